@@ -1,0 +1,20 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Both base addresses are taken from the build's environment; the app falls back to built-in defaults.
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Tavro',
+  slug: 'tavro',
+  version: '1.0.0',
+  scheme: 'tavro',
+  orientation: 'portrait',
+  userInterfaceStyle: 'automatic',
+  ios: { bundleIdentifier: 'app.tavro', supportsTablet: false },
+  android: { package: 'app.tavro', edgeToEdgeEnabled: true },
+  web: { bundler: 'metro', output: 'single', name: 'Tavro' },
+  plugins: ['expo-router', 'expo-sqlite', 'expo-secure-store', 'expo-image-picker'],
+  extra: {
+    tavroApiUrl: process.env.TAVRO_API_URL ?? null,
+    deepseekApiUrl: process.env.DEEPSEEK_API_URL ?? null,
+  },
+});

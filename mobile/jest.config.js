@@ -1,0 +1,29 @@
+const moduleNameMapper = {
+  '^@/platform/types$': '<rootDir>/src/platform/types',
+  '^@/platform/(.*)$': '<rootDir>/test/support/$1',
+  '^@test/(.*)$': '<rootDir>/test/$1',
+  '^@/(.*)$': '<rootDir>/src/$1',
+};
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'unit',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/unit/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { configFile: './babel.config.js' }] },
+      transformIgnorePatterns: ['/node_modules/(?!(expo|@expo|expo-.*|react-native|@react-native)/)'],
+      moduleNameMapper,
+    },
+    {
+      displayName: 'component',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/test/component/**/*.test.tsx'],
+      setupFilesAfterEnv: ['<rootDir>/test/component/setup.ts'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|react-native-paper|react-native-vector-icons|react-native-svg)',
+      ],
+      moduleNameMapper,
+    },
+  ],
+};

@@ -1,0 +1,94 @@
+// The device facilities every target provides. Each platform module `satisfies` one of these.
+
+export type SqlValue = string | number | null | Uint8Array;
+export type Row = Record<string, unknown>;
+
+export interface SqlRunResult {
+  changes: number;
+  lastInsertRowId: number;
+}
+
+/** One open SQLite connection; statements run in the order they are issued. */
+export interface Database {
+  execAsync(sql: string): Promise<void>;
+  runAsync(sql: string, params?: SqlValue[]): Promise<SqlRunResult>;
+  getAllAsync<T = Row>(sql: string, params?: SqlValue[]): Promise<T[]>;
+  getFirstAsync<T = Row>(sql: string, params?: SqlValue[]): Promise<T | null>;
+  closeAsync(): Promise<void>;
+}
+
+export interface DatabaseFacility {
+  /** Opens (creating when missing) the named database in the platform's database directory. */
+  openDatabase(name: string): Promise<Database>;
+}
+
+/** Key-value preferences, read into memory by `load` so reads are synchronous. */
+export interface Preferences {
+  getBool(key: string): boolean | null;
+  getDouble(key: string): number | null;
+  getInt(key: string): number | null;
+  getString(key: string): string | null;
+  setBool(key: string, value: boolean): Promise<void>;
+  setDouble(key: string, value: number): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface PreferencesFacility {
+  /** The facility's name, shown in the start-up failure message. */
+  readonly name: string;
+  load(): Promise<Preferences>;
+}
+
+export interface SecureStoreFacility {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+export interface FilesFacility {
+  /** The application's documents directory, as a path or URI ending without a separator. */
+  documentsDirectory(): string;
+  join(directory: string, name: string): string;
+  exists(path: string): Promise<boolean>;
+  copy(from: string, to: string): Promise<void>;
+  /** Something an <Image source={{ uri }}> can draw for a stored file. */
+  displayUri(path: string): Promise<string | null>;
+}
+
+export interface PickImageOptions {
+  maxWidth: number;
+  maxHeight: number;
+  /** JPEG quality, 0 to 1. */
+  quality: number;
+}
+
+export interface ImagePickerFacility {
+  /** Opens the photo gallery; resolves with a JPEG's path or URI, or null when the user cancelled. */
+  pickImage(options: PickImageOptions): Promise<string | null>;
+}
+
+export interface ClipboardFacility {
+  setText(text: string): Promise<void>;
+}
+
+export interface HttpRequestInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+}
+
+/** A response whose body can be read piece by piece. */
+export interface HttpResponse {
+  status: number;
+  ok: boolean;
+  headers: { get(name: string): string | null };
+  body: ReadableStream<Uint8Array> | null;
+  text(): Promise<string>;
+}
+
+export interface HttpFacility {
+  fetch(url: string, init?: HttpRequestInit): Promise<HttpResponse>;
+}
