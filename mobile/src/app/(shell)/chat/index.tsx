@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/screens/placeholder-screen';
+
+export default function ChatListRoute() {
+  return <PlaceholderScreen title="对话" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/screens/placeholder-screen';
+
+export default function ProfileRoute() {
+  return <PlaceholderScreen title="我的" />;
+}

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/screens/placeholder-screen';
+
+export default function PromptRankingRoute() {
+  return <PlaceholderScreen title="排行榜" showBack />;
+}

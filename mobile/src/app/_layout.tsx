@@ -1,0 +1,3 @@
+import { TavroApp } from '@/tavro-app';
+
+export default TavroApp;

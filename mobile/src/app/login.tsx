@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '@/screens/placeholder-screen';
+
+export default function LoginRoute() {
+  return <PlaceholderScreen title="登录" />;
+}

@@ -1,0 +1,3 @@
+import { SplashScreen } from '@/screens/splash-screen';
+
+export default SplashScreen;

@@ -1,0 +1,58 @@
+import { LocalStorageService } from '@/services/local-storage-service';
+
+import { ChangeNotifier } from './change-notifier';
+import { registerOnCreate } from './provider-registry';
+
+const DARK_MODE = 'dark_mode';
+const TEMPERATURE = 'temperature';
+const MAX_TOKENS = 'max_tokens';
+
+export class SettingsProvider extends ChangeNotifier {
+  private readonly _storage: LocalStorageService;
+  private _isDarkMode = false;
+  private _temperature = 0.7;
+  private _maxTokens = 2048;
+
+  constructor(storage: LocalStorageService = LocalStorageService.instance) {
+    super();
+    this._storage = storage;
+  }
+
+  get isDarkMode() {
+    return this._isDarkMode;
+  }
+  get temperature() {
+    return this._temperature;
+  }
+  get maxTokens() {
+    return this._maxTokens;
+  }
+
+  loadSettings(): void {
+    this._isDarkMode = this._storage.getBool(DARK_MODE);
+    this._temperature = this._storage.prefs.getDouble(TEMPERATURE) ?? 0.7;
+    this._maxTokens = this._storage.prefs.getInt(MAX_TOKENS) ?? 2048;
+    this.notifyListeners();
+  }
+
+  async toggleDarkMode(): Promise<void> {
+    this._isDarkMode = !this._isDarkMode;
+    await this._storage.setBool(DARK_MODE, this._isDarkMode);
+    this.notifyListeners();
+  }
+
+  async setTemperature(value: number): Promise<void> {
+    this._temperature = value;
+    await this._storage.prefs.setDouble(TEMPERATURE, value);
+    this.notifyListeners();
+  }
+
+  async setMaxTokens(value: number): Promise<void> {
+    this._maxTokens = Math.trunc(value);
+    await this._storage.prefs.setInt(MAX_TOKENS, this._maxTokens);
+    this.notifyListeners();
+  }
+}
+
+// The theme preference is read before the first frame uses it.
+registerOnCreate(SettingsProvider, (settings) => settings.loadSettings());

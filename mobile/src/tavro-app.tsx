@@ -1,0 +1,83 @@
+import { Stack } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+
+import { AppTheme } from '@/config/theme';
+import { ProviderRegistry, useProvider } from '@/providers/provider-registry';
+import { SettingsProvider } from '@/providers/settings-provider';
+import { LocalStorageService } from '@/services/local-storage-service';
+
+let startUp: Promise<void> | null = null;
+
+/** Opens the local store once per run; every later caller shares the same wait. */
+export function startApplication(): Promise<void> {
+  startUp ??= LocalStorageService.instance.init();
+  return startUp;
+}
+
+type Phase = { kind: 'starting' } | { kind: 'ready' } | { kind: 'failed'; message: string };
+
+export function TavroApp() {
+  const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
+  useEffect(() => {
+    let shown = true;
+    startApplication().then(
+      () => shown && setPhase({ kind: 'ready' }),
+      (error: unknown) => {
+        console.error(error);
+        if (shown) setPhase({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  if (phase.kind === 'starting') return <View style={styles.starting} />;
+  // Nothing is deleted or retried: the store stays as it is for the next start.
+  if (phase.kind === 'failed') return <StartupErrorPage message={phase.message} />;
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <ProviderRegistry>
+        <ThemedRoot />
+      </ProviderRegistry>
+    </GestureHandlerRootView>
+  );
+}
+
+function ThemedRoot() {
+  const settings = useProvider(SettingsProvider);
+  const theme = settings.isDarkMode ? AppTheme.darkTheme : AppTheme.lightTheme;
+  return (
+    <PaperProvider theme={theme}>
+      <StatusBar style="dark" translucent backgroundColor="transparent" />
+      <Stack
+        screenOptions={{
+          headerShown: false,
+          title: 'Tavro',
+          contentStyle: { backgroundColor: theme.tavro.pageBackground },
+        }}
+      />
+    </PaperProvider>
+  );
+}
+
+export function StartupErrorPage({ message }: { message: string }) {
+  return (
+    <ScrollView contentContainerStyle={styles.error} testID="startup-error">
+      <Text style={styles.errorTitle}>Tavro</Text>
+      <Text style={styles.errorMessage}>{message}</Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  starting: { flex: 1, backgroundColor: '#F8FAFC' },
+  error: { flexGrow: 1, justifyContent: 'center', padding: 24, backgroundColor: '#F8FAFC' },
+  errorTitle: { fontSize: 22, fontWeight: '700', color: '#1E293B', marginBottom: 12 },
+  errorMessage: { fontSize: 15, color: '#EF4444' },
+});
