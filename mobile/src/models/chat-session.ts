@@ -1,0 +1,154 @@
+import { toLocalIsoString } from '@/utils/local-time';
+import { uuidV4 } from '@/utils/uuid';
+
+import { readDateTime, readInteger, readOptionalText, readText, type RowMap } from './row-values';
+
+export const defaultSessionTitle = '新的对话';
+export const defaultSessionModel = 'deepseek-v4-flash';
+
+export interface ChatSessionFields {
+  id: string;
+  title: string;
+  totalTokens: number;
+  promptTokens: number;
+  completionTokens: number;
+  messageCount: number;
+  systemPrompt: string | null;
+  aiName: string | null;
+  aiAvatarPath: string | null;
+  model: string;
+  createdAt: Date;
+  updatedAt: Date;
+}
+
+export interface ChatSessionRow {
+  id: string;
+  title: string;
+  total_tokens: number;
+  prompt_tokens: number;
+  completion_tokens: number;
+  message_count: number;
+  system_prompt: string | null;
+  ai_name: string | null;
+  ai_avatar_path: string | null;
+  model: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ChatSessionChanges {
+  title?: string | null;
+  systemPrompt?: string | null;
+  aiName?: string | null;
+  aiAvatarPath?: string | null;
+  model?: string | null;
+  updatedAt?: Date | null;
+}
+
+/** One conversation with its settings and token counters. */
+export class ChatSession implements ChatSessionFields {
+  readonly id: string;
+  readonly title: string;
+  readonly totalTokens: number;
+  readonly promptTokens: number;
+  readonly completionTokens: number;
+  readonly messageCount: number;
+  readonly systemPrompt: string | null;
+  readonly aiName: string | null;
+  readonly aiAvatarPath: string | null;
+  readonly model: string;
+  readonly createdAt: Date;
+  readonly updatedAt: Date;
+
+  constructor(fields: ChatSessionFields) {
+    this.id = fields.id;
+    this.title = fields.title;
+    this.totalTokens = fields.totalTokens;
+    this.promptTokens = fields.promptTokens;
+    this.completionTokens = fields.completionTokens;
+    this.messageCount = fields.messageCount;
+    this.systemPrompt = fields.systemPrompt;
+    this.aiName = fields.aiName;
+    this.aiAvatarPath = fields.aiAvatarPath;
+    this.model = fields.model;
+    this.createdAt = fields.createdAt;
+    this.updatedAt = fields.updatedAt;
+    Object.freeze(this);
+  }
+
+  /** A new conversation: fresh id, zero counters, both dates the same instant. */
+  static create(
+    options: {
+      title?: string;
+      systemPrompt?: string | null;
+      aiName?: string | null;
+      aiAvatarPath?: string | null;
+      model?: string;
+      now?: Date;
+    } = {},
+  ): ChatSession {
+    const now = options.now ?? new Date();
+    return new ChatSession({
+      id: uuidV4(),
+      title: options.title ?? defaultSessionTitle,
+      totalTokens: 0,
+      promptTokens: 0,
+      completionTokens: 0,
+      messageCount: 0,
+      systemPrompt: options.systemPrompt ?? null,
+      aiName: options.aiName ?? null,
+      aiAvatarPath: options.aiAvatarPath ?? null,
+      model: options.model ?? defaultSessionModel,
+      createdAt: now,
+      updatedAt: now,
+    });
+  }
+
+  /** Throws when a present value has the wrong kind. */
+  static fromMap(row: RowMap): ChatSession {
+    return new ChatSession({
+      id: readText(row, 'id', ''),
+      title: readText(row, 'title', defaultSessionTitle),
+      totalTokens: readInteger(row, 'total_tokens'),
+      promptTokens: readInteger(row, 'prompt_tokens'),
+      completionTokens: readInteger(row, 'completion_tokens'),
+      messageCount: readInteger(row, 'message_count'),
+      systemPrompt: readOptionalText(row, 'system_prompt'),
+      aiName: readOptionalText(row, 'ai_name'),
+      aiAvatarPath: readOptionalText(row, 'ai_avatar_path'),
+      model: readText(row, 'model', defaultSessionModel),
+      createdAt: readDateTime(row, 'created_at'),
+      updatedAt: readDateTime(row, 'updated_at'),
+    });
+  }
+
+  toMap(): ChatSessionRow {
+    return {
+      id: this.id,
+      title: this.title,
+      total_tokens: this.totalTokens,
+      prompt_tokens: this.promptTokens,
+      completion_tokens: this.completionTokens,
+      message_count: this.messageCount,
+      system_prompt: this.systemPrompt,
+      ai_name: this.aiName,
+      ai_avatar_path: this.aiAvatarPath,
+      model: this.model,
+      created_at: toLocalIsoString(this.createdAt),
+      updated_at: toLocalIsoString(this.updatedAt),
+    };
+  }
+
+  /** Absent (undefined or null) keeps the current value, so an optional text cannot be removed here. */
+  copyWith(changes: ChatSessionChanges = {}): ChatSession {
+    return new ChatSession({
+      ...this,
+      title: changes.title ?? this.title,
+      systemPrompt: changes.systemPrompt ?? this.systemPrompt,
+      aiName: changes.aiName ?? this.aiName,
+      aiAvatarPath: changes.aiAvatarPath ?? this.aiAvatarPath,
+      model: changes.model ?? this.model,
+      updatedAt: changes.updatedAt ?? this.updatedAt,
+    });
+  }
+}

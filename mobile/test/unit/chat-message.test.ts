@@ -1,0 +1,70 @@
+import { ChatMessage } from '@/models/chat-message';
+
+function answered(): ChatMessage {
+  return new ChatMessage({
+    id: 'm1',
+    sessionId: 's1',
+    role: 'assistant',
+    content: '你好！',
+    promptTokens: 12,
+    completionTokens: 30,
+    totalTokens: 42,
+    createdAt: new Date(2024, 5, 1, 8, 0, 0, 999),
+  });
+}
+
+describe('ChatMessage', () => {
+  test('create gives a fresh id and zero counts unless told', () => {
+    const m = ChatMessage.create({ sessionId: 's1', role: 'user', content: 'hi' });
+    expect(m.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(m).toMatchObject({ sessionId: 's1', role: 'user', content: 'hi', promptTokens: 0, completionTokens: 0, totalTokens: 0 });
+    expect(ChatMessage.create({ sessionId: 's1', role: 'assistant' }).content).toBe('');
+  });
+
+  test('fromMap of an empty map takes every fallback, role "user"', () => {
+    const before = Date.now();
+    const m = ChatMessage.fromMap({});
+    expect(m).toMatchObject({ id: '', sessionId: '', role: 'user', content: '', promptTokens: 0, completionTokens: 0, totalTokens: 0 });
+    expect(m.createdAt.getTime()).toBeGreaterThanOrEqual(before);
+  });
+
+  test('toMap writes exactly the eight row keys in order and reads back equal', () => {
+    const m = answered();
+    const row = m.toMap();
+    expect(Object.keys(row)).toEqual([
+      'id',
+      'session_id',
+      'role',
+      'content',
+      'prompt_tokens',
+      'completion_tokens',
+      'total_tokens',
+      'created_at',
+    ]);
+    expect(row.created_at).toBe('2024-06-01T08:00:00.999');
+    expect(ChatMessage.fromMap(row)).toEqual(m);
+  });
+
+  test.each([
+    ['a non-text id', { id: 1 }],
+    ['a non-text session id', { session_id: 2 }],
+    ['a non-text content', { content: new Uint8Array([1]) }],
+    ['a fractional count', { prompt_tokens: 0.5 }],
+    ['a non-text date', { created_at: 3 }],
+  ])('fromMap fails on %s', (_label, row) => {
+    expect(() => ChatMessage.fromMap(row)).toThrow();
+  });
+
+  test('toApiFormat has exactly role and content, whatever the counts', () => {
+    expect(answered().toApiFormat()).toStrictEqual({ role: 'assistant', content: '你好！' });
+  });
+
+  test('copyWith replaces content and counts, never identity or time', () => {
+    const m = ChatMessage.create({ sessionId: 's1', role: 'assistant' });
+    const done = m.copyWith({ content: 'answer', promptTokens: 5, completionTokens: 7, totalTokens: 12 });
+    expect(done).toMatchObject({ id: m.id, sessionId: 's1', role: 'assistant', createdAt: m.createdAt });
+    expect(done).toMatchObject({ content: 'answer', promptTokens: 5, completionTokens: 7, totalTokens: 12 });
+    expect(done.copyWith({ content: null, totalTokens: undefined })).toEqual(done);
+    expect(m.content).toBe('');
+  });
+});
