@@ -1,0 +1,87 @@
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import { Ajv } from 'ajv';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config.js';
+import { seedDatabase } from './db/seed.js';
+import { ApiError } from './lib/api-error.js';
+import auth from './plugins/auth.js';
+import database from './plugins/database.js';
+import errors from './plugins/errors.js';
+import repositories from './plugins/repositories.js';
+import web from './plugins/web.js';
+import authRoutes from './routes/auth/index.js';
+import healthRoutes from './routes/health.js';
+import promptsRoutes from './routes/prompts/index.js';
+import tagsRoutes from './routes/tags/index.js';
+import usersRoutes from './routes/users/index.js';
+
+export const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  '*.password',
+  '*.refresh_token',
+  '*.access_token',
+];
+
+export interface BuildOptions {
+  logger?: FastifyServerOptions['logger'];
+}
+
+function validatorCompilers() {
+  // Bodies are taken as typed: "1" is not a number and unknown members are refused, not
+  // dropped. Query strings are texts on the wire, so only they are coerced.
+  const strict = new Ajv({ coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false });
+  const coercing = new Ajv({ coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false });
+  return ({ schema, httpPart }: { schema: object; httpPart?: string }) =>
+    (httpPart === 'body' ? strict : coercing).compile(schema);
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? { level: config.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } },
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+  app.setValidatorCompiler(validatorCompilers());
+
+  // The app sends "Content-Type: application/json" on every request, bodiless toggles included.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '' || body.length === 0) return done(null, undefined);
+    parseJson(request, body as string, done);
+  });
+
+  await app.register(errors);
+  if (config.corsOrigins.length > 0) {
+    await app.register(cors, { origin: config.corsOrigins });
+  }
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new ApiError(429, '请求过于频繁，请稍后再试'),
+  });
+
+  await app.register(database, { config });
+  await app.register(repositories, { config });
+  await app.register(auth, { config });
+  if (config.seed) {
+    app.addHook('onReady', async () => {
+      await seedDatabase(app.db, config.demoPassword, app.log);
+    });
+  }
+
+  await app.register(healthRoutes);
+  await app.register(
+    async (api) => {
+      await api.register(authRoutes, { config });
+      await api.register(usersRoutes, { config });
+      await api.register(promptsRoutes, { config });
+      await api.register(tagsRoutes);
+    },
+    { prefix: '/api/v1' },
+  );
+  await app.register(web, { webDir: config.webDir });
+  return app;
+}

@@ -1,0 +1,99 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  databaseUrl: string | null;
+  /** PostgreSQL schema to work in; lets test suites share one server without sharing tables. */
+  databaseSchema: string | null;
+  sqliteSynchronous: 'FULL' | 'NORMAL';
+  webDir: string;
+  corsOrigins: string[];
+  jwtSecret: string | null;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  refreshReuseGraceSeconds: number;
+  rateLimits: { login: RateLimit; register: RateLimit; refresh: RateLimit };
+  bodyLimitBytes: number;
+  maxPageSize: number;
+  seed: boolean;
+  demoPassword: string;
+  logLevel: string;
+  trustProxy: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function integer(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${name} must be an integer of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  return !['0', 'false', 'no', 'off'].includes(raw.toLowerCase());
+}
+
+function rateLimit(env: Env, name: string, max: number): RateLimit {
+  return {
+    max: integer(env, `TAVRO_RATE_LIMIT_${name}`, max, 1),
+    windowMs: integer(env, `TAVRO_RATE_LIMIT_${name}_WINDOW_MS`, 60_000, 1),
+  };
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'tavro-demo';
+
+export function loadConfig(env: Env = process.env): Config {
+  const synchronous = (text(env, 'TAVRO_SQLITE_SYNCHRONOUS') ?? 'FULL').toUpperCase();
+  if (synchronous !== 'FULL' && synchronous !== 'NORMAL') {
+    throw new Error(`TAVRO_SQLITE_SYNCHRONOUS must be FULL or NORMAL, got "${synchronous}"`);
+  }
+  return {
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    port: integer(env, 'PORT', 8080),
+    dataDir: path.resolve(text(env, 'TAVRO_DATA_DIR') ?? 'data'),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    databaseSchema: null,
+    sqliteSynchronous: synchronous,
+    webDir: path.resolve(text(env, 'TAVRO_WEB_DIR') ?? path.join(serverRoot, '..', 'mobile', 'dist')),
+    corsOrigins: (text(env, 'TAVRO_CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    jwtSecret: text(env, 'TAVRO_JWT_SECRET'),
+    accessTokenTtlSeconds: integer(env, 'TAVRO_ACCESS_TOKEN_TTL', 15 * 60, 1),
+    refreshTokenTtlSeconds: integer(env, 'TAVRO_REFRESH_TOKEN_TTL', 30 * 24 * 3600, 1),
+    refreshReuseGraceSeconds: integer(env, 'TAVRO_REFRESH_REUSE_GRACE', 10),
+    rateLimits: {
+      login: rateLimit(env, 'LOGIN', 10),
+      register: rateLimit(env, 'REGISTER', 5),
+      refresh: rateLimit(env, 'REFRESH', 30),
+    },
+    bodyLimitBytes: integer(env, 'TAVRO_BODY_LIMIT', 256 * 1024, 1024),
+    maxPageSize: integer(env, 'TAVRO_MAX_PAGE_SIZE', 50, 1),
+    seed: flag(env, 'TAVRO_SEED', true),
+    demoPassword: text(env, 'TAVRO_DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD,
+    logLevel: text(env, 'TAVRO_LOG_LEVEL') ?? 'info',
+    trustProxy: flag(env, 'TAVRO_TRUST_PROXY', false),
+  };
+}

@@ -1,0 +1,40 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+// OWASP's scrypt recommendation: N=2^17, r=8, p=1.
+const N = 2 ** 17;
+const R = 8;
+const P = 1;
+const KEY_LENGTH = 32;
+
+function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  const options: ScryptOptions = { N: n, r, p, maxmem: 128 * n * r * 2 };
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key)));
+  });
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt, N, R, P);
+  return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+/** A stored hash that no password matches: for accounts nobody signs in to. */
+export const LOCKED_PASSWORD_HASH = '!locked';
+
+let dummyHash: Promise<string> | null = null;
+
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  // Without a usable hash, still pay for one derivation so the answer time does not tell
+  // whether the account exists.
+  const parts = (stored ?? '').split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') {
+    dummyHash ??= hashPassword('timing-equaliser');
+    await verifyPassword(password, await dummyHash);
+    return false;
+  }
+  const [, n, r, p, salt, expected] = parts as [string, string, string, string, string, string];
+  const expectedKey = Buffer.from(expected, 'base64');
+  const key = await derive(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p));
+  return key.length === expectedKey.length && timingSafeEqual(key, expectedKey);
+}

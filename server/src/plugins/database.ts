@@ -1,0 +1,23 @@
+import fp from 'fastify-plugin';
+import type { Kysely } from 'kysely';
+import type { Config } from '../config.js';
+import { openDatabase } from '../db/database.js';
+import type { Engine } from '../db/migrations.js';
+import type { Database } from '../db/schema.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>;
+    dbEngine: Engine;
+  }
+}
+
+export default fp(
+  async (app, opts: { config: Config }) => {
+    const handle = await openDatabase(opts.config);
+    app.decorate('db', handle.db);
+    app.decorate('dbEngine', handle.engine);
+    app.addHook('onClose', () => handle.close());
+  },
+  { name: 'database' },
+);

@@ -1,0 +1,28 @@
+import fp from 'fastify-plugin';
+import type { Config } from '../config.js';
+import { PromptsRepository } from '../repositories/prompts-repository.js';
+import { RefreshTokensRepository } from '../repositories/refresh-tokens-repository.js';
+import { TagsRepository } from '../repositories/tags-repository.js';
+import { UsersRepository } from '../repositories/users-repository.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    usersRepository: UsersRepository;
+    refreshTokensRepository: RefreshTokensRepository;
+    promptsRepository: PromptsRepository;
+    tagsRepository: TagsRepository;
+  }
+}
+
+export default fp(
+  async (app, opts: { config: Config }) => {
+    app.decorate('usersRepository', new UsersRepository(app.db));
+    app.decorate(
+      'refreshTokensRepository',
+      new RefreshTokensRepository(app.db, opts.config.refreshTokenTtlSeconds, opts.config.refreshReuseGraceSeconds),
+    );
+    app.decorate('promptsRepository', new PromptsRepository(app.db));
+    app.decorate('tagsRepository', new TagsRepository(app.db));
+  },
+  { name: 'repositories', dependencies: ['database'] },
+);

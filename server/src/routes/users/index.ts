@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../../config.js';
+import { badRequest, ok, unauthorized } from '../../lib/api-error.js';
+import { bioError } from '../../lib/validation.js';
+import { SESSION_EXPIRED } from '../../plugins/auth.js';
+import { userJson } from '../../repositories/users-repository.js';
+import { pageQuery, updateMeBody, type PageQuery, type UpdateMeBody } from './schemas.js';
+
+export default async function usersRoutes(app: FastifyInstance, opts: { config: Config }) {
+  app.get('/users/me', { onRequest: app.requireUser }, async (request) => {
+    const user = await app.usersRepository.findById(request.userId!);
+    if (!user) throw unauthorized(SESSION_EXPIRED);
+    return ok(userJson(user));
+  });
+
+  app.put<{ Body: UpdateMeBody }>(
+    '/users/me',
+    { onRequest: app.requireUser, schema: { body: updateMeBody } },
+    async (request) => {
+      const problem = bioError(request.body.bio);
+      if (problem) throw badRequest(problem);
+      const user = await app.usersRepository.updateBio(request.userId!, request.body.bio);
+      if (!user) throw unauthorized(SESSION_EXPIRED);
+      return ok(userJson(user), '更新成功');
+    },
+  );
+
+  app.get<{ Querystring: PageQuery }>(
+    '/users/me/favorites',
+    { onRequest: app.requireUser, schema: { querystring: pageQuery } },
+    async (request) => {
+      const { page, page_size } = request.query;
+      return ok(
+        await app.promptsRepository.favoritesOf(request.userId!, page, Math.min(page_size, opts.config.maxPageSize)),
+      );
+    },
+  );
+}
