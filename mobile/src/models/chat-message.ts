@@ -17,7 +17,7 @@ export interface ChatMessageFields {
   createdAt: Date;
 }
 
-export interface ChatMessageRow {
+export type ChatMessageRow = {
   id: string;
   session_id: string;
   role: string;
@@ -26,7 +26,7 @@ export interface ChatMessageRow {
   completion_tokens: number;
   total_tokens: number;
   created_at: string;
-}
+};
 
 export interface ChatMessageChanges {
   content?: string | null;

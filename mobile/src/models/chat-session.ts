@@ -21,7 +21,7 @@ export interface ChatSessionFields {
   updatedAt: Date;
 }
 
-export interface ChatSessionRow {
+export type ChatSessionRow = {
   id: string;
   title: string;
   total_tokens: number;
@@ -34,7 +34,7 @@ export interface ChatSessionRow {
   model: string;
   created_at: string;
   updated_at: string;
-}
+};
 
 export interface ChatSessionChanges {
   title?: string | null;
