@@ -10,7 +10,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: 'portrait',
   userInterfaceStyle: 'automatic',
   ios: { bundleIdentifier: 'app.tavro', supportsTablet: false },
-  android: { package: 'app.tavro', edgeToEdgeEnabled: true },
+  android: { package: 'app.tavro' },
   web: { bundler: 'metro', output: 'single', name: 'Tavro' },
   plugins: ['expo-router', 'expo-sqlite', 'expo-secure-store', 'expo-image-picker'],
   extra: {

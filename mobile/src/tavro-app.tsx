@@ -14,7 +14,7 @@ let startUp: Promise<void> | null = null;
 
 /** Opens the local store once per run; every later caller shares the same wait. */
 export function startApplication(): Promise<void> {
-  startUp ??= LocalStorageService.instance.init();
+  if (!startUp) startUp = LocalStorageService.instance.init();
   return startUp;
 }
 
@@ -53,7 +53,7 @@ function ThemedRoot() {
   const theme = settings.isDarkMode ? AppTheme.darkTheme : AppTheme.lightTheme;
   return (
     <PaperProvider theme={theme}>
-      <StatusBar style="dark" translucent backgroundColor="transparent" />
+      <StatusBar style="dark" />
       <Stack
         screenOptions={{
           headerShown: false,

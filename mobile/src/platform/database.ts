@@ -5,6 +5,13 @@ import type { Database, DatabaseFacility } from './types';
 // expo-sqlite speaks the same async API on iOS, Android and the web (wasm under cross-origin isolation).
 export const database = {
   async openDatabase(name: string): Promise<Database> {
-    return SQLite.openDatabaseAsync(name);
+    const db = await SQLite.openDatabaseAsync(name);
+    return {
+      execAsync: (sql) => db.execAsync(sql),
+      runAsync: (sql, params = []) => db.runAsync(sql, params),
+      getAllAsync: (sql, params = []) => db.getAllAsync(sql, params),
+      getFirstAsync: (sql, params = []) => db.getFirstAsync(sql, params),
+      closeAsync: () => db.closeAsync(),
+    };
   },
 } satisfies DatabaseFacility;

@@ -1,0 +1,23 @@
+import { File, Paths } from 'expo-file-system';
+
+import type { FilesFacility } from './types';
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    return new File(path).exists;
+  } catch {
+    return false;
+  }
+}
+
+export const files = {
+  documentsDirectory: () => Paths.document.uri.replace(/\/+$/, ''),
+  join: (directory: string, name: string) => `${directory.replace(/\/+$/, '')}/${name}`,
+  exists,
+  async copy(from: string, to: string) {
+    new File(from).copy(new File(to));
+  },
+  async displayUri(path: string) {
+    return (await exists(path)) ? new File(path).uri : null;
+  },
+} satisfies FilesFacility;

@@ -1,0 +1,62 @@
+import type { FilesFacility } from './types';
+
+// The browser's origin-private file system stands in for the documents directory.
+const ROOT = 'opfs:/documents';
+const objectUrls = new Map<string, string>();
+
+function nameOf(path: string): string {
+  if (!path.startsWith(ROOT + '/')) throw new Error(`not a stored file: ${path}`);
+  const name = path.slice(ROOT.length + 1);
+  if (!name || name.includes('/') || name === '.' || name === '..') throw new Error(`bad file name: ${name}`);
+  return name;
+}
+
+async function documents(): Promise<FileSystemDirectoryHandle> {
+  const root = await navigator.storage.getDirectory();
+  return root.getDirectoryHandle('documents', { create: true });
+}
+
+async function read(path: string): Promise<Blob> {
+  if (path.startsWith(ROOT + '/')) {
+    const handle = await (await documents()).getFileHandle(nameOf(path));
+    return handle.getFile();
+  }
+  // A picked picture arrives as a blob:, data: or http(s): URI.
+  const response = await fetch(path);
+  if (!response.ok) throw new Error(`cannot read ${path}: ${response.status}`);
+  return response.blob();
+}
+
+export const files = {
+  documentsDirectory: () => ROOT,
+  join: (directory: string, name: string) => `${directory.replace(/\/+$/, '')}/${name}`,
+  async exists(path: string) {
+    try {
+      await (await documents()).getFileHandle(nameOf(path));
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  async copy(from: string, to: string) {
+    const blob = await read(from);
+    const handle = await (await documents()).getFileHandle(nameOf(to), { create: true });
+    const writable = await handle.createWritable();
+    await writable.write(blob);
+    await writable.close();
+    const stale = objectUrls.get(to);
+    if (stale) URL.revokeObjectURL(stale);
+    objectUrls.delete(to);
+  },
+  async displayUri(path: string) {
+    const cached = objectUrls.get(path);
+    if (cached) return cached;
+    try {
+      const url = URL.createObjectURL(await read(path));
+      objectUrls.set(path, url);
+      return url;
+    } catch {
+      return null;
+    }
+  },
+} satisfies FilesFacility;

@@ -1,0 +1,31 @@
+import { render, type RenderOptions } from '@testing-library/react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppTheme } from '@/config/theme';
+import { ProviderRegistry, Registry } from '@/providers/provider-registry';
+
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+export function Providers({ children, registry, dark = false }: { children: ReactNode; registry?: Registry; dark?: boolean }) {
+  return (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <ProviderRegistry registry={registry}>
+        <PaperProvider theme={dark ? AppTheme.darkTheme : AppTheme.lightTheme}>{children}</PaperProvider>
+      </ProviderRegistry>
+    </SafeAreaProvider>
+  );
+}
+
+/** Renders a screen with real state holders in a fresh registry, which the test can reach. */
+export function renderWithProviders(ui: ReactElement, options: RenderOptions & { registry?: Registry; dark?: boolean } = {}) {
+  const registry = options.registry ?? new Registry();
+  const result = render(
+    <Providers registry={registry} dark={options.dark}>
+      {ui}
+    </Providers>,
+    options,
+  );
+  return { ...result, registry };
+}
