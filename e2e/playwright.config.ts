@@ -1,0 +1,63 @@
+import { defineConfig } from '@playwright/test';
+import os from 'node:os';
+import path from 'node:path';
+
+import { findChromium } from './support/chromium';
+import { appUrl, FAKE_DEEPSEEK_PORT, fakeDeepSeekUrl, SERVER_PORT } from './support/ports';
+
+const root = path.resolve(__dirname, '..');
+const webDir = path.join(__dirname, '.web-build');
+const dataDir = path.join(os.tmpdir(), `tavro-e2e-${process.pid}`);
+
+export default defineConfig({
+  testDir: path.join(__dirname, 'tests'),
+  testMatch: '**/*.test.ts',
+  fullyParallel: false,
+  workers: 1,
+  retries: process.env.CI ? 1 : 0,
+  timeout: 60_000,
+  expect: { timeout: 15_000 },
+  reporter: [['list']],
+  outputDir: path.join(__dirname, 'test-results'),
+  use: {
+    baseURL: appUrl,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: false,
+    hasTouch: true,
+    locale: 'zh-CN',
+    trace: 'retain-on-failure',
+    launchOptions: {
+      executablePath: findChromium(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    },
+  },
+  webServer: [
+    {
+      command: 'npm run start -w fake-deepseek',
+      cwd: root,
+      url: `${fakeDeepSeekUrl}/user/balance`,
+      env: { PORT: String(FAKE_DEEPSEEK_PORT) },
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      command: `node scripts/build-web.mjs ${JSON.stringify(webDir)} && npm run start -w server`,
+      cwd: root,
+      url: `${appUrl}/healthz`,
+      env: {
+        PORT: String(SERVER_PORT),
+        HOST: '127.0.0.1',
+        TAVRO_WEB_DIR: webDir,
+        TAVRO_DATA_DIR: dataDir,
+        DEEPSEEK_API_URL: fakeDeepSeekUrl,
+        TAVRO_RATE_LIMIT_LOGIN: '1000',
+        TAVRO_RATE_LIMIT_REGISTER: '1000',
+        TAVRO_RATE_LIMIT_REFRESH: '1000',
+      },
+      reuseExistingServer: false,
+      timeout: 15 * 60_000,
+      stdout: 'pipe',
+    },
+  ],
+});

@@ -1,0 +1,44 @@
+import { expect, test } from '../support/fixtures';
+
+test('dark mode survives a reload and paints the page background', async ({ page }) => {
+  await page.goto('/settings');
+  const toggle = page.getByRole('switch');
+  await expect(toggle).toBeVisible();
+  await expect(toggle).not.toBeChecked();
+  await toggle.click();
+  await expect(toggle).toBeChecked();
+
+  await page.reload();
+  await expect(page.getByRole('switch')).toBeChecked();
+  await expect(page.getByText('深色模式')).toBeVisible();
+  const background = await page
+    .getByText('深色模式')
+    .evaluate((node) => {
+      // The nearest ancestor that paints a colour is the page itself.
+      for (let el: HTMLElement | null = node as HTMLElement; el; el = el.parentElement) {
+        const colour = getComputedStyle(el).backgroundColor;
+        if (colour === 'rgb(15, 23, 42)') return colour;
+      }
+      return null;
+    });
+  expect(background).toBe('rgb(15, 23, 42)');
+});
+
+test('a conversation opened directly highlights the chat tab, over the chat list', async ({ page }) => {
+  await page.goto('/chat/session/abc');
+  const chatTab = page.getByRole('tab', { name: '对话' });
+  await expect(chatTab).toBeVisible();
+  await expect(chatTab).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('tab', { name: '提示词' })).toHaveAttribute('aria-selected', 'false');
+  await expect(page).toHaveURL(/\/chat\/session\/abc$/);
+});
+
+test('the tab bar replaces the stack and ignores a tap on the selected tab', async ({ page }) => {
+  await page.goto('/chat/usage');
+  await expect(page.getByRole('tab', { name: '对话' })).toHaveAttribute('aria-selected', 'true');
+  await page.getByRole('tab', { name: '对话' }).click();
+  await expect(page).toHaveURL(/\/chat\/usage$/);
+  await page.getByRole('tab', { name: '收藏' }).click();
+  await expect(page).toHaveURL(/\/favorites$/);
+  await expect(page.getByRole('tab', { name: '收藏' })).toHaveAttribute('aria-selected', 'true');
+});
