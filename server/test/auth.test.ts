@@ -1,0 +1,267 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { SignJWT } from 'jose';
+import {
+  buildTestApp,
+  createUser,
+  engines,
+  injectAs,
+  injectWithLogin,
+  json,
+  PASSWORD,
+  TEST_JWT_SECRET,
+  type TestApp,
+} from './helpers.js';
+
+interface Session {
+  access_token: string;
+  refresh_token: string;
+  token_type: string;
+  expires_in: number;
+  user: { id: string; username: string; avatar: string; bio: string; created_at: string };
+}
+
+for (const engine of engines) {
+  describe(`accounts on ${engine.name}`, { skip: engine.skip }, () => {
+    let t: TestApp;
+    before(async () => {
+      t = await buildTestApp(engine.name, { refreshReuseGraceSeconds: 0, accessTokenTtlSeconds: 600 });
+    });
+    after(() => t.close());
+
+    const register = (username: unknown, password: unknown) =>
+      t.app.inject({ method: 'POST', url: '/api/v1/auth/register', payload: { username, password } });
+    const login = (username: unknown, password: unknown) =>
+      t.app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { username, password } });
+    const refresh = (token: string) =>
+      t.app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: { refresh_token: token } });
+
+    test('registration signs the new user in and login answers the same shape', async () => {
+      const created = await register('  新用户_01  ', 'secret-pw');
+      assert.equal(created.statusCode, 201);
+      const body = json<Session>(created);
+      assert.equal(body.code, 0);
+      assert.equal(body.message, '注册成功');
+      assert.equal(body.data.user.username, '新用户_01');
+      assert.equal(typeof body.data.user.id, 'string');
+      assert.match(body.data.user.created_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/);
+      assert.deepEqual(Object.keys(body.data).sort(), ['access_token', 'expires_in', 'refresh_token', 'token_type', 'user']);
+      assert.equal(body.data.expires_in, 600);
+      assert.deepEqual(Object.keys(body.data.user), ['id', 'username', 'avatar', 'bio', 'created_at']);
+
+      const me = await t.app.inject({
+        method: 'GET',
+        url: '/api/v1/users/me',
+        headers: { authorization: `Bearer ${body.data.access_token}` },
+      });
+      assert.equal(json(me).code, 0);
+      assert.equal(json<Session['user']>(me).data.username, '新用户_01');
+
+      const again = await login('新用户_01', 'secret-pw');
+      assert.equal(again.statusCode, 200);
+      assert.equal(json(again).message, '登录成功');
+      assert.equal(json<Session>(again).data.user.id, body.data.user.id);
+    });
+
+    test('registration applies the app form rules', async () => {
+      const cases: [unknown, unknown, string][] = [
+        ['   ', 'secret-pw', '请输入用户名'],
+        ['a', 'secret-pw', '用户名至少需要2个字符'],
+        ['a'.repeat(51), 'secret-pw', '用户名最多50个字符'],
+        ['bad name', 'secret-pw', '用户名只能包含字母、数字、下划线和中文'],
+        ['bad-name', 'secret-pw', '用户名只能包含字母、数字、下划线和中文'],
+        ['okname', '      ', '请输入密码'],
+        ['okname', 'abcde', '密码至少需要6个字符'],
+        ['okname', 'x'.repeat(101), '密码最多100个字符'],
+      ];
+      for (const [username, password, message] of cases) {
+        const response = await register(username, password);
+        assert.equal(response.statusCode, 400, `${String(username)} / ${String(password)}`);
+        assert.deepEqual(response.json(), { code: 400, message });
+      }
+      for (const [username, password] of [
+        ['ab', '  abcd'],
+        ['x'.repeat(50), 'y'.repeat(100)],
+        ['中文名', 'secret-pw'],
+      ]) {
+        assert.equal((await register(username, password)).statusCode, 201, `${username} should be accepted`);
+      }
+      const stored = await t.app.db.selectFrom('users').select('username').where('username', '=', 'okname').execute();
+      assert.deepEqual(stored, []);
+    });
+
+    test('a taken username is a conflict, also when two registrations race', async () => {
+      assert.equal((await register('taken_name', 'secret-pw')).statusCode, 201);
+      const duplicate = await register('taken_name', 'other-pw');
+      assert.equal(duplicate.statusCode, 409);
+      assert.deepEqual(duplicate.json(), { code: 409, message: '用户名已被注册' });
+
+      const racing = await Promise.all([register('racer', 'secret-pw'), register('racer', 'secret-pw')]);
+      assert.deepEqual(racing.map((r) => r.statusCode).sort(), [201, 409]);
+    });
+
+    test('login does not tell a wrong password from an unknown user', async () => {
+      await createUser(t.app, 'known_user');
+      const wrongPassword = await login('known_user', 'not-the-password');
+      const unknownUser = await login('nobody_here', PASSWORD);
+      assert.equal(wrongPassword.statusCode, 401);
+      assert.deepEqual(wrongPassword.json(), unknownUser.json());
+      assert.deepEqual(wrongPassword.json(), { code: 401, message: '用户名或密码错误' });
+      assert.equal((await login('known_user', PASSWORD)).statusCode, 200);
+    });
+
+    test('refresh rotates the pair; an old token coming back revokes the whole family', async () => {
+      await createUser(t.app, 'rotator');
+      const first = json<Session>(await login('rotator', PASSWORD)).data;
+
+      const second = await refresh(first.refresh_token);
+      assert.equal(second.statusCode, 200);
+      const pair = json<Session>(second).data;
+      assert.deepEqual(Object.keys(pair).sort(), ['access_token', 'expires_in', 'refresh_token', 'token_type']);
+      assert.notEqual(pair.refresh_token, first.refresh_token);
+
+      const third = json<Session>(await refresh(pair.refresh_token)).data;
+      assert.ok(third.refresh_token);
+
+      // The first token again: someone holds a copy, so every token of the login dies.
+      const reused = await refresh(first.refresh_token);
+      assert.equal(reused.statusCode, 401);
+      assert.deepEqual(reused.json(), { code: 401, message: '登录已过期，请重新登录' });
+      assert.equal((await refresh(third.refresh_token)).statusCode, 401);
+
+      // Another login of the same user is a different family and keeps working.
+      const other = json<Session>(await login('rotator', PASSWORD)).data;
+      assert.equal((await refresh(other.refresh_token)).statusCode, 200);
+    });
+
+    test('refresh tokens are stored only as hashes', async () => {
+      await createUser(t.app, 'hashed_one');
+      const session = json<Session>(await login('hashed_one', PASSWORD)).data;
+      const rows = await t.app.db.selectFrom('refresh_tokens').select('token_hash').execute();
+      assert.ok(rows.length > 0);
+      assert.ok(rows.every((r) => r.token_hash !== session.refresh_token && /^[0-9a-f]{64}$/.test(r.token_hash)));
+    });
+
+    test('unknown, malformed and expired refresh tokens are refused', async () => {
+      assert.equal((await refresh('no-such-token')).statusCode, 401);
+      const missing = await t.app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: {} });
+      assert.deepEqual(missing.json(), { code: 400, message: '缺少必填字段 refresh_token' });
+
+      const user = await createUser(t.app, 'expiring');
+      const token = await t.app.refreshTokensRepository.issue(Number(user.id));
+      await t.app.db.updateTable('refresh_tokens').set({ expires_at: Date.now() - 1 }).execute();
+      assert.equal((await refresh(token)).statusCode, 401);
+    });
+
+    test('access tokens: expired, forged or garbled ones get 401 on every /api route', async () => {
+      const user = await createUser(t.app, 'token_owner');
+      const secret = new TextEncoder().encode(TEST_JWT_SECRET);
+      const expired = await new SignJWT({})
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject(user.id)
+        .setIssuedAt(Math.floor(Date.now() / 1000) - 120)
+        .setExpirationTime(Math.floor(Date.now() / 1000) - 60)
+        .sign(secret);
+      const forged = await new SignJWT({})
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject(user.id)
+        .setExpirationTime('1h')
+        .sign(new TextEncoder().encode('some-other-secret-of-enough-length-here'));
+      for (const token of [expired, forged, 'garbage', '']) {
+        for (const url of ['/api/v1/users/me', '/api/v1/prompts']) {
+          const response = await t.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
+          assert.equal(response.statusCode, 401, `${url} with ${token.slice(0, 12)}`);
+          assert.deepEqual(response.json(), { code: 401, message: '登录已过期，请重新登录' });
+        }
+      }
+      const anonymous = await t.app.inject({ method: 'GET', url: '/api/v1/users/me' });
+      assert.deepEqual(anonymous.json(), { code: 401, message: '请先登录' });
+    });
+
+    test('a short-lived access token really expires', async () => {
+      const short = await buildTestApp(engine.name, { accessTokenTtlSeconds: 1 });
+      try {
+        const user = await createUser(short.app, 'short_lived');
+        const me = () => injectAs(short.app, user, { method: 'GET', url: '/api/v1/users/me' });
+        assert.equal((await me()).statusCode, 200);
+        await new Promise((resolve) => setTimeout(resolve, 2100));
+        assert.equal((await me()).statusCode, 401);
+      } finally {
+        await short.close();
+      }
+    });
+
+    test('profile: read and update the bio', async () => {
+      const user = await createUser(t.app, 'bio_writer');
+      const update = (bio: unknown) => injectAs(t.app, user, { method: 'PUT', url: '/api/v1/users/me', payload: { bio } });
+      const updated = await update('写点什么');
+      assert.equal(json(updated).message, '更新成功');
+      assert.equal(json<Session['user']>(updated).data.bio, '写点什么');
+      assert.equal(json<Session['user']>(await update('')).data.bio, '');
+      assert.deepEqual((await update('长'.repeat(501))).json(), { code: 400, message: '个人简介最多500个字符' });
+      assert.equal((await update(42)).statusCode, 400);
+      const viaLogin = await injectWithLogin(
+        t.app,
+        { username: 'bio_writer', password: PASSWORD },
+        { method: 'GET', url: '/api/v1/users/me' },
+      );
+      assert.equal(json<Session['user']>(viaLogin).data.bio, '');
+    });
+  });
+
+  describe(`refresh grace on ${engine.name}`, { skip: engine.skip }, () => {
+    let t: TestApp;
+    before(async () => {
+      t = await buildTestApp(engine.name, { refreshReuseGraceSeconds: 30 });
+    });
+    after(() => t.close());
+
+    test('concurrent refreshes with one token within the grace period both succeed', async () => {
+      const user = await createUser(t.app, 'parallel_refresher');
+      const token = await t.app.refreshTokensRepository.issue(Number(user.id));
+      const answers = await Promise.all(
+        [1, 2, 3].map(() =>
+          t.app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: { refresh_token: token } }),
+        ),
+      );
+      assert.deepEqual(answers.map((a) => a.statusCode), [200, 200, 200]);
+      const tokens = answers.map((a) => json<Session>(a).data.refresh_token);
+      assert.equal(new Set(tokens).size, 3);
+      for (const next of tokens) {
+        const again = await t.app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: { refresh_token: next } });
+        assert.equal(again.statusCode, 200);
+      }
+    });
+  });
+
+  describe(`rate limits on ${engine.name}`, { skip: engine.skip }, () => {
+    let t: TestApp;
+    before(async () => {
+      const limit = { max: 2, windowMs: 60_000 };
+      t = await buildTestApp(engine.name, { rateLimits: { login: limit, register: limit, refresh: limit } });
+    });
+    after(() => t.close());
+
+    for (const [path, payload] of [
+      ['/api/v1/auth/login', { username: 'nobody', password: 'whatever1' }],
+      ['/api/v1/auth/register', { username: 'x', password: 'short' }],
+      ['/api/v1/auth/refresh', { refresh_token: 'unknown' }],
+    ] as const) {
+      test(`${path} answers 429 after its limit, and other routes still work`, async () => {
+        const statuses: number[] = [];
+        for (let i = 0; i < 3; i++) {
+          statuses.push((await t.app.inject({ method: 'POST', url: path, payload })).statusCode);
+        }
+        assert.notEqual(statuses[0], 429);
+        assert.notEqual(statuses[1], 429);
+        const limited = await t.app.inject({ method: 'POST', url: path, payload });
+        assert.equal(limited.statusCode, 429);
+        assert.deepEqual(limited.json(), { code: 429, message: '请求过于频繁，请稍后再试' });
+        assert.ok(limited.headers['retry-after']);
+        const fromElsewhere = await t.app.inject({ method: 'POST', url: path, payload, remoteAddress: '10.9.8.7' });
+        assert.notEqual(fromElsewhere.statusCode, 429);
+        assert.equal((await t.app.inject({ method: 'GET', url: '/api/v1/prompts' })).statusCode, 200);
+      });
+    }
+  });
+}
