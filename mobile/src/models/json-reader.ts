@@ -1,0 +1,118 @@
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+/** An answer whose shape does not match the record it should become. */
+export class MalformedJsonError extends Error {
+  override name = 'MalformedJsonError';
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function expectObject(value: unknown, what: string): JsonObject {
+  if (!isJsonObject(value)) throw new MalformedJsonError(`${what} must be a JSON object, got ${kindOf(value)}`);
+  return value;
+}
+
+/** The member's value, or null when it is missing or null (own members only, never the prototype's). */
+export function member(map: JsonObject, key: string): JsonValue {
+  return Object.hasOwn(map, key) ? (map[key] ?? null) : null;
+}
+
+export function readText(map: JsonObject, key: string, fallback: string): string;
+export function readText(map: JsonObject, key: string, fallback: null): string | null;
+export function readText(map: JsonObject, key: string, fallback: string | null): string | null {
+  const value = member(map, key);
+  if (value === null) return fallback;
+  if (typeof value !== 'string') throw mismatch(key, 'a text', value);
+  return value;
+}
+
+export function readInt(map: JsonObject, key: string, fallback: number): number;
+export function readInt(map: JsonObject, key: string, fallback: null): number | null;
+export function readInt(map: JsonObject, key: string, fallback: number | null): number | null {
+  const value = member(map, key);
+  if (value === null) return fallback;
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw mismatch(key, 'an integer', value);
+  return value;
+}
+
+export function readBool(map: JsonObject, key: string, fallback: boolean): boolean {
+  const value = member(map, key);
+  if (value === null) return fallback;
+  if (typeof value !== 'boolean') throw mismatch(key, 'a boolean', value);
+  return value;
+}
+
+export function readObject(map: JsonObject, key: string): JsonObject | null {
+  const value = member(map, key);
+  if (value === null) return null;
+  if (!isJsonObject(value)) throw mismatch(key, 'an object', value);
+  return value;
+}
+
+export function readList(map: JsonObject, key: string): JsonValue[] | null {
+  const value = member(map, key);
+  if (value === null) return null;
+  if (!Array.isArray(value)) throw mismatch(key, 'a list', value);
+  return value;
+}
+
+export function readDateTime(map: JsonObject, key: string): Date | null {
+  const text = readText(map, key, null);
+  return text === null ? null : parseDateTime(text, key);
+}
+
+const dateTimePattern =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+/**
+ * ISO-8601 as written: with a zone designator the instant it names, without one a local time.
+ * (JavaScript's own parser would take a bare date as UTC.)
+ */
+export function parseDateTime(text: string, key = 'date-time'): Date {
+  const match = dateTimePattern.exec(text.trim());
+  if (!match) throw new MalformedJsonError(`"${key}" is not an ISO-8601 date-time: ${JSON.stringify(text)}`);
+  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
+  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s)] as const;
+  const millis = Number(fraction.padEnd(3, '0').slice(0, 3));
+  const [year, month, day, hour, minute, second] = parts;
+  if (month > 11 || day < 1 || hour > 23 || minute > 59 || second > 59) {
+    throw new MalformedJsonError(`"${key}" is not a valid date-time: ${JSON.stringify(text)}`);
+  }
+  let date: Date;
+  if (zone === undefined) {
+    date = new Date(2000, 0, 1);
+    date.setFullYear(year, month, day);
+    date.setHours(hour, minute, second, millis);
+  } else {
+    const utc = new Date(0);
+    utc.setUTCFullYear(year, month, day);
+    utc.setUTCHours(hour, minute, second, millis);
+    date = new Date(utc.getTime() - zoneOffsetMinutes(zone) * 60_000);
+  }
+  // Rejects days a month does not have instead of rolling them over into the next month.
+  const check = zone === undefined ? date.getDate() : new Date(date.getTime() + zoneOffsetMinutes(zone) * 60_000).getUTCDate();
+  if (check !== day) throw new MalformedJsonError(`"${key}" is not a valid date-time: ${JSON.stringify(text)}`);
+  return date;
+}
+
+function zoneOffsetMinutes(zone: string): number {
+  if (zone === 'Z' || zone === 'z') return 0;
+  const sign = zone.startsWith('-') ? -1 : 1;
+  const digits = zone.slice(1).replace(':', '');
+  return sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0'));
+}
+
+function mismatch(key: string, expected: string, value: JsonValue): MalformedJsonError {
+  return new MalformedJsonError(`"${key}" must be ${expected}, got ${kindOf(value)}`);
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'string') return 'a text';
+  if (typeof value === 'number') return Number.isInteger(value) ? 'an integer' : 'a number';
+  return `a ${typeof value}`;
+}

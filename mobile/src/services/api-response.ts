@@ -1,0 +1,38 @@
+import { expectObject, member, readInt, readText, type JsonValue } from '@/models/json-reader';
+
+export type DataParser<T> = (data: JsonValue) => T;
+
+/** The backend's envelope: `code` 0 is success; otherwise the backend's code, the HTTP status, or -1 without an answer. */
+export class ApiResponse<T> {
+  constructor(
+    readonly code: number,
+    readonly message: string,
+    readonly data: T | null = null,
+  ) {}
+
+  get isSuccess(): boolean {
+    return this.code === 0;
+  }
+
+  static fromJson<T>(json: unknown, dataParser?: DataParser<T>): ApiResponse<T> {
+    const map = expectObject(json, 'answer');
+    const data = member(map, 'data');
+    return new ApiResponse<T>(
+      readInt(map, 'code', -1),
+      readText(map, 'message', 'Unknown error'),
+      data !== null && dataParser ? dataParser(data) : null,
+    );
+  }
+}
+
+/** What account and prompt operations that can fail hand back. */
+export interface ServiceResult<T> {
+  readonly success: boolean;
+  readonly message: string;
+  readonly data: T | null;
+}
+
+export interface StatusResult {
+  readonly success: boolean;
+  readonly message: string;
+}

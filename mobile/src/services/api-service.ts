@@ -1,0 +1,223 @@
+import axios, {
+  AxiosError,
+  AxiosHeaders,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+
+import { ApiConfig } from '@/config/api-config';
+import { isJsonObject, MalformedJsonError, member, type JsonObject, type JsonValue } from '@/models/json-reader';
+import { secureStore } from '@/platform/secure-store';
+
+import { ApiResponse, type DataParser } from './api-response';
+
+const accessTokenKey = 'access_token';
+const refreshTokenKey = 'refresh_token';
+
+export interface ApiServiceOptions {
+  /** Longest wait for an answer, connecting and sending included. */
+  timeoutMs?: number;
+}
+
+const defaultTimeoutMs = 60_000;
+
+export type QueryParameters = Record<string, string | number>;
+
+type FailureKind =
+  | 'connectTimeout'
+  | 'sendTimeout'
+  | 'receiveTimeout'
+  | 'badResponse'
+  | 'cancel'
+  | 'connectionError'
+  | 'unknown';
+
+const failureMessages: Record<FailureKind, string> = {
+  connectTimeout: '连接超时，请检查网络后重试',
+  sendTimeout: '发送超时，请检查网络连接',
+  receiveTimeout: '响应超时，服务器可能繁忙，请稍后重试',
+  badResponse: '服务器响应异常',
+  cancel: '请求已取消',
+  connectionError: '无法连接到服务器，请检查网络和服务器地址',
+  unknown: '网络错误，请检查网络连接',
+};
+
+const connectionErrorCodes = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ERR_NETWORK']);
+
+/** Marks the one repeat a caller's request may get, so a second 401 cannot start another refresh. */
+type RequestConfig = InternalAxiosRequestConfig & { _isRetry?: boolean };
+
+/**
+ * The one client of the product backend. Failures of the transport and statuses outside 200-299 come back
+ * as envelopes with a message for the user; only malformed answers are raised.
+ *
+ * Time limits: XHR and fetch (what axios uses on phones and the web) offer one limit for the whole exchange
+ * and cannot tell a connection that never came from an answer that never came. So one limit, as long as the
+ * longest wait for an answer (60 s), bounds every request, and when it runs out the user is told to check
+ * the network ("连接超时…"), the one cause they can do something about. No separate connect (15 s) or
+ * send (30 s) limit can be enforced on those clients, so the send time-out message never occurs.
+ */
+export class ApiService {
+  private static _instance: ApiService | null = null;
+
+  static get instance(): ApiService {
+    ApiService._instance ??= new ApiService();
+    return ApiService._instance;
+  }
+
+  private readonly _client: AxiosInstance;
+  private _accessToken: string | null = null;
+  private _refreshToken: string | null = null;
+
+  private readonly _timeoutMs: number;
+
+  constructor(options: ApiServiceOptions = {}) {
+    this._timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
+    this._client = axios.create({
+      timeout: this._timeoutMs,
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      responseType: 'json',
+      validateStatus: (status) => status >= 200 && status <= 299,
+    });
+    this._client.interceptors.request.use((config) => {
+      config.baseURL = ApiConfig.baseUrl;
+      if (this._accessToken !== null) config.headers.set('Authorization', `Bearer ${this._accessToken}`);
+      // A body-less request announcing JSON is refused by strict servers ("body cannot be empty").
+      if (config.data === undefined) config.headers.setContentType(false);
+      return config;
+    });
+    this._client.interceptors.response.use(undefined, (error: unknown) => this._onFailure(error));
+  }
+
+  get accessToken(): string | null {
+    return this._accessToken;
+  }
+
+  async loadTokens(): Promise<boolean> {
+    this._accessToken = await secureStore.getItem(accessTokenKey);
+    this._refreshToken = await secureStore.getItem(refreshTokenKey);
+    return this._accessToken !== null;
+  }
+
+  async setTokens(accessToken: string, refreshToken: string): Promise<void> {
+    this._accessToken = accessToken;
+    this._refreshToken = refreshToken;
+    await secureStore.setItem(accessTokenKey, accessToken);
+    await secureStore.setItem(refreshTokenKey, refreshToken);
+  }
+
+  async clearTokens(): Promise<void> {
+    this._accessToken = null;
+    this._refreshToken = null;
+    await secureStore.deleteItem(accessTokenKey);
+    await secureStore.deleteItem(refreshTokenKey);
+  }
+
+  get<T = JsonValue>(
+    path: string,
+    options: { queryParameters?: QueryParameters; dataParser?: DataParser<T> } = {},
+  ): Promise<ApiResponse<T>> {
+    return this._send({ method: 'GET', url: path, params: options.queryParameters }, options.dataParser);
+  }
+
+  post<T = JsonValue>(path: string, options: { data?: JsonObject; dataParser?: DataParser<T> } = {}): Promise<ApiResponse<T>> {
+    return this._send({ method: 'POST', url: path, data: options.data }, options.dataParser);
+  }
+
+  put<T = JsonValue>(path: string, options: { data?: JsonObject; dataParser?: DataParser<T> } = {}): Promise<ApiResponse<T>> {
+    return this._send({ method: 'PUT', url: path, data: options.data }, options.dataParser);
+  }
+
+  private async _send<T>(
+    request: { method: string; url: string; params?: QueryParameters; data?: JsonObject },
+    dataParser: DataParser<T> | undefined,
+  ): Promise<ApiResponse<T>> {
+    let response: AxiosResponse<unknown>;
+    try {
+      response = await this._client.request<unknown>(request);
+    } catch (error) {
+      if (error instanceof AxiosError) return this._handleRequestError<T>(error);
+      throw error;
+    }
+    if (!isJsonObject(response.data)) {
+      throw new MalformedJsonError(`${request.method} ${request.url} answered ${response.status} without a JSON object`);
+    }
+    return ApiResponse.fromJson(response.data, dataParser);
+  }
+
+  private async _onFailure(error: unknown): Promise<AxiosResponse> {
+    if (!(error instanceof AxiosError)) throw error;
+    const config = error.config as RequestConfig | undefined;
+    if (error.response?.status === 401 && this._refreshToken !== null && config && !config._isRetry) {
+      if (await this._refreshAccessToken()) {
+        try {
+          return await this._retryRequest(config);
+        } catch {
+          // The first attempt's 401 is what the caller gets; a failing store must not replace it.
+          await this.clearTokens().catch(() => undefined);
+        }
+      }
+    }
+    throw error;
+  }
+
+  /** Through a bare client of its own: the refresh carries no bearer token and cannot trigger a refresh itself. */
+  private async _refreshAccessToken(): Promise<boolean> {
+    if (this._refreshToken === null) return false;
+    try {
+      const refreshClient = axios.create({
+        baseURL: ApiConfig.baseUrl,
+        timeout: this._timeoutMs,
+        responseType: 'json',
+      });
+      const response = await refreshClient.post<unknown>(ApiConfig.refresh, { refresh_token: this._refreshToken });
+      if (!isJsonObject(response.data)) return false;
+      const data = member(response.data, 'data');
+      if (!isJsonObject(data)) return false;
+      const accessToken = member(data, 'access_token');
+      const refreshToken = member(data, 'refresh_token');
+      if (typeof accessToken !== 'string' || typeof refreshToken !== 'string') return false;
+      await this.setTokens(accessToken, refreshToken);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private _retryRequest(request: RequestConfig): Promise<AxiosResponse> {
+    const headers = AxiosHeaders.from(request.headers);
+    headers.set('Authorization', `Bearer ${this._accessToken ?? ''}`);
+    return this._client.request({ ...request, headers, _isRetry: true } as RequestConfig);
+  }
+
+  /** Turns a failure of the HTTP client into the envelope the caller sees. */
+  _handleRequestError<T>(error: AxiosError): ApiResponse<T> {
+    const response = error.response;
+    if (response) {
+      const body = response.data;
+      const message = isJsonObject(body) ? member(body, 'message') : null;
+      return new ApiResponse<T>(response.status || 500, typeof message === 'string' ? message : '请求失败');
+    }
+    return new ApiResponse<T>(-1, failureMessages[failureKind(error)]);
+  }
+}
+
+function failureKind(error: AxiosError): FailureKind {
+  switch (error.code) {
+    case AxiosError.ERR_CANCELED:
+      return 'cancel';
+    case AxiosError.ETIMEDOUT:
+      return 'connectTimeout';
+    case AxiosError.ECONNABORTED:
+      // axios's own limit (see the class comment), or a transfer aborted from outside.
+      return /timeout/i.test(error.message) ? 'connectTimeout' : 'cancel';
+    case AxiosError.ERR_BAD_RESPONSE:
+      return 'badResponse';
+  }
+  const cause = (error.cause as { code?: unknown } | undefined)?.code;
+  if (connectionErrorCodes.has(error.code ?? '') || connectionErrorCodes.has(typeof cause === 'string' ? cause : '')) {
+    return 'connectionError';
+  }
+  return 'unknown';
+}

@@ -1,0 +1,120 @@
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** One scripted answer. `json` is sent as a JSON body, `body` as raw text; `hang` never answers. */
+export interface ScriptedAnswer {
+  status?: number;
+  json?: unknown;
+  body?: string;
+  hang?: boolean;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  /** The query in the order it was sent. */
+  query: [string, string][];
+  headers: IncomingHttpHeaders;
+  /** The raw body ('' when none was sent). */
+  body: string;
+  /** The body decoded as JSON, or undefined when it was empty or not JSON. */
+  json: unknown;
+}
+
+/**
+ * A real HTTP server on 127.0.0.1 whose answers each test scripts, recording every request it receives.
+ * Answers for a route are used in order; the last one repeats. Unscripted routes get 404.
+ */
+export class ScriptedBackend {
+  readonly requests: RecordedRequest[] = [];
+  private readonly scripts = new Map<string, ScriptedAnswer[]>();
+  private readonly hanging = new Set<ServerResponse>();
+
+  private readonly server: Server;
+  private _url = '';
+
+  private constructor() {
+    this.server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => this.handle(req.method ?? '', req.url ?? '/', req.headers, Buffer.concat(chunks).toString('utf8'), res));
+    });
+  }
+
+  get url(): string {
+    return this._url;
+  }
+
+  static async start(): Promise<ScriptedBackend> {
+    const backend = new ScriptedBackend();
+    await new Promise<void>((resolve) => backend.server.listen(0, '127.0.0.1', resolve));
+    backend._url = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
+    return backend;
+  }
+
+  /** Scripts the answers for `METHOD /path` (path without query). */
+  answer(method: string, path: string, ...answers: ScriptedAnswer[]): this {
+    this.scripts.set(`${method.toUpperCase()} ${path}`, answers);
+    return this;
+  }
+
+  /** A success envelope around `data` (left out when undefined). */
+  static ok(data?: unknown, message = 'ok'): ScriptedAnswer {
+    return { status: 200, json: data === undefined ? { code: 0, message } : { code: 0, message, data } };
+  }
+
+  requestsTo(path: string): RecordedRequest[] {
+    return this.requests.filter((request) => request.path === path);
+  }
+
+  reset(): void {
+    this.requests.length = 0;
+    this.scripts.clear();
+    this.releaseHanging();
+  }
+
+  async close(): Promise<void> {
+    this.releaseHanging();
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private releaseHanging(): void {
+    for (const res of this.hanging) res.destroy();
+    this.hanging.clear();
+  }
+
+  private handle(method: string, rawUrl: string, headers: IncomingHttpHeaders, body: string, res: ServerResponse): void {
+    const url = new URL(rawUrl, 'http://127.0.0.1');
+    let json: unknown;
+    try {
+      json = body === '' ? undefined : JSON.parse(body);
+    } catch {
+      json = undefined;
+    }
+    this.requests.push({ method, path: url.pathname, query: [...url.searchParams.entries()], headers, body, json });
+
+    const answers = this.scripts.get(`${method} ${url.pathname}`);
+    const answer = answers && answers.length > 1 ? answers.shift()! : answers?.[0];
+    if (!answer) {
+      res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ code: 404, message: 'not scripted' }));
+      return;
+    }
+    if (answer.hang) {
+      this.hanging.add(res);
+      return;
+    }
+    const text = answer.json !== undefined ? JSON.stringify(answer.json) : (answer.body ?? '');
+    const type = answer.json !== undefined ? 'application/json' : 'text/plain';
+    res.writeHead(answer.status ?? 200, { 'Content-Type': type }).end(text);
+  }
+}
+
+/** An address on 127.0.0.1 where nothing listens, so connections are refused. */
+export async function refusingAddress(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
