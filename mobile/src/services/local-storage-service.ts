@@ -1,0 +1,337 @@
+import { ChatMessage } from '@/models/chat-message';
+import { ChatSession } from '@/models/chat-session';
+import { database as databaseFacility } from '@/platform/database';
+import { preferences as preferencesFacility } from '@/platform/preferences';
+import type { Database, Preferences, SqlValue } from '@/platform/types';
+import { toLocalIsoString } from '@/utils/local-time';
+
+export const databaseName = 'tavro.db';
+export const schemaVersion = 3;
+
+export const PreferenceKeys = {
+  darkMode: 'dark_mode',
+  temperature: 'temperature',
+  maxTokens: 'max_tokens',
+  localAvatarPath: 'local_avatar_path',
+} as const;
+
+const createStatements = [
+  `CREATE TABLE chat_sessions (
+    id TEXT PRIMARY KEY,
+    title TEXT NOT NULL,
+    total_tokens INTEGER DEFAULT 0,
+    prompt_tokens INTEGER DEFAULT 0,
+    completion_tokens INTEGER DEFAULT 0,
+    message_count INTEGER DEFAULT 0,
+    system_prompt TEXT,
+    ai_name TEXT,
+    ai_avatar_path TEXT,
+    model TEXT DEFAULT 'deepseek-v4-flash',
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  )`,
+  `CREATE TABLE chat_messages (
+    id TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL,
+    role TEXT NOT NULL,
+    content TEXT NOT NULL,
+    prompt_tokens INTEGER DEFAULT 0,
+    completion_tokens INTEGER DEFAULT 0,
+    total_tokens INTEGER DEFAULT 0,
+    created_at TEXT NOT NULL,
+    FOREIGN KEY (session_id) REFERENCES chat_sessions(id) ON DELETE CASCADE
+  )`,
+  'CREATE INDEX idx_messages_session ON chat_messages(session_id)',
+];
+
+const upgradeSteps: { below: number; statements: string[] }[] = [
+  { below: 2, statements: ['ALTER TABLE chat_sessions ADD COLUMN system_prompt TEXT'] },
+  {
+    below: 3,
+    statements: [
+      'ALTER TABLE chat_sessions ADD COLUMN ai_name TEXT',
+      'ALTER TABLE chat_sessions ADD COLUMN ai_avatar_path TEXT',
+      "ALTER TABLE chat_sessions ADD COLUMN model TEXT DEFAULT 'deepseek-v4-flash'",
+    ],
+  },
+];
+
+const sessionColumns = [
+  'id',
+  'title',
+  'total_tokens',
+  'prompt_tokens',
+  'completion_tokens',
+  'message_count',
+  'system_prompt',
+  'ai_name',
+  'ai_avatar_path',
+  'model',
+  'created_at',
+  'updated_at',
+] as const;
+
+const messageColumns = [
+  'id',
+  'session_id',
+  'role',
+  'content',
+  'prompt_tokens',
+  'completion_tokens',
+  'total_tokens',
+  'created_at',
+] as const;
+
+const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
+const insertSessionSql = `INSERT OR REPLACE INTO chat_sessions (${sessionColumns.join(', ')}) VALUES (${placeholders(sessionColumns.length)})`;
+const updateSessionSql = `UPDATE chat_sessions SET ${sessionColumns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
+const insertMessageSql = `INSERT OR REPLACE INTO chat_messages (${messageColumns.join(', ')}) VALUES (${placeholders(messageColumns.length)})`;
+
+function causeText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function rowValues<K extends string>(row: Record<K, SqlValue>, columns: readonly K[]): SqlValue[] {
+  return columns.map((c) => row[c]);
+}
+
+/**
+ * The device's store of conversations, messages and preferences. After `init` nothing here
+ * throws: failed reads give empty results and failed writes are dropped.
+ */
+export class LocalStorageService {
+  static _instance: LocalStorageService | null = null;
+
+  static get instance(): LocalStorageService {
+    LocalStorageService._instance ??= new LocalStorageService();
+    return LocalStorageService._instance;
+  }
+
+  private _database: Database | null = null;
+  private _prefs: Preferences | null = null;
+
+  get database(): Database {
+    if (!this._database) throw new Error('Database not initialized — call init() first');
+    return this._database;
+  }
+
+  get prefs(): Preferences {
+    if (!this._prefs) throw new Error('LocalStorageService not initialized — call init() first');
+    return this._prefs;
+  }
+
+  /** Opens the preference store, then the database. Calling it again reopens both. */
+  async init(): Promise<void> {
+    await this.close();
+    try {
+      this._prefs = await preferencesFacility.load();
+    } catch (error) {
+      throw new Error(`无法初始化本地存储 (${preferencesFacility.name}): ${causeText(error)}`, { cause: error });
+    }
+    try {
+      this._database = await this._initDatabase();
+    } catch (error) {
+      throw new Error(`无法初始化数据库: ${causeText(error)}`, { cause: error });
+    }
+  }
+
+  /** Releases the database connection; `init` opens it again. */
+  async close(): Promise<void> {
+    const open = this._database;
+    this._database = null;
+    this._prefs = null;
+    if (open) {
+      try {
+        await open.closeAsync();
+      } catch {
+        // A connection that cannot close cleanly is abandoned; the next init opens a new one.
+      }
+    }
+  }
+
+  private async _initDatabase(): Promise<Database> {
+    const db = await databaseFacility.openDatabase(databaseName);
+    try {
+      // Some SQLite builds enforce foreign keys by default; with enforcement, replacing a
+      // conversation row would cascade and delete its messages.
+      await db.execAsync('PRAGMA foreign_keys = OFF');
+      const version = (await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version'))?.user_version ?? 0;
+      if (version === 0) {
+        await this._inTransaction(db, async () => {
+          for (const statement of createStatements) await db.execAsync(statement);
+          await db.execAsync(`PRAGMA user_version = ${schemaVersion}`);
+        });
+      } else if (version < schemaVersion) {
+        await this._inTransaction(db, async () => {
+          for (const step of upgradeSteps) {
+            if (version >= step.below) continue;
+            for (const statement of step.statements) {
+              try {
+                await db.execAsync(statement);
+              } catch {
+                // An older build may already have added this column.
+              }
+            }
+          }
+          await db.execAsync(`PRAGMA user_version = ${schemaVersion}`);
+        });
+      }
+      return db;
+    } catch (error) {
+      await db.closeAsync().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  // The schema and its version change together or not at all, so an interrupted first start is redone.
+  private async _inTransaction(db: Database, work: () => Promise<void>): Promise<void> {
+    await db.execAsync('BEGIN');
+    try {
+      await work();
+      await db.execAsync('COMMIT');
+    } catch (error) {
+      await db.execAsync('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async getSessions(): Promise<ChatSession[]> {
+    try {
+      const rows = await this.database.getAllAsync<Record<string, unknown>>(
+        'SELECT * FROM chat_sessions ORDER BY updated_at DESC',
+      );
+      return rows.map((row) => ChatSession.fromMap(row));
+    } catch {
+      return [];
+    }
+  }
+
+  async getSession(id: string): Promise<ChatSession | null> {
+    try {
+      const row = await this.database.getFirstAsync<Record<string, unknown>>(
+        'SELECT * FROM chat_sessions WHERE id = ?',
+        [id],
+      );
+      return row ? ChatSession.fromMap(row) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async insertSession(session: ChatSession): Promise<void> {
+    try {
+      await this.database.runAsync(insertSessionSql, rowValues(session.toMap(), sessionColumns));
+    } catch {
+      // dropped
+    }
+  }
+
+  async updateSession(session: ChatSession): Promise<void> {
+    try {
+      await this.database.runAsync(updateSessionSql, [...rowValues(session.toMap(), sessionColumns), session.id]);
+    } catch {
+      // dropped
+    }
+  }
+
+  async deleteSession(id: string): Promise<void> {
+    try {
+      const db = this.database;
+      await db.runAsync('DELETE FROM chat_messages WHERE session_id = ?', [id]);
+      await db.runAsync('DELETE FROM chat_sessions WHERE id = ?', [id]);
+    } catch {
+      // dropped
+    }
+  }
+
+  /** Oldest first; messages stamped in the same millisecond keep the order they were stored in. */
+  async getMessages(sessionId: string): Promise<ChatMessage[]> {
+    try {
+      const rows = await this.database.getAllAsync<Record<string, unknown>>(
+        'SELECT * FROM chat_messages WHERE session_id = ? ORDER BY created_at ASC, rowid ASC',
+        [sessionId],
+      );
+      return rows.map((row) => ChatMessage.fromMap(row));
+    } catch {
+      return [];
+    }
+  }
+
+  /** Also how a message is updated: a stored message with the same id is replaced. */
+  async insertMessage(message: ChatMessage): Promise<void> {
+    try {
+      await this.database.runAsync(insertMessageSql, rowValues(message.toMap(), messageColumns));
+    } catch {
+      // dropped
+    }
+  }
+
+  /**
+   * Recomputes the conversation's counters from all of its stored messages. When the messages
+   * cannot be read the counters are left as they were rather than set to zero.
+   */
+  async updateSessionStats(sessionId: string): Promise<void> {
+    try {
+      const db = this.database;
+      const sums = await db.getFirstAsync<{ n: unknown; p: unknown; c: unknown }>(
+        'SELECT COUNT(*) AS n, COALESCE(SUM(prompt_tokens), 0) AS p, COALESCE(SUM(completion_tokens), 0) AS c FROM chat_messages WHERE session_id = ?',
+        [sessionId],
+      );
+      const count = Number(sums?.n);
+      const prompt = Number(sums?.p);
+      const completion = Number(sums?.c);
+      if (![count, prompt, completion].every(Number.isSafeInteger)) return;
+      await db.runAsync(
+        'UPDATE chat_sessions SET total_tokens = ?, prompt_tokens = ?, completion_tokens = ?, message_count = ?, updated_at = ? WHERE id = ?',
+        [prompt + completion, prompt, completion, count, toLocalIsoString(new Date()), sessionId],
+      );
+    } catch {
+      // dropped
+    }
+  }
+
+  async getTotalTokenUsage(): Promise<number> {
+    try {
+      const row = await this.database.getFirstAsync<{ total: unknown }>(
+        'SELECT SUM(total_tokens) as total FROM chat_sessions',
+      );
+      const total = Number(row?.total ?? 0);
+      return Number.isFinite(total) ? total : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  getBool(key: string): boolean {
+    try {
+      return this.prefs.getBool(key) ?? false;
+    } catch {
+      return false;
+    }
+  }
+
+  async setBool(key: string, value: boolean): Promise<void> {
+    try {
+      await this.prefs.setBool(key, value);
+    } catch {
+      // dropped
+    }
+  }
+
+  async getLocalAvatarPath(): Promise<string | null> {
+    try {
+      return this.prefs.getString(PreferenceKeys.localAvatarPath);
+    } catch {
+      return null;
+    }
+  }
+
+  async setLocalAvatarPath(path: string): Promise<void> {
+    try {
+      await this.prefs.setString(PreferenceKeys.localAvatarPath, path);
+    } catch {
+      // dropped
+    }
+  }
+}
