@@ -1,0 +1,91 @@
+import type { RecordedRequest, ScriptedAnswer, StreamStep } from './fake-deepseek';
+import { sse } from './sse';
+
+export interface DemoOptions {
+  /** Pause between pieces, drawn evenly from [min, max] milliseconds; [20, 40] unless given. */
+  pieceDelayMs?: [number, number];
+}
+
+type Message = { role: string; content: string };
+
+function bearerKey(request: RecordedRequest): string {
+  const header = request.headers.authorization ?? '';
+  return header.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : '';
+}
+
+const unauthorized: ScriptedAnswer = {
+  status: 401,
+  json: { error: { message: 'Authentication Fails, Your api key is invalid', type: 'authentication_error', param: null, code: 'invalid_request_error' } },
+};
+
+function messagesOf(json: unknown): Message[] | null {
+  if (typeof json !== 'object' || json === null) return null;
+  const messages = (json as { messages?: unknown }).messages;
+  if (!Array.isArray(messages)) return null;
+  return messages.filter(
+    (m): m is Message => typeof m === 'object' && m !== null && typeof m.role === 'string' && typeof m.content === 'string',
+  );
+}
+
+function topicOf(text: string): string {
+  const characters = Array.from(text.replace(/\s+/g, ' ').trim());
+  return characters.length > 16 ? `${characters.slice(0, 16).join('')}…` : characters.join('');
+}
+
+/** A few Chinese sentences that pick up the user's last message. */
+export function demoReply(messages: readonly Message[]): string {
+  const users = messages.filter((m) => m.role === 'user');
+  const topic = topicOf(users.at(-1)?.content ?? '') || '这个问题';
+  const system = messages.find((m) => m.role === 'system');
+  const opening = users.length > 1 ? `接着我们前面聊的内容，再说说「${topic}」。` : `关于「${topic}」，这是个好问题。`;
+  return [
+    opening,
+    system ? '我会按照你设定的角色和要求来回答。' : '',
+    '一般来说，可以先弄清楚它的背景和目标，再把它拆成几个小步骤，一步一步地解决。',
+    '如果你能告诉我更多细节，比如具体的场景或者已经尝试过的方法，我可以给出更有针对性的建议。',
+    '（这是 Tavro 的离线演示回答，由本地的 fake-deepseek 生成，并未连接真正的 DeepSeek。）',
+  ].join('');
+}
+
+/** Cuts a text into pieces of one to three characters, never inside a surrogate pair. */
+function piecesOf(text: string): string[] {
+  const characters = Array.from(text);
+  const pieces: string[] = [];
+  for (let i = 0; i < characters.length; ) {
+    const size = 1 + ((i * 7) % 3);
+    pieces.push(characters.slice(i, i + size).join(''));
+    i += size;
+  }
+  return pieces;
+}
+
+export function demoChat(request: RecordedRequest, options: DemoOptions = {}): ScriptedAnswer {
+  if (!bearerKey(request)) return unauthorized;
+  const messages = messagesOf(request.json);
+  if (!messages) {
+    return { status: 400, json: { error: { message: 'Invalid request: "messages" must be an array', type: 'invalid_request_error' } } };
+  }
+  const [min, max] = options.pieceDelayMs ?? [20, 40];
+  const reply = demoReply(messages);
+  const pieces = piecesOf(reply);
+  const promptTokens = messages.reduce((sum, m) => sum + Math.ceil(m.content.length * 0.6) + 4, 0);
+
+  const stream: StreamStep[] = [sse.role()];
+  for (const piece of pieces) {
+    const wait = min + Math.random() * (max - min);
+    if (wait > 0) stream.push({ wait });
+    stream.push(sse.content(piece));
+  }
+  stream.push(sse.usage(promptTokens, Math.ceil(reply.length * 0.6)), sse.done());
+  return { stream };
+}
+
+export function demoBalance(request: RecordedRequest): ScriptedAnswer {
+  if (!bearerKey(request)) return unauthorized;
+  return {
+    json: {
+      is_available: true,
+      balance_infos: [{ currency: 'CNY', total_balance: '110.00', granted_balance: '10.00', topped_up_balance: '100.00' }],
+    },
+  };
+}

@@ -1,0 +1,42 @@
+/**
+ * tavro-fake-deepseek: a stand-in for the two DeepSeek requests Tavro makes, on a real HTTP server.
+ *
+ *   POST /v1/chat/completions  streamed answer (server-sent events)
+ *   GET  /user/balance         balance
+ *
+ * Programmatic use (tests, benchmarks, e2e):
+ *
+ *   const fake = await startFakeDeepSeek();           // { port: 0, host: '127.0.0.1' } by default
+ *   process.env.DEEPSEEK_API_URL = fake.url;
+ *   fake.script('chat', streamAnswer(['你', '好'], { pauseMs: 10, usage: { promptTokens: 12, completionTokens: 30 } }));
+ *   fake.script('chat', { stream: [sse.content('半'), { wait: 20 }, new Uint8Array([0xe4, 0xbd]), { wait: 20 }, new Uint8Array([0xa0])] });
+ *   fake.script('chat', { stallMs: Infinity });         // never sends headers
+ *   fake.script('chat', { stream: [sse.content('cut')], cut: true });  // connection dropped mid-answer
+ *   fake.script('chat', errorAnswer(400, 'bad request'), errorAnswer(500, null)); // JSON error body / not JSON
+ *   fake.script('balance', balanceAnswer('110.00'), { status: 401 }, { json: { balance_infos: [] } });
+ *   fake.requests;  // [{ method, path, query, headers, body, json }], every request in order
+ *   await fake.close();
+ *
+ * A `ScriptedAnswer` is { status?, headers?, stallMs?, json? | body? | stream?, cut? }; a `stream` is a list
+ * of writes (text or bytes, each its own network write) and `{ wait: ms }` pauses, so line ends (CRLF, CR),
+ * comments, event lines and split characters are scripted as they should arrive. Answers queued for a route
+ * are used once each, in order; a route with nothing queued gets the demo: a plausible Chinese reply echoing
+ * the last user message, streamed 20-40 ms per piece with a usage event, and a balance of 110.00 CNY, for
+ * any non-empty bearer key (401 without one). Every answer carries CORS headers; OPTIONS is answered 204.
+ *
+ * Stand-alone: `npm run start -w fake-deepseek` (PORT, default 8787; HOST, default 127.0.0.1).
+ */
+export {
+  balanceAnswer,
+  errorAnswer,
+  startFakeDeepSeek,
+  streamAnswer,
+  type FakeDeepSeek,
+  type FakeDeepSeekOptions,
+  type RecordedRequest,
+  type Route,
+  type ScriptedAnswer,
+  type StreamStep,
+} from './fake-deepseek';
+export { demoReply, type DemoOptions } from './demo';
+export { answerEvents, sse } from './sse';
