@@ -14,7 +14,7 @@ const TYPE_NAMES: Record<string, string> = {
   integer: '整数',
   number: '数字',
   boolean: '布尔值',
-  object: 'JSON 对象',
+  object: ' JSON 对象',
   array: '数组',
 };
 
