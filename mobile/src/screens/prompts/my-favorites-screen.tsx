@@ -1,0 +1,83 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+
+import { push, Routes } from '@/config/routes';
+import { useAppTheme } from '@/config/theme';
+import type { Prompt } from '@/models/prompt';
+import { AuthProvider } from '@/providers/auth-provider';
+import { PromptProvider } from '@/providers/prompt-provider';
+import { useProvider } from '@/providers/provider-registry';
+import { AppBar } from '@/widgets/app-bar';
+import { EmptyState } from '@/widgets/empty-state';
+import { PromptCard } from '@/widgets/prompt-card';
+import { ShimmerList } from '@/widgets/shimmer-list';
+
+export function MyFavoritesScreen() {
+  const theme = useAppTheme();
+  const prompts = useProvider(PromptProvider);
+  const auth = useProvider(AuthProvider);
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    // Whether to load is decided once, as the tab opens.
+    if (auth.isLoggedIn) void prompts.loadFavorites();
+    return () => {
+      mounted.current = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onRefresh = async () => {
+    setRefreshing(true);
+    await prompts.loadFavorites();
+    if (mounted.current) setRefreshing(false);
+  };
+
+  const renderItem = useCallback(
+    ({ item }: { item: Prompt }) => (
+      <PromptCard
+        prompt={item}
+        onTap={() => push(Routes.promptDetail(item.id))}
+        onFavorite={() => void prompts.toggleFavoriteById(item.id)}
+      />
+    ),
+    [prompts],
+  );
+
+  const _buildBody = () => {
+    if (prompts.isLoadingFavorites && prompts.favorites.length === 0) return <ShimmerList itemCount={5} />;
+    if (prompts.favorites.length === 0) {
+      return <EmptyState icon="star-outline" title="还没有收藏" subtitle="浏览提示词广场，收藏你喜欢的提示词" />;
+    }
+    return (
+      <FlatList
+        testID="favorites-list"
+        data={prompts.favorites}
+        keyExtractor={(item, index) => `${item.id}-${index}`}
+        renderItem={renderItem}
+        contentContainerStyle={styles.listContent}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
+      />
+    );
+  };
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
+      <AppBar title="我的收藏" />
+      <View style={styles.fill}>
+        {auth.isLoggedIn ? (
+          _buildBody()
+        ) : (
+          <EmptyState icon="star-outline" title="请先登录" subtitle="登录后查看收藏的提示词" />
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  listContent: { paddingTop: 12, paddingBottom: 16 },
+});

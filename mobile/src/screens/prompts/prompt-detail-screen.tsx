@@ -1,0 +1,347 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+
+import { useAppTheme, withAlpha } from '@/config/theme';
+import type { ChatSession } from '@/models/chat-session';
+import type { Prompt } from '@/models/prompt';
+import { clipboard } from '@/platform/clipboard';
+import { AuthProvider } from '@/providers/auth-provider';
+import { ChatProvider } from '@/providers/chat-provider';
+import { useProviderLookup } from '@/providers/provider-registry';
+import { PromptService } from '@/services/prompt-service';
+import { Formatters } from '@/utils/formatters';
+import { AppBar } from '@/widgets/app-bar';
+import type { IconName } from '@/widgets/empty-state';
+import { LoadingWidget } from '@/widgets/loading-widget';
+import { useMessageBar } from '@/widgets/message-bar';
+import { TagChip } from '@/widgets/tag-chip';
+
+interface ActionButtonProps {
+  icon: IconName;
+  label: string;
+  isActive: boolean;
+  onTap: () => void;
+  testID: string;
+}
+
+const _ActionButton = memo(function ActionButton({ icon, label, isActive, onTap, testID }: ActionButtonProps) {
+  const theme = useAppTheme();
+  const onSurface = theme.colors.onSurface;
+  const color = isActive ? theme.colors.primary : withAlpha(onSurface, 0.5);
+  const fill = isActive ? withAlpha(theme.colors.primary, 0.1) : withAlpha(onSurface, 0.05);
+  return (
+    <Pressable testID={testID} accessibilityRole="button" onPress={onTap} style={styles.actionButton}>
+      <View style={[styles.actionCircle, { backgroundColor: fill }]}>
+        <MaterialCommunityIcons name={icon} size={24} color={color} />
+      </View>
+      <Text style={[styles.actionLabel, { color }]}>{label}</Text>
+    </Pressable>
+  );
+});
+
+const _AuthorAvatar = memo(function AuthorAvatar({ avatar }: { avatar: string }) {
+  const theme = useAppTheme();
+  const primary = theme.colors.primary;
+  const [failed, setFailed] = useState(false);
+  const [loaded, setLoaded] = useState(false);
+  const showImage = avatar !== '' && !failed;
+  return (
+    <View style={[styles.avatar, { backgroundColor: withAlpha(primary, 0.1) }]}>
+      {!showImage || !loaded ? <MaterialCommunityIcons name="account" size={22} color={primary} /> : null}
+      {showImage ? (
+        <Image
+          source={{ uri: avatar }}
+          cachePolicy="memory-disk"
+          style={StyleSheet.absoluteFill}
+          onLoad={() => setLoaded(true)}
+          onError={() => setFailed(true)}
+        />
+      ) : null}
+    </View>
+  );
+});
+
+interface ApplySheetProps {
+  visible: boolean;
+  loading: boolean;
+  sessions: readonly ChatSession[];
+  onPick: (session: ChatSession) => void;
+  onClose: () => void;
+}
+
+const _ApplySheet = memo(function ApplySheet({ visible, loading, sessions, onPick, onClose }: ApplySheetProps) {
+  const theme = useAppTheme();
+  const onSurface = theme.colors.onSurface;
+  const body = () => {
+    if (loading) return <ActivityIndicator style={styles.sheetLoading} />;
+    if (sessions.length === 0) {
+      return <Text style={[styles.sheetEmpty, { color: withAlpha(onSurface, 0.6) }]}>暂无对话，请先创建对话</Text>;
+    }
+    return (
+      <ScrollView style={styles.sheetList} testID="apply-sheet-list">
+        {sessions.map((session) => (
+          <Pressable
+            key={session.id}
+            testID={`apply-session-${session.id}`}
+            accessibilityRole="button"
+            onPress={() => onPick(session)}
+            style={styles.sheetRow}
+          >
+            <MaterialCommunityIcons name="chat-outline" size={22} color={theme.colors.primary} />
+            <View style={styles.sheetRowText}>
+              <Text numberOfLines={1} style={{ color: onSurface, fontSize: 15 }}>
+                {session.title}
+              </Text>
+              <Text style={[styles.sheetRowCount, { color: withAlpha(onSurface, 0.5) }]}>{session.messageCount} 条消息</Text>
+            </View>
+          </Pressable>
+        ))}
+      </ScrollView>
+    );
+  };
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <Pressable testID="apply-sheet-backdrop" style={styles.sheetBackdrop} onPress={onClose} />
+      <View testID="apply-sheet" style={[styles.sheet, { backgroundColor: theme.tavro.card.background }]}>
+        <Text style={[styles.sheetTitle, { color: onSurface }]}>应用到对话</Text>
+        <Text style={[styles.sheetSubtitle, { color: withAlpha(onSurface, 0.5) }]}>选择要将此提示词设为系统提示词的对话</Text>
+        {body()}
+      </View>
+    </Modal>
+  );
+});
+
+export interface PromptDetailScreenProps {
+  promptId: string;
+}
+
+export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
+  const theme = useAppTheme();
+  const lookup = useProviderLookup();
+  const serviceRef = useRef<PromptService | null>(null);
+  serviceRef.current ??= new PromptService();
+  const mounted = useRef(true);
+  const [prompt, setPrompt] = useState<Prompt | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [sheetLoading, setSheetLoading] = useState(false);
+  const [sheetSessions, setSheetSessions] = useState<readonly ChatSession[]>([]);
+  const messages = useMessageBar();
+
+  useEffect(() => {
+    mounted.current = true;
+    const _loadPrompt = async () => {
+      setIsLoading(true);
+      setError(null);
+      let loaded: Prompt | null = null;
+      try {
+        loaded = await serviceRef.current!.getPromptDetail(promptId);
+      } catch {
+        // A malformed answer is as good as no prompt here.
+        loaded = null;
+      }
+      if (!mounted.current) return;
+      setPrompt(loaded);
+      setIsLoading(false);
+      if (loaded === null) setError('提示词不存在');
+    };
+    void _loadPrompt();
+    return () => {
+      mounted.current = false;
+    };
+  }, [promptId]);
+
+  const toggle = async (kind: 'like' | 'favorite') => {
+    if (prompt === null) return;
+    if (!lookup(AuthProvider).isLoggedIn) {
+      messages.show('请先登录');
+      return;
+    }
+    const service = serviceRef.current!;
+    let answer = null;
+    try {
+      answer = kind === 'like' ? await service.toggleLike(prompt.id) : await service.toggleFavorite(prompt.id);
+    } catch {
+      answer = null;
+    }
+    if (answer === null || !mounted.current) return;
+    const settled = answer;
+    // Applied to the latest copy, so a like answer does not undo a favourite that arrived meanwhile.
+    setPrompt((current) =>
+      current === null
+        ? current
+        : kind === 'like'
+          ? current.copyWith({ isLiked: settled.isActive, likeCount: settled.count })
+          : current.copyWith({ isFavorited: settled.isActive, favoriteCount: settled.count }),
+    );
+  };
+  const _toggleLike = () => void toggle('like');
+  const _toggleFavorite = () => void toggle('favorite');
+
+  const _copyContent = async () => {
+    if (prompt === null) return;
+    try {
+      await clipboard.setText(prompt.content);
+    } catch {
+      if (mounted.current) messages.show('复制失败');
+      return;
+    }
+    if (mounted.current) messages.show('已复制提示词内容', { durationMs: 1000 });
+  };
+
+  const _applyToSession = async () => {
+    if (prompt === null) return;
+    const chat = lookup(ChatProvider);
+    setSheetSessions(chat.sessions);
+    setSheetOpen(true);
+    // The conversations are read from the device only once the chat list has been shown; until then, read them here.
+    if (chat.sessions.length > 0) return;
+    setSheetLoading(true);
+    try {
+      await chat.init();
+    } finally {
+      if (mounted.current) {
+        setSheetSessions(chat.sessions);
+        setSheetLoading(false);
+      }
+    }
+  };
+
+  const pickSession = (session: ChatSession) => {
+    if (prompt === null) return;
+    void lookup(ChatProvider).setSystemPromptFromPrompt(session.id, prompt.content);
+    setSheetOpen(false);
+    messages.show(`已将提示词应用到「${session.title}」`);
+  };
+
+  const page = (bar: ReactNode, body: ReactNode) => (
+    <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
+      {bar}
+      {body}
+      {messages.element}
+    </View>
+  );
+
+  if (isLoading) return page(<AppBar title="" showBack />, <LoadingWidget />);
+  if (prompt === null) {
+    return page(
+      <AppBar title="" showBack />,
+      <View style={styles.centre}>
+        <Text style={{ color: withAlpha(theme.colors.onSurface, 0.6), fontSize: 15 }}>{error}</Text>
+      </View>,
+    );
+  }
+
+  const onSurface = theme.colors.onSurface;
+  const barColor = theme.tavro.appBar.foreground;
+  return page(
+    <AppBar
+      title="提示词详情"
+      showBack
+      actions={
+        <>
+          <Appbar.Action icon="chat-outline" color={barColor} accessibilityLabel="应用到对话" onPress={() => void _applyToSession()} />
+          <Appbar.Action icon="content-copy" color={barColor} accessibilityLabel="复制内容" onPress={() => void _copyContent()} />
+        </>
+      }
+    />,
+    <>
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text style={[styles.title, { color: onSurface }]}>{prompt.title}</Text>
+        {prompt.user ? (
+          <View style={styles.authorRow}>
+            <_AuthorAvatar avatar={prompt.user.avatar} />
+            <View style={styles.authorText}>
+              <Text style={[styles.username, { color: onSurface }]}>{prompt.user.username}</Text>
+              <Text style={[styles.published, { color: withAlpha(onSurface, 0.5) }]}>{Formatters.dateTime(prompt.createdAt)}</Text>
+            </View>
+          </View>
+        ) : null}
+        {prompt.description !== '' ? (
+          <Text style={[styles.description, { color: withAlpha(onSurface, 0.6) }]}>{prompt.description}</Text>
+        ) : null}
+        {prompt.tags.length > 0 ? (
+          <View style={styles.tags}>
+            {prompt.tags.map((tag, i) => (
+              <TagChip key={`${i}-${tag.name}`} label={tag.name} />
+            ))}
+          </View>
+        ) : null}
+        <View
+          testID="prompt-content-box"
+          style={[styles.contentBox, { backgroundColor: theme.tavro.pageBackground, borderColor: theme.colors.outline }]}
+        >
+          <Text selectable style={[styles.contentText, { color: onSurface }]}>
+            {prompt.content}
+          </Text>
+        </View>
+        <View style={styles.actions}>
+          <_ActionButton
+            testID="detail-like"
+            icon={prompt.isLiked ? 'thumb-up' : 'thumb-up-outline'}
+            label={Formatters.tokenCount(prompt.likeCount)}
+            isActive={prompt.isLiked}
+            onTap={_toggleLike}
+          />
+          <_ActionButton
+            testID="detail-favorite"
+            icon={prompt.isFavorited ? 'star' : 'star-outline'}
+            label={Formatters.tokenCount(prompt.favoriteCount)}
+            isActive={prompt.isFavorited}
+            onTap={_toggleFavorite}
+          />
+          <_ActionButton
+            testID="detail-views"
+            icon="eye-outline"
+            label={Formatters.tokenCount(prompt.viewCount)}
+            isActive={false}
+            onTap={() => {}}
+          />
+        </View>
+      </ScrollView>
+      <_ApplySheet
+        visible={sheetOpen}
+        loading={sheetLoading}
+        sessions={sheetSessions}
+        onPick={pickSession}
+        onClose={() => setSheetOpen(false)}
+      />
+    </>,
+  );
+}
+
+const contentFontSize = 15;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  content: { padding: 20, paddingBottom: 40 },
+  title: { fontSize: 22, fontWeight: '700', lineHeight: 30 },
+  authorRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
+  avatar: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  authorText: { marginLeft: 12 },
+  username: { fontSize: 15, fontWeight: '600' },
+  published: { fontSize: 12, marginTop: 2 },
+  description: { fontSize: 15, lineHeight: 22, marginTop: 16 },
+  tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 16 },
+  contentBox: { alignSelf: 'stretch', borderWidth: 1, borderRadius: 12, padding: 16, marginTop: 20 },
+  contentText: { fontSize: contentFontSize, lineHeight: contentFontSize * 1.7 },
+  actions: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 28 },
+  actionButton: { alignItems: 'center' },
+  actionCircle: { width: 52, height: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center' },
+  actionLabel: { marginTop: 6, fontSize: 13 },
+  sheetBackdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)' },
+  sheet: { borderTopLeftRadius: 20, borderTopRightRadius: 20, paddingTop: 20, paddingBottom: 24, maxHeight: '70%' },
+  sheetTitle: { fontSize: 17, fontWeight: '600', paddingHorizontal: 20 },
+  sheetSubtitle: { fontSize: 13, marginTop: 4, paddingHorizontal: 20, marginBottom: 8 },
+  sheetLoading: { marginVertical: 24 },
+  sheetEmpty: { textAlign: 'center', marginVertical: 24, fontSize: 14 },
+  sheetList: { flexGrow: 0 },
+  sheetRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 12 },
+  sheetRowText: { marginLeft: 14, flex: 1 },
+  sheetRowCount: { fontSize: 12, marginTop: 2 },
+});

@@ -1,0 +1,241 @@
+import { FlashList } from '@shopify/flash-list';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  TextInput,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { ActivityIndicator, Appbar, IconButton, Text } from 'react-native-paper';
+
+import { push, Routes } from '@/config/routes';
+import { useAppTheme, withAlpha } from '@/config/theme';
+import type { Prompt } from '@/models/prompt';
+import { AuthProvider } from '@/providers/auth-provider';
+import { PromptProvider } from '@/providers/prompt-provider';
+import { useProvider } from '@/providers/provider-registry';
+import { Formatters } from '@/utils/formatters';
+import { AppBar } from '@/widgets/app-bar';
+import { EmptyState } from '@/widgets/empty-state';
+import { PromptCard } from '@/widgets/prompt-card';
+import { ShimmerList } from '@/widgets/shimmer-list';
+import { TagChip } from '@/widgets/tag-chip';
+
+import { useReturnMessage } from './return-message';
+
+type SortOrder = 'newest' | 'popular' | 'hot';
+
+const sortChips: readonly { label: string; sortBy: SortOrder }[] = [
+  { label: '最新', sortBy: 'newest' },
+  { label: '热门', sortBy: 'popular' },
+  { label: '热度', sortBy: 'hot' },
+];
+
+/** Within this distance of the end of the list the next page is asked for. */
+const loadMoreThreshold = 200;
+
+interface SortChipProps {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}
+
+const _SortChip = memo(function SortChip({ label, selected, onTap }: SortChipProps) {
+  const theme = useAppTheme();
+  const primary = theme.colors.primary;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      testID={`sort-chip-${label}`}
+      onPress={onTap}
+      style={[styles.sortChip, { backgroundColor: selected ? primary : withAlpha(primary, 0.06) }]}
+    >
+      <Text style={{ color: selected ? theme.colors.onPrimary : primary, fontWeight: selected ? '600' : 'normal', fontSize: 13 }}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+});
+
+export function PromptListScreen() {
+  const theme = useAppTheme();
+  const prompts = useProvider(PromptProvider);
+  const auth = useProvider(AuthProvider);
+  const [sortBy, setSortBy] = useState<SortOrder>('newest');
+  const [isSearching, setIsSearching] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useRef(true);
+  const messages = useReturnMessage();
+
+  useEffect(() => {
+    mounted.current = true;
+    void prompts.loadPrompts();
+    void prompts.loadPopularTags();
+    return () => {
+      mounted.current = false;
+    };
+    // Loads once per screen, as the screen is shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // A search, a tag, a refresh and a retry all reload newest first, so the highlight moves back with them.
+  const reloadDefaults = useCallback(
+    (filters: { keyword?: string; tag?: string } = {}) => {
+      setSortBy('newest');
+      return prompts.loadPrompts(filters);
+    },
+    [prompts],
+  );
+
+  const _onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      const maxScrollExtent = contentSize.height - layoutMeasurement.height;
+      if (contentOffset.y >= maxScrollExtent - loadMoreThreshold) void prompts.loadMorePrompts();
+    },
+    [prompts],
+  );
+
+  const _onSearch = () => {
+    void reloadDefaults({ keyword: searchText.trim() });
+  };
+
+  const closeSearch = () => {
+    setIsSearching(false);
+    setSearchText('');
+    void reloadDefaults();
+  };
+
+  const _onSortChanged = (next: SortOrder) => {
+    setSortBy(next);
+    prompts.setSortBy(next);
+  };
+
+  const onRefresh = async () => {
+    setRefreshing(true);
+    await reloadDefaults();
+    if (mounted.current) setRefreshing(false);
+  };
+
+  const renderItem = useCallback(
+    ({ item }: { item: Prompt }) => (
+      <PromptCard
+        prompt={item}
+        onTap={() => push(Routes.promptDetail(item.id))}
+        onLike={() => void prompts.toggleLikeById(item.id)}
+        onFavorite={() => void prompts.toggleFavoriteById(item.id)}
+      />
+    ),
+    [prompts],
+  );
+
+  const _buildBody = () => {
+    if (prompts.isLoading) return <ShimmerList itemCount={5} />;
+    if (prompts.error !== null && prompts.prompts.length === 0) {
+      return (
+        <EmptyState
+          icon="alert-circle-outline"
+          title="加载失败"
+          subtitle={prompts.error}
+          actionText="重试"
+          onAction={() => void reloadDefaults()}
+        />
+      );
+    }
+    if (prompts.prompts.length === 0) {
+      return <EmptyState icon="magnify-remove-outline" title="暂无提示词" subtitle="换个关键词试试吧" />;
+    }
+    return (
+      <FlashList
+        testID="prompt-list"
+        data={prompts.prompts}
+        keyExtractor={(item, index) => `${item.id}-${index}`}
+        renderItem={renderItem}
+        onScroll={_onScroll}
+        scrollEventThrottle={16}
+        contentContainerStyle={styles.listContent}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
+        ListFooterComponent={
+          prompts.hasMore ? (
+            <View style={styles.footer} testID="prompt-list-more">
+              <ActivityIndicator />
+            </View>
+          ) : null
+        }
+      />
+    );
+  };
+
+  const title = isSearching ? (
+    <View style={styles.searchRow}>
+      <TextInput
+        testID="prompt-search-field"
+        autoFocus
+        value={searchText}
+        onChangeText={setSearchText}
+        onSubmitEditing={_onSearch}
+        placeholder="搜索提示词..."
+        placeholderTextColor={withAlpha(theme.colors.onSurface, 0.4)}
+        returnKeyType="search"
+        style={[styles.searchField, { color: theme.colors.onSurface }]}
+      />
+      <IconButton icon="close" accessibilityLabel="关闭搜索" size={20} onPress={closeSearch} />
+    </View>
+  ) : (
+    '提示词广场'
+  );
+
+  const barColor = theme.tavro.appBar.foreground;
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
+      <AppBar
+        title={title}
+        actions={
+          <>
+            <Appbar.Action icon="magnify" color={barColor} accessibilityLabel="搜索" onPress={() => setIsSearching(true)} />
+            <Appbar.Action icon="podium" color={barColor} accessibilityLabel="排行榜" onPress={() => push(Routes.promptRanking)} />
+            {auth.isLoggedIn ? (
+              <Appbar.Action icon="plus" color={barColor} accessibilityLabel="发布提示词" onPress={() => push(Routes.promptCreate)} />
+            ) : null}
+          </>
+        }
+      />
+      <View style={styles.sortRow}>
+        {sortChips.map((chip) => (
+          <_SortChip key={chip.sortBy} label={chip.label} selected={chip.sortBy === sortBy} onTap={() => _onSortChanged(chip.sortBy)} />
+        ))}
+      </View>
+      {prompts.popularTags.length > 0 && !isSearching ? (
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.tagStrip} contentContainerStyle={styles.tagStripContent}>
+          {prompts.popularTags.map((tag) => (
+            <TagChip
+              key={tag.name}
+              label={`${tag.name} (${Formatters.tokenCount(tag.count)})`}
+              onTap={() => void reloadDefaults({ tag: tag.name })}
+            />
+          ))}
+        </ScrollView>
+      ) : null}
+      <View style={styles.fill}>{_buildBody()}</View>
+      {messages.element}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  searchRow: { flexDirection: 'row', alignItems: 'center' },
+  searchField: { flex: 1, fontSize: 16, paddingVertical: 6, borderWidth: 0, backgroundColor: 'transparent' },
+  sortRow: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
+  sortChip: { paddingHorizontal: 14, paddingVertical: 6, borderRadius: 999 },
+  tagStrip: { flexGrow: 0 },
+  tagStripContent: { gap: 8, paddingHorizontal: 16, paddingBottom: 10 },
+  listContent: { paddingTop: 4, paddingBottom: 16 },
+  footer: { paddingVertical: 16, alignItems: 'center' },
+});

@@ -1,0 +1,161 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { push, Routes } from '@/config/routes';
+import { useAppTheme, withAlpha } from '@/config/theme';
+import type { Prompt } from '@/models/prompt';
+import { PromptProvider } from '@/providers/prompt-provider';
+import { useProvider } from '@/providers/provider-registry';
+import { AppBar } from '@/widgets/app-bar';
+import { EmptyState } from '@/widgets/empty-state';
+import { PromptCard } from '@/widgets/prompt-card';
+import { ShimmerList } from '@/widgets/shimmer-list';
+
+type RankingKind = 'hot' | 'popular';
+
+const rankChips: readonly { label: string; sortBy: RankingKind }[] = [
+  { label: '🔥 热度榜', sortBy: 'hot' },
+  { label: '🏆 热门榜', sortBy: 'popular' },
+];
+
+/** Gradient of a rank badge, left to right. */
+export function badgeColors(rank: number): readonly [string, string] {
+  if (rank === 1) return ['#FFD700', '#FFA000'];
+  if (rank === 2) return ['#C0C0C0', '#9E9E9E'];
+  if (rank === 3) return ['#CD7F32', '#8D6E63'];
+  return ['#94A3B8', '#64748B'];
+}
+
+interface RankChipProps {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}
+
+const _RankChip = memo(function RankChip({ label, selected, onTap }: RankChipProps) {
+  const theme = useAppTheme();
+  const primary = theme.colors.primary;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      testID={`rank-chip-${label}`}
+      onPress={onTap}
+      style={[styles.chip, { backgroundColor: selected ? primary : withAlpha(primary, 0.06) }]}
+    >
+      <Text style={{ color: selected ? theme.colors.onPrimary : primary, fontWeight: selected ? '600' : 'normal', fontSize: 14 }}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+});
+
+const _RankBadge = memo(function RankBadge({ rank }: { rank: number }) {
+  return (
+    <View style={styles.badgeShadow} pointerEvents="none">
+      <LinearGradient
+        testID={`rank-badge-${rank}`}
+        colors={badgeColors(rank)}
+        start={{ x: 0, y: 0.5 }}
+        end={{ x: 1, y: 0.5 }}
+        style={styles.badge}
+      >
+        <Text style={styles.badgeText}>{rank}</Text>
+      </LinearGradient>
+    </View>
+  );
+});
+
+export function PromptRankingScreen() {
+  const theme = useAppTheme();
+  const prompts = useProvider(PromptProvider);
+  const [sortBy, setSortBy] = useState<RankingKind>('hot');
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    void prompts.loadRankings('hot');
+    return () => {
+      mounted.current = false;
+    };
+  }, [prompts]);
+
+  const choose = (kind: RankingKind) => {
+    setSortBy(kind);
+    void prompts.loadRankings(kind);
+  };
+
+  const onRefresh = async () => {
+    setRefreshing(true);
+    await prompts.loadRankings(sortBy);
+    if (mounted.current) setRefreshing(false);
+  };
+
+  const renderItem = useCallback(
+    ({ item, index }: { item: Prompt; index: number }) => (
+      <View style={styles.row}>
+        <PromptCard
+          prompt={item}
+          onTap={() => push(Routes.promptDetail(item.id))}
+          onLike={() => void prompts.toggleLikeById(item.id)}
+          onFavorite={() => void prompts.toggleFavoriteById(item.id)}
+        />
+        <_RankBadge rank={index + 1} />
+      </View>
+    ),
+    [prompts],
+  );
+
+  const _buildBody = () => {
+    if (prompts.isLoading) return <ShimmerList itemCount={5} />;
+    if (prompts.rankings.length === 0) {
+      return <EmptyState icon="podium" title="暂无排行数据" subtitle="还没有足够的提示词数据" />;
+    }
+    return (
+      <FlatList
+        testID="ranking-list"
+        data={prompts.rankings}
+        keyExtractor={(item, index) => `${item.id}-${index}`}
+        renderItem={renderItem}
+        contentContainerStyle={styles.listContent}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
+      />
+    );
+  };
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
+      <AppBar title="排行榜" showBack />
+      <View style={[styles.chips, { backgroundColor: theme.tavro.appBar.background }]}>
+        {rankChips.map((chip) => (
+          <_RankChip key={chip.sortBy} label={chip.label} selected={chip.sortBy === sortBy} onTap={() => choose(chip.sortBy)} />
+        ))}
+      </View>
+      <View style={styles.fill}>{_buildBody()}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  chips: { flexDirection: 'row', gap: 10, paddingHorizontal: 16, paddingBottom: 12 },
+  chip: { paddingHorizontal: 18, paddingVertical: 8, borderRadius: 999 },
+  listContent: { paddingTop: 12, paddingBottom: 16 },
+  row: { position: 'relative' },
+  badgeShadow: {
+    position: 'absolute',
+    top: -6,
+    left: 8,
+    borderRadius: 14,
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+  },
+  badge: { width: 28, height: 28, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  badgeText: { color: '#FFFFFF', fontWeight: '700', fontSize: 13 },
+});

@@ -1,0 +1,66 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useAppTheme, withAlpha } from '@/config/theme';
+
+export interface TagChipProps {
+  label: string;
+  /** The compact form used inside cards. */
+  isSmall?: boolean;
+  onTap?: (() => void) | null;
+  /** When given, a close mark follows the label and calls this. */
+  onRemove?: (() => void) | null;
+}
+
+export const TagChip = memo(function TagChip({ label, isSmall = false, onTap, onRemove }: TagChipProps) {
+  const theme = useAppTheme();
+  const primary = theme.colors.primary;
+  const size = isSmall ? small : regular;
+  const body = (
+    <>
+      <Text style={[styles.label, { color: primary, fontSize: size.font }]}>{label}</Text>
+      {onRemove ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`移除${label}`}
+          testID={`tag-remove-${label}`}
+          hitSlop={6}
+          onPress={onRemove}
+          style={{ marginLeft: size.gap }}
+        >
+          <Text style={[styles.close, { color: primary, fontSize: size.close }]}>×</Text>
+        </Pressable>
+      ) : null}
+    </>
+  );
+  const chipStyle = [
+    styles.chip,
+    {
+      backgroundColor: withAlpha(primary, 0.08),
+      borderColor: withAlpha(primary, 0.2),
+      paddingHorizontal: size.padH,
+      paddingVertical: size.padV,
+    },
+  ];
+  if (onTap) {
+    return (
+      <Pressable accessibilityRole="button" testID={`tag-chip-${label}`} onPress={onTap} style={chipStyle}>
+        {body}
+      </Pressable>
+    );
+  }
+  return (
+    <View testID={`tag-chip-${label}`} style={chipStyle}>
+      {body}
+    </View>
+  );
+});
+
+const small = { font: 11, close: 12, padH: 8, padV: 2, gap: 3 };
+const regular = { font: 13, close: 16, padH: 12, padV: 5, gap: 6 };
+
+const styles = StyleSheet.create({
+  chip: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', borderWidth: 1, borderRadius: 999 },
+  label: { fontWeight: 'normal' },
+  close: { lineHeight: 16 },
+});
