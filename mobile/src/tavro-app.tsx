@@ -20,11 +20,11 @@ export function startApplication(): Promise<void> {
 
 type Phase = { kind: 'starting' } | { kind: 'ready' } | { kind: 'failed'; message: string };
 
-export function TavroApp() {
+export function TavroApp({ startUp = startApplication }: { startUp?: () => Promise<void> } = {}) {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
   useEffect(() => {
     let shown = true;
-    startApplication().then(
+    startUp().then(
       () => shown && setPhase({ kind: 'ready' }),
       (error: unknown) => {
         console.error(error);
@@ -34,7 +34,7 @@ export function TavroApp() {
     return () => {
       shown = false;
     };
-  }, []);
+  }, [startUp]);
 
   if (phase.kind === 'starting') return <View style={styles.starting} />;
   // Nothing is deleted or retried: the store stays as it is for the next start.
