@@ -1,0 +1,47 @@
+import { ApiConfig } from '@/config/api-config';
+import type { JsonValue } from '@/models/json-reader';
+import { AuthResponse } from '@/models/user';
+
+import type { ServiceResult } from './api-response';
+import { ApiService } from './api-service';
+
+const identity = (data: JsonValue) => data;
+
+/** Login, registration and logout against the backend; the tokens live in `ApiService`. */
+export class AuthService {
+  constructor(private readonly _api: ApiService = ApiService.instance) {}
+
+  /** Whether an access token is stored; the backend is not asked. */
+  tryAutoLogin(): Promise<boolean> {
+    return this._api.loadTokens();
+  }
+
+  login(username: string, password: string): Promise<ServiceResult<AuthResponse>> {
+    return this._authenticate(ApiConfig.login, username, password, '登录成功');
+  }
+
+  /** A new account is signed in at once: its tokens are stored. */
+  register(username: string, password: string): Promise<ServiceResult<AuthResponse>> {
+    return this._authenticate(ApiConfig.register, username, password, '注册成功');
+  }
+
+  /** Forgets the tokens; the backend is not told. */
+  logout(): Promise<void> {
+    return this._api.clearTokens();
+  }
+
+  private async _authenticate(
+    path: string,
+    username: string,
+    password: string,
+    successMessage: string,
+  ): Promise<ServiceResult<AuthResponse>> {
+    const response = await this._api.post(path, { data: { username, password }, dataParser: identity });
+    if (response.code !== 0 || response.data === null) {
+      return { success: false, message: response.message, data: null };
+    }
+    const auth = AuthResponse.fromJson(response.data);
+    await this._api.setTokens(auth.accessToken, auth.refreshToken);
+    return { success: true, message: successMessage, data: auth };
+  }
+}
