@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/screens/placeholder-screen';
+import { GuideScreen } from '@/screens/settings/guide-screen';
 
 export default function GuideRoute() {
-  return <PlaceholderScreen title="使用教程" showBack />;
+  return <GuideScreen />;
 }

@@ -1,0 +1,152 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { memo, useEffect, useState } from 'react';
+import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { useAppTheme, withAlpha, type AppThemeData } from '@/config/theme';
+import type { ChatMessage } from '@/models/chat-message';
+import { files } from '@/platform/files';
+import { Formatters } from '@/utils/formatters';
+
+export interface ChatBubbleProps {
+  message: ChatMessage;
+  userAvatarPath?: string | null;
+  aiAvatarPath?: string | null;
+  aiName: string;
+}
+
+const AVATAR = 36;
+
+// Extends a cluster: combining marks, variation selectors, skin-tone modifiers, tag characters and
+// anything joined on with a zero-width joiner.
+const EXTEND = /^(?:\p{M}|[\u{FE00}-\u{FE0F}]|\p{Emoji_Modifier}|[\u{E0020}-\u{E007F}]|\u200D\P{M})/u;
+const REGIONAL = /^[\u{1F1E6}-\u{1F1FF}]{2}/u;
+
+/** The first user-perceived character; Intl.Segmenter where the engine has it, a close rule where not. */
+export function firstGrapheme(text: string): string {
+  if (text === '') return '';
+  const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
+  if (Segmenter) {
+    const first = new Segmenter(undefined, { granularity: 'grapheme' }).segment(text)[Symbol.iterator]().next();
+    return first.done ? '' : first.value.segment;
+  }
+  const flag = REGIONAL.exec(text);
+  if (flag) return flag[0];
+  let cluster = String.fromCodePoint(text.codePointAt(0)!);
+  for (let m = EXTEND.exec(text.slice(cluster.length)); m; m = EXTEND.exec(text.slice(cluster.length))) {
+    cluster += m[0];
+  }
+  return cluster;
+}
+
+/** The displayable address of a stored picture, or null while unknown, missing or undecodable. */
+export function useLocalImage(path: string | null | undefined) {
+  const [uri, setUri] = useState<string | null>(null);
+  const [broken, setBroken] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    setUri(null);
+    setBroken(false);
+    if (path) {
+      files.displayUri(path).then(
+        (found) => shown && setUri(found),
+        () => shown && setUri(null),
+      );
+    }
+    return () => {
+      shown = false;
+    };
+  }, [path]);
+  return { uri: broken ? null : uri, onError: () => setBroken(true) };
+}
+
+export function AvatarPlaceholder({ name, size = AVATAR }: { name: string; size?: number }) {
+  const theme = useAppTheme();
+  const primary = theme.colors.primary;
+  return (
+    <View
+      testID="avatar-placeholder"
+      style={[
+        styles.avatar,
+        { width: size, height: size, borderRadius: size / 2, backgroundColor: withAlpha(primary, 0.12) },
+      ]}
+    >
+      <Text style={[styles.initial, { color: primary }]}>{firstGrapheme(name) || '?'}</Text>
+    </View>
+  );
+}
+
+function Avatar({ path, name }: { path: string | null | undefined; name: string }) {
+  const image = useLocalImage(path);
+  if (!image.uri) return <AvatarPlaceholder name={name} />;
+  return <Image testID="avatar-image" source={{ uri: image.uri }} style={styles.image} onError={image.onError} />;
+}
+
+function bubbleColors(theme: AppThemeData, isUser: boolean) {
+  const primary = theme.colors.primary;
+  return isUser
+    ? { backgroundColor: withAlpha(primary, 0.08), borderColor: withAlpha(primary, 0.15) }
+    : { backgroundColor: theme.tavro.card.background ?? theme.colors.surface, borderColor: theme.colors.outlineVariant };
+}
+
+function ChatBubbleView({ message, userAvatarPath, aiAvatarPath, aiName }: ChatBubbleProps) {
+  const theme = useAppTheme();
+  const { width } = useWindowDimensions();
+  const isUser = message.role === 'user';
+  const name = isUser ? '我' : aiName;
+  const onSurface = theme.colors.onSurface;
+  const faint = withAlpha(onSurface, 0.3);
+  const avatar = <Avatar path={isUser ? userAvatarPath : aiAvatarPath} name={name} />;
+  return (
+    <View testID={`bubble-${message.role}`} style={[styles.row, isUser ? styles.rowUser : null]}>
+      {isUser ? null : avatar}
+      <View style={[styles.column, isUser ? styles.columnUser : styles.columnAi]}>
+        <Text style={[styles.name, { color: withAlpha(onSurface, 0.5) }]}>{name}</Text>
+        <View
+          testID="bubble-body"
+          style={[
+            styles.bubble,
+            isUser ? styles.cornersUser : styles.cornersAi,
+            bubbleColors(theme, isUser),
+            { maxWidth: width * 0.7 },
+          ]}
+        >
+          <Text selectable style={[styles.content, { color: onSurface }]}>
+            {message.content}
+          </Text>
+          {message.totalTokens > 0 ? (
+            <View style={styles.tokens}>
+              <MaterialCommunityIcons name="hexagon-multiple-outline" size={12} color={faint} />
+              <Text style={[styles.small, { color: faint }]}>
+                {'消耗 ' + Formatters.tokenCount(message.totalTokens) + ' tokens'}
+              </Text>
+            </View>
+          ) : null}
+        </View>
+        <Text style={[styles.small, styles.time, { color: faint }]}>{Formatters.relativeTime(message.createdAt)}</Text>
+      </View>
+      {isUser ? avatar : null}
+    </View>
+  );
+}
+
+/** One message. Memoised: while an answer streams only the bubble whose message changed redraws. */
+export const ChatBubble = memo(ChatBubbleView);
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'flex-start', gap: 10 },
+  rowUser: { justifyContent: 'flex-end' },
+  column: { flexShrink: 1 },
+  columnAi: { alignItems: 'flex-start' },
+  columnUser: { alignItems: 'flex-end' },
+  avatar: { alignItems: 'center', justifyContent: 'center' },
+  image: { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2 },
+  initial: { fontSize: 14, fontWeight: '600' },
+  name: { fontSize: 12, fontWeight: '500', marginBottom: 4 },
+  bubble: { borderWidth: 1, paddingHorizontal: 14, paddingVertical: 10, borderRadius: 16 },
+  cornersAi: { borderBottomLeftRadius: 4 },
+  cornersUser: { borderBottomRightRadius: 4 },
+  content: { fontSize: 15, lineHeight: 24 },
+  tokens: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 8 },
+  small: { fontSize: 11 },
+  time: { marginTop: 4 },
+});
