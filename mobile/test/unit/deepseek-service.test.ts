@@ -1,0 +1,318 @@
+import { createServer, type AddressInfo } from 'node:net';
+import { balanceAnswer, errorAnswer, sse, streamAnswer, type ScriptedAnswer, type StreamStep } from 'tavro-fake-deepseek';
+
+import { ChatMessage } from '@/models/chat-message';
+import { DeepSeekService, LineSplitter, apiKeyStorageKey, type ChatStreamResult } from '@/services/deepseek-service';
+
+import { setUpFakeDeepSeek } from '../support/fake-deepseek';
+import { secureStore, secureStoreControl } from '../support/secure-store';
+
+const server = setUpFakeDeepSeek();
+const service = new DeepSeekService({ headerTimeoutMs: 300, balanceTimeoutMs: 300 });
+
+function message(role: 'user' | 'assistant', content: string): ChatMessage {
+  return ChatMessage.create({ sessionId: 's1', role, content });
+}
+
+async function chat(answer: ScriptedAnswer, history = [message('user', '你好')], systemPrompt: string | null = null) {
+  server.fake.script('chat', answer);
+  const pieces: string[] = [];
+  const result = await service.chatStream(history, (piece) => pieces.push(piece), systemPrompt);
+  return { result, pieces };
+}
+
+const success = (content: string, promptTokens = 0, completionTokens = 0): ChatStreamResult => ({
+  success: true,
+  content,
+  promptTokens,
+  completionTokens,
+});
+const failure = (content: string): ChatStreamResult => ({ success: false, content, promptTokens: 0, completionTokens: 0 });
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
+
+/** The address of a port that nothing listens on. */
+async function closedPortUrl(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
+
+beforeEach(async () => {
+  secureStoreControl.reset();
+  await secureStore.setItem(apiKeyStorageKey, 'sk-test');
+});
+
+describe('the API key', () => {
+  it.each([
+    ['nothing stored', null, false],
+    ['an empty text', '', false],
+    ['a key', 'sk-abc', true],
+  ])('hasApiKey with %s is %s', async (_name, stored, expected) => {
+    secureStoreControl.reset();
+    if (stored !== null) await secureStore.setItem(apiKeyStorageKey, stored);
+    expect(await service.hasApiKey()).toBe(expected);
+  });
+
+  it('setApiKey stores exactly the text under deepseek_api_key, replacing the old key', async () => {
+    await service.setApiKey(' sk-new ');
+    expect(secureStoreControl.entries()).toEqual(new Map([[apiKeyStorageKey, ' sk-new ']]));
+    expect(await new DeepSeekService().getApiKey()).toBe(' sk-new ');
+  });
+
+  it('passes a failing secure store on to the caller', async () => {
+    secureStoreControl.fail(new Error('keychain locked'));
+    await expect(service.hasApiKey()).rejects.toThrow('keychain locked');
+    await expect(service.chatStream([], () => {})).rejects.toThrow('keychain locked');
+  });
+
+  it.each(['', null])('with the key %p nothing is sent', async (stored) => {
+    secureStoreControl.reset();
+    if (stored !== null) await secureStore.setItem(apiKeyStorageKey, stored);
+    expect((await chat(streamAnswer(['x']))).result).toEqual(failure('请先设置DeepSeek API Key'));
+    expect(await service.getBalance()).toEqual({ success: false, errorMessage: '请先设置API Key', currency: 'CNY', totalBalance: null });
+    expect(server.fake.requests).toEqual([]);
+  });
+});
+
+describe('chatStream request', () => {
+  it('posts the fixed model, temperature and token limit with the key and the whole history', async () => {
+    const history = [message('user', '第一问'), message('assistant', '第一答'), message('user', '第二问')];
+    await chat(streamAnswer(['好']), history, '你是一位老师');
+
+    const [request] = server.fake.requests;
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('/v1/chat/completions');
+    expect(request.headers['content-type']).toMatch(/^application\/json/);
+    expect(request.headers.authorization).toBe('Bearer sk-test');
+    expect(Object.keys(request.json as object)).toEqual(['model', 'messages', 'temperature', 'max_tokens', 'stream']);
+    expect(request.json).toEqual({
+      model: 'deepseek-chat',
+      messages: [
+        { role: 'system', content: '你是一位老师' },
+        { role: 'user', content: '第一问' },
+        { role: 'assistant', content: '第一答' },
+        { role: 'user', content: '第二问' },
+      ],
+      temperature: 0.7,
+      max_tokens: 2048,
+      stream: true,
+    });
+  });
+
+  it.each([null, ''])('sends no system message for the system prompt %p', async (systemPrompt) => {
+    await chat(streamAnswer(['好']), [message('user', '问')], systemPrompt);
+    expect((server.fake.requests[0].json as { messages: unknown }).messages).toEqual([{ role: 'user', content: '问' }]);
+  });
+
+  it('uses the base address of the environment at each call', async () => {
+    process.env.DEEPSEEK_API_URL = await closedPortUrl();
+    try {
+      expect((await chat(streamAnswer(['x']))).result.content).toMatch(/^网络错误: /);
+    } finally {
+      process.env.DEEPSEEK_API_URL = server.fake.url;
+    }
+    expect((await chat(streamAnswer(['x']))).result).toEqual(success('x', 10, 1));
+  });
+});
+
+const piece = (text: string) => sse.content(text);
+
+describe('chatStream reading the stream', () => {
+  const cases: [string, StreamStep[], string[], ChatStreamResult][] = [
+    [
+      'pieces with usage in the last event',
+      [sse.role(), piece('你'), piece('好'), sse.usage(12, 30), sse.done()],
+      ['你', '好'],
+      success('你好', 12, 30),
+    ],
+    ['a stream without usage', [piece('a'), piece('b'), sse.done()], ['a', 'b'], success('ab')],
+    [
+      'event, comment, empty and "data:" lines without the blank',
+      ['event: message\n', ': keep-alive\n', '\n', `data:${JSON.stringify({ choices: [{ delta: { content: 'no' } }] })}\n`, piece('yes')],
+      ['yes'],
+      success('yes'),
+    ],
+    ['a role-only delta and empty or null content', [sse.role(), sse.data('{"choices":[{"delta":{"content":null}}]}'), piece('x')], ['x'], success('x')],
+    ['data after "[DONE]"', [piece('a'), sse.done(), piece('b'), sse.done()], ['a', 'b'], success('ab')],
+    ['only "[DONE]", even with usage', [sse.usage(5, 6), sse.done()], [], failure('API返回为空')],
+    ['an empty body', [], [], failure('API返回为空')],
+    ['CRLF line ends', [`${piece('a').trimEnd()}\r\n\r\n${piece('b').trimEnd()}\r\n`], ['a', 'b'], success('ab')],
+    ['CR line ends, the last line unended', [`${piece('a').trimEnd()}\r\r${piece('b').trimEnd()}`], ['a', 'b'], success('ab')],
+    ['a payload padded with blanks', [`data:   ${JSON.stringify({ choices: [{ delta: { content: ' x ' } }] })}   \n`], [' x '], success(' x ')],
+    [
+      'malformed lines between good ones',
+      [
+        piece('1'),
+        sse.data('{not json'),
+        sse.data('[1,2]'),
+        sse.data('"text"'),
+        sse.data('{"choices":{"delta":{"content":"bad"}}}'),
+        sse.data('{"choices":["bad"]}'),
+        sse.data('{"choices":[{"delta":"bad"}]}'),
+        sse.data('{"choices":[{"delta":{"content":7}}]}'),
+        sse.data('{"choices":[]}'),
+        piece('2'),
+      ],
+      ['1', '2'],
+      success('12'),
+    ],
+    [
+      'usage of the wrong kind: what came before the fault stands',
+      [
+        sse.data('{"choices":[{"delta":{"content":"a"}}],"usage":{"prompt_tokens":"12","completion_tokens":3}}'),
+        sse.data('{"choices":"bad","usage":{"prompt_tokens":90,"completion_tokens":90}}'),
+        sse.data('{"usage":{"prompt_tokens":7,"completion_tokens":1.5}}'),
+      ],
+      ['a'],
+      success('a', 7, 0),
+    ],
+    [
+      'a later usage replaces an earlier one, missing counts being 0',
+      [piece('a'), sse.usage(3, 4), sse.data('{"usage":{"completion_tokens":9}}'), sse.data('{"usage":null}')],
+      ['a'],
+      success('a', 0, 9),
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, stream, pieces, expected) => {
+    const answer = await chat({ stream });
+    expect(answer.pieces).toEqual(pieces);
+    expect(answer.result).toEqual(expected);
+  });
+
+  it('joins a character whose bytes arrive in two network writes', async () => {
+    const bytes = utf8(piece('你好'));
+    const cut = bytes.indexOf(0xe4) + 1; // inside the three bytes of 你
+    const answer = await chat({ stream: [bytes.slice(0, cut), { wait: 30 }, bytes.slice(cut)] });
+    expect(answer.pieces).toEqual(['你好']);
+    expect(answer.result).toEqual(success('你好'));
+  });
+
+  it('sets no time limit on the stream once the headers have come', async () => {
+    const answer = await chat({ stream: [piece('慢'), { wait: 500 }, piece('答')] });
+    expect(answer.result).toEqual(success('慢答'));
+  });
+});
+
+describe('chatStream failures', () => {
+  const broken: [string, ScriptedAnswer][] = [
+    ['an invalid UTF-8 sequence', { stream: [piece('a'), { wait: 20 }, utf8('data: {"choices":[{"delta":{"content":"'), new Uint8Array([0xff, 0xfe]), utf8('"}}]}\n')] }],
+    ['a character cut off by the end of the body', { stream: [piece('a'), { wait: 20 }, new Uint8Array([0xe4, 0xbd])] }],
+    ['a connection dropped mid-answer', { stream: [piece('a'), { wait: 20 }, utf8('data: {"choi')], cut: true }],
+  ];
+
+  it.each(broken)('%s is a network error; pieces already passed stay passed', async (_name, answer) => {
+    const { result, pieces } = await chat(answer);
+    expect(pieces).toEqual(['a']);
+    expect(result.success).toBe(false);
+    expect(result.content).toMatch(/^网络错误: .+/);
+    expect([result.promptTokens, result.completionTokens]).toEqual([0, 0]);
+  });
+
+  it.each<[string, ScriptedAnswer, string]>([
+    ['a JSON error message', errorAnswer(400, 'Invalid model'), 'Invalid model'],
+    ['an empty error message', { status: 402, json: { error: { message: '' } } }, ''],
+    ['a body that is not JSON', errorAnswer(500, null), '请求失败(500)'],
+    ['an empty body', { status: 503 }, '请求失败(503)'],
+    ['an error that is a text', { status: 401, json: { error: 'no key' } }, '请求失败(401)'],
+    ['a message that is not a text', { status: 429, json: { error: { message: 42 } } }, '请求失败(429)'],
+    ['a status of success other than 200', { status: 201, json: { choices: [] } }, '请求失败(201)'],
+  ])('an error status with %s', async (_name, answer, message) => {
+    const { result, pieces } = await chat(answer);
+    expect(result).toEqual(failure(message));
+    expect(pieces).toEqual([]);
+  });
+
+  it('gives up when the headers do not come in time', async () => {
+    const started = Date.now();
+    expect((await chat({ stallMs: Infinity })).result).toEqual(failure('请求超时，请检查网络连接'));
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it('reports a refused connection as a network error', async () => {
+    process.env.DEEPSEEK_API_URL = await closedPortUrl();
+    try {
+      const { result } = await chat(streamAnswer(['x']));
+      expect(result.success).toBe(false);
+      expect(result.content).toMatch(/^网络错误: .*ECONNREFUSED/);
+    } finally {
+      process.env.DEEPSEEK_API_URL = server.fake.url;
+    }
+  });
+});
+
+describe('LineSplitter', () => {
+  const text = 'a\r\nb\rc\n\nd\r\re';
+  const lines = ['a', 'b', 'c', '', 'd', '', 'e'];
+
+  function split(chunks: string[]): string[] {
+    const seen: string[] = [];
+    const splitter = new LineSplitter((line) => seen.push(line));
+    chunks.forEach((chunk) => splitter.push(chunk));
+    splitter.end();
+    return seen;
+  }
+
+  it('gives the same lines wherever the text is cut in two', () => {
+    for (let cut = 0; cut <= text.length; cut++) {
+      expect([cut, split([text.slice(0, cut), text.slice(cut)])]).toEqual([cut, lines]);
+    }
+  });
+
+  it('gives the same lines for one character at a time, empty pieces between', () => {
+    expect(split(Array.from(text).flatMap((c) => [c, '']))).toEqual(lines);
+  });
+});
+
+describe('getBalance', () => {
+  it('asks with the key and JSON accepted', async () => {
+    server.fake.script('balance', balanceAnswer('1.00'));
+    await service.getBalance();
+    const [request] = server.fake.requests;
+    expect([request.method, request.path]).toEqual(['GET', '/user/balance']);
+    expect(request.headers.authorization).toBe('Bearer sk-test');
+    expect(request.headers.accept).toBe('application/json');
+  });
+
+  const ok = (totalBalance: number | null, currency = 'CNY') => ({ success: true, errorMessage: '', currency, totalBalance });
+  const failed = (errorMessage: string) => ({ success: false, errorMessage, currency: 'CNY', totalBalance: null });
+
+  it.each<[string, ScriptedAnswer, object]>([
+    ['a total as text', balanceAnswer('110.00'), ok(110)],
+    ['a total as a number', balanceAnswer(12.5, 'USD'), ok(12.5, 'USD')],
+    ['a total that is not a number', balanceAnswer('n/a'), ok(null)],
+    ['an empty total', balanceAnswer(''), ok(null)],
+    ['no total and no currency', { json: { balance_infos: [{}] } }, ok(null)],
+    ['an empty list of entries', { json: { is_available: false, balance_infos: [] } }, failed('未找到余额信息')],
+    ['no list of entries', { json: { is_available: false } }, failed('未找到余额信息')],
+    ['status 401', { status: 401, json: { error: { message: 'Authentication Fails' } } }, failed('API Key无效')],
+    ['status 500', errorAnswer(500, 'boom'), failed('请求失败(500)')],
+    ['status 402', { status: 402 }, failed('请求失败(402)')],
+  ])('%s', async (_name, answer, expected) => {
+    server.fake.script('balance', answer);
+    expect(await service.getBalance()).toEqual(expected);
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['a body that is not JSON', { body: '<html>' }],
+    ['a body that is a JSON array', { json: [] }],
+    ['entries that are not a list', { json: { balance_infos: { total_balance: '1' } } }],
+    ['an entry that is not an object', { json: { balance_infos: ['1'] } }],
+    ['a currency that is not a text', balanceAnswer('1', 156)],
+  ])('%s is a network error', async (_name, answer) => {
+    server.fake.script('balance', answer);
+    const result = await service.getBalance();
+    expect(result).toEqual({ ...failed(''), errorMessage: expect.stringMatching(/^网络错误: .+/) });
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['no headers', { stallMs: Infinity }],
+    ['a body that stops coming', { stream: ['{"balance_infos":', { wait: 2_000 }, '[]}'] }],
+  ])('times out on %s', async (_name, answer) => {
+    server.fake.script('balance', answer);
+    expect(await service.getBalance()).toEqual(failed('请求超时'));
+  });
+});
