@@ -26,7 +26,7 @@ for (const engine of engines) {
       };
       assert.equal(page.total, 30);
       assert.ok(page.list.some((p) => p.like_count > 0) && page.list.every((p) => p.view_count > 0));
-      const tags = json(await first.inject({ method: 'GET', url: '/api/v1/tags/popular?limit=50' })).data as unknown[];
+      const tags = json<unknown[]>(await first.inject({ method: 'GET', url: '/api/v1/tags/popular?limit=50' })).data;
       assert.equal(tags.length, 12);
       // Stored counts are the rows behind them, so the first toggle moves them by exactly one.
       const likes = await first.db.selectFrom('likes').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
