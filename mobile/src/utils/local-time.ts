@@ -20,6 +20,39 @@ const ISO =
  * millisecond are dropped because a Date cannot hold them. Throws on anything else.
  */
 export function parseIsoDateTime(text: string): Date {
+  return parseRowForm(text) ?? parseGeneral(text);
+}
+
+const digit = (text: string, i: number) => {
+  const d = text.charCodeAt(i) - 48;
+  return d >= 0 && d <= 9 ? d : NaN;
+};
+const number = (text: string, from: number, to: number) => {
+  let n = 0;
+  for (let i = from; i < to; i++) n = n * 10 + digit(text, i);
+  return n;
+};
+
+// The form this app writes, read without a regular expression: lists read thousands of them.
+function parseRowForm(text: string): Date | null {
+  if (text.length !== 23 && text.length !== 26) return null;
+  if (text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':' || text[19] !== '.') {
+    return null;
+  }
+  const year = number(text, 0, 4);
+  const month = number(text, 5, 7);
+  const day = number(text, 8, 10);
+  const hour = number(text, 11, 13);
+  const minute = number(text, 14, 16);
+  const second = number(text, 17, 19);
+  const ms = number(text, 20, 23);
+  if (text.length === 26 && Number.isNaN(number(text, 23, 26))) return null;
+  if (Number.isNaN(year + month + day + hour + minute + second + ms) || year < 100) return null;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
+  return new Date(year, month - 1, day, hour, minute, second, ms);
+}
+
+function parseGeneral(text: string): Date {
   const m = ISO.exec(text.trim());
   if (!m) throw new Error(`Invalid date-time: ${JSON.stringify(text)}`);
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
