@@ -1,0 +1,116 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import fs from 'node:fs';
+import { StyleSheet } from 'react-native';
+
+import { ChatMessage } from '@/models/chat-message';
+import { ChatBubble, firstGrapheme } from '@/widgets/chat-bubble';
+
+import { filesControl } from '../support/files';
+import { Providers, renderWithProviders } from './render';
+
+const message = (role: 'user' | 'assistant', options: { content?: string; totalTokens?: number; minutesAgo?: number } = {}) =>
+  new ChatMessage({
+    id: 'm1',
+    sessionId: 's1',
+    role,
+    content: options.content ?? '你好',
+    promptTokens: 0,
+    completionTokens: 0,
+    totalTokens: options.totalTokens ?? 0,
+    createdAt: new Date(Date.now() - (options.minutesAgo ?? 0) * 60_000),
+  });
+
+const flat = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+
+describe('ChatBubble', () => {
+  test('a user message without a picture shows "我" on the right, with its text and age', async () => {
+    renderWithProviders(<ChatBubble message={message('user', { content: '第一条', minutesAgo: 5 })} aiName="DeepSeek" />);
+    const placeholder = await screen.findByTestId('avatar-placeholder');
+    expect(within(placeholder).getByText('我')).toBeTruthy();
+    expect(screen.getAllByText('我')).toHaveLength(2); // the name line and the placeholder
+    expect(screen.getByText('第一条').props.selectable).toBe(true);
+    expect(screen.getByText('5分钟前')).toBeTruthy();
+    expect(flat('bubble-user').justifyContent).toBe('flex-end');
+  });
+
+  test.each([
+    ['user', 'borderBottomRightRadius'],
+    ['assistant', 'borderBottomLeftRadius'],
+  ] as const)('a %s bubble is at most 70 %% of the screen wide with its sharp corner on its own side', (role, corner) => {
+    renderWithProviders(<ChatBubble message={message(role)} aiName="DeepSeek" />);
+    const style = flat('bubble-body');
+    expect(style[corner]).toBe(4);
+    expect(style.borderRadius).toBe(16);
+    // jest-expo's window is 750 wide
+    expect(style.maxWidth).toBeCloseTo(525);
+  });
+
+  test('an AI picture that exists is drawn until it fails to decode', async () => {
+    const picture = filesControl.makeTempFile('ai.jpg', 'not really a jpeg');
+    renderWithProviders(<ChatBubble message={message('assistant')} aiAvatarPath={picture} aiName="Claude" />);
+    const image = await screen.findByTestId('avatar-image');
+    expect(image.props.source).toEqual({ uri: `file://${picture}` });
+    act(() => fireEvent(image, 'error', { nativeEvent: { error: 'decode failed' } }));
+    expect(within(screen.getByTestId('avatar-placeholder')).getByText('C')).toBeTruthy();
+  });
+
+  test('an AI picture deleted since it was chosen falls back to the first character of the name', async () => {
+    const picture = filesControl.makeTempFile('ai.jpg');
+    const { rerender, registry } = renderWithProviders(
+      <ChatBubble message={message('assistant')} aiAvatarPath={picture} aiName="Claude" />,
+    );
+    expect((await screen.findByTestId('avatar-image')).props.source).toEqual({ uri: `file://${picture}` });
+
+    fs.rmSync(picture);
+    rerender(
+      <Providers registry={registry}>
+        <ChatBubble message={message('assistant')} aiAvatarPath={`${picture}.gone`} aiName="Claude" />
+      </Providers>,
+    );
+    await waitFor(() => expect(within(screen.getByTestId('avatar-placeholder')).getByText('C')).toBeTruthy());
+    expect(screen.queryByTestId('avatar-image')).toBeNull();
+  });
+
+  test.each([
+    ['👩🏽‍💻 Coder', '👩🏽‍💻'],
+    ['', '?'],
+    ['DeepSeek', 'D'],
+  ])('the placeholder of an assistant called %j shows %j', async (aiName, shown) => {
+    renderWithProviders(<ChatBubble message={message('assistant')} aiName={aiName} />);
+    expect(within(await screen.findByTestId('avatar-placeholder')).getByText(shown)).toBeTruthy();
+  });
+
+  test.each([
+    [0, null],
+    [850, '消耗 850 tokens'],
+    [1500, '消耗 1.5K tokens'],
+  ])('an answer that cost %d tokens shows %j', (totalTokens, line) => {
+    renderWithProviders(<ChatBubble message={message('assistant', { totalTokens })} aiName="DeepSeek" />);
+    if (line) expect(screen.getByText(line)).toBeTruthy();
+    else expect(screen.queryByText(/消耗/)).toBeNull();
+  });
+});
+
+describe('firstGrapheme without Intl.Segmenter', () => {
+  const segmenter = Intl.Segmenter;
+  beforeAll(() => {
+    // @ts-expect-error engines such as older Hermes lack it
+    delete Intl.Segmenter;
+  });
+  afterAll(() => {
+    Intl.Segmenter = segmenter;
+  });
+
+  test.each([
+    ['DeepSeek', 'D'],
+    ['张三', '张'],
+    ['👍🏿 好', '👍🏿'],
+    ['👩‍👩‍👧 家', '👩‍👩‍👧'],
+    ['🇨🇳中国', '🇨🇳'],
+    ['e\u0301!', 'e\u0301'],
+    ['𠀀x', '𠀀'],
+    ['', ''],
+  ])('%j starts with %j', (text, first) => {
+    expect(firstGrapheme(text)).toBe(first);
+  });
+});
