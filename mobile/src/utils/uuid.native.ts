@@ -1,8 +1,6 @@
 import { getRandomValues } from 'expo-crypto';
 
-import { formatUuidV4 } from './uuid';
-
-export { formatUuidV4 };
+import { formatUuidV4 } from './uuid-format';
 
 // Hermes has no WebCrypto of its own; expo-crypto reads the platform's secure random source.
 export function uuidV4(): string {
