@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '@/screens/placeholder-screen';
+import { LoginScreen } from '@/screens/login-screen';
 
-export default function LoginRoute() {
-  return <PlaceholderScreen title="登录" />;
-}
+export default LoginScreen;

@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '@/screens/placeholder-screen';
+import { RegisterScreen } from '@/screens/register-screen';
 
-export default function RegisterRoute() {
-  return <PlaceholderScreen title="注册" showBack />;
-}
+export default RegisterScreen;

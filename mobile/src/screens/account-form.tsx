@@ -1,0 +1,195 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { go, Routes } from '@/config/routes';
+import { BrandColors, useAppTheme, withAlpha } from '@/config/theme';
+import { AuthProvider } from '@/providers/auth-provider';
+import { useProviderLookup } from '@/providers/provider-registry';
+import type { IconName } from '@/widgets/empty-state';
+import { useMessageBar } from '@/widgets/message-bar';
+
+// The parts the login and registration forms share, so both look and behave alike.
+
+/**
+ * Runs one sign-in step with the screen's busy flag: on success the library replaces the form,
+ * on failure the holder's message (or `fallback`) shows in a red bar and the typed texts stay.
+ */
+export function useSignInStep(fallback: string) {
+  const lookup = useProviderLookup();
+  const messageBar = useMessageBar();
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const fail = (text: string) => messageBar.show(text, { color: BrandColors.error });
+
+  const run = async (step: (auth: AuthProvider) => Promise<boolean>) => {
+    // The keyboard's done key bypasses the disabled button; a second request must not start.
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    const auth = lookup(AuthProvider);
+    let signedIn: boolean;
+    try {
+      signedIn = await step(auth);
+    } catch {
+      // A malformed answer raises instead of failing; it still ends as a failure the user sees.
+      signedIn = false;
+    }
+    if (!mounted.current) return;
+    busyRef.current = false;
+    setBusy(false);
+    if (signedIn) go(Routes.prompts);
+    else fail(auth.error || fallback);
+  };
+
+  return { busy, run, fail, messageBar: messageBar.element };
+}
+
+export function AccountPage({ children }: { children: ReactNode }) {
+  const theme = useAppTheme();
+  return (
+    <SafeAreaView style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        {children}
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+export function AccountHeader({ icon, title, subtitle }: { icon: IconName; title: string; subtitle: string }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.header}>
+      <View style={[styles.mark, { backgroundColor: withAlpha(BrandColors.primary, 0.1) }]}>
+        <MaterialCommunityIcons name={icon} size={40} color={BrandColors.primary} />
+      </View>
+      <Text style={[styles.title, { color: theme.colors.onSurface }]}>{title}</Text>
+      <Text style={[styles.subtitle, { color: withAlpha(theme.colors.onSurface, 0.5) }]}>{subtitle}</Text>
+    </View>
+  );
+}
+
+export interface FormFieldProps {
+  testID: string;
+  label: string;
+  placeholder: string;
+  icon: IconName;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** The validator's message, shown under the field after a submit. */
+  error: string | null;
+  /** A password field: hidden text with its own visibility button. */
+  secret?: boolean;
+  returnKeyType: 'next' | 'done';
+  onSubmitEditing: () => void;
+  /** Receives the field, so the previous field's next key can focus it. */
+  inputRef?: RefObject<FieldHandle | null>;
+}
+
+export interface FieldHandle {
+  focus(): void;
+}
+
+export function FormField(props: FormFieldProps) {
+  const { testID, label, placeholder, icon, value, onChangeText, error, secret = false } = props;
+  const theme = useAppTheme();
+  const field = theme.tavro.textField;
+  const [hidden, setHidden] = useState(true);
+  return (
+    <View style={styles.field}>
+      <TextInput
+        testID={testID}
+        ref={(node: FieldHandle | null) => {
+          if (props.inputRef) props.inputRef.current = node;
+        }}
+        mode="outlined"
+        label={label}
+        placeholder={placeholder}
+        value={value}
+        onChangeText={onChangeText}
+        error={error !== null}
+        secureTextEntry={secret && hidden}
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType={props.returnKeyType}
+        submitBehavior={props.returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
+        onSubmitEditing={props.onSubmitEditing}
+        outlineColor={error !== null && field.errorBorder ? field.errorBorder : field.border}
+        activeOutlineColor={error !== null ? theme.colors.error : field.focusedBorder}
+        outlineStyle={{ borderRadius: field.radius }}
+        style={{ backgroundColor: field.fill }}
+        left={<TextInput.Icon icon={icon} />}
+        right={
+          secret ? (
+            <TextInput.Icon
+              testID={`${testID}-visibility`}
+              icon={hidden ? 'eye-off-outline' : 'eye-outline'}
+              accessibilityLabel={hidden ? '显示密码' : '隐藏密码'}
+              onPress={() => setHidden((h) => !h)}
+            />
+          ) : undefined
+        }
+      />
+      {error !== null ? (
+        <HelperText type="error" visible testID={`${testID}-error`}>
+          {error}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
+export function SubmitButton({ testID, label, busy, onPress }: { testID: string; label: string; busy: boolean; onPress: () => void }) {
+  const theme = useAppTheme();
+  const raised = theme.tavro.raisedButton;
+  return (
+    <Button
+      testID={testID}
+      mode="contained"
+      disabled={busy}
+      onPress={onPress}
+      buttonColor={raised.background}
+      textColor={raised.text}
+      style={[styles.submit, { borderRadius: raised.radius }, busy ? { backgroundColor: withAlpha(raised.background, 0.6) } : null]}
+      contentStyle={styles.submitContent}
+      labelStyle={{ fontSize: raised.labelSize, fontWeight: raised.labelWeight }}
+    >
+      {busy ? <ActivityIndicator testID={`${testID}-busy`} size={20} color={BrandColors.white} /> : label}
+    </Button>
+  );
+}
+
+export function SwitchRow({ prompt, action, onPress }: { prompt: string; action: string; onPress: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.switchRow}>
+      <Text style={{ color: withAlpha(theme.colors.onSurface, 0.5) }}>{prompt}</Text>
+      <Button mode="text" compact onPress={onPress} textColor={theme.colors.primary}>
+        {action}
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 32 },
+  header: { alignItems: 'center', marginBottom: 32 },
+  mark: { width: 80, height: 80, borderRadius: 20, alignItems: 'center', justifyContent: 'center', marginBottom: 24 },
+  title: { fontSize: 24, fontWeight: 'bold', textAlign: 'center' },
+  subtitle: { marginTop: 8, fontSize: 14, textAlign: 'center' },
+  field: { marginBottom: 16 },
+  submit: { marginTop: 8, alignSelf: 'stretch' },
+  submitContent: { height: 52 },
+  switchRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 16 },
+});
