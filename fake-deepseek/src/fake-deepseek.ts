@@ -6,8 +6,11 @@ import { answerEvents } from './sse';
 
 export type Route = 'chat' | 'balance';
 
-/** A write of the streamed body (text is sent as UTF-8, bytes as they are) or a pause between writes. */
-export type StreamStep = string | Uint8Array | { wait: number };
+/**
+ * A write of the streamed body (text is sent as UTF-8, bytes as they are), a pause between writes, or a
+ * hold until a promise settles (lets a test release each piece itself, e.g. under fake timers).
+ */
+export type StreamStep = string | Uint8Array | { wait: number } | { until: PromiseLike<unknown> };
 
 /**
  * One scripted answer. The body is `json` (encoded), `body` (sent whole) or `stream` (written step by
@@ -152,8 +155,9 @@ export async function startFakeDeepSeek(options: FakeDeepSeekOptions = {}): Prom
     if (whole !== null) res.write(whole);
     for (const step of answer.stream ?? []) {
       if (res.destroyed) return;
-      if (typeof step === 'object' && !(step instanceof Uint8Array)) await sleep(step.wait);
-      else res.write(step);
+      if (typeof step === 'string' || step instanceof Uint8Array) res.write(step);
+      else if ('wait' in step) await sleep(step.wait);
+      else await step.until;
     }
     if (answer.cut) {
       // Let the written pieces leave before the connection drops, so the reader sees them first.

@@ -18,7 +18,7 @@
  *   await fake.close();
  *
  * A `ScriptedAnswer` is { status?, headers?, stallMs?, json? | body? | stream?, cut? }; a `stream` is a list
- * of writes (text or bytes, each its own network write) and `{ wait: ms }` pauses, so line ends (CRLF, CR),
+ * of writes (text or bytes, each its own network write), `{ wait: ms }` pauses and `{ until: promise }` holds, so line ends (CRLF, CR),
  * comments, event lines and split characters are scripted as they should arrive. Answers queued for a route
  * are used once each, in order; a route with nothing queued gets the demo: a plausible Chinese reply echoing
  * the last user message, streamed 20-40 ms per piece with a usage event, and a balance of 110.00 CNY, for

@@ -1,0 +1,475 @@
+import { errorAnswer, sse, streamAnswer, type ScriptedAnswer, type StreamStep } from 'tavro-fake-deepseek';
+
+import { ChatMessage } from '@/models/chat-message';
+import { ChatSession } from '@/models/chat-session';
+import { ChatProvider } from '@/providers/chat-provider';
+import { DeepSeekService, apiKeyStorageKey } from '@/services/deepseek-service';
+import { LocalStorageService } from '@/services/local-storage-service';
+
+import { databaseControl } from '../support/database';
+import { setUpFakeDeepSeek } from '../support/fake-deepseek';
+import { preferencesControl } from '../support/preferences';
+import { secureStore, secureStoreControl } from '../support/secure-store';
+
+const server = setUpFakeDeepSeek();
+const storage = LocalStorageService.instance;
+
+let provider: ChatProvider;
+let notifications: number;
+
+/** Lets work started without waiting (store writes, HTTP) make progress. */
+async function settle(until: () => boolean = () => true): Promise<void> {
+  for (let i = 0; i < 20_000; i++) {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (until() && i > 2) return;
+  }
+  throw new Error('condition not reached');
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+async function storedSession(id: string): Promise<ChatSession> {
+  const session = await storage.getSession(id);
+  if (!session) throw new Error(`no stored conversation ${id}`);
+  return session;
+}
+
+const contents = (messages: readonly ChatMessage[]) => messages.map((m) => [m.role, m.content]);
+
+async function seedSession(title: string, updatedAt: Date, totalTokens = 0): Promise<ChatSession> {
+  const session = new ChatSession({
+    ...ChatSession.create({ title, now: updatedAt }),
+    totalTokens,
+    promptTokens: totalTokens,
+  });
+  await storage.insertSession(session);
+  return session;
+}
+
+beforeEach(async () => {
+  databaseControl.useFreshDirectory();
+  preferencesControl.reset();
+  secureStoreControl.reset();
+  await storage.init();
+  await secureStore.setItem(apiKeyStorageKey, 'sk-test');
+  provider = new ChatProvider({ deepSeek: new DeepSeekService({ headerTimeoutMs: 300 }) });
+  notifications = 0;
+  provider.addListener(() => notifications++);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  provider.dispose();
+});
+
+afterAll(() => storage.close());
+
+describe('loading', () => {
+  it('init loads the conversations newest first, the total usage and whether a key is stored', async () => {
+    const older = await seedSession('旧', new Date(2024, 0, 1), 100);
+    const newer = await seedSession('新', new Date(2024, 5, 1), 23);
+    await provider.init();
+    expect(provider.sessions.map((s) => s.id)).toEqual([newer.id, older.id]);
+    expect(provider.totalUsage).toBe(123);
+    expect(provider.hasApiKey).toBe(true);
+    expect(notifications).toBe(3);
+
+    await secureStore.setItem(apiKeyStorageKey, '');
+    await provider.init();
+    expect(provider.hasApiKey).toBe(false);
+  });
+
+  it('createSession stores a new conversation at the front without opening it', async () => {
+    await seedSession('旧', new Date(2024, 0, 1));
+    await provider.init();
+    const session = await provider.createSession();
+    expect(session).toMatchObject({ title: '新的对话', model: 'deepseek-v4-flash', messageCount: 0, systemPrompt: null });
+    expect(session.createdAt).toEqual(session.updatedAt);
+    expect(provider.sessions[0]).toBe(session);
+    expect(provider.sessions).toHaveLength(2);
+    expect(provider.currentSession).toBeNull();
+    expect(await storage.getSession(session.id)).toEqual(session);
+  });
+
+  it('openSession notifies first, then shows the conversation and its messages', async () => {
+    const session = await seedSession('一', new Date());
+    await storage.insertMessage(ChatMessage.create({ sessionId: session.id, role: 'user', content: '问', createdAt: new Date(2024, 0, 1) }));
+    await storage.insertMessage(ChatMessage.create({ sessionId: session.id, role: 'assistant', content: '答', createdAt: new Date(2024, 0, 2) }));
+    const seen: string[][][] = [];
+    provider.addListener(() => seen.push(contents(provider.messages)));
+
+    await provider.openSession(session.id);
+    expect(seen).toEqual([[], [['user', '问'], ['assistant', '答']]]);
+    expect(provider.currentSession).toEqual(session);
+
+    await provider.openSession('missing');
+    expect([provider.currentSession, provider.messages]).toEqual([null, []]);
+  });
+
+  it('deleteSession of the open conversation leaves none open and reloads the usage', async () => {
+    const kept = await seedSession('留', new Date(2024, 0, 1), 5);
+    const gone = await seedSession('删', new Date(2024, 0, 2), 7);
+    await storage.insertMessage(ChatMessage.create({ sessionId: gone.id, role: 'user', content: 'x' }));
+    await provider.init();
+    await provider.openSession(gone.id);
+
+    await provider.deleteSession(gone.id);
+    expect(provider.sessions.map((s) => s.id)).toEqual([kept.id]);
+    expect([provider.currentSession, provider.messages, provider.totalUsage]).toEqual([null, [], 5]);
+    expect(await storage.getMessages(gone.id)).toEqual([]);
+  });
+
+  it('hands out the same messages array until the messages change', async () => {
+    server.fake.script('chat', streamAnswer(['a']));
+    const before = provider.messages;
+    expect(provider.messages).toBe(before);
+    await provider.sendMessage('问');
+    const after = provider.messages;
+    expect(after).not.toBe(before);
+    expect(provider.messages).toBe(after);
+    expect(Object.isFrozen(after)).toBe(true);
+  });
+});
+
+describe('conversation settings', () => {
+  let session: ChatSession;
+  let other: ChatSession;
+
+  beforeEach(async () => {
+    other = await seedSession('别的', new Date(2024, 0, 2));
+    session = await seedSession('原来', new Date(2024, 0, 1));
+    await storage.updateSession(session.copyWith({ systemPrompt: '旧提示', aiName: '小助手', aiAvatarPath: '/a.jpg' }));
+    await provider.init();
+    await provider.openSession(session.id);
+    notifications = 0;
+  });
+
+  const cases: [string, (p: ChatProvider, id: string) => Promise<void>, Partial<ChatSession>][] = [
+    ['renameSession trims the title', (p, id) => p.renameSession(id, '  新标题 \n'), { title: '新标题' }],
+    ['updateSystemPrompt sets a prompt', (p, id) => p.updateSystemPrompt(id, '你是老师'), { systemPrompt: '你是老师' }],
+    ['updateSystemPrompt with null removes it', (p, id) => p.updateSystemPrompt(id, null), { systemPrompt: null }],
+    ['setSystemPromptFromPrompt', (p, id) => p.setSystemPromptFromPrompt(id, '提示词正文'), { systemPrompt: '提示词正文' }],
+    ['updateAiSettings sets both', (p, id) => p.updateAiSettings(id, { aiName: '阿福', aiAvatarPath: '/b.jpg' }), { aiName: '阿福', aiAvatarPath: '/b.jpg' }],
+    ['updateAiSettings removes what is absent', (p, id) => p.updateAiSettings(id, { aiName: '阿福' }), { aiName: '阿福', aiAvatarPath: null }],
+    ['setModel', (p, id) => p.setModel(id, 'deepseek-v4-pro'), { model: 'deepseek-v4-pro' }],
+  ];
+
+  it.each(cases)('%s in the list, the open conversation and the store, in place', async (_name, operation, expected) => {
+    const before = await storedSession(session.id);
+    await operation(provider, session.id);
+    await settle();
+
+    const stored = await storedSession(session.id);
+    expect(stored).toMatchObject(expected);
+    expect(provider.sessions.map((s) => s.id)).toEqual([other.id, session.id]);
+    expect(provider.sessions[1]).toEqual(stored);
+    expect(provider.currentSession).toEqual(stored);
+    expect(notifications).toBe(1);
+    if ('title' in expected) expect(stored.updatedAt.getTime()).toBeGreaterThan(before.updatedAt.getTime());
+    else expect(stored.updatedAt).toEqual(before.updatedAt);
+  });
+
+  it('renameSession with blanks only changes nothing', async () => {
+    await provider.renameSession(session.id, '   ');
+    await settle();
+    expect((await storedSession(session.id)).title).toBe('原来');
+    expect(notifications).toBe(0);
+  });
+
+  it('an id not in the list changes nothing, even for the open conversation', async () => {
+    const unlisted = ChatSession.create({ title: '不在列表' });
+    await storage.insertSession(unlisted);
+    await provider.openSession(unlisted.id);
+    notifications = 0;
+    await provider.renameSession(unlisted.id, '改名');
+    await provider.updateAiSettings(unlisted.id, { aiName: 'x' });
+    await settle();
+    expect(await storedSession(unlisted.id)).toEqual(unlisted);
+    expect(provider.currentSession?.title).toBe('不在列表');
+    expect(notifications).toBe(0);
+  });
+});
+
+describe('sendMessage', () => {
+  it('does nothing for blank text', async () => {
+    await provider.sendMessage(' \n\t ');
+    expect(notifications).toBe(0);
+    expect(provider.sessions).toEqual([]);
+    expect(server.fake.requests).toEqual([]);
+  });
+
+  it('without a key sets the error and adds nothing', async () => {
+    secureStoreControl.reset();
+    await provider.sendMessage('你好');
+    expect(provider.error).toBe('请先设置DeepSeek API Key');
+    expect([provider.messages, provider.sessions, provider.currentSession]).toEqual([[], [], null]);
+    expect(notifications).toBe(1);
+  });
+
+  it('with no open conversation creates one, streams the answer and stores what it cost', async () => {
+    await seedSession('旧', new Date(2024, 0, 1), 40);
+    await provider.init();
+    server.fake.script('chat', streamAnswer(['你', '好！'], { usage: { promptTokens: 12, completionTokens: 30 } }));
+
+    await provider.sendMessage('  讲讲量子计算  ');
+
+    const session = provider.currentSession!;
+    expect(provider.sessions[0]).toBe(session);
+    expect(session).toMatchObject({ title: '讲讲量子计算', messageCount: 2, promptTokens: 12, completionTokens: 30, totalTokens: 42 });
+    expect(contents(provider.messages)).toEqual([['user', '讲讲量子计算'], ['assistant', '你好！']]);
+    expect(provider.messages[1]).toMatchObject({ promptTokens: 12, completionTokens: 30, totalTokens: 42 });
+    expect(await storage.getMessages(session.id)).toEqual(provider.messages);
+    expect(await storedSession(session.id)).toEqual(session);
+    expect(provider.totalUsage).toBe(82);
+    expect([provider.isSending, provider.isStreaming, provider.error]).toEqual([false, false, null]);
+    expect((server.fake.requests[0].json as { messages: unknown }).messages).toEqual([{ role: 'user', content: '讲讲量子计算' }]);
+  });
+
+  it('sends the history without the placeholder, with the system prompt, and keeps the title after the first answer', async () => {
+    server.fake.script('chat', streamAnswer(['一']), streamAnswer(['二']));
+    await provider.sendMessage('第一个问题');
+    const id = provider.currentSession!.id;
+    await provider.updateSystemPrompt(id, '你是老师');
+    await settle();
+    await provider.sendMessage('第二个问题');
+
+    expect(server.fake.requests[1].json).toMatchObject({
+      messages: [
+        { role: 'system', content: '你是老师' },
+        { role: 'user', content: '第一个问题' },
+        { role: 'assistant', content: '一' },
+        { role: 'user', content: '第二个问题' },
+      ],
+    });
+    expect(provider.currentSession).toMatchObject({ title: '第一个问题', messageCount: 4, systemPrompt: '你是老师' });
+  });
+
+  it.each([
+    ['30 code units keep the whole text', '一'.repeat(30), '一'.repeat(30)],
+    ['31 code units are cut to 30 and "..."', 'a'.repeat(29) + '二三', 'a'.repeat(29) + '二...'],
+    ['a character outside the basic plane counts as two', '😀'.repeat(16), '😀'.repeat(15) + '...'],
+  ])('titles a new conversation: %s', async (_name, text, title) => {
+    server.fake.script('chat', streamAnswer(['好']));
+    await provider.sendMessage(text);
+    expect(provider.currentSession!.title).toBe(title);
+    expect((await storedSession(provider.currentSession!.id)).title).toBe(title);
+  });
+
+  const failures: [string, ScriptedAnswer, RegExp][] = [
+    ['DeepSeek error message', errorAnswer(402, 'Insufficient Balance'), /^Insufficient Balance$/],
+    ['error status without a message', errorAnswer(500, null), /^请求失败\(500\)$/],
+    ['no headers in time', { stallMs: Infinity }, /^请求超时，请检查网络连接$/],
+    ['stream broken after some pieces', { stream: [sse.content('半'), sse.content('截'), { wait: 20 }, 'data: {"cho'], cut: true }, /^网络错误: /],
+    ['stream without text', { stream: [sse.usage(3, 4), sse.done()] }, /^API返回为空$/],
+  ];
+
+  it.each(failures)('on %s shows the error and keeps only the user message', async (_name, answer, message) => {
+    server.fake.script('chat', answer);
+    await provider.sendMessage('问题');
+
+    const session = provider.currentSession!;
+    expect(provider.error).toMatch(message);
+    expect([provider.isSending, provider.isStreaming]).toEqual([false, false]);
+    expect(contents(provider.messages)).toEqual([['user', '问题']]);
+    expect(contents(await storage.getMessages(session.id))).toEqual([['user', '问题']]);
+    expect(await storedSession(session.id)).toMatchObject({ title: '问题', messageCount: 0, totalTokens: 0 });
+  });
+
+  it('after a failed first answer the next message titles the conversation again', async () => {
+    server.fake.script('chat', errorAnswer(500, null), streamAnswer(['好']));
+    await provider.sendMessage('第一次');
+    await provider.sendMessage('第二次');
+    expect(provider.error).toBeNull();
+    expect(provider.currentSession).toMatchObject({ title: '第二次', messageCount: 3 });
+  });
+
+  it('ignores a send while another is under way, also one made before the first has begun streaming', async () => {
+    const gate = deferred();
+    server.fake.script('chat', { stream: [sse.content('一'), { until: gate.promise }, sse.done()] });
+    const first = provider.sendMessage('一');
+    const early = provider.sendMessage('早');
+    await settle(() => provider.isSending);
+    await provider.sendMessage('二');
+    await provider.retryLast();
+    gate.resolve();
+    await Promise.all([first, early]);
+
+    expect(server.fake.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+    expect(contents(provider.messages)).toEqual([['user', '一'], ['assistant', '一']]);
+  });
+
+  it('drops pieces once the conversation is reopened, yet keeps the finished answer in the store', async () => {
+    const gate = deferred();
+    server.fake.script('chat', { stream: [sse.content('前'), { until: gate.promise }, sse.content('后'), sse.usage(2, 3)] });
+    const sending = provider.sendMessage('问');
+    await settle(() => provider.messages.at(-1)?.content === '前');
+    const id = provider.currentSession!.id;
+    await provider.openSession(id);
+    gate.resolve();
+    await sending;
+
+    expect(contents(provider.messages)).toEqual([['user', '问']]);
+    expect(contents(await storage.getMessages(id))).toEqual([['user', '问'], ['assistant', '前后']]);
+    expect(provider.currentSession).toMatchObject({ messageCount: 2, totalTokens: 5 });
+  });
+
+  it('stores nothing of an answer whose conversation was deleted meanwhile', async () => {
+    const gate = deferred();
+    server.fake.script('chat', { stream: [sse.content('前'), { until: gate.promise }, sse.content('后')] });
+    const sending = provider.sendMessage('问');
+    await settle(() => provider.isStreaming);
+    const id = provider.currentSession!.id;
+    await provider.deleteSession(id);
+    gate.resolve();
+    await sending;
+
+    expect(await storage.getMessages(id)).toEqual([]);
+    expect([provider.currentSession, provider.messages]).toEqual([null, []]);
+  });
+
+  it('ends the send when the secure store fails mid-way', async () => {
+    const deepSeek = new DeepSeekService();
+    deepSeek.chatStream = async () => {
+      throw new Error('keychain locked');
+    };
+    provider = new ChatProvider({ deepSeek });
+    await provider.sendMessage('问');
+    expect([provider.isSending, provider.error]).toEqual([false, 'keychain locked']);
+    expect(contents(provider.messages)).toEqual([['user', '问']]);
+  });
+});
+
+describe('redraws while streaming', () => {
+  it('are held while pieces come every 20 ms, given after a 50 ms pause and at the end', async () => {
+    const gates = Array.from({ length: 102 }, deferred);
+    const stream: StreamStep[] = [sse.role()];
+    gates.forEach((gate, i) => stream.push({ until: gate.promise }, sse.content(i < 100 ? '字' : '尾')));
+    const end = deferred();
+    server.fake.script('chat', { stream: [...stream, { until: end.promise }, sse.usage(1, 2), sse.done()] });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const shown: string[] = [];
+    provider.addListener(() => shown.push(provider.messages.at(-1)?.content ?? ''));
+
+    const sending = provider.sendMessage('问');
+    await settle(() => provider.isStreaming);
+    const before = notifications;
+    const release = async (i: number) => {
+      gates[i].resolve();
+      await settle(() => provider.messages.at(-1)!.content.length === i + 1);
+    };
+
+    for (let i = 0; i < 100; i++) {
+      await release(i);
+      jest.advanceTimersByTime(20);
+    }
+    expect(notifications).toBe(before);
+
+    jest.advanceTimersByTime(29);
+    expect(notifications).toBe(before);
+    jest.advanceTimersByTime(1);
+    expect(notifications).toBe(before + 1);
+    expect(shown.at(-1)).toBe('字'.repeat(100));
+
+    await release(100);
+    jest.advanceTimersByTime(49);
+    await release(101);
+    jest.advanceTimersByTime(49);
+    expect(notifications).toBe(before + 1);
+    end.resolve();
+    await sending;
+
+    expect(shown.at(-1)).toBe('字'.repeat(100) + '尾尾');
+    expect(notifications).toBeGreaterThan(before + 1);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('a pending redraw does not outlive dispose', async () => {
+    const gate = deferred();
+    server.fake.script('chat', { stream: [sse.content('a'), { until: gate.promise }, sse.done()] });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const sending = provider.sendMessage('问');
+    await settle(() => provider.messages.at(-1)?.content === 'a');
+    expect(jest.getTimerCount()).toBe(1);
+    provider.dispose();
+    expect(jest.getTimerCount()).toBe(0);
+    gate.resolve();
+    await sending;
+  });
+});
+
+describe('retryLast', () => {
+  it('does nothing after a failed send, the last message being the user one', async () => {
+    server.fake.script('chat', errorAnswer(500, null));
+    await provider.sendMessage('问');
+    notifications = 0;
+    await provider.retryLast();
+    expect(notifications).toBe(0);
+    expect(server.fake.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+  });
+
+  it('replaces the shown answer with a new one; both stay stored and counted', async () => {
+    server.fake.script(
+      'chat',
+      streamAnswer(['旧答'], { usage: { promptTokens: 5, completionTokens: 5 } }),
+      streamAnswer(['新答'], { usage: { promptTokens: 6, completionTokens: 7 } }),
+    );
+    await provider.sendMessage('问');
+    await provider.retryLast();
+
+    expect(contents(provider.messages)).toEqual([['user', '问'], ['assistant', '新答']]);
+    expect((server.fake.requests[1].json as { messages: unknown }).messages).toEqual([{ role: 'user', content: '问' }]);
+    const id = provider.currentSession!.id;
+    expect(contents(await storage.getMessages(id))).toEqual([['user', '问'], ['assistant', '旧答'], ['assistant', '新答']]);
+    expect(provider.currentSession).toMatchObject({ title: '问', messageCount: 3, totalTokens: 23 });
+    expect(provider.totalUsage).toBe(23);
+  });
+
+  it('a failed retry drops its placeholder and sets the error', async () => {
+    server.fake.script('chat', streamAnswer(['答']), errorAnswer(429, 'Rate limit reached'));
+    await provider.sendMessage('问');
+    await provider.retryLast();
+    expect(provider.error).toBe('Rate limit reached');
+    expect(contents(provider.messages)).toEqual([['user', '问']]);
+  });
+});
+
+describe('key and balance', () => {
+  it('setApiKey stores the key and marks it present', async () => {
+    secureStoreControl.reset();
+    await provider.setApiKey('sk-new');
+    expect(secureStoreControl.entries().get(apiKeyStorageKey)).toBe('sk-new');
+    expect(provider.hasApiKey).toBe(true);
+    expect(notifications).toBe(1);
+  });
+
+  it('loadBalance keeps the balance, and an earlier one on failure', async () => {
+    server.fake.script('balance', { json: { balance_infos: [{ total_balance: '110.00' }] } }, { status: 401 });
+    const loading: boolean[] = [];
+    provider.addListener(() => loading.push(provider.isBalanceLoading));
+
+    await provider.loadBalance();
+    expect([provider.balance, provider.balanceError]).toEqual([110, null]);
+    await provider.loadBalance();
+    expect([provider.balance, provider.balanceError]).toEqual([110, 'API Key无效']);
+    expect(loading).toEqual([true, false, true, false]);
+  });
+
+  it('a balance that cannot be read clears the number', async () => {
+    server.fake.script('balance', { json: { balance_infos: [{ total_balance: '1.5' }] } }, { json: { balance_infos: [{ total_balance: '?' }] } });
+    await provider.loadBalance();
+    await provider.loadBalance();
+    expect([provider.balance, provider.balanceError]).toEqual([null, null]);
+  });
+
+  it('clearError clears the error and notifies', async () => {
+    secureStoreControl.reset();
+    await provider.sendMessage('问');
+    provider.clearError();
+    expect(provider.error).toBeNull();
+    expect(notifications).toBe(2);
+  });
+});
