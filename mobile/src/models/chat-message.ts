@@ -17,6 +17,18 @@ export interface ChatMessageFields {
   createdAt: Date;
 }
 
+/** The row keys, in column order. */
+export const chatMessageRowKeys = [
+  'id',
+  'session_id',
+  'role',
+  'content',
+  'prompt_tokens',
+  'completion_tokens',
+  'total_tokens',
+  'created_at',
+] as const;
+
 export type ChatMessageRow = {
   id: string;
   session_id: string;

@@ -21,6 +21,22 @@ export interface ChatSessionFields {
   updatedAt: Date;
 }
 
+/** The row keys, in column order. */
+export const chatSessionRowKeys = [
+  'id',
+  'title',
+  'total_tokens',
+  'prompt_tokens',
+  'completion_tokens',
+  'message_count',
+  'system_prompt',
+  'ai_name',
+  'ai_avatar_path',
+  'model',
+  'created_at',
+  'updated_at',
+] as const;
+
 export type ChatSessionRow = {
   id: string;
   title: string;

@@ -1,8 +1,8 @@
-import { ChatMessage } from '@/models/chat-message';
-import { ChatSession } from '@/models/chat-session';
+import { ChatMessage, chatMessageRowKeys } from '@/models/chat-message';
+import { ChatSession, chatSessionRowKeys } from '@/models/chat-session';
 import { database as databaseFacility } from '@/platform/database';
 import { preferences as preferencesFacility } from '@/platform/preferences';
-import type { Database, Preferences, SqlValue } from '@/platform/types';
+import type { Database, Preferences, Row as RowMap, SqlValue } from '@/platform/types';
 import { toLocalIsoString } from '@/utils/local-time';
 
 export const databaseName = 'tavro.db';
@@ -56,31 +56,8 @@ const upgradeSteps: { below: number; statements: string[] }[] = [
   },
 ];
 
-const sessionColumns = [
-  'id',
-  'title',
-  'total_tokens',
-  'prompt_tokens',
-  'completion_tokens',
-  'message_count',
-  'system_prompt',
-  'ai_name',
-  'ai_avatar_path',
-  'model',
-  'created_at',
-  'updated_at',
-] as const;
-
-const messageColumns = [
-  'id',
-  'session_id',
-  'role',
-  'content',
-  'prompt_tokens',
-  'completion_tokens',
-  'total_tokens',
-  'created_at',
-] as const;
+const sessionColumns = chatSessionRowKeys;
+const messageColumns = chatMessageRowKeys;
 
 const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 
@@ -196,84 +173,78 @@ export class LocalStorageService {
     }
   }
 
-  async getSessions(): Promise<ChatSession[]> {
+  // Every database operation goes through one of these two: a failed read gives its empty
+  // value, a failed write is dropped; the caller never sees an error.
+  private async _read<T>(empty: T, work: (db: Database) => Promise<T>): Promise<T> {
     try {
-      const rows = await this.database.getAllAsync<Record<string, unknown>>(
-        'SELECT * FROM chat_sessions ORDER BY updated_at DESC',
-      );
+      return await work(this.database);
+    } catch {
+      return empty;
+    }
+  }
+
+  private async _write(work: (db: Database) => Promise<unknown>): Promise<void> {
+    try {
+      await work(this.database);
+    } catch {
+      // dropped
+    }
+  }
+
+  getSessions(): Promise<ChatSession[]> {
+    return this._read([], async (db) => {
+      const rows = await db.getAllAsync<RowMap>('SELECT * FROM chat_sessions ORDER BY updated_at DESC');
       return rows.map((row) => ChatSession.fromMap(row));
-    } catch {
-      return [];
-    }
+    });
   }
 
-  async getSession(id: string): Promise<ChatSession | null> {
-    try {
-      const row = await this.database.getFirstAsync<Record<string, unknown>>(
-        'SELECT * FROM chat_sessions WHERE id = ?',
-        [id],
-      );
+  getSession(id: string): Promise<ChatSession | null> {
+    return this._read(null, async (db) => {
+      const row = await db.getFirstAsync<RowMap>('SELECT * FROM chat_sessions WHERE id = ?', [id]);
       return row ? ChatSession.fromMap(row) : null;
-    } catch {
-      return null;
-    }
+    });
   }
 
-  async insertSession(session: ChatSession): Promise<void> {
-    try {
-      await this.database.runAsync(insertSessionSql, rowValues(session.toMap(), sessionColumns));
-    } catch {
-      // dropped
-    }
+  /** A stored conversation with the same id is replaced. */
+  insertSession(session: ChatSession): Promise<void> {
+    return this._write((db) => db.runAsync(insertSessionSql, rowValues(session.toMap(), sessionColumns)));
   }
 
-  async updateSession(session: ChatSession): Promise<void> {
-    try {
-      await this.database.runAsync(updateSessionSql, [...rowValues(session.toMap(), sessionColumns), session.id]);
-    } catch {
-      // dropped
-    }
+  updateSession(session: ChatSession): Promise<void> {
+    return this._write((db) =>
+      db.runAsync(updateSessionSql, [...rowValues(session.toMap(), sessionColumns), session.id]),
+    );
   }
 
-  async deleteSession(id: string): Promise<void> {
-    try {
-      const db = this.database;
+  deleteSession(id: string): Promise<void> {
+    return this._write(async (db) => {
       await db.runAsync('DELETE FROM chat_messages WHERE session_id = ?', [id]);
       await db.runAsync('DELETE FROM chat_sessions WHERE id = ?', [id]);
-    } catch {
-      // dropped
-    }
+    });
   }
 
   /** Oldest first; messages stamped in the same millisecond keep the order they were stored in. */
-  async getMessages(sessionId: string): Promise<ChatMessage[]> {
-    try {
-      const rows = await this.database.getAllAsync<Record<string, unknown>>(
+  getMessages(sessionId: string): Promise<ChatMessage[]> {
+    return this._read([], async (db) => {
+      const rows = await db.getAllAsync<RowMap>(
         'SELECT * FROM chat_messages WHERE session_id = ? ORDER BY created_at ASC, rowid ASC',
         [sessionId],
       );
       return rows.map((row) => ChatMessage.fromMap(row));
-    } catch {
-      return [];
-    }
+    });
   }
 
   /** Also how a message is updated: a stored message with the same id is replaced. */
-  async insertMessage(message: ChatMessage): Promise<void> {
-    try {
-      await this.database.runAsync(insertMessageSql, rowValues(message.toMap(), messageColumns));
-    } catch {
-      // dropped
-    }
+  insertMessage(message: ChatMessage): Promise<void> {
+    return this._write((db) => db.runAsync(insertMessageSql, rowValues(message.toMap(), messageColumns)));
   }
 
   /**
    * Recomputes the conversation's counters from all of its stored messages. When the messages
    * cannot be read the counters are left as they were rather than set to zero.
    */
-  async updateSessionStats(sessionId: string): Promise<void> {
-    try {
-      const db = this.database;
+  updateSessionStats(sessionId: string): Promise<void> {
+    return this._write(async (db) => {
       const sums = await db.getFirstAsync<{ n: unknown; p: unknown; c: unknown }>(
         'SELECT COUNT(*) AS n, COALESCE(SUM(prompt_tokens), 0) AS p, COALESCE(SUM(completion_tokens), 0) AS c FROM chat_messages WHERE session_id = ?',
         [sessionId],
@@ -286,21 +257,15 @@ export class LocalStorageService {
         'UPDATE chat_sessions SET total_tokens = ?, prompt_tokens = ?, completion_tokens = ?, message_count = ?, updated_at = ? WHERE id = ?',
         [prompt + completion, prompt, completion, count, toLocalIsoString(new Date()), sessionId],
       );
-    } catch {
-      // dropped
-    }
+    });
   }
 
-  async getTotalTokenUsage(): Promise<number> {
-    try {
-      const row = await this.database.getFirstAsync<{ total: unknown }>(
-        'SELECT SUM(total_tokens) as total FROM chat_sessions',
-      );
+  getTotalTokenUsage(): Promise<number> {
+    return this._read(0, async (db) => {
+      const row = await db.getFirstAsync<{ total: unknown }>('SELECT SUM(total_tokens) as total FROM chat_sessions');
       const total = Number(row?.total ?? 0);
       return Number.isFinite(total) ? total : 0;
-    } catch {
-      return 0;
-    }
+    });
   }
 
   getBool(key: string): boolean {

@@ -1,5 +1,17 @@
 import { ChatSession } from '@/models/chat-session';
 
+const newConversationValues = {
+  title: '新的对话',
+  model: 'deepseek-v4-flash',
+  totalTokens: 0,
+  promptTokens: 0,
+  completionTokens: 0,
+  messageCount: 0,
+  systemPrompt: null,
+  aiName: null,
+  aiAvatarPath: null,
+};
+
 const uuidV4Pattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 function sample(): ChatSession {
@@ -25,35 +37,14 @@ describe('ChatSession', () => {
     const b = ChatSession.create();
     expect(a.id).toMatch(uuidV4Pattern);
     expect(a.id).not.toBe(b.id);
-    expect(a).toMatchObject({
-      title: '新的对话',
-      model: 'deepseek-v4-flash',
-      totalTokens: 0,
-      promptTokens: 0,
-      completionTokens: 0,
-      messageCount: 0,
-      systemPrompt: null,
-      aiName: null,
-      aiAvatarPath: null,
-    });
+    expect(a).toMatchObject(newConversationValues);
     expect(a.updatedAt.getTime()).toBe(a.createdAt.getTime());
   });
 
   test('fromMap of an empty map takes every fallback, dates near now', () => {
     const before = Date.now();
     const s = ChatSession.fromMap({});
-    expect(s).toMatchObject({
-      id: '',
-      title: '新的对话',
-      model: 'deepseek-v4-flash',
-      totalTokens: 0,
-      promptTokens: 0,
-      completionTokens: 0,
-      messageCount: 0,
-      systemPrompt: null,
-      aiName: null,
-      aiAvatarPath: null,
-    });
+    expect(s).toMatchObject({ id: '', ...newConversationValues });
     for (const d of [s.createdAt, s.updatedAt]) {
       expect(d.getTime()).toBeGreaterThanOrEqual(before);
       expect(d.getTime()).toBeLessThanOrEqual(Date.now());
