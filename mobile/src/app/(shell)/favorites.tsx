@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/screens/placeholder-screen';
+import { MyFavoritesScreen } from '@/screens/prompts/my-favorites-screen';
 
 export default function MyFavoritesRoute() {
-  return <PlaceholderScreen title="我的收藏" />;
+  return <MyFavoritesScreen />;
 }

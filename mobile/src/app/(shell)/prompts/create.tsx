@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/screens/placeholder-screen';
+import { PromptCreateScreen } from '@/screens/prompts/prompt-create-screen';
 
 export default function PromptCreateRoute() {
-  return <PlaceholderScreen title="发布提示词" showBack />;
+  return <PromptCreateScreen />;
 }

@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/screens/placeholder-screen';
+import { PromptListScreen } from '@/screens/prompts/prompt-list-screen';
 
 export default function PromptListRoute() {
-  return <PlaceholderScreen title="提示词广场" />;
+  return <PromptListScreen />;
 }

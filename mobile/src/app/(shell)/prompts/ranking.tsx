@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/screens/placeholder-screen';
+import { PromptRankingScreen } from '@/screens/prompts/prompt-ranking-screen';
 
 export default function PromptRankingRoute() {
-  return <PlaceholderScreen title="排行榜" showBack />;
+  return <PromptRankingScreen />;
 }

@@ -1,8 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { PlaceholderScreen } from '@/screens/placeholder-screen';
+import { PromptDetailScreen } from '@/screens/prompts/prompt-detail-screen';
 
 export default function PromptDetailRoute() {
   const { id } = useLocalSearchParams<{ id: string }>();
-  return <PlaceholderScreen title={`提示词详情 ${id ?? ''}`} showBack />;
+  return <PromptDetailScreen promptId={id ?? ''} />;
 }

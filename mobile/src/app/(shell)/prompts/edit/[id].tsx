@@ -1,8 +1,8 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { PlaceholderScreen } from '@/screens/placeholder-screen';
+import { PromptCreateScreen } from '@/screens/prompts/prompt-create-screen';
 
 export default function PromptEditRoute() {
   const { id } = useLocalSearchParams<{ id: string }>();
-  return <PlaceholderScreen title={`编辑提示词 ${id ?? ''}`} showBack />;
+  return <PromptCreateScreen promptId={id ?? ''} />;
 }
