@@ -1,0 +1,137 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { ApiConfig } from '@/config/api-config';
+import { ChatSession } from '@/models/chat-session';
+import { ChatProvider } from '@/providers/chat-provider';
+import { Registry } from '@/providers/provider-registry';
+import { PromptDetailScreen } from '@/screens/prompts/prompt-detail-screen';
+import { LocalStorageService } from '@/services/local-storage-service';
+
+import { clipboardControl } from '../support/clipboard';
+import { promptJson, serverError, signIn, usePromptBackend } from '../support/prompt-backend';
+import { refusingAddress, ScriptedBackend, type ScriptedAnswer } from '../support/scripted-backend';
+import { renderWithProviders } from './render';
+
+const server = usePromptBackend();
+
+beforeEach(() => clipboardControl.reset());
+
+function scriptPrompt(extra: Record<string, unknown> = {}) {
+  server.backend.answer('GET', ApiConfig.promptDetail('p1'), ScriptedBackend.ok(promptJson('p1', extra)));
+}
+
+async function open(registry?: Registry) {
+  const rendered = renderWithProviders(<PromptDetailScreen promptId="p1" />, { registry });
+  await screen.findByText('提示词详情');
+  return rendered;
+}
+
+test('shows the prompt in full: author, time, description, tags, text and counts', async () => {
+  scriptPrompt({ tags: ['写作', '职场'], content: '第一行\n第二行', like_count: 1500, created_at: '2024-03-05T14:07:59' });
+  await open();
+  for (const text of ['提示词p1', 'alice', '2024-03-05 14:07', '描述p1', '写作', '职场', '第一行\n第二行', '1.5K']) {
+    expect(screen.getByText(text)).toBeOnTheScreen();
+  }
+});
+
+test('a prompt without author, description and tags shows the title, then the text and the actions', async () => {
+  scriptPrompt({ user: null, description: '', tags: [] });
+  await open();
+  expect(screen.queryByText('alice')).toBeNull();
+  expect(screen.queryByText('描述p1')).toBeNull();
+  expect(screen.getByText('内容p1')).toBeOnTheScreen();
+  expect(screen.getByTestId('detail-like')).toBeOnTheScreen();
+});
+
+test.each<[string, () => Promise<unknown> | void]>([
+  ['an unknown id', () => void server.backend.answer('GET', ApiConfig.promptDetail('p1'), { status: 404, json: { code: 404, message: '提示词不存在' } })],
+  ['a 500', () => void server.backend.answer('GET', ApiConfig.promptDetail('p1'), serverError)],
+  ['a malformed prompt', () => void server.backend.answer('GET', ApiConfig.promptDetail('p1'), ScriptedBackend.ok({ id: 1 }))],
+  ['an unreachable backend', async () => void (process.env.TAVRO_API_URL = await refusingAddress())],
+])('%s shows an untitled screen with "提示词不存在"', async (_, arrange) => {
+  await arrange();
+  renderWithProviders(<PromptDetailScreen promptId="p1" />);
+  expect(await screen.findByText('提示词不存在')).toBeOnTheScreen();
+  expect(screen.queryByText('提示词详情')).toBeNull();
+  expect(screen.queryByLabelText('复制内容')).toBeNull();
+});
+
+test.each([
+  ['like', 'detail-like', ApiConfig.promptLike('p1')],
+  ['favourite', 'detail-favorite', ApiConfig.promptFavorite('p1')],
+])('%s while signed out says "请先登录" and sends nothing', async (_, testID, path) => {
+  scriptPrompt();
+  await open();
+  fireEvent.press(screen.getByTestId(testID));
+  expect(await screen.findByText('请先登录')).toBeOnTheScreen();
+  expect(server.backend.requestsTo(path)).toHaveLength(0);
+});
+
+test.each<[string, string, string, ScriptedAnswer, RegExp]>([
+  ['like', 'detail-like', ApiConfig.promptLike('p1'), ScriptedBackend.ok({ is_active: true, count: 8 }), /^\D*8$/],
+  ['favourite', 'detail-favorite', ApiConfig.promptFavorite('p1'), ScriptedBackend.ok({ is_active: true, count: 1000 }), /^\D*1\.0K$/],
+  ['refused like', 'detail-like', ApiConfig.promptLike('p1'), serverError, /^\D*1$/],
+])('a %s signed in shows what the backend answered, once it answered', async (_, testID, path, answer, shown) => {
+  scriptPrompt();
+  server.backend.answer('POST', path, answer);
+  const registry = new Registry();
+  await signIn(registry, server.backend);
+  await open(registry);
+  const before = testID === 'detail-like' ? /^\D*1$/ : /^\D*2$/;
+  fireEvent.press(screen.getByTestId(testID));
+  expect(screen.getByTestId(testID)).toHaveTextContent(before);
+  await waitFor(() => expect(server.backend.requestsTo(path)).toHaveLength(1));
+  await waitFor(() => expect(screen.getByTestId(testID)).toHaveTextContent(shown));
+  expect(screen.queryByText('请先登录')).toBeNull();
+});
+
+test('copy puts the whole text on the clipboard and says so for one second', async () => {
+  scriptPrompt({ content: '整段提示词\n含换行' });
+  await open();
+  fireEvent.press(screen.getByLabelText('复制内容'));
+  expect(await screen.findByText('已复制提示词内容')).toBeOnTheScreen();
+  expect(clipboardControl.text).toBe('整段提示词\n含换行');
+  // Gone well before the default four seconds.
+  await waitFor(() => expect(screen.queryByText('已复制提示词内容')).toBeNull(), { timeout: 2500 });
+});
+
+test('with no conversation on the device the apply sheet says there is none', async () => {
+  scriptPrompt();
+  await open();
+  fireEvent.press(screen.getByLabelText('应用到对话'));
+  expect(await screen.findByText('暂无对话，请先创建对话')).toBeOnTheScreen();
+  expect(screen.getByText('选择要将此提示词设为系统提示词的对话')).toBeOnTheScreen();
+});
+
+test('the apply sheet reads the stored conversations before the chat list was shown, and applies the text', async () => {
+  const storage = LocalStorageService.instance;
+  const older = ChatSession.create({ title: '旧的对话', now: new Date(2024, 0, 1) });
+  const newer = ChatSession.create({ title: '写作练习', now: new Date(2024, 0, 2) });
+  await storage.insertSession(older);
+  await storage.insertSession(newer);
+  scriptPrompt({ content: '你是一位编辑' });
+  const { registry } = await open();
+  expect(registry.lookup(ChatProvider).sessions).toHaveLength(0);
+
+  fireEvent.press(screen.getByLabelText('应用到对话'));
+  const row = await screen.findByText('写作练习');
+  expect(screen.getAllByText('0 条消息')).toHaveLength(2);
+  fireEvent.press(row);
+  expect(await screen.findByText('已将提示词应用到「写作练习」')).toBeOnTheScreen();
+  await waitFor(async () => expect((await storage.getSession(newer.id))?.systemPrompt).toBe('你是一位编辑'));
+  expect((await storage.getSession(older.id))?.systemPrompt).toBeNull();
+  expect(screen.queryByTestId('apply-sheet-list')).toBeNull();
+});
+
+test('the apply sheet lists a conversation the chat holder made in this run', async () => {
+  scriptPrompt();
+  const registry = new Registry();
+  const chat = registry.lookup(ChatProvider);
+  await act(async () => {
+    await chat.createSession();
+  });
+  await open(registry);
+  fireEvent.press(screen.getByLabelText('应用到对话'));
+  expect(await screen.findByText('新的对话')).toBeOnTheScreen();
+  expect(screen.getByText('0 条消息')).toBeOnTheScreen();
+});
