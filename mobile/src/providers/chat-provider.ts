@@ -45,6 +45,7 @@ export class ChatProvider extends ChangeNotifier {
   private _isBalanceLoading = false;
   private _balanceError: string | null = null;
   private _redrawTimer: ReturnType<typeof setTimeout> | null = null;
+  private _lastPieceAt = 0;
 
   constructor(options: ChatProviderOptions = {}) {
     super();
@@ -313,13 +314,22 @@ export class ChatProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  // Notifies 50 ms after the latest piece. Rather than cancelling and restarting a timer for every
+  // piece (which costs more than the piece itself), the one pending timer moves its own expiry on.
   private _throttledNotify(): void {
-    this._cancelRedraw();
-    this._redrawTimer = setTimeout(() => {
-      this._redrawTimer = null;
-      this.notifyListeners();
-    }, redrawDelayMs);
+    this._lastPieceAt = performance.now();
+    this._redrawTimer ??= setTimeout(this._redrawExpired, redrawDelayMs);
   }
+
+  private readonly _redrawExpired = (): void => {
+    const remaining = this._lastPieceAt + redrawDelayMs - performance.now();
+    if (remaining > 0) {
+      this._redrawTimer = setTimeout(this._redrawExpired, remaining);
+      return;
+    }
+    this._redrawTimer = null;
+    this.notifyListeners();
+  };
 
   private _cancelRedraw(): void {
     if (this._redrawTimer !== null) {

@@ -85,17 +85,20 @@ export class LineSplitter {
       this._skipLineFeed = false;
       if (text.charCodeAt(0) === 10) start = 1;
     }
-    for (let i = start; i < text.length; i++) {
-      const code = text.charCodeAt(i);
-      if (code !== 10 && code !== 13) continue;
-      const line = this._rest === '' ? text.slice(start, i) : this._rest + text.slice(start, i);
+    let lineFeed = text.indexOf('\n', start);
+    let carriageReturn = text.indexOf('\r', start);
+    while (lineFeed >= 0 || carriageReturn >= 0) {
+      const end = carriageReturn < 0 || (lineFeed >= 0 && lineFeed < carriageReturn) ? lineFeed : carriageReturn;
+      const line = this._rest === '' ? text.slice(start, end) : this._rest + text.slice(start, end);
       this._rest = '';
-      if (code === 13) {
-        if (i + 1 === text.length) this._skipLineFeed = true;
-        else if (text.charCodeAt(i + 1) === 10) i++;
+      start = end + 1;
+      if (end === carriageReturn) {
+        if (start === text.length) this._skipLineFeed = true;
+        else if (text.charCodeAt(start) === 10) start++;
       }
-      start = i + 1;
       this._onLine(line);
+      if (lineFeed >= 0 && lineFeed < start) lineFeed = text.indexOf('\n', start);
+      if (carriageReturn >= 0 && carriageReturn < start) carriageReturn = text.indexOf('\r', start);
     }
     if (start < text.length) this._rest += text.slice(start);
   }
