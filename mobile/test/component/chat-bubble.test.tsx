@@ -92,13 +92,13 @@ describe('ChatBubble', () => {
 });
 
 describe('firstGrapheme without Intl.Segmenter', () => {
-  const segmenter = Intl.Segmenter;
+  // Engines such as Hermes may lack it.
+  const original = Object.getOwnPropertyDescriptor(Intl, 'Segmenter')!;
   beforeAll(() => {
-    // @ts-expect-error engines such as older Hermes lack it
-    delete Intl.Segmenter;
+    Reflect.deleteProperty(Intl, 'Segmenter');
   });
   afterAll(() => {
-    Intl.Segmenter = segmenter;
+    Object.defineProperty(Intl, 'Segmenter', original);
   });
 
   test.each([

@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/screens/placeholder-screen';
+import { ChatListScreen } from '@/screens/chat/chat-list-screen';
 
 export default function ChatListRoute() {
-  return <PlaceholderScreen title="对话" />;
+  return <ChatListScreen />;
 }

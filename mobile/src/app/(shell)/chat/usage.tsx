@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/screens/placeholder-screen';
+import { TokenUsageScreen } from '@/screens/chat/token-usage-screen';
 
 export default function TokenUsageRoute() {
-  return <PlaceholderScreen title="Token 使用统计" showBack />;
+  return <TokenUsageScreen />;
 }

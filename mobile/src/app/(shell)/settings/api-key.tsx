@@ -1,5 +1,5 @@
-import { PlaceholderScreen } from '@/screens/placeholder-screen';
+import { ApiKeyScreen } from '@/screens/settings/api-key-screen';
 
 export default function ApiKeyRoute() {
-  return <PlaceholderScreen title="API Key 设置" showBack />;
+  return <ApiKeyScreen />;
 }

@@ -1,8 +1,9 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { PlaceholderScreen } from '@/screens/placeholder-screen';
+import { ChatScreen } from '@/screens/chat/chat-screen';
 
 export default function ChatRoute() {
   const { id } = useLocalSearchParams<{ id: string }>();
-  return <PlaceholderScreen title={`对话 ${id ?? ''}`} showBack />;
+  // A new screen per conversation, so that no view state carries over from the last one.
+  return <ChatScreen key={id} id={id ?? ''} />;
 }

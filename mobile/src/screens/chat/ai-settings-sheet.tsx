@@ -1,0 +1,115 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Button, HelperText, Text, TextInput } from 'react-native-paper';
+
+import { useAppTheme, withAlpha } from '@/config/theme';
+import type { ChatSession } from '@/models/chat-session';
+import { files } from '@/platform/files';
+import { imagePicker } from '@/platform/image-picker';
+import { ChatProvider } from '@/providers/chat-provider';
+import { useProviderLookup } from '@/providers/provider-registry';
+import { useLocalImage } from '@/widgets/chat-bubble';
+
+import { BottomSheet } from './bottom-sheet';
+
+const NAME_LIMIT = 20;
+const PICKER_SIZE = 72;
+
+export function AiSettingsSheet({ session, onDismiss }: { session: ChatSession; onDismiss: () => void }) {
+  const theme = useAppTheme();
+  const lookup = useProviderLookup();
+  const mounted = useRef(true);
+  const [name, setName] = useState(session.aiName ?? '');
+  const [avatarPath, setAvatarPath] = useState<string | null>(session.aiAvatarPath);
+  const image = useLocalImage(avatarPath);
+  const primary = theme.colors.primary;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const pickAiAvatar = async () => {
+    const picked = await imagePicker.pickImage({ maxWidth: 256, maxHeight: 256, quality: 1 });
+    if (!picked || !mounted.current) return;
+    const target = files.join(files.documentsDirectory(), `ai_avatar_${Date.now()}.jpg`);
+    await files.copy(picked, target);
+    if (mounted.current) setAvatarPath(target);
+  };
+
+  const save = async () => {
+    const trimmed = name.trim();
+    await lookup(ChatProvider).updateAiSettings(session.id, { aiName: trimmed || null, aiAvatarPath: avatarPath });
+    onDismiss();
+  };
+
+  return (
+    <BottomSheet visible onDismiss={onDismiss} testID="ai-settings-sheet">
+      <Text style={styles.heading}>AI 设置</Text>
+      <Text style={[styles.line, { color: theme.colors.onSurfaceVariant }]}>自定义此会话中 AI 的名称和头像</Text>
+      <Pressable
+        testID="ai-avatar-picker"
+        accessibilityLabel="选择头像"
+        // A failed pick or copy leaves the avatar as it was.
+        onPress={() => void pickAiAvatar().catch(() => {})}
+        style={[styles.picker, { backgroundColor: withAlpha(primary, 0.12) }]}
+      >
+        {image.uri ? (
+          <Image testID="ai-avatar-image" source={{ uri: image.uri }} style={styles.pickerImage} onError={image.onError} />
+        ) : (
+          <MaterialCommunityIcons testID="ai-avatar-sparkle" name="creation" size={32} color={primary} />
+        )}
+        <View style={[styles.camera, { backgroundColor: primary }]}>
+          <MaterialCommunityIcons name="camera" size={12} color="#FFFFFF" />
+        </View>
+      </Pressable>
+      <TextInput
+        testID="ai-name-field"
+        mode="outlined"
+        label="AI 名称"
+        placeholder="例如：张三"
+        value={name}
+        maxLength={NAME_LIMIT}
+        onChangeText={setName}
+        left={<TextInput.Icon icon="badge-account-horizontal-outline" />}
+        outlineStyle={{ borderRadius: theme.tavro.textField.radius }}
+      />
+      <HelperText type="info" style={styles.counter}>{`${name.length}/${NAME_LIMIT}`}</HelperText>
+      <View style={styles.buttons}>
+        <Button mode="contained" onPress={() => void save()}>
+          保存
+        </Button>
+      </View>
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: { fontSize: 18, fontWeight: '600' },
+  line: { fontSize: 13, marginTop: 4, marginBottom: 16 },
+  picker: {
+    alignSelf: 'center',
+    width: PICKER_SIZE,
+    height: PICKER_SIZE,
+    borderRadius: PICKER_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 20,
+  },
+  pickerImage: { width: PICKER_SIZE, height: PICKER_SIZE, borderRadius: PICKER_SIZE / 2 },
+  camera: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  counter: { textAlign: 'right' },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
+});

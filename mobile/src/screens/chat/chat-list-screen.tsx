@@ -1,0 +1,284 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { Appbar, Button, Dialog, FAB, Portal, Text, TextInput } from 'react-native-paper';
+
+import { push, Routes } from '@/config/routes';
+import { useAppTheme, withAlpha } from '@/config/theme';
+import type { ChatSession } from '@/models/chat-session';
+import { ChatProvider } from '@/providers/chat-provider';
+import { useProvider } from '@/providers/provider-registry';
+import { Formatters } from '@/utils/formatters';
+import { AppBar } from '@/widgets/app-bar';
+import { EmptyState } from '@/widgets/empty-state';
+
+/** The share of the row's width past which a released drag asks to delete. */
+const DISMISS_THRESHOLD = 0.4;
+/** A flick this fast (logical pixels per second) towards the start also counts. */
+const FLING_VELOCITY = 700;
+const TITLE_LIMIT = 100;
+
+interface RowProps {
+  session: ChatSession;
+  onOpen: (session: ChatSession) => void;
+  onRename: (session: ChatSession) => void;
+  /** Resolves with the user's answer to the delete question. */
+  confirmDelete: (session: ChatSession) => Promise<boolean>;
+  onDeleted: (session: ChatSession) => void;
+}
+
+function ChatSessionRowView({ session, onOpen, onRename, confirmDelete, onDeleted }: RowProps) {
+  const theme = useAppTheme();
+  const window = useWindowDimensions();
+  const [rowWidth, setRowWidth] = useState(0);
+  const offset = useRef(new Animated.Value(0)).current;
+  const width = rowWidth || window.width;
+
+  const pan = useMemo(
+    () =>
+      Gesture.Pan()
+        .runOnJS(true)
+        .withTestId(`swipe-${session.id}`)
+        .activeOffsetX([-12, 12])
+        .failOffsetY([-12, 12])
+        // Only the end-to-start direction uncovers anything; the other way the row stays put.
+        .onUpdate((e) => offset.setValue(Math.min(0, e.translationX)))
+        .onEnd((e) => {
+          const dragged = Math.min(0, e.translationX);
+          const dismissed = -dragged >= width * DISMISS_THRESHOLD || (dragged < 0 && e.velocityX <= -FLING_VELOCITY);
+          if (!dismissed) {
+            Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+            return;
+          }
+          void confirmDelete(session).then((yes) => {
+            if (!yes) {
+              Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+              return;
+            }
+            // The row slides away while the store forgets it; the list closes the gap once it has.
+            Animated.timing(offset, { toValue: -width, duration: 200, useNativeDriver: false }).start();
+            onDeleted(session);
+          });
+        }),
+    [session, width, offset, confirmDelete, onDeleted],
+  );
+
+  const faded = theme.colors.onSurfaceVariant;
+  const primary = theme.colors.primary;
+  const card = theme.tavro.card;
+  return (
+    <View style={styles.rowBox} onLayout={(e) => setRowWidth(e.nativeEvent.layout.width)}>
+      <View style={[styles.behind, { backgroundColor: theme.colors.error, borderRadius: card.radius }]}>
+        <MaterialCommunityIcons name="delete-outline" size={24} color={theme.colors.onError} />
+      </View>
+      <GestureDetector gesture={pan}>
+        <Animated.View style={{ transform: [{ translateX: offset }] }}>
+          <Pressable
+            testID={`session-row-${session.id}`}
+            onPress={() => onOpen(session)}
+            onLongPress={() => onRename(session)}
+            style={[
+              styles.row,
+              { backgroundColor: card.background, borderColor: card.border, borderRadius: card.radius },
+            ]}
+          >
+            <View style={[styles.rowIcon, { backgroundColor: withAlpha(primary, 0.1) }]}>
+              <MaterialCommunityIcons name="chat-outline" size={22} color={primary} />
+            </View>
+            <View style={styles.rowText}>
+              <Text numberOfLines={1} style={styles.rowTitle}>
+                {session.title}
+              </Text>
+              <View style={styles.figures}>
+                <MaterialCommunityIcons name="hexagon-multiple-outline" size={12} color={faded} />
+                <Text style={[styles.figure, { color: faded }]}>{Formatters.tokenCount(session.totalTokens)}</Text>
+                {session.messageCount > 0 ? (
+                  <>
+                    <MaterialCommunityIcons name="message-outline" size={12} color={faded} style={styles.gap} />
+                    <Text style={[styles.figure, { color: faded }]}>{String(session.messageCount)}</Text>
+                  </>
+                ) : null}
+              </View>
+            </View>
+            <Text style={[styles.age, { color: faded }]}>{Formatters.relativeTime(session.updatedAt)}</Text>
+          </Pressable>
+        </Animated.View>
+      </GestureDetector>
+    </View>
+  );
+}
+
+const ChatSessionRow = memo(ChatSessionRowView);
+
+type Question = { session: ChatSession; answer: (yes: boolean) => void };
+
+export function ChatListScreen() {
+  const chat = useProvider(ChatProvider);
+  const theme = useAppTheme();
+  const mounted = useRef(true);
+  const [question, setQuestion] = useState<Question | null>(null);
+  const [renaming, setRenaming] = useState<ChatSession | null>(null);
+  const [renameText, setRenameText] = useState('');
+
+  useEffect(() => {
+    mounted.current = true;
+    // Each new chat list reloads the chat state.
+    void chat.init();
+    return () => {
+      mounted.current = false;
+    };
+  }, [chat]);
+
+  const handlers = useMemo(
+    () => ({
+      onOpen: (s: ChatSession) => push(Routes.chatSession(s.id)),
+      onRename: (s: ChatSession) => {
+        setRenameText(s.title);
+        setRenaming(s);
+      },
+      confirmDelete: (s: ChatSession) =>
+        new Promise<boolean>((resolve) => {
+          setQuestion({ session: s, answer: resolve });
+        }),
+      onDeleted: (s: ChatSession) => void chat.deleteSession(s.id),
+    }),
+    [chat],
+  );
+
+  const answer = (yes: boolean) => {
+    question?.answer(yes);
+    setQuestion(null);
+  };
+
+  const confirmRename = () => {
+    if (renaming) void chat.renameSession(renaming.id, renameText);
+    setRenaming(null);
+  };
+
+  const newConversation = async () => {
+    const session = await chat.createSession();
+    if (mounted.current) push(Routes.chatSession(session.id));
+  };
+
+  const openKeyScreen = () => push(Routes.apiKey);
+  const foreground = theme.tavro.appBar.foreground;
+
+  let body;
+  if (!chat.hasApiKey) {
+    body = (
+      <EmptyState
+        icon="key-outline"
+        title="请先设置API Key"
+        subtitle="需要DeepSeek API Key才能使用对话功能"
+        actionText="去设置"
+        onAction={openKeyScreen}
+      />
+    );
+  } else if (chat.sessions.length === 0) {
+    body = <EmptyState icon="chat-outline" title="还没有对话" subtitle="点击下方按钮开始新对话" />;
+  } else {
+    body = (
+      <FlatList
+        testID="session-list"
+        data={chat.sessions}
+        keyExtractor={(s) => s.id}
+        contentContainerStyle={styles.list}
+        renderItem={({ item }) => <ChatSessionRow session={item} {...handlers} />}
+      />
+    );
+  }
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
+      <AppBar
+        title="对话"
+        actions={
+          <>
+            <Appbar.Action
+              icon="chart-bar"
+              color={foreground}
+              accessibilityLabel="Token用量"
+              onPress={() => push(Routes.chatUsage)}
+            />
+            {chat.hasApiKey ? null : (
+              <Appbar.Action icon="key-outline" color={foreground} accessibilityLabel="设置API Key" onPress={openKeyScreen} />
+            )}
+          </>
+        }
+      />
+      {body}
+      <FAB
+        icon="plus"
+        label="新对话"
+        style={[styles.fab, { backgroundColor: theme.colors.primary }]}
+        color={theme.colors.onPrimary}
+        onPress={() => void newConversation()}
+      />
+      <Portal>
+        {question ? (
+          <Dialog visible onDismiss={() => answer(false)}>
+            <Dialog.Title>删除对话</Dialog.Title>
+            <Dialog.Content>
+              <Text>{'确定要删除「' + question.session.title + '」吗？'}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => answer(false)}>取消</Button>
+              <Button textColor={theme.colors.error} onPress={() => answer(true)}>
+                删除
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        ) : null}
+        {renaming ? (
+          <Dialog visible onDismiss={() => setRenaming(null)}>
+            <Dialog.Title>重命名对话</Dialog.Title>
+            <Dialog.Content>
+              <TextInput
+                testID="rename-field"
+                mode="outlined"
+                autoFocus
+                placeholder="输入新名称"
+                value={renameText}
+                maxLength={TITLE_LIMIT}
+                onChangeText={setRenameText}
+                returnKeyType="done"
+                onSubmitEditing={confirmRename}
+                outlineStyle={{ borderRadius: theme.tavro.textField.radius }}
+              />
+              <Text style={[styles.counter, { color: theme.colors.onSurfaceVariant }]}>
+                {`${renameText.length}/${TITLE_LIMIT}`}
+              </Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => setRenaming(null)}>取消</Button>
+              <Button onPress={confirmRename}>确定</Button>
+            </Dialog.Actions>
+          </Dialog>
+        ) : null}
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  list: { padding: 16, paddingBottom: 80 },
+  rowBox: { marginBottom: 10 },
+  behind: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'flex-end',
+    justifyContent: 'center',
+    paddingRight: 20,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', padding: 14, borderWidth: 1 },
+  rowIcon: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  rowText: { flex: 1, marginHorizontal: 12 },
+  rowTitle: { fontSize: 15, fontWeight: '500' },
+  figures: { flexDirection: 'row', alignItems: 'center', marginTop: 4, gap: 4 },
+  figure: { fontSize: 12 },
+  gap: { marginLeft: 8 },
+  age: { fontSize: 12 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+  counter: { alignSelf: 'flex-end', fontSize: 12, marginTop: 4 },
+});

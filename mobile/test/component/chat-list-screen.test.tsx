@@ -1,0 +1,173 @@
+import 'react-native-gesture-handler/jestSetup';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+
+import * as routes from '@/config/routes';
+import { ChatProvider } from '@/providers/chat-provider';
+import { ChatListScreen } from '@/screens/chat/chat-list-screen';
+import { LocalStorageService } from '@/services/local-storage-service';
+
+import { exchange, freshStore, seedConversation, storeApiKey, withGestures } from '../support/chat-fixtures';
+import { renderWithProviders } from './render';
+
+let push: jest.SpyInstance;
+
+beforeEach(async () => {
+  await freshStore();
+  push = jest.spyOn(routes, 'push').mockImplementation(() => undefined);
+});
+afterEach(() => push.mockRestore());
+
+const renderList = () => renderWithProviders(withGestures(<ChatListScreen />));
+
+function swipe(sessionId: string, translationX: number) {
+  act(() =>
+    fireGestureHandler(getByGestureTestId(`swipe-${sessionId}`), [
+      { state: State.BEGAN, translationX: 0 },
+      { state: State.ACTIVE, translationX: translationX / 2 },
+      { state: State.END, translationX, velocityX: 0 },
+    ]),
+  );
+}
+
+describe('the three views', () => {
+  test('without a key: the notice and the key button; the floating button still opens a new conversation', async () => {
+    const { registry } = renderList();
+    expect(await screen.findByText('请先设置API Key')).toBeTruthy();
+    expect(screen.getByText('需要DeepSeek API Key才能使用对话功能')).toBeTruthy();
+    fireEvent.press(screen.getByText('去设置'));
+    fireEvent.press(screen.getByLabelText('设置API Key'));
+    expect(push.mock.calls).toEqual([[routes.Routes.apiKey], [routes.Routes.apiKey]]);
+
+    fireEvent.press(screen.getByText('新对话'));
+    await waitFor(() => expect(push).toHaveBeenCalledTimes(3));
+    const created = registry.lookup(ChatProvider).sessions[0];
+    expect(created.title).toBe('新的对话');
+    expect(push).toHaveBeenLastCalledWith(routes.Routes.chatSession(created.id));
+  });
+
+  test('with a key and no conversations: the empty notice, no key button', async () => {
+    await storeApiKey();
+    renderList();
+    expect(await screen.findByText('还没有对话')).toBeTruthy();
+    expect(screen.getByText('点击下方按钮开始新对话')).toBeTruthy();
+    expect(screen.queryByLabelText('设置API Key')).toBeNull();
+    fireEvent.press(screen.getByLabelText('Token用量'));
+    expect(push).toHaveBeenCalledWith(routes.Routes.chatUsage);
+  });
+
+  test('a key saved elsewhere takes the notice away at once', async () => {
+    const { registry } = renderList();
+    await screen.findByText('请先设置API Key');
+    await act(() => registry.lookup(ChatProvider).setApiKey('sk-new'));
+    expect(screen.queryByText('请先设置API Key')).toBeNull();
+    expect(screen.queryByLabelText('设置API Key')).toBeNull();
+    expect(screen.getByText('还没有对话')).toBeTruthy();
+  });
+
+  test('the list: newest first, with tokens, message count only when there are messages, and age', async () => {
+    await storeApiKey();
+    const messages = Array.from({ length: 6 }, (_, i) => exchange(`问题${i}`, `回答${i}`, 150, 100)).flat();
+    const busy = await seedConversation({ title: '旧的长对话', messages, minutesAgo: 90 });
+    const empty = await seedConversation({ title: '空对话', minutesAgo: 5 });
+    renderList();
+    await screen.findByText('旧的长对话');
+    const rows = screen.getAllByTestId(/^session-row-/).map((r) => r.props.testID);
+    expect(rows).toEqual([`session-row-${empty.id}`, `session-row-${busy.id}`]);
+
+    const busyRow = within(screen.getByTestId(`session-row-${busy.id}`));
+    expect(busyRow.getByText('1.5K')).toBeTruthy();
+    expect(busyRow.getByText('12')).toBeTruthy();
+    expect(busyRow.getByText('1小时前')).toBeTruthy();
+    const emptyRow = within(screen.getByTestId(`session-row-${empty.id}`));
+    expect(emptyRow.getByText('0')).toBeTruthy();
+    expect(emptyRow.getByText('5分钟前')).toBeTruthy();
+    expect(emptyRow.queryAllByText(/^\d+$/)).toHaveLength(1);
+
+    fireEvent.press(screen.getByTestId(`session-row-${busy.id}`));
+    expect(push).toHaveBeenCalledWith(routes.Routes.chatSession(busy.id));
+  });
+});
+
+describe('rename', () => {
+  test.each([
+    ['  周末计划  ', '周末计划'],
+    ['   ', '原来的标题'],
+  ])('typing %j keeps the title %j, on screen and in the store', async (typed, kept) => {
+    await storeApiKey();
+    const session = await seedConversation({ title: '原来的标题' });
+    renderList();
+    fireEvent(await screen.findByTestId(`session-row-${session.id}`), 'longPress');
+    expect(screen.getByText('重命名对话')).toBeTruthy();
+    const field = screen.getByTestId('rename-field');
+    expect(field.props.value).toBe('原来的标题');
+    fireEvent.changeText(field, typed);
+    fireEvent.press(screen.getByText('确定'));
+    await waitFor(() => expect(screen.queryByText('重命名对话')).toBeNull());
+    await waitFor(async () => expect((await LocalStorageService.instance.getSession(session.id))?.title).toBe(kept));
+    expect(within(screen.getByTestId(`session-row-${session.id}`)).getByText(kept)).toBeTruthy();
+  });
+
+  test('the keyboard done key confirms; "取消" changes nothing; the field takes at most 100 characters', async () => {
+    await storeApiKey();
+    const session = await seedConversation({ title: '标题' });
+    renderList();
+    const row = await screen.findByTestId(`session-row-${session.id}`);
+    fireEvent(row, 'longPress');
+    expect(screen.getByTestId('rename-field').props.maxLength).toBe(100);
+    fireEvent.changeText(screen.getByTestId('rename-field'), '不要');
+    fireEvent.press(screen.getByText('取消'));
+    fireEvent(row, 'longPress');
+    expect(screen.getByTestId('rename-field').props.value).toBe('标题');
+    fireEvent.changeText(screen.getByTestId('rename-field'), '回车确认');
+    fireEvent(screen.getByTestId('rename-field'), 'submitEditing');
+    expect(await within(screen.getByTestId(`session-row-${session.id}`)).findByText('回车确认')).toBeTruthy();
+  });
+});
+
+describe('swipe to delete', () => {
+  test('left to right uncovers nothing and asks nothing', async () => {
+    await storeApiKey();
+    const session = await seedConversation({ title: '留着' });
+    renderList();
+    await screen.findByText('留着');
+    swipe(session.id, 600);
+    expect(screen.queryByText('删除对话')).toBeNull();
+  });
+
+  test('right to left asks; "取消" keeps the row, "删除" removes it with its messages', async () => {
+    await storeApiKey();
+    const session = await seedConversation({ title: '要删的', messages: exchange('问', '答', 10, 20) });
+    const other = await seedConversation({ title: '别的' });
+    const { registry } = renderList();
+    await screen.findByText('要删的');
+
+    swipe(session.id, -600);
+    expect(screen.getByText('确定要删除「要删的」吗？')).toBeTruthy();
+    fireEvent.press(screen.getByText('取消'));
+    await waitFor(() => expect(screen.queryByText('删除对话')).toBeNull());
+    expect(screen.getByText('要删的')).toBeTruthy();
+
+    swipe(session.id, -600);
+    fireEvent.press(screen.getByText('删除'));
+    // Let the store's answer land inside act while the row's slide is still running.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await waitFor(() => expect(screen.queryByText('要删的')).toBeNull());
+    expect(screen.getByText('别的')).toBeTruthy();
+    const store = LocalStorageService.instance;
+    expect(await store.getSession(session.id)).toBeNull();
+    expect(await store.getMessages(session.id)).toEqual([]);
+    expect((await store.getSession(other.id))?.title).toBe('别的');
+    await waitFor(() => expect(registry.lookup(ChatProvider).totalUsage).toBe(0));
+  });
+
+  test('a short drag springs back without asking', async () => {
+    await storeApiKey();
+    const session = await seedConversation({ title: '短拖' });
+    renderList();
+    await screen.findByText('短拖');
+    swipe(session.id, -60);
+    expect(screen.queryByText('删除对话')).toBeNull();
+  });
+});

@@ -1,0 +1,87 @@
+import type { ReactElement } from 'react';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+
+import { ChatMessage } from '@/models/chat-message';
+import { ChatSession } from '@/models/chat-session';
+import { LocalStorageService } from '@/services/local-storage-service';
+
+import { databaseControl } from './database';
+import { secureStore } from './secure-store';
+
+export interface SeedMessage {
+  role: 'user' | 'assistant';
+  content: string;
+  promptTokens?: number;
+  completionTokens?: number;
+}
+
+export interface SeedConversation {
+  title?: string;
+  messages?: SeedMessage[];
+  systemPrompt?: string | null;
+  aiName?: string | null;
+  aiAvatarPath?: string | null;
+  model?: string;
+  /** How long ago the conversation was created and last changed. */
+  minutesAgo?: number;
+}
+
+/** A fresh local database, opened the way start-up opens it. */
+export async function freshStore(): Promise<LocalStorageService> {
+  databaseControl.useFreshDirectory();
+  await LocalStorageService.instance.init();
+  return LocalStorageService.instance;
+}
+
+export async function storeApiKey(key = 'sk-test-key'): Promise<void> {
+  await secureStore.setItem('deepseek_api_key', key);
+}
+
+/** Stores a conversation with its messages and counters, as earlier use of the app would have left it. */
+export async function seedConversation(seed: SeedConversation = {}): Promise<ChatSession> {
+  const store = LocalStorageService.instance;
+  const at = new Date(Date.now() - (seed.minutesAgo ?? 0) * 60_000);
+  const session = ChatSession.create({
+    title: seed.title,
+    systemPrompt: seed.systemPrompt,
+    aiName: seed.aiName,
+    aiAvatarPath: seed.aiAvatarPath,
+    model: seed.model,
+    now: at,
+  });
+  await store.insertSession(session);
+  for (const [i, m] of (seed.messages ?? []).entries()) {
+    const promptTokens = m.promptTokens ?? 0;
+    const completionTokens = m.completionTokens ?? 0;
+    await store.insertMessage(
+      ChatMessage.create({
+        sessionId: session.id,
+        role: m.role,
+        content: m.content,
+        promptTokens,
+        completionTokens,
+        totalTokens: promptTokens + completionTokens,
+        createdAt: new Date(at.getTime() + i),
+      }),
+    );
+  }
+  if (seed.messages?.length) await store.updateSessionStats(session.id);
+  const stored = (await store.getSession(session.id))!;
+  // Counting moves updatedAt to now; put it back so the age shown is the one asked for.
+  const aged = new ChatSession({ ...stored, updatedAt: at });
+  await store.updateSession(aged);
+  return aged;
+}
+
+/** A question and its answer, costing the given tokens. */
+export function exchange(question: string, answer: string, promptTokens = 0, completionTokens = 0): SeedMessage[] {
+  return [
+    { role: 'user', content: question },
+    { role: 'assistant', content: answer, promptTokens, completionTokens },
+  ];
+}
+
+/** Screens with swipeable rows need the gesture root the app puts around everything. */
+export function withGestures(ui: ReactElement): ReactElement {
+  return <GestureHandlerRootView style={{ flex: 1 }}>{ui}</GestureHandlerRootView>;
+}
