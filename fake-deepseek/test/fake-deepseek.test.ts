@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import { balanceAnswer, sse, startFakeDeepSeek, streamAnswer, type FakeDeepSeek } from '../src/index';
+import { balanceAnswer, sse, startFakeDeepSeek, streamAnswer, type FakeDeepSeek, type RecordedRequest } from '../src/index';
 
 let fake: FakeDeepSeek;
 
@@ -88,7 +88,7 @@ describe('scripting', () => {
   it('records method, path, query, headers and body of every request', async () => {
     await chat({ Authorization: 'Bearer sk-1' });
     await fetch(`${fake.url}/user/balance?x=1`, { headers: { Authorization: 'Bearer sk-1', Accept: 'application/json' } });
-    const [first, second] = fake.requests;
+    const [first, second] = fake.requests as [RecordedRequest, RecordedRequest];
     assert.deepEqual([first.method, first.path, first.body, first.headers.authorization], ['POST', '/v1/chat/completions', chatBody, 'Bearer sk-1']);
     assert.deepEqual(first.json, JSON.parse(chatBody));
     assert.deepEqual([second.method, second.path, second.query, second.headers.accept], ['GET', '/user/balance', 'x=1', 'application/json']);
