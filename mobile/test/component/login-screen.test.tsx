@@ -4,13 +4,13 @@ import * as routes from '@/config/routes';
 import { AuthProvider } from '@/providers/auth-provider';
 import { LoginScreen } from '@/screens/login-screen';
 
-import { failure, loginPath, signedInAnswer, useAccountBackend } from '../support/account-backend';
+import { failure, loginPath, signedInAnswer, setUpAccountBackend } from '../support/account-backend';
 import { refusingAddress } from '../support/scripted-backend';
 import { secureStoreControl } from '../support/secure-store';
 import { backgroundOf } from '../support/screen-queries';
 import { renderWithProviders } from './render';
 
-const server = useAccountBackend();
+const server = setUpAccountBackend();
 let go: jest.SpyInstance;
 
 beforeEach(() => {

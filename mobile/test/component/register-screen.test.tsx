@@ -4,12 +4,12 @@ import * as routes from '@/config/routes';
 import { AuthProvider } from '@/providers/auth-provider';
 import { RegisterScreen } from '@/screens/register-screen';
 
-import { failure, registerPath, signedInAnswer, userJson, useAccountBackend } from '../support/account-backend';
+import { failure, registerPath, signedInAnswer, userJson, setUpAccountBackend } from '../support/account-backend';
 import { backgroundOf } from '../support/screen-queries';
 import { secureStoreControl } from '../support/secure-store';
 import { renderWithProviders } from './render';
 
-const server = useAccountBackend();
+const server = setUpAccountBackend();
 let go: jest.SpyInstance;
 
 beforeEach(() => {

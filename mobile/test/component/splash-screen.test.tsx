@@ -4,12 +4,12 @@ import { StyleSheet } from 'react-native';
 import * as routes from '@/config/routes';
 import { SplashScreen } from '@/screens/splash-screen';
 
-import { failure, mePath, userJson, useAccountBackend } from '../support/account-backend';
+import { failure, mePath, userJson, setUpAccountBackend } from '../support/account-backend';
 import { ScriptedBackend, type ScriptedAnswer } from '../support/scripted-backend';
 import { secureStore } from '../support/secure-store';
 import { renderWithProviders } from './render';
 
-const server = useAccountBackend();
+const server = setUpAccountBackend();
 let go: jest.SpyInstance;
 
 beforeEach(() => {

@@ -29,7 +29,7 @@ export function failure(status: number, message: string): ScriptedAnswer {
  * A scripted backend the app is pointed at, plus the store the account holder reads.
  * Each test starts signed out: the one backend client keeps its tokens in memory across tests.
  */
-export function useAccountBackend(): { readonly backend: ScriptedBackend } {
+export function setUpAccountBackend(): { readonly backend: ScriptedBackend } {
   const holder: { backend: ScriptedBackend | null } = { backend: null };
   const saved = process.env.TAVRO_API_URL;
   beforeAll(async () => {

@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '@/screens/placeholder-screen';
+import { EditProfileScreen } from '@/screens/profile/edit-profile-screen';
 
-export default function EditProfileRoute() {
-  return <PlaceholderScreen title="编辑资料" showBack />;
-}
+export default EditProfileScreen;

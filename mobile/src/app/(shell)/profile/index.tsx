@@ -1,5 +1,3 @@
-import { PlaceholderScreen } from '@/screens/placeholder-screen';
+import { ProfileScreen } from '@/screens/profile/profile-screen';
 
-export default function ProfileRoute() {
-  return <PlaceholderScreen title="我的" />;
-}
+export default ProfileScreen;

@@ -1,0 +1,159 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Divider, Text, TextInput } from 'react-native-paper';
+
+import { back } from '@/config/routes';
+import { BrandColors, useAppTheme } from '@/config/theme';
+import { files } from '@/platform/files';
+import { imagePicker } from '@/platform/image-picker';
+import { AuthProvider } from '@/providers/auth-provider';
+import { useProvider } from '@/providers/provider-registry';
+import { handDownMessage } from '@/screens/prompts/return-message';
+import { AppBar } from '@/widgets/app-bar';
+import { useMessageBar } from '@/widgets/message-bar';
+
+import { AvatarCircle, useStoredPicture } from './avatar-circle';
+
+export const bioMaxLength = 500;
+export const avatarPickOptions = { maxWidth: 512, maxHeight: 512, quality: 0.85 } as const;
+
+export function EditProfileScreen() {
+  const auth = useProvider(AuthProvider);
+  const theme = useAppTheme();
+  const messageBar = useMessageBar();
+  const [bio, setBio] = useState(() => auth.user?.bio ?? '');
+  const [picked, setPicked] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // The stored picture counts only if its file is still there when the editor opens.
+  const [openingPath] = useState(() => auth.localAvatarPath);
+  const openingUri = useStoredPicture(openingPath);
+  const pickedUri = useStoredPicture(picked);
+  const avatarPath = picked ?? (openingUri !== null ? openingPath : null);
+  const avatarUri = picked !== null ? pickedUri : openingUri;
+
+  const _pickImage = async () => {
+    try {
+      const source = await imagePicker.pickImage(avatarPickOptions);
+      if (source === null || !mounted.current) return;
+      const target = files.join(files.documentsDirectory(), `avatar_${Date.now()}.jpg`);
+      await files.copy(source, target);
+      if (mounted.current) setPicked(target);
+    } catch {
+      if (mounted.current) messageBar.show('头像保存失败');
+    }
+  };
+
+  const _save = async () => {
+    if (saving) return;
+    setSaving(true);
+    let saved: boolean;
+    try {
+      if (avatarPath !== null) await auth.setLocalAvatar(avatarPath);
+      saved = await auth.updateProfile(bio.trim());
+    } catch {
+      saved = false;
+    }
+    if (!mounted.current) return;
+    setSaving(false);
+    if (saved) {
+      if (!handDownMessage('保存成功')) messageBar.show('保存成功');
+      back();
+    } else {
+      messageBar.show(auth.error || '保存失败');
+    }
+  };
+
+  const field = theme.tavro.textField;
+  const onSurface = theme.colors.onSurface;
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
+      <AppBar
+        title="编辑资料"
+        showBack
+        actions={
+          saving ? (
+            <ActivityIndicator testID="edit-profile-saving" size={20} style={styles.saving} />
+          ) : (
+            <Button testID="edit-profile-save" mode="text" onPress={() => void _save()} textColor={theme.colors.primary}>
+              保存
+            </Button>
+          )
+        }
+      />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Pressable
+          testID="edit-profile-avatar"
+          accessibilityRole="button"
+          accessibilityLabel="更换头像"
+          onPress={() => void _pickImage()}
+          style={styles.avatar}
+        >
+          <AvatarCircle testID="edit-avatar" size={100} iconSize={50} localUri={avatarUri} />
+          <View style={[styles.camera, { backgroundColor: theme.colors.primary }]}>
+            <MaterialCommunityIcons name="camera" size={18} color={BrandColors.white} />
+          </View>
+        </Pressable>
+
+        <View style={styles.usernameRow}>
+          <MaterialCommunityIcons name="account-outline" size={24} color={theme.colors.onSurfaceVariant} />
+          <View style={styles.usernameText}>
+            <Text style={[styles.usernameTitle, { color: theme.colors.onSurfaceVariant }]}>用户名</Text>
+            <Text style={[styles.username, { color: onSurface }]}>{auth.user?.username ?? ''}</Text>
+          </View>
+        </View>
+        <Divider />
+
+        <TextInput
+          testID="edit-profile-bio"
+          mode="outlined"
+          label="个人简介"
+          placeholder="介绍一下自己"
+          value={bio}
+          onChangeText={setBio}
+          multiline
+          numberOfLines={3}
+          maxLength={bioMaxLength}
+          left={<TextInput.Icon icon="information-outline" />}
+          outlineColor={field.border}
+          activeOutlineColor={field.focusedBorder}
+          outlineStyle={{ borderRadius: field.radius }}
+          style={[styles.bio, { backgroundColor: field.fill }]}
+        />
+        <Text style={[styles.counter, { color: theme.colors.onSurfaceVariant }]}>{`${bio.length}/${bioMaxLength}`}</Text>
+      </ScrollView>
+      {messageBar.element}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { padding: 16, paddingBottom: 32 },
+  saving: { marginHorizontal: 16 },
+  avatar: { alignSelf: 'center', marginVertical: 24 },
+  camera: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  usernameRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
+  usernameText: { marginLeft: 16 },
+  usernameTitle: { fontSize: 12 },
+  username: { fontSize: 16, marginTop: 2 },
+  bio: { marginTop: 16, minHeight: 96 },
+  counter: { alignSelf: 'flex-end', fontSize: 12, marginTop: 4 },
+});
