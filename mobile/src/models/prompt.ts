@@ -171,48 +171,35 @@ export interface PromptRequestFields {
   tags: readonly string[];
 }
 
-function promptRequestJson(fields: PromptRequestFields): JsonObject {
-  return {
-    title: fields.title,
-    content: fields.content,
-    description: fields.description,
-    is_public: fields.isPublic,
-    tags: [...fields.tags],
-  };
+/** The five members a prompt is published or changed with; every key is always sent, empty texts included. */
+abstract class PromptRequest implements PromptRequestFields {
+  readonly title: string;
+  readonly content: string;
+  readonly description: string;
+  readonly isPublic: boolean;
+  readonly tags: readonly string[];
+
+  constructor(fields: PromptRequestFields) {
+    this.title = fields.title;
+    this.content = fields.content;
+    this.description = fields.description;
+    this.isPublic = fields.isPublic;
+    this.tags = fields.tags;
+  }
+
+  toJson(): JsonObject {
+    return {
+      title: this.title,
+      content: this.content,
+      description: this.description,
+      is_public: this.isPublic,
+      tags: [...this.tags],
+    };
+  }
 }
 
 /** The body that publishes a prompt. */
-export class CreatePromptRequest implements PromptRequestFields {
-  readonly title: string;
-  readonly content: string;
-  readonly description: string;
-  readonly isPublic: boolean;
-  readonly tags: readonly string[];
-
-  constructor(fields: PromptRequestFields) {
-    ({ title: this.title, content: this.content, description: this.description, isPublic: this.isPublic, tags: this.tags } =
-      fields);
-  }
-
-  toJson(): JsonObject {
-    return promptRequestJson(this);
-  }
-}
+export class CreatePromptRequest extends PromptRequest {}
 
 /** The body that changes a prompt: always the whole prompt, never a partial change. */
-export class UpdatePromptRequest implements PromptRequestFields {
-  readonly title: string;
-  readonly content: string;
-  readonly description: string;
-  readonly isPublic: boolean;
-  readonly tags: readonly string[];
-
-  constructor(fields: PromptRequestFields) {
-    ({ title: this.title, content: this.content, description: this.description, isPublic: this.isPublic, tags: this.tags } =
-      fields);
-  }
-
-  toJson(): JsonObject {
-    return promptRequestJson(this);
-  }
-}
+export class UpdatePromptRequest extends PromptRequest {}

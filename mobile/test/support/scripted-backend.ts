@@ -33,7 +33,7 @@ export class ScriptedBackend {
   private readonly server: Server;
   private _url = '';
 
-  private constructor() {
+  constructor() {
     this.server = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -46,10 +46,13 @@ export class ScriptedBackend {
   }
 
   static async start(): Promise<ScriptedBackend> {
-    const backend = new ScriptedBackend();
-    await new Promise<void>((resolve) => backend.server.listen(0, '127.0.0.1', resolve));
-    backend._url = `http://127.0.0.1:${(backend.server.address() as AddressInfo).port}`;
-    return backend;
+    return new ScriptedBackend().listen();
+  }
+
+  async listen(): Promise<this> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this._url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return this;
   }
 
   /** Scripts the answers for `METHOD /path` (path without query). */
@@ -117,4 +120,24 @@ export async function refusingAddress(): Promise<string> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}`;
+}
+
+/**
+ * One backend for the test file: listening before its tests, the app pointed at it (TAVRO_API_URL),
+ * scripts and records cleared before each test, closed after the file.
+ */
+export function scriptedBackendForFile(): ScriptedBackend {
+  const backend = new ScriptedBackend();
+  const savedUrl = process.env.TAVRO_API_URL;
+  beforeAll(() => backend.listen());
+  afterAll(async () => {
+    await backend.close();
+    if (savedUrl === undefined) delete process.env.TAVRO_API_URL;
+    else process.env.TAVRO_API_URL = savedUrl;
+  });
+  beforeEach(() => {
+    backend.reset();
+    process.env.TAVRO_API_URL = backend.url;
+  });
+  return backend;
 }

@@ -4,27 +4,17 @@ import { ApiConfig } from '@/config/api-config';
 import { MalformedJsonError, type JsonValue } from '@/models/json-reader';
 import { ApiService } from '@/services/api-service';
 
-import { refusingAddress, ScriptedBackend, type ScriptedAnswer } from '../support/scripted-backend';
+import { refusingAddress, ScriptedBackend, scriptedBackendForFile, type ScriptedAnswer } from '../support/scripted-backend';
 import { secureStoreControl } from '../support/secure-store';
 
 const identity = (data: JsonValue) => data;
 const me = '/api/v1/users/me';
 const expired: ScriptedAnswer = { status: 401, json: { code: 401, message: 'token expired' } };
 
-let backend: ScriptedBackend;
-const savedUrl = process.env.TAVRO_API_URL;
+const backend = scriptedBackendForFile();
 
-beforeAll(async () => {
-  backend = await ScriptedBackend.start();
-});
-afterAll(async () => {
-  await backend.close();
-  process.env.TAVRO_API_URL = savedUrl;
-});
 beforeEach(() => {
-  backend.reset();
   secureStoreControl.reset();
-  process.env.TAVRO_API_URL = backend.url;
 });
 
 async function signedIn(access = 'old-access', refresh = 'old-refresh'): Promise<ApiService> {

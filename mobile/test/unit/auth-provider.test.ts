@@ -9,29 +9,19 @@ import { UserService } from '@/services/user-service';
 
 import { databaseControl } from '../support/database';
 import { preferencesControl } from '../support/preferences';
-import { refusingAddress, ScriptedBackend } from '../support/scripted-backend';
+import { refusingAddress, ScriptedBackend, scriptedBackendForFile } from '../support/scripted-backend';
 import { secureStoreControl } from '../support/secure-store';
 
 const alice = { id: 'u1', username: 'alice', avatar: '', bio: 'old bio', created_at: '2024-01-01T00:00:00Z' };
 const authPayload = { access_token: 'acc-1', refresh_token: 'ref-1', user: alice };
 
-let backend: ScriptedBackend;
+const backend = scriptedBackendForFile();
 let storage: LocalStorageService;
-const savedUrl = process.env.TAVRO_API_URL;
 
-beforeAll(async () => {
-  backend = await ScriptedBackend.start();
-});
-afterAll(async () => {
-  await backend.close();
-  process.env.TAVRO_API_URL = savedUrl;
-});
 beforeEach(async () => {
-  backend.reset();
   secureStoreControl.reset();
   preferencesControl.reset();
   databaseControl.useFreshDirectory();
-  process.env.TAVRO_API_URL = backend.url;
   storage = new LocalStorageService();
   await storage.init();
 });

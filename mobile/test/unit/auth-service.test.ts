@@ -3,11 +3,10 @@ import { MalformedJsonError } from '@/models/json-reader';
 import { ApiService } from '@/services/api-service';
 import { AuthService } from '@/services/auth-service';
 
-import { refusingAddress, ScriptedBackend, type ScriptedAnswer } from '../support/scripted-backend';
+import { refusingAddress, ScriptedBackend, scriptedBackendForFile, type ScriptedAnswer } from '../support/scripted-backend';
 import { secureStoreControl } from '../support/secure-store';
 
-let backend: ScriptedBackend;
-const savedUrl = process.env.TAVRO_API_URL;
+const backend = scriptedBackendForFile();
 const authPayload = {
   access_token: 'acc-1',
   refresh_token: 'ref-1',
@@ -15,17 +14,8 @@ const authPayload = {
   user: { id: 'u1', username: 'alice', avatar: '', bio: 'hi', created_at: '2024-01-01T00:00:00Z' },
 };
 
-beforeAll(async () => {
-  backend = await ScriptedBackend.start();
-});
-afterAll(async () => {
-  await backend.close();
-  process.env.TAVRO_API_URL = savedUrl;
-});
 beforeEach(() => {
-  backend.reset();
   secureStoreControl.reset();
-  process.env.TAVRO_API_URL = backend.url;
 });
 
 const operations = [

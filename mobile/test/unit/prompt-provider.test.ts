@@ -4,22 +4,9 @@ import { Registry } from '@/providers/provider-registry';
 import { ApiService } from '@/services/api-service';
 import { PromptService } from '@/services/prompt-service';
 
-import { refusingAddress, ScriptedBackend, type ScriptedAnswer } from '../support/scripted-backend';
+import { refusingAddress, ScriptedBackend, scriptedBackendForFile, type ScriptedAnswer } from '../support/scripted-backend';
 
-let backend: ScriptedBackend;
-const savedUrl = process.env.TAVRO_API_URL;
-
-beforeAll(async () => {
-  backend = await ScriptedBackend.start();
-});
-afterAll(async () => {
-  await backend.close();
-  process.env.TAVRO_API_URL = savedUrl;
-});
-beforeEach(() => {
-  backend.reset();
-  process.env.TAVRO_API_URL = backend.url;
-});
+const backend = scriptedBackendForFile();
 
 const prompt = (id: string, extra: object = {}) => ({ id, title: `title ${id}`, like_count: 1, favorite_count: 1, ...extra });
 const pageAnswer = (page: number, totalPages: number, ids: string[]) =>

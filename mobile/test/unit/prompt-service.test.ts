@@ -4,26 +4,16 @@ import { CreatePromptRequest, UpdatePromptRequest } from '@/models/prompt';
 import { ApiService } from '@/services/api-service';
 import { PromptService, type PromptQuery } from '@/services/prompt-service';
 
-import { refusingAddress, ScriptedBackend, type ScriptedAnswer } from '../support/scripted-backend';
+import { refusingAddress, ScriptedBackend, scriptedBackendForFile, type ScriptedAnswer } from '../support/scripted-backend';
 import { secureStoreControl } from '../support/secure-store';
 
-let backend: ScriptedBackend;
-const savedUrl = process.env.TAVRO_API_URL;
+const backend = scriptedBackendForFile();
 const page = { list: [{ id: 'p1', title: 'A' }, { id: 'p2', title: 'B' }], total: 12, page: 1, page_size: 10, total_pages: 2 };
 const fields = { title: '标题', content: '内容', description: '', isPublic: true, tags: ['写作'] };
 const service = () => new PromptService(new ApiService());
 
-beforeAll(async () => {
-  backend = await ScriptedBackend.start();
-});
-afterAll(async () => {
-  await backend.close();
-  process.env.TAVRO_API_URL = savedUrl;
-});
 beforeEach(() => {
-  backend.reset();
   secureStoreControl.reset();
-  process.env.TAVRO_API_URL = backend.url;
 });
 
 describe('getPrompts', () => {

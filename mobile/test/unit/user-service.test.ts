@@ -3,24 +3,14 @@ import { MalformedJsonError } from '@/models/json-reader';
 import { ApiService } from '@/services/api-service';
 import { UserService } from '@/services/user-service';
 
-import { ScriptedBackend, type ScriptedAnswer } from '../support/scripted-backend';
+import { ScriptedBackend, scriptedBackendForFile, type ScriptedAnswer } from '../support/scripted-backend';
 import { secureStoreControl } from '../support/secure-store';
 
-let backend: ScriptedBackend;
-const savedUrl = process.env.TAVRO_API_URL;
+const backend = scriptedBackendForFile();
 const alice = { id: 'u1', username: 'alice', avatar: 'https://img.example/a.png', bio: 'old', created_at: '2024-01-01T00:00:00Z' };
 
-beforeAll(async () => {
-  backend = await ScriptedBackend.start();
-});
-afterAll(async () => {
-  await backend.close();
-  process.env.TAVRO_API_URL = savedUrl;
-});
 beforeEach(() => {
-  backend.reset();
   secureStoreControl.reset();
-  process.env.TAVRO_API_URL = backend.url;
 });
 
 describe('UserService.getProfile', () => {
