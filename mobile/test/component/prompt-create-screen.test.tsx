@@ -5,11 +5,11 @@ import * as routes from '@/config/routes';
 import { PromptCreateScreen } from '@/screens/prompts/prompt-create-screen';
 import { PromptListScreen } from '@/screens/prompts/prompt-list-screen';
 
-import { pageAnswer, promptJson, usePromptBackend } from '../support/prompt-backend';
+import { pageAnswer, promptJson, setUpPromptBackend } from '../support/prompt-backend';
 import { refusingAddress, ScriptedBackend } from '../support/scripted-backend';
 import { renderWithProviders } from './render';
 
-const server = usePromptBackend();
+const server = setUpPromptBackend();
 let back: jest.SpyInstance;
 
 beforeEach(() => {

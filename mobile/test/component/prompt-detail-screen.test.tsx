@@ -8,11 +8,11 @@ import { PromptDetailScreen } from '@/screens/prompts/prompt-detail-screen';
 import { LocalStorageService } from '@/services/local-storage-service';
 
 import { clipboardControl } from '../support/clipboard';
-import { promptJson, serverError, signIn, usePromptBackend } from '../support/prompt-backend';
+import { promptJson, serverError, signIn, setUpPromptBackend } from '../support/prompt-backend';
 import { refusingAddress, ScriptedBackend, type ScriptedAnswer } from '../support/scripted-backend';
 import { renderWithProviders } from './render';
 
-const server = usePromptBackend();
+const server = setUpPromptBackend();
 
 beforeEach(() => clipboardControl.reset());
 

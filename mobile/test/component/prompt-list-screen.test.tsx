@@ -5,11 +5,11 @@ import * as routes from '@/config/routes';
 import { Registry } from '@/providers/provider-registry';
 import { PromptListScreen } from '@/screens/prompts/prompt-list-screen';
 
-import { pageAnswer, queriesTo, serverError, signIn, usePromptBackend } from '../support/prompt-backend';
+import { pageAnswer, queriesTo, serverError, signIn, setUpPromptBackend } from '../support/prompt-backend';
 import { refusingAddress, ScriptedBackend, type ScriptedAnswer } from '../support/scripted-backend';
 import { renderWithProviders } from './render';
 
-const server = usePromptBackend();
+const server = setUpPromptBackend();
 let push: jest.SpyInstance;
 
 beforeEach(() => {

@@ -1,4 +1,4 @@
-import { act } from '@testing-library/react-native';
+import { act, configure } from '@testing-library/react-native';
 
 import { AuthProvider } from '@/providers/auth-provider';
 import type { Registry } from '@/providers/provider-registry';
@@ -9,6 +9,9 @@ import { LocalStorageService } from '@/services/local-storage-service';
 import { loginPath, signedInAnswer, userJson } from './account-backend';
 import { databaseControl } from './database';
 import { ScriptedBackend, type ScriptedAnswer } from './scripted-backend';
+
+// Loopback round trips through the real client can take over a second on a busy machine.
+configure({ asyncUtilTimeout: 5000 });
 
 export type PromptJson = Record<string, unknown>;
 
@@ -48,7 +51,7 @@ export function pageAnswer(page: number, totalPages: number, ids: string[], extr
 export const serverError: ScriptedAnswer = { status: 500, json: { code: 500, message: '服务器内部错误' } };
 
 /** A real loopback backend for each test file, with a fresh local store before every test. */
-export function usePromptBackend() {
+export function setUpPromptBackend() {
   const state = { backend: null as unknown as ScriptedBackend };
   const savedUrl = process.env.TAVRO_API_URL;
   beforeAll(async () => {
