@@ -93,6 +93,17 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    '0002_prompts_by_author_and_visibility': {
+      // Counting a signed-in author's own private prompts then reads the index alone.
+      async up(db: Kysely<unknown>) {
+        await db.schema.dropIndex('prompts_user').execute();
+        await db.schema.createIndex('prompts_user_visibility').on('prompts').columns(['user_id', 'is_public']).execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropIndex('prompts_user_visibility').execute();
+        await db.schema.createIndex('prompts_user').on('prompts').column('user_id').execute();
+      },
+    },
   };
 }
 

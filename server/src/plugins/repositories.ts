@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import type { Config } from '../config.js';
+import { ListingCache } from '../lib/listing-cache.js';
 import { PromptsRepository } from '../repositories/prompts-repository.js';
 import { RefreshTokensRepository } from '../repositories/refresh-tokens-repository.js';
 import { TagsRepository } from '../repositories/tags-repository.js';
@@ -21,8 +22,9 @@ export default fp(
       'refreshTokensRepository',
       new RefreshTokensRepository(app.db, opts.config.refreshTokenTtlSeconds, opts.config.refreshReuseGraceSeconds),
     );
-    app.decorate('promptsRepository', new PromptsRepository(app.db));
-    app.decorate('tagsRepository', new TagsRepository(app.db));
+    const listings = new ListingCache();
+    app.decorate('promptsRepository', new PromptsRepository(app.db, listings));
+    app.decorate('tagsRepository', new TagsRepository(app.db, listings));
   },
   { name: 'repositories', dependencies: ['database'] },
 );

@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { forbidden, notFound } from '../lib/api-error.js';
+import type { ListingCache } from '../lib/listing-cache.js';
 import { escapeLike, hotScore, searchText } from '../lib/ranking.js';
 import { userJson, type UserJson } from './users-repository.js';
 
@@ -84,7 +85,10 @@ function ordered<Q extends PromptQuery>(query: Q, sortBy: SortBy): Q {
 }
 
 export class PromptsRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly cache: ListingCache,
+  ) {}
 
   private base(db: Kysely<Database> = this.db) {
     return db
@@ -117,8 +121,8 @@ export class PromptsRepository {
       tagId = tag.id;
     }
     const pattern = q.keyword ? `%${escapeLike(q.keyword.toLowerCase())}%` : null;
-    const filter = <QB extends SelectQueryBuilder<Database, 'prompts' | 'users', unknown>>(query: QB): QB => {
-      let out = query.where(visibleTo(q.viewerId));
+    const matching = <QB extends SelectQueryBuilder<Database, 'prompts', unknown>>(query: QB): QB => {
+      let out: SelectQueryBuilder<Database, 'prompts', unknown> = query;
       if (pattern !== null) out = out.where(sql<boolean>`prompts.search_text like ${pattern} escape '\\'`);
       if (tagId !== null) {
         const id = tagId;
@@ -128,14 +132,26 @@ export class PromptsRepository {
       }
       return out as QB;
     };
+    const filter = <QB extends SelectQueryBuilder<Database, 'prompts' | 'users', unknown>>(query: QB): QB =>
+      matching(query.where(visibleTo(q.viewerId)) as QB);
 
-    const counted = await filter(
-      this.db
-        .selectFrom('prompts')
-        .innerJoin('users', 'users.id', 'prompts.user_id')
-        .select((eb) => eb.fn.countAll<number>().as('n')),
-    ).executeTakeFirstOrThrow();
-    const total = Number(counted.n);
+    let total = await this.cache.get(`total\u0000${tagId ?? ''}\u0000${pattern ?? ''}`, async () => {
+      const row = await matching(this.db.selectFrom('prompts').where('prompts.is_public', '=', 1))
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    });
+    if (q.viewerId !== null) {
+      const own = await matching(
+        this.db
+          .selectFrom('prompts')
+          .where('prompts.user_id', '=', q.viewerId)
+          .where('prompts.is_public', '=', 0),
+      )
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      total += Number(own.n);
+    }
     const rows = await ordered(filter(this.base()), q.sortBy)
       .limit(q.pageSize)
       .offset((q.page - 1) * q.pageSize)
@@ -207,7 +223,7 @@ export class PromptsRepository {
   }
 
   async create(userId: number, input: PromptInput, now = Date.now()): Promise<number> {
-    return this.db.transaction().execute(async (trx) => {
+    const created = await this.db.transaction().execute(async (trx) => {
       const { id } = await trx
         .insertInto('prompts')
         .values({
@@ -229,17 +245,13 @@ export class PromptsRepository {
       await this.setTags(trx, id, input.tags, now);
       return id;
     });
+    this.cache.invalidate();
+    return created;
   }
 
   async update(id: number, userId: number, input: PromptInput): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
-      const existing = await trx
-        .selectFrom('prompts')
-        .select(['user_id', 'is_public'])
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (!existing || (existing.is_public !== 1 && existing.user_id !== userId)) throw notFound(PROMPT_NOT_FOUND);
-      if (existing.user_id !== userId) throw forbidden('只能修改自己发布的提示词');
+      if ((await this.visibleOwner(trx, id, userId)) !== userId) throw forbidden('只能修改自己发布的提示词');
       const now = Date.now();
       await trx
         .updateTable('prompts')
@@ -256,6 +268,7 @@ export class PromptsRepository {
       await trx.deleteFrom('prompt_tags').where('prompt_id', '=', id).execute();
       await this.setTags(trx, id, input.tags, now);
     });
+    this.cache.invalidate();
   }
 
   /**
@@ -264,12 +277,7 @@ export class PromptsRepository {
    */
   toggle(kind: Reaction, userId: number, promptId: number): Promise<{ is_active: boolean; count: number }> {
     return this.db.transaction().execute(async (trx) => {
-      const prompt = await trx
-        .selectFrom('prompts')
-        .select(['user_id', 'is_public'])
-        .where('id', '=', promptId)
-        .executeTakeFirst();
-      if (!prompt || (prompt.is_public !== 1 && prompt.user_id !== userId)) throw notFound(PROMPT_NOT_FOUND);
+      await this.visibleOwner(trx, promptId, userId);
 
       let delta = 0;
       let active: boolean;
@@ -300,6 +308,13 @@ export class PromptsRepository {
       await trx.updateTable('prompts').set({ hot_score: hotScore(counts) }).where('id', '=', promptId).execute();
       return { is_active: active, count: counts[column] };
     });
+  }
+
+  /** The author of a prompt the user may see; 404 for one they may not, as for one that does not exist. */
+  private async visibleOwner(trx: Transaction<Database>, id: number, userId: number): Promise<number> {
+    const prompt = await trx.selectFrom('prompts').select(['user_id', 'is_public']).where('id', '=', id).executeTakeFirst();
+    if (!prompt || (prompt.is_public !== 1 && prompt.user_id !== userId)) throw notFound(PROMPT_NOT_FOUND);
+    return prompt.user_id;
   }
 
   private async setTags(trx: Transaction<Database>, promptId: number, names: string[], now: number): Promise<void> {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import type { ListingCache } from '../lib/listing-cache.js';
 
 export interface PopularTagJson {
   id: string;
@@ -8,10 +9,17 @@ export interface PopularTagJson {
 }
 
 export class TagsRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly cache: ListingCache,
+  ) {}
 
   /** Tags by the number of public prompts that carry them. */
-  async popular(limit: number): Promise<PopularTagJson[]> {
+  popular(limit: number): Promise<PopularTagJson[]> {
+    return this.cache.get(`popular-tags\u0000${limit}`, () => this.countPopular(limit));
+  }
+
+  private async countPopular(limit: number): Promise<PopularTagJson[]> {
     const rows = await this.db
       .selectFrom('tags')
       .innerJoin('prompt_tags', 'prompt_tags.tag_id', 'tags.id')

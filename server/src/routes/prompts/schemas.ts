@@ -1,3 +1,5 @@
+import { pagingProperties, type PageQuery } from '../paging.js';
+
 export const promptIdParams = {
   type: 'object',
   required: ['id'],
@@ -41,17 +43,14 @@ export const listQuery = {
   type: 'object',
   additionalProperties: false,
   properties: {
-    page: { type: 'integer', minimum: 1, default: 1 },
-    page_size: { type: 'integer', minimum: 1, default: 10 },
+    ...pagingProperties,
     sort_by: { type: 'string', enum: ['newest', 'popular', 'hot'], default: 'newest' },
     keyword: { type: 'string' },
     tag: { type: 'string' },
   },
 } as const;
 
-export interface ListQuery {
-  page: number;
-  page_size: number;
+export interface ListQuery extends PageQuery {
   sort_by: 'newest' | 'popular' | 'hot';
   keyword?: string;
   tag?: string;

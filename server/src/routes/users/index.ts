@@ -4,7 +4,8 @@ import { badRequest, ok, unauthorized } from '../../lib/api-error.js';
 import { bioError } from '../../lib/validation.js';
 import { SESSION_EXPIRED } from '../../plugins/auth.js';
 import { userJson } from '../../repositories/users-repository.js';
-import { pageQuery, updateMeBody, type PageQuery, type UpdateMeBody } from './schemas.js';
+import type { PageQuery } from '../paging.js';
+import { pageQuery, updateMeBody, type UpdateMeBody } from './schemas.js';
 
 export default async function usersRoutes(app: FastifyInstance, opts: { config: Config }) {
   app.get('/users/me', { onRequest: app.requireUser }, async (request) => {

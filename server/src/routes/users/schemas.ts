@@ -11,16 +11,10 @@ export interface UpdateMeBody {
   bio: string;
 }
 
+import { pagingProperties } from '../paging.js';
+
 export const pageQuery = {
   type: 'object',
   additionalProperties: false,
-  properties: {
-    page: { type: 'integer', minimum: 1, default: 1 },
-    page_size: { type: 'integer', minimum: 1, default: 10 },
-  },
+  properties: pagingProperties,
 } as const;
-
-export interface PageQuery {
-  page: number;
-  page_size: number;
-}
