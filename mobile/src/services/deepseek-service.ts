@@ -67,6 +67,17 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** An abort signal that fires after `ms`, and whether it has. */
+function deadline(ms: number): { signal: AbortSignal; expired: () => boolean; clear: () => void } {
+  const controller = new AbortController();
+  let expired = false;
+  const timer = setTimeout(() => {
+    expired = true;
+    controller.abort();
+  }, ms);
+  return { signal: controller.signal, expired: () => expired, clear: () => clearTimeout(timer) };
+}
+
 function baseUrl(): string {
   return DeepSeekConfig.baseUrl.replace(/\/+$/, '');
 }
@@ -239,24 +250,19 @@ export class DeepSeekService {
       stream: true,
     });
 
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, this._headerTimeoutMs);
+    const headerWait = deadline(this._headerTimeoutMs);
     let response: HttpResponse;
     try {
       response = await http.fetch(baseUrl() + DeepSeekConfig.chatCompletions, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` },
         body,
-        signal: controller.signal,
+        signal: headerWait.signal,
       });
     } catch (error) {
-      return chatFailure(timedOut ? DeepSeekMessages.chatTimeout : DeepSeekMessages.networkError(errorText(error)));
+      return chatFailure(headerWait.expired() ? DeepSeekMessages.chatTimeout : DeepSeekMessages.networkError(errorText(error)));
     } finally {
-      clearTimeout(timer);
+      headerWait.clear();
     }
 
     try {
@@ -303,26 +309,21 @@ export class DeepSeekService {
     const apiKey = await this.getApiKey();
     if (!apiKey) return balanceFailure(DeepSeekMessages.noBalanceApiKey);
 
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, this._balanceTimeoutMs);
+    const exchange = deadline(this._balanceTimeoutMs);
     try {
       const response = await http.fetch(baseUrl() + DeepSeekConfig.balance, {
         method: 'GET',
         headers: { Authorization: `Bearer ${apiKey}`, Accept: 'application/json' },
-        signal: controller.signal,
+        signal: exchange.signal,
       });
       if (response.status === 200) return readBalance(await response.text());
       response.body?.cancel().catch(() => {});
       if (response.status === 401) return balanceFailure(DeepSeekMessages.invalidApiKey);
       return balanceFailure(DeepSeekMessages.requestFailed(response.status));
     } catch (error) {
-      return balanceFailure(timedOut ? DeepSeekMessages.balanceTimeout : DeepSeekMessages.networkError(errorText(error)));
+      return balanceFailure(exchange.expired() ? DeepSeekMessages.balanceTimeout : DeepSeekMessages.networkError(errorText(error)));
     } finally {
-      clearTimeout(timer);
+      exchange.clear();
     }
   }
 }
