@@ -6,7 +6,8 @@ import { findChromium } from './support/chromium';
 import { appUrl, FAKE_DEEPSEEK_PORT, fakeDeepSeekUrl, SERVER_PORT } from './support/ports';
 
 const root = path.resolve(__dirname, '..');
-const webDir = path.join(__dirname, '.web-build');
+// One build per fake-DeepSeek address, since the address is baked into the build.
+const webDir = path.join(__dirname, `.web-build-${FAKE_DEEPSEEK_PORT}`);
 const dataDir = path.join(os.tmpdir(), `tavro-e2e-${process.pid}`);
 
 export default defineConfig({

@@ -31,6 +31,9 @@ test('a conversation opened directly highlights the chat tab, over the chat list
   await expect(chatTab).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('tab', { name: '提示词' })).toHaveAttribute('aria-selected', 'false');
   await expect(page).toHaveURL(/\/chat\/session\/abc$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/chat$/);
+  await expect(page.getByRole('tab', { name: '对话' })).toHaveAttribute('aria-selected', 'true');
 });
 
 test('the tab bar replaces the stack and ignores a tap on the selected tab', async ({ page }) => {

@@ -53,7 +53,7 @@ export function HomeScreen() {
         />
       </View>
       <View
-        accessibilityRole="tablist"
+        role="tablist"
         style={[styles.bar, { backgroundColor: bar.background, paddingBottom: Math.max(insets.bottom, 6) }]}
       >
         {homeTabs.map((tab, i) => {
@@ -62,9 +62,9 @@ export function HomeScreen() {
           return (
             <Pressable
               key={tab.path}
-              accessibilityRole="tab"
-              accessibilityState={{ selected: active }}
-              accessibilityLabel={tab.label}
+              role="tab"
+              aria-selected={active}
+              aria-label={tab.label}
               testID={`tab-${i}`}
               style={styles.tab}
               onPress={() => {

@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import Slider from '@react-native-community/slider';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, List, Switch, Text } from 'react-native-paper';
+import { Divider, Switch, Text, TouchableRipple } from 'react-native-paper';
 
 import { push, Routes } from '@/config/routes';
 import { useAppTheme } from '@/config/theme';
@@ -32,15 +32,40 @@ function _Section({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
-function icon(name: IconName) {
-  function LeadingIcon({ color }: { color: string }) {
-    return <MaterialCommunityIcons name={name} size={24} color={color} style={styles.leading} />;
-  }
-  return LeadingIcon;
+interface RowProps {
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  trailing?: ReactNode;
+  onPress?: () => void;
 }
 
-function chevron({ color }: { color: string }) {
-  return <MaterialCommunityIcons name="chevron-right" size={24} color={color} style={styles.trailing} />;
+// A plain row rather than a list item: a list item without a press handler marks its whole
+// subtree disabled, which would disable the switch and sliders inside it on the web.
+function _Row({ icon, title, subtitle, trailing, onPress }: RowProps) {
+  const theme = useAppTheme();
+  const body = (
+    <View style={styles.row}>
+      <MaterialCommunityIcons name={icon} size={24} color={theme.colors.onSurfaceVariant} />
+      <View style={styles.rowText}>
+        <Text style={[styles.rowTitle, { color: theme.colors.onSurface }]}>{title}</Text>
+        <Text style={[styles.rowSubtitle, { color: theme.colors.onSurfaceVariant }]}>{subtitle}</Text>
+      </View>
+      {trailing}
+    </View>
+  );
+  return onPress ? (
+    <TouchableRipple onPress={onPress} accessibilityRole="button">
+      {body}
+    </TouchableRipple>
+  ) : (
+    body
+  );
+}
+
+function _Chevron() {
+  const theme = useAppTheme();
+  return <MaterialCommunityIcons name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />;
 }
 
 export function SettingsScreen() {
@@ -51,42 +76,42 @@ export function SettingsScreen() {
       <AppBar title="设置" showBack />
       <ScrollView contentContainerStyle={styles.content}>
         <_Section title="外观">
-          <List.Item
+          <_Row
             title="深色模式"
-            description="切换深色/浅色主题"
-            left={icon(settings.isDarkMode ? 'weather-night' : 'white-balance-sunny')}
-            right={() => (
+            subtitle="切换深色/浅色主题"
+            icon={settings.isDarkMode ? 'weather-night' : 'white-balance-sunny'}
+            trailing={
               <Switch
                 testID="dark-mode-switch"
                 value={settings.isDarkMode}
                 onValueChange={() => void settings.toggleDarkMode()}
               />
-            )}
+            }
           />
         </_Section>
         <_Section title="API">
-          <List.Item
+          <_Row
             title="API Key"
-            description="设置DeepSeek API密钥"
-            left={icon('key-outline')}
-            right={chevron}
+            subtitle="设置DeepSeek API密钥"
+            icon="key-outline"
+            trailing={<_Chevron />}
             onPress={() => push(Routes.apiKey)}
           />
           <Divider />
-          <List.Item
+          <_Row
             title="使用教程"
-            description="API Key申请和充值指南"
-            left={icon('school-outline')}
-            right={chevron}
+            subtitle="API Key申请和充值指南"
+            icon="school-outline"
+            trailing={<_Chevron />}
             onPress={() => push(Routes.guide)}
           />
         </_Section>
         <_Section title="对话">
-          <List.Item
+          <_Row
             title="创意度"
-            description={`Temperature: ${settings.temperature.toFixed(1)}`}
-            left={icon('thermometer')}
-            right={() => (
+            subtitle={`Temperature: ${settings.temperature.toFixed(1)}`}
+            icon="thermometer"
+            trailing={
               <_SettingSlider
                 testID="temperature-slider"
                 value={settings.temperature}
@@ -96,14 +121,14 @@ export function SettingsScreen() {
                 label={settings.temperature.toFixed(1)}
                 onChange={(v) => void settings.setTemperature(Math.round(v * 10) / 10)}
               />
-            )}
+            }
           />
           <Divider />
-          <List.Item
+          <_Row
             title="最大Token数"
-            description={String(settings.maxTokens)}
-            left={icon('tune')}
-            right={() => (
+            subtitle={String(settings.maxTokens)}
+            icon="tune"
+            trailing={
               <_SettingSlider
                 testID="max-tokens-slider"
                 value={settings.maxTokens}
@@ -113,15 +138,15 @@ export function SettingsScreen() {
                 label={String(settings.maxTokens)}
                 onChange={(v) => void settings.setMaxTokens(Math.trunc(v))}
               />
-            )}
+            }
           />
         </_Section>
         <_Section title="关于">
-          <List.Item
+          <_Row
             title="版本"
-            description="v1.0.0"
-            left={icon('information-outline')}
-            right={() => <Text style={[styles.trailing, styles.product]}>Tavro</Text>}
+            subtitle="v1.0.0"
+            icon="information-outline"
+            trailing={<Text style={styles.product}>Tavro</Text>}
           />
         </_Section>
       </ScrollView>
@@ -168,8 +193,10 @@ const styles = StyleSheet.create({
   section: { marginBottom: 24 },
   heading: { fontSize: 14, fontWeight: '600', marginBottom: 8, marginLeft: 4 },
   card: { borderWidth: 1, overflow: 'hidden' },
-  leading: { alignSelf: 'center', marginLeft: 8 },
-  trailing: { alignSelf: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, minHeight: 64 },
+  rowText: { flex: 1, marginLeft: 16 },
+  rowTitle: { fontSize: 16 },
+  rowSubtitle: { fontSize: 13, marginTop: 2 },
   product: { color: '#9E9E9E' },
   sliderBox: { width: 120, alignItems: 'center', justifyContent: 'center' },
   sliderLabel: { fontSize: 12 },
