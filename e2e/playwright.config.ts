@@ -35,7 +35,8 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: 'npm run start -w fake-deepseek',
+      // One plain node process each, so stopping the run stops the servers too.
+      command: 'exec node --import tsx fake-deepseek/src/main.ts',
       cwd: root,
       url: `${fakeDeepSeekUrl}/user/balance`,
       env: { PORT: String(FAKE_DEEPSEEK_PORT) },
@@ -43,7 +44,7 @@ export default defineConfig({
       timeout: 60_000,
     },
     {
-      command: `node scripts/build-web.mjs ${JSON.stringify(webDir)} && npm run start -w server`,
+      command: `node scripts/build-web.mjs ${JSON.stringify(webDir)} && exec node --import tsx server/src/server.ts`,
       cwd: root,
       url: `${appUrl}/healthz`,
       env: {
