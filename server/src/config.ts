@@ -64,7 +64,7 @@ function rateLimit(env: Env, name: string, max: number): RateLimit {
 export const DEFAULT_DEMO_PASSWORD = 'tavro-demo';
 
 export function loadConfig(env: Env = process.env): Config {
-  const synchronous = (text(env, 'TAVRO_SQLITE_SYNCHRONOUS') ?? 'FULL').toUpperCase();
+  const synchronous = (text(env, 'TAVRO_SQLITE_SYNCHRONOUS') ?? 'NORMAL').toUpperCase();
   if (synchronous !== 'FULL' && synchronous !== 'NORMAL') {
     throw new Error(`TAVRO_SQLITE_SYNCHRONOUS must be FULL or NORMAL, got "${synchronous}"`);
   }
