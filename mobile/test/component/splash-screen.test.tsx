@@ -4,8 +4,8 @@ import { StyleSheet } from 'react-native';
 import * as routes from '@/config/routes';
 import { SplashScreen } from '@/screens/splash-screen';
 
-import { failure, mePath, userJson, setUpAccountBackend } from '../support/account-backend';
-import { ScriptedBackend, type ScriptedAnswer } from '../support/scripted-backend';
+import { failure, mePath, setUpAccountBackend, userJson } from '../support/account-backend';
+import { refusingAddress, ScriptedBackend } from '../support/scripted-backend';
 import { secureStore } from '../support/secure-store';
 import { renderWithProviders } from './render';
 
@@ -52,12 +52,18 @@ test('a stored login that the backend confirms leads to the prompt library', asy
   expect(server.backend.requestsTo(mePath)[0].headers.authorization).toBe('Bearer stored-access');
 });
 
-test.each<[string, ScriptedAnswer]>([
-  ['a 500', failure(500, '服务器内部错误')],
-  ['a malformed answer', { status: 200, body: 'oops' }],
-])('a stored login the backend does not confirm (%s) leads to the login page', async (_case, answer) => {
+test.each<[string, () => Promise<void>]>([
+  ['a 500', async () => void server.backend.answer('GET', mePath, failure(500, '服务器内部错误'))],
+  ['a malformed answer', async () => void server.backend.answer('GET', mePath, { status: 200, body: 'oops' })],
+  [
+    'an unreachable backend',
+    async () => {
+      process.env.TAVRO_API_URL = await refusingAddress();
+    },
+  ],
+])('a stored login the backend does not confirm (%s) leads to the login page', async (_case, arrange) => {
   await storeLogin();
-  server.backend.answer('GET', mePath, answer);
+  await arrange();
   renderWithProviders(<SplashScreen />);
   act(() => jest.advanceTimersByTime(2000));
   await waitFor(() => expect(go).toHaveBeenCalledWith(routes.Routes.login));

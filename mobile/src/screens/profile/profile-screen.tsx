@@ -170,7 +170,7 @@ function SignedInBody() {
 function BalanceValue() {
   const chat = useProvider(ChatProvider);
   const theme = useAppTheme();
-  if (chat.isBalanceLoading) return <ActivityIndicator testID="balance-loading" size={18} />;
+  if (chat.isBalanceLoading) return <ActivityIndicator testID="balance-loading" size={18} style={styles.balanceLoading} />;
   if (chat.balanceError != null) {
     return (
       <Pressable onPress={() => void chat.loadBalance()} accessibilityRole="button">
@@ -236,6 +236,7 @@ const styles = StyleSheet.create({
   balanceHint: { fontSize: 13, paddingHorizontal: 4 },
   balance: { fontSize: 16, fontWeight: 'bold' },
   refresh: { margin: 0 },
+  balanceLoading: { marginRight: 12 },
   menuItem: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
   menuText: { flex: 1, marginLeft: 16 },
   menuTitle: { fontSize: 15 },

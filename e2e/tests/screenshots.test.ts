@@ -1,0 +1,83 @@
+import type { Page } from '@playwright/test';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { loginThroughForm, newestTitle } from '../support/account';
+import { expect, registerViaApi, test } from '../support/fixtures';
+
+// The README's pictures of the main screens, made from the real app in both themes.
+const outDir = path.resolve(__dirname, '../../docs/screenshots');
+
+type Theme = 'light' | 'dark';
+
+async function shoot(page: Page, name: string, theme: Theme) {
+  // Let entrance animations, fonts and images settle before the picture is taken.
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(outDir, `${name}-${theme}.png`) });
+}
+
+async function useTheme(page: Page, theme: Theme) {
+  if (theme === 'light') return;
+  await page.goto('/settings');
+  const toggle = page.getByRole('switch');
+  await expect(toggle).toBeVisible();
+  await toggle.click();
+  await expect(toggle).toBeChecked();
+}
+
+test.beforeAll(() => fs.mkdirSync(outDir, { recursive: true }));
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`main screens, ${theme}`, async ({ page, request }) => {
+    test.setTimeout(120_000);
+    const { username, password } = await registerViaApi(request);
+    const newest = await newestTitle(request);
+    await useTheme(page, theme);
+
+    await page.goto('/');
+    await expect(page.getByText('让每个人都能轻松使用AI')).toBeVisible();
+    await page.waitForTimeout(1300); // the entrance runs for 1.2 s
+    await shoot(page, 'splash', theme);
+
+    await expect(page).toHaveURL(/\/login$/, { timeout: 15_000 });
+    await expect(page.getByText('欢迎回来')).toBeVisible();
+    await shoot(page, 'login', theme);
+
+    await loginThroughForm(page, username, password);
+    await expect(page).toHaveURL(/\/prompts$/);
+    const firstCard = page.getByText(newest, { exact: true }).first();
+    await expect(firstCard).toBeVisible();
+    await shoot(page, 'prompt-list', theme);
+
+    await firstCard.click();
+    await expect(page).toHaveURL(/\/prompts\/detail\//);
+    // The list stays mounted, hidden, under the detail page.
+    await expect(page.getByText(newest, { exact: true }).filter({ visible: true })).toBeVisible();
+    await shoot(page, 'prompt-detail', theme);
+
+    await page.goto('/settings/api-key');
+    await page.getByTestId('api-key-field').fill('sk-screenshots');
+    await page.getByText('保 存', { exact: true }).click();
+    await expect(page.getByText('API Key 已保存')).toBeVisible();
+
+    await page.getByRole('tab', { name: '对话' }).click();
+    await page.getByText('新对话', { exact: true }).click();
+    await expect(page).toHaveURL(/\/chat\/session\//);
+    await page.getByTestId('chat-input').fill('用三句话介绍一下你自己');
+    await page.getByLabel('发送').click();
+    await expect(page.getByTestId('send-spinner')).toHaveCount(0, { timeout: 20_000 });
+    await expect(page.getByText('用三句话介绍一下你自己').first()).toBeVisible();
+    await shoot(page, 'chat', theme);
+
+    await page.getByRole('tab', { name: '我的' }).click();
+    await expect(page.getByText(username, { exact: true })).toBeVisible();
+    await page.getByText('点击查询', { exact: true }).click();
+    await expect(page.getByText('110.00 CNY', { exact: true })).toBeVisible();
+    await shoot(page, 'profile', theme);
+
+    await page.goto('/settings');
+    await expect(page.getByText('深色模式')).toBeVisible();
+    await shoot(page, 'settings', theme);
+  });
+}
