@@ -31,7 +31,8 @@ test('a conversation opened directly highlights the chat tab, over the chat list
   await expect(chatTab).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('tab', { name: '提示词' })).toHaveAttribute('aria-selected', 'false');
   await expect(page).toHaveURL(/\/chat\/session\/abc$/);
-  await page.goBack();
+  // The app's own back arrow pops the shell's stack.
+  await page.getByRole('button', { name: 'Back' }).first().click();
   await expect(page).toHaveURL(/\/chat$/);
   await expect(page.getByRole('tab', { name: '对话' })).toHaveAttribute('aria-selected', 'true');
 });
