@@ -11,7 +11,7 @@ import { useProvider } from '@/providers/provider-registry';
 import { AppBar } from '@/widgets/app-bar';
 import type { IconName } from '@/widgets/empty-state';
 
-function _Section({ title, children }: { title: string; children: ReactNode }) {
+const _Section = function Section({ title, children }: { title: string; children: ReactNode }) {
   const theme = useAppTheme();
   return (
     <View style={styles.section}>
@@ -30,7 +30,7 @@ function _Section({ title, children }: { title: string; children: ReactNode }) {
       </View>
     </View>
   );
-}
+};
 
 interface RowProps {
   icon: IconName;
@@ -42,7 +42,7 @@ interface RowProps {
 
 // A plain row rather than a list item: a list item without a press handler marks its whole
 // subtree disabled, which would disable the switch and sliders inside it on the web.
-function _Row({ icon, title, subtitle, trailing, onPress }: RowProps) {
+const _Row = function Row({ icon, title, subtitle, trailing, onPress }: RowProps) {
   const theme = useAppTheme();
   const body = (
     <View style={styles.row}>
@@ -61,12 +61,12 @@ function _Row({ icon, title, subtitle, trailing, onPress }: RowProps) {
   ) : (
     body
   );
-}
+};
 
-function _Chevron() {
+const _Chevron = function Chevron() {
   const theme = useAppTheme();
   return <MaterialCommunityIcons name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />;
-}
+};
 
 export function SettingsScreen() {
   const settings = useProvider(SettingsProvider);
@@ -165,7 +165,7 @@ interface SliderProps {
 }
 
 /** A stepped slider that shows its value above the thumb while it is dragged. */
-function _SettingSlider({ testID, value, min, max, divisions, label, onChange }: SliderProps) {
+const _SettingSlider = function SettingSlider({ testID, value, min, max, divisions, label, onChange }: SliderProps) {
   const theme = useAppTheme();
   return (
     <View style={styles.sliderBox}>
@@ -185,7 +185,7 @@ function _SettingSlider({ testID, value, min, max, divisions, label, onChange }:
       />
     </View>
   );
-}
+};
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
