@@ -6,6 +6,8 @@ const moduleNameMapper = {
 };
 
 module.exports = {
+  // The machine that runs CI also builds and serves; a busy loopback server must not fail a test by time.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'unit',
