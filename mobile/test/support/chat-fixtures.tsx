@@ -1,3 +1,4 @@
+import { act } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
@@ -84,4 +85,30 @@ export function exchange(question: string, answer: string, promptTokens = 0, com
 /** Screens with swipeable rows need the gesture root the app puts around everything. */
 export function withGestures(ui: ReactElement): ReactElement {
   return <GestureHandlerRootView style={{ flex: 1 }}>{ui}</GestureHandlerRootView>;
+}
+
+/**
+ * Like Testing Library's waitFor, but each pause runs inside act. Needed on screens with a running
+ * animation (a spinner, a sliding row): its frame timers keep waitFor from seeing React's updates.
+ */
+export async function eventually(expectation: () => unknown | Promise<unknown>, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await expectation();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  }
+}
+
+/** The element `get` finds, once it finds one. */
+export async function found<T>(get: () => T, timeoutMs = 10_000): Promise<T> {
+  let element: T | undefined;
+  await eventually(() => {
+    element = get();
+  }, timeoutMs);
+  return element as T;
 }

@@ -2,6 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
+  ActivityIndicator,
   KeyboardAvoidingView,
   Platform,
   Pressable,
@@ -13,7 +14,7 @@ import {
   type NativeSyntheticEvent,
   type TextStyle,
 } from 'react-native';
-import { ActivityIndicator, Appbar, Menu, Text } from 'react-native-paper';
+import { Appbar, Menu, Text } from 'react-native-paper';
 
 import { useAppTheme, withAlpha } from '@/config/theme';
 import type { ChatMessage } from '@/models/chat-message';
@@ -277,7 +278,7 @@ export function ChatScreen({ id }: { id: string }) {
   if (!loaded) {
     body = (
       <View style={styles.center}>
-        <ActivityIndicator testID="chat-loading" />
+        <ActivityIndicator testID="chat-loading" color={primary} />
       </View>
     );
   } else if (messages.length === 0) {
@@ -385,7 +386,7 @@ export function ChatScreen({ id }: { id: string }) {
           style={[styles.send, { backgroundColor: primary }]}
         >
           {chat.isSending ? (
-            <ActivityIndicator testID="send-spinner" size={18} color="#FFFFFF" />
+            <ActivityIndicator testID="send-spinner" size="small" color="#FFFFFF" />
           ) : (
             <MaterialCommunityIcons name="send" size={20} color="#FFFFFF" />
           )}
