@@ -10,10 +10,10 @@ const outDir = path.resolve(__dirname, '../../docs/screenshots');
 
 type Theme = 'light' | 'dark';
 
-async function shoot(page: Page, name: string, theme: Theme) {
+async function shoot(page: Page, name: string, theme: Theme, settleMs = 400) {
   // Let entrance animations, fonts and images settle before the picture is taken.
   await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(400);
+  await page.waitForTimeout(settleMs);
   await page.screenshot({ path: path.join(outDir, `${name}-${theme}.png`) });
 }
 
@@ -37,8 +37,9 @@ for (const theme of ['light', 'dark'] as const) {
 
     await page.goto('/');
     await expect(page.getByText('让每个人都能轻松使用AI')).toBeVisible();
-    await page.waitForTimeout(1300); // the entrance runs for 1.2 s
-    await shoot(page, 'splash', theme);
+    // The entrance is over after 0.72 s, and the splash leaves at 2 s.
+    await page.waitForTimeout(900);
+    await shoot(page, 'splash', theme, 0);
 
     await expect(page).toHaveURL(/\/login$/, { timeout: 15_000 });
     await expect(page.getByText('欢迎回来')).toBeVisible();
@@ -56,7 +57,9 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(page.getByText(newest, { exact: true }).filter({ visible: true })).toBeVisible();
     await shoot(page, 'prompt-detail', theme);
 
-    await page.goto('/settings/api-key');
+    // In-app navigation from here on: a reload of an inner page does not sign in from the stored tokens.
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByText('API Key 设置', { exact: true }).click();
     await page.getByTestId('api-key-field').fill('sk-screenshots');
     await page.getByText('保 存', { exact: true }).click();
     await expect(page.getByText('API Key 已保存')).toBeVisible();
@@ -66,8 +69,8 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(page).toHaveURL(/\/chat\/session\//);
     await page.getByTestId('chat-input').fill('用三句话介绍一下你自己');
     await page.getByLabel('发送').click();
-    await expect(page.getByTestId('send-spinner')).toHaveCount(0, { timeout: 20_000 });
-    await expect(page.getByText('用三句话介绍一下你自己').first()).toBeVisible();
+    // The answer is complete once its bubble shows what it cost.
+    await expect(page.getByText(/^消耗 .+ tokens$/).filter({ visible: true })).toBeVisible({ timeout: 20_000 });
     await shoot(page, 'chat', theme);
 
     await page.getByRole('tab', { name: '我的' }).click();
@@ -76,7 +79,7 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(page.getByText('110.00 CNY', { exact: true })).toBeVisible();
     await shoot(page, 'profile', theme);
 
-    await page.goto('/settings');
+    await page.getByLabel('设置', { exact: true }).click();
     await expect(page.getByText('深色模式')).toBeVisible();
     await shoot(page, 'settings', theme);
   });
