@@ -57,7 +57,7 @@ test('the figures come from the conversations; unanswered ones are not listed; a
 
   const first = chat.sessions.find((s) => s.title === '第一个')!;
   await act(() => chat.deleteSession(first.id));
-  expect(await screen.findByText('77.8K')).toBeTruthy();
+  expect(screen.getByTestId('usage-total').props.children).toBe('77.8K');
   expect(screen.getAllByTestId('session-usage')).toHaveLength(1);
   expect(screen.getByText('$0.0185')).toBeTruthy();
 });
