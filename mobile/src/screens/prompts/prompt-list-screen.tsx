@@ -10,7 +10,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { ActivityIndicator, Appbar, IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { push, Routes } from '@/config/routes';
 import { useAppTheme, withAlpha } from '@/config/theme';
@@ -173,20 +173,17 @@ export function PromptListScreen() {
   };
 
   const title = isSearching ? (
-    <View style={styles.searchRow}>
-      <TextInput
-        testID="prompt-search-field"
-        autoFocus
-        value={searchText}
-        onChangeText={setSearchText}
-        onSubmitEditing={_onSearch}
-        placeholder="搜索提示词..."
-        placeholderTextColor={withAlpha(theme.colors.onSurface, 0.4)}
-        returnKeyType="search"
-        style={[styles.searchField, { color: theme.colors.onSurface }]}
-      />
-      <IconButton icon="close" accessibilityLabel="关闭搜索" size={20} onPress={closeSearch} />
-    </View>
+    <TextInput
+      testID="prompt-search-field"
+      autoFocus
+      value={searchText}
+      onChangeText={setSearchText}
+      onSubmitEditing={_onSearch}
+      placeholder="搜索提示词..."
+      placeholderTextColor={withAlpha(theme.colors.onSurface, 0.4)}
+      returnKeyType="search"
+      style={[styles.searchField, { color: theme.colors.onSurface }]}
+    />
   ) : (
     '提示词广场'
   );
@@ -198,7 +195,12 @@ export function PromptListScreen() {
         title={title}
         actions={
           <>
-            <Appbar.Action icon="magnify" color={barColor} accessibilityLabel="搜索" onPress={() => setIsSearching(true)} />
+            {/* The close action sits at the end of the search field, in place of the search action. */}
+            {isSearching ? (
+              <Appbar.Action icon="close" color={barColor} accessibilityLabel="关闭搜索" onPress={closeSearch} />
+            ) : (
+              <Appbar.Action icon="magnify" color={barColor} accessibilityLabel="搜索" onPress={() => setIsSearching(true)} />
+            )}
             <Appbar.Action icon="podium" color={barColor} accessibilityLabel="排行榜" onPress={() => push(Routes.promptRanking)} />
             {auth.isLoggedIn ? (
               <Appbar.Action icon="plus" color={barColor} accessibilityLabel="发布提示词" onPress={() => push(Routes.promptCreate)} />
@@ -230,8 +232,7 @@ export function PromptListScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  searchRow: { flexDirection: 'row', alignItems: 'center' },
-  searchField: { flex: 1, fontSize: 16, paddingVertical: 6, borderWidth: 0, backgroundColor: 'transparent' },
+  searchField: { alignSelf: 'stretch', fontSize: 16, paddingVertical: 6, borderWidth: 0, backgroundColor: 'transparent' },
   sortRow: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
   sortChip: { paddingHorizontal: 14, paddingVertical: 6, borderRadius: 999 },
   tagStrip: { flexGrow: 0 },
