@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { createRef, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,6 +8,7 @@ import { go, Routes } from '@/config/routes';
 import { BrandColors, useAppTheme, withAlpha } from '@/config/theme';
 import { AuthProvider } from '@/providers/auth-provider';
 import { useProviderLookup } from '@/providers/provider-registry';
+import type { Validator } from '@/utils/validators';
 import type { IconName } from '@/widgets/empty-state';
 import { useMessageBar } from '@/widgets/message-bar';
 
@@ -53,6 +54,63 @@ export function useSignInStep(fallback: string) {
   };
 
   return { busy, run, fail, messageBar: messageBar.element };
+}
+
+export interface FieldSpec<K extends string> {
+  key: K;
+  label: string;
+  placeholder: string;
+  icon: IconName;
+  validate: Validator;
+  /** A password field: hidden text with its own visibility button. */
+  secret?: boolean;
+}
+
+/**
+ * The form's texts and messages. Fields validate only on submit; each field's next key moves on,
+ * the last one's done key runs `onDone`.
+ */
+export function useAccountForm<K extends string>(prefix: string, specs: readonly FieldSpec<K>[], onDone: () => void) {
+  const [values, setValues] = useState(() => Object.fromEntries(specs.map((f) => [f.key, ''])) as Record<K, string>);
+  const [errors, setErrors] = useState<Partial<Record<K, string>>>({});
+  const [refs] = useState(() => specs.map(() => createRef<FieldHandle>()));
+  const latestDone = useRef(onDone);
+  useEffect(() => {
+    latestDone.current = onDone;
+  });
+
+  /** Runs every validator; true when all pass. */
+  const validate = (): boolean => {
+    const found: Partial<Record<K, string>> = {};
+    for (const spec of specs) {
+      const message = spec.validate(values[spec.key]);
+      if (message !== null) found[spec.key] = message;
+    }
+    setErrors(found);
+    return Object.keys(found).length === 0;
+  };
+
+  const fields = specs.map((spec, i) => {
+    const last = i === specs.length - 1;
+    return (
+      <FormField
+        key={spec.key}
+        testID={`${prefix}-${spec.key}`}
+        inputRef={refs[i]}
+        label={spec.label}
+        placeholder={spec.placeholder}
+        icon={spec.icon}
+        secret={spec.secret}
+        value={values[spec.key]}
+        onChangeText={(text) => setValues((v) => ({ ...v, [spec.key]: text }))}
+        error={errors[spec.key] ?? null}
+        returnKeyType={last ? 'done' : 'next'}
+        onSubmitEditing={() => (last ? latestDone.current() : refs[i + 1].current?.focus())}
+      />
+    );
+  });
+
+  return { values, validate, fields };
 }
 
 export function AccountPage({ children }: { children: ReactNode }) {
