@@ -1,4 +1,5 @@
-import { expect, test } from '../support/fixtures';
+import { loginThroughForm } from '../support/account';
+import { expect, registerViaApi, test } from '../support/fixtures';
 
 test('dark mode survives a reload and paints the page background', async ({ page }) => {
   await page.goto('/settings');
@@ -45,4 +46,14 @@ test('the tab bar replaces the stack and ignores a tap on the selected tab', asy
   await page.getByRole('tab', { name: '收藏' }).click();
   await expect(page).toHaveURL(/\/favorites$/);
   await expect(page.getByRole('tab', { name: '收藏' })).toHaveAttribute('aria-selected', 'true');
+});
+
+test('reloading an inner page keeps the user signed in', async ({ page, request }) => {
+  const { username, password } = await registerViaApi(request);
+  await page.goto('/login');
+  await loginThroughForm(page, username, password);
+  await expect(page).toHaveURL(/\/prompts$/);
+  await page.goto('/profile');
+  await expect(page.getByText(username, { exact: true })).toBeVisible();
+  await expect(page.getByText('请先登录')).toHaveCount(0);
 });

@@ -7,6 +7,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { go, Routes, stackFor } from '@/config/routes';
 import { useAppTheme } from '@/config/theme';
+import { AuthProvider } from '@/providers/auth-provider';
+import { useProviderLookup } from '@/providers/provider-registry';
 import type { IconName } from '@/widgets/empty-state';
 
 export const homeTabs: readonly { label: string; icon: IconName; selectedIcon: IconName; path: string }[] = [
@@ -22,6 +24,9 @@ export function tabIndexFor(location: string): number {
   return index === -1 ? 0 : index;
 }
 
+// Whether this run has already passed the shell once; only the first entry may need to sign in.
+let enteredShell = false;
+
 /**
  * The shell: one navigation stack for every in-shell page, with the tab bar under it.
  * The highlight follows the page that is shown, so in-app navigation never leaves a wrong tab lit.
@@ -32,13 +37,20 @@ export function HomeScreen() {
   const selected = tabIndexFor(pathname);
   const insets = useSafeAreaInsets();
   const entered = useRef(false);
+  const lookup = useProviderLookup();
 
-  // A page opened directly (a reload, a link) gets its parent page below it, as in-app navigation would.
+  // A page opened directly (a reload, a link) gets its parent page below it, as in-app navigation would,
+  // and signs in from the stored tokens, which otherwise only the splash page does.
   useEffect(() => {
     if (entered.current) return;
     entered.current = true;
     if (stackFor(pathname).length > 1) setTimeout(() => go(pathname), 0);
-  }, [pathname]);
+    if (!enteredShell) {
+      enteredShell = true;
+      const auth = lookup(AuthProvider);
+      if (!auth.isLoggedIn) void auth.tryAutoLogin();
+    }
+  }, [pathname, lookup]);
 
   const bar = theme.tavro.tabBar;
   return (
