@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { back } from '@/config/routes';
@@ -12,13 +13,16 @@ export interface AppBarProps {
   actions?: ReactNode;
 }
 
-/** The title bar every page uses: centred title, no elevation, colours from the theme. */
+/**
+ * The title bar every page uses: centred title, no elevation, colours from the theme. The title is
+ * centred in the room the back arrow and actions leave, so a long title never runs under them.
+ */
 export function AppBar({ title, showBack = false, onBack, actions }: AppBarProps) {
   const theme = useAppTheme();
   const bar = theme.tavro.appBar;
   return (
     <Appbar.Header
-      mode="center-aligned"
+      mode="small"
       elevated={false}
       statusBarHeight={0}
       style={{ backgroundColor: bar.background, elevation: 0 }}
@@ -27,12 +31,20 @@ export function AppBar({ title, showBack = false, onBack, actions }: AppBarProps
       {typeof title === 'string' ? (
         <Appbar.Content
           title={title}
-          titleStyle={{ fontSize: bar.titleSize, fontWeight: bar.titleWeight, color: bar.foreground }}
+          style={styles.content}
+          titleStyle={{ fontSize: bar.titleSize, fontWeight: bar.titleWeight, color: bar.foreground, textAlign: 'center' }}
         />
       ) : (
-        <Appbar.Content title={title} />
+        <Appbar.Content title={title} style={styles.content} />
       )}
       {actions}
+      {/* Balances the back arrow so a lone title stays in the middle of the bar. */}
+      {showBack && !actions ? <View style={styles.balance} /> : null}
     </Appbar.Header>
   );
 }
+
+const styles = StyleSheet.create({
+  content: { alignItems: 'center' },
+  balance: { width: 48 },
+});
