@@ -57,3 +57,46 @@ test('reloading an inner page keeps the user signed in', async ({ page, request 
   await expect(page.getByText(username, { exact: true })).toBeVisible();
   await expect(page.getByText('请先登录')).toHaveCount(0);
 });
+
+test('the web secure store keeps the key encrypted, and across a reload', async ({ page }) => {
+  const key = 'sk-e2e-secret-never-in-clear';
+  await page.goto('/settings/api-key');
+  await page.getByTestId('api-key-field').fill(key);
+  await page.getByText('保 存', { exact: true }).click();
+  await expect(page.getByText('API Key 已保存')).toBeVisible();
+
+  // Everything the page can reach in IndexedDB, flattened to text: the key must not be there in the clear.
+  const stored = await page.evaluate(async () => {
+    const out: string[] = [];
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(info.name!);
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      for (const name of Array.from(db.objectStoreNames)) {
+        const all = await new Promise<unknown[]>((resolve, reject) => {
+          const req = db.transaction(name, 'readonly').objectStore(name).getAll();
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+        for (const value of all) {
+          if (value && typeof value === 'object' && 'data' in value) {
+            out.push(new TextDecoder().decode((value as { data: ArrayBuffer }).data));
+          } else {
+            out.push(JSON.stringify(value));
+          }
+        }
+      }
+      db.close();
+    }
+    return out.join('\n') + JSON.stringify({ ...localStorage });
+  });
+  expect(stored.length).toBeGreaterThan(0);
+  expect(stored).not.toContain('e2e-secret');
+
+  await page.reload();
+  await expect(page.getByTestId('api-key-field')).toHaveValue(key);
+  await expect(page.getByTestId('api-key-delete')).toBeVisible();
+});
