@@ -34,3 +34,10 @@ export const test = base.extend<{ consoleErrors: string[] }>({
     await use(errors);
   },
 });
+
+/** Saves a DeepSeek key on the API key page, which must be shown. */
+export async function saveApiKey(page: Page, key: string) {
+  await page.getByTestId('api-key-field').fill(key);
+  await page.getByText('保 存', { exact: true }).click();
+  await expect(page.getByText('API Key 已保存')).toBeVisible();
+}

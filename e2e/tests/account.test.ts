@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { loginThroughForm, newestTitle } from '../support/account';
-import { expect, registerViaApi, test, uniqueUsername } from '../support/fixtures';
+import { expect, registerViaApi, saveApiKey, test, uniqueUsername } from '../support/fixtures';
 
 const red = 'rgb(239, 68, 68)';
 
@@ -49,9 +49,7 @@ test('register, see the library, read the balance, edit the bio, log out, and co
   // The balance needs a DeepSeek key, set where the user sets it.
   await page.getByText('API Key 设置', { exact: true }).click();
   await expect(page).toHaveURL(/\/settings\/api-key$/);
-  await page.getByTestId('api-key-field').fill('sk-e2e-account');
-  await page.getByText('保 存', { exact: true }).click();
-  await expect(page.getByText('API Key 已保存')).toBeVisible();
+  await saveApiKey(page, 'sk-e2e-account');
   await page.getByRole('tab', { name: '我的' }).click();
   await expect(page).toHaveURL(/\/profile$/);
   await page.getByText('点击查询', { exact: true }).click();

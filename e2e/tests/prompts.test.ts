@@ -1,6 +1,6 @@
 import type { Locator, Page, Request } from '@playwright/test';
 
-import { expect, test, uniqueUsername } from '../support/fixtures';
+import { expect, saveApiKey, test, uniqueUsername } from '../support/fixtures';
 
 async function register(page: Page) {
   const password = 'secret123';
@@ -164,9 +164,7 @@ test('the ranking shows badges 1, 2, 3 in gold, silver and bronze', async ({ pag
 test('applying a prompt to a conversation, before the chat list was shown in this run, sets its system prompt', async ({ page }) => {
   // The chat list offers its conversations once a DeepSeek key is stored.
   await page.goto('/settings/api-key');
-  await page.getByTestId('api-key-field').fill('sk-e2e-prompts');
-  await page.getByText('保 存', { exact: true }).click();
-  await expect(page.getByText('API Key 已保存')).toBeVisible();
+  await saveApiKey(page, 'sk-e2e-prompts');
   await page.getByRole('tab', { name: '对话' }).click();
   await page.getByText('新对话', { exact: true }).click();
   await expect(page).toHaveURL(/\/chat\/session\//);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { loginThroughForm, newestTitle } from '../support/account';
-import { expect, registerViaApi, test } from '../support/fixtures';
+import { expect, registerViaApi, saveApiKey, test } from '../support/fixtures';
 
 // The README's pictures of the main screens, made from the real app in both themes.
 const outDir = path.resolve(__dirname, '../../docs/screenshots');
@@ -60,9 +60,7 @@ for (const theme of ['light', 'dark'] as const) {
     // In-app navigation from here on: a reload of an inner page does not sign in from the stored tokens.
     await page.getByRole('tab', { name: '我的' }).click();
     await page.getByText('API Key 设置', { exact: true }).click();
-    await page.getByTestId('api-key-field').fill('sk-screenshots');
-    await page.getByText('保 存', { exact: true }).click();
-    await expect(page.getByText('API Key 已保存')).toBeVisible();
+    await saveApiKey(page, 'sk-screenshots');
 
     await page.getByRole('tab', { name: '对话' }).click();
     await page.getByText('新对话', { exact: true }).click();

@@ -1,5 +1,5 @@
 import { loginThroughForm } from '../support/account';
-import { expect, registerViaApi, test } from '../support/fixtures';
+import { expect, registerViaApi, saveApiKey, test } from '../support/fixtures';
 
 test('dark mode survives a reload and paints the page background', async ({ page }) => {
   await page.goto('/settings');
@@ -61,9 +61,7 @@ test('reloading an inner page keeps the user signed in', async ({ page, request 
 test('the web secure store keeps the key encrypted, and across a reload', async ({ page }) => {
   const key = 'sk-e2e-secret-never-in-clear';
   await page.goto('/settings/api-key');
-  await page.getByTestId('api-key-field').fill(key);
-  await page.getByText('保 存', { exact: true }).click();
-  await expect(page.getByText('API Key 已保存')).toBeVisible();
+  await saveApiKey(page, key);
 
   // Everything the page can reach in IndexedDB, flattened to text: the key must not be there in the clear.
   const stored = await page.evaluate(async () => {
