@@ -1,7 +1,6 @@
 import { FlashList } from '@shopify/flash-list';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  Pressable,
   RefreshControl,
   ScrollView,
   StyleSheet,
@@ -10,7 +9,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar } from 'react-native-paper';
 
 import { push, Routes } from '@/config/routes';
 import { useAppTheme, withAlpha } from '@/config/theme';
@@ -20,6 +19,7 @@ import { PromptProvider } from '@/providers/prompt-provider';
 import { useProvider } from '@/providers/provider-registry';
 import { Formatters } from '@/utils/formatters';
 import { AppBar } from '@/widgets/app-bar';
+import { ChoiceChip } from '@/widgets/choice-chip';
 import { EmptyState } from '@/widgets/empty-state';
 import { PromptCard } from '@/widgets/prompt-card';
 import { ShimmerList } from '@/widgets/shimmer-list';
@@ -38,29 +38,9 @@ const sortChips: readonly { label: string; sortBy: SortOrder }[] = [
 /** Within this distance of the end of the list the next page is asked for. */
 const loadMoreThreshold = 200;
 
-interface SortChipProps {
-  label: string;
-  selected: boolean;
-  onTap: () => void;
+function _SortChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
+  return <ChoiceChip label={label} selected={selected} onTap={onTap} testID={`sort-chip-${label}`} />;
 }
-
-const _SortChip = memo(function SortChip({ label, selected, onTap }: SortChipProps) {
-  const theme = useAppTheme();
-  const primary = theme.colors.primary;
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
-      testID={`sort-chip-${label}`}
-      onPress={onTap}
-      style={[styles.sortChip, { backgroundColor: selected ? primary : withAlpha(primary, 0.06) }]}
-    >
-      <Text style={{ color: selected ? theme.colors.onPrimary : primary, fontWeight: selected ? '600' : 'normal', fontSize: 13 }}>
-        {label}
-      </Text>
-    </Pressable>
-  );
-});
 
 export function PromptListScreen() {
   const theme = useAppTheme();
@@ -234,7 +214,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   searchField: { alignSelf: 'stretch', fontSize: 16, paddingVertical: 6, borderWidth: 0, backgroundColor: 'transparent' },
   sortRow: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
-  sortChip: { paddingHorizontal: 14, paddingVertical: 6, borderRadius: 999 },
   tagStrip: { flexGrow: 0 },
   tagStripContent: { gap: 8, paddingHorizontal: 16, paddingBottom: 10 },
   listContent: { paddingTop: 4, paddingBottom: 16 },

@@ -1,14 +1,15 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { push, Routes } from '@/config/routes';
-import { useAppTheme, withAlpha } from '@/config/theme';
+import { useAppTheme } from '@/config/theme';
 import type { Prompt } from '@/models/prompt';
 import { PromptProvider } from '@/providers/prompt-provider';
 import { useProvider } from '@/providers/provider-registry';
 import { AppBar } from '@/widgets/app-bar';
+import { ChoiceChip } from '@/widgets/choice-chip';
 import { EmptyState } from '@/widgets/empty-state';
 import { PromptCard } from '@/widgets/prompt-card';
 import { ShimmerList } from '@/widgets/shimmer-list';
@@ -28,29 +29,9 @@ export function badgeColors(rank: number): readonly [string, string] {
   return ['#94A3B8', '#64748B'];
 }
 
-interface RankChipProps {
-  label: string;
-  selected: boolean;
-  onTap: () => void;
+function _RankChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
+  return <ChoiceChip label={label} selected={selected} onTap={onTap} testID={`rank-chip-${label}`} size="medium" />;
 }
-
-const _RankChip = memo(function RankChip({ label, selected, onTap }: RankChipProps) {
-  const theme = useAppTheme();
-  const primary = theme.colors.primary;
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
-      testID={`rank-chip-${label}`}
-      onPress={onTap}
-      style={[styles.chip, { backgroundColor: selected ? primary : withAlpha(primary, 0.06) }]}
-    >
-      <Text style={{ color: selected ? theme.colors.onPrimary : primary, fontWeight: selected ? '600' : 'normal', fontSize: 14 }}>
-        {label}
-      </Text>
-    </Pressable>
-  );
-});
 
 const _RankBadge = memo(function RankBadge({ rank }: { rank: number }) {
   return (
@@ -142,7 +123,6 @@ export function PromptRankingScreen() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   chips: { flexDirection: 'row', gap: 10, paddingHorizontal: 16, paddingBottom: 12 },
-  chip: { paddingHorizontal: 18, paddingVertical: 8, borderRadius: 999 },
   listContent: { paddingTop: 12, paddingBottom: 16 },
   row: { position: 'relative' },
   badgeShadow: {
