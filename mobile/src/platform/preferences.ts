@@ -1,51 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { StoredPreferences } from './stored-preferences';
 import type { Preferences, PreferencesFacility } from './types';
 
 // Values are stored as JSON so a boolean reads back as a boolean and not as "true".
-class StoredPreferences implements Preferences {
-  constructor(private readonly values: Map<string, unknown>) {}
-
-  private typed<T>(key: string, test: (v: unknown) => v is T): T | null {
-    const value = this.values.get(key);
-    return test(value) ? value : null;
-  }
-
-  getBool(key: string) {
-    return this.typed(key, (v): v is boolean => typeof v === 'boolean');
-  }
-  getDouble(key: string) {
-    return this.typed(key, (v): v is number => typeof v === 'number' && Number.isFinite(v));
-  }
-  getInt(key: string) {
-    return this.typed(key, (v): v is number => typeof v === 'number' && Number.isInteger(v));
-  }
-  getString(key: string) {
-    return this.typed(key, (v): v is string => typeof v === 'string');
-  }
-
-  private async put(key: string, value: unknown) {
-    await AsyncStorage.setItem(key, JSON.stringify(value));
-    this.values.set(key, value);
-  }
-  setBool(key: string, value: boolean) {
-    return this.put(key, value);
-  }
-  setDouble(key: string, value: number) {
-    return this.put(key, value);
-  }
-  setInt(key: string, value: number) {
-    return this.put(key, Math.trunc(value));
-  }
-  setString(key: string, value: string) {
-    return this.put(key, value);
-  }
-  async remove(key: string) {
-    await AsyncStorage.removeItem(key);
-    this.values.delete(key);
-  }
-}
-
 function parse(raw: string | null): unknown {
   if (raw === null) return undefined;
   try {
@@ -55,11 +13,16 @@ function parse(raw: string | null): unknown {
   }
 }
 
+async function persist(key: string, value: unknown) {
+  if (value === undefined) await AsyncStorage.removeItem(key);
+  else await AsyncStorage.setItem(key, JSON.stringify(value));
+}
+
 export const preferences = {
   name: 'AsyncStorage',
   async load(): Promise<Preferences> {
     const keys = await AsyncStorage.getAllKeys();
     const pairs = await AsyncStorage.multiGet(keys);
-    return new StoredPreferences(new Map(pairs.map(([k, v]) => [k, parse(v)])));
+    return new StoredPreferences(new Map(pairs.map(([k, v]) => [k, parse(v)])), persist);
   },
 } satisfies PreferencesFacility;

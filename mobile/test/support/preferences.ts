@@ -1,46 +1,15 @@
 import type { Preferences, PreferencesFacility } from '@/platform/types';
 
+import { StoredPreferences } from '../../src/platform/stored-preferences';
+
 // In-memory preferences that outlive a `load`, the way a device's store outlives a restart.
-let stored = new Map<string, unknown>();
+// One map for the whole run, cleared in place, so a store opened before a reset sees the reset too.
+const stored = new Map<string, unknown>();
 let failNextLoad: Error | null = null;
 let failWrites = false;
 
-class MemoryPreferences implements Preferences {
-  private typed<T>(key: string, test: (v: unknown) => v is T): T | null {
-    const value = stored.get(key);
-    return test(value) ? value : null;
-  }
-  getBool(key: string) {
-    return this.typed(key, (v): v is boolean => typeof v === 'boolean');
-  }
-  getDouble(key: string) {
-    return this.typed(key, (v): v is number => typeof v === 'number');
-  }
-  getInt(key: string) {
-    return this.typed(key, (v): v is number => typeof v === 'number' && Number.isInteger(v));
-  }
-  getString(key: string) {
-    return this.typed(key, (v): v is string => typeof v === 'string');
-  }
-  private async put(key: string, value: unknown) {
-    if (failWrites) throw new Error('preference write failed');
-    stored.set(key, value);
-  }
-  setBool(key: string, value: boolean) {
-    return this.put(key, value);
-  }
-  setDouble(key: string, value: number) {
-    return this.put(key, value);
-  }
-  setInt(key: string, value: number) {
-    return this.put(key, Math.trunc(value));
-  }
-  setString(key: string, value: string) {
-    return this.put(key, value);
-  }
-  async remove(key: string) {
-    stored.delete(key);
-  }
+async function persist() {
+  if (failWrites) throw new Error('preference write failed');
 }
 
 export const preferences = {
@@ -51,13 +20,13 @@ export const preferences = {
       failNextLoad = null;
       throw error;
     }
-    return new MemoryPreferences();
+    return new StoredPreferences(stored, persist);
   },
 } satisfies PreferencesFacility;
 
 export const preferencesControl = {
   reset() {
-    stored = new Map();
+    stored.clear();
     failNextLoad = null;
     failWrites = false;
   },
