@@ -33,6 +33,8 @@ function ChatSessionRowView({ session, onOpen, onRename, confirmDelete, onDelete
   const window = useWindowDimensions();
   const [rowWidth, setRowWidth] = useState(0);
   const offset = useRef(new Animated.Value(0)).current;
+  // On the web the release of a drag still ends in a click on the row; it must not open it.
+  const dragging = useRef(false);
   const width = rowWidth || window.width;
 
   const pan = useMemo(
@@ -42,6 +44,14 @@ function ChatSessionRowView({ session, onOpen, onRename, confirmDelete, onDelete
         .withTestId(`swipe-${session.id}`)
         .activeOffsetX([-12, 12])
         .failOffsetY([-12, 12])
+        .onStart(() => {
+          dragging.current = true;
+        })
+        .onFinalize(() => {
+          setTimeout(() => {
+            dragging.current = false;
+          }, 0);
+        })
         // Only the end-to-start direction uncovers anything; the other way the row stays put.
         .onUpdate((e) => offset.setValue(Math.min(0, e.translationX)))
         .onEnd((e) => {
@@ -76,8 +86,8 @@ function ChatSessionRowView({ session, onOpen, onRename, confirmDelete, onDelete
         <Animated.View style={{ transform: [{ translateX: offset }] }}>
           <Pressable
             testID={`session-row-${session.id}`}
-            onPress={() => onOpen(session)}
-            onLongPress={() => onRename(session)}
+            onPress={() => dragging.current || onOpen(session)}
+            onLongPress={() => dragging.current || onRename(session)}
             style={[
               styles.row,
               { backgroundColor: card.background, borderColor: card.border, borderRadius: card.radius },

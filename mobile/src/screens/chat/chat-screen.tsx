@@ -16,13 +16,13 @@ import {
 } from 'react-native';
 import { Appbar, Menu, Text } from 'react-native-paper';
 
+import { back } from '@/config/routes';
 import { useAppTheme, withAlpha } from '@/config/theme';
 import type { ChatMessage } from '@/models/chat-message';
 import type { ChatSession } from '@/models/chat-session';
 import { AuthProvider } from '@/providers/auth-provider';
 import { ChatProvider } from '@/providers/chat-provider';
 import { useProvider } from '@/providers/provider-registry';
-import { AppBar } from '@/widgets/app-bar';
 import { ChatBubble } from '@/widgets/chat-bubble';
 import type { IconName } from '@/widgets/empty-state';
 
@@ -306,33 +306,35 @@ export function ChatScreen({ id }: { id: string }) {
       style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}
       behavior={Platform.OS === 'web' ? undefined : 'padding'}
     >
-      <AppBar
-        title={<ChatTitle session={session} />}
-        showBack
-        actions={
-          <>
-            {session ? <ModelMenu session={session} onChoose={(model) => void chat.setModel(session.id, model)} /> : null}
-            <Appbar.Action
-              icon="tune"
-              color={hasPrompt ? primary : foreground}
-              accessibilityLabel="系统提示词"
-              onPress={() => session && setSheet({ kind: 'prompt', session, text: session.systemPrompt ?? '' })}
-            />
-            <Appbar.Action
-              icon="face-man-outline"
-              color={foreground}
-              accessibilityLabel="AI 设置"
-              onPress={() => session && setSheet({ kind: 'ai', session })}
-            />
-            {session ? (
-              <MoreMenu
-                onRegenerate={() => setTimeout(() => void chat.retryLast(), 0)}
-                onClear={() => void clearConversation()}
-              />
-            ) : null}
-          </>
-        }
-      />
+      {/* Left-aligned: a centred title would lie over the back arrow once four actions take the right side. */}
+      <Appbar.Header
+        mode="small"
+        elevated={false}
+        statusBarHeight={0}
+        style={{ backgroundColor: theme.tavro.appBar.background, elevation: 0 }}
+      >
+        <Appbar.BackAction color={foreground} onPress={back} />
+        <Appbar.Content title={<ChatTitle session={session} />} />
+        {session ? <ModelMenu session={session} onChoose={(model) => void chat.setModel(session.id, model)} /> : null}
+        <Appbar.Action
+          icon="tune"
+          color={hasPrompt ? primary : foreground}
+          accessibilityLabel="系统提示词"
+          onPress={() => session && setSheet({ kind: 'prompt', session, text: session.systemPrompt ?? '' })}
+        />
+        <Appbar.Action
+          icon="face-man-outline"
+          color={foreground}
+          accessibilityLabel="AI 设置"
+          onPress={() => session && setSheet({ kind: 'ai', session })}
+        />
+        {session ? (
+          <MoreMenu
+            onRegenerate={() => setTimeout(() => void chat.retryLast(), 0)}
+            onClear={() => void clearConversation()}
+          />
+        ) : null}
+      </Appbar.Header>
       <View style={styles.fill}>{body}</View>
       {chat.error ? (
         <View testID="chat-error" style={[styles.errorBar, { backgroundColor: withAlpha(error, 0.1) }]}>
@@ -430,7 +432,7 @@ const styles = StyleSheet.create({
   welcomeTile: { width: 72, height: 72, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   welcomeTitle: { fontSize: 18, fontWeight: '600', marginTop: 16 },
   welcomeLine: { fontSize: 14, marginTop: 8, textAlign: 'center' },
-  title: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
+  title: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   titleText: { flexShrink: 1 },
   listContent: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 12 },
   item: { paddingVertical: 8 },
