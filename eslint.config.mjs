@@ -8,7 +8,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
-      'e2e/.web-build*/**',
+      '**/.web-build*/**',
       '**/.expo/**',
       '**/coverage/**',
       '**/test-results/**',
