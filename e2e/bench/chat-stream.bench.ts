@@ -42,6 +42,8 @@ async function waitForUrl(url: string, timeoutMs: number) {
 async function send(page: Page, text: string) {
   await page.getByTestId('chat-input').fill(text);
   await page.getByTestId('send-button').click();
+  // Wait for the send to start before waiting for it to end, or the next one would be ignored.
+  await page.getByTestId('send-spinner').waitFor({ state: 'attached', timeout: 30_000 }).catch(() => undefined);
   await page.getByTestId('send-spinner').waitFor({ state: 'detached', timeout: 120_000 });
 }
 
@@ -52,7 +54,7 @@ async function newConversation(page: Page): Promise<string> {
   return page.url().split('/').pop()!;
 }
 
-/** Milliseconds from a tap on the row in the chat list until the last message's text is drawn. */
+/** Milliseconds from a tap on the row in the chat list until the last message's text is drawn (the jump to the end done). */
 async function timeToOpen(page: Page, id: string, lastText: string): Promise<number> {
   await page.goto('/chat');
   const row = page.getByTestId(`session-row-${id}`);
@@ -61,9 +63,9 @@ async function timeToOpen(page: Page, id: string, lastText: string): Promise<num
   await row.click();
   const end = await page.waitForFunction(
     (text) => {
-      const bubbles = document.querySelectorAll('[data-testid="bubble-body"]');
-      const last = bubbles[bubbles.length - 1];
-      return last && last.textContent?.includes(text) ? performance.now() : false;
+      // The list places recycled rows absolutely, so the DOM order is not the order on screen.
+      const bubbles = Array.from(document.querySelectorAll('[data-testid="bubble-body"]'));
+      return bubbles.some((b) => b.textContent?.includes(text)) ? performance.now() : false;
     },
     lastText,
     { polling: 'raf', timeout: 60_000 },
@@ -114,6 +116,8 @@ async function main() {
     }
     console.log(`seeded ${EXCHANGES * 2} messages through the UI in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`);
 
+    console.log(`answers left unused by the seeding: ${fake.pending('chat')}`);
+    fake.reset();
     const stream: StreamStep[] = [sse.role()];
     for (let i = 0; i < PIECES; i++) {
       if (i % 4 === 0) stream.push({ wait: 1 });
@@ -122,35 +126,43 @@ async function main() {
     stream.push(sse.usage(4000, 4000), sse.done());
     fake.script('chat', { stream });
 
-    await page.evaluate(() => {
-      const w = window as unknown as { __bench: { longest: number; longTasks: number; frames: number; worstFrame: number; run: boolean } };
-      w.__bench = { longest: 0, longTasks: 0, frames: 0, worstFrame: 0, run: true };
+    // Passed as text: tsx would wrap named functions in a helper the page does not have.
+    await page.evaluate(`(() => {
+      const bench = { longest: 0, longTasks: 0, frames: 0, worstFrame: 0, run: true };
+      window.__bench = bench;
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) {
-          w.__bench.longTasks += 1;
-          w.__bench.longest = Math.max(w.__bench.longest, entry.duration);
+          bench.longTasks += 1;
+          bench.longest = Math.max(bench.longest, entry.duration);
         }
       }).observe({ type: 'longtask', buffered: false });
       let last = performance.now();
-      const tick = (now: number) => {
-        if (!w.__bench.run) return;
-        w.__bench.frames += 1;
-        w.__bench.worstFrame = Math.max(w.__bench.worstFrame, now - last);
+      const tick = (now) => {
+        if (!bench.run) return;
+        bench.frames += 1;
+        bench.worstFrame = Math.max(bench.worstFrame, now - last);
         last = now;
         requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
-    });
+    })()`);
     const streamStart = Date.now();
     await send(page, '请写一篇很长的文章');
     const streamMs = Date.now() - streamStart;
-    const figures = await page.evaluate(() => {
-      const w = window as unknown as { __bench: { longest: number; longTasks: number; frames: number; worstFrame: number; run: boolean } };
-      w.__bench.run = false;
-      const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
-      return { ...w.__bench, heap: memory?.usedJSHeapSize ?? null };
-    });
+    if ((await page.getByText('【完】').count()) === 0) {
+      throw new Error(`the long answer did not arrive: ${await page.getByTestId('chat-error').textContent().catch(() => 'no error shown')}`);
+    }
+    const figures = (await page.evaluate(`(() => {
+      const bench = window.__bench;
+      bench.run = false;
+      return { ...bench, heap: performance.memory ? performance.memory.usedJSHeapSize : null };
+    })()`)) as { longest: number; longTasks: number; frames: number; worstFrame: number; heap: number | null };
 
+    console.log(`stream of ${PIECES} pieces into ${EXCHANGES * 2} messages: ${(streamMs / 1000).toFixed(1)} s`);
+    console.log(`  longest main-thread task: ${figures.longTasks === 0 ? 'none over 50 ms' : `${figures.longest.toFixed(0)} ms (${figures.longTasks} tasks over 50 ms)`}`);
+    console.log(`  longest gap between frames: ${figures.worstFrame.toFixed(0)} ms`);
+    console.log(`  frames drawn: ${figures.frames} (${(figures.frames / (streamMs / 1000)).toFixed(0)} per second)`);
+    console.log(`  JS heap after the stream: ${figures.heap === null ? 'n/a' : `${(figures.heap / 1024 / 1024).toFixed(1)} MB`}`);
     const bigOpen: number[] = [];
     const smallOpen: number[] = [];
     for (let i = 0; i < OPEN_RUNS; i++) {
@@ -158,11 +170,6 @@ async function main() {
       smallOpen.push(await timeToOpen(page, small, '短回答 4'));
     }
 
-    console.log(`stream of ${PIECES} pieces into ${EXCHANGES * 2} messages: ${(streamMs / 1000).toFixed(1)} s`);
-    console.log(`  longest main-thread task: ${figures.longTasks === 0 ? 'none over 50 ms' : `${figures.longest.toFixed(0)} ms (${figures.longTasks} tasks over 50 ms)`}`);
-    console.log(`  longest gap between frames: ${figures.worstFrame.toFixed(0)} ms`);
-    console.log(`  frames drawn: ${figures.frames} (${(figures.frames / (streamMs / 1000)).toFixed(0)} per second)`);
-    console.log(`  JS heap after the stream: ${figures.heap === null ? 'n/a' : `${(figures.heap / 1024 / 1024).toFixed(1)} MB`}`);
     const b = median(bigOpen);
     const s = median(smallOpen);
     console.log(`open 1,000 messages: ${b.toFixed(0)} ms, 10 messages: ${s.toFixed(0)} ms (medians of ${OPEN_RUNS}), ratio ${(b / s).toFixed(2)}`);
