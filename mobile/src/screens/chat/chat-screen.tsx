@@ -16,13 +16,13 @@ import {
 } from 'react-native';
 import { Appbar, Menu, Text } from 'react-native-paper';
 
-import { back } from '@/config/routes';
 import { useAppTheme, withAlpha } from '@/config/theme';
 import type { ChatMessage } from '@/models/chat-message';
 import type { ChatSession } from '@/models/chat-session';
 import { AuthProvider } from '@/providers/auth-provider';
 import { ChatProvider } from '@/providers/chat-provider';
 import { useProvider } from '@/providers/provider-registry';
+import { AppBar } from '@/widgets/app-bar';
 import { ChatBubble } from '@/widgets/chat-bubble';
 import type { IconName } from '@/widgets/empty-state';
 
@@ -184,17 +184,16 @@ export function ChatScreen({ id }: { id: string }) {
   const session = chat.currentSession;
   const messages = chat.messages;
 
+  // The jump stays pending until a scroll event shows the end: rows below the view have only estimated
+  // heights, so the first scrollToEnd of a long conversation lands short once they are measured.
   const tryJump = useCallback(() => {
     const list = listRef.current;
     if (!list) {
       pendingJump.current = false;
       return;
     }
-    if (maxOffset(metrics.current) > 0) {
-      pendingJump.current = false;
-      list.scrollToEnd({ animated: false });
-    }
-    // Otherwise the content still fits: the jump waits for the list to grow past the view.
+    // While the content still fits, the jump waits for the list to grow past the view.
+    if (maxOffset(metrics.current) > 0) list.scrollToEnd({ animated: false });
   }, []);
 
   const scrollToBottom = useCallback(() => {
@@ -230,6 +229,7 @@ export function ChatScreen({ id }: { id: string }) {
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
     metrics.current = { offset: contentOffset.y, content: contentSize.height, viewport: layoutMeasurement.height };
+    if (pendingJump.current && contentOffset.y >= maxOffset(metrics.current) - 1) pendingJump.current = false;
   };
   const onContentSizeChange = (_w: number, h: number) => {
     metrics.current = { ...metrics.current, content: h };
@@ -296,6 +296,10 @@ export function ChatScreen({ id }: { id: string }) {
         scrollEventThrottle={16}
         onContentSizeChange={onContentSizeChange}
         onLayout={onListLayout}
+        onScrollBeginDrag={() => {
+          pendingJump.current = false;
+        }}
+        initialScrollIndex={messages.length - 1}
         maintainVisibleContentPosition={{ disabled: true }}
       />
     );
@@ -306,35 +310,33 @@ export function ChatScreen({ id }: { id: string }) {
       style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}
       behavior={Platform.OS === 'web' ? undefined : 'padding'}
     >
-      {/* Left-aligned: a centred title would lie over the back arrow once four actions take the right side. */}
-      <Appbar.Header
-        mode="small"
-        elevated={false}
-        statusBarHeight={0}
-        style={{ backgroundColor: theme.tavro.appBar.background, elevation: 0 }}
-      >
-        <Appbar.BackAction color={foreground} onPress={back} />
-        <Appbar.Content title={<ChatTitle session={session} />} />
-        {session ? <ModelMenu session={session} onChoose={(model) => void chat.setModel(session.id, model)} /> : null}
-        <Appbar.Action
-          icon="tune"
-          color={hasPrompt ? primary : foreground}
-          accessibilityLabel="系统提示词"
-          onPress={() => session && setSheet({ kind: 'prompt', session, text: session.systemPrompt ?? '' })}
-        />
-        <Appbar.Action
-          icon="face-man-outline"
-          color={foreground}
-          accessibilityLabel="AI 设置"
-          onPress={() => session && setSheet({ kind: 'ai', session })}
-        />
-        {session ? (
-          <MoreMenu
-            onRegenerate={() => setTimeout(() => void chat.retryLast(), 0)}
-            onClear={() => void clearConversation()}
-          />
-        ) : null}
-      </Appbar.Header>
+      <AppBar
+        title={<ChatTitle session={session} />}
+        showBack
+        actions={
+          <>
+            {session ? <ModelMenu session={session} onChoose={(model) => void chat.setModel(session.id, model)} /> : null}
+            <Appbar.Action
+              icon="tune"
+              color={hasPrompt ? primary : foreground}
+              accessibilityLabel="系统提示词"
+              onPress={() => session && setSheet({ kind: 'prompt', session, text: session.systemPrompt ?? '' })}
+            />
+            <Appbar.Action
+              icon="face-man-outline"
+              color={foreground}
+              accessibilityLabel="AI 设置"
+              onPress={() => session && setSheet({ kind: 'ai', session })}
+            />
+            {session ? (
+              <MoreMenu
+                onRegenerate={() => setTimeout(() => void chat.retryLast(), 0)}
+                onClear={() => void clearConversation()}
+              />
+            ) : null}
+          </>
+        }
+      />
       <View style={styles.fill}>{body}</View>
       {chat.error ? (
         <View testID="chat-error" style={[styles.errorBar, { backgroundColor: withAlpha(error, 0.1) }]}>
