@@ -35,7 +35,7 @@ export function AppBar({ title, showBack = false, onBack, actions }: AppBarProps
           titleStyle={{ fontSize: bar.titleSize, fontWeight: bar.titleWeight, color: bar.foreground, textAlign: 'center' }}
         />
       ) : (
-        <Appbar.Content title={title} style={styles.content} />
+        <Appbar.Content title={<View style={styles.customTitle}>{title}</View>} style={styles.content} />
       )}
       {actions}
       {/* Balances the back arrow so a lone title stays in the middle of the bar. */}
@@ -46,5 +46,7 @@ export function AppBar({ title, showBack = false, onBack, actions }: AppBarProps
 
 const styles = StyleSheet.create({
   content: { alignItems: 'center' },
+  // Bounded, so a long custom title is cut rather than spread over the back arrow and actions.
+  customTitle: { maxWidth: '100%', overflow: 'hidden' },
   balance: { width: 48 },
 });
