@@ -37,8 +37,8 @@ async function watchAnswer(page: Page): Promise<number[]> {
 }
 
 /**
- * The chat state redraws 50 ms after the latest piece, and the stand-alone fake sends a piece every
- * 20-40 ms; a slower line spreads the pieces out the way a distant server would.
+ * The chat state redraws 50 ms after the latest piece; a slow line spreads the pieces out the way a
+ * distant server would, so the partial answer is on the page for a while.
  */
 async function slowLine(page: Page, bytesPerSecond: number | null) {
   const cdp = await page.context().newCDPSession(page);

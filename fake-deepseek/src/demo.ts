@@ -2,7 +2,10 @@ import type { RecordedRequest, ScriptedAnswer, StreamStep } from './fake-deepsee
 import { sse } from './sse';
 
 export interface DemoOptions {
-  /** Pause between pieces, drawn evenly from [min, max] milliseconds; [20, 40] unless given. */
+  /**
+   * Pause between pieces, drawn evenly from [min, max] milliseconds; [60, 90] unless given. The app redraws
+   * a streaming answer once pieces pause for 50 ms, so a faster demo would show each answer only at its end.
+   */
   pieceDelayMs?: [number, number];
 }
 
@@ -65,7 +68,7 @@ export function demoChat(request: RecordedRequest, options: DemoOptions = {}): S
   if (!messages) {
     return { status: 400, json: { error: { message: 'Invalid request: "messages" must be an array', type: 'invalid_request_error' } } };
   }
-  const [min, max] = options.pieceDelayMs ?? [20, 40];
+  const [min, max] = options.pieceDelayMs ?? [60, 90];
   const reply = demoReply(messages);
   const pieces = piecesOf(reply);
   const promptTokens = messages.reduce((sum, m) => sum + Math.ceil(m.content.length * 0.6) + 4, 0);

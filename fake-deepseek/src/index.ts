@@ -21,7 +21,7 @@
  * of writes (text or bytes, each its own network write), `{ wait: ms }` pauses and `{ until: promise }` holds, so line ends (CRLF, CR),
  * comments, event lines and split characters are scripted as they should arrive. Answers queued for a route
  * are used once each, in order; a route with nothing queued gets the demo: a plausible Chinese reply echoing
- * the last user message, streamed 20-40 ms per piece with a usage event, and a balance of 110.00 CNY, for
+ * the last user message, streamed 60-90 ms per piece with a usage event, and a balance of 110.00 CNY, for
  * any non-empty bearer key (401 without one). Every answer carries CORS headers; OPTIONS is answered 204.
  *
  * Stand-alone: `npm run start -w fake-deepseek` (PORT, default 8787; HOST, default 127.0.0.1).
