@@ -53,6 +53,7 @@ export default defineConfig({
         TAVRO_WEB_DIR: webDir,
         TAVRO_DATA_DIR: dataDir,
         DEEPSEEK_API_URL: fakeDeepSeekUrl,
+        TAVRO_LOG_LEVEL: 'warn',
         TAVRO_RATE_LIMIT_LOGIN: '1000',
         TAVRO_RATE_LIMIT_REGISTER: '1000',
         TAVRO_RATE_LIMIT_REFRESH: '1000',
