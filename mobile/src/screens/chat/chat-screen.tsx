@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -87,81 +87,79 @@ function ChatTitle({ session }: { session: ChatSession | null }) {
   );
 }
 
-function ModelMenu({ session, onChoose }: { session: ChatSession; onChoose: (model: string) => void }) {
+/** A title-bar action that opens a menu; `choose` closes the menu, then runs the chosen action. */
+function BarMenu({
+  icon,
+  label,
+  children,
+}: {
+  icon: IconName;
+  label: string;
+  children: (choose: (action: () => void) => () => void) => ReactNode;
+}) {
   const theme = useAppTheme();
   const [open, setOpen] = useState(false);
+  const choose = (action: () => void) => () => {
+    setOpen(false);
+    action();
+  };
   return (
     <Menu
       visible={open}
       onDismiss={() => setOpen(false)}
       anchor={
         <Appbar.Action
-          icon="robot-outline"
+          icon={icon}
           color={theme.tavro.appBar.foreground}
-          accessibilityLabel="切换模型"
+          accessibilityLabel={label}
           onPress={() => setOpen(true)}
         />
       }
     >
-      {chatModels.map((m) => {
-        const chosen = m.id === session.model;
-        return (
-          <Menu.Item
-            key={m.id}
-            testID={`model-${m.id}`}
-            leadingIcon={({ size }) => (
-              <MaterialCommunityIcons
-                name={modelIcon(m.id)}
-                size={size}
-                color={chosen ? theme.colors.primary : theme.colors.onSurfaceVariant}
-              />
-            )}
-            title={m.label}
-            titleStyle={{ fontWeight: chosen ? '600' : '400' }}
-            onPress={() => {
-              setOpen(false);
-              onChoose(m.id);
-            }}
-          />
-        );
-      })}
+      {children(choose)}
     </Menu>
   );
 }
 
-function MoreMenu({ onRegenerate, onClear }: { onRegenerate: () => void; onClear: () => void }) {
+function ModelMenu({ session, onChoose }: { session: ChatSession; onChoose: (model: string) => void }) {
   const theme = useAppTheme();
-  const [open, setOpen] = useState(false);
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <Appbar.Action
-          icon="dots-vertical"
-          color={theme.tavro.appBar.foreground}
-          accessibilityLabel="更多"
-          onPress={() => setOpen(true)}
-        />
+    <BarMenu icon="robot-outline" label="切换模型">
+      {(choose) =>
+        chatModels.map((m) => {
+          const chosen = m.id === session.model;
+          return (
+            <Menu.Item
+              key={m.id}
+              testID={`model-${m.id}`}
+              leadingIcon={({ size }) => (
+                <MaterialCommunityIcons
+                  name={modelIcon(m.id)}
+                  size={size}
+                  color={chosen ? theme.colors.primary : theme.colors.onSurfaceVariant}
+                />
+              )}
+              title={m.label}
+              titleStyle={{ fontWeight: chosen ? '600' : '400' }}
+              onPress={choose(() => onChoose(m.id))}
+            />
+          );
+        })
       }
-    >
-      <Menu.Item
-        leadingIcon="refresh"
-        title="重新生成"
-        onPress={() => {
-          setOpen(false);
-          onRegenerate();
-        }}
-      />
-      <Menu.Item
-        leadingIcon="delete-sweep-outline"
-        title="清空对话"
-        onPress={() => {
-          setOpen(false);
-          onClear();
-        }}
-      />
-    </Menu>
+    </BarMenu>
+  );
+}
+
+function MoreMenu({ onRegenerate, onClear }: { onRegenerate: () => void; onClear: () => void }) {
+  return (
+    <BarMenu icon="dots-vertical" label="更多">
+      {(choose) => (
+        <>
+          <Menu.Item leadingIcon="refresh" title="重新生成" onPress={choose(onRegenerate)} />
+          <Menu.Item leadingIcon="delete-sweep-outline" title="清空对话" onPress={choose(onClear)} />
+        </>
+      )}
+    </BarMenu>
   );
 }
 
