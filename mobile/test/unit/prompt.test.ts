@@ -100,7 +100,9 @@ describe('Prompt', () => {
 });
 
 describe('PromptListResponse', () => {
-  const page = { list: [{ id: 'p1' }, { id: 'p2' }], total: 12, page: 2, page_size: 10, total_pages: 5 };
+  // Times are given: missing ones fall back to the moment of reading, which differs between two reads.
+  const at = { created_at: '2024-03-05T14:07:00Z', updated_at: '2024-03-05T14:07:00Z' };
+  const page = { list: [{ id: 'p1', ...at }, { id: 'p2', ...at }], total: 12, page: 2, page_size: 10, total_pages: 5 };
 
   it('reads the page wrapped under "data" or not alike', () => {
     const wrapped = PromptListResponse.fromJson({ data: page });
