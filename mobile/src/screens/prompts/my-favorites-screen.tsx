@@ -17,17 +17,26 @@ export function MyFavoritesScreen() {
   const prompts = useProvider(PromptProvider);
   const auth = useProvider(AuthProvider);
   const [refreshing, setRefreshing] = useState(false);
+  // Until a sign-in from the stored tokens (a reload, an address typed in) has ended, nobody knows yet
+  // whether there are favourites to show.
+  const [signInKnown, setSignInKnown] = useState(false);
   const mounted = useRef(true);
+  const isLoggedIn = auth.isLoggedIn;
 
   useEffect(() => {
     mounted.current = true;
-    // Whether to load is decided once, as the tab opens.
-    if (auth.isLoggedIn) void prompts.loadFavorites();
+    void auth.autoLoginSettled().then(() => {
+      if (mounted.current) setSignInKnown(true);
+    });
     return () => {
       mounted.current = false;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [auth]);
+
+  // Loads as the tab opens signed in, and again whenever the user becomes signed in while it is shown.
+  useEffect(() => {
+    if (isLoggedIn) void prompts.loadFavorites();
+  }, [isLoggedIn, prompts]);
 
   const onRefresh = async () => {
     setRefreshing(true);
@@ -48,6 +57,17 @@ export function MyFavoritesScreen() {
 
   const _buildBody = () => {
     if (prompts.isLoadingFavorites && prompts.favorites.length === 0) return <ShimmerList itemCount={5} />;
+    if (prompts.favoritesError !== null && prompts.favorites.length === 0) {
+      return (
+        <EmptyState
+          icon="alert-circle-outline"
+          title="加载失败"
+          subtitle={prompts.favoritesError}
+          actionText="重试"
+          onAction={() => void prompts.loadFavorites()}
+        />
+      );
+    }
     if (prompts.favorites.length === 0) {
       return <EmptyState icon="star-outline" title="还没有收藏" subtitle="浏览提示词广场，收藏你喜欢的提示词" />;
     }
@@ -67,10 +87,12 @@ export function MyFavoritesScreen() {
     <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
       <AppBar title="我的收藏" />
       <View style={styles.fill}>
-        {auth.isLoggedIn ? (
+        {isLoggedIn ? (
           _buildBody()
-        ) : (
+        ) : signInKnown ? (
           <EmptyState icon="star-outline" title="请先登录" subtitle="登录后查看收藏的提示词" />
+        ) : (
+          <ShimmerList itemCount={5} />
         )}
       </View>
     </View>
