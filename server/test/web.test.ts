@@ -25,7 +25,7 @@ function get(base: string, url: string, headers: Record<string, string> = {}): P
   });
 }
 
-const decoders: Record<string, (b: Buffer) => Buffer> = {
+const decoders: Record<'br' | 'gzip' | 'identity', (b: Buffer) => Buffer> = {
   br: (b) => zlib.brotliDecompressSync(b),
   gzip: (b) => zlib.gunzipSync(b),
   identity: (b) => b,
@@ -68,7 +68,7 @@ describe('web build served over loopback', () => {
   after(() => t.close());
 
   test('each file goes in the encoding the client accepts, decoding to the same bytes', async () => {
-    const cases: [string, string, string, string][] = [
+    const cases: [string, string, keyof typeof decoders, string][] = [
       [`/${BUNDLE}`, 'br, gzip, deflate', 'br', bundleText],
       [`/${BUNDLE}`, 'gzip', 'gzip', bundleText],
       [`/${BUNDLE}`, '', 'identity', bundleText],
