@@ -13,6 +13,7 @@ import { ChatProvider } from '@/providers/chat-provider';
 import { useProviderLookup } from '@/providers/provider-registry';
 import { PromptService } from '@/services/prompt-service';
 import { Formatters } from '@/utils/formatters';
+import { useIsMounted } from '@/utils/use-is-mounted';
 import { AppBar } from '@/widgets/app-bar';
 import type { IconName } from '@/widgets/empty-state';
 import { LoadingWidget } from '@/widgets/loading-widget';
@@ -123,7 +124,7 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
   const lookup = useProviderLookup();
   const serviceRef = useRef<PromptService | null>(null);
   serviceRef.current ??= new PromptService();
-  const mounted = useRef(true);
+  const isMounted = useIsMounted();
   const [prompt, setPrompt] = useState<Prompt | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -133,7 +134,6 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
   const messages = useMessageBar();
 
   useEffect(() => {
-    mounted.current = true;
     const _loadPrompt = async () => {
       setIsLoading(true);
       setError(null);
@@ -144,16 +144,13 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
         // A malformed answer is as good as no prompt here.
         loaded = null;
       }
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       setPrompt(loaded);
       setIsLoading(false);
       if (loaded === null) setError('提示词不存在');
     };
     void _loadPrompt();
-    return () => {
-      mounted.current = false;
-    };
-  }, [promptId]);
+  }, [promptId, isMounted]);
 
   const toggle = async (kind: 'like' | 'favorite') => {
     if (prompt === null) return;
@@ -168,7 +165,7 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
     } catch {
       answer = null;
     }
-    if (answer === null || !mounted.current) return;
+    if (answer === null || !isMounted()) return;
     const settled = answer;
     // Applied to the latest copy, so a like answer does not undo a favourite that arrived meanwhile.
     setPrompt((current) =>
@@ -187,10 +184,10 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
     try {
       await clipboard.setText(prompt.content);
     } catch {
-      if (mounted.current) messages.show('复制失败');
+      if (isMounted()) messages.show('复制失败');
       return;
     }
-    if (mounted.current) messages.show('已复制提示词内容', { durationMs: 1000 });
+    if (isMounted()) messages.show('已复制提示词内容', { durationMs: 1000 });
   };
 
   const _applyToSession = async () => {
@@ -204,7 +201,7 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
     try {
       await chat.init();
     } finally {
-      if (mounted.current) {
+      if (isMounted()) {
         setSheetSessions(chat.sessions);
         setSheetLoading(false);
       }
