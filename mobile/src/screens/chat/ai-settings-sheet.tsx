@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
@@ -9,9 +9,8 @@ import { ChatProvider } from '@/providers/chat-provider';
 import { useProviderLookup } from '@/providers/provider-registry';
 import { pickImageCopy } from '@/screens/pick-image-copy';
 import { useIsMounted } from '@/utils/use-is-mounted';
+import { BottomSheet } from '@/widgets/bottom-sheet';
 import { useLocalImage } from '@/widgets/chat-bubble';
-
-import { BottomSheet } from './bottom-sheet';
 
 const NAME_LIMIT = 20;
 const PICKER_SIZE = 72;
