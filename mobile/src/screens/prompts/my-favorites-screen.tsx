@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { push, Routes } from '@/config/routes';
@@ -6,7 +6,8 @@ import { useAppTheme } from '@/config/theme';
 import type { Prompt } from '@/models/prompt';
 import { AuthProvider } from '@/providers/auth-provider';
 import { PromptProvider } from '@/providers/prompt-provider';
-import { useProvider } from '@/providers/provider-registry';
+import { useProvider, useProviderLookup } from '@/providers/provider-registry';
+import { useIsMounted } from '@/utils/use-is-mounted';
 import { AppBar } from '@/widgets/app-bar';
 import { EmptyState } from '@/widgets/empty-state';
 import { PromptCard } from '@/widgets/prompt-card';
@@ -14,24 +15,25 @@ import { ShimmerList } from '@/widgets/shimmer-list';
 
 export function MyFavoritesScreen() {
   const theme = useAppTheme();
-  const prompts = useProvider(PromptProvider);
-  const auth = useProvider(AuthProvider);
+  const prompts = useProviderLookup()(PromptProvider);
+  const auth = useProviderLookup()(AuthProvider);
+  const { favorites, isLoadingFavorites, favoritesError } = useProvider(PromptProvider, (holder) => ({
+    favorites: holder.favorites,
+    isLoadingFavorites: holder.isLoadingFavorites,
+    favoritesError: holder.favoritesError,
+  }));
+  const isLoggedIn = useProvider(AuthProvider, (holder) => holder.isLoggedIn);
   const [refreshing, setRefreshing] = useState(false);
   // Until a sign-in from the stored tokens (a reload, an address typed in) has ended, nobody knows yet
   // whether there are favourites to show.
   const [signInKnown, setSignInKnown] = useState(false);
-  const mounted = useRef(true);
-  const isLoggedIn = auth.isLoggedIn;
+  const isMounted = useIsMounted();
 
   useEffect(() => {
-    mounted.current = true;
     void auth.autoLoginSettled().then(() => {
-      if (mounted.current) setSignInKnown(true);
+      if (isMounted()) setSignInKnown(true);
     });
-    return () => {
-      mounted.current = false;
-    };
-  }, [auth]);
+  }, [auth, isMounted]);
 
   // Loads as the tab opens signed in, and again whenever the user becomes signed in while it is shown.
   useEffect(() => {
@@ -41,7 +43,7 @@ export function MyFavoritesScreen() {
   const onRefresh = async () => {
     setRefreshing(true);
     await prompts.loadFavorites();
-    if (mounted.current) setRefreshing(false);
+    if (isMounted()) setRefreshing(false);
   };
 
   const renderItem = useCallback(
@@ -56,25 +58,25 @@ export function MyFavoritesScreen() {
   );
 
   const _buildBody = () => {
-    if (prompts.isLoadingFavorites && prompts.favorites.length === 0) return <ShimmerList itemCount={5} />;
-    if (prompts.favoritesError !== null && prompts.favorites.length === 0) {
+    if (isLoadingFavorites && favorites.length === 0) return <ShimmerList itemCount={5} />;
+    if (favoritesError !== null && favorites.length === 0) {
       return (
         <EmptyState
           icon="alert-circle-outline"
           title="加载失败"
-          subtitle={prompts.favoritesError}
+          subtitle={favoritesError}
           actionText="重试"
           onAction={() => void prompts.loadFavorites()}
         />
       );
     }
-    if (prompts.favorites.length === 0) {
+    if (favorites.length === 0) {
       return <EmptyState icon="star-outline" title="还没有收藏" subtitle="浏览提示词广场，收藏你喜欢的提示词" />;
     }
     return (
       <FlatList
         testID="favorites-list"
-        data={prompts.favorites}
+        data={favorites}
         keyExtractor={(item, index) => `${item.id}-${index}`}
         renderItem={renderItem}
         contentContainerStyle={styles.listContent}
