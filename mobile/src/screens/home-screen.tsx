@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { go, Routes, stackFor } from '@/config/routes';
+import { go, push, Routes, stackFor } from '@/config/routes';
 import { useAppTheme } from '@/config/theme';
 import { AuthProvider } from '@/providers/auth-provider';
 import { useProviderLookup } from '@/providers/provider-registry';
@@ -65,11 +65,25 @@ export function HomeScreen() {
     if (!auth.isLoggedIn) void auth.tryAutoLogin();
   }
 
-  // A page opened directly gets its parent page below it, as in-app navigation would.
+  // A page opened directly gets its parent page below it, as in-app navigation would: the parent replaces it,
+  // and once the parent is shown the page is pushed again. Done in one go, the two moves would reach the
+  // browser as one and leave no entry for the parent to go back to.
+  const reopen = useRef<string | null>(null);
   useEffect(() => {
-    if (entered.current) return;
-    entered.current = true;
-    if (stackFor(pathname).length > 1) setTimeout(() => go(pathname), 0);
+    if (!entered.current) {
+      entered.current = true;
+      const [parent, ...rest] = stackFor(pathname);
+      if (rest.length > 0) {
+        reopen.current = pathname;
+        setTimeout(() => go(parent!), 0);
+      }
+      return;
+    }
+    const page = reopen.current;
+    if (page !== null && pathname === stackFor(page)[0]) {
+      reopen.current = null;
+      setTimeout(() => push(page), 0);
+    }
   }, [pathname]);
 
   const bar = theme.tavro.tabBar;
