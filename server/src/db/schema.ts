@@ -56,6 +56,13 @@ export interface ReactionsTable {
   created_at: number;
 }
 
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  window_start: number;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
@@ -64,4 +71,5 @@ export interface Database {
   prompt_tags: PromptTagsTable;
   likes: ReactionsTable;
   favorites: ReactionsTable;
+  rate_limits: RateLimitsTable;
 }

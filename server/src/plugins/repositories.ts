@@ -23,7 +23,7 @@ export default fp(
       new RefreshTokensRepository(app.db, opts.config.refreshTokenTtlSeconds, opts.config.refreshReuseGraceSeconds),
     );
     const listings = new ListingCache();
-    app.decorate('promptsRepository', new PromptsRepository(app.db, listings));
+    app.decorate('promptsRepository', new PromptsRepository(app.db, listings, app.dbEngine, app.dbRead));
     app.decorate('tagsRepository', new TagsRepository(app.db, listings));
   },
   { name: 'repositories', dependencies: ['database'] },

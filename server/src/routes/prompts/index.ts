@@ -41,18 +41,18 @@ function promptInput(body: PromptBody): PromptInput {
 export default async function promptsRoutes(app: FastifyInstance, opts: { config: Config }) {
   const { maxPageSize } = opts.config;
 
-  app.get<{ Querystring: ListQuery }>('/prompts', { schema: { querystring: listQuery } }, async (request) => {
+  app.get<{ Querystring: ListQuery }>('/prompts', { schema: { querystring: listQuery } }, async (request, reply) => {
     const q = request.query;
-    return ok(
-      await app.promptsRepository.list({
-        viewerId: request.userId,
-        page: q.page,
-        pageSize: Math.min(q.page_size, maxPageSize),
-        sortBy: q.sort_by,
-        keyword: q.keyword?.trim() || undefined,
-        tag: q.tag?.trim() || undefined,
-      }),
-    );
+    const page = await app.promptsRepository.listJson({
+      viewerId: request.userId,
+      page: q.page,
+      pageSize: Math.min(q.page_size, maxPageSize),
+      sortBy: q.sort_by,
+      keyword: q.keyword?.trim() || undefined,
+      tag: q.tag?.trim() || undefined,
+    });
+    // The page comes as JSON text, made by the database or kept from an earlier request.
+    return reply.type('application/json; charset=utf-8').send(`{"code":0,"message":"success","data":${page}}`);
   });
 
   app.get<{ Querystring: RankingQuery }>(
