@@ -102,8 +102,8 @@ const MAX_TRIGRAMS = 12;
  */
 export function trigramQuery(keyword: string): string | null {
   // Control characters are left to the plain scan rather than to the full-text query syntax.
-  if (/[\u0000-\u001f]|\p{Cs}/u.test(keyword)) return null;
   const chars = [...keyword];
+  if (/\p{Cs}/u.test(keyword) || chars.some((c) => c.codePointAt(0)! < 0x20)) return null;
   if (chars.length < MIN_TRIGRAM_KEYWORD) return null;
   const terms = new Set<string>();
   for (let i = 0; i + MIN_TRIGRAM_KEYWORD <= chars.length && terms.size < MAX_TRIGRAMS; i++) {
@@ -177,15 +177,26 @@ function postgresCards(ids: number[], viewerId: number | null): RawBuilder<unkno
   ) as cards`;
 }
 
-export type ReadQuery = <R>(query: CompiledQuery<R>) => Promise<R[]>;
+export interface ListingAccess {
+  engine: Engine;
+  /** Runs the list's read-only queries where they hold up no other request. */
+  read: <R>(query: CompiledQuery<R>) => Promise<R[]>;
+  /** Tells other instances, with the writing transaction, that the library changed. */
+  announce: (trx: Kysely<Database>) => Promise<void>;
+}
 
 export class PromptsRepository {
+  private readonly engine: Engine;
+  private readonly read: ListingAccess['read'];
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly cache: ListingCache,
-    private readonly engine: Engine,
-    private readonly read: ReadQuery,
-  ) {}
+    private readonly access: ListingAccess,
+  ) {
+    this.engine = access.engine;
+    this.read = access.read;
+  }
 
   private base(db: Kysely<Database> = this.db) {
     return db
@@ -358,6 +369,7 @@ export class PromptsRepository {
         .returning('id')
         .executeTakeFirstOrThrow();
       await this.setTags(trx, id, input.tags, now);
+      await this.access.announce(trx);
       return id;
     });
     this.cache.invalidate();
@@ -382,6 +394,7 @@ export class PromptsRepository {
         .execute();
       await trx.deleteFrom('prompt_tags').where('prompt_id', '=', id).execute();
       await this.setTags(trx, id, input.tags, now);
+      await this.access.announce(trx);
     });
     this.cache.invalidate();
   }
