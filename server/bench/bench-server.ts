@@ -80,7 +80,9 @@ const usersByName = await db.selectFrom('users').select(['id', 'username']).wher
 const tokens: { reader: string[]; author: string[] } = { reader: [], author: [] };
 for (const user of usersByName) {
   const n = Number(user.username.slice('bench_'.length));
-  (n < AUTHORS_WITH_PRIVATE ? tokens.author : tokens.reader).push(await app.accessTokens.sign(user.id));
+  (n < AUTHORS_WITH_PRIVATE ? tokens.author : tokens.reader).push(
+    await app.accessTokens.sign(user.id, (await app.refreshTokensRepository.issue(user.id)).familyId),
+  );
 }
 const ids = (await db.selectFrom('prompts').select('id').where('is_public', '=', 1).limit(2000).execute()).map((r) => r.id);
 const tags = [...new Set(SEED_PROMPTS.flatMap((p) => p.tags))];

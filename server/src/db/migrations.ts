@@ -104,7 +104,29 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('prompts_user').on('prompts').column('user_id').execute();
       },
     },
-    '0003_listing_indexes_and_search': {
+    '0003_session_lifetime_and_readiness': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('refresh_tokens')
+          .addColumn('session_expires_at', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db
+          .updateTable('refresh_tokens' as never)
+          .set({ session_expires_at: sql`expires_at` } as never)
+          .execute();
+        // The readiness check writes its one row here, so it notices a database that reads but cannot write.
+        await db.schema
+          .createTable('health_checks')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('checked_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropTable('health_checks').execute();
+        await db.schema.alterTable('refresh_tokens').dropColumn('session_expires_at').execute();
+      },
+    },
+    '0004_listing_indexes_and_search': {
       // Every list reads public prompts in one of three orders: with the visibility first, a page
       // of ids comes from the index alone. Keyword search gets a trigram index that finds the
       // candidates; the escaped LIKE still decides, so matches stay exactly the substring ones.
@@ -153,7 +175,7 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('prompts_hot').on('prompts').columns(['hot_score', 'id']).execute();
       },
     },
-    '0004_shared_rate_limits': {
+    '0005_shared_rate_limits': {
       // Request counts per client and route live in the database, so that every instance on one
       // PostgreSQL counts the same requests.
       async up(db: Kysely<unknown>) {

@@ -17,6 +17,8 @@ export interface RefreshTokensTable {
   family_id: string;
   token_hash: string;
   expires_at: number;
+  /** When the sign-in ends, whatever its rotations. */
+  session_expires_at: number;
   created_at: number;
   used_at: number | null;
   revoked_at: number | null;
@@ -63,6 +65,11 @@ export interface RateLimitsTable {
   expires_at: number;
 }
 
+export interface HealthChecksTable {
+  id: number;
+  checked_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
@@ -72,4 +79,5 @@ export interface Database {
   likes: ReactionsTable;
   favorites: ReactionsTable;
   rate_limits: RateLimitsTable;
+  health_checks: HealthChecksTable;
 }

@@ -21,7 +21,12 @@ export default fp(
     app.decorate('usersRepository', new UsersRepository(app.db));
     app.decorate(
       'refreshTokensRepository',
-      new RefreshTokensRepository(app.db, opts.config.refreshTokenTtlSeconds, opts.config.refreshReuseGraceSeconds),
+      new RefreshTokensRepository(app.db, {
+        ttlSeconds: opts.config.refreshTokenTtlSeconds,
+        reuseGraceSeconds: opts.config.refreshReuseGraceSeconds,
+        sessionLifetimeSeconds: opts.config.sessionLifetimeSeconds,
+        successorKey: app.signingSecret,
+      }),
     );
     const listings = new ListingCache();
     const changes = await ListingChanges.start(opts.config, () => listings.invalidate(), app.log);
@@ -32,5 +37,5 @@ export default fp(
     );
     app.decorate('tagsRepository', new TagsRepository(app.db, listings));
   },
-  { name: 'repositories', dependencies: ['database'] },
+  { name: 'repositories', dependencies: ['database', 'auth'] },
 );
