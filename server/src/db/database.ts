@@ -1,25 +1,36 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type CompiledQuery, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrationProvider, type Engine } from './migrations.js';
 import type { Database } from './schema.js';
+import { SqliteReaders } from './sqlite-readers.js';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
   engine: Engine;
+  /** Runs a read-only query away from the writer: on SQLite in a reader thread, on PostgreSQL from the pool. */
+  read<R>(query: CompiledQuery<R>): Promise<R[]>;
   close(): Promise<void>;
 }
 
 const INT8_OID = 20;
 
+export interface OpenOptions {
+  /** Told about failures that belong to no request, such as a pooled connection the server dropped. */
+  onBackgroundError?: (error: Error) => void;
+}
+
 export async function openDatabase(
-  config: Pick<Config, 'dataDir' | 'databaseUrl' | 'databaseSchema' | 'sqliteSynchronous'>,
+  config: Pick<Config, 'dataDir' | 'databaseUrl' | 'databaseSchema' | 'sqliteSynchronous'> &
+    Partial<Pick<Config, 'sqliteReaders'>>,
+  options: OpenOptions = {},
 ): Promise<DatabaseHandle> {
   let db: Kysely<Database>;
   let engine: Engine;
+  let file: string | null = null;
   if (config.databaseUrl) {
     engine = 'postgres';
     const schema = config.databaseSchema;
@@ -29,6 +40,8 @@ export async function openDatabase(
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
       max: 10,
+      // While the database is away a request fails fast with 503 instead of queueing for a connection.
+      connectionTimeoutMillis: 5000,
       // Counts and ids are bigint columns; every one of them fits a double.
       types: {
         getTypeParser: (oid: number, format?: 'text' | 'binary') =>
@@ -36,6 +49,9 @@ export async function openDatabase(
       } as pg.CustomTypesConfig,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
+    // An idle connection that PostgreSQL closes (a restart, a terminated backend) is reported here;
+    // without a listener the pool's 'error' event would end the process.
+    pool.on('error', (error) => options.onBackgroundError?.(error));
     if (schema) {
       const client = await pool.connect();
       try {
@@ -48,7 +64,9 @@ export async function openDatabase(
   } else {
     engine = 'sqlite';
     fs.mkdirSync(config.dataDir, { recursive: true });
-    const sqlite = new SQLite(path.join(config.dataDir, 'tavro.sqlite'));
+    file = path.join(config.dataDir, 'tavro.sqlite');
+    createPrivately(file);
+    const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma(`synchronous = ${config.sqliteSynchronous}`);
     sqlite.pragma('foreign_keys = ON');
@@ -66,7 +84,28 @@ export async function openDatabase(
     await db.destroy();
     throw error instanceof Error ? error : new Error(String(error));
   }
-  return { db, engine, close: () => db.destroy() };
+  const readers = file !== null && (config.sqliteReaders ?? 0) > 0 ? new SqliteReaders(file, config.sqliteReaders!) : null;
+  return {
+    db,
+    engine,
+    read: readers
+      ? <R>(query: CompiledQuery<R>) => readers.all<R>(query.sql, query.parameters)
+      : async <R>(query: CompiledQuery<R>) => (await db.executeQuery(query)).rows,
+    close: async () => {
+      await readers?.close();
+      await db.destroy();
+    },
+  };
+}
+
+/** The database holds password hashes: only its owner may read it, as with the signing secret. */
+function createPrivately(file: string): void {
+  try {
+    fs.closeSync(fs.openSync(file, 'wx', 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  // The journal files SQLite makes beside it take the database file's mode.
 }
 
 const STATEMENT_CACHE_SIZE = 200;
@@ -77,6 +116,11 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>();
   return {
     close: () => sqlite.close(),
+    // Kysely reads this to notice that SQLite rolled a transaction back by itself (a full disk, an
+    // I/O error); without it Kysely rolls back again, and that failure hides the real cause.
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
     prepare(text: string) {
       let statement = statements.get(text);
       if (statement === undefined) {
@@ -93,4 +137,38 @@ export function isUniqueViolation(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const code = (error as { code?: unknown }).code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  // PostgreSQL: shutting down, starting up, connection failures, too many connections, read-only.
+  '57P01',
+  '57P02',
+  '57P03',
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+  '53300',
+  '25006',
+  'SQLITE_BUSY',
+  'SQLITE_FULL',
+  'SQLITE_READONLY',
+  'SQLITE_CANTOPEN',
+]);
+
+const UNAVAILABLE_MESSAGES = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+/** A failure of the database itself (away, restarting, full, read-only), not of the request. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('SQLITE_IOERR'))) return true;
+  return typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message);
 }

@@ -17,6 +17,8 @@ export interface RefreshTokensTable {
   family_id: string;
   token_hash: string;
   expires_at: number;
+  /** When the sign-in ends, whatever its rotations. */
+  session_expires_at: number;
   created_at: number;
   used_at: number | null;
   revoked_at: number | null;
@@ -56,6 +58,18 @@ export interface ReactionsTable {
   created_at: number;
 }
 
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  window_start: number;
+  expires_at: number;
+}
+
+export interface HealthChecksTable {
+  id: number;
+  checked_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
@@ -64,4 +78,6 @@ export interface Database {
   prompt_tags: PromptTagsTable;
   likes: ReactionsTable;
   favorites: ReactionsTable;
+  rate_limits: RateLimitsTable;
+  health_checks: HealthChecksTable;
 }

@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
-import { openDatabase } from '../db/database.js';
+import { openDatabase, type DatabaseHandle } from '../db/database.js';
 import type { Engine } from '../db/migrations.js';
 import type { Database } from '../db/schema.js';
 
@@ -9,14 +9,19 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>;
     dbEngine: Engine;
+    /** Read-only queries that must not hold up the writer (see DatabaseHandle.read). */
+    dbRead: DatabaseHandle['read'];
   }
 }
 
 export default fp(
   async (app, opts: { config: Config }) => {
-    const handle = await openDatabase(opts.config);
+    const handle = await openDatabase(opts.config, {
+      onBackgroundError: (error) => app.log.warn({ err: error }, 'database connection lost'),
+    });
     app.decorate('db', handle.db);
     app.decorate('dbEngine', handle.engine);
+    app.decorate('dbRead', handle.read);
     app.addHook('onClose', () => handle.close());
   },
   { name: 'database' },
