@@ -7,11 +7,16 @@ import type { ChatMessage } from '@/models/chat-message';
 import { files } from '@/platform/files';
 import { Formatters } from '@/utils/formatters';
 
+import { AnswerNotes } from './answer-notes';
+import { ThinkingBlock } from './thinking-block';
+
 export interface ChatBubbleProps {
   message: ChatMessage;
   userAvatarPath?: string | null;
   aiAvatarPath?: string | null;
   aiName: string;
+  /** The answer is still streaming in. */
+  streaming?: boolean;
 }
 
 const AVATAR = 36;
@@ -98,7 +103,7 @@ function MessageText({ message }: { message: ChatMessage }) {
   );
 }
 
-function ChatBubbleView({ message, userAvatarPath, aiAvatarPath, aiName }: ChatBubbleProps) {
+function ChatBubbleView({ message, userAvatarPath, aiAvatarPath, aiName, streaming = false }: ChatBubbleProps) {
   const theme = useAppTheme();
   const { width } = useWindowDimensions();
   const isUser = message.role === 'user';
@@ -120,7 +125,11 @@ function ChatBubbleView({ message, userAvatarPath, aiAvatarPath, aiName }: ChatB
             { maxWidth: width * 0.7 },
           ]}
         >
-          <MessageText message={message} />
+          {!isUser && message.reasoningContent !== '' ? (
+            <ThinkingBlock message={message} live={streaming && message.content === ''} />
+          ) : null}
+          {message.content !== '' || isUser ? <MessageText message={message} /> : null}
+          {isUser ? null : <AnswerNotes message={message} />}
           {message.totalTokens > 0 ? (
             <View style={styles.tokens}>
               <MaterialCommunityIcons name="hexagon-multiple-outline" size={12} color={faint} />

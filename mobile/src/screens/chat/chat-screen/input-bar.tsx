@@ -12,9 +12,11 @@ export interface InputBarProps {
   busy: boolean;
   /** Called with the trimmed text; the field is already cleared. */
   onSend: (text: string) => void;
+  /** While an answer streams: the send button becomes a stop button that calls this. */
+  onStop?: (() => void) | null;
 }
 
-export function InputBar({ busy, onSend }: InputBarProps) {
+export function InputBar({ busy, onSend, onStop = null }: InputBarProps) {
   const theme = useAppTheme();
   const primary = theme.colors.primary;
   const [input, setInput] = useState('');
@@ -51,21 +53,33 @@ export function InputBar({ busy, onSend }: InputBarProps) {
           inputSizing(inputHeight),
         ]}
       />
-      <Pressable
-        testID="send-button"
-        accessibilityRole="button"
-        accessibilityLabel="发送"
-        accessibilityState={{ disabled: busy }}
-        disabled={busy}
-        onPress={send}
-        style={[styles.send, { backgroundColor: primary }]}
-      >
-        {busy ? (
-          <ActivityIndicator testID="send-spinner" size="small" color="#FFFFFF" />
-        ) : (
-          <MaterialCommunityIcons name="send" size={20} color="#FFFFFF" />
-        )}
-      </Pressable>
+      {onStop ? (
+        <Pressable
+          testID="stop-button"
+          accessibilityRole="button"
+          accessibilityLabel="停止"
+          onPress={onStop}
+          style={[styles.send, { backgroundColor: primary }]}
+        >
+          <MaterialCommunityIcons name="stop" size={22} color="#FFFFFF" />
+        </Pressable>
+      ) : (
+        <Pressable
+          testID="send-button"
+          accessibilityRole="button"
+          accessibilityLabel="发送"
+          accessibilityState={{ disabled: busy }}
+          disabled={busy}
+          onPress={send}
+          style={[styles.send, { backgroundColor: primary }]}
+        >
+          {busy ? (
+            <ActivityIndicator testID="send-spinner" size="small" color="#FFFFFF" />
+          ) : (
+            <MaterialCommunityIcons name="send" size={20} color="#FFFFFF" />
+          )}
+        </Pressable>
+      )}
     </View>
   );
 }

@@ -6,8 +6,10 @@ import { Text } from 'react-native-paper';
 
 import { useAppTheme, withAlpha } from '@/config/theme';
 import type { ChatMessage } from '@/models/chat-message';
+import type { StreamingAnswer } from '@/providers/chat-provider';
 import { ChatBubble } from '@/widgets/chat-bubble';
 
+import { LiveBubble } from './live-bubble';
 import type { FollowEnd } from './use-follow-end';
 
 export function Welcome() {
@@ -26,21 +28,46 @@ export function Welcome() {
 
 export interface MessageListProps {
   messages: readonly ChatMessage[];
+  /** The answer streaming in, drawn by its own bubble; null while none streams. */
+  streamingId: string | null;
+  streaming: StreamingAnswer;
   follow: FollowEnd;
   userAvatarPath: string | null;
   aiAvatarPath: string | null;
   aiName: string;
 }
 
-export function MessageList({ messages, follow, userAvatarPath, aiAvatarPath, aiName }: MessageListProps) {
+export function MessageList({
+  messages,
+  streamingId,
+  streaming,
+  follow,
+  userAvatarPath,
+  aiAvatarPath,
+  aiName,
+}: MessageListProps) {
   const renderItem = useCallback(
-    ({ item }: { item: ChatMessage }) =>
-      item.role === 'assistant' && item.content === '' ? null : (
+    ({ item }: { item: ChatMessage }) => {
+      if (item.id === streamingId) {
+        return (
+          <LiveBubble
+            streaming={streaming}
+            id={item.id}
+            userAvatarPath={userAvatarPath}
+            aiAvatarPath={aiAvatarPath}
+            aiName={aiName}
+          />
+        );
+      }
+      // An answer with nothing in it yet takes no space.
+      if (item.role === 'assistant' && item.content === '' && item.reasoningContent === '') return null;
+      return (
         <View style={styles.item}>
           <ChatBubble message={item} userAvatarPath={userAvatarPath} aiAvatarPath={aiAvatarPath} aiName={aiName} />
         </View>
-      ),
-    [userAvatarPath, aiAvatarPath, aiName],
+      );
+    },
+    [streamingId, streaming, userAvatarPath, aiAvatarPath, aiName],
   );
 
   return (
