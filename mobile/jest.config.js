@@ -2,6 +2,7 @@ const moduleNameMapper = {
   '^@/platform/types$': '<rootDir>/src/platform/types',
   '^@/platform/(.*)$': '<rootDir>/test/support/$1',
   '^@test/(.*)$': '<rootDir>/test/$1',
+  '^expo-crypto$': '<rootDir>/test/support/expo-crypto',
   '^@/(.*)$': '<rootDir>/src/$1',
 };
 
