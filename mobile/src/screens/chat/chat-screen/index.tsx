@@ -1,18 +1,21 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { useAppTheme, withAlpha } from '@/config/theme';
+import type { ChatMessage } from '@/models/chat-message';
 import type { ChatSession } from '@/models/chat-session';
 import { AuthProvider } from '@/providers/auth-provider';
 import { ChatProvider } from '@/providers/chat-provider';
 import { useProvider, useProviderLookup } from '@/providers/provider-registry';
 import { AppBar } from '@/widgets/app-bar';
+import { EditingNotice } from '@/widgets/message-action-menu';
 
 import { AiSettingsSheet } from '../ai-settings-sheet';
 import { SystemPromptSheet } from '../system-prompt-sheet';
 import { InputBar } from './input-bar';
+import { useMessageActions } from './message-actions';
 import { MessageList, Welcome } from './message-list';
 import { ChatTitle, ModelMenu, MoreMenu } from './title-menus';
 import { useFollowEnd } from './use-follow-end';
@@ -56,8 +59,22 @@ export function ChatScreen({ id }: { id: string }) {
     if (loaded) scrollToBottom();
   }, [loaded, scrollToBottom]);
 
+  const [editing, setEditing] = useState<ChatMessage | null>(null);
+  const [draft, setDraft] = useState<{ text: string } | null>(null);
+  const startEdit = useCallback((message: ChatMessage) => {
+    setEditing(message);
+    setDraft({ text: message.content });
+  }, []);
+  const cancelEdit = () => {
+    setEditing(null);
+    setDraft({ text: '' });
+  };
+  const actions = useMessageActions(chat, startEdit);
+
   const sendMessage = async (text: string) => {
-    await chat.sendMessage(text);
+    const replacing = editing !== null && editing.id === chat.lastUserMessage?.id;
+    setEditing(null);
+    await (replacing ? chat.editAndResend(text) : chat.sendMessage(text));
     if (mounted.current) scrollToBottom();
   };
 
@@ -91,6 +108,7 @@ export function ChatScreen({ id }: { id: string }) {
         userAvatarPath={userAvatarPath}
         aiAvatarPath={session?.aiAvatarPath ?? null}
         aiName={session?.aiName ?? 'DeepSeek'}
+        onActions={actions.open}
       />
     );
   }
@@ -154,7 +172,10 @@ export function ChatScreen({ id }: { id: string }) {
         busy={isSending}
         onSend={(text) => void sendMessage(text)}
         onStop={isStreaming ? () => chat.stopStreaming() : null}
+        draft={draft}
+        notice={editing ? <EditingNotice onCancel={cancelEdit} /> : null}
       />
+      {actions.element}
       {sheet?.kind === 'prompt' ? (
         <SystemPromptSheet
           session={sheet.session}

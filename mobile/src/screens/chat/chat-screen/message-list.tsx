@@ -8,6 +8,7 @@ import { useAppTheme, withAlpha } from '@/config/theme';
 import type { ChatMessage } from '@/models/chat-message';
 import type { StreamingAnswer } from '@/providers/chat-provider';
 import { ChatBubble } from '@/widgets/chat-bubble';
+import type { MenuPoint } from '@/widgets/message-action-menu';
 
 import { LiveBubble } from './live-bubble';
 import type { FollowEnd } from './use-follow-end';
@@ -35,6 +36,7 @@ export interface MessageListProps {
   userAvatarPath: string | null;
   aiAvatarPath: string | null;
   aiName: string;
+  onActions: (message: ChatMessage, at: MenuPoint) => void;
 }
 
 export function MessageList({
@@ -45,6 +47,7 @@ export function MessageList({
   userAvatarPath,
   aiAvatarPath,
   aiName,
+  onActions,
 }: MessageListProps) {
   const renderItem = useCallback(
     ({ item }: { item: ChatMessage }) => {
@@ -63,11 +66,17 @@ export function MessageList({
       if (item.role === 'assistant' && item.content === '' && item.reasoningContent === '') return null;
       return (
         <View style={styles.item}>
-          <ChatBubble message={item} userAvatarPath={userAvatarPath} aiAvatarPath={aiAvatarPath} aiName={aiName} />
+          <ChatBubble
+            message={item}
+            userAvatarPath={userAvatarPath}
+            aiAvatarPath={aiAvatarPath}
+            aiName={aiName}
+            onActions={onActions}
+          />
         </View>
       );
     },
-    [streamingId, streaming, userAvatarPath, aiAvatarPath, aiName],
+    [streamingId, streaming, userAvatarPath, aiAvatarPath, aiName, onActions],
   );
 
   return (
@@ -77,6 +86,7 @@ export function MessageList({
       data={messages}
       keyExtractor={(m) => m.id}
       renderItem={renderItem}
+      extraData={streamingId}
       contentContainerStyle={styles.listContent}
       onScroll={follow.onScroll}
       scrollEventThrottle={16}
