@@ -1,12 +1,15 @@
 import { ChatMessage, chatMessageRowKeys } from '@/models/chat-message';
 import { ChatSession, chatSessionRowKeys } from '@/models/chat-session';
+import type { SearchHit } from '@/models/search-hit';
 import { database as databaseFacility } from '@/platform/database';
 import { preferences as preferencesFacility } from '@/platform/preferences';
 import type { Database, Preferences, Row as RowMap, SqlValue } from '@/platform/types';
 import { toLocalIsoString } from '@/utils/local-time';
 
+import { candidateFilter, searchIndexStatements, searchTerms } from './message-search-index';
+
 export const databaseName = 'tavro.db';
-export const schemaVersion = 3;
+export const schemaVersion = 6;
 
 export const PreferenceKeys = {
   darkMode: 'dark_mode',
@@ -42,6 +45,7 @@ const createStatements = [
     FOREIGN KEY (session_id) REFERENCES chat_sessions(id) ON DELETE CASCADE
   )`,
   'CREATE INDEX idx_messages_session ON chat_messages(session_id)',
+  ...searchIndexStatements,
 ];
 
 const upgradeSteps: { below: number; statements: string[] }[] = [
@@ -54,6 +58,7 @@ const upgradeSteps: { below: number; statements: string[] }[] = [
       "ALTER TABLE chat_sessions ADD COLUMN model TEXT DEFAULT 'deepseek-v4-flash'",
     ],
   },
+  { below: 6, statements: searchIndexStatements },
 ];
 
 const sessionColumns = chatSessionRowKeys;
@@ -133,6 +138,9 @@ export class LocalStorageService {
       // Some SQLite builds enforce foreign keys by default; with enforcement, replacing a
       // conversation row would cascade and delete its messages.
       await db.execAsync('PRAGMA foreign_keys = OFF');
+      // The web build has it on by default and the native ones off; on, a row that INSERT OR REPLACE
+      // displaces fires its delete triggers, which keeps the search index in step.
+      await db.execAsync('PRAGMA recursive_triggers = ON');
       const version = (await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version'))?.user_version ?? 0;
       if (version === 0) {
         await this._inTransaction(db, async () => {
@@ -257,6 +265,47 @@ export class LocalStorageService {
         'UPDATE chat_sessions SET total_tokens = ?, prompt_tokens = ?, completion_tokens = ?, message_count = ?, updated_at = ? WHERE id = ?',
         [prompt + completion, prompt, completion, count, toLocalIsoString(new Date()), sessionId],
       );
+    });
+  }
+
+  /**
+   * Conversations whose title holds every term of the query, newest first, then messages that do;
+   * a term matches anywhere in a word, A-Z in either case.
+   */
+  searchConversations(query: string, limit = 50): Promise<SearchHit[]> {
+    const terms = searchTerms(query);
+    if (terms.length === 0) return Promise.resolve([]);
+    return this._read([], async (db) => {
+      const holds = (column: string) => terms.map(() => `instr(lower(${column}), ?) > 0`).join(' AND ');
+      const titles = await db.getAllAsync<RowMap>(
+        `SELECT * FROM chat_sessions WHERE ${holds('title')} ORDER BY updated_at DESC LIMIT ?`,
+        [...terms, limit],
+      );
+      const filter = candidateFilter(terms);
+      const messages = await db.getAllAsync<RowMap>(
+        `SELECT m.id, m.session_id, m.role, m.content, m.created_at, s.title FROM chat_messages m
+          JOIN chat_sessions s ON s.id = m.session_id
+          WHERE ${filter ? `m.rowid IN (${filter.sql}) AND ` : ''}${holds('m.content')}
+          ORDER BY m.created_at DESC, m.rowid DESC LIMIT ?`,
+        [...(filter?.params ?? []), ...terms, limit],
+      );
+      return [
+        ...titles.map((row) => {
+          const session = ChatSession.fromMap(row);
+          return { sessionId: session.id, sessionTitle: session.title, messageId: null, role: null, text: session.title, time: session.updatedAt };
+        }),
+        ...messages.map((row) => {
+          const message = ChatMessage.fromMap(row);
+          return {
+            sessionId: message.sessionId,
+            sessionTitle: String(row.title),
+            messageId: message.id,
+            role: message.role,
+            text: message.content,
+            time: message.createdAt,
+          };
+        }),
+      ];
     });
   }
 

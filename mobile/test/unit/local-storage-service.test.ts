@@ -3,7 +3,7 @@ import fs from 'node:fs';
 
 import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
-import { LocalStorageService } from '@/services/local-storage-service';
+import { LocalStorageService, schemaVersion } from '@/services/local-storage-service';
 import { toLocalIsoString } from '@/utils/local-time';
 
 import { databaseControl } from '../support/database';
@@ -78,10 +78,10 @@ beforeEach(async () => {
 afterAll(() => store().close());
 
 describe('opening the database', () => {
-  test('a new installation creates both tables and the index at version 3', async () => {
+  test('a new installation creates both tables and the index at the current version', async () => {
     await store().init();
     const db = rawDatabase();
-    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    expect(db.pragma('user_version', { simple: true })).toBe(schemaVersion);
     expect(columnsOf(db, 'chat_sessions')).toEqual([
       ['id', 'TEXT', null],
       ['title', 'TEXT', null],
@@ -124,7 +124,7 @@ describe('opening the database', () => {
     await store().init();
 
     const db = rawDatabase();
-    expect(db.pragma('user_version', { simple: true })).toBe(3);
+    expect(db.pragma('user_version', { simple: true })).toBe(schemaVersion);
     expect(columnsOf(db, 'chat_sessions').map((c) => c[0])).toEqual([
       'id',
       'title',
