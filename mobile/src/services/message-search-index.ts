@@ -1,16 +1,24 @@
 import type { SqlValue } from '@/platform/types';
 
 // The web build of expo-sqlite has no full-text module (no FTS3/4/5), so the same substring index
-// serves all three targets: every 3-byte window of a message's lower-cased UTF-8 text, kept by
-// triggers. Byte windows cost one O(1) substr each, where character windows would walk the text
-// from its start every time; a Chinese character is exactly one window, and a 2-byte term is a
-// range over the windows it begins.
+// serves all three targets, kept by triggers: each character of three UTF-8 bytes (Chinese, and the
+// rest of that plane) and each run of three ASCII bytes of a message's lower-cased text. Byte
+// windows cost one O(1) substr each, where character windows would walk the text from its start
+// every time. Two ASCII bytes before a longer character are kept as a two-byte window, so a
+// two-letter term is a range over the windows it begins.
 
 /** Windows are taken this far into a message; longer messages are always checked in full. */
 export const indexedBytes = 100_000;
 
-const windowsOf = (text: string) => `SELECT substr(c.b, p.n, 3) AS w FROM (SELECT CAST(lower(${text}) || char(10) AS BLOB) AS b LIMIT 1) c
-      JOIN search_positions p ON p.n <= length(c.b) - 2`;
+const windowExpr = `CASE WHEN substr(c.b, p.n, 1) >= x'e0' OR substr(c.b, p.n + 2, 1) < x'80' THEN substr(c.b, p.n, 3)
+    ELSE substr(c.b, p.n, 2) END`;
+const windowKept = `((substr(c.b, p.n, 1) >= x'e0' AND substr(c.b, p.n, 1) < x'f0')
+    OR (substr(c.b, p.n, 1) < x'80' AND substr(c.b, p.n + 1, 1) < x'80'))`;
+const textBytes = (column: string) => `CAST(lower(${column}) || char(10) AS BLOB)`;
+const positions = 'JOIN search_positions p ON p.n <= length(c.b) - 2';
+
+const windowsOf = (column: string) =>
+  `SELECT ${windowExpr} AS w FROM (SELECT ${textBytes(column)} AS b LIMIT 1) c ${positions} WHERE ${windowKept}`;
 
 const addWindows = `INSERT OR IGNORE INTO message_search_grams (gram, message_rowid)
       SELECT g.w, NEW.rowid FROM (${windowsOf('NEW.content')}) g;
@@ -36,9 +44,10 @@ export const searchIndexStatements = [
     ${dropWindows}
     ${addWindows}
   END`,
+  // Sorted first, the windows go into the index in its own order instead of all over it.
   `INSERT OR IGNORE INTO message_search_grams (gram, message_rowid)
-    SELECT substr(c.b, p.n, 3), c.r FROM (SELECT rowid AS r, CAST(lower(content) || char(10) AS BLOB) AS b FROM chat_messages LIMIT -1) c
-    JOIN search_positions p ON p.n <= length(c.b) - 2`,
+    SELECT ${windowExpr}, c.r FROM (SELECT rowid AS r, ${textBytes('content')} AS b FROM chat_messages LIMIT -1) c
+    ${positions} WHERE ${windowKept} ORDER BY 1, 2`,
   `INSERT OR IGNORE INTO message_search_long (message_rowid)
     SELECT rowid FROM chat_messages WHERE length(CAST(content AS BLOB)) > ${indexedBytes}`,
 ];
@@ -79,11 +88,14 @@ export function candidateFilter(terms: string[]): { sql: string; params: SqlValu
   const windows: Uint8Array[] = [];
   for (const term of terms) {
     const bytes = encoder.encode(term);
-    if (bytes.length === 2) {
+    if (bytes.length === 2 && bytes[0] < 0x80 && bytes[1] < 0x80) {
       const upper = bytes[1] < 0xff ? Uint8Array.of(bytes[0], bytes[1] + 1) : Uint8Array.of(bytes[0] + 1);
       parts.push({ sql: 'SELECT message_rowid FROM message_search_grams WHERE gram >= ? AND gram < ?', params: [bytes, upper] });
     }
     for (let i = 0; i + 3 <= bytes.length; i++) {
+      const whole = bytes[i] >= 0xe0 && bytes[i] < 0xf0;
+      const ascii = bytes[i] < 0x80 && bytes[i + 1] < 0x80 && bytes[i + 2] < 0x80;
+      if (!whole && !ascii) continue;
       const w = bytes.slice(i, i + 3);
       if (!windows.some((seen) => sameBytes(seen, w))) windows.push(w);
     }

@@ -27,6 +27,7 @@ const corpus: [string, string][] = [
   ['en-node', 'Install Node.js 20, then run `npm test` (with --maxWorkers=3).'],
   ['mixed', '这个 React Native 组件在 iOS 上渲染很慢'],
   ['percent', 'The rate grew by 100% in a_b tests.'],
+  ['tight', '在iOS上和Android里'],
 ];
 
 async function seed() {
@@ -57,7 +58,9 @@ describe('searching messages', () => {
     ['another case', 'sqlite FTS5', ['en-sqlite']],
     ['two words apart, in any order', 'search sqlite', ['en-sqlite']],
     ['words in two scripts', 'react 渲染', ['mixed']],
-    ['a two-letter term', 'iO', ['mixed']],
+    ['a two-letter term', 'iO', ['tight', 'mixed']],
+    ['two letters right before a Chinese character', 'id', ['tight']],
+    ['a Chinese character right after letters', 's上', ['tight']],
     ['a single letter', 'q', ['en-sqlite']],
     ['punctuation as typed', 'node.js 20,', ['en-node']],
     ['a quote and a dash', '`npm test` (with --max', ['en-node']],
