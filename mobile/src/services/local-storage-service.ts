@@ -70,6 +70,12 @@ const insertSessionSql = `INSERT OR REPLACE INTO chat_sessions (${sessionColumns
 const updateSessionSql = `UPDATE chat_sessions SET ${sessionColumns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
 const insertMessageSql = `INSERT OR REPLACE INTO chat_messages (${messageColumns.join(', ')}) VALUES (${placeholders(messageColumns.length)})`;
 
+// Rows per statement of a restore: few enough to keep each step short, many enough that a
+// restore of tens of thousands of messages is not dominated by one round trip per row.
+const restoreChunk = 100;
+
+const yieldToApp = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 function causeText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -307,6 +313,75 @@ export class LocalStorageService {
         }),
       ];
     });
+  }
+
+  /** Every stored message, by conversation and then oldest first. */
+  getAllMessages(): Promise<ChatMessage[]> {
+    return this._read([], async (db) => {
+      const rows = await db.getAllAsync<RowMap>('SELECT * FROM chat_messages ORDER BY session_id, created_at ASC, rowid ASC');
+      return rows.map((row) => ChatMessage.fromMap(row));
+    });
+  }
+
+  /**
+   * Adds the conversations and messages whose ids are not stored yet, keeping every stored one
+   * as it is, and recounts the counters of the conversations given. All of it lands or none of
+   * it: unlike the other writes this one throws, since the caller reports the outcome. Between
+   * chunks it yields, so the app stays responsive during a large restore.
+   */
+  async addMissingRecords(
+    sessions: readonly ChatSession[],
+    messages: readonly ChatMessage[],
+    onProgress: (done: number, total: number) => void = () => undefined,
+  ): Promise<{ sessions: number; messages: number }> {
+    const db = this.database;
+    const total = sessions.length + messages.length;
+    let done = 0;
+    const added = { sessions: 0, messages: 0 };
+    const insertAll = async <T extends ChatSession | ChatMessage>(
+      table: string,
+      columns: readonly string[],
+      records: readonly T[],
+      row: (record: T) => SqlValue[],
+    ): Promise<number> => {
+      let count = 0;
+      for (let i = 0; i < records.length; i += restoreChunk) {
+        const chunk = records.slice(i, i + restoreChunk);
+        const values = chunk.map(() => `(${placeholders(columns.length)})`).join(', ');
+        const result = await db.runAsync(
+          `INSERT OR IGNORE INTO ${table} (${columns.join(', ')}) VALUES ${values}`,
+          chunk.flatMap(row),
+        );
+        count += result.changes;
+        done += chunk.length;
+        onProgress(done, total);
+        await yieldToApp();
+      }
+      return count;
+    };
+    await db.execAsync('BEGIN');
+    try {
+      added.sessions = await insertAll('chat_sessions', sessionColumns, sessions, (s) => rowValues(s.toMap(), sessionColumns));
+      added.messages = await insertAll('chat_messages', messageColumns, messages, (m) => rowValues(m.toMap(), messageColumns));
+      const ids = sessions.map((s) => s.id);
+      for (let i = 0; i < ids.length; i += restoreChunk) {
+        const chunk = ids.slice(i, i + restoreChunk);
+        await db.runAsync(
+          `UPDATE chat_sessions SET
+            message_count = (SELECT COUNT(*) FROM chat_messages m WHERE m.session_id = chat_sessions.id),
+            prompt_tokens = (SELECT COALESCE(SUM(prompt_tokens), 0) FROM chat_messages m WHERE m.session_id = chat_sessions.id),
+            completion_tokens = (SELECT COALESCE(SUM(completion_tokens), 0) FROM chat_messages m WHERE m.session_id = chat_sessions.id),
+            total_tokens = (SELECT COALESCE(SUM(prompt_tokens), 0) + COALESCE(SUM(completion_tokens), 0) FROM chat_messages m WHERE m.session_id = chat_sessions.id)
+          WHERE id IN (${placeholders(chunk.length)})`,
+          chunk,
+        );
+      }
+      await db.execAsync('COMMIT');
+    } catch (error) {
+      await db.execAsync('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+    return added;
   }
 
   getTotalTokenUsage(): Promise<number> {
