@@ -1,18 +1,22 @@
 #!/usr/bin/env node
 // Exports the web build when it is missing or older than the sources and configuration it was made from.
+// Then it makes the build an installable, offline-capable web app and stores every file precompressed.
 // Usage: node scripts/build-web.mjs [outDir]   (default mobile/dist)
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mobile = path.join(root, 'mobile');
 const outDir = path.resolve(process.argv[2] ?? path.join(mobile, 'dist'));
 const stampFile = path.join(outDir, '.build-stamp');
 
-const inputs = ['src', 'assets', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package.json', 'tsconfig.json'];
+const webShell = path.join(root, 'scripts', 'web');
+const inputs = ['src', 'assets', 'public', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package.json', 'tsconfig.json'];
 
 function walk(p, hash) {
   if (!fs.existsSync(p)) return;
@@ -29,6 +33,8 @@ function fingerprint() {
   const hash = createHash('sha256');
   for (const input of inputs) walk(path.join(mobile, input), hash);
   walk(path.join(root, 'package-lock.json'), hash);
+  walk(fileURLToPath(import.meta.url), hash);
+  walk(webShell, hash);
   hash.update(JSON.stringify({ TAVRO_API_URL: process.env.TAVRO_API_URL ?? '', DEEPSEEK_API_URL: process.env.DEEPSEEK_API_URL ?? '' }));
   return hash.digest('hex');
 }
@@ -50,4 +56,74 @@ if (result.status !== 0) {
   console.error('web export failed');
   process.exit(result.status ?? 1);
 }
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+const compressible = /\.(js|mjs|html|css|json|webmanifest|wasm|ttf|otf|svg|txt|map|ico)$/;
+
+function filesOf(dir) {
+  return fs.readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+function urlPath(file) {
+  return '/' + path.relative(outDir, file).split(path.sep).join('/');
+}
+
+function originOf(address) {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+}
+
+// The page links its manifest and installs the service worker from a file, so no inline script is needed.
+const indexFile = path.join(outDir, 'index.html');
+const head = [
+  '<link rel="manifest" href="/manifest.webmanifest" />',
+  '<meta name="theme-color" content="#6366F1" />',
+  '<link rel="icon" type="image/png" href="/icons/icon-192.png" />',
+  '<link rel="apple-touch-icon" href="/icons/icon-192.png" />',
+  '<script src="/register-service-worker.js" defer></script>',
+].join('\n    ');
+fs.writeFileSync(indexFile, fs.readFileSync(indexFile, 'utf8').replace('</head>', `  ${head}\n  </head>`));
+fs.copyFileSync(path.join(webShell, 'register-service-worker.js'), path.join(outDir, 'register-service-worker.js'));
+
+// The shell: every file the build holds, under a version that changes with any of them.
+const shellFiles = filesOf(outDir)
+  .filter((file) => !path.basename(file).startsWith('.'))
+  .sort();
+const version = createHash('sha256');
+for (const file of shellFiles) version.update(urlPath(file)).update(fs.readFileSync(file));
+const shell = { version: version.digest('hex').slice(0, 16), files: shellFiles.map(urlPath) };
+const worker = fs.readFileSync(path.join(webShell, 'service-worker.js'), 'utf8');
+fs.writeFileSync(path.join(outDir, 'sw.js'), `self.__TAVRO_SHELL__ = ${JSON.stringify(shell)};\n${worker}`);
+
+// The server allows the page to reach only these origins besides its own.
+const connectOrigins = [process.env.DEEPSEEK_API_URL || 'https://api.deepseek.com', process.env.TAVRO_API_URL]
+  .map((address) => (address ? originOf(address) : null))
+  .filter((origin) => origin !== null);
+fs.writeFileSync(path.join(outDir, '.web-config.json'), JSON.stringify({ connectOrigins }, null, 2) + '\n');
+
+let plain = 0;
+let packed = 0;
+await Promise.all(
+  filesOf(outDir)
+    .filter((file) => compressible.test(file))
+    .map(async (file) => {
+      const body = fs.readFileSync(file);
+      if (body.length < 1024) return;
+      const [br, gz] = await Promise.all([
+        brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+        gzip(body, { level: 9 }),
+      ]);
+      if (br.length < body.length * 0.95) fs.writeFileSync(`${file}.br`, br);
+      if (gz.length < body.length * 0.95) fs.writeFileSync(`${file}.gz`, gz);
+      plain += body.length;
+      packed += Math.min(br.length, body.length);
+    }),
+);
+console.log(`precompressed ${(plain / 1024).toFixed(0)} KB into ${(packed / 1024).toFixed(0)} KB (brotli)`);
 fs.writeFileSync(stampFile, wanted + '\n');

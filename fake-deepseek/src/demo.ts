@@ -1,4 +1,5 @@
 import type { RecordedRequest, ScriptedAnswer, StreamStep } from './fake-deepseek';
+import { failureFor } from './failure-keys';
 import { sse } from './sse';
 
 export interface DemoOptions {
@@ -64,6 +65,8 @@ function piecesOf(text: string): string[] {
 
 export function demoChat(request: RecordedRequest, options: DemoOptions = {}): ScriptedAnswer {
   if (!bearerKey(request)) return unauthorized;
+  const failure = failureFor(bearerKey(request), 'chat');
+  if (failure) return failure;
   const messages = messagesOf(request.json);
   if (!messages) {
     return { status: 400, json: { error: { message: 'Invalid request: "messages" must be an array', type: 'invalid_request_error' } } };
@@ -85,6 +88,8 @@ export function demoChat(request: RecordedRequest, options: DemoOptions = {}): S
 
 export function demoBalance(request: RecordedRequest): ScriptedAnswer {
   if (!bearerKey(request)) return unauthorized;
+  const failure = failureFor(bearerKey(request), 'balance');
+  if (failure) return failure;
   return {
     json: {
       is_available: true,

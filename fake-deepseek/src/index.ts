@@ -39,4 +39,5 @@ export {
   type StreamStep,
 } from './fake-deepseek';
 export { demoReply, type DemoOptions } from './demo';
+export { failureFor, failureKeys, type FailureKey } from './failure-keys';
 export { answerEvents, sse } from './sse';

@@ -122,6 +122,63 @@ describe('scripting', () => {
   });
 });
 
+describe('failure keys', () => {
+  const balance = (key: string, signal?: AbortSignal) =>
+    fetch(`${fake.url}/user/balance`, { headers: { Authorization: `Bearer ${key}` }, signal });
+
+  it('answers chat and balance with the error a key asks for, also when the key goes on after the prefix', async () => {
+    const cases: [key: string, chatStatus: number, chatMessage: RegExp, balanceStatus: number][] = [
+      ['sk-fail-401', 401, /Authentication Fails/, 401],
+      ['sk-fail-401-mine', 401, /Authentication Fails/, 401],
+      ['sk-fail-402', 402, /Insufficient Balance/, 200],
+      ['sk-fail-500', 500, /Internal Server Error/, 500],
+    ];
+    for (const [key, chatStatus, chatMessage, balanceStatus] of cases) {
+      const answer = await chat({ Authorization: `Bearer ${key}` });
+      assert.equal(answer.status, chatStatus, key);
+      assert.match((await answer.json()).error.message, chatMessage, key);
+      const account = await balance(key);
+      assert.equal(account.status, balanceStatus, key);
+      await account.arrayBuffer();
+    }
+    const empty = await (await balance('sk-fail-402')).json();
+    assert.equal(empty.is_available, false);
+    assert.equal(empty.balance_infos[0].total_balance, '0.00');
+  });
+
+  it('cuts the answer after its first pieces for sk-cut', async () => {
+    const response = await chat({ Authorization: 'Bearer sk-cut' });
+    assert.equal(response.status, 200);
+    const reader = response.body!.getReader();
+    const first = new TextDecoder().decode((await reader.read()).value);
+    assert.match(first, /"role":"assistant"/);
+    await assert.rejects(async () => {
+      for (let next = await reader.read(); !next.done; next = await reader.read());
+    });
+    await assert.rejects((await balance('sk-cut')).text());
+  });
+
+  it('never answers sk-stall, while other keys are answered meanwhile', async () => {
+    const stop = new AbortController();
+    let settled = false;
+    const stalled = chat({ Authorization: 'Bearer sk-stall' }).finally(() => (settled = true));
+    const stalledBalance = balance('sk-stall', stop.signal).finally(() => (settled = true));
+    await readAnswer(await chat());
+    await (await balance('sk-demo')).json();
+    assert.equal(settled, false);
+    stop.abort();
+    await assert.rejects(stalledBalance);
+    fake.reset();
+    void stalled.catch(() => {});
+  });
+
+  it('leaves ordinary keys to the demo', async () => {
+    for (const key of ['sk-demo', 'sk-failing', 'my-sk-fail-401']) {
+      assert.match((await readAnswer(await chat({ Authorization: `Bearer ${key}` }))).text, /TypeScript/, key);
+    }
+  });
+});
+
 describe('CORS', () => {
   it('answers a preflight and marks every answer as usable from another origin', async () => {
     const preflight = await fetch(`${fake.url}/v1/chat/completions`, {

@@ -14,4 +14,10 @@ for (const bench of benches) {
   });
   if (run.status !== 0) failed++;
 }
+// Benchmarks that render screens run under jest-expo, as the component tests do.
+if (fs.readdirSync(here).some((f) => f.endsWith('.bench.tsx'))) {
+  console.log('\n== *.bench.tsx');
+  const run = spawnSync('npx', ['jest', '-c', path.join(here, 'jest.config.js')], { stdio: 'inherit', cwd: path.join(here, '..') });
+  if (run.status !== 0) failed++;
+}
 process.exit(failed ? 1 : 0);

@@ -49,8 +49,8 @@ export function TavroApp({ startUp = startApplication }: { startUp?: () => Promi
 }
 
 function ThemedRoot() {
-  const settings = useProvider(SettingsProvider);
-  const theme = settings.isDarkMode ? AppTheme.darkTheme : AppTheme.lightTheme;
+  const isDarkMode = useProvider(SettingsProvider, (settings) => settings.isDarkMode);
+  const theme = isDarkMode ? AppTheme.darkTheme : AppTheme.lightTheme;
   return (
     <PaperProvider theme={theme}>
       <StatusBar style="dark" />

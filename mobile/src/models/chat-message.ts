@@ -1,7 +1,7 @@
 import { toLocalIsoString } from '@/utils/local-time';
 import { uuidV4 } from '@/utils/uuid';
 
-import { readDateTime, readInteger, readText, type RowMap } from './row-values';
+import { readDateTime, readInteger, readOptionalText, readText, type RowMap } from './row-values';
 
 export type ChatRole = 'user' | 'assistant';
 
@@ -15,6 +15,14 @@ export interface ChatMessageFields {
   completionTokens: number;
   totalTokens: number;
   createdAt: Date;
+  /** What a thinking model reasoned before it answered; "" when nothing. */
+  reasoningContent?: string;
+  /** How long the reasoning took, in milliseconds; 0 when there was none. */
+  reasoningMs?: number;
+  /** DeepSeek's "finish_reason" of the answer: "stop", "length", "content_filter", ...; null when none came. */
+  finishReason?: string | null;
+  /** The user stopped the answer while it streamed; what had arrived is kept. */
+  stopped?: boolean;
 }
 
 /** The row keys, in column order. */
@@ -27,6 +35,10 @@ export const chatMessageRowKeys = [
   'completion_tokens',
   'total_tokens',
   'created_at',
+  'reasoning_content',
+  'reasoning_ms',
+  'finish_reason',
+  'stopped',
 ] as const;
 
 export type ChatMessageRow = {
@@ -38,6 +50,10 @@ export type ChatMessageRow = {
   completion_tokens: number;
   total_tokens: number;
   created_at: string;
+  reasoning_content: string | null;
+  reasoning_ms: number;
+  finish_reason: string | null;
+  stopped: number;
 };
 
 export interface ChatMessageChanges {
@@ -45,6 +61,10 @@ export interface ChatMessageChanges {
   promptTokens?: number | null;
   completionTokens?: number | null;
   totalTokens?: number | null;
+  reasoningContent?: string | null;
+  reasoningMs?: number | null;
+  finishReason?: string | null;
+  stopped?: boolean | null;
 }
 
 /** One message of a conversation. */
@@ -57,6 +77,10 @@ export class ChatMessage implements ChatMessageFields {
   readonly completionTokens: number;
   readonly totalTokens: number;
   readonly createdAt: Date;
+  readonly reasoningContent: string;
+  readonly reasoningMs: number;
+  readonly finishReason: string | null;
+  readonly stopped: boolean;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -67,6 +91,10 @@ export class ChatMessage implements ChatMessageFields {
     this.completionTokens = fields.completionTokens;
     this.totalTokens = fields.totalTokens;
     this.createdAt = fields.createdAt;
+    this.reasoningContent = fields.reasoningContent ?? '';
+    this.reasoningMs = fields.reasoningMs ?? 0;
+    this.finishReason = fields.finishReason ?? null;
+    this.stopped = fields.stopped ?? false;
     Object.freeze(this);
   }
 
@@ -103,6 +131,10 @@ export class ChatMessage implements ChatMessageFields {
       completionTokens: readInteger(row, 'completion_tokens'),
       totalTokens: readInteger(row, 'total_tokens'),
       createdAt: readDateTime(row, 'created_at'),
+      reasoningContent: readText(row, 'reasoning_content', ''),
+      reasoningMs: readInteger(row, 'reasoning_ms'),
+      finishReason: readOptionalText(row, 'finish_reason'),
+      stopped: readInteger(row, 'stopped') !== 0,
     });
   }
 
@@ -116,6 +148,10 @@ export class ChatMessage implements ChatMessageFields {
       completion_tokens: this.completionTokens,
       total_tokens: this.totalTokens,
       created_at: toLocalIsoString(this.createdAt),
+      reasoning_content: this.reasoningContent === '' ? null : this.reasoningContent,
+      reasoning_ms: this.reasoningMs,
+      finish_reason: this.finishReason,
+      stopped: this.stopped ? 1 : 0,
     };
   }
 
@@ -124,7 +160,10 @@ export class ChatMessage implements ChatMessageFields {
     return { role: this.role, content: this.content };
   }
 
-  /** Absent (undefined or null) keeps the current value; id, session, role and time never change. */
+  /**
+   * Absent (undefined or null) keeps the current value, so a finish reason, once set, stays; id, session,
+   * role and time never change.
+   */
   copyWith(changes: ChatMessageChanges = {}): ChatMessage {
     return new ChatMessage({
       ...this,
@@ -132,6 +171,10 @@ export class ChatMessage implements ChatMessageFields {
       promptTokens: changes.promptTokens ?? this.promptTokens,
       completionTokens: changes.completionTokens ?? this.completionTokens,
       totalTokens: changes.totalTokens ?? this.totalTokens,
+      reasoningContent: changes.reasoningContent ?? this.reasoningContent,
+      reasoningMs: changes.reasoningMs ?? this.reasoningMs,
+      finishReason: changes.finishReason ?? this.finishReason,
+      stopped: changes.stopped ?? this.stopped,
     });
   }
 }

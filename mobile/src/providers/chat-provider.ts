@@ -45,6 +45,7 @@ export class ChatProvider extends ChangeNotifier {
   private _isBalanceLoading = false;
   private _balanceError: string | null = null;
   private _redrawTimer: ReturnType<typeof setTimeout> | null = null;
+  private _sessionWrites: Promise<void> = Promise.resolve();
   private _lastPieceAt = 0;
 
   constructor(options: ChatProviderOptions = {}) {
@@ -139,7 +140,9 @@ export class ChatProvider extends ChangeNotifier {
 
   async openSession(id: string): Promise<void> {
     this.notifyListeners();
-    this._currentSession = await this._storage.getSession(id);
+    const stored = await this._storage.getSession(id);
+    // The list entry may hold a change whose write has not landed yet.
+    this._currentSession = stored && (this._sessions.find((session) => session.id === id) ?? stored);
     this._setMessages(await this._storage.getMessages(id));
     this.notifyListeners();
   }
@@ -155,15 +158,48 @@ export class ChatProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  // Each change is made to the conversation as it is now, at once, so a second change made before the
+  // first is stored builds on it; the store then gets the latest whole record, in the order of the changes.
   private async _updateSessionField(id: string, change: (session: ChatSession) => ChatSession): Promise<void> {
-    const entry = this._sessions.find((session) => session.id === id);
-    if (!entry) return;
-    const updated = change(entry);
-    await this._storage.updateSession(updated);
-    const index = this._sessions.findIndex((session) => session.id === id);
-    if (index >= 0) this._sessions = this._sessions.map((session, i) => (i === index ? updated : session));
-    if (this._currentSession?.id === id) this._currentSession = updated;
+    const latest = this._sessions.some((session) => session.id === id) ? this._latestSession(id) : undefined;
+    if (!latest) return;
+    this._putSession(change(latest));
     this.notifyListeners();
+    await this._storeSession(id);
+  }
+
+  private _putSession(updated: ChatSession): void {
+    const index = this._sessions.findIndex((session) => session.id === updated.id);
+    if (index >= 0) this._sessions = this._sessions.map((session, i) => (i === index ? updated : session));
+    if (this._currentSession?.id === updated.id) this._currentSession = updated;
+  }
+
+  private _latestSession(id: string): ChatSession | undefined {
+    return this._currentSession?.id === id ? this._currentSession : this._sessions.find((s) => s.id === id);
+  }
+
+  private _storeSession(id: string): Promise<void> {
+    return this._queueSessionWork(async () => {
+      const latest = this._latestSession(id);
+      if (latest) await this._storage.updateSession(latest);
+    });
+  }
+
+  // The counters come from the store; everything else stays as it is in memory, which may be newer.
+  private _recountSession(id: string): Promise<void> {
+    return this._queueSessionWork(async () => {
+      await this._storage.updateSessionStats(id);
+      const stored = await this._storage.getSession(id);
+      if (!stored) return;
+      const { totalTokens, promptTokens, completionTokens, messageCount, updatedAt } = stored;
+      this._putSession(new ChatSession({ ...(this._latestSession(id) ?? stored), totalTokens, promptTokens, completionTokens, messageCount, updatedAt }));
+    });
+  }
+
+  private _queueSessionWork(work: () => Promise<void>): Promise<void> {
+    const next = this._sessionWrites.then(work);
+    this._sessionWrites = next.catch(() => undefined);
+    return next;
   }
 
   async renameSession(id: string, title: string): Promise<void> {
@@ -212,9 +248,9 @@ export class ChatProvider extends ChangeNotifier {
       this._appendMessage(placeholder);
 
       if (session.messageCount === 0) {
-        session = session.copyWith({ title: titleFromMessage(trimmed) });
-        if (this._currentSession?.id === session.id) this._currentSession = session;
-        await this._storage.updateSession(session);
+        session = (this._latestSession(session.id) ?? session).copyWith({ title: titleFromMessage(trimmed) });
+        this._putSession(session);
+        await this._storeSession(session.id);
       }
 
       this._startSending();
@@ -298,13 +334,7 @@ export class ChatProvider extends ChangeNotifier {
       const sessionId = answer.sessionId;
       if (shown || (await this._storage.getSession(sessionId))) {
         await this._storage.insertMessage(answer);
-        await this._storage.updateSessionStats(sessionId);
-        const stored = await this._storage.getSession(sessionId);
-        if (stored) {
-          if (this._currentSession?.id === sessionId) this._currentSession = stored;
-          const index = this._sessions.findIndex((entry) => entry.id === sessionId);
-          if (index >= 0) this._sessions = this._sessions.map((entry, i) => (i === index ? stored : entry));
-        }
+        await this._recountSession(sessionId);
       }
       await this._loadTotalUsage();
     } else {

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 
 import { ChangeNotifier } from './change-notifier';
 
@@ -56,18 +56,72 @@ export function useRegistry(): Registry {
   return registry;
 }
 
-/** Looks a holder up and re-renders the caller on every notification. */
-export function useProvider<T extends ChangeNotifier>(type: HolderClass<T>): T {
-  const holder = useRegistry().lookup(type);
-  useSyncExternalStore(
-    (onChange) => {
+/** Equal when both are the same value, or arrays / plain objects whose entries are the same values. */
+export function shallowEqual(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  const proto = Object.getPrototypeOf(a);
+  if (!Array.isArray(a) && proto !== Object.prototype && proto !== null) return false;
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  if (keysA.length !== keysB.length) return false;
+  const recordA = a as Record<string, unknown>;
+  const recordB = b as Record<string, unknown>;
+  return keysA.every((key) => Object.prototype.hasOwnProperty.call(b, key) && Object.is(recordA[key], recordB[key]));
+}
+
+function useHolderSubscription(holder: ChangeNotifier) {
+  return useCallback(
+    (onChange: () => void) => {
       holder.addListener(onChange);
       return () => holder.removeListener(onChange);
     },
-    () => holder.version,
-    () => holder.version,
+    [holder],
   );
-  return holder;
+}
+
+interface Selection<T, S> {
+  holder: T;
+  version: number;
+  select: (holder: T) => S;
+  value: S;
+}
+
+/**
+ * Looks a holder up. With only the holder's class, re-renders the caller on every notification;
+ * with `select`, re-renders it only when the selected value changes by `equals` (shallow by default,
+ * so a selector may return a fresh object or array of the fields it reads).
+ */
+export function useProvider<T extends ChangeNotifier>(type: HolderClass<T>): T;
+export function useProvider<T extends ChangeNotifier, S>(
+  type: HolderClass<T>,
+  select: (holder: T) => S,
+  equals?: (previous: S, next: S) => boolean,
+): S;
+export function useProvider<T extends ChangeNotifier, S>(
+  type: HolderClass<T>,
+  select?: (holder: T) => S,
+  equals: (previous: S, next: S) => boolean = shallowEqual,
+): T | S {
+  const holder = useRegistry().lookup(type);
+  const subscribe = useHolderSubscription(holder);
+  const selection = useRef<Selection<T, S> | null>(null);
+  const snapshot = (): number | S => {
+    if (!select) return holder.version;
+    const previous = selection.current;
+    if (previous && previous.holder === holder && previous.version === holder.version && previous.select === select) {
+      return previous.value;
+    }
+    const next = select(holder);
+    // A new selector (one written inline is new on every render) may still pick an equal value: keep the old one.
+    const value = previous && previous.holder === holder && equals(previous.value, next) ? previous.value : next;
+    selection.current = { holder, version: holder.version, select, value };
+    return value;
+  };
+  const selected = useSyncExternalStore(subscribe, snapshot, snapshot);
+  return select ? (selected as S) : holder;
 }
 
 /** Looks a holder up without observing it, for event handlers. */

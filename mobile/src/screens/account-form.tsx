@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createRef, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
@@ -8,6 +8,7 @@ import { go, Routes } from '@/config/routes';
 import { BrandColors, useAppTheme, withAlpha } from '@/config/theme';
 import { AuthProvider } from '@/providers/auth-provider';
 import { useProviderLookup } from '@/providers/provider-registry';
+import { useIsMounted } from '@/utils/use-is-mounted';
 import type { Validator } from '@/utils/validators';
 import type { IconName } from '@/widgets/empty-state';
 import { useMessageBar } from '@/widgets/message-bar';
@@ -23,13 +24,7 @@ export function useSignInStep(fallback: string) {
   const messageBar = useMessageBar();
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   const fail = (text: string) => messageBar.show(text, { color: BrandColors.error });
 
@@ -46,7 +41,7 @@ export function useSignInStep(fallback: string) {
       // A malformed answer raises instead of failing; it still ends as a failure the user sees.
       signedIn = false;
     }
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     busyRef.current = false;
     setBusy(false);
     if (signedIn) go(Routes.prompts);

@@ -42,6 +42,10 @@ const createStatements = [
     completion_tokens INTEGER DEFAULT 0,
     total_tokens INTEGER DEFAULT 0,
     created_at TEXT NOT NULL,
+    reasoning_content TEXT,
+    reasoning_ms INTEGER DEFAULT 0,
+    finish_reason TEXT,
+    stopped INTEGER DEFAULT 0,
     FOREIGN KEY (session_id) REFERENCES chat_sessions(id) ON DELETE CASCADE
   )`,
   'CREATE INDEX idx_messages_session ON chat_messages(session_id)',
@@ -56,6 +60,15 @@ const upgradeSteps: { below: number; statements: string[] }[] = [
       'ALTER TABLE chat_sessions ADD COLUMN ai_name TEXT',
       'ALTER TABLE chat_sessions ADD COLUMN ai_avatar_path TEXT',
       "ALTER TABLE chat_sessions ADD COLUMN model TEXT DEFAULT 'deepseek-v4-flash'",
+    ],
+  },
+  {
+    below: 4,
+    statements: [
+      'ALTER TABLE chat_messages ADD COLUMN reasoning_content TEXT',
+      'ALTER TABLE chat_messages ADD COLUMN reasoning_ms INTEGER DEFAULT 0',
+      'ALTER TABLE chat_messages ADD COLUMN finish_reason TEXT',
+      'ALTER TABLE chat_messages ADD COLUMN stopped INTEGER DEFAULT 0',
     ],
   },
   { below: 6, statements: searchIndexStatements },

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useEffect, useState } from 'react';
 import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
@@ -88,6 +88,16 @@ function bubbleColors(theme: AppThemeData, isUser: boolean) {
     : { backgroundColor: theme.tavro.card.background ?? theme.colors.surface, borderColor: theme.colors.outlineVariant };
 }
 
+/** The message's own text: what the user wrote, or the AI's answer. */
+function MessageText({ message }: { message: ChatMessage }) {
+  const theme = useAppTheme();
+  return (
+    <Text selectable style={[styles.content, { color: theme.colors.onSurface }]}>
+      {message.content}
+    </Text>
+  );
+}
+
 function ChatBubbleView({ message, userAvatarPath, aiAvatarPath, aiName }: ChatBubbleProps) {
   const theme = useAppTheme();
   const { width } = useWindowDimensions();
@@ -110,9 +120,7 @@ function ChatBubbleView({ message, userAvatarPath, aiAvatarPath, aiName }: ChatB
             { maxWidth: width * 0.7 },
           ]}
         >
-          <Text selectable style={[styles.content, { color: onSurface }]}>
-            {message.content}
-          </Text>
+          <MessageText message={message} />
           {message.totalTokens > 0 ? (
             <View style={styles.tokens}>
               <MaterialCommunityIcons name="hexagon-multiple-outline" size={12} color={faint} />

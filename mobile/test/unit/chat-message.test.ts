@@ -28,7 +28,7 @@ describe('ChatMessage', () => {
     expect(m.createdAt.getTime()).toBeGreaterThanOrEqual(before);
   });
 
-  test('toMap writes exactly the eight row keys in order and reads back equal', () => {
+  test('toMap writes exactly the row keys in order and reads back equal', () => {
     const m = answered();
     const row = m.toMap();
     expect(Object.keys(row)).toEqual([
@@ -40,9 +40,23 @@ describe('ChatMessage', () => {
       'completion_tokens',
       'total_tokens',
       'created_at',
+      'reasoning_content',
+      'reasoning_ms',
+      'finish_reason',
+      'stopped',
     ]);
     expect(row.created_at).toBe('2024-06-01T08:00:00.999');
+    expect(row).toMatchObject({ reasoning_content: null, reasoning_ms: 0, finish_reason: null, stopped: 0 });
     expect(ChatMessage.fromMap(row)).toEqual(m);
+  });
+
+  test('reasoning, its duration and how the answer ended read back from a row; a row without them is a plain answer', () => {
+    const thought = new ChatMessage({ ...answered(), reasoningContent: '推理', reasoningMs: 3500, finishReason: 'length', stopped: true });
+    expect(thought.toMap()).toMatchObject({ reasoning_content: '推理', reasoning_ms: 3500, finish_reason: 'length', stopped: 1 });
+    expect(ChatMessage.fromMap(thought.toMap())).toEqual(thought);
+    const { reasoning_content: _r, reasoning_ms: _m, finish_reason: _f, stopped: _s, ...older } = thought.toMap();
+    expect(ChatMessage.fromMap(older)).toMatchObject({ reasoningContent: '', reasoningMs: 0, finishReason: null, stopped: false });
+    expect(() => ChatMessage.fromMap({ ...older, stopped: 'yes' })).toThrow();
   });
 
   test.each([
@@ -55,8 +69,9 @@ describe('ChatMessage', () => {
     expect(() => ChatMessage.fromMap(row)).toThrow();
   });
 
-  test('toApiFormat has exactly role and content, whatever the counts', () => {
+  test('toApiFormat has exactly role and content, whatever the counts and reasoning', () => {
     expect(answered().toApiFormat()).toStrictEqual({ role: 'assistant', content: '你好！' });
+    expect(answered().copyWith({ reasoningContent: '想', reasoningMs: 5 }).toApiFormat()).toStrictEqual({ role: 'assistant', content: '你好！' });
   });
 
   test('copyWith replaces content and counts, never identity or time', () => {

@@ -173,6 +173,38 @@ describe('conversation settings', () => {
     else expect(stored.updatedAt).toEqual(before.updatedAt);
   });
 
+  it('changes made one right after another all stay, in memory and in the store', async () => {
+    void provider.renameSession(session.id, '新标题');
+    void provider.updateSystemPrompt(session.id, '你是老师');
+    void provider.setModel(session.id, 'deepseek-v4-pro');
+    void provider.updateAiSettings(session.id, { aiName: '阿福' });
+    const expected = { title: '新标题', systemPrompt: '你是老师', model: 'deepseek-v4-pro', aiName: '阿福', aiAvatarPath: null };
+    expect(provider.currentSession).toMatchObject(expected);
+    await settle();
+
+    expect(await storedSession(session.id)).toMatchObject(expected);
+    expect(provider.sessions[1]).toEqual(await storedSession(session.id));
+    expect(provider.currentSession).toEqual(provider.sessions[1]);
+    await provider.openSession(session.id);
+    expect(provider.currentSession).toMatchObject(expected);
+  });
+
+  it('a rename while an answer streams survives the answer, which still brings its counters', async () => {
+    const gate = deferred();
+    server.fake.script('chat', { stream: [sse.content('前'), { until: gate.promise }, sse.content('后'), sse.usage(2, 3), sse.done()] });
+    const sending = provider.sendMessage('问');
+    await settle(() => provider.isStreaming);
+    void provider.renameSession(session.id, '改过的');
+    gate.resolve();
+    await sending;
+    await settle();
+
+    const expected = { title: '改过的', systemPrompt: '旧提示', messageCount: 2, totalTokens: 5 };
+    expect(provider.currentSession).toMatchObject(expected);
+    expect(await storedSession(session.id)).toMatchObject(expected);
+    expect(provider.sessions.find((s) => s.id === session.id)).toEqual(provider.currentSession);
+  });
+
   it('renameSession with blanks only changes nothing', async () => {
     await provider.renameSession(session.id, '   ');
     await settle();

@@ -2,7 +2,8 @@ import { createServer, type AddressInfo } from 'node:net';
 import { balanceAnswer, errorAnswer, sse, streamAnswer, type ScriptedAnswer, type StreamStep } from 'tavro-fake-deepseek';
 
 import { ChatMessage } from '@/models/chat-message';
-import { DeepSeekService, LineSplitter, apiKeyStorageKey, type ChatStreamResult } from '@/services/deepseek-service';
+import { DeepSeekService, apiKeyStorageKey, type ChatStreamResult } from '@/services/deepseek-service';
+import { LineSplitter } from '@/services/sse-lines';
 
 import { setUpFakeDeepSeek } from '../support/fake-deepseek';
 import { secureStore, secureStoreControl } from '../support/secure-store';

@@ -47,6 +47,11 @@ function writeOldFile(version: number, options: { withSystemPrompt: boolean }) {
   const db = rawDatabase();
   db.exec(version1Sessions);
   if (options.withSystemPrompt) db.exec('ALTER TABLE chat_sessions ADD COLUMN system_prompt TEXT');
+  if (version >= 3) {
+    db.exec('ALTER TABLE chat_sessions ADD COLUMN ai_name TEXT');
+    db.exec('ALTER TABLE chat_sessions ADD COLUMN ai_avatar_path TEXT');
+    db.exec("ALTER TABLE chat_sessions ADD COLUMN model TEXT DEFAULT 'deepseek-v4-flash'");
+  }
   db.exec(oldMessages);
   db.exec('CREATE INDEX idx_messages_session ON chat_messages(session_id)');
   db.prepare(
@@ -105,6 +110,10 @@ describe('opening the database', () => {
       'completion_tokens',
       'total_tokens',
       'created_at',
+      'reasoning_content',
+      'reasoning_ms',
+      'finish_reason',
+      'stopped',
     ]);
     expect(db.pragma('foreign_key_list(chat_messages)')).toMatchObject([
       { table: 'chat_sessions', from: 'session_id', to: 'id', on_delete: 'CASCADE' },
@@ -154,6 +163,51 @@ describe('opening the database', () => {
     });
     expect(old.updatedAt).toEqual(new Date(2023, 0, 1, 9, 5, 0, 123));
     expect((await store().getMessages('old')).map((m) => m.content)).toEqual(['你好']);
+  });
+
+  test('a version-3 file gains the answer columns; its messages read back as plain answers and new ones keep their reasoning', async () => {
+    writeOldFile(3, { withSystemPrompt: true });
+    const before = rawDatabase();
+    before.prepare("UPDATE chat_sessions SET model = 'deepseek-reasoner', ai_name = '老助手'").run();
+    before
+      .prepare('INSERT INTO chat_messages (id, session_id, role, content, prompt_tokens, completion_tokens, total_tokens, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run('a-old', 'old', 'assistant', '旧回答', 10, 20, 30, '2023-01-01T09:00:02.000');
+    before.close();
+
+    await store().init();
+    const db = rawDatabase();
+    expect(db.pragma('user_version', { simple: true })).toBe(schemaVersion);
+    expect(columnsOf(db, 'chat_messages').slice(8)).toEqual([
+      ['reasoning_content', 'TEXT', null],
+      ['reasoning_ms', 'INTEGER', '0'],
+      ['finish_reason', 'TEXT', null],
+      ['stopped', 'INTEGER', '0'],
+    ]);
+    db.close();
+
+    expect(await store().getSession('old')).toMatchObject({ model: 'deepseek-reasoner', aiName: '老助手', systemPrompt: '旧提示词' });
+    const [question, answer] = await store().getMessages('old');
+    expect(question).toMatchObject({ id: 'm-old', content: '你好' });
+    expect(answer).toMatchObject({
+      id: 'a-old',
+      content: '旧回答',
+      totalTokens: 30,
+      reasoningContent: '',
+      reasoningMs: 0,
+      finishReason: null,
+      stopped: false,
+    });
+
+    const thought = new ChatMessage({
+      ...message('a-new', 'old', at(3), [5, 6]),
+      reasoningContent: '先想一想',
+      reasoningMs: 4200,
+      finishReason: 'length',
+      stopped: true,
+    });
+    await store().insertMessage(thought);
+    await store().init();
+    expect((await store().getMessages('old')).at(-1)).toEqual(thought);
   });
 
   test('a file at the current version is opened as it is', async () => {

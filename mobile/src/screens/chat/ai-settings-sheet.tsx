@@ -1,17 +1,16 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useEffect, useRef, useState } from 'react';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { useAppTheme, withAlpha } from '@/config/theme';
 import type { ChatSession } from '@/models/chat-session';
-import { files } from '@/platform/files';
-import { imagePicker } from '@/platform/image-picker';
 import { ChatProvider } from '@/providers/chat-provider';
 import { useProviderLookup } from '@/providers/provider-registry';
+import { pickImageCopy } from '@/screens/pick-image-copy';
+import { useIsMounted } from '@/utils/use-is-mounted';
+import { BottomSheet } from '@/widgets/bottom-sheet';
 import { useLocalImage } from '@/widgets/chat-bubble';
-
-import { BottomSheet } from './bottom-sheet';
 
 const NAME_LIMIT = 20;
 const PICKER_SIZE = 72;
@@ -19,25 +18,16 @@ const PICKER_SIZE = 72;
 export function AiSettingsSheet({ session, onDismiss }: { session: ChatSession; onDismiss: () => void }) {
   const theme = useAppTheme();
   const lookup = useProviderLookup();
-  const mounted = useRef(true);
+  const isMounted = useIsMounted();
   const [name, setName] = useState(session.aiName ?? '');
   const [avatarPath, setAvatarPath] = useState<string | null>(session.aiAvatarPath);
   const image = useLocalImage(avatarPath);
   const primary = theme.colors.primary;
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const pickAiAvatar = async () => {
-    const picked = await imagePicker.pickImage({ maxWidth: 256, maxHeight: 256, quality: 1 });
-    if (!picked || !mounted.current) return;
-    const target = files.join(files.documentsDirectory(), `ai_avatar_${Date.now()}.jpg`);
-    await files.copy(picked, target);
-    if (mounted.current) setAvatarPath(target);
+    const target = await pickImageCopy({ maxWidth: 256, maxHeight: 256, quality: 1 }, 'ai_avatar', isMounted);
+    if (target !== null && isMounted()) setAvatarPath(target);
   };
 
   const save = async () => {

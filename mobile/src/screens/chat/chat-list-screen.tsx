@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
@@ -8,8 +8,9 @@ import { push, Routes } from '@/config/routes';
 import { useAppTheme, withAlpha } from '@/config/theme';
 import type { ChatSession } from '@/models/chat-session';
 import { ChatProvider } from '@/providers/chat-provider';
-import { useProvider } from '@/providers/provider-registry';
+import { useProvider, useProviderLookup } from '@/providers/provider-registry';
 import { Formatters } from '@/utils/formatters';
+import { useIsMounted } from '@/utils/use-is-mounted';
 import { AppBar } from '@/widgets/app-bar';
 import { EmptyState } from '@/widgets/empty-state';
 
@@ -124,20 +125,21 @@ const ChatSessionRow = memo(ChatSessionRowView);
 type Question = { session: ChatSession; answer: (yes: boolean) => void };
 
 export function ChatListScreen() {
-  const chat = useProvider(ChatProvider);
+  const chat = useProviderLookup()(ChatProvider);
+  // Only what the list shows: a streamed answer in the open conversation does not redraw it.
+  const { sessions, hasApiKey } = useProvider(ChatProvider, (holder) => ({
+    sessions: holder.sessions,
+    hasApiKey: holder.hasApiKey,
+  }));
   const theme = useAppTheme();
-  const mounted = useRef(true);
+  const isMounted = useIsMounted();
   const [question, setQuestion] = useState<Question | null>(null);
   const [renaming, setRenaming] = useState<ChatSession | null>(null);
   const [renameText, setRenameText] = useState('');
 
   useEffect(() => {
-    mounted.current = true;
     // Each new chat list reloads the chat state.
     void chat.init();
-    return () => {
-      mounted.current = false;
-    };
   }, [chat]);
 
   const handlers = useMemo(
@@ -168,14 +170,14 @@ export function ChatListScreen() {
 
   const newConversation = async () => {
     const session = await chat.createSession();
-    if (mounted.current) push(Routes.chatSession(session.id));
+    if (isMounted()) push(Routes.chatSession(session.id));
   };
 
   const openKeyScreen = () => push(Routes.apiKey);
   const foreground = theme.tavro.appBar.foreground;
 
   let body;
-  if (!chat.hasApiKey) {
+  if (!hasApiKey) {
     body = (
       <EmptyState
         icon="key-outline"
@@ -185,13 +187,13 @@ export function ChatListScreen() {
         onAction={openKeyScreen}
       />
     );
-  } else if (chat.sessions.length === 0) {
+  } else if (sessions.length === 0) {
     body = <EmptyState icon="chat-outline" title="还没有对话" subtitle="点击下方按钮开始新对话" />;
   } else {
     body = (
       <FlatList
         testID="session-list"
-        data={chat.sessions}
+        data={sessions}
         keyExtractor={(s) => s.id}
         contentContainerStyle={styles.list}
         renderItem={({ item }) => <ChatSessionRow session={item} {...handlers} />}
@@ -211,7 +213,7 @@ export function ChatListScreen() {
               accessibilityLabel="Token用量"
               onPress={() => push(Routes.chatUsage)}
             />
-            {chat.hasApiKey ? null : (
+            {hasApiKey ? null : (
               <Appbar.Action icon="key-outline" color={foreground} accessibilityLabel="设置API Key" onPress={openKeyScreen} />
             )}
           </>

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -72,11 +72,10 @@ function PricingRow({ label, value }: { label: string; value: string }) {
 }
 
 export function TokenUsageScreen() {
-  const chat = useProvider(ChatProvider);
+  const sessions = useProvider(ChatProvider, (chat) => chat.sessions);
   const theme = useAppTheme();
   const cardStyle = useCardStyle();
   const faded = theme.colors.onSurfaceVariant;
-  const sessions = chat.sessions;
   let total = 0;
   let input = 0;
   let output = 0;

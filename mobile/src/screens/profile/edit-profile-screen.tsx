@@ -1,15 +1,15 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useEffect, useRef, useState } from 'react';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, Text, TextInput } from 'react-native-paper';
 
 import { back } from '@/config/routes';
 import { BrandColors, useAppTheme } from '@/config/theme';
-import { files } from '@/platform/files';
-import { imagePicker } from '@/platform/image-picker';
 import { AuthProvider } from '@/providers/auth-provider';
-import { useProvider } from '@/providers/provider-registry';
+import { useProvider, useProviderLookup } from '@/providers/provider-registry';
 import { handDownMessage } from '@/screens/prompts/return-message';
+import { pickImageCopy } from '@/screens/pick-image-copy';
+import { useIsMounted } from '@/utils/use-is-mounted';
 import { AppBar } from '@/widgets/app-bar';
 import { useMessageBar } from '@/widgets/message-bar';
 
@@ -19,19 +19,14 @@ export const bioMaxLength = 500;
 export const avatarPickOptions = { maxWidth: 512, maxHeight: 512, quality: 0.85 } as const;
 
 export function EditProfileScreen() {
-  const auth = useProvider(AuthProvider);
+  const auth = useProviderLookup()(AuthProvider);
+  const username = useProvider(AuthProvider, (holder) => holder.user?.username ?? '');
   const theme = useAppTheme();
   const messageBar = useMessageBar();
   const [bio, setBio] = useState(() => auth.user?.bio ?? '');
   const [picked, setPicked] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   // The stored picture counts only if its file is still there when the editor opens.
   const [openingPath] = useState(() => auth.localAvatarPath);
@@ -42,13 +37,10 @@ export function EditProfileScreen() {
 
   const _pickImage = async () => {
     try {
-      const source = await imagePicker.pickImage(avatarPickOptions);
-      if (source === null || !mounted.current) return;
-      const target = files.join(files.documentsDirectory(), `avatar_${Date.now()}.jpg`);
-      await files.copy(source, target);
-      if (mounted.current) setPicked(target);
+      const target = await pickImageCopy(avatarPickOptions, 'avatar', isMounted);
+      if (target !== null && isMounted()) setPicked(target);
     } catch {
-      if (mounted.current) messageBar.show('头像保存失败');
+      if (isMounted()) messageBar.show('头像保存失败');
     }
   };
 
@@ -62,7 +54,7 @@ export function EditProfileScreen() {
     } catch {
       saved = false;
     }
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     setSaving(false);
     if (saved) {
       if (!handDownMessage('保存成功')) messageBar.show('保存成功');
@@ -107,7 +99,7 @@ export function EditProfileScreen() {
           <MaterialCommunityIcons name="account-outline" size={24} color={theme.colors.onSurfaceVariant} />
           <View style={styles.usernameText}>
             <Text style={[styles.usernameTitle, { color: theme.colors.onSurfaceVariant }]}>用户名</Text>
-            <Text style={[styles.username, { color: onSurface }]}>{auth.user?.username ?? ''}</Text>
+            <Text style={[styles.username, { color: onSurface }]}>{username}</Text>
           </View>
         </View>
         <Divider />

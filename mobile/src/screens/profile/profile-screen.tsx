@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, Divider, IconButton, Portal, Text } from 'react-native-paper';
@@ -7,7 +7,7 @@ import { go, push, Routes } from '@/config/routes';
 import { BrandColors, useAppTheme, withAlpha } from '@/config/theme';
 import { AuthProvider } from '@/providers/auth-provider';
 import { ChatProvider } from '@/providers/chat-provider';
-import { useProvider } from '@/providers/provider-registry';
+import { useProvider, useProviderLookup } from '@/providers/provider-registry';
 import { Formatters } from '@/utils/formatters';
 import { useReturnMessage } from '@/screens/prompts/return-message';
 import { AppBar } from '@/widgets/app-bar';
@@ -16,12 +16,12 @@ import { EmptyState, type IconName } from '@/widgets/empty-state';
 import { AvatarCircle, useStoredPicture } from './avatar-circle';
 
 export function ProfileScreen() {
-  const auth = useProvider(AuthProvider);
+  const isLoggedIn = useProvider(AuthProvider, (auth) => auth.isLoggedIn);
   const theme = useAppTheme();
   // The editor closes on success and hands its message down to this page.
   const messageBar = useReturnMessage();
 
-  if (!auth.isLoggedIn) {
+  if (!isLoggedIn) {
     return (
       <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
         <AppBar title="我的" />
@@ -57,7 +57,12 @@ export function ProfileScreen() {
 
 function SignedInBody() {
   const auth = useProvider(AuthProvider);
-  const chat = useProvider(ChatProvider);
+  const lookup = useProviderLookup();
+  const chat = useProvider(ChatProvider, (holder) => ({
+    sessionCount: holder.sessions.length,
+    totalUsage: holder.totalUsage,
+    isBalanceLoading: holder.isBalanceLoading,
+  }));
   const theme = useAppTheme();
   const [confirming, setConfirming] = useState(false);
   const user = auth.user;
@@ -103,7 +108,7 @@ function SignedInBody() {
       </View>
 
       <View style={styles.stats}>
-        <_StatTile icon="chat-outline" value={String(chat.sessions.length)} label="对话数" color={theme.colors.primary} />
+        <_StatTile icon="chat-outline" value={String(chat.sessionCount)} label="对话数" color={theme.colors.primary} />
         <View style={styles.statGap} />
         <_StatTile
           icon="circle-multiple-outline"
@@ -125,7 +130,7 @@ function SignedInBody() {
             size={20}
             accessibilityLabel="刷新余额"
             iconColor={theme.colors.onSurfaceVariant}
-            onPress={() => void chat.loadBalance()}
+            onPress={() => void lookup(ChatProvider).loadBalance()}
             style={styles.refresh}
           />
         )}
@@ -168,19 +173,25 @@ function SignedInBody() {
 }
 
 function BalanceValue() {
-  const chat = useProvider(ChatProvider);
+  const lookup = useProviderLookup();
+  const chat = useProvider(ChatProvider, (holder) => ({
+    isBalanceLoading: holder.isBalanceLoading,
+    balanceError: holder.balanceError,
+    balance: holder.balance,
+  }));
   const theme = useAppTheme();
+  const load = () => void lookup(ChatProvider).loadBalance();
   if (chat.isBalanceLoading) return <ActivityIndicator testID="balance-loading" size={18} style={styles.balanceLoading} />;
   if (chat.balanceError != null) {
     return (
-      <Pressable onPress={() => void chat.loadBalance()} accessibilityRole="button">
+      <Pressable onPress={load} accessibilityRole="button">
         <Text style={[styles.balanceHint, { color: theme.colors.error }]}>点击重试</Text>
       </Pressable>
     );
   }
   if (chat.balance == null) {
     return (
-      <Pressable onPress={() => void chat.loadBalance()} accessibilityRole="button">
+      <Pressable onPress={load} accessibilityRole="button">
         <Text style={[styles.balanceHint, { color: withAlpha(theme.colors.primary, 0.6) }]}>点击查询</Text>
       </Pressable>
     );

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { push, Routes } from '@/config/routes';
@@ -6,7 +6,8 @@ import { useAppTheme } from '@/config/theme';
 import type { Prompt } from '@/models/prompt';
 import { AuthProvider } from '@/providers/auth-provider';
 import { PromptProvider } from '@/providers/prompt-provider';
-import { useProvider } from '@/providers/provider-registry';
+import { useProvider, useProviderLookup } from '@/providers/provider-registry';
+import { useIsMounted } from '@/utils/use-is-mounted';
 import { AppBar } from '@/widgets/app-bar';
 import { EmptyState } from '@/widgets/empty-state';
 import { PromptCard } from '@/widgets/prompt-card';
@@ -14,25 +15,25 @@ import { ShimmerList } from '@/widgets/shimmer-list';
 
 export function MyFavoritesScreen() {
   const theme = useAppTheme();
-  const prompts = useProvider(PromptProvider);
-  const auth = useProvider(AuthProvider);
+  const prompts = useProviderLookup()(PromptProvider);
+  const { favorites, isLoadingFavorites } = useProvider(PromptProvider, (holder) => ({
+    favorites: holder.favorites,
+    isLoadingFavorites: holder.isLoadingFavorites,
+  }));
+  const isLoggedIn = useProvider(AuthProvider, (auth) => auth.isLoggedIn);
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
+  const isMounted = useIsMounted();
 
   useEffect(() => {
-    mounted.current = true;
     // Whether to load is decided once, as the tab opens.
-    if (auth.isLoggedIn) void prompts.loadFavorites();
-    return () => {
-      mounted.current = false;
-    };
+    if (isLoggedIn) void prompts.loadFavorites();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const onRefresh = async () => {
     setRefreshing(true);
     await prompts.loadFavorites();
-    if (mounted.current) setRefreshing(false);
+    if (isMounted()) setRefreshing(false);
   };
 
   const renderItem = useCallback(
@@ -47,14 +48,14 @@ export function MyFavoritesScreen() {
   );
 
   const _buildBody = () => {
-    if (prompts.isLoadingFavorites && prompts.favorites.length === 0) return <ShimmerList itemCount={5} />;
-    if (prompts.favorites.length === 0) {
+    if (isLoadingFavorites && favorites.length === 0) return <ShimmerList itemCount={5} />;
+    if (favorites.length === 0) {
       return <EmptyState icon="star-outline" title="还没有收藏" subtitle="浏览提示词广场，收藏你喜欢的提示词" />;
     }
     return (
       <FlatList
         testID="favorites-list"
-        data={prompts.favorites}
+        data={favorites}
         keyExtractor={(item, index) => `${item.id}-${index}`}
         renderItem={renderItem}
         contentContainerStyle={styles.listContent}
@@ -67,7 +68,7 @@ export function MyFavoritesScreen() {
     <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
       <AppBar title="我的收藏" />
       <View style={styles.fill}>
-        {auth.isLoggedIn ? (
+        {isLoggedIn ? (
           _buildBody()
         ) : (
           <EmptyState icon="star-outline" title="请先登录" subtitle="登录后查看收藏的提示词" />

@@ -6,6 +6,7 @@ import { back } from '@/config/routes';
 import { useAppTheme } from '@/config/theme';
 import { CreatePromptRequest, UpdatePromptRequest, type Prompt } from '@/models/prompt';
 import { PromptService } from '@/services/prompt-service';
+import { useIsMounted } from '@/utils/use-is-mounted';
 import { Validators } from '@/utils/validators';
 import { AppBar } from '@/widgets/app-bar';
 import { EmptyState } from '@/widgets/empty-state';
@@ -26,7 +27,7 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
   const theme = useAppTheme();
   const serviceRef = useRef<PromptService | null>(null);
   serviceRef.current ??= new PromptService();
-  const mounted = useRef(true);
+  const isMounted = useIsMounted();
   const submitting = useRef(false);
   const descriptionRef = useRef<NativeTextInput>(null);
   const contentRef = useRef<NativeTextInput>(null);
@@ -44,7 +45,6 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
   const messages = useMessageBar();
 
   useEffect(() => {
-    mounted.current = true;
     const _loadPrompt = async (id: string) => {
       setIsLoading(true);
       setNotFound(false);
@@ -54,7 +54,7 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
       } catch {
         loaded = null;
       }
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       if (loaded === null) {
         setNotFound(true);
       } else {
@@ -67,10 +67,7 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
       setIsLoading(false);
     };
     if (promptId !== null) void _loadPrompt(promptId);
-    return () => {
-      mounted.current = false;
-    };
-  }, [promptId]);
+  }, [promptId, isMounted]);
 
   const _addTag = () => {
     const tag = tagText.trim();
@@ -114,7 +111,7 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
       result = { success: false, message: '服务器响应异常' };
     }
     submitting.current = false;
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     setIsSubmitting(false);
     if (!result.success) {
       messages.show(result.message);

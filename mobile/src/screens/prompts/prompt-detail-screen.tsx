@@ -1,7 +1,7 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { useAppTheme, withAlpha } from '@/config/theme';
@@ -13,7 +13,9 @@ import { ChatProvider } from '@/providers/chat-provider';
 import { useProviderLookup } from '@/providers/provider-registry';
 import { PromptService } from '@/services/prompt-service';
 import { Formatters } from '@/utils/formatters';
+import { useIsMounted } from '@/utils/use-is-mounted';
 import { AppBar } from '@/widgets/app-bar';
+import { BottomSheet } from '@/widgets/bottom-sheet';
 import type { IconName } from '@/widgets/empty-state';
 import { LoadingWidget } from '@/widgets/loading-widget';
 import { useMessageBar } from '@/widgets/message-bar';
@@ -103,14 +105,11 @@ const _ApplySheet = memo(function ApplySheet({ visible, loading, sessions, onPic
     );
   };
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
-      <Pressable testID="apply-sheet-backdrop" style={styles.sheetBackdrop} onPress={onClose} />
-      <View testID="apply-sheet" style={[styles.sheet, { backgroundColor: theme.tavro.card.background }]}>
-        <Text style={[styles.sheetTitle, { color: onSurface }]}>应用到对话</Text>
-        <Text style={[styles.sheetSubtitle, { color: withAlpha(onSurface, 0.5) }]}>选择要将此提示词设为系统提示词的对话</Text>
-        {body()}
-      </View>
-    </Modal>
+    <BottomSheet visible={visible} onDismiss={onClose} testID="apply-sheet" fullWidth maxHeight="70%">
+      <Text style={[styles.sheetTitle, { color: onSurface }]}>应用到对话</Text>
+      <Text style={[styles.sheetSubtitle, { color: withAlpha(onSurface, 0.5) }]}>选择要将此提示词设为系统提示词的对话</Text>
+      {body()}
+    </BottomSheet>
   );
 });
 
@@ -123,7 +122,7 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
   const lookup = useProviderLookup();
   const serviceRef = useRef<PromptService | null>(null);
   serviceRef.current ??= new PromptService();
-  const mounted = useRef(true);
+  const isMounted = useIsMounted();
   const [prompt, setPrompt] = useState<Prompt | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -133,7 +132,6 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
   const messages = useMessageBar();
 
   useEffect(() => {
-    mounted.current = true;
     const _loadPrompt = async () => {
       setIsLoading(true);
       setError(null);
@@ -144,16 +142,13 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
         // A malformed answer is as good as no prompt here.
         loaded = null;
       }
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       setPrompt(loaded);
       setIsLoading(false);
       if (loaded === null) setError('提示词不存在');
     };
     void _loadPrompt();
-    return () => {
-      mounted.current = false;
-    };
-  }, [promptId]);
+  }, [promptId, isMounted]);
 
   const toggle = async (kind: 'like' | 'favorite') => {
     if (prompt === null) return;
@@ -168,7 +163,7 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
     } catch {
       answer = null;
     }
-    if (answer === null || !mounted.current) return;
+    if (answer === null || !isMounted()) return;
     const settled = answer;
     // Applied to the latest copy, so a like answer does not undo a favourite that arrived meanwhile.
     setPrompt((current) =>
@@ -187,10 +182,10 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
     try {
       await clipboard.setText(prompt.content);
     } catch {
-      if (mounted.current) messages.show('复制失败');
+      if (isMounted()) messages.show('复制失败');
       return;
     }
-    if (mounted.current) messages.show('已复制提示词内容', { durationMs: 1000 });
+    if (isMounted()) messages.show('已复制提示词内容', { durationMs: 1000 });
   };
 
   const _applyToSession = async () => {
@@ -204,7 +199,7 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
     try {
       await chat.init();
     } finally {
-      if (mounted.current) {
+      if (isMounted()) {
         setSheetSessions(chat.sessions);
         setSheetLoading(false);
       }
@@ -334,8 +329,6 @@ const styles = StyleSheet.create({
   actionButton: { alignItems: 'center' },
   actionCircle: { width: 52, height: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center' },
   actionLabel: { marginTop: 6, fontSize: 13 },
-  sheetBackdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)' },
-  sheet: { borderTopLeftRadius: 20, borderTopRightRadius: 20, paddingTop: 20, paddingBottom: 24, maxHeight: '70%' },
   sheetTitle: { fontSize: 17, fontWeight: '600', paddingHorizontal: 20 },
   sheetSubtitle: { fontSize: 13, marginTop: 4, paddingHorizontal: 20, marginBottom: 8 },
   sheetLoading: { marginVertical: 24 },

@@ -1,5 +1,5 @@
 import { FlashList } from '@shopify/flash-list';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   RefreshControl,
   ScrollView,
@@ -16,8 +16,9 @@ import { useAppTheme, withAlpha } from '@/config/theme';
 import type { Prompt } from '@/models/prompt';
 import { AuthProvider } from '@/providers/auth-provider';
 import { PromptProvider } from '@/providers/prompt-provider';
-import { useProvider } from '@/providers/provider-registry';
+import { useProvider, useProviderLookup } from '@/providers/provider-registry';
 import { Formatters } from '@/utils/formatters';
+import { useIsMounted } from '@/utils/use-is-mounted';
 import { AppBar } from '@/widgets/app-bar';
 import { ChoiceChip } from '@/widgets/choice-chip';
 import { EmptyState } from '@/widgets/empty-state';
@@ -44,22 +45,25 @@ function _SortChip({ label, selected, onTap }: { label: string; selected: boolea
 
 export function PromptListScreen() {
   const theme = useAppTheme();
-  const prompts = useProvider(PromptProvider);
-  const auth = useProvider(AuthProvider);
+  const prompts = useProviderLookup()(PromptProvider);
+  const list = useProvider(PromptProvider, (holder) => ({
+    isLoading: holder.isLoading,
+    error: holder.error,
+    prompts: holder.prompts,
+    hasMore: holder.hasMore,
+    popularTags: holder.popularTags,
+  }));
+  const isLoggedIn = useProvider(AuthProvider, (auth) => auth.isLoggedIn);
   const [sortBy, setSortBy] = useState<SortOrder>('newest');
   const [isSearching, setIsSearching] = useState(false);
   const [searchText, setSearchText] = useState('');
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
+  const isMounted = useIsMounted();
   const messages = useReturnMessage();
 
   useEffect(() => {
-    mounted.current = true;
     void prompts.loadPrompts();
     void prompts.loadPopularTags();
-    return () => {
-      mounted.current = false;
-    };
     // Loads once per screen, as the screen is shown.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -100,7 +104,7 @@ export function PromptListScreen() {
   const onRefresh = async () => {
     setRefreshing(true);
     await reloadDefaults();
-    if (mounted.current) setRefreshing(false);
+    if (isMounted()) setRefreshing(false);
   };
 
   const renderItem = useCallback(
@@ -116,25 +120,25 @@ export function PromptListScreen() {
   );
 
   const _buildBody = () => {
-    if (prompts.isLoading) return <ShimmerList itemCount={5} />;
-    if (prompts.error !== null && prompts.prompts.length === 0) {
+    if (list.isLoading) return <ShimmerList itemCount={5} />;
+    if (list.error !== null && list.prompts.length === 0) {
       return (
         <EmptyState
           icon="alert-circle-outline"
           title="加载失败"
-          subtitle={prompts.error}
+          subtitle={list.error}
           actionText="重试"
           onAction={() => void reloadDefaults()}
         />
       );
     }
-    if (prompts.prompts.length === 0) {
+    if (list.prompts.length === 0) {
       return <EmptyState icon="magnify-remove-outline" title="暂无提示词" subtitle="换个关键词试试吧" />;
     }
     return (
       <FlashList
         testID="prompt-list"
-        data={prompts.prompts}
+        data={list.prompts}
         keyExtractor={(item, index) => `${item.id}-${index}`}
         renderItem={renderItem}
         onScroll={_onScroll}
@@ -142,7 +146,7 @@ export function PromptListScreen() {
         contentContainerStyle={styles.listContent}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
         ListFooterComponent={
-          prompts.hasMore ? (
+          list.hasMore ? (
             <View style={styles.footer} testID="prompt-list-more">
               <ActivityIndicator />
             </View>
@@ -182,7 +186,7 @@ export function PromptListScreen() {
               <Appbar.Action icon="magnify" color={barColor} accessibilityLabel="搜索" onPress={() => setIsSearching(true)} />
             )}
             <Appbar.Action icon="podium" color={barColor} accessibilityLabel="排行榜" onPress={() => push(Routes.promptRanking)} />
-            {auth.isLoggedIn ? (
+            {isLoggedIn ? (
               <Appbar.Action icon="plus" color={barColor} accessibilityLabel="发布提示词" onPress={() => push(Routes.promptCreate)} />
             ) : null}
           </>
@@ -193,9 +197,9 @@ export function PromptListScreen() {
           <_SortChip key={chip.sortBy} label={chip.label} selected={chip.sortBy === sortBy} onTap={() => _onSortChanged(chip.sortBy)} />
         ))}
       </View>
-      {prompts.popularTags.length > 0 && !isSearching ? (
+      {list.popularTags.length > 0 && !isSearching ? (
         <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.tagStrip} contentContainerStyle={styles.tagStripContent}>
-          {prompts.popularTags.map((tag) => (
+          {list.popularTags.map((tag) => (
             <TagChip
               key={tag.name}
               label={`${tag.name} (${Formatters.tokenCount(tag.count)})`}

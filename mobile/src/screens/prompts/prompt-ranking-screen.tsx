@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -7,7 +7,8 @@ import { push, Routes } from '@/config/routes';
 import { useAppTheme } from '@/config/theme';
 import type { Prompt } from '@/models/prompt';
 import { PromptProvider } from '@/providers/prompt-provider';
-import { useProvider } from '@/providers/provider-registry';
+import { useProvider, useProviderLookup } from '@/providers/provider-registry';
+import { useIsMounted } from '@/utils/use-is-mounted';
 import { AppBar } from '@/widgets/app-bar';
 import { ChoiceChip } from '@/widgets/choice-chip';
 import { EmptyState } from '@/widgets/empty-state';
@@ -51,17 +52,17 @@ const _RankBadge = memo(function RankBadge({ rank }: { rank: number }) {
 
 export function PromptRankingScreen() {
   const theme = useAppTheme();
-  const prompts = useProvider(PromptProvider);
+  const prompts = useProviderLookup()(PromptProvider);
+  const { rankings, isLoading } = useProvider(PromptProvider, (holder) => ({
+    rankings: holder.rankings,
+    isLoading: holder.isLoading,
+  }));
   const [sortBy, setSortBy] = useState<RankingKind>('hot');
   const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(true);
+  const isMounted = useIsMounted();
 
   useEffect(() => {
-    mounted.current = true;
     void prompts.loadRankings('hot');
-    return () => {
-      mounted.current = false;
-    };
   }, [prompts]);
 
   const choose = (kind: RankingKind) => {
@@ -72,7 +73,7 @@ export function PromptRankingScreen() {
   const onRefresh = async () => {
     setRefreshing(true);
     await prompts.loadRankings(sortBy);
-    if (mounted.current) setRefreshing(false);
+    if (isMounted()) setRefreshing(false);
   };
 
   const renderItem = useCallback(
@@ -91,14 +92,14 @@ export function PromptRankingScreen() {
   );
 
   const _buildBody = () => {
-    if (prompts.isLoading) return <ShimmerList itemCount={5} />;
-    if (prompts.rankings.length === 0) {
+    if (isLoading) return <ShimmerList itemCount={5} />;
+    if (rankings.length === 0) {
       return <EmptyState icon="podium" title="暂无排行数据" subtitle="还没有足够的提示词数据" />;
     }
     return (
       <FlatList
         testID="ranking-list"
-        data={prompts.rankings}
+        data={rankings}
         keyExtractor={(item, index) => `${item.id}-${index}`}
         renderItem={renderItem}
         contentContainerStyle={styles.listContent}

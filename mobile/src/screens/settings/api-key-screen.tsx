@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
@@ -8,6 +8,7 @@ import { useAppTheme, withAlpha } from '@/config/theme';
 import { ChatProvider } from '@/providers/chat-provider';
 import { useProviderLookup } from '@/providers/provider-registry';
 import { DeepSeekService } from '@/services/deepseek-service';
+import { useIsMounted } from '@/utils/use-is-mounted';
 import { apiKeyPrefix, Validators } from '@/utils/validators';
 import { AppBar } from '@/widgets/app-bar';
 import { useMessageBar } from '@/widgets/message-bar';
@@ -34,7 +35,7 @@ export function ApiKeyScreen() {
   const messages = useMessageBar();
   const keyService = useRef<DeepSeekService | null>(null);
   keyService.current ??= new DeepSeekService();
-  const mounted = useRef(true);
+  const isMounted = useIsMounted();
   const [key, setKey] = useState('');
   const [loading, setLoading] = useState(true);
   const [keySaved, setKeySaved] = useState(false);
@@ -42,11 +43,10 @@ export function ApiKeyScreen() {
   const [confirmDelete, setConfirmDelete] = useState(false);
 
   useEffect(() => {
-    mounted.current = true;
     const load = async () => {
       // An unreadable store shows the empty form rather than a spinner that never ends.
       const stored = await keyService.current!.getApiKey().catch(() => null);
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       if (stored) {
         setKeySaved(true);
         setKey(stored);
@@ -54,10 +54,7 @@ export function ApiKeyScreen() {
       setLoading(false);
     };
     void load();
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  }, [isMounted]);
 
   const saveKey = async () => {
     const invalid = Validators.apiKey(key);
@@ -65,7 +62,7 @@ export function ApiKeyScreen() {
     if (invalid) return;
     const trimmed = key.trim();
     await keyService.current!.setApiKey(trimmed);
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     void lookup(ChatProvider).setApiKey(trimmed);
     setKeySaved(true);
     messages.show('API Key 已保存', { color: GREEN, durationMs: 4000 });
@@ -74,7 +71,7 @@ export function ApiKeyScreen() {
   const deleteKey = async () => {
     setConfirmDelete(false);
     await keyService.current!.setApiKey('');
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     setKey('');
     setKeySaved(false);
   };

@@ -1,0 +1,80 @@
+import type { Page } from '@playwright/test';
+
+import { appUrl, expect, saveApiKey, test } from '../support/fixtures';
+
+/** Records every Content-Security-Policy violation the page (or its workers) reports. */
+async function watchPolicy(page: Page) {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __violations: string[] }).__violations = seen;
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+}
+
+const violations = (page: Page) => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
+
+test('installable: the manifest names the app and its icons load', async ({ page, request }) => {
+  await page.goto('/chat');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const manifest = await (await request.get(`${appUrl}${href}`)).json();
+  expect(manifest).toMatchObject({ name: 'Tavro', short_name: 'Tavro', start_url: '/', display: 'standalone' });
+  const sizes = manifest.icons.map((icon: { sizes: string }) => icon.sizes);
+  expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
+  for (const icon of manifest.icons as { src: string }[]) {
+    const response = await request.get(`${appUrl}${icon.src}`);
+    expect(response.status(), icon.src).toBe(200);
+    expect(response.headers()['content-type']).toBe('image/png');
+  }
+});
+
+test('after one visit the app starts offline and shows the stored conversation', async ({ page, context, consoleErrors }) => {
+  test.setTimeout(90_000);
+  await watchPolicy(page);
+  await page.goto('/settings/api-key');
+  await saveApiKey(page, 'sk-e2e-offline');
+  await page.goto('/chat');
+  await page.getByText('新对话', { exact: true }).click();
+  await expect(page).toHaveURL(/\/chat\/session\//);
+  const question = '离线时也要看得到的问题';
+  await page.getByTestId('chat-input').fill(question);
+  await page.getByTestId('send-button').click();
+  await expect(page.getByTestId('bubble-assistant').last().getByText(/^消耗 \d+ tokens$/)).toBeVisible();
+
+  // The shell is kept once the worker is active.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const kept = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const entry of await (await caches.open(name)).keys()) urls.push(new URL(entry.url).pathname);
+    }
+    return urls;
+  });
+  expect(kept).toContain('/index.html');
+  expect(kept.some((u) => /\/entry-[0-9a-f]{32}\.js$/.test(u))).toBe(true);
+  expect(kept.some((u) => u.endsWith('.wasm'))).toBe(true);
+  // Nothing the server answers dynamically, and nothing from another origin, is ever kept.
+  expect(kept.filter((u) => u.startsWith('/api/'))).toEqual([]);
+
+  await context.setOffline(true);
+  try {
+    await page.goto('/chat');
+    const row = page.getByText(question, { exact: true });
+    await expect(row).toBeVisible();
+    await row.click();
+    await expect(page.getByTestId('bubble-user').getByText(question)).toBeVisible();
+    await expect(page.getByTestId('bubble-assistant')).toHaveCount(1);
+    // The API is not answered from any store while offline.
+    const apiOffline = await page.evaluate(() =>
+      fetch('/api/v1/prompts').then(
+        () => 'answered',
+        () => 'failed',
+      ),
+    );
+    expect(apiOffline).toBe('failed');
+  } finally {
+    await context.setOffline(false);
+  }
+  expect(await violations(page)).toEqual([]);
+  expect(consoleErrors).toEqual([]);
+});

@@ -1,0 +1,174 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
+
+import { useAppTheme, withAlpha } from '@/config/theme';
+import type { ChatSession } from '@/models/chat-session';
+import { AuthProvider } from '@/providers/auth-provider';
+import { ChatProvider } from '@/providers/chat-provider';
+import { useProvider } from '@/providers/provider-registry';
+import { AppBar } from '@/widgets/app-bar';
+
+import { AiSettingsSheet } from '../ai-settings-sheet';
+import { SystemPromptSheet } from '../system-prompt-sheet';
+import { InputBar } from './input-bar';
+import { MessageList, Welcome } from './message-list';
+import { ChatTitle, ModelMenu, MoreMenu } from './title-menus';
+import { useFollowEnd, useFollowWhileStreaming } from './use-follow-end';
+
+type Sheet = { kind: 'prompt'; session: ChatSession; text: string } | { kind: 'ai'; session: ChatSession } | null;
+
+export function ChatScreen({ id }: { id: string }) {
+  const chat = useProvider(ChatProvider);
+  const auth = useProvider(AuthProvider);
+  const theme = useAppTheme();
+  const [loaded, setLoaded] = useState(false);
+  const [sheet, setSheet] = useState<Sheet>(null);
+  const mounted = useRef(true);
+  const follow = useFollowEnd(mounted);
+  const { scrollToBottom } = follow;
+
+  const session = chat.currentSession;
+  const messages = chat.messages;
+
+  useEffect(() => {
+    mounted.current = true;
+    const load = async () => {
+      await chat.openSession(id);
+      if (mounted.current) setLoaded(true);
+    };
+    void load();
+    return () => {
+      mounted.current = false;
+    };
+  }, [chat, id]);
+
+  useEffect(() => {
+    if (loaded) scrollToBottom();
+  }, [loaded, scrollToBottom]);
+
+  useFollowWhileStreaming(chat.isStreaming, follow.followStream);
+
+  const sendMessage = async (text: string) => {
+    await chat.sendMessage(text);
+    if (mounted.current) scrollToBottom();
+  };
+
+  const clearConversation = async () => {
+    if (!session) return;
+    await chat.deleteSession(session.id);
+    await chat.createSession();
+  };
+
+  const hasPrompt = !!session?.systemPrompt;
+  const foreground = theme.tavro.appBar.foreground;
+  const primary = theme.colors.primary;
+  const error = theme.colors.error;
+
+  let body;
+  if (!loaded) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator testID="chat-loading" color={primary} />
+      </View>
+    );
+  } else if (messages.length === 0) {
+    body = <Welcome />;
+  } else {
+    body = (
+      <MessageList
+        messages={messages}
+        follow={follow}
+        userAvatarPath={auth.localAvatarPath}
+        aiAvatarPath={session?.aiAvatarPath ?? null}
+        aiName={session?.aiName ?? 'DeepSeek'}
+      />
+    );
+  }
+
+  return (
+    <KeyboardAvoidingView
+      style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}
+      behavior={Platform.OS === 'web' ? undefined : 'padding'}
+    >
+      <AppBar
+        title={<ChatTitle session={session} />}
+        showBack
+        actions={
+          <>
+            {session ? <ModelMenu session={session} onChoose={(model) => void chat.setModel(session.id, model)} /> : null}
+            <Appbar.Action
+              icon="tune"
+              color={hasPrompt ? primary : foreground}
+              accessibilityLabel="系统提示词"
+              onPress={() => session && setSheet({ kind: 'prompt', session, text: session.systemPrompt ?? '' })}
+            />
+            <Appbar.Action
+              icon="face-man-outline"
+              color={foreground}
+              accessibilityLabel="AI 设置"
+              onPress={() => session && setSheet({ kind: 'ai', session })}
+            />
+            {session ? (
+              <MoreMenu
+                onRegenerate={() => setTimeout(() => void chat.retryLast(), 0)}
+                onClear={() => void clearConversation()}
+              />
+            ) : null}
+          </>
+        }
+      />
+      <View style={styles.fill}>{body}</View>
+      {chat.error ? (
+        <View testID="chat-error" style={[styles.errorBar, { backgroundColor: withAlpha(error, 0.1) }]}>
+          <MaterialCommunityIcons name="alert-circle-outline" size={18} color={error} />
+          <Text style={[styles.errorText, { color: error }]}>{chat.error}</Text>
+          <Pressable accessibilityLabel="关闭错误" hitSlop={8} onPress={() => chat.clearError()}>
+            <MaterialCommunityIcons name="close" size={18} color={error} />
+          </Pressable>
+        </View>
+      ) : null}
+      {hasPrompt && session ? (
+        <View testID="system-prompt-strip" style={[styles.strip, { backgroundColor: withAlpha(primary, 0.08) }]}>
+          <MaterialCommunityIcons name="tune" size={14} color={primary} />
+          <Text style={[styles.stripText, { color: primary }]}>已设置系统提示词</Text>
+          <Pressable
+            accessibilityLabel="移除系统提示词"
+            hitSlop={8}
+            onPress={() => void chat.updateSystemPrompt(session.id, null)}
+          >
+            <MaterialCommunityIcons name="close" size={14} color={primary} />
+          </Pressable>
+        </View>
+      ) : null}
+      <InputBar busy={chat.isSending} onSend={(text) => void sendMessage(text)} />
+      {sheet?.kind === 'prompt' ? (
+        <SystemPromptSheet
+          session={sheet.session}
+          text={sheet.text}
+          onChangeText={(text) => setSheet({ ...sheet, text })}
+          onSave={(text) => {
+            void chat.updateSystemPrompt(sheet.session.id, text === '' ? null : text);
+            setSheet(null);
+          }}
+          onClear={() => {
+            void chat.updateSystemPrompt(sheet.session.id, null);
+            setSheet(null);
+          }}
+          onDismiss={() => setSheet(null)}
+        />
+      ) : null}
+      {sheet?.kind === 'ai' ? <AiSettingsSheet session={sheet.session} onDismiss={() => setSheet(null)} /> : null}
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorBar: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
+  errorText: { flex: 1, fontSize: 13 },
+  strip: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 16, paddingVertical: 6 },
+  stripText: { flex: 1, fontSize: 12 },
+});

@@ -1,0 +1,104 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useRef, useState } from 'react';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
+
+import { useAppTheme } from '@/config/theme';
+
+const LINE_HEIGHT = 22;
+const INPUT_PADDING = 20;
+const MAX_INPUT_LINES = 4;
+
+export interface InputBarProps {
+  busy: boolean;
+  /** Called with the trimmed text; the field is already cleared. */
+  onSend: (text: string) => void;
+}
+
+export function InputBar({ busy, onSend }: InputBarProps) {
+  const theme = useAppTheme();
+  const primary = theme.colors.primary;
+  const [input, setInput] = useState('');
+  const [inputHeight, setInputHeight] = useState(LINE_HEIGHT);
+  const inputRef = useRef<TextInput>(null);
+
+  const send = () => {
+    const text = input.trim();
+    if (!text) return;
+    setInput('');
+    setInputHeight(LINE_HEIGHT);
+    inputRef.current?.blur();
+    onSend(text);
+  };
+
+  return (
+    <View style={[styles.inputBar, { backgroundColor: theme.colors.surface, borderTopColor: theme.colors.outlineVariant }]}>
+      <TextInput
+        ref={inputRef}
+        testID="chat-input"
+        placeholder="输入消息..."
+        placeholderTextColor={theme.colors.onSurfaceVariant}
+        value={input}
+        onChangeText={setInput}
+        multiline
+        returnKeyType="send"
+        submitBehavior="blurAndSubmit"
+        blurOnSubmit
+        onSubmitEditing={send}
+        onContentSizeChange={(e) => setInputHeight(e.nativeEvent.contentSize.height)}
+        style={[
+          styles.input,
+          { backgroundColor: theme.tavro.textField.fill, color: theme.colors.onSurface },
+          inputSizing(inputHeight),
+        ]}
+      />
+      <Pressable
+        testID="send-button"
+        accessibilityRole="button"
+        accessibilityLabel="发送"
+        accessibilityState={{ disabled: busy }}
+        disabled={busy}
+        onPress={send}
+        style={[styles.send, { backgroundColor: primary }]}
+      >
+        {busy ? (
+          <ActivityIndicator testID="send-spinner" size="small" color="#FFFFFF" />
+        ) : (
+          <MaterialCommunityIcons name="send" size={20} color="#FFFFFF" />
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+/** One line when empty, growing to four, scrolling inside beyond that. */
+function inputSizing(contentHeight: number): TextStyle {
+  const min = LINE_HEIGHT + INPUT_PADDING;
+  const max = LINE_HEIGHT * MAX_INPUT_LINES + INPUT_PADDING;
+  if (Platform.OS === 'web') {
+    // A textarea reports only growth; the browser sizes it to its text both ways.
+    return { minHeight: min, maxHeight: max, fieldSizing: 'content' } as TextStyle;
+  }
+  return { height: Math.min(max, Math.max(min, contentHeight + INPUT_PADDING)) };
+}
+
+const styles = StyleSheet.create({
+  inputBar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderTopWidth: StyleSheet.hairlineWidth,
+  },
+  input: {
+    flex: 1,
+    borderRadius: 20,
+    paddingHorizontal: 16,
+    paddingTop: INPUT_PADDING / 2,
+    paddingBottom: INPUT_PADDING / 2,
+    fontSize: 15,
+    lineHeight: LINE_HEIGHT,
+    textAlignVertical: 'top',
+  },
+  send: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,72 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { FlashList } from '@shopify/flash-list';
+import { useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { useAppTheme, withAlpha } from '@/config/theme';
+import type { ChatMessage } from '@/models/chat-message';
+import { ChatBubble } from '@/widgets/chat-bubble';
+
+import type { FollowEnd } from './use-follow-end';
+
+export function Welcome() {
+  const theme = useAppTheme();
+  const primary = theme.colors.primary;
+  return (
+    <View style={styles.center} testID="chat-welcome">
+      <View style={[styles.welcomeTile, { backgroundColor: withAlpha(primary, 0.1) }]}>
+        <MaterialCommunityIcons name="creation" size={36} color={primary} />
+      </View>
+      <Text style={styles.welcomeTitle}>开始对话</Text>
+      <Text style={[styles.welcomeLine, { color: theme.colors.onSurfaceVariant }]}>在下方输入你的问题，AI 会为你解答</Text>
+    </View>
+  );
+}
+
+export interface MessageListProps {
+  messages: readonly ChatMessage[];
+  follow: FollowEnd;
+  userAvatarPath: string | null;
+  aiAvatarPath: string | null;
+  aiName: string;
+}
+
+export function MessageList({ messages, follow, userAvatarPath, aiAvatarPath, aiName }: MessageListProps) {
+  const renderItem = useCallback(
+    ({ item }: { item: ChatMessage }) =>
+      item.role === 'assistant' && item.content === '' ? null : (
+        <View style={styles.item}>
+          <ChatBubble message={item} userAvatarPath={userAvatarPath} aiAvatarPath={aiAvatarPath} aiName={aiName} />
+        </View>
+      ),
+    [userAvatarPath, aiAvatarPath, aiName],
+  );
+
+  return (
+    <FlashList
+      ref={follow.listRef}
+      testID="message-list"
+      data={messages}
+      keyExtractor={(m) => m.id}
+      renderItem={renderItem}
+      contentContainerStyle={styles.listContent}
+      onScroll={follow.onScroll}
+      scrollEventThrottle={16}
+      onContentSizeChange={follow.onContentSizeChange}
+      onLayout={follow.onLayout}
+      onScrollBeginDrag={follow.onScrollBeginDrag}
+      initialScrollIndex={messages.length - 1}
+      maintainVisibleContentPosition={{ disabled: true }}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  welcomeTile: { width: 72, height: 72, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  welcomeTitle: { fontSize: 18, fontWeight: '600', marginTop: 16 },
+  welcomeLine: { fontSize: 14, marginTop: 8, textAlign: 'center' },
+  listContent: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 12 },
+  item: { paddingVertical: 8 },
+});

@@ -1,0 +1,92 @@
+import type { FlashListRef } from '@shopify/flash-list';
+import { useCallback, useEffect, useRef } from 'react';
+import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+
+import type { ChatMessage } from '@/models/chat-message';
+
+/** A streaming answer is followed only while the reader is this close to the end. */
+const FOLLOW_DISTANCE = 50;
+
+interface ScrollMetrics {
+  offset: number;
+  content: number;
+  viewport: number;
+}
+
+const maxOffset = (m: ScrollMetrics) => Math.max(0, m.content - m.viewport);
+
+export interface FollowEnd {
+  listRef: React.RefObject<FlashListRef<ChatMessage> | null>;
+  /** Jumps to the end once the list can show it. */
+  scrollToBottom: () => void;
+  /** Keeps the end in view for a reader who is already there; called on each redraw of a stream. */
+  followStream: () => void;
+  onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  onContentSizeChange: (w: number, h: number) => void;
+  onLayout: (e: LayoutChangeEvent) => void;
+  onScrollBeginDrag: () => void;
+}
+
+/** The list position: open at the end, and follow a streaming answer while the reader is at the end. */
+export function useFollowEnd(mounted: React.RefObject<boolean>): FollowEnd {
+  const listRef = useRef<FlashListRef<ChatMessage>>(null);
+  const metrics = useRef<ScrollMetrics>({ offset: 0, content: 0, viewport: 0 });
+  const pendingJump = useRef(false);
+
+  // The jump stays pending until a scroll event shows the end: rows below the view have only estimated
+  // heights, so the first scrollToEnd of a long conversation lands short once they are measured.
+  const tryJump = useCallback(() => {
+    const list = listRef.current;
+    if (!list) {
+      pendingJump.current = false;
+      return;
+    }
+    // While the content still fits, the jump waits for the list to grow past the view.
+    if (maxOffset(metrics.current) > 0) list.scrollToEnd({ animated: false });
+  }, []);
+
+  const scrollToBottom = useCallback(() => {
+    pendingJump.current = true;
+    requestAnimationFrame(() => {
+      if (mounted.current && pendingJump.current) tryJump();
+    });
+  }, [mounted, tryJump]);
+
+  const followStream = useCallback(() => {
+    if (!listRef.current) return;
+    const m = metrics.current;
+    if (m.offset >= maxOffset(m) - FOLLOW_DISTANCE) requestAnimationFrame(() => mounted.current && scrollToBottom());
+  }, [mounted, scrollToBottom]);
+
+  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+    metrics.current = { offset: contentOffset.y, content: contentSize.height, viewport: layoutMeasurement.height };
+    if (pendingJump.current && contentOffset.y >= maxOffset(metrics.current) - 1) pendingJump.current = false;
+  }, []);
+  const onContentSizeChange = useCallback(
+    (_w: number, h: number) => {
+      metrics.current = { ...metrics.current, content: h };
+      if (pendingJump.current) tryJump();
+    },
+    [tryJump],
+  );
+  const onLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      metrics.current = { ...metrics.current, viewport: e.nativeEvent.layout.height };
+      if (pendingJump.current) tryJump();
+    },
+    [tryJump],
+  );
+  const onScrollBeginDrag = useCallback(() => {
+    pendingJump.current = false;
+  }, []);
+
+  return { listRef, scrollToBottom, followStream, onScroll, onContentSizeChange, onLayout, onScrollBeginDrag };
+}
+
+/** Runs `follow` after every render while `streaming`. */
+export function useFollowWhileStreaming(streaming: boolean, follow: () => void): void {
+  useEffect(() => {
+    if (streaming) follow();
+  });
+}
