@@ -1,5 +1,7 @@
 import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
+import type { SearchHit } from '@/models/search-hit';
+import { ConversationExportService } from '@/services/conversation-export-service';
 import { DeepSeekMessages, DeepSeekService, type ChatStreamResult } from '@/services/deepseek-service';
 import { LocalStorageService } from '@/services/local-storage-service';
 
@@ -11,6 +13,7 @@ const redrawDelayMs = 50;
 export interface ChatProviderOptions {
   storage?: LocalStorageService;
   deepSeek?: DeepSeekService;
+  exporter?: ConversationExportService;
 }
 
 /** A title from the first message: at most 30 UTF-16 code units, longer texts cut and marked with "...". */
@@ -27,6 +30,7 @@ function errorText(error: unknown): string {
 export class ChatProvider extends ChangeNotifier {
   private readonly _storage: LocalStorageService;
   private readonly _deepSeek: DeepSeekService;
+  private readonly _exporter: ConversationExportService;
 
   private _sessions: ChatSession[] = [];
   private _currentSession: ChatSession | null = null;
@@ -52,6 +56,7 @@ export class ChatProvider extends ChangeNotifier {
     super();
     this._storage = options.storage ?? LocalStorageService.instance;
     this._deepSeek = options.deepSeek ?? new DeepSeekService();
+    this._exporter = options.exporter ?? new ConversationExportService(this._storage);
   }
 
   get sessions(): readonly ChatSession[] {
@@ -382,6 +387,21 @@ export class ChatProvider extends ChangeNotifier {
     this._isBalanceLoading = false;
     if (result.success) this._balance = result.totalBalance;
     else this._balanceError = result.errorMessage;
+    this.notifyListeners();
+  }
+
+  /** Titles and messages of all conversations that hold every term of the query. */
+  searchConversations(query: string): Promise<SearchHit[]> {
+    return this._storage.searchConversations(query);
+  }
+
+  /** Hands the conversation over as Markdown; a failure shows as the error. */
+  async exportConversation(id: string): Promise<void> {
+    try {
+      if (!(await this._exporter.exportConversation(id))) this._error = '导出失败：对话已不存在';
+    } catch (error) {
+      this._error = `导出失败：${errorText(error)}`;
+    }
     this.notifyListeners();
   }
 

@@ -45,8 +45,10 @@ type Json = Record<string, unknown>;
 
 const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 
+// By shape, not instanceof: an engine's error may come from another realm.
 function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message : String(error);
 }
 
 function required(row: Json, keys: string[]): void {
@@ -186,7 +188,11 @@ export class BackupService {
   /** Lets the user pick a backup file and restores it; null when the pick was cancelled. */
   async pickAndRestore(onProgress?: (done: number, total: number) => void): Promise<RestoreResult | null> {
     const picked = await this._picker.pickTextFile({ mimeTypes: ['application/json'], extensions: ['.json'] });
-    return picked ? this.restoreBackup(picked.text, onProgress) : null;
+    if (!picked) return null;
+    // Reading a large file takes a moment: the caller shows that a restore started before it begins.
+    onProgress?.(0, 0);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return this.restoreBackup(picked.text, onProgress);
   }
 
   /**

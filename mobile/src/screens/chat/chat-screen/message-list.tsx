@@ -30,17 +30,34 @@ export interface MessageListProps {
   userAvatarPath: string | null;
   aiAvatarPath: string | null;
   aiName: string;
+  /** The row the list opens at: the last one, or a message reached from a search. */
+  initialIndex: number;
+  /** A message drawn marked, as the one a search led to. */
+  highlightedId?: string | null;
 }
 
-export function MessageList({ messages, follow, userAvatarPath, aiAvatarPath, aiName }: MessageListProps) {
+export function MessageList({
+  messages,
+  follow,
+  userAvatarPath,
+  aiAvatarPath,
+  aiName,
+  initialIndex,
+  highlightedId = null,
+}: MessageListProps) {
+  const theme = useAppTheme();
+  const mark = withAlpha(theme.colors.primary, 0.12);
   const renderItem = useCallback(
     ({ item }: { item: ChatMessage }) =>
       item.role === 'assistant' && item.content === '' ? null : (
-        <View style={styles.item}>
+        <View
+          testID={item.id === highlightedId ? 'highlighted-message' : undefined}
+          style={[styles.item, item.id === highlightedId ? [styles.marked, { backgroundColor: mark }] : null]}
+        >
           <ChatBubble message={item} userAvatarPath={userAvatarPath} aiAvatarPath={aiAvatarPath} aiName={aiName} />
         </View>
       ),
-    [userAvatarPath, aiAvatarPath, aiName],
+    [userAvatarPath, aiAvatarPath, aiName, highlightedId, mark],
   );
 
   return (
@@ -56,7 +73,8 @@ export function MessageList({ messages, follow, userAvatarPath, aiAvatarPath, ai
       onContentSizeChange={follow.onContentSizeChange}
       onLayout={follow.onLayout}
       onScrollBeginDrag={follow.onScrollBeginDrag}
-      initialScrollIndex={messages.length - 1}
+      initialScrollIndex={initialIndex}
+      extraData={highlightedId}
       maintainVisibleContentPosition={{ disabled: true }}
     />
   );
@@ -69,4 +87,5 @@ const styles = StyleSheet.create({
   welcomeLine: { fontSize: 14, marginTop: 8, textAlign: 'center' },
   listContent: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 12 },
   item: { paddingVertical: 8 },
+  marked: { borderRadius: 12, marginHorizontal: -8, paddingHorizontal: 8 },
 });
