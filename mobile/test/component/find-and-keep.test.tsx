@@ -30,7 +30,7 @@ beforeEach(async () => {
 });
 afterEach(() => push.mockRestore());
 
-const flat = (node: { props: { style?: unknown } }) => StyleSheet.flatten(node.props.style as never) ?? {};
+const flat = (node: { props: { style?: unknown } }): { fontWeight?: string } => StyleSheet.flatten(node.props.style as never) ?? {};
 
 describe('the search page', () => {
   test('typing shows the matching messages and titles with the match marked; a result opens its conversation there', async () => {

@@ -7,6 +7,7 @@ import { Text } from 'react-native-paper';
 import { useAppTheme, withAlpha } from '@/config/theme';
 import type { ChatMessage } from '@/models/chat-message';
 import { ChatBubble } from '@/widgets/chat-bubble';
+import type { MenuPoint } from '@/widgets/message-action-menu';
 
 import type { FollowEnd } from './use-follow-end';
 
@@ -30,6 +31,9 @@ export interface MessageListProps {
   userAvatarPath: string | null;
   aiAvatarPath: string | null;
   aiName: string;
+  /** The answer still arriving, if any. */
+  streamingId: string | null;
+  onActions: (message: ChatMessage, at: MenuPoint) => void;
   /** The row the list opens at: the last one, or a message reached from a search. */
   initialIndex: number;
   /** A message drawn marked, as the one a search led to. */
@@ -42,6 +46,8 @@ export function MessageList({
   userAvatarPath,
   aiAvatarPath,
   aiName,
+  streamingId,
+  onActions,
   initialIndex,
   highlightedId = null,
 }: MessageListProps) {
@@ -54,10 +60,17 @@ export function MessageList({
           testID={item.id === highlightedId ? 'highlighted-message' : undefined}
           style={[styles.item, item.id === highlightedId ? [styles.marked, { backgroundColor: mark }] : null]}
         >
-          <ChatBubble message={item} userAvatarPath={userAvatarPath} aiAvatarPath={aiAvatarPath} aiName={aiName} />
+          <ChatBubble
+            message={item}
+            userAvatarPath={userAvatarPath}
+            aiAvatarPath={aiAvatarPath}
+            aiName={aiName}
+            streaming={item.id === streamingId}
+            onActions={onActions}
+          />
         </View>
       ),
-    [userAvatarPath, aiAvatarPath, aiName, highlightedId, mark],
+    [userAvatarPath, aiAvatarPath, aiName, streamingId, onActions, highlightedId, mark],
   );
 
   return (
@@ -67,6 +80,7 @@ export function MessageList({
       data={messages}
       keyExtractor={(m) => m.id}
       renderItem={renderItem}
+      extraData={`${streamingId}:${highlightedId}`}
       contentContainerStyle={styles.listContent}
       onScroll={follow.onScroll}
       scrollEventThrottle={16}
@@ -74,7 +88,6 @@ export function MessageList({
       onLayout={follow.onLayout}
       onScrollBeginDrag={follow.onScrollBeginDrag}
       initialScrollIndex={initialIndex}
-      extraData={highlightedId}
       maintainVisibleContentPosition={{ disabled: true }}
     />
   );
