@@ -73,20 +73,21 @@ test('restored from a backup, search finds a message and opens its conversation 
   await expect(rowTitles(page)).toHaveCount(2);
   await page.getByLabel('搜索对话').click();
   await expect(page).toHaveURL(/\/chat\/search$/);
-  await page.getByTestId('search-field').locator('input').fill('长颈鹿');
+  await page.getByPlaceholder('搜索标题和消息').fill('长颈鹿');
   const hit = page.locator('[data-testid^="search-hit-"]:visible');
   await expect(hit).toHaveCount(1);
   await expect(hit.getByText('动物园观察日记')).toBeVisible();
   await expect(hit.getByText('长颈鹿', { exact: true })).toBeVisible();
-  await expect(hit.getByText('3天前')).toBeVisible();
+  // Three days ago less the nine minutes into the conversation.
+  await expect(hit.getByText('2天前')).toBeVisible();
 
-  await page.getByTestId('search-field').locator('input').fill('b-TREE balanced');
+  await page.getByPlaceholder('搜索标题和消息').fill('b-TREE balanced');
   await expect(hit).toHaveCount(0);
-  await page.getByTestId('search-field').locator('input').fill('balanced TREE');
+  await page.getByPlaceholder('搜索标题和消息').fill('balanced TREE');
   await expect(hit).toHaveCount(1);
   await expect(hit.getByText('SQL notes')).toBeVisible();
 
-  await page.getByTestId('search-field').locator('input').fill(needle);
+  await page.getByPlaceholder('搜索标题和消息').fill(needle);
   await expect(hit.getByText('动物园观察日记')).toBeVisible();
   await hit.click();
   await expect(page).toHaveURL(new RegExp(`/chat/session/${longId}\\?message=aaaaaaaa-0000-4000-8000-000000000009$`));
@@ -133,8 +134,8 @@ test('a backup downloaded in one profile and restored in a fresh one shows the s
   await page.getByText('新对话', { exact: true }).click();
   await expect(page).toHaveURL(/\/chat\/session\//);
   await page.goto('/chat');
+  await expect(rowTitles(page)).toHaveCount(3);
   const before = await rowTitles(page).allInnerTexts();
-  expect(before).toHaveLength(3);
 
   await page.goto('/settings');
   const download = page.waitForEvent('download');
