@@ -6,9 +6,11 @@ import { Text } from 'react-native-paper';
 
 import { useAppTheme, withAlpha } from '@/config/theme';
 import type { ChatMessage } from '@/models/chat-message';
+import type { StreamingAnswer } from '@/providers/chat-provider';
 import { ChatBubble } from '@/widgets/chat-bubble';
 import type { MenuPoint } from '@/widgets/message-action-menu';
 
+import { LiveBubble } from './live-bubble';
 import type { FollowEnd } from './use-follow-end';
 
 export function Welcome() {
@@ -27,12 +29,13 @@ export function Welcome() {
 
 export interface MessageListProps {
   messages: readonly ChatMessage[];
+  /** The answer streaming in, drawn by its own bubble; null while none streams. */
+  streamingId: string | null;
+  streaming: StreamingAnswer;
   follow: FollowEnd;
   userAvatarPath: string | null;
   aiAvatarPath: string | null;
   aiName: string;
-  /** The answer still arriving, if any. */
-  streamingId: string | null;
   onActions: (message: ChatMessage, at: MenuPoint) => void;
   /** The row the list opens at: the last one, or a message reached from a search. */
   initialIndex: number;
@@ -42,11 +45,12 @@ export interface MessageListProps {
 
 export function MessageList({
   messages,
+  streamingId,
+  streaming,
   follow,
   userAvatarPath,
   aiAvatarPath,
   aiName,
-  streamingId,
   onActions,
   initialIndex,
   highlightedId = null,
@@ -54,8 +58,21 @@ export function MessageList({
   const theme = useAppTheme();
   const mark = withAlpha(theme.colors.primary, 0.12);
   const renderItem = useCallback(
-    ({ item }: { item: ChatMessage }) =>
-      item.role === 'assistant' && item.content === '' ? null : (
+    ({ item }: { item: ChatMessage }) => {
+      if (item.id === streamingId) {
+        return (
+          <LiveBubble
+            streaming={streaming}
+            id={item.id}
+            userAvatarPath={userAvatarPath}
+            aiAvatarPath={aiAvatarPath}
+            aiName={aiName}
+          />
+        );
+      }
+      // An answer with nothing in it yet takes no space.
+      if (item.role === 'assistant' && item.content === '' && item.reasoningContent === '') return null;
+      return (
         <View
           testID={item.id === highlightedId ? 'highlighted-message' : undefined}
           style={[styles.item, item.id === highlightedId ? [styles.marked, { backgroundColor: mark }] : null]}
@@ -65,12 +82,12 @@ export function MessageList({
             userAvatarPath={userAvatarPath}
             aiAvatarPath={aiAvatarPath}
             aiName={aiName}
-            streaming={item.id === streamingId}
             onActions={onActions}
           />
         </View>
-      ),
-    [userAvatarPath, aiAvatarPath, aiName, streamingId, onActions, highlightedId, mark],
+      );
+    },
+    [streamingId, streaming, userAvatarPath, aiAvatarPath, aiName, onActions, highlightedId, mark],
   );
 
   return (
