@@ -11,6 +11,7 @@ import {
 import { LocalStorageService, PreferenceKeys } from '@/services/local-storage-service';
 
 import { ChangeNotifier } from './change-notifier';
+import { registerOnCreate } from './provider-registry';
 
 const titleLength = 30;
 const redrawDelayMs = 50;
@@ -558,3 +559,7 @@ export class ChatProvider extends ChangeNotifier {
     super.dispose();
   }
 }
+
+// Every screen that shows conversations (profile figures, the apply sheet) sees the stored ones, not only
+// after the chat list has been opened once.
+registerOnCreate(ChatProvider, (chat) => void chat.init());
