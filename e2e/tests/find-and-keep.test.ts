@@ -33,7 +33,15 @@ function seedBackup(): string {
     version: 1,
     settings: { darkMode: null, temperature: null, maxTokens: null },
     conversations: [
-      { id: longId, title: '动物园观察日记', model: 'deepseek-v4-flash', system_prompt: '你是动物学家', created_at: at(0), updated_at: at(100), messages },
+      {
+        id: longId,
+        title: '动物园观察日记',
+        model: 'deepseek-v4-flash',
+        system_prompt: '你是动物学家',
+        created_at: at(0),
+        updated_at: at(100),
+        messages,
+      },
       {
         id: shortId,
         title: 'SQL notes',
@@ -123,7 +131,11 @@ async function freshProfile(browser: Browser, baseURL: string | undefined) {
   return { context, page: await context.newPage() };
 }
 
-test('a backup downloaded in one profile and restored in a fresh one shows the same conversations', async ({ page, browser, baseURL }) => {
+test('a backup downloaded in one profile and restored in a fresh one shows the same conversations', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
   test.setTimeout(120_000);
   await withKey(page);
   await restore(page, { name: 'seed.json', buffer: Buffer.from(seedBackup()) });

@@ -45,10 +45,19 @@ function zipf(size: number): () => number {
 
 const hanzi = Array.from({ length: 3_000 }, (_, i) => String.fromCharCode(0x4e00 + ((i * 7_919) % 20_000)));
 const hanziRank = zipf(hanzi.length);
-const zhWords = Array.from({ length: 20_000 }, () => hanzi[hanziRank()] + hanzi[hanziRank()] + (random() < 0.3 ? hanzi[hanziRank()] : ''));
-const syllables = 'ba be bi bo bu ca ce ci co cu da de di do du fa fe fi fo ga ge go ka ke ki ko la le li lo lu ma me mi mo mu na ne ni no nu pa pe pi po ra re ri ro ru sa se si so su ta te ti to tu va ve vi wa we xa za ze zi zo'.split(' ');
+const zhWords = Array.from(
+  { length: 20_000 },
+  () => hanzi[hanziRank()] + hanzi[hanziRank()] + (random() < 0.3 ? hanzi[hanziRank()] : ''),
+);
+const syllables =
+  'ba be bi bo bu ca ce ci co cu da de di do du fa fe fi fo ga ge go ka ke ki ko la le li lo lu ma me mi mo mu na ne ni no nu pa pe pi po ra re ri ro ru sa se si so su ta te ti to tu va ve vi wa we xa za ze zi zo'.split(
+    ' ',
+  );
 const enWords = Array.from({ length: 20_000 }, (_, i) =>
-  i < 40 ? pick(syllables) : Array.from({ length: 2 + Math.floor(random() * 3) }, () => pick(syllables)).join('') + (random() < 0.2 ? 'ing' : random() < 0.2 ? 's' : ''),
+  i < 40
+    ? pick(syllables)
+    : Array.from({ length: 2 + Math.floor(random() * 3) }, () => pick(syllables)).join('') +
+      (random() < 0.2 ? 'ing' : random() < 0.2 ? 's' : ''),
 );
 const wordRank = zipf(20_000);
 const punctuation = '，。、；！？';
@@ -164,7 +173,9 @@ async function main() {
   console.log(
     `upgrade (index every stored message): ${upgradeMs.toFixed(0)} ms; file ${(sizeBefore / 1e6).toFixed(1)} MB -> ${(sizeAfter / 1e6).toFixed(1)} MB`,
   );
-  console.log('query'.padEnd(26) + 'hits'.padStart(8) + 'index ms'.padStart(11) + 'LIKE ms'.padStart(11) + 'speed-up'.padStart(10));
+  console.log(
+    'query'.padEnd(26) + 'hits'.padStart(8) + 'index ms'.padStart(11) + 'LIKE ms'.padStart(11) + 'speed-up'.padStart(10),
+  );
   const all: [number[], number[]] = [[], []];
   for (const [kind, texts] of queries) {
     const indexed: number[] = [];
@@ -193,7 +204,13 @@ async function main() {
     );
   }
   const [a, b] = [medianOf(all[0]), medianOf(all[1])];
-  console.log('all queries'.padEnd(26) + ''.padStart(8) + a.toFixed(2).padStart(11) + b.toFixed(2).padStart(11) + `${(b / a).toFixed(1)}x`.padStart(10));
+  console.log(
+    'all queries'.padEnd(26) +
+      ''.padStart(8) +
+      a.toFixed(2).padStart(11) +
+      b.toFixed(2).padStart(11) +
+      `${(b / a).toFixed(1)}x`.padStart(10),
+  );
 
   const extra = ChatMessage.create({ sessionId: sessions[0].id, role: 'assistant', content: content(true) });
   const insertMs: number[] = [];

@@ -37,9 +37,7 @@ export interface ParsedBackup {
   settings: BackupSettings;
 }
 
-export type RestoreResult =
-  | { ok: true; conversations: number; messages: number }
-  | { ok: false; message: string };
+export type RestoreResult = { ok: true; conversations: number; messages: number } | { ok: false; message: string };
 
 type Json = Record<string, unknown>;
 
@@ -166,7 +164,13 @@ export class BackupService {
       temperature: prefs.getDouble(PreferenceKeys.temperature),
       maxTokens: prefs.getInt(PreferenceKeys.maxTokens),
     };
-    return JSON.stringify({ format: backupFormat, version: backupVersion, exportedAt: toLocalIsoString(now), settings, conversations });
+    return JSON.stringify({
+      format: backupFormat,
+      version: backupVersion,
+      exportedAt: toLocalIsoString(now),
+      settings,
+      conversations,
+    });
   }
 
   private async _avatarData(path: string | null): Promise<string | null> {
@@ -182,7 +186,11 @@ export class BackupService {
   /** Writes the backup and hands it to the share sheet (phones) or downloads it (web). */
   async exportBackup(now = new Date()): Promise<void> {
     const stamp = toLocalIsoString(now).slice(0, 16).replace(/[-:]/g, '').replace('T', '-');
-    await this._share.shareFile({ name: `tavro-backup-${stamp}.json`, mimeType: 'application/json', text: await this.createBackup(now) });
+    await this._share.shareFile({
+      name: `tavro-backup-${stamp}.json`,
+      mimeType: 'application/json',
+      text: await this.createBackup(now),
+    });
   }
 
   /** Lets the user pick a backup file and restores it; null when the pick was cancelled. */

@@ -25,8 +25,12 @@ export function conversationMarkdown(session: ChatSession, messages: readonly Ch
 
 /** A file name from the title, without the characters file systems refuse. */
 export function exportFileName(title: string): string {
-  // eslint-disable-next-line no-control-regex
-  const clean = title.replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, '_').trim().slice(0, 60).replace(/^\.+/, '');
+  const clean = title
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, '_')
+    .trim()
+    .slice(0, 60)
+    .replace(/^\.+/, '');
   return `${clean || 'conversation'}.md`;
 }
 

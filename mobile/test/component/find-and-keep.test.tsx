@@ -30,11 +30,16 @@ beforeEach(async () => {
 });
 afterEach(() => push.mockRestore());
 
-const flat = (node: { props: { style?: unknown } }): { fontWeight?: string } => StyleSheet.flatten(node.props.style as never) ?? {};
+const flat = (node: { props: { style?: unknown } }): { fontWeight?: string } =>
+  StyleSheet.flatten(node.props.style as never) ?? {};
 
 describe('the search page', () => {
   test('typing shows the matching messages and titles with the match marked; a result opens its conversation there', async () => {
-    const weather = await seedConversation({ title: '出行', messages: exchange('明天北京天气怎么样？', '北京明天晴，适合出门。'), minutesAgo: 90 });
+    const weather = await seedConversation({
+      title: '出行',
+      messages: exchange('明天北京天气怎么样？', '北京明天晴，适合出门。'),
+      minutesAgo: 90,
+    });
     const notes = await seedConversation({ title: '天气记录', minutesAgo: 5 });
     renderWithProviders(<ConversationSearchScreen />);
     expect(screen.getByText('输入关键词，查找对话标题和消息内容')).toBeTruthy();
@@ -52,7 +57,10 @@ describe('the search page', () => {
 
     fireEvent.press(hit);
     fireEvent.press(titleHit);
-    expect(push.mock.calls).toEqual([[routes.Routes.chatSessionAt(weather.id, question.id)], [routes.Routes.chatSession(notes.id)]]);
+    expect(push.mock.calls).toEqual([
+      [routes.Routes.chatSessionAt(weather.id, question.id)],
+      [routes.Routes.chatSession(notes.id)],
+    ]);
 
     fireEvent.changeText(screen.getByTestId('search-field'), '天气 上海');
     expect(await found(() => screen.getByText('没有找到相关内容'))).toBeTruthy();

@@ -18,7 +18,14 @@ import { shareControl } from '../support/share';
 const store = () => LocalStorageService.instance;
 const at = (day: number, minute = 0) => new Date(2024, 4, day, 10, minute);
 
-function message(id: string, sessionId: string, role: 'user' | 'assistant', content: string, minute: number, tokens: [number, number] = [0, 0]) {
+function message(
+  id: string,
+  sessionId: string,
+  role: 'user' | 'assistant',
+  content: string,
+  minute: number,
+  tokens: [number, number] = [0, 0],
+) {
   return new ChatMessage({
     ...ChatMessage.create({ sessionId, role, content, createdAt: at(1, minute) }),
     id,
@@ -71,7 +78,11 @@ async function snapshot() {
   return {
     sessions,
     messages,
-    settings: [prefs.getBool(PreferenceKeys.darkMode), prefs.getDouble(PreferenceKeys.temperature), prefs.getInt(PreferenceKeys.maxTokens)],
+    settings: [
+      prefs.getBool(PreferenceKeys.darkMode),
+      prefs.getDouble(PreferenceKeys.temperature),
+      prefs.getInt(PreferenceKeys.maxTokens),
+    ],
   };
 }
 
@@ -134,7 +145,10 @@ describe('backup and restore', () => {
     expect((await store().getSession('b'))?.messageCount).toBe(2);
   });
 
-  const edit = (text: string, change: (data: { version: number; conversations: Record<string, unknown>[] } & Record<string, unknown>) => void) => {
+  const edit = (
+    text: string,
+    change: (data: { version: number; conversations: Record<string, unknown>[] } & Record<string, unknown>) => void,
+  ) => {
     const data = JSON.parse(text);
     change(data);
     return JSON.stringify(data);
@@ -143,17 +157,30 @@ describe('backup and restore', () => {
   test.each<[string, (backup: string) => string, string | RegExp]>([
     ['a truncated file', (t) => t.slice(0, Math.floor(t.length / 2)), BackupMessages.damaged],
     ['an empty file', () => '', BackupMessages.damaged],
-    ['another app\'s JSON', () => JSON.stringify({ name: 'some-app', conversations: [] }), BackupMessages.foreign],
+    ["another app's JSON", () => JSON.stringify({ name: 'some-app', conversations: [] }), BackupMessages.foreign],
     ['a JSON list', () => '[1, 2, 3]', BackupMessages.foreign],
     ['a newer version', (t) => edit(t, (d) => (d.version = backupVersion + 1)), BackupMessages.newer],
     ['a version that is not a number', (t) => edit(t, (d) => (d.version = '1' as never)), BackupMessages.damaged],
-    ['a message whose content is a number', (t) => edit(t, (d) => ((d.conversations[1].messages as Record<string, unknown>[])[1].content = 42)), /第 2 个对话的第 2 条消息有误/],
-    ['a message without an id', (t) => edit(t, (d) => delete (d.conversations[0].messages as Record<string, unknown>[])[0].id), /第 1 个对话的第 1 条消息有误/],
+    [
+      'a message whose content is a number',
+      (t) => edit(t, (d) => ((d.conversations[1].messages as Record<string, unknown>[])[1].content = 42)),
+      /第 2 个对话的第 2 条消息有误/,
+    ],
+    [
+      'a message without an id',
+      (t) => edit(t, (d) => delete (d.conversations[0].messages as Record<string, unknown>[])[0].id),
+      /第 1 个对话的第 1 条消息有误/,
+    ],
     ['a conversation with a bad date', (t) => edit(t, (d) => (d.conversations[1].created_at = 'yesterday')), /第 2 个对话有误/],
-    ['a message id used twice', (t) => edit(t, (d) => {
-      const [first, second] = d.conversations.map((c) => c.messages as Record<string, unknown>[]);
-      second[0].id = first[0].id;
-    }), /消息 id 重复/],
+    [
+      'a message id used twice',
+      (t) =>
+        edit(t, (d) => {
+          const [first, second] = d.conversations.map((c) => c.messages as Record<string, unknown>[]);
+          second[0].id = first[0].id;
+        }),
+      /消息 id 重复/,
+    ],
     ['an avatar that is not base64', (t) => edit(t, (d) => (d.conversations[0].ai_avatar = 'not base64!')), /头像图片/],
     ['settings of the wrong kind', (t) => edit(t, (d) => (d.settings = { darkMode: 'yes' })), /设置有误/],
   ])('%s changes nothing and says why', async (_label, spoil, expected) => {
@@ -186,7 +213,9 @@ describe('backup and restore', () => {
   test('exporting hands over one JSON file; restoring reads the picked file, and a cancelled pick does nothing', async () => {
     await seed();
     await new BackupService().exportBackup(at(7, 5));
-    expect(shareControl.shared.map((f) => [f.name, f.mimeType])).toEqual([['tavro-backup-20240507-1005.json', 'application/json']]);
+    expect(shareControl.shared.map((f) => [f.name, f.mimeType])).toEqual([
+      ['tavro-backup-20240507-1005.json', 'application/json'],
+    ]);
     await freshProfile();
     expect(await new BackupService().pickAndRestore()).toBeNull();
     documentPickerControl.willPick({ name: 'b.json', text: shareControl.shared[0].text });

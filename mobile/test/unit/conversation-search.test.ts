@@ -34,7 +34,8 @@ async function seed() {
   await store().insertSession(session('s1', '北京旅行计划', 1));
   await store().insertSession(session('s2', 'Database notes', 2));
   let minute = 0;
-  for (const [id, content] of corpus) await store().insertMessage(message(id, id.startsWith('en') ? 's2' : 's1', content, minute++));
+  for (const [id, content] of corpus)
+    await store().insertMessage(message(id, id.startsWith('en') ? 's2' : 's1', content, minute++));
 }
 
 const messageIds = async (query: string) =>
@@ -96,13 +97,19 @@ describe('searching messages', () => {
 
   test.each<[string, () => Promise<void>]>([
     ['a deleted conversation', () => store().deleteSession('s1')],
-    ['a conversation whose messages were cleared', async () => {
-      await store().database.runAsync('DELETE FROM chat_messages WHERE session_id = ?', ['s1']);
-    }],
+    [
+      'a conversation whose messages were cleared',
+      async () => {
+        await store().database.runAsync('DELETE FROM chat_messages WHERE session_id = ?', ['s1']);
+      },
+    ],
     ['a message replaced by new content', () => store().insertMessage(message('zh-weather', 's1', '明天下雨'))],
-    ['a message changed in place', async () => {
-      await store().database.runAsync("UPDATE chat_messages SET content = '明天下雨' WHERE id = 'zh-weather'");
-    }],
+    [
+      'a message changed in place',
+      async () => {
+        await store().database.runAsync("UPDATE chat_messages SET content = '明天下雨' WHERE id = 'zh-weather'");
+      },
+    ],
   ])('%s no longer matches, and leaves no index entries behind', async (_label, change) => {
     await seed();
     await change();
@@ -141,8 +148,12 @@ describe('the upgrade to the search index', () => {
     db.exec(`CREATE TABLE chat_messages (id TEXT PRIMARY KEY, session_id TEXT NOT NULL, role TEXT NOT NULL,
       content TEXT NOT NULL, prompt_tokens INTEGER DEFAULT 0, completion_tokens INTEGER DEFAULT 0,
       total_tokens INTEGER DEFAULT 0, created_at TEXT NOT NULL)`);
-    db.prepare("INSERT INTO chat_sessions (id, title, created_at, updated_at) VALUES ('old', '旧对话', '2023-01-01T09:00:00.000', '2023-01-01T09:00:00.000')").run();
-    const insert = db.prepare("INSERT INTO chat_messages (id, session_id, role, content, created_at) VALUES (?, 'old', 'user', ?, '2023-01-01T09:00:01.000')");
+    db.prepare(
+      "INSERT INTO chat_sessions (id, title, created_at, updated_at) VALUES ('old', '旧对话', '2023-01-01T09:00:00.000', '2023-01-01T09:00:00.000')",
+    ).run();
+    const insert = db.prepare(
+      "INSERT INTO chat_messages (id, session_id, role, content, created_at) VALUES (?, 'old', 'user', ?, '2023-01-01T09:00:01.000')",
+    );
     insert.run('m1', '去年的天气记录');
     insert.run('m2', 'Kept before the Upgrade');
     db.pragma('user_version = 3');
@@ -165,7 +176,12 @@ describe('snippets', () => {
   test.each<[string, string, string[], string]>([
     ['marks every occurrence, in either case', 'SQLite and sqlite', ['sqlite'], '[SQLite] and [sqlite]'],
     ['marks each term', '北京的天气很好', ['天气', '北京'], '[北京]的[天气]很好'],
-    ['cuts a long text around the first match', `${'前'.repeat(40)}天气${'后'.repeat(100)}`, ['天气'], `…${'前'.repeat(16)}[天气]${'后'.repeat(62)}…`],
+    [
+      'cuts a long text around the first match',
+      `${'前'.repeat(40)}天气${'后'.repeat(100)}`,
+      ['天气'],
+      `…${'前'.repeat(16)}[天气]${'后'.repeat(62)}…`,
+    ],
     ['joins lines', 'first line\n\nsecond line', ['second'], 'first line [second] line'],
     ['shows the start when nothing matches', 'plain text', ['zzz'], 'plain text'],
   ])('%s', (_label, text, terms, expected) => {

@@ -21,7 +21,11 @@ const termsOf = (query: string) => query.split(/\s+/u).filter((t) => t !== '');
 function HitRow({ hit, terms, onOpen }: { hit: SearchHit; terms: string[]; onOpen: (hit: SearchHit) => void }) {
   const theme = useAppTheme();
   const faded = theme.colors.onSurfaceVariant;
-  const mark = { color: theme.colors.primary, backgroundColor: withAlpha(theme.colors.primary, 0.12), fontWeight: '600' as const };
+  const mark = {
+    color: theme.colors.primary,
+    backgroundColor: withAlpha(theme.colors.primary, 0.12),
+    fontWeight: '600' as const,
+  };
   const pieces = useMemo(() => searchSnippet(hit.text, terms), [hit.text, terms]);
   const card = theme.tavro.card;
   return (
@@ -38,7 +42,13 @@ function HitRow({ hit, terms, onOpen }: { hit: SearchHit; terms: string[]; onOpe
           color={faded}
         />
         <Text numberOfLines={1} style={styles.title}>
-          {hit.messageId ? hit.sessionTitle : pieces.map((p, i) => <Text key={i} style={p.match ? mark : null}>{p.text}</Text>)}
+          {hit.messageId
+            ? hit.sessionTitle
+            : pieces.map((p, i) => (
+                <Text key={i} style={p.match ? mark : null}>
+                  {p.text}
+                </Text>
+              ))}
         </Text>
         <Text style={[styles.age, { color: faded }]}>{Formatters.relativeTime(hit.time)}</Text>
       </View>
@@ -68,12 +78,10 @@ export function ConversationSearchScreen() {
     }
     let current = true;
     const timer = setTimeout(() => {
-      void chat
-        .searchConversations(query)
-        .then((found) => {
-          // An answer to a query the user has typed past is dropped.
-          if (current) setHits({ query, hits: found });
-        });
+      void chat.searchConversations(query).then((found) => {
+        // An answer to a query the user has typed past is dropped.
+        if (current) setHits({ query, hits: found });
+      });
     }, DEBOUNCE_MS);
     return () => {
       current = false;

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import Slider from '@react-native-community/slider';
-import { useMemo, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Portal, ProgressBar, Switch, Text, TouchableRipple } from 'react-native-paper';
 
@@ -9,7 +9,6 @@ import { useAppTheme } from '@/config/theme';
 import { ChatProvider } from '@/providers/chat-provider';
 import { SettingsProvider } from '@/providers/settings-provider';
 import { useProvider, useProviderLookup } from '@/providers/provider-registry';
-import { BackupService } from '@/services/backup-service';
 import { AppBar } from '@/widgets/app-bar';
 import type { IconName } from '@/widgets/empty-state';
 
@@ -78,13 +77,12 @@ type BackupState =
 /** "导出备份" and "从备份恢复", with the progress of a restore and its outcome. */
 function useBackup() {
   const lookup = useProviderLookup();
-  const service = useMemo(() => new BackupService(), []);
   const [state, setState] = useState<BackupState>({ kind: 'idle' });
 
   const exportBackup = async () => {
     setState({ kind: 'working', title: '正在导出备份', done: 0, total: 0 });
     try {
-      await service.exportBackup();
+      await lookup(SettingsProvider).exportBackup();
       setState({ kind: 'idle' });
     } catch (error) {
       setState({ kind: 'done', title: '导出失败', message: String((error as Error)?.message ?? error) });
@@ -94,7 +92,7 @@ function useBackup() {
   const restore = async () => {
     let result;
     try {
-      result = await service.pickAndRestore((done, total) =>
+      result = await lookup(SettingsProvider).restoreBackup((done, total) =>
         setState({ kind: 'working', title: '正在恢复备份', done, total }),
       );
     } catch (error) {
@@ -110,7 +108,6 @@ function useBackup() {
       return;
     }
     await lookup(ChatProvider).init();
-    lookup(SettingsProvider).loadSettings();
     setState({
       kind: 'done',
       title: '恢复完成',
