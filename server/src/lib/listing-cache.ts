@@ -13,14 +13,32 @@ interface Entry {
   weight: number;
 }
 
+export interface GetOptions<T> {
+  /** The value's share of MAX_WEIGHT. */
+  weigh?: (value: T) => number;
+  /**
+   * The generation the caller's other reads came from: after a newer write, what it computes may
+   * stem from before that write, so it is not kept.
+   */
+  generation?: number;
+}
+
 export class ListingCache {
   private entries = new Map<string, Entry>();
   private weight = 0;
+  private currentGeneration = 0;
 
-  get<T>(key: string, compute: () => Promise<T>, weigh?: (value: T) => number): Promise<T> {
+  /** Changes with every invalidation. */
+  get generation(): number {
+    return this.currentGeneration;
+  }
+
+  get<T>(key: string, compute: () => Promise<T>, options: GetOptions<T> = {}): Promise<T> {
     const now = Date.now();
     const hit = this.entries.get(key);
     if (hit && now - hit.at < MAX_AGE_MS) return hit.value as Promise<T>;
+    if (options.generation !== undefined && options.generation !== this.currentGeneration) return compute();
+    const { weigh } = options;
     // Entries are kept in the order they were made, so the first ones are the oldest.
     if (hit) this.remove(key, hit);
     while (this.entries.size >= MAX_ENTRIES) this.evictOldest();
@@ -46,6 +64,7 @@ export class ListingCache {
   invalidate(): void {
     this.entries = new Map();
     this.weight = 0;
+    this.currentGeneration++;
   }
 
   private remove(key: string, entry: Entry) {

@@ -102,20 +102,25 @@ const quoteTerm = (term: string) => `"${term.replaceAll('"', '""')}"`;
  * How the trigram index narrows the search for a keyword. Every prompt that contains the keyword
  * holds all of its trigrams (and, for a keyword of one or two characters, a trigram that begins
  * with it, since each indexed text ends with two line breaks), so the index only removes rows;
- * the escaped LIKE still decides which match.
+ * the escaped LIKE decides which match. Where the index's answer is already exactly the
+ * substring's (one trigram, or the terms that begin with the keyword, of characters the index
+ * folds to themselves) the LIKE is left out of counts, which then read the index alone.
  */
-export type Narrowing = { kind: 'trigrams'; query: string } | { kind: 'prefix'; keyword: string } | { kind: 'scan' };
+export type Narrowing =
+  | { kind: 'trigrams'; query: string; exact: boolean }
+  | { kind: 'prefix'; keyword: string; exact: true }
+  | { kind: 'scan' };
 
 export function narrowing(keyword: string): Narrowing {
   const chars = [...keyword];
   // Control characters and broken surrogates are left to the plain scan, not to the query syntax.
   if (/\p{Cs}/u.test(keyword) || chars.some((c) => c.codePointAt(0)! < 0x20)) return { kind: 'scan' };
-  if (chars.length < TRIGRAM) return PREFIX_SAFE.test(keyword) ? { kind: 'prefix', keyword } : { kind: 'scan' };
+  if (chars.length < TRIGRAM) return PREFIX_SAFE.test(keyword) ? { kind: 'prefix', keyword, exact: true } : { kind: 'scan' };
   const terms = new Set<string>();
   for (let i = 0; i + TRIGRAM <= chars.length && terms.size < MAX_TRIGRAMS; i++) {
     terms.add(chars.slice(i, i + TRIGRAM).join(''));
   }
-  return { kind: 'trigrams', query: [...terms].map(quoteTerm).join(' AND ') };
+  return { kind: 'trigrams', query: [...terms].map(quoteTerm).join(' AND '), exact: chars.length === TRIGRAM && PREFIX_SAFE.test(keyword) };
 }
 
 /** The conditions of a keyword and a tag on `prompts`, each starting with " and ", for few rows. */
@@ -227,43 +232,42 @@ export class PromptsRepository {
   }
 
   /**
-   * One page of the library as the JSON text of its page object. A filtered list is read once
-   * in each order and kept for the cache's moment, so its pages are slices; a visitor's page is
-   * kept whole; a signed-in reader shares the order but gets fresh counts and their own flags; an
-   * author with private prompts of their own gets a page merged from both kinds.
+   * One page of the library as the JSON text of its page object. Pages of ids come from the
+   * order's index (the keyword's and the tag's rows picked out on the way), totals are kept for
+   * the cache's moment, a visitor's page is kept whole, a signed-in reader shares the order but
+   * gets fresh counts and their own flags, and an author with private prompts of their own gets a
+   * page merged from both kinds.
    */
   async listJson(q: ListQuery): Promise<string> {
     const keyword = q.keyword ? q.keyword.toLowerCase() : null;
+    // Everything this page keeps must come from the same side of any write.
+    const generation = this.cache.generation;
+    const kept = <T>(key: string, compute: () => Promise<T>) => this.cache.get(key, compute, { generation });
     let tagId: number | null = null;
     if (q.tag) {
       const name = q.tag;
-      tagId = await this.cache.get(`tag\u0000${name}`, async () => {
+      tagId = await kept(`tag\u0000${name}`, async () => {
         const [row] = await this.read(sql<{ id: number }>`select id from tags where name = ${name}`.compile(this.db));
         return row?.id ?? null;
       });
       if (tagId === null) return pageJson('[]', 0, q);
     }
-    const filtered = keyword !== null || tagId !== null;
     const filterKey = `${tagId ?? ''}\u0000${keyword ?? ''}`;
+    const filter = await kept(`filter\u0000${filterKey}`, () => this.filter(keyword, tagId));
+    if (filter === null) return pageJson('[]', 0, q);
     const order = sql.raw(ORDER_BY[q.sortBy]);
     const offset = (q.page - 1) * q.pageSize;
     const reach = offset + q.pageSize;
-
-    const everyMatch = filtered ? await this.matches(keyword, tagId, q.sortBy, filterKey) : null;
     const publicPage = (first: number, size: number) =>
-      everyMatch
-        ? Promise.resolve(everyMatch.slice(first, first + size))
-        : this.cache.get(`ids\u0000${q.sortBy}\u0000${first}\u0000${size}`, () =>
-            this.ids(sql`select id from prompts where is_public = 1 order by ${order} limit ${size} offset ${first}`),
-          );
-    let total =
-      everyMatch?.length ??
-      (await this.cache.get('total', () => this.count(sql`select count(*) as n from prompts where is_public = 1`)));
+      kept(`ids\u0000${q.sortBy}\u0000${first}\u0000${size}\u0000${filterKey}`, () =>
+        this.ids(sql`select id from prompts where is_public = 1${filter.where} order by ${order} limit ${size} offset ${first}`),
+      );
 
+    let total = await kept(`total\u0000${filterKey}`, () => this.count(filter.count));
     const own =
       q.viewerId === null
         ? 0
-        : await this.cache.get(`own\u0000${q.viewerId}\u0000${filterKey}`, () =>
+        : await kept(`own\u0000${q.viewerId}\u0000${filterKey}`, () =>
             this.count(sql`select count(*) as n from prompts where user_id = ${q.viewerId} and is_public = 0${matching(keyword, tagId)}`),
           );
     total += own;
@@ -283,61 +287,47 @@ export class PromptsRepository {
     const ids = await publicPage(offset, q.pageSize);
     const list =
       q.viewerId === null
-        ? await this.cache.get(`page\u0000${q.sortBy}\u0000${offset}\u0000${q.pageSize}\u0000${filterKey}`, () =>
-            this.cardsJson(ids, null),
-          )
+        ? await kept(`page\u0000${q.sortBy}\u0000${offset}\u0000${q.pageSize}\u0000${filterKey}`, () => this.cardsJson(ids, null))
         : await this.cardsJson(ids, q.viewerId);
     return pageJson(list, total, q);
   }
 
-  /** Every public prompt that matches, in the list's order. */
-  private matches(keyword: string | null, tagId: number | null, sortBy: SortBy, filterKey: string): Promise<number[]> {
-    return this.cache.get(
-      `matches\u0000${sortBy}\u0000${filterKey}`,
-      async () => {
-        const order = sql.raw(ORDER_BY[sortBy]);
-        const conditions: RawBuilder<unknown>[] = [sql`p.is_public = 1`];
-        if (keyword !== null) conditions.push(sql`p.search_text like ${`%${escapeLike(keyword)}%`} escape '\\'`);
-        if (tagId !== null) conditions.push(sql`p.id in (select prompt_id from prompt_tags where tag_id = ${tagId})`);
-        const where = sql.join(conditions, sql` and `);
-        const columns = sql`p.id, p.created_at, p.like_count, p.favorite_count, p.view_count, p.hot_score`;
-        let source = sql`select ${columns} from prompts p where ${where}`;
-        if (this.engine === 'postgres') {
-          const [row] = await this.read(
-            sql`select coalesce(json_agg(id order by ${order}), '[]')::text as ids from (${source}) as m`.compile(this.db) as CompiledQuery<{
-              ids: string;
-            }>,
-          );
-          return JSON.parse(row!.ids) as number[];
-        }
-        if (keyword !== null) {
-          const terms = await this.trigramTerms(keyword);
-          if (terms === '') return [];
-          if (terms !== null) {
-            source = sql`select ${columns} from prompts_fts cross join prompts p on p.id = prompts_fts.rowid
-              where prompts_fts match ${terms} and ${where}`;
-          }
-        }
-        const [row] = await this.read(
-          sql`select json_group_array(id order by ${order}) as ids from (${source})`.compile(this.db) as CompiledQuery<{ ids: string }>,
-        );
-        return JSON.parse(row!.ids) as number[];
-      },
-      (ids) => ids.length,
-    );
-  }
+  /**
+   * The conditions that pick the keyword's and the tag's public prompts out of an order's index,
+   * and the query that counts them; null when the index shows that nothing can match.
+   */
+  private async filter(
+    keyword: string | null,
+    tagId: number | null,
+  ): Promise<{ where: RawBuilder<unknown>; count: RawBuilder<unknown> } | null> {
+    const like = keyword === null ? null : sql` and search_text like ${`%${escapeLike(keyword)}%`} escape '\\'`;
+    const tag = tagId === null ? null : sql` and id in (select prompt_id from prompt_tags where tag_id = ${tagId})`;
+    const plain = sql.join([like, tag].filter((part) => part !== null), sql``);
+    const counted = (where: RawBuilder<unknown>) => sql`select count(*) as n from prompts where is_public = 1${where}`;
+    if (keyword === null || this.engine !== 'sqlite') return { where: plain, count: counted(plain) };
 
-  /** The index query that narrows a keyword's candidates; '' when nothing can match, null to read every row. */
-  private async trigramTerms(keyword: string): Promise<string | null> {
     const narrow = narrowing(keyword);
-    if (narrow.kind === 'scan') return null;
-    if (narrow.kind === 'trigrams') return narrow.query;
-    const rows = await this.read(
-      sql<{ term: string }>`select term from prompts_fts_terms where term >= ${keyword} and term < ${`${keyword}\u{10FFFF}`}
-        limit ${MAX_PREFIX_TERMS + 1}`.compile(this.db),
-    );
-    if (rows.length > MAX_PREFIX_TERMS) return null;
-    return rows.map((r) => quoteTerm(r.term)).join(' OR ');
+    if (narrow.kind === 'scan') return { where: plain, count: counted(plain) };
+    let terms = narrow.kind === 'trigrams' ? narrow.query : null;
+    if (narrow.kind === 'prefix') {
+      const rows = await this.read(
+        sql<{ term: string }>`select term from prompts_fts_terms where term >= ${keyword} and term < ${`${keyword}\u{10FFFF}`}
+          limit ${MAX_PREFIX_TERMS + 1}`.compile(this.db),
+      );
+      if (rows.length === 0) return null;
+      if (rows.length > MAX_PREFIX_TERMS) return { where: plain, count: counted(plain) };
+      terms = rows.map((r) => quoteTerm(r.term)).join(' OR ');
+    }
+    // "+id" keeps the planner walking the order's index, probing the candidates as it goes, so a
+    // page costs the rows up to its end rather than a sort of every candidate.
+    const candidates = sql` and +id in (select rowid from prompts_fts where prompts_fts match ${terms})`;
+    const where = sql.join([candidates, narrow.exact ? null : like, tag].filter((part) => part !== null), sql``);
+    const confirm = narrow.exact ? sql`` : sql` and p.search_text like ${`%${escapeLike(keyword)}%`} escape '\\'`;
+    const tagged = tagId === null ? sql`` : sql` and p.id in (select prompt_id from prompt_tags where tag_id = ${tagId})`;
+    // The count starts from the index's candidates; when they are exact it needs no text at all.
+    const count = sql`select count(*) as n from prompts_fts cross join prompts p on p.id = prompts_fts.rowid
+      where prompts_fts match ${terms} and p.is_public = 1${confirm}${tagged}`;
+    return { where, count };
   }
 
   private async count(query: RawBuilder<unknown>): Promise<number> {
