@@ -4,6 +4,7 @@ import { database as databaseFacility } from '@/platform/database';
 import { preferences as preferencesFacility } from '@/platform/preferences';
 import type { Database, Preferences, Row as RowMap, SqlValue } from '@/platform/types';
 import { toLocalIsoString } from '@/utils/local-time';
+import { logger } from '@/utils/logger';
 
 export const databaseName = 'tavro.db';
 export const schemaVersion = 4;
@@ -187,7 +188,7 @@ export class LocalStorageService {
   }
 
   // Every database operation goes through one of these two: a failed read gives its empty
-  // value, a failed write is dropped; the caller never sees an error.
+  // value, a failed write is dropped and logged; the caller never sees an error.
   private async _read<T>(empty: T, work: (db: Database) => Promise<T>): Promise<T> {
     try {
       return await work(this.database);
@@ -199,8 +200,8 @@ export class LocalStorageService {
   private async _write(work: (db: Database) => Promise<unknown>): Promise<void> {
     try {
       await work(this.database);
-    } catch {
-      // dropped
+    } catch (error) {
+      logger.warn('storage', 'a database write was dropped', error);
     }
   }
 
@@ -245,6 +246,17 @@ export class LocalStorageService {
       );
       return rows.map((row) => ChatMessage.fromMap(row));
     });
+  }
+
+  /** Removes these messages in one statement; false when the store could not, in which case none is removed. */
+  async deleteMessages(ids: readonly string[]): Promise<boolean> {
+    if (ids.length === 0) return true;
+    try {
+      await this.database.runAsync(`DELETE FROM chat_messages WHERE id IN (${placeholders(ids.length)})`, [...ids]);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Also how a message is updated: a stored message with the same id is replaced. */
@@ -292,8 +304,8 @@ export class LocalStorageService {
   async setBool(key: string, value: boolean): Promise<void> {
     try {
       await this.prefs.setBool(key, value);
-    } catch {
-      // dropped
+    } catch (error) {
+      logger.warn('storage', `the preference "${key}" was not saved`, error);
     }
   }
 
@@ -308,8 +320,8 @@ export class LocalStorageService {
   async setLocalAvatarPath(path: string): Promise<void> {
     try {
       await this.prefs.setString(PreferenceKeys.localAvatarPath, path);
-    } catch {
-      // dropped
+    } catch (error) {
+      logger.warn('storage', 'the avatar path was not saved', error);
     }
   }
 }
