@@ -94,6 +94,10 @@ export class ApiService {
     return this._accessToken;
   }
 
+  get refreshToken(): string | null {
+    return this._refreshToken;
+  }
+
   async loadTokens(): Promise<boolean> {
     this._accessToken = await secureStore.getItem(accessTokenKey);
     this._refreshToken = await secureStore.getItem(refreshTokenKey);

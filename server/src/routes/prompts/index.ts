@@ -12,6 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../../config.js';
 import { badRequest, forbidden, notFound, ok } from '../../lib/api-error.js';
 import type { PromptInput, Reaction } from '../../repositories/prompts-repository.js';
+import { listed, listedPage } from '../listing.js';
 import {
   createPromptBodySchema,
   listQuerySchema,
@@ -58,14 +59,16 @@ export default async function promptsRoutes(app: FastifyInstance, opts: { config
   app.get<{ Querystring: ListQuery }>('/prompts', { schema: { querystring: listQuerySchema } }, async (request) => {
     const q = request.query;
     return ok(
-      await app.promptsRepository.list({
+      listedPage(
+        await app.promptsRepository.list({
         viewerId: request.userId,
         page: q.page,
         pageSize: Math.min(q.page_size, maxPageSize),
         sortBy: q.sort_by,
         keyword: searchTerm(q.keyword),
-        tag: trimText(q.tag) || undefined,
-      }),
+          tag: trimText(q.tag) || undefined,
+        }),
+      ),
     );
   });
 
@@ -74,7 +77,8 @@ export default async function promptsRoutes(app: FastifyInstance, opts: { config
     { schema: { querystring: rankingQuerySchema } },
     async (request) => {
       const { sort_by, limit } = request.query;
-      return ok(await app.promptsRepository.ranking(sort_by, Math.min(limit, limits.rankingMax), request.userId));
+      const ranking = await app.promptsRepository.ranking(sort_by, Math.min(limit, limits.rankingMax), request.userId);
+      return ok(ranking.map(listed));
     },
   );
 
