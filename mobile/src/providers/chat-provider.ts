@@ -7,6 +7,7 @@ import { ChangeNotifier } from './change-notifier';
 
 const titleLength = 30;
 const redrawDelayMs = 50;
+export const messageDeleteFailed = '删除失败，请重试';
 
 export interface ChatProviderOptions {
   storage?: LocalStorageService;
@@ -283,6 +284,70 @@ export class ChatProvider extends ChangeNotifier {
     } finally {
       this._busy = false;
     }
+  }
+
+  /** The open conversation's last message from the user, the one `editAndResend` replaces. */
+  get lastUserMessage(): ChatMessage | null {
+    for (let i = this._messages.length - 1; i >= 0; i--) {
+      if (this._messages[i].role === 'user') return this._messages[i];
+    }
+    return null;
+  }
+
+  /** Removes one message of the open conversation from the screen and the store; the counters are counted again. */
+  async deleteMessage(id: string): Promise<void> {
+    const message = this._messages.find((entry) => entry.id === id);
+    if (!message || this._isSending || this._busy) return;
+    this._busy = true;
+    try {
+      if (!(await this._dropMessages([message]))) return;
+      this.notifyListeners();
+      await this._loadTotalUsage();
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  /**
+   * Replaces the last user message and what followed it (its answer) with this text, and asks again.
+   * Nothing is removed unless the new text can be sent.
+   */
+  async editAndResend(text: string): Promise<void> {
+    const trimmed = text.trim();
+    const last = this.lastUserMessage;
+    if (trimmed === '' || !last || this._isSending || this._busy) return;
+    this._busy = true;
+    let replaced = false;
+    try {
+      if (!(await this._deepSeek.hasApiKey())) {
+        this._error = DeepSeekMessages.noApiKey;
+        this.notifyListeners();
+        return;
+      }
+      // From the store's list, which also holds answers a retry took off the screen.
+      const stored = await this._storage.getMessages(last.sessionId);
+      const from = stored.findIndex((message) => message.id === last.id);
+      const shown = this._messages.slice(this._messages.indexOf(last));
+      replaced = await this._dropMessages(from >= 0 ? [...shown, ...stored.slice(from)] : shown);
+    } finally {
+      this._busy = false;
+    }
+    if (!replaced) return;
+    await this._loadTotalUsage();
+    await this.sendMessage(trimmed);
+  }
+
+  private async _dropMessages(dropped: readonly ChatMessage[]): Promise<boolean> {
+    if (!(await this._storage.deleteMessages(dropped.map((message) => message.id)))) {
+      this._error = messageDeleteFailed;
+      this.notifyListeners();
+      return false;
+    }
+    const ids = new Set(dropped.map((message) => message.id));
+    this._setMessages(this._messages.filter((message) => !ids.has(message.id)));
+    const sessionIds = new Set(dropped.map((message) => message.sessionId));
+    for (const sessionId of sessionIds) await this._recountSession(sessionId);
+    return true;
   }
 
   private _startSending(): void {

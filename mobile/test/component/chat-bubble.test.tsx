@@ -28,7 +28,8 @@ describe('ChatBubble', () => {
     const placeholder = await screen.findByTestId('avatar-placeholder');
     expect(within(placeholder).getByText('我')).toBeTruthy();
     expect(screen.getAllByText('我')).toHaveLength(2); // the name line and the placeholder
-    expect(screen.getByText('第一条').props.selectable).toBe(true);
+    // On phones a long press opens the message's actions; text is selected through one of them.
+    expect(screen.getByText('第一条').props.selectable).toBe(false);
     expect(screen.getByText('5分钟前')).toBeTruthy();
     expect(flat('bubble-user').justifyContent).toBe('flex-end');
   });
@@ -88,6 +89,42 @@ describe('ChatBubble', () => {
     renderWithProviders(<ChatBubble message={message('assistant', { totalTokens })} aiName="DeepSeek" />);
     if (line) expect(screen.getByText(line)).toBeTruthy();
     else expect(screen.queryByText(/消耗/)).toBeNull();
+  });
+});
+
+describe('ChatBubble text and actions', () => {
+  const markdown = '# 标题\n\n**粗体** 和 `code`\n\n| a | b |\n|---|---|\n| 1 | 2 |';
+
+  test('a user message is shown as typed, an answer as Markdown', async () => {
+    const { rerender } = renderWithProviders(<ChatBubble message={message('user', { content: markdown })} aiName="DeepSeek" />);
+    expect(screen.getByText(markdown)).toBeTruthy();
+    expect(screen.queryByTestId('markdown')).toBeNull();
+
+    rerender(
+      <Providers>
+        <ChatBubble message={message('assistant', { content: markdown })} aiName="DeepSeek" />
+      </Providers>,
+    );
+    await act(async () => undefined);
+    expect(screen.queryByText(markdown)).toBeNull();
+    expect(screen.getByText('标题')).toBeTruthy();
+    expect(screen.getByTestId('markdown-table')).toBeTruthy();
+  });
+
+  test('a long press asks for the actions of its message at the press point, except while it streams', async () => {
+    const onActions = jest.fn();
+    const answer = message('assistant', { content: '答' });
+    const { rerender } = renderWithProviders(<ChatBubble message={answer} aiName="DeepSeek" onActions={onActions} streaming />);
+    fireEvent(screen.getByTestId('bubble-body'), 'longPress', { nativeEvent: { pageX: 10, pageY: 20 } });
+    expect(onActions).not.toHaveBeenCalled();
+
+    rerender(
+      <Providers>
+        <ChatBubble message={answer} aiName="DeepSeek" onActions={onActions} />
+      </Providers>,
+    );
+    fireEvent(screen.getByTestId('bubble-body'), 'longPress', { nativeEvent: { pageX: 10, pageY: 20 } });
+    expect(onActions).toHaveBeenCalledWith(answer, { x: 10, y: 20 });
   });
 });
 

@@ -4,7 +4,7 @@ import { ActivityIndicator, Button, HelperText, List, Switch, Text, TextInput } 
 
 import { back } from '@/config/routes';
 import { useAppTheme } from '@/config/theme';
-import { CreatePromptRequest, UpdatePromptRequest, type Prompt } from '@/models/prompt';
+import { CreatePromptRequest, UpdatePromptRequest } from '@/models/prompt';
 import { PromptService } from '@/services/prompt-service';
 import { useIsMounted } from '@/utils/use-is-mounted';
 import { Validators } from '@/utils/validators';
@@ -14,6 +14,7 @@ import { useMessageBar } from '@/widgets/message-bar';
 import { TagChip } from '@/widgets/tag-chip';
 
 import { handDownMessage } from './return-message';
+import { usePrompt } from './use-prompt';
 
 const maxTags = 10;
 
@@ -38,36 +39,20 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
   const [isPublic, setIsPublic] = useState(true);
   const [tags, setTags] = useState<readonly string[]>([]);
   const [isSubmitting, setIsSubmitting] = useState(false);
-  const [isLoading, setIsLoading] = useState(isEdit);
-  const [notFound, setNotFound] = useState(false);
+  const { prompt: loaded, isLoading, notFound } = usePrompt(promptId, serviceRef.current);
   const [titleError, setTitleError] = useState<string | null>(null);
   const [contentError, setContentError] = useState<string | null>(null);
   const messages = useMessageBar();
 
+  // The form starts from the prompt being edited, once it has arrived.
   useEffect(() => {
-    const _loadPrompt = async (id: string) => {
-      setIsLoading(true);
-      setNotFound(false);
-      let loaded: Prompt | null = null;
-      try {
-        loaded = await serviceRef.current!.getPromptDetail(id);
-      } catch {
-        loaded = null;
-      }
-      if (!isMounted()) return;
-      if (loaded === null) {
-        setNotFound(true);
-      } else {
-        setTitle(loaded.title);
-        setContent(loaded.content);
-        setDescription(loaded.description);
-        setIsPublic(loaded.isPublic);
-        setTags(loaded.tags.map((tag) => tag.name));
-      }
-      setIsLoading(false);
-    };
-    if (promptId !== null) void _loadPrompt(promptId);
-  }, [promptId, isMounted]);
+    if (loaded === null) return;
+    setTitle(loaded.title);
+    setContent(loaded.content);
+    setDescription(loaded.description);
+    setIsPublic(loaded.isPublic);
+    setTags(loaded.tags.map((tag) => tag.name));
+  }, [loaded]);
 
   const _addTag = () => {
     const tag = tagText.trim();

@@ -12,7 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../../config.js';
 import { badRequest, forbidden, notFound, ok } from '../../lib/api-error.js';
 import type { PromptInput, Reaction } from '../../repositories/prompts-repository.js';
-import { listed, listedPage } from '../listing.js';
+import { listed } from '../listing.js';
 import {
   createPromptBodySchema,
   listQuerySchema,
@@ -56,20 +56,18 @@ function searchTerm(value: string | undefined): string | undefined {
 export default async function promptsRoutes(app: FastifyInstance, opts: { config: Config }) {
   const { maxPageSize } = opts.config;
 
-  app.get<{ Querystring: ListQuery }>('/prompts', { schema: { querystring: listQuerySchema } }, async (request) => {
+  app.get<{ Querystring: ListQuery }>('/prompts', { schema: { querystring: listQuerySchema } }, async (request, reply) => {
     const q = request.query;
-    return ok(
-      listedPage(
-        await app.promptsRepository.list({
-        viewerId: request.userId,
-        page: q.page,
-        pageSize: Math.min(q.page_size, maxPageSize),
-        sortBy: q.sort_by,
-        keyword: searchTerm(q.keyword),
-          tag: trimText(q.tag) || undefined,
-        }),
-      ),
-    );
+    const page = await app.promptsRepository.listJson({
+      viewerId: request.userId,
+      page: q.page,
+      pageSize: Math.min(q.page_size, maxPageSize),
+      sortBy: q.sort_by,
+      keyword: searchTerm(q.keyword),
+      tag: trimText(q.tag) || undefined,
+    });
+    // The page comes as JSON text, made by the database or kept from an earlier request.
+    return reply.type('application/json; charset=utf-8').send(`{"code":0,"message":"success","data":${page}}`);
   });
 
   app.get<{ Querystring: RankingQuery }>(

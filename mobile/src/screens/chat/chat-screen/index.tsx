@@ -1,18 +1,21 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { useAppTheme, withAlpha } from '@/config/theme';
+import type { ChatMessage } from '@/models/chat-message';
 import type { ChatSession } from '@/models/chat-session';
 import { AuthProvider } from '@/providers/auth-provider';
 import { ChatProvider } from '@/providers/chat-provider';
 import { useProvider } from '@/providers/provider-registry';
 import { AppBar } from '@/widgets/app-bar';
+import { EditingNotice } from '@/widgets/message-action-menu';
 
 import { AiSettingsSheet } from '../ai-settings-sheet';
 import { SystemPromptSheet } from '../system-prompt-sheet';
 import { InputBar } from './input-bar';
+import { useMessageActions } from './message-actions';
 import { MessageList, Welcome } from './message-list';
 import { ChatTitle, ModelMenu, MoreMenu } from './title-menus';
 import { useFollowEnd, useFollowWhileStreaming } from './use-follow-end';
@@ -50,8 +53,22 @@ export function ChatScreen({ id }: { id: string }) {
 
   useFollowWhileStreaming(chat.isStreaming, follow.followStream);
 
+  const [editing, setEditing] = useState<ChatMessage | null>(null);
+  const [draft, setDraft] = useState<{ text: string } | null>(null);
+  const startEdit = useCallback((message: ChatMessage) => {
+    setEditing(message);
+    setDraft({ text: message.content });
+  }, []);
+  const cancelEdit = () => {
+    setEditing(null);
+    setDraft({ text: '' });
+  };
+  const actions = useMessageActions(chat, startEdit);
+
   const sendMessage = async (text: string) => {
-    await chat.sendMessage(text);
+    const replacing = editing !== null && editing.id === chat.lastUserMessage?.id;
+    setEditing(null);
+    await (replacing ? chat.editAndResend(text) : chat.sendMessage(text));
     if (mounted.current) scrollToBottom();
   };
 
@@ -83,6 +100,8 @@ export function ChatScreen({ id }: { id: string }) {
         userAvatarPath={auth.localAvatarPath}
         aiAvatarPath={session?.aiAvatarPath ?? null}
         aiName={session?.aiName ?? 'DeepSeek'}
+        streamingId={chat.isStreaming ? (messages[messages.length - 1]?.id ?? null) : null}
+        onActions={actions.open}
       />
     );
   }
@@ -142,7 +161,13 @@ export function ChatScreen({ id }: { id: string }) {
           </Pressable>
         </View>
       ) : null}
-      <InputBar busy={chat.isSending} onSend={(text) => void sendMessage(text)} />
+      <InputBar
+        busy={chat.isSending}
+        onSend={(text) => void sendMessage(text)}
+        draft={draft}
+        notice={editing ? <EditingNotice onCancel={cancelEdit} /> : null}
+      />
+      {actions.element}
       {sheet?.kind === 'prompt' ? (
         <SystemPromptSheet
           session={sheet.session}

@@ -7,6 +7,7 @@ import { Text } from 'react-native-paper';
 import { useAppTheme, withAlpha } from '@/config/theme';
 import type { ChatMessage } from '@/models/chat-message';
 import { ChatBubble } from '@/widgets/chat-bubble';
+import type { MenuPoint } from '@/widgets/message-action-menu';
 
 import type { FollowEnd } from './use-follow-end';
 
@@ -30,17 +31,27 @@ export interface MessageListProps {
   userAvatarPath: string | null;
   aiAvatarPath: string | null;
   aiName: string;
+  /** The answer still arriving, if any. */
+  streamingId: string | null;
+  onActions: (message: ChatMessage, at: MenuPoint) => void;
 }
 
-export function MessageList({ messages, follow, userAvatarPath, aiAvatarPath, aiName }: MessageListProps) {
+export function MessageList({ messages, follow, userAvatarPath, aiAvatarPath, aiName, streamingId, onActions }: MessageListProps) {
   const renderItem = useCallback(
     ({ item }: { item: ChatMessage }) =>
       item.role === 'assistant' && item.content === '' ? null : (
         <View style={styles.item}>
-          <ChatBubble message={item} userAvatarPath={userAvatarPath} aiAvatarPath={aiAvatarPath} aiName={aiName} />
+          <ChatBubble
+            message={item}
+            userAvatarPath={userAvatarPath}
+            aiAvatarPath={aiAvatarPath}
+            aiName={aiName}
+            streaming={item.id === streamingId}
+            onActions={onActions}
+          />
         </View>
       ),
-    [userAvatarPath, aiAvatarPath, aiName],
+    [userAvatarPath, aiAvatarPath, aiName, streamingId, onActions],
   );
 
   return (
@@ -50,6 +61,7 @@ export function MessageList({ messages, follow, userAvatarPath, aiAvatarPath, ai
       data={messages}
       keyExtractor={(m) => m.id}
       renderItem={renderItem}
+      extraData={streamingId}
       contentContainerStyle={styles.listContent}
       onScroll={follow.onScroll}
       scrollEventThrottle={16}
