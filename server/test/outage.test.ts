@@ -86,15 +86,19 @@ describe('a PostgreSQL restart under load', { skip: pgBin ? false : 'TAVRO_TEST_
     const user = await createUser(t.app, 'outage_reader');
     const prompt = await createPrompt(t.app, user);
     let stop = false;
-    const statuses: number[] = [];
+    // Each answer with the phases its request began and ended in: only one wholly inside the outage counts as during it.
+    type Phase = 'before' | 'down' | 'restarting' | 'back';
+    let phase = 'before' as Phase;
+    const answers: { phase: Phase; ended: Phase; status: number }[] = [];
     const bodies = new Set<string>();
     // A small steady load: reads, writes and toggles from a few clients at once.
     const client = async (n: number) => {
       while (!stop) {
+        const began = phase;
         const response = await injectAs(t.app, user, n % 2 === 0
           ? { method: 'GET', url: '/api/v1/prompts?page_size=5' }
           : { method: 'POST', url: `/api/v1/prompts/${prompt.id}/like` });
-        statuses.push(response.statusCode);
+        answers.push({ phase: began, ended: phase, status: response.statusCode });
         if (response.statusCode !== 200) bodies.add(response.body);
         await pause(20);
       }
@@ -103,25 +107,27 @@ describe('a PostgreSQL restart under load', { skip: pgBin ? false : 'TAVRO_TEST_
     await pause(300);
 
     cluster.stop('fast');
-    const outageStart = statuses.length;
+    phase = 'down';
     await pause(1500);
-    const during = statuses.slice(outageStart);
     const health = await t.app.inject({ method: 'GET', url: '/readyz' });
+    phase = 'restarting';
     cluster.start();
+    phase = 'back';
 
     // Serves again without a restart: wait (boundedly) for the first success after the return.
-    const back = statuses.length;
-    for (let i = 0; i < 200 && !statuses.slice(back).includes(200); i++) await pause(50);
+    const after = () => answers.filter((a) => a.phase === 'back').map((a) => a.status);
+    for (let i = 0; i < 200 && !after().includes(200); i++) await pause(50);
     await pause(300);
     stop = true;
     await load;
+    const during = answers.filter((a) => a.phase === 'down' && a.ended === 'down').map((a) => a.status);
 
     assert.ok(during.length > 0 && during.every((s) => s === 503), `during the outage: ${[...new Set(during)]}`);
     for (const body of bodies) assert.deepEqual(JSON.parse(body), UNAVAILABLE);
     assert.equal(health.statusCode, 503);
     assert.equal(json<{ state: string }>(health).data.state, 'unavailable');
-    assert.ok(statuses.slice(back).includes(200), 'no success after the database came back');
-    assert.ok(statuses.slice(back).slice(-5).every((s) => s === 200));
+    assert.ok(after().includes(200), 'no success after the database came back');
+    assert.ok(after().slice(-5).every((s) => s === 200));
     assert.equal((await t.app.inject({ method: 'GET', url: '/readyz' })).statusCode, 200);
     assert.ok(logged.some((line) => line.includes('database')), 'the outage was not logged');
   });
