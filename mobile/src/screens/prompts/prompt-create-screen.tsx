@@ -1,7 +1,7 @@
 import { limits, trimText } from '@tavro/contract';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { ActivityIndicator, Button, HelperText, List, Switch, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, HelperText, Switch, Text, TextInput } from 'react-native-paper';
 
 import { back } from '@/config/routes';
 import { useAppTheme } from '@/config/theme';
@@ -244,12 +244,16 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
           ))}
         </View>
       ) : null}
-      <List.Item
-        title="公开提示词"
-        description="公开后所有人可见"
-        style={styles.switchRow}
-        right={() => <Switch testID="prompt-public-switch" value={isPublic} onValueChange={setIsPublic} />}
-      />
+      {/* A plain row: a list item without a press handler marks everything in it disabled for screen readers. */}
+      <View style={styles.switchRow}>
+        <View style={styles.switchText}>
+          <Text variant="bodyLarge">公开提示词</Text>
+          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+            公开后所有人可见
+          </Text>
+        </View>
+        <Switch testID="prompt-public-switch" aria-label="公开提示词" value={isPublic} onValueChange={setIsPublic} />
+      </View>
       <View style={styles.keyboardSpace} />
     </ScrollView>,
   );
@@ -268,6 +272,7 @@ const styles = StyleSheet.create({
   tagField: { flex: 1 },
   addTag: { marginLeft: 10 },
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 12 },
-  switchRow: { paddingHorizontal: 0, marginTop: 12 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', marginTop: 12, paddingVertical: 8, gap: 12 },
+  switchText: { flex: 1 },
   keyboardSpace: { height: 120 },
 });

@@ -8,7 +8,7 @@ import type { ChatMessage } from '@/models/chat-message';
 import type { ChatSession } from '@/models/chat-session';
 import { AuthProvider } from '@/providers/auth-provider';
 import { ChatProvider } from '@/providers/chat-provider';
-import { useProvider } from '@/providers/provider-registry';
+import { useProvider, useProviderLookup } from '@/providers/provider-registry';
 import { AppBar } from '@/widgets/app-bar';
 import { EditingNotice } from '@/widgets/message-action-menu';
 
@@ -18,22 +18,30 @@ import { InputBar } from './input-bar';
 import { useMessageActions } from './message-actions';
 import { MessageList, Welcome } from './message-list';
 import { ChatTitle, ModelMenu, MoreMenu } from './title-menus';
-import { useFollowEnd, useFollowWhileStreaming } from './use-follow-end';
+import { useFollowEnd } from './use-follow-end';
 
 type Sheet = { kind: 'prompt'; session: ChatSession; text: string } | { kind: 'ai'; session: ChatSession } | null;
 
+// What the screen draws from the chat state; the streaming answer's pieces are drawn by its own bubble.
+const selectChat = (c: ChatProvider) => ({
+  session: c.currentSession,
+  messages: c.messages,
+  isSending: c.isSending,
+  isStreaming: c.isStreaming,
+  streamingId: c.streaming.message?.id ?? null,
+  error: c.error,
+});
+
 export function ChatScreen({ id }: { id: string }) {
-  const chat = useProvider(ChatProvider);
-  const auth = useProvider(AuthProvider);
+  const chat = useProviderLookup()(ChatProvider);
+  const { session, messages, isSending, isStreaming, streamingId, error: errorText } = useProvider(ChatProvider, selectChat);
+  const userAvatarPath = useProvider(AuthProvider, (auth) => auth.localAvatarPath);
   const theme = useAppTheme();
   const [loaded, setLoaded] = useState(false);
   const [sheet, setSheet] = useState<Sheet>(null);
   const mounted = useRef(true);
-  const follow = useFollowEnd(mounted);
+  const follow = useFollowEnd(mounted, isStreaming);
   const { scrollToBottom } = follow;
-
-  const session = chat.currentSession;
-  const messages = chat.messages;
 
   useEffect(() => {
     mounted.current = true;
@@ -50,8 +58,6 @@ export function ChatScreen({ id }: { id: string }) {
   useEffect(() => {
     if (loaded) scrollToBottom();
   }, [loaded, scrollToBottom]);
-
-  useFollowWhileStreaming(chat.isStreaming, follow.followStream);
 
   const [editing, setEditing] = useState<ChatMessage | null>(null);
   const [draft, setDraft] = useState<{ text: string } | null>(null);
@@ -96,11 +102,12 @@ export function ChatScreen({ id }: { id: string }) {
     body = (
       <MessageList
         messages={messages}
+        streamingId={streamingId}
+        streaming={chat.streaming}
         follow={follow}
-        userAvatarPath={auth.localAvatarPath}
+        userAvatarPath={userAvatarPath}
         aiAvatarPath={session?.aiAvatarPath ?? null}
         aiName={session?.aiName ?? 'DeepSeek'}
-        streamingId={chat.isStreaming ? (messages[messages.length - 1]?.id ?? null) : null}
         onActions={actions.open}
       />
     );
@@ -139,10 +146,10 @@ export function ChatScreen({ id }: { id: string }) {
         }
       />
       <View style={styles.fill}>{body}</View>
-      {chat.error ? (
+      {errorText ? (
         <View testID="chat-error" style={[styles.errorBar, { backgroundColor: withAlpha(error, 0.1) }]}>
           <MaterialCommunityIcons name="alert-circle-outline" size={18} color={error} />
-          <Text style={[styles.errorText, { color: error }]}>{chat.error}</Text>
+          <Text style={[styles.errorText, { color: error }]}>{errorText}</Text>
           <Pressable accessibilityLabel="关闭错误" hitSlop={8} onPress={() => chat.clearError()}>
             <MaterialCommunityIcons name="close" size={18} color={error} />
           </Pressable>
@@ -162,8 +169,9 @@ export function ChatScreen({ id }: { id: string }) {
         </View>
       ) : null}
       <InputBar
-        busy={chat.isSending}
+        busy={isSending}
         onSend={(text) => void sendMessage(text)}
+        onStop={isStreaming ? () => chat.stopStreaming() : null}
         draft={draft}
         notice={editing ? <EditingNotice onCancel={cancelEdit} /> : null}
       />
