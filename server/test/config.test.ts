@@ -37,7 +37,11 @@ test('session lifetime, request time and hashing concurrency have defaults and s
   assert.equal(defaults.sessionLifetimeSeconds, 90 * 24 * 3600);
   assert.equal(defaults.requestTimeoutMs, 30_000);
   assert.equal(defaults.passwordHashConcurrency, 2);
-  const custom = loadConfig({ TAVRO_SESSION_LIFETIME: '3600', TAVRO_REQUEST_TIMEOUT_MS: '5000', TAVRO_PASSWORD_HASH_CONCURRENCY: '1' });
+  const custom = loadConfig({
+    TAVRO_SESSION_LIFETIME: '3600',
+    TAVRO_REQUEST_TIMEOUT_MS: '5000',
+    TAVRO_PASSWORD_HASH_CONCURRENCY: '1',
+  });
   assert.deepEqual([custom.sessionLifetimeSeconds, custom.requestTimeoutMs, custom.passwordHashConcurrency], [3600, 5000, 1]);
   assert.throws(() => loadConfig({ TAVRO_PASSWORD_HASH_CONCURRENCY: '0' }), /TAVRO_PASSWORD_HASH_CONCURRENCY/);
 });

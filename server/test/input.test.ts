@@ -2,7 +2,17 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { limits } from '@tavro/contract';
 import type { Page, PromptJson } from '../src/repositories/prompts-repository.js';
-import { buildTestApp, createPrompt, createUser, engines, injectAs, json, samplePrompt, type TestApp, type TestUser } from './helpers.js';
+import {
+  buildTestApp,
+  createPrompt,
+  createUser,
+  engines,
+  injectAs,
+  json,
+  samplePrompt,
+  type TestApp,
+  type TestUser,
+} from './helpers.js';
 
 const CHINESE = /[\u4e00-\u9fa5]/;
 
@@ -35,7 +45,10 @@ for (const engine of engines) {
     const snapshot = async () => {
       const counts: Record<string, number> = {};
       for (const table of ['users', 'prompts', 'tags', 'prompt_tags', 'refresh_tokens', 'likes', 'favorites'] as const) {
-        const row = await t.app.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+        const row = await t.app.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow();
         counts[table] = Number(row.n);
       }
       const owner = await t.app.db.selectFrom('users').select('bio').where('id', '=', Number(user.id)).executeTakeFirstOrThrow();
@@ -49,12 +62,37 @@ for (const engine of engines) {
     };
 
     const bodies: { method: 'POST' | 'PUT'; url: () => string; body: () => Record<string, unknown>; field: string[] }[] = [
-      { method: 'POST', url: () => '/api/v1/auth/register', body: () => ({ username: 'fresh_name', password: 'secret-pw' }), field: ['username', 'password'] },
-      { method: 'POST', url: () => '/api/v1/auth/login', body: () => ({ username: 'input_owner', password: 'password123' }), field: ['username', 'password'] },
-      { method: 'POST', url: () => '/api/v1/auth/refresh', body: () => ({ refresh_token: refreshToken }), field: ['refresh_token'] },
-      { method: 'POST', url: () => '/api/v1/auth/logout', body: () => ({ refresh_token: refreshToken }), field: ['refresh_token'] },
+      {
+        method: 'POST',
+        url: () => '/api/v1/auth/register',
+        body: () => ({ username: 'fresh_name', password: 'secret-pw' }),
+        field: ['username', 'password'],
+      },
+      {
+        method: 'POST',
+        url: () => '/api/v1/auth/login',
+        body: () => ({ username: 'input_owner', password: 'password123' }),
+        field: ['username', 'password'],
+      },
+      {
+        method: 'POST',
+        url: () => '/api/v1/auth/refresh',
+        body: () => ({ refresh_token: refreshToken }),
+        field: ['refresh_token'],
+      },
+      {
+        method: 'POST',
+        url: () => '/api/v1/auth/logout',
+        body: () => ({ refresh_token: refreshToken }),
+        field: ['refresh_token'],
+      },
       { method: 'PUT', url: () => '/api/v1/users/me', body: () => ({ bio: '简介' }), field: ['bio'] },
-      { method: 'POST', url: () => '/api/v1/prompts', body: () => samplePrompt(), field: ['title', 'content', 'description', 'tags'] },
+      {
+        method: 'POST',
+        url: () => '/api/v1/prompts',
+        body: () => samplePrompt(),
+        field: ['title', 'content', 'description', 'tags'],
+      },
       {
         method: 'PUT',
         url: () => `/api/v1/prompts/${promptId}`,
@@ -139,19 +177,44 @@ for (const engine of engines) {
     test('every stored text has a maximum, checked with the form rule message', async () => {
       const before = await snapshot();
       const cases: [method: 'POST' | 'PUT', url: string, body: Record<string, unknown>, message: string][] = [
-        ['POST', '/api/v1/prompts', samplePrompt({ title: '题'.repeat(limits.titleMax + 1) }), `标题最多${limits.titleMax}个字符`],
-        ['POST', '/api/v1/prompts', samplePrompt({ content: '文'.repeat(limits.contentMax + 1) }), `内容最多${limits.contentMax}个字符`],
+        [
+          'POST',
+          '/api/v1/prompts',
+          samplePrompt({ title: '题'.repeat(limits.titleMax + 1) }),
+          `标题最多${limits.titleMax}个字符`,
+        ],
+        [
+          'POST',
+          '/api/v1/prompts',
+          samplePrompt({ content: '文'.repeat(limits.contentMax + 1) }),
+          `内容最多${limits.contentMax}个字符`,
+        ],
         [
           'POST',
           '/api/v1/prompts',
           samplePrompt({ description: '述'.repeat(limits.descriptionMax + 1) }),
           `描述最多${limits.descriptionMax}个字符`,
         ],
-        ['PUT', `/api/v1/prompts/${promptId}`, samplePrompt({ description: 'x'.repeat(250_000) }), `描述最多${limits.descriptionMax}个字符`],
+        [
+          'PUT',
+          `/api/v1/prompts/${promptId}`,
+          samplePrompt({ description: 'x'.repeat(250_000) }),
+          `描述最多${limits.descriptionMax}个字符`,
+        ],
         ['POST', '/api/v1/prompts', samplePrompt({ tags: ['签'.repeat(limits.tagMax + 1)] }), `标签最多${limits.tagMax}个字符`],
         ['PUT', '/api/v1/users/me', { bio: '简'.repeat(limits.bioMax + 1) }, `个人简介最多${limits.bioMax}个字符`],
-        ['POST', '/api/v1/auth/register', { username: 'u'.repeat(limits.usernameMax + 1), password: 'secret-pw' }, `用户名最多${limits.usernameMax}个字符`],
-        ['POST', '/api/v1/auth/register', { username: 'long_pw', password: 'p'.repeat(limits.passwordMax + 1) }, `密码最多${limits.passwordMax}个字符`],
+        [
+          'POST',
+          '/api/v1/auth/register',
+          { username: 'u'.repeat(limits.usernameMax + 1), password: 'secret-pw' },
+          `用户名最多${limits.usernameMax}个字符`,
+        ],
+        [
+          'POST',
+          '/api/v1/auth/register',
+          { username: 'long_pw', password: 'p'.repeat(limits.passwordMax + 1) },
+          `密码最多${limits.passwordMax}个字符`,
+        ],
       ];
       for (const [method, url, payload, message] of cases) {
         const response = await injectAs(t.app, user, { method, url, payload });
@@ -168,14 +231,20 @@ for (const engine of engines) {
         description: '述'.repeat(limits.descriptionMax),
         tags: ['签'.repeat(limits.tagMax)],
       });
-      const created = json<PromptJson>(await injectAs(t.app, user, { method: 'POST', url: '/api/v1/prompts', payload: full })).data;
+      const created = json<PromptJson>(
+        await injectAs(t.app, user, { method: 'POST', url: '/api/v1/prompts', payload: full }),
+      ).data;
       assert.equal(created.title, full.title);
       assert.equal(created.description, full.description);
     });
 
     test('lists carry a preview of each content; the prompt itself carries all of it', async () => {
       const long = '长'.repeat(limits.contentMax);
-      const created = await createPrompt(t.app, user, { title: '很长的内容', content: long, description: '述'.repeat(limits.descriptionMax) });
+      const created = await createPrompt(t.app, user, {
+        title: '很长的内容',
+        content: long,
+        description: '述'.repeat(limits.descriptionMax),
+      });
       const page = json<Page>(await t.app.inject({ method: 'GET', url: '/api/v1/prompts?page_size=50&keyword=很长的内容' })).data;
       const listed = page.list.find((p) => p.id === created.id)!;
       assert.ok(listed.content.length < long.length);

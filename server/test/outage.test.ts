@@ -33,8 +33,15 @@ class Cluster {
 
   start(): void {
     this.run('pg_ctl', [
-      '-D', `${this.dir}/data`, '-l', `${this.dir}/server.log`, '-w', '-t', '60',
-      '-o', `-p ${this.port} -k ${this.dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
+      '-D',
+      `${this.dir}/data`,
+      '-l',
+      `${this.dir}/server.log`,
+      '-w',
+      '-t',
+      '60',
+      '-o',
+      `-p ${this.port} -k ${this.dir} -c listen_addresses=127.0.0.1 -c fsync=off`,
       'start',
     ]);
   }
@@ -67,113 +74,141 @@ async function freePort(): Promise<number> {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe('a PostgreSQL restart under load', { skip: pgBin ? false : 'TAVRO_TEST_PG_BIN is not set (run under scripts/with-postgres.sh)' }, () => {
-  const cluster = new Cluster();
-  let t: TestApp;
-  const logged: string[] = [];
-  before(async () => {
-    await cluster.init();
-    t = await buildTestApp('postgres', { databaseUrl: cluster.url, logLevel: 'warn' }, {
-      logger: { level: 'warn', stream: { write: (line: string) => void logged.push(line) } },
+describe(
+  'a PostgreSQL restart under load',
+  { skip: pgBin ? false : 'TAVRO_TEST_PG_BIN is not set (run under scripts/with-postgres.sh)' },
+  () => {
+    const cluster = new Cluster();
+    let t: TestApp;
+    const logged: string[] = [];
+    before(async () => {
+      await cluster.init();
+      t = await buildTestApp(
+        'postgres',
+        { databaseUrl: cluster.url, logLevel: 'warn' },
+        {
+          logger: { level: 'warn', stream: { write: (line: string) => void logged.push(line) } },
+        },
+      );
     });
-  });
-  after(async () => {
-    await t?.close().catch(() => undefined);
-    cluster.destroy();
-  });
+    after(async () => {
+      await t?.close().catch(() => undefined);
+      cluster.destroy();
+    });
 
-  test('the server stays up, answers 503 during the outage and serves again once the database is back', async () => {
-    const user = await createUser(t.app, 'outage_reader');
-    const prompt = await createPrompt(t.app, user);
-    let stop = false;
-    // Each answer with the phases its request began and ended in: only one wholly inside the outage counts as during it.
-    type Phase = 'before' | 'down' | 'restarting' | 'back';
-    let phase = 'before' as Phase;
-    const answers: { phase: Phase; ended: Phase; status: number }[] = [];
-    const bodies = new Set<string>();
-    // A small steady load: reads, writes and toggles from a few clients at once.
-    const client = async (n: number) => {
-      while (!stop) {
-        const began = phase;
-        const response = await injectAs(t.app, user, n % 2 === 0
-          ? { method: 'GET', url: '/api/v1/prompts?page_size=5' }
-          : { method: 'POST', url: `/api/v1/prompts/${prompt.id}/like` });
-        answers.push({ phase: began, ended: phase, status: response.statusCode });
-        if (response.statusCode !== 200) bodies.add(response.body);
-        await pause(20);
-      }
-    };
-    const load = Promise.all([0, 1, 2, 3].map(client));
-    await pause(300);
-
-    cluster.stop('fast');
-    phase = 'down';
-    await pause(1500);
-    const health = await t.app.inject({ method: 'GET', url: '/readyz' });
-    phase = 'restarting';
-    cluster.start();
-    phase = 'back';
-
-    // Serves again without a restart: wait (boundedly) for the first success after the return.
-    const after = () => answers.filter((a) => a.phase === 'back').map((a) => a.status);
-    for (let i = 0; i < 200 && !after().includes(200); i++) await pause(50);
-    await pause(300);
-    stop = true;
-    await load;
-    const during = answers.filter((a) => a.phase === 'down' && a.ended === 'down').map((a) => a.status);
-
-    assert.ok(during.length > 0 && during.every((s) => s === 503), `during the outage: ${[...new Set(during)]}`);
-    for (const body of bodies) assert.deepEqual(JSON.parse(body), UNAVAILABLE);
-    assert.equal(health.statusCode, 503);
-    assert.equal(json<{ state: string }>(health).data.state, 'unavailable');
-    assert.ok(after().includes(200), 'no success after the database came back');
-    assert.ok(after().slice(-5).every((s) => s === 200));
-    assert.equal((await t.app.inject({ method: 'GET', url: '/readyz' })).statusCode, 200);
-    assert.ok(logged.some((line) => line.includes('database')), 'the outage was not logged');
-  });
-
-  test('readiness reports a database that turned read-only, and liveness does not', async () => {
-    const admin = await buildTestApp('postgres', { databaseUrl: cluster.url });
-    const setReadOnly = async (on: boolean) => {
-      await sql.raw(`alter system set default_transaction_read_only = ${on ? 'on' : 'off'}`).execute(admin.app.db);
-      await sql`select pg_reload_conf()`.execute(admin.app.db);
+    test('the server stays up, answers 503 during the outage and serves again once the database is back', async () => {
+      const user = await createUser(t.app, 'outage_reader');
+      const prompt = await createPrompt(t.app, user);
+      let stop = false;
+      // Each answer with the phases its request began and ended in: only one wholly inside the outage counts as during it.
+      type Phase = 'before' | 'down' | 'restarting' | 'back';
+      let phase = 'before' as Phase;
+      const answers: { phase: Phase; ended: Phase; status: number }[] = [];
+      const bodies = new Set<string>();
+      // A small steady load: reads, writes and toggles from a few clients at once.
+      const client = async (n: number) => {
+        while (!stop) {
+          const began = phase;
+          const response = await injectAs(
+            t.app,
+            user,
+            n % 2 === 0
+              ? { method: 'GET', url: '/api/v1/prompts?page_size=5' }
+              : { method: 'POST', url: `/api/v1/prompts/${prompt.id}/like` },
+          );
+          answers.push({ phase: began, ended: phase, status: response.statusCode });
+          if (response.statusCode !== 200) bodies.add(response.body);
+          await pause(20);
+        }
+      };
+      const load = Promise.all([0, 1, 2, 3].map(client));
       await pause(300);
-    };
-    try {
-      await setReadOnly(true);
-      const ready = await t.app.inject({ method: 'GET', url: '/readyz' });
-      assert.equal(ready.statusCode, 503);
-      assert.deepEqual(json(ready).data, { status: 'not-ready', database: 'postgres', state: 'read-only' });
-      assert.equal((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode, 200);
-      assert.ok(logged.some((line) => /read-only transaction/.test(line)), 'the cause is not in the log');
-    } finally {
-      await setReadOnly(false);
-      await admin.close();
-    }
-    assert.equal((await t.app.inject({ method: 'GET', url: '/readyz' })).statusCode, 200);
-  });
 
-  test('a connection the database ends (a terminated backend) does not end the process', async () => {
-    // The pool keeps idle connections; terminating them from outside raises the pool's error event.
-    await t.app.inject({ method: 'GET', url: '/api/v1/prompts' });
-    const admin = await buildTestApp('postgres', { databaseUrl: cluster.url });
-    try {
-      await sql`select pg_terminate_backend(pid) from pg_stat_activity where pid <> pg_backend_pid() and datname = 'postgres' and application_name = ''`.execute(admin.app.db);
-    } finally {
-      await admin.close();
-    }
-    await pause(200);
-    const response = await t.app.inject({ method: 'GET', url: '/api/v1/prompts' });
-    assert.ok([200, 503].includes(response.statusCode));
-    assert.equal((await t.app.inject({ method: 'GET', url: '/api/v1/prompts' })).statusCode, 200);
-  });
-});
+      cluster.stop('fast');
+      phase = 'down';
+      await pause(1500);
+      const health = await t.app.inject({ method: 'GET', url: '/readyz' });
+      phase = 'restarting';
+      cluster.start();
+      phase = 'back';
+
+      // Serves again without a restart: wait (boundedly) for the first success after the return.
+      const after = () => answers.filter((a) => a.phase === 'back').map((a) => a.status);
+      for (let i = 0; i < 200 && !after().includes(200); i++) await pause(50);
+      await pause(300);
+      stop = true;
+      await load;
+      const during = answers.filter((a) => a.phase === 'down' && a.ended === 'down').map((a) => a.status);
+
+      assert.ok(during.length > 0 && during.every((s) => s === 503), `during the outage: ${[...new Set(during)]}`);
+      for (const body of bodies) assert.deepEqual(JSON.parse(body), UNAVAILABLE);
+      assert.equal(health.statusCode, 503);
+      assert.equal(json<{ state: string }>(health).data.state, 'unavailable');
+      assert.ok(after().includes(200), 'no success after the database came back');
+      assert.ok(
+        after()
+          .slice(-5)
+          .every((s) => s === 200),
+      );
+      assert.equal((await t.app.inject({ method: 'GET', url: '/readyz' })).statusCode, 200);
+      assert.ok(
+        logged.some((line) => line.includes('database')),
+        'the outage was not logged',
+      );
+    });
+
+    test('readiness reports a database that turned read-only, and liveness does not', async () => {
+      const admin = await buildTestApp('postgres', { databaseUrl: cluster.url });
+      const setReadOnly = async (on: boolean) => {
+        await sql.raw(`alter system set default_transaction_read_only = ${on ? 'on' : 'off'}`).execute(admin.app.db);
+        await sql`select pg_reload_conf()`.execute(admin.app.db);
+        await pause(300);
+      };
+      try {
+        await setReadOnly(true);
+        const ready = await t.app.inject({ method: 'GET', url: '/readyz' });
+        assert.equal(ready.statusCode, 503);
+        assert.deepEqual(json(ready).data, { status: 'not-ready', database: 'postgres', state: 'read-only' });
+        assert.equal((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode, 200);
+        assert.ok(
+          logged.some((line) => /read-only transaction/.test(line)),
+          'the cause is not in the log',
+        );
+      } finally {
+        await setReadOnly(false);
+        await admin.close();
+      }
+      assert.equal((await t.app.inject({ method: 'GET', url: '/readyz' })).statusCode, 200);
+    });
+
+    test('a connection the database ends (a terminated backend) does not end the process', async () => {
+      // The pool keeps idle connections; terminating them from outside raises the pool's error event.
+      await t.app.inject({ method: 'GET', url: '/api/v1/prompts' });
+      const admin = await buildTestApp('postgres', { databaseUrl: cluster.url });
+      try {
+        await sql`select pg_terminate_backend(pid) from pg_stat_activity where pid <> pg_backend_pid() and datname = 'postgres' and application_name = ''`.execute(
+          admin.app.db,
+        );
+      } finally {
+        await admin.close();
+      }
+      await pause(200);
+      const response = await t.app.inject({ method: 'GET', url: '/api/v1/prompts' });
+      assert.ok([200, 503].includes(response.statusCode));
+      assert.equal((await t.app.inject({ method: 'GET', url: '/api/v1/prompts' })).statusCode, 200);
+    });
+  },
+);
 
 describe('a full SQLite disk', () => {
   let t: TestApp;
   const logged: string[] = [];
   before(async () => {
-    t = await buildTestApp('sqlite', {}, { logger: { level: 'warn', stream: { write: (line: string) => void logged.push(line) } } });
+    t = await buildTestApp(
+      'sqlite',
+      {},
+      { logger: { level: 'warn', stream: { write: (line: string) => void logged.push(line) } } },
+    );
   });
   after(() => t.close());
 
@@ -193,7 +228,10 @@ describe('a full SQLite disk', () => {
       }
       assert.ok(failed, 'no write failed');
       assert.deepEqual(failed.json(), UNAVAILABLE);
-      assert.ok(logged.some((line) => /database or disk is full/.test(line)), 'the cause is not in the log');
+      assert.ok(
+        logged.some((line) => /database or disk is full/.test(line)),
+        'the cause is not in the log',
+      );
       assert.ok(!logged.some((line) => /no transaction is active/.test(line)));
       assert.equal((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode, 200);
     } finally {
@@ -213,6 +251,10 @@ describe('a full SQLite disk', () => {
     } finally {
       await sql`pragma query_only = off`.execute(t.app.db);
     }
-    assert.deepEqual(json((await t.app.inject({ method: 'GET', url: '/readyz' }))).data, { status: 'ready', database: 'sqlite', state: 'ok' });
+    assert.deepEqual(json(await t.app.inject({ method: 'GET', url: '/readyz' })).data, {
+      status: 'ready',
+      database: 'sqlite',
+      state: 'ok',
+    });
   });
 });
