@@ -1,4 +1,5 @@
 import { sql, type CompiledQuery, type ExpressionBuilder, type Kysely, type RawBuilder, type SelectQueryBuilder, type Transaction } from 'kysely';
+import { limits } from '@tavro/contract';
 import type { Engine } from '../db/migrations.js';
 import type { Database } from '../db/schema.js';
 import type { ListingCache } from '../lib/listing-cache.js';
@@ -146,6 +147,9 @@ const postgresTime = (column: string) =>
     `to_char(to_timestamp(${column} / 1000) at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS') || '.' || lpad((${column} % 1000)::text, 3, '0') || 'Z'`,
   );
 
+// Cards in lists carry a preview of the content; the prompt's own answer carries all of it.
+const PREVIEW = sql.lit(limits.contentPreviewMax);
+
 function sqliteCards(ids: number[], viewerId: number | null): RawBuilder<unknown> {
   const flag = (table: 'likes' | 'favorites') =>
     viewerId === null
@@ -154,7 +158,7 @@ function sqliteCards(ids: number[], viewerId: number | null): RawBuilder<unknown
           then 'true' else 'false' end)`;
   return sql`select json_group_array(json(card) order by ord) as cards from (
     select k.key as ord, json_object(
-      'id', cast(p.id as text), 'user_id', cast(p.user_id as text), 'title', p.title, 'content', p.content,
+      'id', cast(p.id as text), 'user_id', cast(p.user_id as text), 'title', p.title, 'content', substr(p.content, 1, ${PREVIEW}),
       'description', p.description, 'is_public', json(case when p.is_public = 1 then 'true' else 'false' end),
       'like_count', p.like_count, 'favorite_count', p.favorite_count, 'view_count', p.view_count,
       'is_liked', ${flag('likes')}, 'is_favorited', ${flag('favorites')},
@@ -174,7 +178,7 @@ function postgresCards(ids: number[], viewerId: number | null): RawBuilder<unkno
       : sql`exists (select 1 from ${sql.table(table)} r where r.user_id = ${viewerId} and r.prompt_id = p.id)`;
   return sql`select json_agg(card order by ord)::text as cards from (
     select k.ord, json_build_object(
-      'id', p.id::text, 'user_id', p.user_id::text, 'title', p.title, 'content', p.content,
+      'id', p.id::text, 'user_id', p.user_id::text, 'title', p.title, 'content', left(p.content, ${PREVIEW}),
       'description', p.description, 'is_public', p.is_public = 1,
       'like_count', p.like_count, 'favorite_count', p.favorite_count, 'view_count', p.view_count,
       'is_liked', ${flag('likes')}, 'is_favorited', ${flag('favorites')},
