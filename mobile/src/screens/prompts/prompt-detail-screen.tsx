@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { useAppTheme, withAlpha } from '@/config/theme';
@@ -10,7 +10,7 @@ import type { Prompt } from '@/models/prompt';
 import { clipboard } from '@/platform/clipboard';
 import { AuthProvider } from '@/providers/auth-provider';
 import { ChatProvider } from '@/providers/chat-provider';
-import { useProviderLookup } from '@/providers/provider-registry';
+import { useProvider, useProviderLookup } from '@/providers/provider-registry';
 import { PromptService } from '@/services/prompt-service';
 import { Formatters } from '@/utils/formatters';
 import { useIsMounted } from '@/utils/use-is-mounted';
@@ -68,13 +68,15 @@ const _AuthorAvatar = memo(function AuthorAvatar({ avatar }: { avatar: string })
 interface ApplySheetProps {
   visible: boolean;
   loading: boolean;
-  sessions: readonly ChatSession[];
   onPick: (session: ChatSession) => void;
   onClose: () => void;
 }
 
-const _ApplySheet = memo(function ApplySheet({ visible, loading, sessions, onPick, onClose }: ApplySheetProps) {
+const _ApplySheet = memo(function ApplySheet({ visible, loading, onPick, onClose }: ApplySheetProps) {
   const theme = useAppTheme();
+  // Every conversation can be reached: further pages are read as the sheet's list scrolls.
+  const sessions = useProvider(ChatProvider, (chat) => chat.sessions);
+  const lookup = useProviderLookup();
   const onSurface = theme.colors.onSurface;
   const body = () => {
     if (loading) return <ActivityIndicator style={styles.sheetLoading} />;
@@ -82,10 +84,15 @@ const _ApplySheet = memo(function ApplySheet({ visible, loading, sessions, onPic
       return <Text style={[styles.sheetEmpty, { color: withAlpha(onSurface, 0.6) }]}>暂无对话，请先创建对话</Text>;
     }
     return (
-      <ScrollView style={styles.sheetList} testID="apply-sheet-list">
-        {sessions.map((session) => (
+      <FlatList
+        style={styles.sheetList}
+        testID="apply-sheet-list"
+        data={sessions}
+        keyExtractor={(session) => session.id}
+        onEndReached={() => void lookup(ChatProvider).loadMoreSessions()}
+        onEndReachedThreshold={1}
+        renderItem={({ item: session }) => (
           <Pressable
-            key={session.id}
             testID={`apply-session-${session.id}`}
             accessibilityRole="button"
             onPress={() => onPick(session)}
@@ -99,8 +106,8 @@ const _ApplySheet = memo(function ApplySheet({ visible, loading, sessions, onPic
               <Text style={[styles.sheetRowCount, { color: withAlpha(onSurface, 0.5) }]}>{session.messageCount} 条消息</Text>
             </View>
           </Pressable>
-        ))}
-      </ScrollView>
+        )}
+      />
     );
   };
   return (
@@ -130,7 +137,6 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
   const [error, setError] = useState<string | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [sheetLoading, setSheetLoading] = useState(false);
-  const [sheetSessions, setSheetSessions] = useState<readonly ChatSession[]>([]);
   const messages = useMessageBar();
 
   useEffect(() => {
@@ -193,7 +199,6 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
   const _applyToSession = async () => {
     if (prompt === null) return;
     const chat = lookup(ChatProvider);
-    setSheetSessions(chat.sessions);
     setSheetOpen(true);
     // The conversations are read from the device only once the chat list has been shown; until then, read them here.
     if (chat.sessions.length > 0) return;
@@ -201,10 +206,7 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
     try {
       await chat.init();
     } finally {
-      if (isMounted()) {
-        setSheetSessions(chat.sessions);
-        setSheetLoading(false);
-      }
+      if (isMounted()) setSheetLoading(false);
     }
   };
 
@@ -303,7 +305,6 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
       <_ApplySheet
         visible={sheetOpen}
         loading={sheetLoading}
-        sessions={sheetSessions}
         onPick={pickSession}
         onClose={() => setSheetOpen(false)}
       />
