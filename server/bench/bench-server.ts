@@ -70,9 +70,8 @@ if (Number(existing.n) === 0) {
   }
 }
 
-const token = await app.accessTokens.sign(
-  (await db.selectFrom('users').select('id').where('username', '=', 'bench_0').executeTakeFirstOrThrow()).id,
-);
+const benchUserId = (await db.selectFrom('users').select('id').where('username', '=', 'bench_0').executeTakeFirstOrThrow()).id;
+const token = await app.accessTokens.sign(benchUserId, (await app.refreshTokensRepository.issue(benchUserId)).familyId);
 const ids = (await db.selectFrom('prompts').select('id').where('is_public', '=', 1).limit(2000).execute()).map((r) => r.id);
 const address = await app.listen({ host: '127.0.0.1', port: 0 });
 process.stdout.write(`${JSON.stringify({ ready: true, address, token, ids, engine: app.dbEngine })}\n`);

@@ -5,6 +5,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Config } from './config.js';
 import { seedDatabase } from './db/seed.js';
 import { ApiError } from './lib/api-error.js';
+import { setPasswordHashConcurrency } from './lib/password.js';
+import { rejectFaultyText } from './lib/validation.js';
 import auth from './plugins/auth.js';
 import database from './plugins/database.js';
 import errors from './plugins/errors.js';
@@ -37,14 +39,28 @@ function validatorCompilers() {
     (httpPart === 'body' ? strict : coercing).compile(schema);
 }
 
+/**
+ * Which X-Forwarded-For entries to believe. Counting hops from the right takes the address that
+ * the outermost trusted proxy saw; the client writes everything to the left of it.
+ */
+function proxyTrust(trust: Config['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === false || Array.isArray(trust)) return trust;
+  return (_address, hop) => hop < trust;
+}
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  setPasswordHashConcurrency(config.passwordHashConcurrency);
   const app = Fastify({
     logger: options.logger ?? { level: config.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } },
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
+    requestTimeout: config.requestTimeoutMs,
+    // Node looks for requests past their time at this interval; its default (30 s) would double the bound.
+    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(config.requestTimeoutMs / 4))) },
     routerOptions: { ignoreTrailingSlash: true },
   });
   app.setValidatorCompiler(validatorCompilers());
+  app.addHook('preValidation', rejectFaultyText);
 
   // The app sends "Content-Type: application/json" on every request, bodiless toggles included.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -64,8 +80,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   await app.register(database, { config });
-  await app.register(repositories, { config });
   await app.register(auth, { config });
+  await app.register(repositories, { config });
   if (config.seed) {
     app.addHook('onReady', async () => {
       await seedDatabase(app.db, config.demoPassword, app.log);

@@ -22,13 +22,20 @@ export interface Config {
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   refreshReuseGraceSeconds: number;
+  /** From sign-in; refreshing does not extend it. */
+  sessionLifetimeSeconds: number;
   rateLimits: { login: RateLimit; register: RateLimit; refresh: RateLimit };
   bodyLimitBytes: number;
+  /** The whole request, body included, must arrive within this. */
+  requestTimeoutMs: number;
+  /** Password hashes computed at once; the rest wait, so a burst of logins cannot starve other requests. */
+  passwordHashConcurrency: number;
   maxPageSize: number;
   seed: boolean;
   demoPassword: string;
   logLevel: string;
-  trustProxy: boolean;
+  /** false, a number of proxy hops in front of the server, or the proxies' addresses (CIDR allowed). */
+  trustProxy: false | number | string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -63,6 +70,33 @@ function rateLimit(env: Env, name: string, max: number): RateLimit {
 
 export const DEFAULT_DEMO_PASSWORD = 'tavro-demo';
 
+export const MIN_JWT_SECRET_BYTES = 32;
+
+function jwtSecret(env: Env): string | null {
+  const secret = text(env, 'TAVRO_JWT_SECRET');
+  if (secret !== null && Buffer.byteLength(secret, 'utf8') < MIN_JWT_SECRET_BYTES) {
+    throw new Error(`TAVRO_JWT_SECRET must be at least ${MIN_JWT_SECRET_BYTES} bytes; unset it to have one generated`);
+  }
+  return secret;
+}
+
+function trustProxy(env: Env): Config['trustProxy'] {
+  const raw = text(env, 'TAVRO_TRUST_PROXY');
+  if (raw === null || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  if (['true', 'yes', 'on'].includes(raw.toLowerCase())) return 1;
+  if (/^[0-9]+$/.test(raw)) return integer(env, 'TAVRO_TRUST_PROXY', 1, 1);
+  const addresses = raw
+    .split(',')
+    .map((address) => address.trim())
+    .filter(Boolean);
+  for (const address of addresses) {
+    if (!/^[0-9a-fA-F:.]+(\/[0-9]{1,3})?$/.test(address)) {
+      throw new Error(`TAVRO_TRUST_PROXY must be off, a number of hops or a list of proxy addresses, got "${address}"`);
+    }
+  }
+  return addresses;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const synchronous = (text(env, 'TAVRO_SQLITE_SYNCHRONOUS') ?? 'NORMAL').toUpperCase();
   if (synchronous !== 'FULL' && synchronous !== 'NORMAL') {
@@ -80,20 +114,23 @@ export function loadConfig(env: Env = process.env): Config {
       .split(',')
       .map((origin) => origin.trim())
       .filter(Boolean),
-    jwtSecret: text(env, 'TAVRO_JWT_SECRET'),
+    jwtSecret: jwtSecret(env),
     accessTokenTtlSeconds: integer(env, 'TAVRO_ACCESS_TOKEN_TTL', 15 * 60, 1),
     refreshTokenTtlSeconds: integer(env, 'TAVRO_REFRESH_TOKEN_TTL', 30 * 24 * 3600, 1),
     refreshReuseGraceSeconds: integer(env, 'TAVRO_REFRESH_REUSE_GRACE', 10),
+    sessionLifetimeSeconds: integer(env, 'TAVRO_SESSION_LIFETIME', 90 * 24 * 3600, 1),
     rateLimits: {
       login: rateLimit(env, 'LOGIN', 10),
       register: rateLimit(env, 'REGISTER', 5),
       refresh: rateLimit(env, 'REFRESH', 30),
     },
     bodyLimitBytes: integer(env, 'TAVRO_BODY_LIMIT', 256 * 1024, 1024),
+    requestTimeoutMs: integer(env, 'TAVRO_REQUEST_TIMEOUT_MS', 30_000, 100),
+    passwordHashConcurrency: integer(env, 'TAVRO_PASSWORD_HASH_CONCURRENCY', 2, 1),
     maxPageSize: integer(env, 'TAVRO_MAX_PAGE_SIZE', 50, 1),
     seed: flag(env, 'TAVRO_SEED', true),
     demoPassword: text(env, 'TAVRO_DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD,
     logLevel: text(env, 'TAVRO_LOG_LEVEL') ?? 'info',
-    trustProxy: flag(env, 'TAVRO_TRUST_PROXY', false),
+    trustProxy: trustProxy(env),
   };
 }

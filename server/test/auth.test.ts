@@ -148,7 +148,7 @@ for (const engine of engines) {
       assert.deepEqual(missing.json(), { code: 400, message: '缺少必填字段 refresh_token' });
 
       const user = await createUser(t.app, 'expiring');
-      const token = await t.app.refreshTokensRepository.issue(Number(user.id));
+      const { refreshToken: token } = await t.app.refreshTokensRepository.issue(Number(user.id));
       await t.app.db.updateTable('refresh_tokens').set({ expires_at: Date.now() - 1 }).execute();
       assert.equal((await refresh(token)).statusCode, 401);
     });
@@ -209,27 +209,68 @@ for (const engine of engines) {
     });
   });
 
-  describe(`refresh grace on ${engine.name}`, { skip: engine.skip }, () => {
-    let t: TestApp;
-    before(async () => {
-      t = await buildTestApp(engine.name, { refreshReuseGraceSeconds: 30 });
-    });
-    after(() => t.close());
+  describe(`refresh races on ${engine.name}`, { skip: engine.skip }, () => {
+    const refreshOf = (t: TestApp, token: string) =>
+      t.app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: { refresh_token: token } });
+    const liveTokens = async (t: TestApp, familyOf: string) =>
+      t.app.db
+        .selectFrom('refresh_tokens')
+        .select(['token_hash'])
+        .where('family_id', '=', familyOf)
+        .where('revoked_at', 'is', null)
+        .where('used_at', 'is', null)
+        .execute();
 
-    test('concurrent refreshes with one token within the grace period both succeed', async () => {
-      const user = await createUser(t.app, 'parallel_refresher');
-      const token = await t.app.refreshTokensRepository.issue(Number(user.id));
-      const answers = await Promise.all(
-        [1, 2, 3].map(() =>
-          t.app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: { refresh_token: token } }),
-        ),
-      );
-      assert.deepEqual(answers.map((a) => a.statusCode), [200, 200, 200]);
-      const tokens = answers.map((a) => json<Session>(a).data.refresh_token);
-      assert.equal(new Set(tokens).size, 3);
-      for (const next of tokens) {
-        const again = await t.app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: { refresh_token: next } });
-        assert.equal(again.statusCode, 200);
+    for (const grace of [30, 0]) {
+      test(`simultaneous refreshes of one token never leave two live chains (grace ${grace} s)`, async () => {
+        const t = await buildTestApp(engine.name, { refreshReuseGraceSeconds: grace });
+        try {
+          for (const [round, width] of [5, 12, 20, 8, 16].entries()) {
+            const user = await createUser(t.app, `racer_${grace}_${round}`);
+            const { refreshToken, familyId } = await t.app.refreshTokensRepository.issue(Number(user.id));
+            const answers = await Promise.all(Array.from({ length: width }, () => refreshOf(t, refreshToken)));
+            const granted = answers.filter((a) => a.statusCode === 200).map((a) => json<Session>(a).data.refresh_token);
+            if (grace > 0) {
+              // Within the grace every one of them gets the successor the first one got.
+              assert.equal(granted.length, width, `round ${round}`);
+              assert.equal(new Set(granted).size, 1, `round ${round}`);
+              assert.equal((await liveTokens(t, familyId)).length, 1);
+              assert.equal((await refreshOf(t, granted[0]!)).statusCode, 200);
+            } else {
+              // Without one, the first refresh wins and the replays revoke the family.
+              assert.ok(granted.length <= 1, `round ${round}: ${granted.length} granted`);
+              assert.deepEqual(await liveTokens(t, familyId), []);
+              for (const token of granted) assert.equal((await refreshOf(t, token)).statusCode, 401);
+            }
+          }
+        } finally {
+          await t.close();
+        }
+      });
+    }
+
+    test('a spent token replayed within the grace keeps one chain; after it, the family dies', async () => {
+      const t = await buildTestApp(engine.name, { refreshReuseGraceSeconds: 1 });
+      try {
+        const user = await createUser(t.app, 'replayer');
+        const { refreshToken } = await t.app.refreshTokensRepository.issue(Number(user.id));
+        const first = json<Session>(await refreshOf(t, refreshToken)).data;
+        for (let i = 0; i < 5; i++) {
+          const replay = await refreshOf(t, refreshToken);
+          assert.equal(replay.statusCode, 200);
+          assert.equal(json<Session>(replay).data.refresh_token, first.refresh_token);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 1100));
+        assert.equal((await refreshOf(t, refreshToken)).statusCode, 401);
+        assert.equal((await refreshOf(t, first.refresh_token)).statusCode, 401);
+        const me = await t.app.inject({
+          method: 'GET',
+          url: '/api/v1/users/me',
+          headers: { authorization: `Bearer ${first.access_token}` },
+        });
+        assert.equal(me.statusCode, 401);
+      } finally {
+        await t.close();
       }
     });
   });

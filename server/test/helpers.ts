@@ -100,7 +100,8 @@ export async function createUser(app: FastifyInstance, username?: string): Promi
   sharedHash ??= hashPassword(PASSWORD);
   const name = username ?? `user_${process.pid}_${++userCounter}`;
   const row = await app.usersRepository.create(name, await sharedHash);
-  return { id: String(row.id), username: name, token: await app.accessTokens.sign(row.id) };
+  const { familyId } = await app.refreshTokensRepository.issue(row.id);
+  return { id: String(row.id), username: name, token: await app.accessTokens.sign(row.id, familyId) };
 }
 
 export function injectAs(app: FastifyInstance, user: TestUser | null, options: InjectOptions) {

@@ -1,9 +1,26 @@
+import type { z } from '@tavro/contract';
+
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
 /** An answer whose shape does not match the record it should become. */
 export class MalformedJsonError extends Error {
   override name = 'MalformedJsonError';
+}
+
+/** The value as the contract schema reads it (fallbacks filled in), or a MalformedJsonError naming the first bad member. */
+export function readWith<T extends z.ZodType>(schema: T, value: unknown, what: string): z.output<T> {
+  const result = schema.safeParse(value);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0]!;
+  const where = issue.path.length > 0 ? `"${issue.path.join('.')}"` : what;
+  throw new MalformedJsonError(`${what}: ${where} ${describeIssue(issue)}`);
+}
+
+function describeIssue(issue: z.core.$ZodIssue): string {
+  if (issue.code === 'invalid_type') return `must be ${issue.expected === 'int' ? 'an integer' : `a ${issue.expected}`}`;
+  if (issue.code === 'invalid_union') return 'has neither of the allowed forms';
+  return issue.message;
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {

@@ -1,13 +1,6 @@
-import {
-  expectObject,
-  readBool,
-  readDateTime,
-  readInt,
-  readList,
-  readObject,
-  readText,
-  type JsonObject,
-} from './json-reader';
+import { promptPageRecord, promptRecord, toggleRecord, type PromptRecord } from '@tavro/contract';
+
+import { parseDateTime, readWith, type JsonObject } from './json-reader';
 import { Tag } from './tag';
 import { User } from './user';
 
@@ -68,25 +61,27 @@ export class Prompt implements PromptFields {
   }
 
   static fromJson(json: unknown): Prompt {
-    const map = expectObject(json, 'prompt');
-    const author = readObject(map, 'user');
+    return Prompt.fromRecord(readWith(promptRecord, json, 'prompt'));
+  }
+
+  static fromRecord(record: PromptRecord): Prompt {
+    const time = (value: string | null, key: string) => (value === null ? new Date() : parseDateTime(value, key));
     return new Prompt({
-      id: readText(map, 'id', ''),
-      userId: readText(map, 'user_id', ''),
-      title: readText(map, 'title', ''),
-      content: readText(map, 'content', ''),
-      description: readText(map, 'description', ''),
-      isPublic: readBool(map, 'is_public', true),
-      likeCount: readInt(map, 'like_count', 0),
-      favoriteCount: readInt(map, 'favorite_count', 0),
-      viewCount: readInt(map, 'view_count', 0),
-      isLiked: readBool(map, 'is_liked', false),
-      isFavorited: readBool(map, 'is_favorited', false),
-      // Answers list tags as objects or as bare names, mixed freely.
-      tags: (readList(map, 'tags') ?? []).map((tag) => (typeof tag === 'string' ? new Tag('', tag) : Tag.fromJson(tag))),
-      user: author === null ? null : User.fromJson(author),
-      createdAt: readDateTime(map, 'created_at') ?? new Date(),
-      updatedAt: readDateTime(map, 'updated_at') ?? new Date(),
+      id: record.id,
+      userId: record.user_id,
+      title: record.title,
+      content: record.content,
+      description: record.description,
+      isPublic: record.is_public,
+      likeCount: record.like_count,
+      favoriteCount: record.favorite_count,
+      viewCount: record.view_count,
+      isLiked: record.is_liked,
+      isFavorited: record.is_favorited,
+      tags: record.tags.map((tag) => (typeof tag === 'string' ? new Tag('', tag) : Tag.fromRecord(tag))),
+      user: record.user === null ? null : User.fromRecord(record.user),
+      createdAt: time(record.created_at, 'created_at'),
+      updatedAt: time(record.updated_at, 'updated_at'),
     });
   }
 
@@ -122,12 +117,6 @@ export class Prompt implements PromptFields {
   }
 }
 
-/** The backend may wrap a page (or a toggle answer) once more under "data". */
-function unwrap(json: unknown, what: string): JsonObject {
-  const map = expectObject(json, what);
-  return readObject(map, 'data') ?? map;
-}
-
 /** One page of prompts. */
 export class PromptListResponse {
   constructor(
@@ -138,14 +127,14 @@ export class PromptListResponse {
     readonly totalPages: number,
   ) {}
 
+  // The backend may wrap a page once more under "data"; page_size is checked, not kept.
   static fromJson(json: unknown): PromptListResponse {
-    const map = unwrap(json, 'page of prompts');
-    readInt(map, 'page_size', 10); // sent by the backend, checked, not kept
+    const record = readWith(promptPageRecord, json, 'page of prompts');
     return new PromptListResponse(
-      (readList(map, 'list') ?? []).map((item) => Prompt.fromJson(item)),
-      readInt(map, 'total', 0),
-      readInt(map, 'page', 1),
-      readInt(map, 'total_pages', 0),
+      record.list.map((item) => Prompt.fromRecord(item)),
+      record.total,
+      record.page,
+      record.total_pages,
     );
   }
 }
@@ -158,8 +147,8 @@ export class ToggleResponse {
   ) {}
 
   static fromJson(json: unknown): ToggleResponse {
-    const map = unwrap(json, 'toggle answer');
-    return new ToggleResponse(readBool(map, 'is_active', false), readInt(map, 'count', 0));
+    const record = readWith(toggleRecord, json, 'toggle answer');
+    return new ToggleResponse(record.is_active, record.count);
   }
 }
 

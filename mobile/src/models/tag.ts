@@ -1,4 +1,6 @@
-import { expectObject, member, readDateTime, readInt, readText, type JsonObject } from './json-reader';
+import { popularTagRecord, tagRecord, type TagRecord } from '@tavro/contract';
+
+import { parseDateTime, readWith, type JsonObject } from './json-reader';
 
 export class Tag {
   constructor(
@@ -8,9 +10,11 @@ export class Tag {
   ) {}
 
   static fromJson(json: unknown): Tag {
-    const map = expectObject(json, 'tag');
-    const name = member(map, 'name') !== null ? readText(map, 'name', '') : readText(map, 'Name', '');
-    return new Tag(readText(map, 'id', ''), name, readDateTime(map, 'created_at'));
+    return Tag.fromRecord(readWith(tagRecord, json, 'tag'));
+  }
+
+  static fromRecord(record: TagRecord): Tag {
+    return new Tag(record.id, record.name, record.created_at === null ? null : parseDateTime(record.created_at, 'created_at'));
   }
 
   toJson(): JsonObject {
@@ -25,11 +29,9 @@ export class PopularTag {
     readonly count: number,
   ) {}
 
-  // Unlike Tag, the capitalised keys come first here.
+  // Unlike Tag, the capitalised keys come first here (the contract's reader says so).
   static fromJson(json: unknown): PopularTag {
-    const map = expectObject(json, 'popular tag');
-    const name = member(map, 'Name') !== null ? readText(map, 'Name', '') : readText(map, 'name', '');
-    const count = member(map, 'Count') !== null ? readInt(map, 'Count', 0) : readInt(map, 'count', 0);
-    return new PopularTag(name, count);
+    const record = readWith(popularTagRecord, json, 'popular tag');
+    return new PopularTag(record.name, record.count);
   }
 }

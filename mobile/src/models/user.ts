@@ -1,4 +1,6 @@
-import { expectObject, readDateTime, readInt, readObject, readText, type JsonObject } from './json-reader';
+import { defaultExpiresInSeconds, sessionRecord, userRecord, type UserRecord } from '@tavro/contract';
+
+import { parseDateTime, readWith, type JsonObject } from './json-reader';
 
 export interface UserFields {
   id: string;
@@ -26,13 +28,16 @@ export class User {
   }
 
   static fromJson(json: unknown): User {
-    const map = expectObject(json, 'user');
+    return User.fromRecord(readWith(userRecord, json, 'user'));
+  }
+
+  static fromRecord(record: UserRecord): User {
     return new User({
-      id: readText(map, 'id', ''),
-      username: readText(map, 'username', ''),
-      avatar: readText(map, 'avatar', ''),
-      bio: readText(map, 'bio', ''),
-      createdAt: readDateTime(map, 'created_at') ?? new Date(),
+      id: record.id,
+      username: record.username,
+      avatar: record.avatar,
+      bio: record.bio,
+      createdAt: record.created_at === null ? new Date() : parseDateTime(record.created_at, 'created_at'),
     });
   }
 
@@ -47,8 +52,6 @@ export class User {
   }
 }
 
-const defaultExpiresInSeconds = 172_800;
-
 /** What a successful login or registration hands back. */
 export class AuthResponse {
   constructor(
@@ -60,13 +63,8 @@ export class AuthResponse {
   ) {}
 
   static fromJson(json: unknown): AuthResponse {
-    const map = expectObject(json, 'authentication answer');
-    return new AuthResponse(
-      readText(map, 'access_token', ''),
-      readText(map, 'refresh_token', ''),
-      User.fromJson(readObject(map, 'user') ?? {}),
-      readInt(map, 'expires_in', defaultExpiresInSeconds),
-    );
+    const record = readWith(sessionRecord, json, 'authentication answer');
+    return new AuthResponse(record.access_token, record.refresh_token, User.fromRecord(record.user), record.expires_in);
   }
 }
 

@@ -1,6 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { AppTheme } from '@/config/theme';
+import { BottomSheet } from '@/widgets/bottom-sheet';
 import { EmptyState } from '@/widgets/empty-state';
 import { LoadingWidget } from '@/widgets/loading-widget';
 import { ShimmerList } from '@/widgets/shimmer-list';
@@ -32,6 +34,41 @@ describe('EmptyState', () => {
     renderWithProviders(<EmptyState icon="star" title="暂无收藏" />);
     expect(screen.getByText('暂无收藏')).toBeTruthy();
     expect(screen.queryByText('去逛逛吧')).toBeNull();
+  });
+});
+
+describe('BottomSheet', () => {
+  it('shows its content only while visible, and a tap on the backdrop asks to close it', () => {
+    const onDismiss = jest.fn();
+    const view = renderWithProviders(
+      <BottomSheet visible={false} onDismiss={onDismiss} testID="sheet">
+        <Text>内容</Text>
+      </BottomSheet>,
+    );
+    expect(screen.queryByText('内容')).toBeNull();
+    view.unmount();
+    renderWithProviders(
+      <BottomSheet visible onDismiss={onDismiss} testID="sheet">
+        <Text>内容</Text>
+      </BottomSheet>,
+    );
+    expect(screen.getByText('内容')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('sheet-backdrop'));
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [false, 20],
+    [true, undefined],
+  ])('full width %s: side padding %s', (fullWidth, padding) => {
+    renderWithProviders(
+      <BottomSheet visible onDismiss={() => {}} testID="sheet" fullWidth={fullWidth} maxHeight="70%">
+        <Text>内容</Text>
+      </BottomSheet>,
+    );
+    const style = StyleSheet.flatten(screen.getByTestId('sheet').props.style);
+    expect(style.paddingHorizontal).toBe(padding);
+    expect(style.maxHeight).toBe('70%');
   });
 });
 

@@ -15,8 +15,14 @@ export interface DatabaseHandle {
 
 const INT8_OID = 20;
 
+export interface OpenOptions {
+  /** Told about failures that belong to no request, such as a pooled connection the server dropped. */
+  onBackgroundError?: (error: Error) => void;
+}
+
 export async function openDatabase(
   config: Pick<Config, 'dataDir' | 'databaseUrl' | 'databaseSchema' | 'sqliteSynchronous'>,
+  options: OpenOptions = {},
 ): Promise<DatabaseHandle> {
   let db: Kysely<Database>;
   let engine: Engine;
@@ -29,6 +35,8 @@ export async function openDatabase(
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
       max: 10,
+      // While the database is away a request fails fast with 503 instead of queueing for a connection.
+      connectionTimeoutMillis: 5000,
       // Counts and ids are bigint columns; every one of them fits a double.
       types: {
         getTypeParser: (oid: number, format?: 'text' | 'binary') =>
@@ -36,6 +44,9 @@ export async function openDatabase(
       } as pg.CustomTypesConfig,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
+    // An idle connection that PostgreSQL closes (a restart, a terminated backend) is reported here;
+    // without a listener the pool's 'error' event would end the process.
+    pool.on('error', (error) => options.onBackgroundError?.(error));
     if (schema) {
       const client = await pool.connect();
       try {
@@ -48,7 +59,9 @@ export async function openDatabase(
   } else {
     engine = 'sqlite';
     fs.mkdirSync(config.dataDir, { recursive: true });
-    const sqlite = new SQLite(path.join(config.dataDir, 'tavro.sqlite'));
+    const file = path.join(config.dataDir, 'tavro.sqlite');
+    createPrivately(file);
+    const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma(`synchronous = ${config.sqliteSynchronous}`);
     sqlite.pragma('foreign_keys = ON');
@@ -69,6 +82,16 @@ export async function openDatabase(
   return { db, engine, close: () => db.destroy() };
 }
 
+/** The database holds password hashes: only its owner may read it, as with the signing secret. */
+function createPrivately(file: string): void {
+  try {
+    fs.closeSync(fs.openSync(file, 'wx', 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  // The journal files SQLite makes beside it take the database file's mode.
+}
+
 const STATEMENT_CACHE_SIZE = 200;
 
 // Kysely prepares every query afresh; the app sends a few dozen distinct texts, so keeping their
@@ -77,6 +100,11 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>();
   return {
     close: () => sqlite.close(),
+    // Kysely reads this to notice that SQLite rolled a transaction back by itself (a full disk, an
+    // I/O error); without it Kysely rolls back again, and that failure hides the real cause.
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
     prepare(text: string) {
       let statement = statements.get(text);
       if (statement === undefined) {
@@ -93,4 +121,38 @@ export function isUniqueViolation(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   const code = (error as { code?: unknown }).code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  // PostgreSQL: shutting down, starting up, connection failures, too many connections, read-only.
+  '57P01',
+  '57P02',
+  '57P03',
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+  '53300',
+  '25006',
+  'SQLITE_BUSY',
+  'SQLITE_FULL',
+  'SQLITE_READONLY',
+  'SQLITE_CANTOPEN',
+]);
+
+const UNAVAILABLE_MESSAGES = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+/** A failure of the database itself (away, restarting, full, read-only), not of the request. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('SQLITE_IOERR'))) return true;
+  return typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message);
 }

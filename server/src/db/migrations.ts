@@ -1,4 +1,4 @@
-import type { ColumnDefinitionBuilder, Kysely, Migration, MigrationProvider } from 'kysely';
+import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -102,6 +102,28 @@ function migrations(engine: Engine): Record<string, Migration> {
       async down(db: Kysely<unknown>) {
         await db.schema.dropIndex('prompts_user_visibility').execute();
         await db.schema.createIndex('prompts_user').on('prompts').column('user_id').execute();
+      },
+    },
+    '0003_session_lifetime_and_readiness': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('refresh_tokens')
+          .addColumn('session_expires_at', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db
+          .updateTable('refresh_tokens' as never)
+          .set({ session_expires_at: sql`expires_at` } as never)
+          .execute();
+        // The readiness check writes its one row here, so it notices a database that reads but cannot write.
+        await db.schema
+          .createTable('health_checks')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('checked_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropTable('health_checks').execute();
+        await db.schema.alterTable('refresh_tokens').dropColumn('session_expires_at').execute();
       },
     },
   };

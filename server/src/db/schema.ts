@@ -17,6 +17,8 @@ export interface RefreshTokensTable {
   family_id: string;
   token_hash: string;
   expires_at: number;
+  /** When the sign-in ends, whatever its rotations. */
+  session_expires_at: number;
   created_at: number;
   used_at: number | null;
   revoked_at: number | null;
@@ -56,6 +58,11 @@ export interface ReactionsTable {
   created_at: number;
 }
 
+export interface HealthChecksTable {
+  id: number;
+  checked_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
@@ -64,4 +71,5 @@ export interface Database {
   prompt_tags: PromptTagsTable;
   likes: ReactionsTable;
   favorites: ReactionsTable;
+  health_checks: HealthChecksTable;
 }

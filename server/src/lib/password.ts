@@ -6,11 +6,36 @@ const R = 8;
 const P = 1;
 const KEY_LENGTH = 32;
 
+// Each derivation holds 128 MiB and one of libuv's four pool threads, which file reads share; a
+// burst of logins beyond this many waits its turn instead of starving the static files.
+let concurrency = 2;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+export function setPasswordHashConcurrency(limit: number): void {
+  concurrency = Math.max(1, Math.floor(limit));
+}
+
+async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= concurrency) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running++;
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  }
+}
+
 function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
   const options: ScryptOptions = { N: n, r, p, maxmem: 128 * n * r * 2 };
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key)));
-  });
+  return withHashSlot(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key)));
+      }),
+  );
 }
 
 export async function hashPassword(password: string): Promise<string> {
@@ -37,4 +62,9 @@ export async function verifyPassword(password: string, stored: string | null): P
   const expectedKey = Buffer.from(expected, 'base64');
   const key = await derive(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p));
   return key.length === expectedKey.length && timingSafeEqual(key, expectedKey);
+}
+
+/** How many derivations run and wait now; for tests and benchmarks. */
+export function passwordHashLoad(): { running: number; waiting: number } {
+  return { running, waiting: waiting.length };
 }

@@ -1,5 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
+
+export interface AccessClaims {
+  userId: number;
+  /** The refresh-token family (the sign-in) the token was issued under. */
+  familyId: string;
+}
 
 export class AccessTokens {
   constructor(
@@ -7,8 +13,8 @@ export class AccessTokens {
     readonly ttlSeconds: number,
   ) {}
 
-  sign(userId: number): Promise<string> {
-    return new SignJWT({})
+  sign(userId: number, familyId: string): Promise<string> {
+    return new SignJWT({ sid: familyId })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(userId))
       .setIssuedAt()
@@ -16,12 +22,14 @@ export class AccessTokens {
       .sign(this.secret);
   }
 
-  /** The user id the token was issued for, or null when it is forged, malformed or expired. */
-  async verify(token: string): Promise<number | null> {
+  /** The claims of a token, or null when it is forged, malformed, expired or names no sign-in. */
+  async verify(token: string): Promise<AccessClaims | null> {
     try {
       const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'] });
       const id = Number(payload.sub);
-      return Number.isSafeInteger(id) && id > 0 ? id : null;
+      const familyId = payload.sid;
+      if (!Number.isSafeInteger(id) || id <= 0 || typeof familyId !== 'string' || familyId === '') return null;
+      return { userId: id, familyId };
     } catch {
       return null;
     }
@@ -30,6 +38,15 @@ export class AccessTokens {
 
 export function newRefreshToken(): string {
   return randomBytes(32).toString('base64url');
+}
+
+/**
+ * The token that replaces a refresh token. It follows from the token and a server key, so a
+ * refresh repeated during the grace period gets the same successor back without the server
+ * keeping any token in the clear, and nobody without the key can work it out.
+ */
+export function successorToken(key: Uint8Array, token: string): string {
+  return createHmac('sha256', key).update(`refresh-successor\u0000${token}`).digest('base64url');
 }
 
 export function hashRefreshToken(token: string): string {

@@ -8,6 +8,7 @@ import { AccessTokens } from '../lib/tokens.js';
 declare module 'fastify' {
   interface FastifyInstance {
     accessTokens: AccessTokens;
+    signingSecret: Uint8Array;
     /** preHandler for routes that need a signed-in user. */
     requireUser: (request: FastifyRequest) => Promise<void>;
   }
@@ -21,29 +22,30 @@ export const SESSION_EXPIRED = '登录已过期，请重新登录';
 
 export default fp(
   async (app, opts: { config: Config }) => {
-    const tokens = new AccessTokens(
-      loadSigningSecret(opts.config.jwtSecret, opts.config.dataDir),
-      opts.config.accessTokenTtlSeconds,
-    );
+    const secret = loadSigningSecret(opts.config.jwtSecret, opts.config.dataDir);
+    const tokens = new AccessTokens(secret, opts.config.accessTokenTtlSeconds);
+    app.decorate('signingSecret', secret);
     app.decorate('accessTokens', tokens);
     app.decorateRequest('userId', null);
 
     // A bearer token that does not verify is refused even where visitors are welcome: the app
-    // answers a 401 by refreshing, which is what an expired token needs.
+    // answers a 401 by refreshing, which is what an expired token needs. A token outlives neither
+    // its sign-in (signed out, revoked for reuse, past its lifetime) nor its account: a database
+    // replaced under the same secret holds no such sign-in, even where it reuses the user's id.
     app.addHook('onRequest', async (request) => {
       const header = request.headers.authorization;
       if (header === undefined || !request.url.startsWith('/api/')) return;
       const match = /^Bearer (.*)$/i.exec(header);
-      const userId = match ? await tokens.verify(match[1]!.trim()) : null;
-      if (userId === null) throw unauthorized(SESSION_EXPIRED);
-      request.userId = userId;
+      const claims = match ? await tokens.verify(match[1]!.trim()) : null;
+      if (claims === null) throw unauthorized(SESSION_EXPIRED);
+      if (!(await app.refreshTokensRepository.isSessionLive(claims.familyId, claims.userId))) {
+        throw unauthorized(SESSION_EXPIRED);
+      }
+      request.userId = claims.userId;
     });
 
     app.decorate('requireUser', async (request: FastifyRequest) => {
       if (request.userId === null) throw unauthorized('请先登录');
-      // A token can outlive its account when the database is replaced under the same secret.
-      const exists = await app.db.selectFrom('users').select('id').where('id', '=', request.userId).executeTakeFirst();
-      if (!exists) throw unauthorized(SESSION_EXPIRED);
     });
   },
   { name: 'auth', dependencies: ['database'] },

@@ -14,7 +14,9 @@ declare module 'fastify' {
 
 export default fp(
   async (app, opts: { config: Config }) => {
-    const handle = await openDatabase(opts.config);
+    const handle = await openDatabase(opts.config, {
+      onBackgroundError: (error) => app.log.warn({ err: error }, 'database connection lost'),
+    });
     app.decorate('db', handle.db);
     app.decorate('dbEngine', handle.engine);
     app.addHook('onClose', () => handle.close());

@@ -1,6 +1,9 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { isDatabaseUnavailable } from '../db/database.js';
 import { ApiError } from '../lib/api-error.js';
+
+export const UNAVAILABLE = '服务暂时不可用，请稍后重试';
 
 interface AjvError {
   keyword: string;
@@ -57,6 +60,7 @@ const STATUS_MESSAGES: Record<number, string> = {
   404: '请求的资源不存在',
   409: '数据冲突，请刷新后重试',
   413: '请求体过大',
+  408: '请求超时',
   429: '请求过于频繁，请稍后再试',
 };
 
@@ -90,6 +94,10 @@ export default fp(
       if (error instanceof ApiError) {
         status = error.statusCode;
         message = error.message;
+      } else if (isDatabaseUnavailable(error)) {
+        request.log.warn({ err: error }, 'database unavailable');
+        void reply.code(503).header('retry-after', '5').send({ code: 503, message: UNAVAILABLE });
+        return;
       } else if ((error as FastifyError).validation) {
         const first = (error as FastifyError).validation![0] as unknown as AjvError;
         status = 400;

@@ -20,11 +20,16 @@ export default fp(
     app.decorate('usersRepository', new UsersRepository(app.db));
     app.decorate(
       'refreshTokensRepository',
-      new RefreshTokensRepository(app.db, opts.config.refreshTokenTtlSeconds, opts.config.refreshReuseGraceSeconds),
+      new RefreshTokensRepository(app.db, {
+        ttlSeconds: opts.config.refreshTokenTtlSeconds,
+        reuseGraceSeconds: opts.config.refreshReuseGraceSeconds,
+        sessionLifetimeSeconds: opts.config.sessionLifetimeSeconds,
+        successorKey: app.signingSecret,
+      }),
     );
     const listings = new ListingCache();
     app.decorate('promptsRepository', new PromptsRepository(app.db, listings));
     app.decorate('tagsRepository', new TagsRepository(app.db, listings));
   },
-  { name: 'repositories', dependencies: ['database'] },
+  { name: 'repositories', dependencies: ['database', 'auth'] },
 );

@@ -1,6 +1,5 @@
 import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { forbidden, notFound } from '../lib/api-error.js';
 import type { ListingCache } from '../lib/listing-cache.js';
 import { escapeLike, hotScore, searchText } from '../lib/ranking.js';
 import { userJson, type UserJson } from './users-repository.js';
@@ -56,8 +55,6 @@ export interface ListQuery {
   keyword?: string | undefined;
   tag?: string | undefined;
 }
-
-const PROMPT_NOT_FOUND = '提示词不存在或已被设为私密';
 
 type PromptQuery = SelectQueryBuilder<Database, 'prompts' | 'users', object>;
 
@@ -197,8 +194,8 @@ export class PromptsRepository {
     };
   }
 
-  /** The prompt as its viewer may see it, after counting this view. */
-  async viewDetail(id: number, viewerId: number | null): Promise<PromptJson> {
+  /** The prompt as its viewer may see it, after counting this view; null when they may not see it. */
+  async viewDetail(id: number, viewerId: number | null): Promise<PromptJson | null> {
     const found = await this.db.transaction().execute(async (trx) => {
       const counts = await trx
         .updateTable('prompts')
@@ -211,15 +208,14 @@ export class PromptsRepository {
       await trx.updateTable('prompts').set({ hot_score: hotScore(counts) }).where('id', '=', id).execute();
       return true;
     });
-    if (!found) throw notFound(PROMPT_NOT_FOUND);
-    return this.get(id, viewerId);
+    return found ? this.get(id, viewerId) : null;
   }
 
-  async get(id: number, viewerId: number | null): Promise<PromptJson> {
+  async get(id: number, viewerId: number | null): Promise<PromptJson | null> {
     const row = await this.base().where('prompts.id', '=', id).where(visibleTo(viewerId)).executeTakeFirst();
-    if (!row) throw notFound(PROMPT_NOT_FOUND);
+    if (!row) return null;
     const [prompt] = await this.hydrate([row], viewerId);
-    return prompt!;
+    return prompt ?? null;
   }
 
   async create(userId: number, input: PromptInput, now = Date.now()): Promise<number> {
@@ -249,9 +245,12 @@ export class PromptsRepository {
     return created;
   }
 
-  async update(id: number, userId: number, input: PromptInput): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      if ((await this.visibleOwner(trx, id, userId)) !== userId) throw forbidden('只能修改自己发布的提示词');
+  /** null when the user may not see the prompt. */
+  async update(id: number, userId: number, input: PromptInput): Promise<'updated' | 'not-author' | null> {
+    const outcome = await this.db.transaction().execute(async (trx) => {
+      const owner = await this.lockedOwner(trx, id, userId);
+      if (owner === null) return null;
+      if (owner !== userId) return 'not-author' as const;
       const now = Date.now();
       await trx
         .updateTable('prompts')
@@ -267,17 +266,20 @@ export class PromptsRepository {
         .execute();
       await trx.deleteFrom('prompt_tags').where('prompt_id', '=', id).execute();
       await this.setTags(trx, id, input.tags, now);
+      return 'updated' as const;
     });
-    this.cache.invalidate();
+    if (outcome === 'updated') this.cache.invalidate();
+    return outcome;
   }
 
   /**
    * Flips the viewer's like or favourite. The count moves by the rows this transaction really
-   * inserted or deleted, so concurrent toggles from many users add up exactly.
+   * inserted or deleted, so concurrent toggles from many users add up exactly. null when the user
+   * may not see the prompt.
    */
-  toggle(kind: Reaction, userId: number, promptId: number): Promise<{ is_active: boolean; count: number }> {
+  toggle(kind: Reaction, userId: number, promptId: number): Promise<{ is_active: boolean; count: number } | null> {
     return this.db.transaction().execute(async (trx) => {
-      await this.visibleOwner(trx, promptId, userId);
+      if ((await this.lockedOwner(trx, promptId, userId)) === null) return null;
 
       let delta = 0;
       let active: boolean;
@@ -310,10 +312,19 @@ export class PromptsRepository {
     });
   }
 
-  /** The author of a prompt the user may see; 404 for one they may not, as for one that does not exist. */
-  private async visibleOwner(trx: Transaction<Database>, id: number, userId: number): Promise<number> {
-    const prompt = await trx.selectFrom('prompts').select(['user_id', 'is_public']).where('id', '=', id).executeTakeFirst();
-    if (!prompt || (prompt.is_public !== 1 && prompt.user_id !== userId)) throw notFound(PROMPT_NOT_FOUND);
+  /**
+   * The author of a prompt the user may see, or null. The prompt's row stays locked until the
+   * transaction ends (on PostgreSQL; SQLite runs one write at a time anyway), so two toggles of one
+   * user cannot both read "not yet liked" and both answer active.
+   */
+  private async lockedOwner(trx: Transaction<Database>, id: number, userId: number): Promise<number | null> {
+    const prompt = await trx
+      .updateTable('prompts')
+      .set((eb) => ({ user_id: eb.ref('user_id') }))
+      .where('id', '=', id)
+      .returning(['user_id', 'is_public'])
+      .executeTakeFirst();
+    if (!prompt || (prompt.is_public !== 1 && prompt.user_id !== userId)) return null;
     return prompt.user_id;
   }
 

@@ -9,9 +9,8 @@ import { ChatProvider } from '@/providers/chat-provider';
 import { useProviderLookup } from '@/providers/provider-registry';
 import { pickImageCopy } from '@/screens/pick-image-copy';
 import { useIsMounted } from '@/utils/use-is-mounted';
+import { BottomSheet } from '@/widgets/bottom-sheet';
 import { useLocalImage } from '@/widgets/chat-bubble';
-
-import { BottomSheet } from './bottom-sheet';
 
 const NAME_LIMIT = 20;
 const PICKER_SIZE = 72;

@@ -3,8 +3,7 @@ import { Button, Text, TextInput } from 'react-native-paper';
 
 import { useAppTheme } from '@/config/theme';
 import type { ChatSession } from '@/models/chat-session';
-
-import { BottomSheet } from './bottom-sheet';
+import { BottomSheet } from '@/widgets/bottom-sheet';
 
 const LINE_HEIGHT = 22;
 

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import { FlatList, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { useAppTheme, withAlpha } from '@/config/theme';
@@ -15,6 +15,7 @@ import { PromptService } from '@/services/prompt-service';
 import { Formatters } from '@/utils/formatters';
 import { useIsMounted } from '@/utils/use-is-mounted';
 import { AppBar } from '@/widgets/app-bar';
+import { BottomSheet } from '@/widgets/bottom-sheet';
 import type { IconName } from '@/widgets/empty-state';
 import { LoadingWidget } from '@/widgets/loading-widget';
 import { useMessageBar } from '@/widgets/message-bar';
@@ -111,14 +112,11 @@ const _ApplySheet = memo(function ApplySheet({ visible, loading, onPick, onClose
     );
   };
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
-      <Pressable testID="apply-sheet-backdrop" style={styles.sheetBackdrop} onPress={onClose} />
-      <View testID="apply-sheet" style={[styles.sheet, { backgroundColor: theme.tavro.card.background }]}>
-        <Text style={[styles.sheetTitle, { color: onSurface }]}>应用到对话</Text>
-        <Text style={[styles.sheetSubtitle, { color: withAlpha(onSurface, 0.5) }]}>选择要将此提示词设为系统提示词的对话</Text>
-        {body()}
-      </View>
-    </Modal>
+    <BottomSheet visible={visible} onDismiss={onClose} testID="apply-sheet" fullWidth maxHeight="70%">
+      <Text style={[styles.sheetTitle, { color: onSurface }]}>应用到对话</Text>
+      <Text style={[styles.sheetSubtitle, { color: withAlpha(onSurface, 0.5) }]}>选择要将此提示词设为系统提示词的对话</Text>
+      {body()}
+    </BottomSheet>
   );
 });
 
@@ -332,8 +330,6 @@ const styles = StyleSheet.create({
   actionButton: { alignItems: 'center' },
   actionCircle: { width: 52, height: 52, borderRadius: 26, alignItems: 'center', justifyContent: 'center' },
   actionLabel: { marginTop: 6, fontSize: 13 },
-  sheetBackdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)' },
-  sheet: { borderTopLeftRadius: 20, borderTopRightRadius: 20, paddingTop: 20, paddingBottom: 24, maxHeight: '70%' },
   sheetTitle: { fontSize: 17, fontWeight: '600', paddingHorizontal: 20 },
   sheetSubtitle: { fontSize: 13, marginTop: 4, paddingHorizontal: 20, marginBottom: 8 },
   sheetLoading: { marginVertical: 24 },

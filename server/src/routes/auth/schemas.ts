@@ -1,27 +1,6 @@
-export const credentialsBody = {
-  type: 'object',
-  required: ['username', 'password'],
-  additionalProperties: false,
-  properties: {
-    username: { type: 'string' },
-    password: { type: 'string' },
-  },
-} as const;
+import { credentialsBody, logoutBody, refreshBody } from '@tavro/contract';
+import { requestSchema } from '../../lib/schema.js';
 
-export const refreshBody = {
-  type: 'object',
-  required: ['refresh_token'],
-  additionalProperties: false,
-  properties: {
-    refresh_token: { type: 'string' },
-  },
-} as const;
-
-export interface CredentialsBody {
-  username: string;
-  password: string;
-}
-
-export interface RefreshBody {
-  refresh_token: string;
-}
+export const credentialsBodySchema = requestSchema(credentialsBody);
+export const refreshBodySchema = requestSchema(refreshBody);
+export const logoutBodySchema = requestSchema(logoutBody);

@@ -1,47 +1,61 @@
-import type { FastifyInstance } from 'fastify';
-import type { Config } from '../../config.js';
-import { badRequest, notFound, ok } from '../../lib/api-error.js';
-import { normaliseTags, promptContentError, promptTitleError } from '../../lib/validation.js';
-import type { PromptInput, Reaction } from '../../repositories/prompts-repository.js';
 import {
-  createPromptBody,
-  listQuery,
-  promptIdParams,
-  rankingQuery,
-  updatePromptBody,
+  formRules,
+  limits,
+  normaliseTags,
+  trimText,
   type ListQuery,
   type PromptBody,
   type PromptIdParams,
   type RankingQuery,
+} from '@tavro/contract';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../../config.js';
+import { badRequest, forbidden, notFound, ok } from '../../lib/api-error.js';
+import type { PromptInput, Reaction } from '../../repositories/prompts-repository.js';
+import {
+  createPromptBodySchema,
+  listQuerySchema,
+  promptIdParamsSchema,
+  rankingQuerySchema,
+  updatePromptBodySchema,
 } from './schemas.js';
 
-const MAX_RANKING = 50;
+const PROMPT_NOT_FOUND = '提示词不存在或已被设为私密';
 
 function promptId(raw: string): number {
   // Identifiers are decimal texts; anything else cannot name a prompt.
   const id = /^[1-9][0-9]{0,15}$/.test(raw) ? Number(raw) : NaN;
-  if (!Number.isSafeInteger(id)) throw notFound('提示词不存在或已被设为私密');
+  if (!Number.isSafeInteger(id)) throw notFound(PROMPT_NOT_FOUND);
   return id;
 }
 
 function promptInput(body: PromptBody): PromptInput {
-  const problem = promptTitleError(body.title) ?? promptContentError(body.content);
+  const problem =
+    formRules.promptTitle(body.title) ??
+    formRules.promptContent(body.content) ??
+    formRules.promptDescription(body.description ?? '');
   if (problem) throw badRequest(problem);
   const tags = normaliseTags(body.tags);
   if ('error' in tags) throw badRequest(tags.error);
   return {
-    title: body.title.trim(),
+    title: trimText(body.title),
     content: body.content,
-    description: (body.description ?? '').trim(),
+    description: trimText(body.description ?? ''),
     isPublic: body.is_public ?? true,
     tags: tags.tags,
   };
 }
 
+function searchTerm(value: string | undefined): string | undefined {
+  const problem = formRules.keyword(value);
+  if (problem) throw badRequest(problem);
+  return trimText(value) || undefined;
+}
+
 export default async function promptsRoutes(app: FastifyInstance, opts: { config: Config }) {
   const { maxPageSize } = opts.config;
 
-  app.get<{ Querystring: ListQuery }>('/prompts', { schema: { querystring: listQuery } }, async (request) => {
+  app.get<{ Querystring: ListQuery }>('/prompts', { schema: { querystring: listQuerySchema } }, async (request) => {
     const q = request.query;
     return ok(
       await app.promptsRepository.list({
@@ -49,28 +63,30 @@ export default async function promptsRoutes(app: FastifyInstance, opts: { config
         page: q.page,
         pageSize: Math.min(q.page_size, maxPageSize),
         sortBy: q.sort_by,
-        keyword: q.keyword?.trim() || undefined,
-        tag: q.tag?.trim() || undefined,
+        keyword: searchTerm(q.keyword),
+        tag: trimText(q.tag) || undefined,
       }),
     );
   });
 
   app.get<{ Querystring: RankingQuery }>(
     '/prompts/ranking',
-    { schema: { querystring: rankingQuery } },
+    { schema: { querystring: rankingQuerySchema } },
     async (request) => {
       const { sort_by, limit } = request.query;
-      return ok(await app.promptsRepository.ranking(sort_by, Math.min(limit, MAX_RANKING), request.userId));
+      return ok(await app.promptsRepository.ranking(sort_by, Math.min(limit, limits.rankingMax), request.userId));
     },
   );
 
-  app.get<{ Params: PromptIdParams }>('/prompts/:id', { schema: { params: promptIdParams } }, async (request) =>
-    ok(await app.promptsRepository.viewDetail(promptId(request.params.id), request.userId)),
-  );
+  app.get<{ Params: PromptIdParams }>('/prompts/:id', { schema: { params: promptIdParamsSchema } }, async (request) => {
+    const prompt = await app.promptsRepository.viewDetail(promptId(request.params.id), request.userId);
+    if (!prompt) throw notFound(PROMPT_NOT_FOUND);
+    return ok(prompt);
+  });
 
   app.post<{ Body: PromptBody }>(
     '/prompts',
-    { onRequest: app.requireUser, schema: { body: createPromptBody } },
+    { onRequest: app.requireUser, schema: { body: createPromptBodySchema } },
     async (request, reply) => {
       const id = await app.promptsRepository.create(request.userId!, promptInput(request.body));
       return reply.code(201).send(ok(await app.promptsRepository.get(id, request.userId), '创建成功'));
@@ -79,11 +95,13 @@ export default async function promptsRoutes(app: FastifyInstance, opts: { config
 
   app.put<{ Params: PromptIdParams; Body: PromptBody }>(
     '/prompts/:id',
-    { onRequest: app.requireUser, schema: { params: promptIdParams, body: updatePromptBody } },
+    { onRequest: app.requireUser, schema: { params: promptIdParamsSchema, body: updatePromptBodySchema } },
     async (request) => {
       const id = promptId(request.params.id);
       const input = promptInput(request.body);
-      await app.promptsRepository.update(id, request.userId!, input);
+      const outcome = await app.promptsRepository.update(id, request.userId!, input);
+      if (outcome === null) throw notFound(PROMPT_NOT_FOUND);
+      if (outcome === 'not-author') throw forbidden('只能修改自己发布的提示词');
       return ok(await app.promptsRepository.get(id, request.userId), '更新成功');
     },
   );
@@ -94,9 +112,10 @@ export default async function promptsRoutes(app: FastifyInstance, opts: { config
   ] as const satisfies readonly (readonly [string, Reaction, string, string])[]) {
     app.post<{ Params: PromptIdParams }>(
       `/prompts/:id/${path}`,
-      { onRequest: app.requireUser, schema: { params: promptIdParams } },
+      { onRequest: app.requireUser, schema: { params: promptIdParamsSchema } },
       async (request) => {
         const result = await app.promptsRepository.toggle(kind, request.userId!, promptId(request.params.id));
+        if (!result) throw notFound(PROMPT_NOT_FOUND);
         return ok(result, result.is_active ? active : inactive);
       },
     );

@@ -1,18 +1,14 @@
+import { limits, popularTagsQuery, type PopularTagsQuery } from '@tavro/contract';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../../lib/api-error.js';
+import { requestSchema } from '../../lib/schema.js';
 
-const MAX_TAGS = 100;
-
-const popularQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: { limit: { type: 'integer', minimum: 1, default: 20 } },
-} as const;
+const popularTagsQuerySchema = requestSchema(popularTagsQuery);
 
 export default async function tagsRoutes(app: FastifyInstance) {
-  app.get<{ Querystring: { limit: number } }>(
+  app.get<{ Querystring: PopularTagsQuery }>(
     '/tags/popular',
-    { schema: { querystring: popularQuery } },
-    async (request) => ok(await app.tagsRepository.popular(Math.min(request.query.limit, MAX_TAGS))),
+    { schema: { querystring: popularTagsQuerySchema } },
+    async (request) => ok(await app.tagsRepository.popular(Math.min(request.query.limit, limits.popularTagsMax))),
   );
 }

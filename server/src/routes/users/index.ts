@@ -1,13 +1,14 @@
+import { formRules, type PageQuery, type UpdateMeBody } from '@tavro/contract';
 import type { FastifyInstance } from 'fastify';
-import type { Config } from '../../config.js';
 import { badRequest, ok, unauthorized } from '../../lib/api-error.js';
-import { bioError } from '../../lib/validation.js';
+import type { Config } from '../../config.js';
 import { SESSION_EXPIRED } from '../../plugins/auth.js';
 import { userJson } from '../../repositories/users-repository.js';
-import type { PageQuery } from '../paging.js';
-import { pageQuery, updateMeBody, type UpdateMeBody } from './schemas.js';
+import { pageQuerySchema, updateMeBodySchema } from './schemas.js';
 
 export default async function usersRoutes(app: FastifyInstance, opts: { config: Config }) {
+  const { maxPageSize } = opts.config;
+
   app.get('/users/me', { onRequest: app.requireUser }, async (request) => {
     const user = await app.usersRepository.findById(request.userId!);
     if (!user) throw unauthorized(SESSION_EXPIRED);
@@ -16,9 +17,9 @@ export default async function usersRoutes(app: FastifyInstance, opts: { config: 
 
   app.put<{ Body: UpdateMeBody }>(
     '/users/me',
-    { onRequest: app.requireUser, schema: { body: updateMeBody } },
+    { onRequest: app.requireUser, schema: { body: updateMeBodySchema } },
     async (request) => {
-      const problem = bioError(request.body.bio);
+      const problem = formRules.bio(request.body.bio);
       if (problem) throw badRequest(problem);
       const user = await app.usersRepository.updateBio(request.userId!, request.body.bio);
       if (!user) throw unauthorized(SESSION_EXPIRED);
@@ -28,12 +29,10 @@ export default async function usersRoutes(app: FastifyInstance, opts: { config: 
 
   app.get<{ Querystring: PageQuery }>(
     '/users/me/favorites',
-    { onRequest: app.requireUser, schema: { querystring: pageQuery } },
+    { onRequest: app.requireUser, schema: { querystring: pageQuerySchema } },
     async (request) => {
       const { page, page_size } = request.query;
-      return ok(
-        await app.promptsRepository.favoritesOf(request.userId!, page, Math.min(page_size, opts.config.maxPageSize)),
-      );
+      return ok(await app.promptsRepository.favoritesOf(request.userId!, page, Math.min(page_size, maxPageSize)));
     },
   );
 }

@@ -1,20 +1,5 @@
-export const updateMeBody = {
-  type: 'object',
-  required: ['bio'],
-  additionalProperties: false,
-  properties: {
-    bio: { type: 'string' },
-  },
-} as const;
+import { pageQuery, updateMeBody } from '@tavro/contract';
+import { requestSchema } from '../../lib/schema.js';
 
-export interface UpdateMeBody {
-  bio: string;
-}
-
-import { pagingProperties } from '../paging.js';
-
-export const pageQuery = {
-  type: 'object',
-  additionalProperties: false,
-  properties: pagingProperties,
-} as const;
+export const updateMeBodySchema = requestSchema(updateMeBody);
+export const pageQuerySchema = requestSchema(pageQuery);
