@@ -2,6 +2,7 @@ const moduleNameMapper = {
   '^@/platform/types$': '<rootDir>/src/platform/types',
   '^@/platform/(.*)$': '<rootDir>/test/support/$1',
   '^@test/(.*)$': '<rootDir>/test/$1',
+  '^expo-crypto$': '<rootDir>/test/support/expo-crypto',
   '^@/(.*)$': '<rootDir>/src/$1',
 };
 
@@ -23,7 +24,7 @@ module.exports = {
       testMatch: ['<rootDir>/test/component/**/*.test.tsx'],
       setupFilesAfterEnv: ['<rootDir>/test/component/setup.ts'],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|react-native-paper|react-native-vector-icons|react-native-svg|standard-navigation|@react-native-community/.*)',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|react-native-paper|react-native-vector-icons|react-native-svg|react-native-marked|react-native-reanimated-table|marked|github-slugger|@jsamr/.*|standard-navigation|@react-native-community/.*)',
       ],
       moduleNameMapper,
     },

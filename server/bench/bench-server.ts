@@ -1,5 +1,6 @@
-// The real app with 10,000 prompts, plus a bare route to compare against; run by prompts-bench.ts
-// in its own process so that the load generator does not share its event loop or its memory.
+// The real app with BENCH_PROMPTS prompts (default 10,000), plus a bare route to compare against;
+// run by prompts-bench.ts in its own process so that the load generator does not share its event
+// loop or its memory. With BENCH_SEED=0 it serves a database another instance has filled.
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { SEED_PROMPTS } from '../src/db/seed-prompts.js';
@@ -7,6 +8,9 @@ import { LOCKED_PASSWORD_HASH } from '../src/lib/password.js';
 import { hotScore, searchText } from '../src/lib/ranking.js';
 
 const PROMPTS = Number(process.env.BENCH_PROMPTS ?? 10_000);
+const USERS = 50;
+// Private prompts belong to a few authors; most of the signed-in load comes from readers.
+const AUTHORS_WITH_PRIVATE = 5;
 const config = { ...loadConfig(), seed: false, logLevel: 'warn', host: '127.0.0.1', port: 0 };
 const app = await buildApp(config);
 
@@ -16,9 +20,9 @@ app.get('/bench/rss', async () => ({ maxRssKiB: process.resourceUsage().maxRSS, 
 await app.ready();
 const db = app.db;
 const existing = await db.selectFrom('prompts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-if (Number(existing.n) === 0) {
+if (Number(existing.n) === 0 && process.env.BENCH_SEED !== '0') {
   const users: number[] = [];
-  for (let i = 0; i < 50; i++) {
+  for (let i = 0; i < USERS; i++) {
     const row = await db
       .insertInto('users')
       .values({ username: `bench_${i}`, password_hash: LOCKED_PASSWORD_HASH, avatar: '', bio: '', created_at: Date.now() })
@@ -48,12 +52,13 @@ if (Number(existing.n) === 0) {
           created_at: createdAt,
         };
         const title = `${base.title} #${i}`;
+        const isPublic = i % 20 !== 0;
         rows.push({
-          user_id: users[i % users.length]!,
+          user_id: users[isPublic ? i % USERS : i % AUTHORS_WITH_PRIVATE]!,
           title,
           content: base.content,
           description: base.description,
-          is_public: i % 20 === 0 ? 0 : 1,
+          is_public: isPublic ? 1 : 0,
           ...counts,
           hot_score: hotScore(counts),
           search_text: searchText(title, base.description, base.content),
@@ -68,13 +73,21 @@ if (Number(existing.n) === 0) {
       await trx.insertInto('prompt_tags').values(links).execute();
     });
   }
+  if (app.dbEngine === 'postgres') await (await import('kysely')).sql`analyze`.execute(db);
 }
 
-const benchUserId = (await db.selectFrom('users').select('id').where('username', '=', 'bench_0').executeTakeFirstOrThrow()).id;
-const token = await app.accessTokens.sign(benchUserId, (await app.refreshTokensRepository.issue(benchUserId)).familyId);
+const usersByName = await db.selectFrom('users').select(['id', 'username']).where('username', 'like', 'bench_%').execute();
+const tokens: { reader: string[]; author: string[] } = { reader: [], author: [] };
+for (const user of usersByName) {
+  const n = Number(user.username.slice('bench_'.length));
+  (n < AUTHORS_WITH_PRIVATE ? tokens.author : tokens.reader).push(
+    await app.accessTokens.sign(user.id, (await app.refreshTokensRepository.issue(user.id)).familyId),
+  );
+}
 const ids = (await db.selectFrom('prompts').select('id').where('is_public', '=', 1).limit(2000).execute()).map((r) => r.id);
+const tags = [...new Set(SEED_PROMPTS.flatMap((p) => p.tags))];
 const address = await app.listen({ host: '127.0.0.1', port: 0 });
-process.stdout.write(`${JSON.stringify({ ready: true, address, token, ids, engine: app.dbEngine })}\n`);
+process.stdout.write(`${JSON.stringify({ ready: true, address, tokens, ids, tags, engine: app.dbEngine })}\n`);
 
 process.on('SIGTERM', () => {
   void app.close().then(() => process.exit(0));

@@ -1,96 +1,240 @@
-// GET /api/v1/prompts (each sort, with and without keyword) and a like toggle at 50 connections,
-// each beside a bare route of the same server, with the server's peak RSS.
-// BENCH_DURATION (seconds per case, default 10), BENCH_CONNECTIONS (default 50); DATABASE_URL
-// benchmarks PostgreSQL instead of SQLite.
-import { spawn } from 'node:child_process';
+// GET /api/v1/prompts under varied requests (every sort, pages 1-50, visitors and signed-in
+// readers, 200 keywords, tag filters) and the like toggle at BENCH_CONNECTIONS connections, each
+// case alternated with a bare route of the same server, BENCH_ROUNDS times; medians are printed.
+// BENCH_DURATION: seconds per run (default 5); BENCH_PROMPTS: prompts to fill (default 10,000);
+// BENCH_CASES: comma-separated case names to run; DATABASE_URL: PostgreSQL instead of SQLite;
+// BENCH_INSTANCES=2 (PostgreSQL): also load two server processes on the one database.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { SEED_PROMPTS } from '../src/db/seed-prompts.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const duration = Number(process.env.BENCH_DURATION ?? 10);
+const duration = Number(process.env.BENCH_DURATION ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const prompts = Number(process.env.BENCH_PROMPTS ?? 10_000);
+const instances = Number(process.env.BENCH_INSTANCES ?? 1);
+const only = process.env.BENCH_CASES?.split(',').map((name) => name.trim()) ?? null;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-'));
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bench-server.ts'], {
-  cwd: serverDir,
-  env: { ...process.env, TAVRO_DATA_DIR: dataDir, TAVRO_LOG_LEVEL: 'warn' },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const info = await new Promise<{ address: string; token: string; ids: number[]; engine: string }>((resolve, reject) => {
-  child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-  readline.createInterface({ input: child.stdout! }).on('line', (line) => {
-    if (line.startsWith('{"ready"')) resolve(JSON.parse(line));
-  });
-});
-
-interface Case {
-  name: string;
-  path: string;
-  method?: 'GET' | 'POST';
-  auth?: boolean;
+interface ServerInfo {
+  address: string;
+  tokens: { reader: string[]; author: string[] };
+  ids: number[];
+  tags: string[];
+  engine: string;
 }
 
-const keyword = encodeURIComponent('代码');
-const cases: Case[] = [
-  ...(['newest', 'popular', 'hot'] as const).flatMap((sort) => [
-    { name: `list ${sort}`, path: `/api/v1/prompts?page=1&page_size=10&sort_by=${sort}` },
-    { name: `list ${sort} + keyword`, path: `/api/v1/prompts?page=1&page_size=10&sort_by=${sort}&keyword=${keyword}` },
-  ]),
-  { name: 'like toggle', path: '/api/v1/prompts/:id/like', method: 'POST', auth: true },
-];
+function startServer(seed: boolean): Promise<{ child: ChildProcess; info: ServerInfo }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bench-server.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, TAVRO_DATA_DIR: dataDir, TAVRO_LOG_LEVEL: 'warn', BENCH_SEED: seed ? '1' : '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (line.startsWith('{"ready"')) resolve({ child, info: JSON.parse(line) });
+    });
+  });
+}
 
-function run(c: Case): Promise<autocannon.Result> {
-  let n = 0;
+const started = Date.now();
+const servers = [await startServer(true)];
+if (instances > 1) servers.push(await startServer(false));
+const info = servers[0]!.info;
+const seededIn = ((Date.now() - started) / 1000).toFixed(0);
+
+// 200 distinct keywords cut from the library's own texts, 2 to 5 characters long, so that each
+// matches a share of the prompts as a user's search would.
+function keywords(count: number): string[] {
+  const texts = SEED_PROMPTS.flatMap((p) => [p.title, p.description, p.content])
+    .join('\n')
+    .split(/[\s，。、；：！？“”（）,.;:!?()\-\n0-9]+/u)
+    .filter((run) => run.length >= 2);
+  const found = new Set<string>();
+  let state = 11;
+  const random = () => (state = (state * 48_271) % 2_147_483_647) / 2_147_483_647;
+  while (found.size < count) {
+    const run = texts[Math.floor(random() * texts.length)]!;
+    const length = Math.min(run.length, 2 + Math.floor(random() * 4));
+    const start = Math.floor(random() * (run.length - length + 1));
+    found.add(run.slice(start, start + length).toLowerCase());
+  }
+  return [...found];
+}
+const KEYWORDS = keywords(200);
+
+type Pick = () => { path: string; token?: string };
+interface Case {
+  name: string;
+  pick: Pick;
+  method?: 'GET' | 'POST';
+}
+
+function generator(seed: number) {
+  let state = seed;
+  const random = () => (state = (state * 48_271) % 2_147_483_647) / 2_147_483_647;
+  const one = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+  return { random, one };
+}
+
+const SORTS = ['newest', 'popular', 'hot'] as const;
+function listPicker(seed: number, shape: { keyword: number; tag: number; signedIn: number; maxPage: number }): Pick {
+  const { random, one } = generator(seed);
+  return () => {
+    const query = new URLSearchParams({
+      page: String(1 + Math.floor(random() * shape.maxPage)),
+      page_size: '10',
+      sort_by: one(SORTS),
+    });
+    if (random() < shape.keyword) query.set('keyword', one(KEYWORDS));
+    if (random() < shape.tag) query.set('tag', one(info.tags));
+    const signedIn = random() < shape.signedIn;
+    // One signed-in request in ten comes from an author with private prompts of their own.
+    const token = signedIn ? (random() < 0.1 ? one(info.tokens.author) : one(info.tokens.reader)) : undefined;
+    return { path: `/api/v1/prompts?${query}`, ...(token ? { token } : {}) };
+  };
+}
+
+const fixed = (path: string): Pick => () => ({ path });
+const cases: Case[] = [
+  { name: 'list, mixed', pick: listPicker(1, { keyword: 0.3, tag: 0.2, signedIn: 0.5, maxPage: 50 }) },
+  { name: 'list, visitor pages 1-50', pick: listPicker(2, { keyword: 0, tag: 0, signedIn: 0, maxPage: 50 }) },
+  { name: 'list, signed-in pages 1-50', pick: listPicker(3, { keyword: 0, tag: 0, signedIn: 1, maxPage: 50 }) },
+  { name: 'list, keyword', pick: listPicker(4, { keyword: 1, tag: 0, signedIn: 0.5, maxPage: 5 }) },
+  { name: 'list, tag', pick: listPicker(5, { keyword: 0, tag: 1, signedIn: 0.5, maxPage: 50 }) },
+  { name: 'list, one URL (old bench)', pick: fixed('/api/v1/prompts?page=1&page_size=10&sort_by=newest') },
+  {
+    name: 'list, one keyword (old bench)',
+    pick: fixed(`/api/v1/prompts?page=1&page_size=10&sort_by=newest&keyword=${encodeURIComponent('代码')}`),
+  },
+  {
+    name: 'like toggle',
+    method: 'POST',
+    pick: (() => {
+      let n = 0;
+      return () => ({ path: `/api/v1/prompts/${info.ids[n++ % info.ids.length]!}/like`, token: info.tokens.reader[0]! });
+    })(),
+  },
+].filter((c) => only === null || only.includes(c.name)) as Case[];
+
+function run(c: Case, address = info.address, conns = connections): Promise<autocannon.Result> {
   return autocannon({
-    url: info.address,
-    connections,
+    url: address,
+    connections: conns,
     duration,
     requests: [
       {
         method: c.method ?? 'GET',
-        path: c.path,
-        headers: c.auth ? { authorization: `Bearer ${info.token}`, 'content-type': 'application/json' } : {},
         setupRequest: (request) => {
-          if (!c.path.includes(':id')) return request;
-          const id = info.ids[n++ % info.ids.length]!;
-          return { ...request, path: c.path.replace(':id', String(id)) };
+          const { path: url, token } = c.pick();
+          return {
+            ...request,
+            path: url,
+            headers: token ? { authorization: `Bearer ${token}`, 'content-type': 'application/json' } : {},
+          };
         },
       },
     ],
   });
 }
 
-const bare: Case = { name: 'bare route', path: '/bench/bare' };
-await run({ ...bare }); // warm-up
-const rows: string[][] = [];
-for (const c of cases) {
-  const reference = await run(bare);
-  const result = await run(c);
-  const failed = result.non2xx + result.errors + result.timeouts;
-  rows.push([
-    c.name,
-    result.requests.average.toFixed(0),
-    result.latency.p99.toFixed(1),
-    reference.requests.average.toFixed(0),
-    reference.latency.p99.toFixed(1),
-    (reference.requests.average / result.requests.average).toFixed(2),
-    String(failed),
-  ]);
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+function table(title: string, header: string[], rows: string[][]) {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const line = (cells: string[]) =>
+    cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
+  console.log(`\n${title}`);
+  console.log(line(header));
+  for (const row of rows) console.log(line(row));
+}
+
+const bare: Case = { name: 'bare route', pick: fixed('/bench/bare') };
+await run(bare); // warm-up
+const samples = new Map<string, { rps: number[]; p99: number[]; bareRps: number[]; bareP99: number[]; failed: number }>();
+const searchLoad = listPicker(6, { keyword: 1, tag: 0, signedIn: 0, maxPage: 5 });
+for (let round = 0; round < rounds; round++) {
+  for (const c of cases) {
+    const reference = await run(bare);
+    const result = await run(c);
+    const entry = samples.get(c.name) ?? { rps: [], p99: [], bareRps: [], bareP99: [], failed: 0 };
+    entry.rps.push(result.requests.average);
+    entry.p99.push(result.latency.p99);
+    entry.bareRps.push(reference.requests.average);
+    entry.bareP99.push(reference.latency.p99);
+    entry.failed += result.non2xx + result.errors + result.timeouts;
+    samples.set(c.name, entry);
+  }
+  if (only === null || only.includes('bare during searches')) {
+    // Does a heavy search hold up everything else? Half the connections search, half take the bare route.
+    const alone = await run(bare, info.address, connections / 2);
+    const [during] = await Promise.all([
+      run(bare, info.address, connections / 2),
+      run({ name: 'search load', pick: searchLoad }, info.address, connections / 2),
+    ]);
+    const entry = samples.get('bare during searches') ?? { rps: [], p99: [], bareRps: [], bareP99: [], failed: 0 };
+    entry.rps.push(during.requests.average);
+    entry.p99.push(during.latency.p99);
+    entry.bareRps.push(alone.requests.average);
+    entry.bareP99.push(alone.latency.p99);
+    entry.failed += during.non2xx + during.errors + during.timeouts;
+    samples.set('bare during searches', entry);
+  }
+  if (servers.length > 1) {
+    const mixed = cases.find((c) => c.name === 'list, mixed') ?? { name: 'mixed', pick: listPicker(1, { keyword: 0.3, tag: 0.2, signedIn: 0.5, maxPage: 50 }) };
+    const one = await run(mixed);
+    const two = await Promise.all(servers.map((s) => run(mixed, s.info.address, connections / servers.length)));
+    const entry = samples.get('two instances') ?? { rps: [], p99: [], bareRps: [], bareP99: [], failed: 0 };
+    entry.rps.push(two.reduce((sum, r) => sum + r.requests.average, 0));
+    entry.p99.push(Math.max(...two.map((r) => r.latency.p99)));
+    entry.bareRps.push(one.requests.average);
+    entry.bareP99.push(one.latency.p99);
+    entry.failed += two.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0);
+    samples.set('two instances', entry);
+  }
 }
 const rss = (await (await fetch(`${info.address}/bench/rss`)).json()) as { maxRssKiB: number };
 
-const header = ['case', 'req/s', 'p99 ms', 'bare req/s', 'bare p99 ms', 'bare/case', 'failed'];
-const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-const line = (cells: string[]) => cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ');
-console.log(`\n${info.engine}, ${connections} connections, ${duration} s per case, 10,000 prompts, node ${process.version}`);
-console.log(line(header));
-for (const row of rows) console.log(line(row));
+const rows = [...samples].map(([name, s]) => {
+  const rps = median(s.rps);
+  const bareRps = median(s.bareRps);
+  return [
+    name,
+    rps.toFixed(0),
+    median(s.p99).toFixed(1),
+    bareRps.toFixed(0),
+    median(s.bareP99).toFixed(1),
+    (name === 'two instances' ? rps / bareRps : bareRps / rps).toFixed(2),
+    String(s.failed),
+  ];
+});
+table(
+  `${info.engine}, ${prompts.toLocaleString('en')} prompts (filled in ${seededIn} s), ${connections} connections, ` +
+    `${rounds} × ${duration} s per case, medians, node ${process.version}, load ${os.loadavg()[0]!.toFixed(1)}`,
+  ['case', 'req/s', 'p99 ms', 'bare req/s', 'bare p99 ms', 'bare/case', 'failed'],
+  rows,
+);
+if (samples.has('bare during searches')) {
+  console.log('bare during searches: the bare route at half the connections while the other half search; its baseline is the bare route alone at half the connections');
+}
+if (samples.has('two instances')) {
+  console.log('two instances: the mixed list over two server processes on one database; baseline one process; last column two/one');
+}
 console.log(`server peak RSS: ${(rss.maxRssKiB / 1024).toFixed(0)} MiB`);
 
-child.kill('SIGTERM');
-await new Promise((resolve) => child.once('exit', resolve));
+for (const { child } of servers) {
+  child.kill('SIGTERM');
+  await new Promise((resolve) => child.once('exit', resolve));
+}
 fs.rmSync(dataDir, { recursive: true, force: true });

@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Config } from './config.js';
 import { seedDatabase } from './db/seed.js';
 import { ApiError } from './lib/api-error.js';
+import { databaseRateLimitStore } from './lib/rate-limit-store.js';
 import { setPasswordHashConcurrency } from './lib/password.js';
 import { rejectFaultyText } from './lib/validation.js';
 import auth from './plugins/auth.js';
@@ -76,6 +77,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
   await app.register(rateLimit, {
     global: false,
+    // Counted in the database, so that instances sharing it share the counts.
+    store: databaseRateLimitStore(() => app.db),
     errorResponseBuilder: () => new ApiError(429, '请求过于频繁，请稍后再试'),
   });
 

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,6 +17,8 @@ export interface Config {
   /** PostgreSQL schema to work in; lets test suites share one server without sharing tables. */
   databaseSchema: string | null;
   sqliteSynchronous: 'FULL' | 'NORMAL';
+  /** Threads that run list queries on SQLite beside the main connection; 0 runs them on it. */
+  sqliteReaders: number;
   webDir: string;
   corsOrigins: string[];
   jwtSecret: string | null;
@@ -102,19 +105,27 @@ export function loadConfig(env: Env = process.env): Config {
   if (synchronous !== 'FULL' && synchronous !== 'NORMAL') {
     throw new Error(`TAVRO_SQLITE_SYNCHRONOUS must be FULL or NORMAL, got "${synchronous}"`);
   }
+  const databaseUrl = text(env, 'DATABASE_URL');
+  const secret = jwtSecret(env);
+  // A secret generated into one machine's data directory would sign tokens the other instances
+  // on the same database refuse.
+  if (databaseUrl !== null && secret === null) {
+    throw new Error('TAVRO_JWT_SECRET must be set when DATABASE_URL is set, the same on every instance');
+  }
   return {
     host: text(env, 'HOST') ?? '0.0.0.0',
     port: integer(env, 'PORT', 8080),
     dataDir: path.resolve(text(env, 'TAVRO_DATA_DIR') ?? 'data'),
-    databaseUrl: text(env, 'DATABASE_URL'),
+    databaseUrl,
     databaseSchema: null,
     sqliteSynchronous: synchronous,
+    sqliteReaders: integer(env, 'TAVRO_SQLITE_READERS', Math.max(1, Math.min(4, os.availableParallelism() - 1))),
     webDir: path.resolve(text(env, 'TAVRO_WEB_DIR') ?? path.join(serverRoot, '..', 'mobile', 'dist')),
     corsOrigins: (text(env, 'TAVRO_CORS_ORIGINS') ?? '')
       .split(',')
       .map((origin) => origin.trim())
       .filter(Boolean),
-    jwtSecret: jwtSecret(env),
+    jwtSecret: secret,
     accessTokenTtlSeconds: integer(env, 'TAVRO_ACCESS_TOKEN_TTL', 15 * 60, 1),
     refreshTokenTtlSeconds: integer(env, 'TAVRO_REFRESH_TOKEN_TTL', 30 * 24 * 3600, 1),
     refreshReuseGraceSeconds: integer(env, 'TAVRO_REFRESH_REUSE_GRACE', 10),

@@ -76,12 +76,15 @@ describe('configuration', () => {
       TAVRO_CORS_ORIGINS: 'https://a.example, https://b.example',
       TAVRO_RATE_LIMIT_LOGIN: '3',
       DATABASE_URL: 'postgres://x@localhost/db',
+      TAVRO_JWT_SECRET: 'a-secret-every-instance-shares-0123456789',
     });
     assert.equal(custom.port, 9090);
     assert.deepEqual(custom.corsOrigins, ['https://a.example', 'https://b.example']);
     assert.equal(custom.rateLimits.login.max, 3);
     assert.equal(custom.databaseUrl, 'postgres://x@localhost/db');
     assert.throws(() => loadConfig({ PORT: 'eighty' }), /PORT/);
+    // Instances on one database must sign alike, so none may make up a secret of its own.
+    assert.throws(() => loadConfig({ DATABASE_URL: 'postgres://x@localhost/db' }), /TAVRO_JWT_SECRET/);
   });
 
   test('the signing secret is generated once into the data directory, readable by the owner only', () => {

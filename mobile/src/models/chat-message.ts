@@ -1,5 +1,6 @@
+import { randomUUID } from 'expo-crypto';
+
 import { toLocalIsoString } from '@/utils/local-time';
-import { uuidV4 } from '@/utils/uuid';
 
 import { readDateTime, readInteger, readOptionalText, readText, type RowMap } from './row-values';
 
@@ -109,7 +110,7 @@ export class ChatMessage implements ChatMessageFields {
     createdAt?: Date;
   }): ChatMessage {
     return new ChatMessage({
-      id: uuidV4(),
+      id: randomUUID(),
       sessionId: options.sessionId,
       role: options.role,
       content: options.content ?? '',

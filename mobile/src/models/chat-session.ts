@@ -1,5 +1,6 @@
+import { randomUUID } from 'expo-crypto';
+
 import { toLocalIsoString } from '@/utils/local-time';
-import { uuidV4 } from '@/utils/uuid';
 
 import { readDateTime, readInteger, readOptionalText, readText, type RowMap } from './row-values';
 
@@ -105,7 +106,7 @@ export class ChatSession implements ChatSessionFields {
   ): ChatSession {
     const now = options.now ?? new Date();
     return new ChatSession({
-      id: uuidV4(),
+      id: randomUUID(),
       title: options.title ?? defaultSessionTitle,
       totalTokens: 0,
       promptTokens: 0,

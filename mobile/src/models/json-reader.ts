@@ -1,5 +1,7 @@
 import type { z } from '@tavro/contract';
 
+import { parseIsoDateTime } from '@/utils/local-time';
+
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
@@ -81,45 +83,13 @@ export function readDateTime(map: JsonObject, key: string): Date | null {
   return text === null ? null : parseDateTime(text, key);
 }
 
-const dateTimePattern =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
-
-/**
- * ISO-8601 as written: with a zone designator the instant it names, without one a local time.
- * (JavaScript's own parser would take a bare date as UTC.)
- */
+/** An ISO-8601 date-time as the local store reads it; any other text is a malformed answer. */
 export function parseDateTime(text: string, key = 'date-time'): Date {
-  const match = dateTimePattern.exec(text.trim());
-  if (!match) throw new MalformedJsonError(`"${key}" is not an ISO-8601 date-time: ${JSON.stringify(text)}`);
-  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
-  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s)] as const;
-  const millis = Number(fraction.padEnd(3, '0').slice(0, 3));
-  const [year, month, day, hour, minute, second] = parts;
-  if (month > 11 || day < 1 || hour > 23 || minute > 59 || second > 59) {
-    throw new MalformedJsonError(`"${key}" is not a valid date-time: ${JSON.stringify(text)}`);
+  try {
+    return parseIsoDateTime(text);
+  } catch {
+    throw new MalformedJsonError(`"${key}" is not an ISO-8601 date-time: ${JSON.stringify(text)}`);
   }
-  let date: Date;
-  if (zone === undefined) {
-    date = new Date(2000, 0, 1);
-    date.setFullYear(year, month, day);
-    date.setHours(hour, minute, second, millis);
-  } else {
-    const utc = new Date(0);
-    utc.setUTCFullYear(year, month, day);
-    utc.setUTCHours(hour, minute, second, millis);
-    date = new Date(utc.getTime() - zoneOffsetMinutes(zone) * 60_000);
-  }
-  // Rejects days a month does not have instead of rolling them over into the next month.
-  const check = zone === undefined ? date.getDate() : new Date(date.getTime() + zoneOffsetMinutes(zone) * 60_000).getUTCDate();
-  if (check !== day) throw new MalformedJsonError(`"${key}" is not a valid date-time: ${JSON.stringify(text)}`);
-  return date;
-}
-
-function zoneOffsetMinutes(zone: string): number {
-  if (zone === 'Z' || zone === 'z') return 0;
-  const sign = zone.startsWith('-') ? -1 : 1;
-  const digits = zone.slice(1).replace(':', '');
-  return sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0'));
 }
 
 function mismatch(key: string, expected: string, value: JsonValue): MalformedJsonError {

@@ -69,6 +69,8 @@ export class ApiService {
   private readonly _client: AxiosInstance;
   private _accessToken: string | null = null;
   private _refreshToken: string | null = null;
+  private _tokensRead: Promise<void> | null = null;
+  private _tokenGeneration = 0;
 
   private readonly _timeoutMs: number;
 
@@ -80,7 +82,9 @@ export class ApiService {
       responseType: 'json',
       validateStatus: (status) => status >= 200 && status <= 299,
     });
-    this._client.interceptors.request.use((config) => {
+    this._client.interceptors.request.use(async (config) => {
+      // A page opened by its address may ask before anyone read the stored sign-in; it must still carry it.
+      await this._storedTokensRead();
       config.baseURL = ApiConfig.baseUrl;
       if (this._accessToken !== null) config.headers.set('Authorization', `Bearer ${this._accessToken}`);
       // A body-less request announcing JSON is refused by strict servers ("body cannot be empty").
@@ -95,12 +99,34 @@ export class ApiService {
   }
 
   async loadTokens(): Promise<boolean> {
-    this._accessToken = await secureStore.getItem(accessTokenKey);
-    this._refreshToken = await secureStore.getItem(refreshTokenKey);
+    const reading = this._readTokens();
+    this._tokensRead = reading.catch(() => undefined);
+    await reading;
     return this._accessToken !== null;
   }
 
+  private _storedTokensRead(): Promise<void> {
+    this._tokensRead ??= this._readTokens().catch(() => undefined);
+    return this._tokensRead;
+  }
+
+  private async _readTokens(): Promise<void> {
+    const generation = this._tokenGeneration;
+    const accessToken = await secureStore.getItem(accessTokenKey);
+    const refreshToken = await secureStore.getItem(refreshTokenKey);
+    // Tokens set or cleared while the store was read are newer than what it held.
+    if (generation !== this._tokenGeneration) return;
+    this._accessToken = accessToken;
+    this._refreshToken = refreshToken;
+  }
+
+  private _tokensChanged(): void {
+    this._tokenGeneration += 1;
+    this._tokensRead ??= Promise.resolve();
+  }
+
   async setTokens(accessToken: string, refreshToken: string): Promise<void> {
+    this._tokensChanged();
     this._accessToken = accessToken;
     this._refreshToken = refreshToken;
     await secureStore.setItem(accessTokenKey, accessToken);
@@ -108,6 +134,7 @@ export class ApiService {
   }
 
   async clearTokens(): Promise<void> {
+    this._tokensChanged();
     this._accessToken = null;
     this._refreshToken = null;
     await secureStore.deleteItem(accessTokenKey);

@@ -335,6 +335,17 @@ export class LocalStorageService {
     });
   }
 
+  /** Removes these messages in one statement; false when the store could not, in which case none is removed. */
+  async deleteMessages(ids: readonly string[]): Promise<boolean> {
+    if (ids.length === 0) return true;
+    try {
+      await this.database.runAsync(`DELETE FROM chat_messages WHERE id IN (${placeholders(ids.length)})`, [...ids]);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /** Also how a message is updated: a stored message with the same id is replaced. */
   insertMessage(message: ChatMessage): Promise<void> {
     return this._write((db) => db.runAsync(insertMessageSql, rowValues(message.toMap(), messageColumns)));

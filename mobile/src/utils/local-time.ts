@@ -13,11 +13,13 @@ export function toLocalIsoString(date: Date): string {
 }
 
 const ISO =
-  /^([+-]\d{6}|\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,9}))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+  /^([+-]\d{6}|\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 /**
- * Reads an ISO-8601 text; without a zone designator it is local time. Digits below the
- * millisecond are dropped because a Date cannot hold them. Throws on anything else.
+ * The one reader of ISO-8601 date-times, for stored rows and the backend's answers alike: with a
+ * zone designator the instant it names, without one a local time (JavaScript's own parser would
+ * take a bare date as UTC). Digits below the millisecond are dropped because a Date cannot hold
+ * them. Throws on anything else, days a month does not have included.
  */
 export function parseIsoDateTime(text: string): Date {
   return parseRowForm(text) ?? parseGeneral(text);
@@ -48,34 +50,40 @@ function parseRowForm(text: string): Date | null {
   const ms = number(text, 20, 23);
   if (text.length === 26 && Number.isNaN(number(text, 23, 26))) return null;
   if (Number.isNaN(year + month + day + hour + minute + second + ms) || year < 100) return null;
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
-  return new Date(year, month - 1, day, hour, minute, second, ms);
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
+  const date = new Date(year, month - 1, day, hour, minute, second, ms);
+  return date.getDate() === day ? date : null;
 }
 
 function parseGeneral(text: string): Date {
+  const invalid = () => new Error(`Invalid date-time: ${JSON.stringify(text)}`);
   const m = ISO.exec(text.trim());
-  if (!m) throw new Error(`Invalid date-time: ${JSON.stringify(text)}`);
+  if (!m) throw invalid();
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
-  const fields = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), Number(frac.padEnd(3, '0').slice(0, 3))] as const;
-  if (fields[1] > 11 || fields[2] < 1 || fields[2] > 31 || fields[3] > 24 || fields[4] > 59 || fields[5] > 59) {
-    throw new Error(`Invalid date-time: ${JSON.stringify(text)}`);
-  }
+  const [year, month, day, hour, minute, second] = [y, mo, d, h, mi, s].map(Number);
+  const ms = Number(frac.padEnd(3, '0').slice(0, 3));
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) throw invalid();
   let date: Date;
+  let dayOfMonth: number;
   if (zone === undefined) {
     date = new Date(2000, 0, 1);
-    date.setFullYear(fields[0], fields[1], fields[2]);
-    date.setHours(fields[3], fields[4], fields[5], fields[6]);
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, ms);
+    dayOfMonth = date.getDate();
   } else {
     const utc = new Date(0);
-    utc.setUTCFullYear(fields[0], fields[1], fields[2]);
-    utc.setUTCHours(fields[3], fields[4], fields[5], fields[6]);
-    let offsetMinutes = 0;
-    if (zone.toUpperCase() !== 'Z') {
-      const digits = zone.slice(1).replace(':', '');
-      offsetMinutes = (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0')) * (zone[0] === '-' ? -1 : 1);
-    }
-    date = new Date(utc.getTime() - offsetMinutes * 60_000);
+    utc.setUTCFullYear(year, month - 1, day);
+    utc.setUTCHours(hour, minute, second, ms);
+    dayOfMonth = utc.getUTCDate();
+    date = new Date(utc.getTime() - zoneOffsetMinutes(zone) * 60_000);
   }
-  if (Number.isNaN(date.getTime())) throw new Error(`Invalid date-time: ${JSON.stringify(text)}`);
+  // Rejects days a month does not have instead of rolling them over into the next month.
+  if (Number.isNaN(date.getTime()) || dayOfMonth !== day) throw invalid();
   return date;
+}
+
+function zoneOffsetMinutes(zone: string): number {
+  if (zone.toUpperCase() === 'Z') return 0;
+  const digits = zone.slice(1).replace(':', '');
+  return (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0')) * (zone[0] === '-' ? -1 : 1);
 }

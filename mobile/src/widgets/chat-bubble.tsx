@@ -1,17 +1,35 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useEffect, useState } from 'react';
-import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type GestureResponderEvent,
+} from 'react-native';
 
 import { useAppTheme, withAlpha, type AppThemeData } from '@/config/theme';
 import type { ChatMessage } from '@/models/chat-message';
 import { files } from '@/platform/files';
 import { Formatters } from '@/utils/formatters';
 
+import { AnswerNotes } from './answer-notes';
+import { MarkdownView } from './markdown/markdown-view';
+import type { MenuPoint } from './message-action-menu';
+import { ThinkingBlock } from './thinking-block';
+
 export interface ChatBubbleProps {
   message: ChatMessage;
   userAvatarPath?: string | null;
   aiAvatarPath?: string | null;
   aiName: string;
+  /** True while this answer is still arriving: only then is its Markdown read again as it grows. */
+  streaming?: boolean;
+  /** Opens the message's actions at a point of the window; absent, the bubble offers none. */
+  onActions?: (message: ChatMessage, at: MenuPoint) => void;
 }
 
 const AVATAR = 36;
@@ -88,31 +106,63 @@ function bubbleColors(theme: AppThemeData, isUser: boolean) {
     : { backgroundColor: theme.tavro.card.background ?? theme.colors.surface, borderColor: theme.colors.outlineVariant };
 }
 
-/** The message's own text: what the user wrote, or the AI's answer. */
-function MessageText({ message }: { message: ChatMessage }) {
+// On phones a long press opens the actions, so text is selected through the "选择文本" action instead.
+const selectableText = Platform.OS === 'web';
+
+/** The message's own text: what the user wrote, as typed, or the AI's answer, drawn as Markdown. */
+function MessageText({ message, streaming }: { message: ChatMessage; streaming: boolean }) {
   const theme = useAppTheme();
+  if (message.role === 'assistant') return <MarkdownView content={message.content} streaming={streaming} />;
   return (
-    <Text selectable style={[styles.content, { color: theme.colors.onSurface }]}>
+    <Text selectable={selectableText} style={[styles.content, { color: theme.colors.onSurface }]}>
       {message.content}
     </Text>
   );
 }
 
-function ChatBubbleView({ message, userAvatarPath, aiAvatarPath, aiName }: ChatBubbleProps) {
+const pointOf = (event: GestureResponderEvent): MenuPoint => ({ x: event.nativeEvent.pageX, y: event.nativeEvent.pageY });
+
+function ActionsButton({ onPress }: { onPress: (event: GestureResponderEvent) => void }) {
+  const theme = useAppTheme();
+  return (
+    <Pressable testID="message-actions-button" accessibilityRole="button" accessibilityLabel="消息操作" onPress={onPress} style={styles.actionsButton}>
+      <MaterialCommunityIcons name="dots-horizontal" size={18} color={theme.colors.onSurfaceVariant} />
+    </Pressable>
+  );
+}
+
+function ChatBubbleView({ message, userAvatarPath, aiAvatarPath, aiName, streaming = false, onActions }: ChatBubbleProps) {
   const theme = useAppTheme();
   const { width } = useWindowDimensions();
+  const [hovered, setHovered] = useState(false);
+  const actions = onActions && !streaming ? (event: GestureResponderEvent) => onActions(message, pointOf(event)) : undefined;
   const isUser = message.role === 'user';
   const name = isUser ? '我' : aiName;
   const onSurface = theme.colors.onSurface;
   const faint = withAlpha(onSurface, 0.3);
   const avatar = <Avatar path={isUser ? userAvatarPath : aiAvatarPath} name={name} />;
   return (
-    <View testID={`bubble-${message.role}`} style={[styles.row, isUser ? styles.rowUser : null]}>
+    <View
+      testID={`bubble-${message.role}`}
+      style={[styles.row, isUser ? styles.rowUser : null]}
+      onPointerEnter={() => setHovered(true)}
+      onPointerLeave={() => setHovered(false)}
+    >
       {isUser ? null : avatar}
+      {isUser && actions && hovered ? <ActionsButton onPress={actions} /> : null}
       <View style={[styles.column, isUser ? styles.columnUser : styles.columnAi]}>
         <Text style={[styles.name, { color: withAlpha(onSurface, 0.5) }]}>{name}</Text>
-        <View
+        <Pressable
           testID="bubble-body"
+          onLongPress={actions}
+          {...(actions && Platform.OS === 'web'
+            ? {
+                onContextMenu: (event: GestureResponderEvent) => {
+                  event.preventDefault();
+                  actions(event);
+                },
+              }
+            : null)}
           style={[
             styles.bubble,
             isUser ? styles.cornersUser : styles.cornersAi,
@@ -120,7 +170,11 @@ function ChatBubbleView({ message, userAvatarPath, aiAvatarPath, aiName }: ChatB
             { maxWidth: width * 0.7 },
           ]}
         >
-          <MessageText message={message} />
+          {!isUser && message.reasoningContent !== '' ? (
+            <ThinkingBlock message={message} live={streaming && message.content === ''} />
+          ) : null}
+          {message.content !== '' || isUser ? <MessageText message={message} streaming={streaming} /> : null}
+          {isUser ? null : <AnswerNotes message={message} />}
           {message.totalTokens > 0 ? (
             <View style={styles.tokens}>
               <MaterialCommunityIcons name="hexagon-multiple-outline" size={12} color={faint} />
@@ -129,9 +183,10 @@ function ChatBubbleView({ message, userAvatarPath, aiAvatarPath, aiName }: ChatB
               </Text>
             </View>
           ) : null}
-        </View>
+        </Pressable>
         <Text style={[styles.small, styles.time, { color: faint }]}>{Formatters.relativeTime(message.createdAt)}</Text>
       </View>
+      {!isUser && actions && hovered ? <ActionsButton onPress={actions} /> : null}
       {isUser ? avatar : null}
     </View>
   );
@@ -157,4 +212,5 @@ const styles = StyleSheet.create({
   tokens: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 8 },
   small: { fontSize: 11 },
   time: { marginTop: 4 },
+  actionsButton: { alignSelf: 'center', padding: 4, borderRadius: 12 },
 });

@@ -55,6 +55,15 @@ test('a valid form without tags asks for one and sends nothing', async () => {
   expect(posts()).toHaveLength(0);
 });
 
+test('the "公开提示词" switch is a named, enabled switch that turns the prompt private', () => {
+  renderWithProviders(<PromptCreateScreen />);
+  const toggle = screen.getByRole('switch', { name: '公开提示词' });
+  expect(toggle).toBeEnabled();
+  expect(toggle).toBeChecked();
+  fireEvent(toggle, 'valueChange', false);
+  expect(screen.getByRole('switch', { name: '公开提示词' })).not.toBeChecked();
+});
+
 test('tags are trimmed, a repeat only empties the field, the close mark removes exactly that tag', () => {
   renderWithProviders(<PromptCreateScreen />);
   addTag('  写作  ');

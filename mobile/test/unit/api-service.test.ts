@@ -141,6 +141,36 @@ describe('requests', () => {
     expect(backend.requests[0].headers.authorization).toBe('Bearer stored-a');
   });
 
+  it('reads the stored tokens before its first request, even when nobody asked it to', async () => {
+    await new ApiService().setTokens('stored-a', 'stored-r');
+    backend.answer('GET', '/a', ScriptedBackend.ok());
+    const api = new ApiService();
+    await Promise.all([api.get('/a'), api.get('/a')]);
+    expect(backend.requests.map((r) => r.headers.authorization)).toEqual(['Bearer stored-a', 'Bearer stored-a']);
+  });
+
+  it('keeps tokens set or cleared while the stored ones are still being read', async () => {
+    await new ApiService().setTokens('stored-a', 'stored-r');
+    backend.answer('GET', '/a', ScriptedBackend.ok());
+    const api = new ApiService();
+    const first = api.get('/a');
+    await api.setTokens('fresh-a', 'fresh-r');
+    await first;
+    await api.get('/a');
+    const cleared = new ApiService();
+    const reading = cleared.get('/a');
+    await cleared.clearTokens();
+    await reading;
+    expect(backend.requests.map((r) => r.headers.authorization)).toEqual(['Bearer fresh-a', 'Bearer fresh-a', undefined]);
+  });
+
+  it('still sends its requests when the secure store cannot be read', async () => {
+    secureStoreControl.fail(new Error('locked'));
+    backend.answer('GET', '/a', ScriptedBackend.ok(undefined, 'fine'));
+    expect((await new ApiService().get('/a')).message).toBe('fine');
+    expect(backend.requests[0].headers.authorization).toBeUndefined();
+  });
+
   it('follows a changed base address on the next request', async () => {
     const other = await ScriptedBackend.start();
     try {

@@ -37,7 +37,19 @@ describe('row date-times', () => {
     expect(parseIsoDateTime(text)).toEqual(expected);
   });
 
-  test.each(['', 'yesterday', '2024-13-01T00:00:00.000', '2024-03-05T14:61:00.000', '2024-03-05T14:07:59.12a', '2024/03/05'])(
+  test.each([
+    '',
+    'yesterday',
+    '2024-13-01T00:00:00.000',
+    '2024-00-10T00:00:00.000',
+    '2024-03-05T14:61:00.000',
+    '2024-03-05T24:00:00.000',
+    '2024-03-05T14:07:59.12a',
+    '2024/03/05',
+    '2023-02-29T00:00:00.000',
+    '2024-04-31T10:00:00.000',
+    '2024-04-31T10:00:00Z',
+  ])(
     'rejects %j',
     (text) => {
       expect(() => parseIsoDateTime(text)).toThrow('Invalid date-time');

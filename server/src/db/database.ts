@@ -1,15 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type CompiledQuery, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrationProvider, type Engine } from './migrations.js';
 import type { Database } from './schema.js';
+import { SqliteReaders } from './sqlite-readers.js';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
   engine: Engine;
+  /** Runs a read-only query away from the writer: on SQLite in a reader thread, on PostgreSQL from the pool. */
+  read<R>(query: CompiledQuery<R>): Promise<R[]>;
   close(): Promise<void>;
 }
 
@@ -21,11 +24,13 @@ export interface OpenOptions {
 }
 
 export async function openDatabase(
-  config: Pick<Config, 'dataDir' | 'databaseUrl' | 'databaseSchema' | 'sqliteSynchronous'>,
+  config: Pick<Config, 'dataDir' | 'databaseUrl' | 'databaseSchema' | 'sqliteSynchronous'> &
+    Partial<Pick<Config, 'sqliteReaders'>>,
   options: OpenOptions = {},
 ): Promise<DatabaseHandle> {
   let db: Kysely<Database>;
   let engine: Engine;
+  let file: string | null = null;
   if (config.databaseUrl) {
     engine = 'postgres';
     const schema = config.databaseSchema;
@@ -59,7 +64,7 @@ export async function openDatabase(
   } else {
     engine = 'sqlite';
     fs.mkdirSync(config.dataDir, { recursive: true });
-    const file = path.join(config.dataDir, 'tavro.sqlite');
+    file = path.join(config.dataDir, 'tavro.sqlite');
     createPrivately(file);
     const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
@@ -79,7 +84,18 @@ export async function openDatabase(
     await db.destroy();
     throw error instanceof Error ? error : new Error(String(error));
   }
-  return { db, engine, close: () => db.destroy() };
+  const readers = file !== null && (config.sqliteReaders ?? 0) > 0 ? new SqliteReaders(file, config.sqliteReaders!) : null;
+  return {
+    db,
+    engine,
+    read: readers
+      ? <R>(query: CompiledQuery<R>) => readers.all<R>(query.sql, query.parameters)
+      : async <R>(query: CompiledQuery<R>) => (await db.executeQuery(query)).rows,
+    close: async () => {
+      await readers?.close();
+      await db.destroy();
+    },
+  };
 }
 
 /** The database holds password hashes: only its owner may read it, as with the signing secret. */

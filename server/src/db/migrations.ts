@@ -126,7 +126,102 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('refresh_tokens').dropColumn('session_expires_at').execute();
       },
     },
+    '0004_listing_indexes_and_search': {
+      // Every list reads public prompts in one of three orders: with the visibility first, a page
+      // of ids comes from the index alone. Keyword search gets a trigram index that finds the
+      // candidates; the escaped LIKE still decides, so matches stay exactly the substring ones.
+      async up(db: Kysely<unknown>) {
+        for (const index of ['prompts_newest', 'prompts_popular', 'prompts_hot']) await db.schema.dropIndex(index).execute();
+        await db.schema.createIndex('prompts_public_newest').on('prompts').columns(['is_public', 'created_at', 'id']).execute();
+        await db.schema
+          .createIndex('prompts_public_popular')
+          .on('prompts')
+          .columns(['is_public', 'like_count', 'favorite_count', 'view_count', 'created_at', 'id'])
+          .execute();
+        await db.schema.createIndex('prompts_public_hot').on('prompts').columns(['is_public', 'hot_score', 'id']).execute();
+        if (engine === 'sqlite') {
+          await sql`create virtual table prompts_fts using fts5(search_text, content='prompts', content_rowid='id', tokenize='trigram', detail='none')`.execute(db);
+          await sql`create trigger prompts_fts_insert after insert on prompts begin
+            insert into prompts_fts(rowid, search_text) values (new.id, new.search_text); end`.execute(db);
+          await sql`create trigger prompts_fts_delete after delete on prompts begin
+            insert into prompts_fts(prompts_fts, rowid, search_text) values ('delete', old.id, old.search_text); end`.execute(db);
+          await sql`create trigger prompts_fts_update after update of search_text on prompts begin
+            insert into prompts_fts(prompts_fts, rowid, search_text) values ('delete', old.id, old.search_text);
+            insert into prompts_fts(rowid, search_text) values (new.id, new.search_text); end`.execute(db);
+          await sql`insert into prompts_fts(prompts_fts) values ('rebuild')`.execute(db);
+        } else {
+          const schema = await trigramSchema(db);
+          if (schema !== null) {
+            await sql`create index prompts_search_trgm on prompts using gin (search_text ${sql.id(schema)}.gin_trgm_ops)`.execute(db);
+          }
+        }
+      },
+      async down(db: Kysely<unknown>) {
+        if (engine === 'sqlite') {
+          for (const trigger of ['prompts_fts_insert', 'prompts_fts_delete', 'prompts_fts_update']) {
+            await sql`drop trigger ${sql.id(trigger)}`.execute(db);
+          }
+          await sql`drop table prompts_fts`.execute(db);
+        } else {
+          await sql`drop index if exists prompts_search_trgm`.execute(db);
+        }
+        for (const index of ['prompts_public_newest', 'prompts_public_popular', 'prompts_public_hot']) await db.schema.dropIndex(index).execute();
+        await db.schema.createIndex('prompts_newest').on('prompts').columns(['created_at', 'id']).execute();
+        await db.schema
+          .createIndex('prompts_popular')
+          .on('prompts')
+          .columns(['like_count', 'favorite_count', 'view_count', 'created_at', 'id'])
+          .execute();
+        await db.schema.createIndex('prompts_hot').on('prompts').columns(['hot_score', 'id']).execute();
+      },
+    },
+    '0005_shared_rate_limits': {
+      // Request counts per client and route live in the database, so that every instance on one
+      // PostgreSQL counts the same requests.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('hits', 'integer', (c) => c.notNull())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('rate_limits_expiry').on('rate_limits').column('expires_at').execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropTable('rate_limits').execute();
+      },
+    },
   };
+}
+
+/**
+ * The schema holding pg_trgm, installing it when it is missing and this role may; null when it
+ * cannot be had (search then reads every row, with the same results). It goes into public, not
+ * the connection's own schema, so that dropping one schema never takes another's index with it.
+ */
+async function trigramSchema(db: Kysely<unknown>): Promise<string | null> {
+  const installed = async () =>
+    (
+      await sql<{ nspname: string }>`select n.nspname from pg_extension e join pg_namespace n on n.oid = e.extnamespace
+        where e.extname = 'pg_trgm'`.execute(db)
+    ).rows[0]?.nspname ?? null;
+  const found = await installed();
+  if (found !== null) return found;
+  for (const statement of [sql`create extension if not exists pg_trgm with schema public`, sql`create extension if not exists pg_trgm`]) {
+    await sql`savepoint trgm`.execute(db);
+    try {
+      await statement.execute(db);
+      await sql`release savepoint trgm`.execute(db);
+      return await installed();
+    } catch {
+      // Not available, not allowed, or made at the same moment by another instance.
+      await sql`rollback to savepoint trgm`.execute(db);
+      const raced = await installed();
+      if (raced !== null) return raced;
+    }
+  }
+  return null;
 }
 
 export function migrationProvider(engine: Engine): MigrationProvider {

@@ -58,6 +58,13 @@ export interface ReactionsTable {
   created_at: number;
 }
 
+export interface RateLimitsTable {
+  key: string;
+  hits: number;
+  window_start: number;
+  expires_at: number;
+}
+
 export interface HealthChecksTable {
   id: number;
   checked_at: number;
@@ -71,5 +78,6 @@ export interface Database {
   prompt_tags: PromptTagsTable;
   likes: ReactionsTable;
   favorites: ReactionsTable;
+  rate_limits: RateLimitsTable;
   health_checks: HealthChecksTable;
 }

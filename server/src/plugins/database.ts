@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
-import { openDatabase } from '../db/database.js';
+import { openDatabase, type DatabaseHandle } from '../db/database.js';
 import type { Engine } from '../db/migrations.js';
 import type { Database } from '../db/schema.js';
 
@@ -9,6 +9,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>;
     dbEngine: Engine;
+    /** Read-only queries that must not hold up the writer (see DatabaseHandle.read). */
+    dbRead: DatabaseHandle['read'];
   }
 }
 
@@ -19,6 +21,7 @@ export default fp(
     });
     app.decorate('db', handle.db);
     app.decorate('dbEngine', handle.engine);
+    app.decorate('dbRead', handle.read);
     app.addHook('onClose', () => handle.close());
   },
   { name: 'database' },

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import type { Config } from '../config.js';
+import { ListingChanges } from '../db/listing-changes.js';
 import { ListingCache } from '../lib/listing-cache.js';
 import { PromptsRepository } from '../repositories/prompts-repository.js';
 import { RefreshTokensRepository } from '../repositories/refresh-tokens-repository.js';
@@ -28,7 +29,12 @@ export default fp(
       }),
     );
     const listings = new ListingCache();
-    app.decorate('promptsRepository', new PromptsRepository(app.db, listings));
+    const changes = await ListingChanges.start(opts.config, () => listings.invalidate(), app.log);
+    app.addHook('onClose', () => changes.close());
+    app.decorate(
+      'promptsRepository',
+      new PromptsRepository(app.db, listings, { engine: app.dbEngine, read: app.dbRead, announce: (trx) => changes.announce(trx) }),
+    );
     app.decorate('tagsRepository', new TagsRepository(app.db, listings));
   },
   { name: 'repositories', dependencies: ['database', 'auth'] },

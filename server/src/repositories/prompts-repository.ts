@@ -1,4 +1,5 @@
-import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
+import { sql, type CompiledQuery, type ExpressionBuilder, type Kysely, type RawBuilder, type SelectQueryBuilder, type Transaction } from 'kysely';
+import type { Engine } from '../db/migrations.js';
 import type { Database } from '../db/schema.js';
 import type { ListingCache } from '../lib/listing-cache.js';
 import { escapeLike, hotScore, searchText } from '../lib/ranking.js';
@@ -81,11 +82,118 @@ function ordered<Q extends PromptQuery>(query: Q, sortBy: SortBy): Q {
   }
 }
 
+const ORDER_BY: Record<SortBy, string> = {
+  newest: 'created_at desc, id desc',
+  popular: 'like_count desc, favorite_count desc, view_count desc, created_at desc, id desc',
+  hot: 'hot_score desc, id desc',
+};
+const SORT_COLUMNS = sql.raw('id, created_at, like_count, favorite_count, view_count, hot_score');
+
+const MIN_TRIGRAM_KEYWORD = 3;
+const MAX_TRIGRAMS = 12;
+
+/**
+ * The trigram index's query for a keyword: every trigram of it must be present. That holds for
+ * every prompt that contains the keyword, so it only narrows the rows the LIKE then decides on.
+ * Shorter keywords have no trigram and are looked for in every row.
+ */
+export function trigramQuery(keyword: string): string | null {
+  // Control characters are left to the plain scan rather than to the full-text query syntax.
+  const chars = [...keyword];
+  if (/\p{Cs}/u.test(keyword) || chars.some((c) => c.codePointAt(0)! < 0x20)) return null;
+  if (chars.length < MIN_TRIGRAM_KEYWORD) return null;
+  const terms = new Set<string>();
+  for (let i = 0; i + MIN_TRIGRAM_KEYWORD <= chars.length && terms.size < MAX_TRIGRAMS; i++) {
+    terms.add(chars.slice(i, i + MIN_TRIGRAM_KEYWORD).join(''));
+  }
+  return [...terms].map((term) => `"${term.replaceAll('"', '""')}"`).join(' AND ');
+}
+
+/** The conditions of a keyword and a tag, each starting with " and ". */
+function matching(engine: Engine, keyword: string | null, tagId: number | null): RawBuilder<unknown> {
+  const parts: RawBuilder<unknown>[] = [];
+  if (keyword !== null) {
+    const fts = engine === 'sqlite' ? trigramQuery(keyword) : null;
+    if (fts !== null) parts.push(sql` and id in (select rowid from prompts_fts where prompts_fts match ${fts})`);
+    parts.push(sql` and search_text like ${`%${escapeLike(keyword)}%`} escape '\\'`);
+  }
+  if (tagId !== null) parts.push(sql` and id in (select prompt_id from prompt_tags where tag_id = ${tagId})`);
+  return parts.length === 0 ? sql`` : sql.join(parts, sql``);
+}
+
+function pageJson(list: string, total: number, q: ListQuery): string {
+  return `{"list":${list},"total":${total},"page":${q.page},"page_size":${q.pageSize},"total_pages":${Math.ceil(total / q.pageSize)}}`;
+}
+
+// Times as Date.toISOString writes them, from epoch milliseconds, without floating point.
+const sqliteTime = (column: string) =>
+  sql.raw(`strftime('%Y-%m-%dT%H:%M:%S', ${column} / 1000, 'unixepoch') || '.' || substr('00' || (${column} % 1000), -3) || 'Z'`);
+const postgresTime = (column: string) =>
+  sql.raw(
+    `to_char(to_timestamp(${column} / 1000) at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS') || '.' || lpad((${column} % 1000)::text, 3, '0') || 'Z'`,
+  );
+
+function sqliteCards(ids: number[], viewerId: number | null): RawBuilder<unknown> {
+  const flag = (table: 'likes' | 'favorites') =>
+    viewerId === null
+      ? sql`json('false')`
+      : sql`json(case when exists (select 1 from ${sql.table(table)} r where r.user_id = ${viewerId} and r.prompt_id = p.id)
+          then 'true' else 'false' end)`;
+  return sql`select json_group_array(json(card) order by ord) as cards from (
+    select k.key as ord, json_object(
+      'id', cast(p.id as text), 'user_id', cast(p.user_id as text), 'title', p.title, 'content', p.content,
+      'description', p.description, 'is_public', json(case when p.is_public = 1 then 'true' else 'false' end),
+      'like_count', p.like_count, 'favorite_count', p.favorite_count, 'view_count', p.view_count,
+      'is_liked', ${flag('likes')}, 'is_favorited', ${flag('favorites')},
+      'tags', json((select json_group_array(json_object('id', cast(t.id as text), 'name', t.name, 'created_at', ${sqliteTime('t.created_at')})
+        order by pt.position) from prompt_tags pt join tags t on t.id = pt.tag_id where pt.prompt_id = p.id)),
+      'user', json_object('id', cast(u.id as text), 'username', u.username, 'avatar', u.avatar, 'bio', u.bio,
+        'created_at', ${sqliteTime('u.created_at')}),
+      'created_at', ${sqliteTime('p.created_at')}, 'updated_at', ${sqliteTime('p.updated_at')}) as card
+    from json_each(${JSON.stringify(ids)}) k join prompts p on p.id = k.value join users u on u.id = p.user_id
+  )`;
+}
+
+function postgresCards(ids: number[], viewerId: number | null): RawBuilder<unknown> {
+  const flag = (table: 'likes' | 'favorites') =>
+    viewerId === null
+      ? sql`false`
+      : sql`exists (select 1 from ${sql.table(table)} r where r.user_id = ${viewerId} and r.prompt_id = p.id)`;
+  return sql`select json_agg(card order by ord)::text as cards from (
+    select k.ord, json_build_object(
+      'id', p.id::text, 'user_id', p.user_id::text, 'title', p.title, 'content', p.content,
+      'description', p.description, 'is_public', p.is_public = 1,
+      'like_count', p.like_count, 'favorite_count', p.favorite_count, 'view_count', p.view_count,
+      'is_liked', ${flag('likes')}, 'is_favorited', ${flag('favorites')},
+      'tags', coalesce((select json_agg(json_build_object('id', t.id::text, 'name', t.name, 'created_at', ${postgresTime('t.created_at')})
+        order by pt.position) from prompt_tags pt join tags t on t.id = pt.tag_id where pt.prompt_id = p.id), '[]'::json),
+      'user', json_build_object('id', u.id::text, 'username', u.username, 'avatar', u.avatar, 'bio', u.bio,
+        'created_at', ${postgresTime('u.created_at')}),
+      'created_at', ${postgresTime('p.created_at')}, 'updated_at', ${postgresTime('p.updated_at')}) as card
+    from unnest(${ids}::bigint[]) with ordinality as k(id, ord) join prompts p on p.id = k.id join users u on u.id = p.user_id
+  ) as cards`;
+}
+
+export interface ListingAccess {
+  engine: Engine;
+  /** Runs the list's read-only queries where they hold up no other request. */
+  read: <R>(query: CompiledQuery<R>) => Promise<R[]>;
+  /** Tells other instances, with the writing transaction, that the library changed. */
+  announce: (trx: Kysely<Database>) => Promise<void>;
+}
+
 export class PromptsRepository {
+  private readonly engine: Engine;
+  private readonly read: ListingAccess['read'];
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly cache: ListingCache,
-  ) {}
+    private readonly access: ListingAccess,
+  ) {
+    this.engine = access.engine;
+    this.read = access.read;
+  }
 
   private base(db: Kysely<Database> = this.db) {
     return db
@@ -110,56 +218,74 @@ export class PromptsRepository {
       ]);
   }
 
-  async list(q: ListQuery): Promise<Page> {
+  /**
+   * One page of the library as the JSON text of its page object. Visitors' pages are kept whole
+   * for the cache's moment; a signed-in reader shares their order but gets fresh counts and their
+   * own flags; an author with private prompts of their own gets a page merged from both kinds.
+   */
+  async listJson(q: ListQuery): Promise<string> {
+    const keyword = q.keyword ? q.keyword.toLowerCase() : null;
     let tagId: number | null = null;
     if (q.tag) {
-      const tag = await this.db.selectFrom('tags').select('id').where('name', '=', q.tag).executeTakeFirst();
-      if (!tag) return { list: [], total: 0, page: q.page, page_size: q.pageSize, total_pages: 0 };
-      tagId = tag.id;
+      const name = q.tag;
+      tagId = await this.cache.get(`tag\u0000${name}`, async () => {
+        const [row] = await this.read(sql<{ id: number }>`select id from tags where name = ${name}`.compile(this.db));
+        return row?.id ?? null;
+      });
+      if (tagId === null) return pageJson('[]', 0, q);
     }
-    const pattern = q.keyword ? `%${escapeLike(q.keyword.toLowerCase())}%` : null;
-    const matching = <QB extends SelectQueryBuilder<Database, 'prompts', unknown>>(query: QB): QB => {
-      let out: SelectQueryBuilder<Database, 'prompts', unknown> = query;
-      if (pattern !== null) out = out.where(sql<boolean>`prompts.search_text like ${pattern} escape '\\'`);
-      if (tagId !== null) {
-        const id = tagId;
-        out = out.where('prompts.id', 'in', (eb) =>
-          eb.selectFrom('prompt_tags').select('prompt_tags.prompt_id').where('prompt_tags.tag_id', '=', id),
-        );
-      }
-      return out as QB;
-    };
-    const filter = <QB extends SelectQueryBuilder<Database, 'prompts' | 'users', unknown>>(query: QB): QB =>
-      matching(query.where(visibleTo(q.viewerId)) as QB);
-
-    let total = await this.cache.get(`total\u0000${tagId ?? ''}\u0000${pattern ?? ''}`, async () => {
-      const row = await matching(this.db.selectFrom('prompts').where('prompts.is_public', '=', 1))
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      return Number(row.n);
-    });
+    const filter = matching(this.engine, keyword, tagId);
+    const filterKey = `${tagId ?? ''}\u0000${keyword ?? ''}`;
+    let total = await this.cache.get(`total\u0000${filterKey}`, () =>
+      this.count(sql`select count(*) as n from prompts where is_public = 1${filter}`),
+    );
+    let own = 0;
     if (q.viewerId !== null) {
-      const own = await matching(
-        this.db
-          .selectFrom('prompts')
-          .where('prompts.user_id', '=', q.viewerId)
-          .where('prompts.is_public', '=', 0),
-      )
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow();
-      total += Number(own.n);
+      own = await this.count(sql`select count(*) as n from prompts where user_id = ${q.viewerId} and is_public = 0${filter}`);
+      total += own;
     }
-    const rows = await ordered(filter(this.base()), q.sortBy)
-      .limit(q.pageSize)
-      .offset((q.page - 1) * q.pageSize)
-      .execute();
-    return {
-      list: await this.hydrate(rows, q.viewerId),
-      total,
-      page: q.page,
-      page_size: q.pageSize,
-      total_pages: Math.ceil(total / q.pageSize),
-    };
+    const order = sql.raw(ORDER_BY[q.sortBy]);
+    const offset = (q.page - 1) * q.pageSize;
+    const pageKey = `${q.sortBy}\u0000${offset}\u0000${q.pageSize}\u0000${filterKey}`;
+    if (own > 0) {
+      // Each side needs no more than the rows up to the end of this page.
+      const reach = offset + q.pageSize;
+      const ids = await this.ids(
+        sql`select id from (
+          select * from (select ${SORT_COLUMNS} from prompts where is_public = 1${filter} order by ${order} limit ${reach}) as shared
+          union all
+          select * from (select ${SORT_COLUMNS} from prompts where user_id = ${q.viewerId} and is_public = 0${filter}
+            order by ${order} limit ${reach}) as own
+        ) as mixed order by ${order} limit ${q.pageSize} offset ${offset}`,
+      );
+      return pageJson(await this.cardsJson(ids, q.viewerId), total, q);
+    }
+    const ids = await this.cache.get(`ids\u0000${pageKey}`, () =>
+      this.ids(sql`select id from prompts where is_public = 1${filter} order by ${order} limit ${q.pageSize} offset ${offset}`),
+    );
+    const list =
+      q.viewerId === null
+        ? await this.cache.get(`page\u0000${pageKey}`, () => this.cardsJson(ids, null))
+        : await this.cardsJson(ids, q.viewerId);
+    return pageJson(list, total, q);
+  }
+
+  private async count(query: RawBuilder<unknown>): Promise<number> {
+    const [row] = await this.read(query.compile(this.db) as CompiledQuery<{ n: number }>);
+    return Number(row!.n);
+  }
+
+  private async ids(query: RawBuilder<unknown>): Promise<number[]> {
+    const rows = await this.read(query.compile(this.db) as CompiledQuery<{ id: number }>);
+    return rows.map((r) => Number(r.id));
+  }
+
+  /** The cards of these prompts, in this order, as a JSON array text built by the database. */
+  private async cardsJson(ids: number[], viewerId: number | null): Promise<string> {
+    if (ids.length === 0) return '[]';
+    const query = this.engine === 'sqlite' ? sqliteCards(ids, viewerId) : postgresCards(ids, viewerId);
+    const [row] = await this.read(query.compile(this.db) as CompiledQuery<{ cards: string | null }>);
+    return row?.cards ?? '[]';
   }
 
   async ranking(sortBy: 'hot' | 'popular', limit: number, viewerId: number | null): Promise<PromptJson[]> {
@@ -239,6 +365,7 @@ export class PromptsRepository {
         .returning('id')
         .executeTakeFirstOrThrow();
       await this.setTags(trx, id, input.tags, now);
+      await this.access.announce(trx);
       return id;
     });
     this.cache.invalidate();
@@ -266,6 +393,7 @@ export class PromptsRepository {
         .execute();
       await trx.deleteFrom('prompt_tags').where('prompt_id', '=', id).execute();
       await this.setTags(trx, id, input.tags, now);
+      await this.access.announce(trx);
       return 'updated' as const;
     });
     if (outcome === 'updated') this.cache.invalidate();

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { ActivityIndicator, Button, HelperText, List, Switch, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, HelperText, Switch, Text, TextInput } from 'react-native-paper';
 
 import { back } from '@/config/routes';
 import { useAppTheme } from '@/config/theme';
-import { CreatePromptRequest, UpdatePromptRequest, type Prompt } from '@/models/prompt';
+import { CreatePromptRequest, UpdatePromptRequest } from '@/models/prompt';
 import { PromptService } from '@/services/prompt-service';
 import { useIsMounted } from '@/utils/use-is-mounted';
 import { Validators } from '@/utils/validators';
@@ -14,6 +14,7 @@ import { useMessageBar } from '@/widgets/message-bar';
 import { TagChip } from '@/widgets/tag-chip';
 
 import { handDownMessage } from './return-message';
+import { usePrompt } from './use-prompt';
 
 const maxTags = 10;
 
@@ -38,36 +39,20 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
   const [isPublic, setIsPublic] = useState(true);
   const [tags, setTags] = useState<readonly string[]>([]);
   const [isSubmitting, setIsSubmitting] = useState(false);
-  const [isLoading, setIsLoading] = useState(isEdit);
-  const [notFound, setNotFound] = useState(false);
+  const { prompt: loaded, isLoading, notFound } = usePrompt(promptId, serviceRef.current);
   const [titleError, setTitleError] = useState<string | null>(null);
   const [contentError, setContentError] = useState<string | null>(null);
   const messages = useMessageBar();
 
+  // The form starts from the prompt being edited, once it has arrived.
   useEffect(() => {
-    const _loadPrompt = async (id: string) => {
-      setIsLoading(true);
-      setNotFound(false);
-      let loaded: Prompt | null = null;
-      try {
-        loaded = await serviceRef.current!.getPromptDetail(id);
-      } catch {
-        loaded = null;
-      }
-      if (!isMounted()) return;
-      if (loaded === null) {
-        setNotFound(true);
-      } else {
-        setTitle(loaded.title);
-        setContent(loaded.content);
-        setDescription(loaded.description);
-        setIsPublic(loaded.isPublic);
-        setTags(loaded.tags.map((tag) => tag.name));
-      }
-      setIsLoading(false);
-    };
-    if (promptId !== null) void _loadPrompt(promptId);
-  }, [promptId, isMounted]);
+    if (loaded === null) return;
+    setTitle(loaded.title);
+    setContent(loaded.content);
+    setDescription(loaded.description);
+    setIsPublic(loaded.isPublic);
+    setTags(loaded.tags.map((tag) => tag.name));
+  }, [loaded]);
 
   const _addTag = () => {
     const tag = tagText.trim();
@@ -249,12 +234,16 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
           ))}
         </View>
       ) : null}
-      <List.Item
-        title="公开提示词"
-        description="公开后所有人可见"
-        style={styles.switchRow}
-        right={() => <Switch testID="prompt-public-switch" value={isPublic} onValueChange={setIsPublic} />}
-      />
+      {/* A plain row: a list item without a press handler marks everything in it disabled for screen readers. */}
+      <View style={styles.switchRow}>
+        <View style={styles.switchText}>
+          <Text variant="bodyLarge">公开提示词</Text>
+          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+            公开后所有人可见
+          </Text>
+        </View>
+        <Switch testID="prompt-public-switch" aria-label="公开提示词" value={isPublic} onValueChange={setIsPublic} />
+      </View>
       <View style={styles.keyboardSpace} />
     </ScrollView>,
   );
@@ -274,6 +263,7 @@ const styles = StyleSheet.create({
   tagField: { flex: 1 },
   addTag: { marginLeft: 10 },
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 12 },
-  switchRow: { paddingHorizontal: 0, marginTop: 12 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', marginTop: 12, paddingVertical: 8, gap: 12 },
+  switchText: { flex: 1 },
   keyboardSpace: { height: 120 },
 });

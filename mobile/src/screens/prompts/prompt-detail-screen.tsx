@@ -1,12 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useRef, useState, type ReactNode } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { useAppTheme, withAlpha } from '@/config/theme';
 import type { ChatSession } from '@/models/chat-session';
-import type { Prompt } from '@/models/prompt';
 import { clipboard } from '@/platform/clipboard';
 import { AuthProvider } from '@/providers/auth-provider';
 import { ChatProvider } from '@/providers/chat-provider';
@@ -20,6 +19,8 @@ import type { IconName } from '@/widgets/empty-state';
 import { LoadingWidget } from '@/widgets/loading-widget';
 import { useMessageBar } from '@/widgets/message-bar';
 import { TagChip } from '@/widgets/tag-chip';
+
+import { usePrompt } from './use-prompt';
 
 interface ActionButtonProps {
   icon: IconName;
@@ -130,31 +131,10 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
   const serviceRef = useRef<PromptService | null>(null);
   serviceRef.current ??= new PromptService();
   const isMounted = useIsMounted();
-  const [prompt, setPrompt] = useState<Prompt | null>(null);
-  const [isLoading, setIsLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const { prompt, isLoading, setPrompt } = usePrompt(promptId, serviceRef.current);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [sheetLoading, setSheetLoading] = useState(false);
   const messages = useMessageBar();
-
-  useEffect(() => {
-    const _loadPrompt = async () => {
-      setIsLoading(true);
-      setError(null);
-      let loaded: Prompt | null = null;
-      try {
-        loaded = await serviceRef.current!.getPromptDetail(promptId);
-      } catch {
-        // A malformed answer is as good as no prompt here.
-        loaded = null;
-      }
-      if (!isMounted()) return;
-      setPrompt(loaded);
-      setIsLoading(false);
-      if (loaded === null) setError('提示词不存在');
-    };
-    void _loadPrompt();
-  }, [promptId, isMounted]);
 
   const toggle = async (kind: 'like' | 'favorite') => {
     if (prompt === null) return;
@@ -228,7 +208,7 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
     return page(
       <AppBar title="" showBack />,
       <View style={styles.centre}>
-        <Text style={{ color: withAlpha(theme.colors.onSurface, 0.6), fontSize: 15 }}>{error}</Text>
+        <Text style={{ color: withAlpha(theme.colors.onSurface, 0.6), fontSize: 15 }}>提示词不存在</Text>
       </View>,
     );
   }

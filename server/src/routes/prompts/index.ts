@@ -55,18 +55,18 @@ function searchTerm(value: string | undefined): string | undefined {
 export default async function promptsRoutes(app: FastifyInstance, opts: { config: Config }) {
   const { maxPageSize } = opts.config;
 
-  app.get<{ Querystring: ListQuery }>('/prompts', { schema: { querystring: listQuerySchema } }, async (request) => {
+  app.get<{ Querystring: ListQuery }>('/prompts', { schema: { querystring: listQuerySchema } }, async (request, reply) => {
     const q = request.query;
-    return ok(
-      await app.promptsRepository.list({
-        viewerId: request.userId,
-        page: q.page,
-        pageSize: Math.min(q.page_size, maxPageSize),
-        sortBy: q.sort_by,
-        keyword: searchTerm(q.keyword),
-        tag: trimText(q.tag) || undefined,
-      }),
-    );
+    const page = await app.promptsRepository.listJson({
+      viewerId: request.userId,
+      page: q.page,
+      pageSize: Math.min(q.page_size, maxPageSize),
+      sortBy: q.sort_by,
+      keyword: searchTerm(q.keyword),
+      tag: trimText(q.tag) || undefined,
+    });
+    // The page comes as JSON text, made by the database or kept from an earlier request.
+    return reply.type('application/json; charset=utf-8').send(`{"code":0,"message":"success","data":${page}}`);
   });
 
   app.get<{ Querystring: RankingQuery }>(

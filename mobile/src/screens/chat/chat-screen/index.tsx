@@ -1,36 +1,47 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { useAppTheme, withAlpha } from '@/config/theme';
+import type { ChatMessage } from '@/models/chat-message';
 import type { ChatSession } from '@/models/chat-session';
 import { AuthProvider } from '@/providers/auth-provider';
 import { ChatProvider } from '@/providers/chat-provider';
-import { useProvider } from '@/providers/provider-registry';
+import { useProvider, useProviderLookup } from '@/providers/provider-registry';
 import { AppBar } from '@/widgets/app-bar';
+import { EditingNotice } from '@/widgets/message-action-menu';
 
 import { AiSettingsSheet } from '../ai-settings-sheet';
 import { SystemPromptSheet } from '../system-prompt-sheet';
 import { InputBar } from './input-bar';
+import { useMessageActions } from './message-actions';
 import { MessageList, Welcome } from './message-list';
 import { ChatTitle, ModelMenu, MoreMenu } from './title-menus';
-import { useFollowEnd, useFollowWhileStreaming } from './use-follow-end';
+import { useFollowEnd } from './use-follow-end';
 
 type Sheet = { kind: 'prompt'; session: ChatSession; text: string } | { kind: 'ai'; session: ChatSession } | null;
 
+// What the screen draws from the chat state; the streaming answer's pieces are drawn by its own bubble.
+const selectChat = (c: ChatProvider) => ({
+  session: c.currentSession,
+  messages: c.messages,
+  isSending: c.isSending,
+  isStreaming: c.isStreaming,
+  streamingId: c.streaming.message?.id ?? null,
+  error: c.error,
+});
+
 export function ChatScreen({ id }: { id: string }) {
-  const chat = useProvider(ChatProvider);
-  const auth = useProvider(AuthProvider);
+  const chat = useProviderLookup()(ChatProvider);
+  const { session, messages, isSending, isStreaming, streamingId, error: errorText } = useProvider(ChatProvider, selectChat);
+  const userAvatarPath = useProvider(AuthProvider, (auth) => auth.localAvatarPath);
   const theme = useAppTheme();
   const [loaded, setLoaded] = useState(false);
   const [sheet, setSheet] = useState<Sheet>(null);
   const mounted = useRef(true);
-  const follow = useFollowEnd(mounted);
+  const follow = useFollowEnd(mounted, isStreaming);
   const { scrollToBottom } = follow;
-
-  const session = chat.currentSession;
-  const messages = chat.messages;
 
   useEffect(() => {
     mounted.current = true;
@@ -48,10 +59,22 @@ export function ChatScreen({ id }: { id: string }) {
     if (loaded) scrollToBottom();
   }, [loaded, scrollToBottom]);
 
-  useFollowWhileStreaming(chat.isStreaming, follow.followStream);
+  const [editing, setEditing] = useState<ChatMessage | null>(null);
+  const [draft, setDraft] = useState<{ text: string } | null>(null);
+  const startEdit = useCallback((message: ChatMessage) => {
+    setEditing(message);
+    setDraft({ text: message.content });
+  }, []);
+  const cancelEdit = () => {
+    setEditing(null);
+    setDraft({ text: '' });
+  };
+  const actions = useMessageActions(chat, startEdit);
 
   const sendMessage = async (text: string) => {
-    await chat.sendMessage(text);
+    const replacing = editing !== null && editing.id === chat.lastUserMessage?.id;
+    setEditing(null);
+    await (replacing ? chat.editAndResend(text) : chat.sendMessage(text));
     if (mounted.current) scrollToBottom();
   };
 
@@ -79,10 +102,13 @@ export function ChatScreen({ id }: { id: string }) {
     body = (
       <MessageList
         messages={messages}
+        streamingId={streamingId}
+        streaming={chat.streaming}
         follow={follow}
-        userAvatarPath={auth.localAvatarPath}
+        userAvatarPath={userAvatarPath}
         aiAvatarPath={session?.aiAvatarPath ?? null}
         aiName={session?.aiName ?? 'DeepSeek'}
+        onActions={actions.open}
       />
     );
   }
@@ -120,10 +146,10 @@ export function ChatScreen({ id }: { id: string }) {
         }
       />
       <View style={styles.fill}>{body}</View>
-      {chat.error ? (
+      {errorText ? (
         <View testID="chat-error" style={[styles.errorBar, { backgroundColor: withAlpha(error, 0.1) }]}>
           <MaterialCommunityIcons name="alert-circle-outline" size={18} color={error} />
-          <Text style={[styles.errorText, { color: error }]}>{chat.error}</Text>
+          <Text style={[styles.errorText, { color: error }]}>{errorText}</Text>
           <Pressable accessibilityLabel="关闭错误" hitSlop={8} onPress={() => chat.clearError()}>
             <MaterialCommunityIcons name="close" size={18} color={error} />
           </Pressable>
@@ -142,7 +168,14 @@ export function ChatScreen({ id }: { id: string }) {
           </Pressable>
         </View>
       ) : null}
-      <InputBar busy={chat.isSending} onSend={(text) => void sendMessage(text)} />
+      <InputBar
+        busy={isSending}
+        onSend={(text) => void sendMessage(text)}
+        onStop={isStreaming ? () => chat.stopStreaming() : null}
+        draft={draft}
+        notice={editing ? <EditingNotice onCancel={cancelEdit} /> : null}
+      />
+      {actions.element}
       {sheet?.kind === 'prompt' ? (
         <SystemPromptSheet
           session={sheet.session}

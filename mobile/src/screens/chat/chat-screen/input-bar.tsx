@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 
 import { useAppTheme } from '@/config/theme';
@@ -12,14 +12,26 @@ export interface InputBarProps {
   busy: boolean;
   /** Called with the trimmed text; the field is already cleared. */
   onSend: (text: string) => void;
+  /** While an answer streams: the send button becomes a stop button that calls this. */
+  onStop?: (() => void) | null;
+  /** A text to put in the field, such as a message being edited; a new object puts it in again. */
+  draft?: { text: string } | null;
+  /** Shown above the field. */
+  notice?: ReactNode;
 }
 
-export function InputBar({ busy, onSend }: InputBarProps) {
+export function InputBar({ busy, onSend, onStop = null, draft, notice }: InputBarProps) {
   const theme = useAppTheme();
   const primary = theme.colors.primary;
   const [input, setInput] = useState('');
   const [inputHeight, setInputHeight] = useState(LINE_HEIGHT);
   const inputRef = useRef<TextInput>(null);
+
+  useEffect(() => {
+    if (!draft) return;
+    setInput(draft.text);
+    inputRef.current?.focus();
+  }, [draft]);
 
   const send = () => {
     const text = input.trim();
@@ -31,42 +43,57 @@ export function InputBar({ busy, onSend }: InputBarProps) {
   };
 
   return (
-    <View style={[styles.inputBar, { backgroundColor: theme.colors.surface, borderTopColor: theme.colors.outlineVariant }]}>
-      <TextInput
-        ref={inputRef}
-        testID="chat-input"
-        placeholder="输入消息..."
-        placeholderTextColor={theme.colors.onSurfaceVariant}
-        value={input}
-        onChangeText={setInput}
-        multiline
-        returnKeyType="send"
-        submitBehavior="blurAndSubmit"
-        blurOnSubmit
-        onSubmitEditing={send}
-        onContentSizeChange={(e) => setInputHeight(e.nativeEvent.contentSize.height)}
-        style={[
-          styles.input,
-          { backgroundColor: theme.tavro.textField.fill, color: theme.colors.onSurface },
-          inputSizing(inputHeight),
-        ]}
-      />
-      <Pressable
-        testID="send-button"
-        accessibilityRole="button"
-        accessibilityLabel="发送"
-        accessibilityState={{ disabled: busy }}
-        disabled={busy}
-        onPress={send}
-        style={[styles.send, { backgroundColor: primary }]}
-      >
-        {busy ? (
-          <ActivityIndicator testID="send-spinner" size="small" color="#FFFFFF" />
+    <>
+      {notice}
+      <View style={[styles.inputBar, { backgroundColor: theme.colors.surface, borderTopColor: theme.colors.outlineVariant }]}>
+        <TextInput
+          ref={inputRef}
+          testID="chat-input"
+          placeholder="输入消息..."
+          placeholderTextColor={theme.colors.onSurfaceVariant}
+          value={input}
+          onChangeText={setInput}
+          multiline
+          returnKeyType="send"
+          submitBehavior="blurAndSubmit"
+          blurOnSubmit
+          onSubmitEditing={send}
+          onContentSizeChange={(e) => setInputHeight(e.nativeEvent.contentSize.height)}
+          style={[
+            styles.input,
+            { backgroundColor: theme.tavro.textField.fill, color: theme.colors.onSurface },
+            inputSizing(inputHeight),
+          ]}
+        />
+        {onStop ? (
+          <Pressable
+            testID="stop-button"
+            accessibilityRole="button"
+            accessibilityLabel="停止"
+            onPress={onStop}
+            style={[styles.send, { backgroundColor: primary }]}
+          >
+            <MaterialCommunityIcons name="stop" size={22} color="#FFFFFF" />
+          </Pressable>
         ) : (
-          <MaterialCommunityIcons name="send" size={20} color="#FFFFFF" />
+        <Pressable
+          testID="send-button"
+          accessibilityRole="button"
+          accessibilityLabel="发送"
+          accessibilityState={{ disabled: busy }}
+          disabled={busy}
+          onPress={send}
+          style={[styles.send, { backgroundColor: primary }]}
+        >
+          {busy ? (
+            <ActivityIndicator testID="send-spinner" size="small" color="#FFFFFF" />
+          ) : (
+            <MaterialCommunityIcons name="send" size={20} color="#FFFFFF" />
+          )}
+        </Pressable>
         )}
-      </Pressable>
-    </View>
+      </View>
+    </>
   );
 }
 

@@ -6,8 +6,11 @@ import { Text } from 'react-native-paper';
 
 import { useAppTheme, withAlpha } from '@/config/theme';
 import type { ChatMessage } from '@/models/chat-message';
+import type { StreamingAnswer } from '@/providers/chat-provider';
 import { ChatBubble } from '@/widgets/chat-bubble';
+import type { MenuPoint } from '@/widgets/message-action-menu';
 
+import { LiveBubble } from './live-bubble';
 import type { FollowEnd } from './use-follow-end';
 
 export function Welcome() {
@@ -26,21 +29,54 @@ export function Welcome() {
 
 export interface MessageListProps {
   messages: readonly ChatMessage[];
+  /** The answer streaming in, drawn by its own bubble; null while none streams. */
+  streamingId: string | null;
+  streaming: StreamingAnswer;
   follow: FollowEnd;
   userAvatarPath: string | null;
   aiAvatarPath: string | null;
   aiName: string;
+  onActions: (message: ChatMessage, at: MenuPoint) => void;
 }
 
-export function MessageList({ messages, follow, userAvatarPath, aiAvatarPath, aiName }: MessageListProps) {
+export function MessageList({
+  messages,
+  streamingId,
+  streaming,
+  follow,
+  userAvatarPath,
+  aiAvatarPath,
+  aiName,
+  onActions,
+}: MessageListProps) {
   const renderItem = useCallback(
-    ({ item }: { item: ChatMessage }) =>
-      item.role === 'assistant' && item.content === '' ? null : (
+    ({ item }: { item: ChatMessage }) => {
+      if (item.id === streamingId) {
+        return (
+          <LiveBubble
+            streaming={streaming}
+            id={item.id}
+            userAvatarPath={userAvatarPath}
+            aiAvatarPath={aiAvatarPath}
+            aiName={aiName}
+          />
+        );
+      }
+      // An answer with nothing in it yet takes no space.
+      if (item.role === 'assistant' && item.content === '' && item.reasoningContent === '') return null;
+      return (
         <View style={styles.item}>
-          <ChatBubble message={item} userAvatarPath={userAvatarPath} aiAvatarPath={aiAvatarPath} aiName={aiName} />
+          <ChatBubble
+            message={item}
+            userAvatarPath={userAvatarPath}
+            aiAvatarPath={aiAvatarPath}
+            aiName={aiName}
+            onActions={onActions}
+          />
         </View>
-      ),
-    [userAvatarPath, aiAvatarPath, aiName],
+      );
+    },
+    [streamingId, streaming, userAvatarPath, aiAvatarPath, aiName, onActions],
   );
 
   return (
@@ -50,6 +86,7 @@ export function MessageList({ messages, follow, userAvatarPath, aiAvatarPath, ai
       data={messages}
       keyExtractor={(m) => m.id}
       renderItem={renderItem}
+      extraData={streamingId}
       contentContainerStyle={styles.listContent}
       onScroll={follow.onScroll}
       scrollEventThrottle={16}

@@ -1,0 +1,60 @@
+import { useCallback, useState } from 'react';
+
+import type { ChatMessage } from '@/models/chat-message';
+import { clipboard } from '@/platform/clipboard';
+import type { ChatProvider } from '@/providers/chat-provider';
+import { useMessageBar } from '@/widgets/message-bar';
+import {
+  DeleteMessageDialog,
+  MessageActionMenu,
+  messageActions,
+  SelectTextDialog,
+  type MenuPoint,
+  type MessageAction,
+} from '@/widgets/message-action-menu';
+
+/**
+ * What a message's menu does: copies its text, shows it for selecting, deletes it once confirmed, or
+ * hands the last question to `onEdit`. Returns the opener for the bubbles and the element to render.
+ */
+export function useMessageActions(chat: ChatProvider, onEdit: (message: ChatMessage) => void) {
+  const [menu, setMenu] = useState<{ message: ChatMessage; at: MenuPoint } | null>(null);
+  const [deleting, setDeleting] = useState<ChatMessage | null>(null);
+  const [selecting, setSelecting] = useState<ChatMessage | null>(null);
+  const bar = useMessageBar();
+  const { show } = bar;
+
+  const open = useCallback((message: ChatMessage, at: MenuPoint) => setMenu({ message, at }), []);
+
+  const choose = (action: MessageAction) => {
+    if (!menu) return;
+    const { message } = menu;
+    setMenu(null);
+    if (action === 'copy') void clipboard.setText(message.content).then(() => show('已复制'));
+    else if (action === 'select') setSelecting(message);
+    else if (action === 'delete') setDeleting(message);
+    else onEdit(message);
+  };
+
+  const actions = menu
+    ? messageActions({ canEdit: menu.message.id === chat.lastUserMessage?.id, busy: chat.isSending })
+    : [];
+
+  const element = (
+    <>
+      <MessageActionMenu at={menu?.at ?? null} actions={actions} onChoose={choose} onDismiss={() => setMenu(null)} />
+      {deleting ? (
+        <DeleteMessageDialog
+          onConfirm={() => {
+            void chat.deleteMessage(deleting.id);
+            setDeleting(null);
+          }}
+          onDismiss={() => setDeleting(null)}
+        />
+      ) : null}
+      {selecting ? <SelectTextDialog text={selecting.content} onDismiss={() => setSelecting(null)} /> : null}
+      {bar.element}
+    </>
+  );
+  return { open, element };
+}

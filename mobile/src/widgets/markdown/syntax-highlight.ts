@@ -1,0 +1,203 @@
+import Prism from 'prismjs';
+import 'prismjs/components/prism-clike';
+import 'prismjs/components/prism-markup';
+import 'prismjs/components/prism-markup-templating';
+import 'prismjs/components/prism-css';
+import 'prismjs/components/prism-javascript';
+import 'prismjs/components/prism-typescript';
+import 'prismjs/components/prism-jsx';
+import 'prismjs/components/prism-tsx';
+import 'prismjs/components/prism-python';
+import 'prismjs/components/prism-java';
+import 'prismjs/components/prism-c';
+import 'prismjs/components/prism-cpp';
+import 'prismjs/components/prism-csharp';
+import 'prismjs/components/prism-go';
+import 'prismjs/components/prism-rust';
+import 'prismjs/components/prism-kotlin';
+import 'prismjs/components/prism-swift';
+import 'prismjs/components/prism-php';
+import 'prismjs/components/prism-ruby';
+import 'prismjs/components/prism-bash';
+import 'prismjs/components/prism-json';
+import 'prismjs/components/prism-yaml';
+import 'prismjs/components/prism-sql';
+import 'prismjs/components/prism-diff';
+import 'prismjs/components/prism-markdown';
+
+/** What a run of code is, as far as its colour goes; `plain` for anything without a colour of its own. */
+export type CodeKind =
+  | 'plain'
+  | 'comment'
+  | 'keyword'
+  | 'string'
+  | 'number'
+  | 'function'
+  | 'type'
+  | 'operator'
+  | 'punctuation'
+  | 'tag'
+  | 'attribute'
+  | 'variable'
+  | 'inserted'
+  | 'deleted';
+
+export interface CodeSegment {
+  text: string;
+  kind: CodeKind;
+}
+
+export type CodePalette = Record<CodeKind, string> & { background: string; border: string; label: string };
+
+export const codePalettes: { light: CodePalette; dark: CodePalette } = {
+  light: {
+    background: '#F6F8FA',
+    border: '#E2E8F0',
+    label: '#64748B',
+    plain: '#1F2328',
+    comment: '#6E7781',
+    keyword: '#CF222E',
+    string: '#0A3069',
+    number: '#0550AE',
+    function: '#8250DF',
+    type: '#953800',
+    operator: '#CF222E',
+    punctuation: '#1F2328',
+    tag: '#116329',
+    attribute: '#0550AE',
+    variable: '#953800',
+    inserted: '#116329',
+    deleted: '#82071E',
+  },
+  dark: {
+    background: '#0D1117',
+    border: '#30363D',
+    label: '#8B949E',
+    plain: '#E6EDF3',
+    comment: '#8B949E',
+    keyword: '#FF7B72',
+    string: '#A5D6FF',
+    number: '#79C0FF',
+    function: '#D2A8FF',
+    type: '#FFA657',
+    operator: '#FF7B72',
+    punctuation: '#E6EDF3',
+    tag: '#7EE787',
+    attribute: '#79C0FF',
+    variable: '#FFA657',
+    inserted: '#7EE787',
+    deleted: '#FFA198',
+  },
+};
+
+const aliases: Record<string, string> = {
+  js: 'javascript',
+  mjs: 'javascript',
+  cjs: 'javascript',
+  node: 'javascript',
+  ts: 'typescript',
+  py: 'python',
+  python3: 'python',
+  sh: 'bash',
+  shell: 'bash',
+  zsh: 'bash',
+  console: 'bash',
+  html: 'markup',
+  xml: 'markup',
+  svg: 'markup',
+  vue: 'markup',
+  'c++': 'cpp',
+  cs: 'csharp',
+  'c#': 'csharp',
+  golang: 'go',
+  rs: 'rust',
+  kt: 'kotlin',
+  rb: 'ruby',
+  yml: 'yaml',
+  md: 'markdown',
+  patch: 'diff',
+  jsonc: 'json',
+};
+
+const kinds: Record<string, CodeKind> = {
+  comment: 'comment',
+  prolog: 'comment',
+  doctype: 'comment',
+  cdata: 'comment',
+  keyword: 'keyword',
+  boolean: 'number',
+  important: 'keyword',
+  atrule: 'keyword',
+  rule: 'keyword',
+  builtin: 'type',
+  'class-name': 'type',
+  namespace: 'type',
+  string: 'string',
+  char: 'string',
+  'template-string': 'string',
+  regex: 'string',
+  url: 'string',
+  'attr-value': 'string',
+  number: 'number',
+  constant: 'number',
+  symbol: 'number',
+  function: 'function',
+  'function-definition': 'function',
+  selector: 'function',
+  operator: 'operator',
+  entity: 'operator',
+  punctuation: 'punctuation',
+  tag: 'tag',
+  'attr-name': 'attribute',
+  property: 'attribute',
+  variable: 'variable',
+  parameter: 'variable',
+  inserted: 'inserted',
+  deleted: 'deleted',
+};
+
+/** The highlighting grammar's name for a fence's language label, or null when none is known. */
+export function grammarName(language: string): string | null {
+  const name = language.trim().toLowerCase();
+  const resolved = aliases[name] ?? name;
+  return resolved !== '' && Object.prototype.hasOwnProperty.call(Prism.languages, resolved) ? resolved : null;
+}
+
+function kindOf(token: Prism.Token, outer: CodeKind): CodeKind {
+  const own = kinds[token.type];
+  if (own) return own;
+  const alias = Array.isArray(token.alias) ? token.alias : token.alias ? [token.alias] : [];
+  for (const name of alias) {
+    const found = kinds[name];
+    if (found) return found;
+  }
+  return outer;
+}
+
+function flatten(stream: Prism.TokenStream, outer: CodeKind, out: CodeSegment[]): void {
+  if (typeof stream === 'string') {
+    if (stream === '') return;
+    const last = out[out.length - 1];
+    if (last && last.kind === outer) last.text += stream;
+    else out.push({ text: stream, kind: outer });
+    return;
+  }
+  if (Array.isArray(stream)) {
+    for (const part of stream) flatten(part, outer, out);
+    return;
+  }
+  flatten(stream.content, kindOf(stream, outer), out);
+}
+
+/**
+ * The code cut into coloured runs; joined, the runs give back exactly the code. An unknown
+ * language gives one plain run.
+ */
+export function highlightCode(code: string, language: string): CodeSegment[] {
+  const name = grammarName(language);
+  const grammar = name ? Prism.languages[name] : undefined;
+  if (!grammar || code === '') return code === '' ? [] : [{ text: code, kind: 'plain' }];
+  const out: CodeSegment[] = [];
+  flatten(Prism.tokenize(code, grammar), 'plain', out);
+  return out;
+}

@@ -1,0 +1,253 @@
+import { act, fireEvent, render as renderTree, screen, within } from '@testing-library/react-native';
+import { Linking, StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import { MarkdownRenderer } from '@/widgets/markdown/markdown-renderer';
+import { MarkdownView, markdownCache } from '@/widgets/markdown/markdown-view';
+import { codePalettes } from '@/widgets/markdown/syntax-highlight';
+
+import { clipboardControl } from '../support/clipboard';
+import { Providers, renderWithProviders } from './render';
+
+function textOf(node: ReactTestInstance | string): string {
+  return typeof node === 'string' ? node : node.children.map(textOf).join('');
+}
+
+const flat = (node: ReactTestInstance) => StyleSheet.flatten(node.props.style) ?? {};
+
+/** The innermost text node whose own text is exactly this. */
+const textNode = (text: string) => screen.getAllByText(text).at(-1)!;
+
+const show = async (content: string, options: { streaming?: boolean; dark?: boolean } = {}) => {
+  const result = renderWithProviders(<MarkdownView content={content} streaming={options.streaming} />, {
+    dark: options.dark,
+  });
+  // Icons load their font after the first paint.
+  await act(async () => undefined);
+  return result;
+};
+
+beforeEach(() => {
+  markdownCache.clear();
+  clipboardControl.reset();
+});
+
+describe('MarkdownView draws each construct as such', () => {
+  test.each<[string, string, (root: ReactTestInstance) => void]>([
+    [
+      'heading',
+      '# 安装步骤',
+      () => expect(flat(textNode('安装步骤'))).toMatchObject({ fontSize: 22, fontWeight: '600' }),
+    ],
+    [
+      'emphasis',
+      '这是**粗体**、*斜体*和~~删除~~',
+      () => {
+        expect(flat(textNode('粗体')).fontWeight).toBe('bold');
+        expect(flat(textNode('斜体')).fontStyle).toBe('italic');
+        expect(flat(textNode('删除')).textDecorationLine).toBe('line-through');
+      },
+    ],
+    [
+      'paragraphs',
+      '第一段\n\n第二段',
+      (root) => {
+        expect(textOf(root)).toContain('第一段');
+        expect(textOf(root)).toContain('第二段');
+        expect(textOf(root)).not.toContain('\n\n');
+      },
+    ],
+    [
+      'nested and ordered lists',
+      '1. 准备\n2. 安装\n   - 下载\n   - 解压\n3. 运行',
+      (root) => {
+        const text = textOf(root);
+        for (const part of ['1.', '2.', '3.', '准备', '下载', '解压', '运行']) expect(text).toContain(part);
+        expect(text).not.toContain('- 下载');
+      },
+    ],
+    [
+      'task lists',
+      '- [ ] 写测试\n- [x] 写代码',
+      (root) => {
+        expect(textOf(root)).toContain('☐ 写测试');
+        expect(textOf(root)).toContain('☑ 写代码');
+        expect(textOf(root)).not.toContain('[x]');
+      },
+    ],
+    [
+      'block quote',
+      '> 引用的话',
+      () => {
+        const quote = screen.getByTestId('markdown-quote');
+        expect(textOf(quote)).toBe('引用的话');
+        expect(flat(quote).borderLeftWidth).toBe(3);
+      },
+    ],
+    [
+      'inline code',
+      '运行 `npm test` 即可',
+      () => expect(flat(textNode('npm test')).fontFamily).toBe('Menlo'),
+    ],
+    [
+      'horizontal rule',
+      '上\n\n---\n\n下',
+      (r) => {
+        expect(screen.getAllByTestId('markdown-rule')).toHaveLength(1);
+        expect(textOf(r)).not.toContain('---');
+      },
+    ],
+    [
+      'table',
+      '| 名称 | 版本 |\n|---|:---:|\n| Expo | 56 |\n| React | 19 |',
+      () => {
+        const table = screen.getByTestId('markdown-table');
+        expect(textOf(table)).toBe('名称版本Expo56React19');
+        expect(screen.getByTestId('table-scroll').props.horizontal).toBe(true);
+        expect(textOf(root())).not.toContain('|');
+      },
+    ],
+    [
+      'fenced code with its language',
+      '```python\ndef hello():\n    return "hi"\n```',
+      () => {
+        expect(textOf(screen.getByTestId('code-language'))).toBe('python');
+        expect(textOf(screen.getByTestId('code-text'))).toBe('def hello():\n    return "hi"');
+        expect(flat(screen.getByTestId('code-text')).fontFamily).toBe('Menlo');
+        expect(flat(textNode('def')).color).toBe(codePalettes.light.keyword);
+        expect(flat(textNode('"hi"')).color).toBe(codePalettes.light.string);
+        expect(screen.getByTestId('code-scroll').props.horizontal).toBe(true);
+      },
+    ],
+    [
+      'an unclosed fence mid-stream, as code in progress',
+      '先看代码：\n\n```ts\nconst answer: number = 4',
+      (r) => {
+        expect(textOf(screen.getByTestId('code-language'))).toBe('ts');
+        expect(textOf(screen.getByTestId('code-text'))).toBe('const answer: number = 4');
+        expect(textOf(r)).not.toContain('```');
+      },
+    ],
+    [
+      'raw HTML, as text',
+      '<b>不加粗</b> <script>alert(1)</script>\n\n<div onclick="x()">块</div>',
+      (r) => {
+        const text = textOf(r);
+        expect(text).toContain('<b>不加粗</b>');
+        expect(text).toContain('<script>alert(1)</script>');
+        expect(text).toContain('<div onclick="x()">块</div>');
+      },
+    ],
+  ])('%s', async (_name, content, check) => {
+    await show(content);
+    check(root());
+  });
+});
+
+const root = () => screen.getByTestId('markdown');
+
+describe('MarkdownView code blocks', () => {
+  test('the code keeps its colours in the dark theme', async () => {
+    await show('```js\nconst x = 1;\n```', { dark: true });
+    expect(flat(textNode('const')).color).toBe(codePalettes.dark.keyword);
+    expect(flat(screen.getByTestId('code-block')).backgroundColor).toBe(codePalettes.dark.background);
+  });
+
+  test('a fence without a language is plain code labelled "text"', async () => {
+    await show('```\n<b>a</b> && b\n```');
+    expect(textOf(screen.getByTestId('code-language'))).toBe('text');
+    expect(screen.getByTestId('code-text').children).toEqual(['<b>a</b> && b']);
+  });
+
+  test('"复制" copies exactly the code of its own block and shows "已复制" for a while', async () => {
+    jest.useFakeTimers();
+    try {
+      await show('前言\n\n```sh\nnpm i\n```\n\n```python\nprint("一")\n\nprint(2)  \n```\n\n结尾');
+      const second = screen.getAllByTestId('code-block')[1];
+      expect(within(second).getByText('复制')).toBeTruthy();
+      await act(async () => fireEvent.press(within(second).getByTestId('code-copy')));
+      expect(clipboardControl.text).toBe('print("一")\n\nprint(2)  ');
+      expect(within(second).getByText('已复制')).toBeTruthy();
+      expect(within(screen.getAllByTestId('code-block')[0]).getByText('复制')).toBeTruthy();
+      await act(async () => jest.advanceTimersByTime(2500));
+      expect(within(second).getByText('复制')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('MarkdownView links', () => {
+  test.each([
+    ['https://example.com/docs', true],
+    ['mailto:dev@example.com', true],
+    ['javascript:alert(1)', false],
+    ['/settings', false],
+  ])('a link to %s opens outside the app: %s', async (href, opens) => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    try {
+      await show(`见[文档](${href})。`);
+      const link = textNode('文档');
+      if (opens) {
+        expect(link.props.accessibilityRole).toBe('link');
+        fireEvent.press(link);
+        expect(open).toHaveBeenCalledWith(href);
+      } else {
+        expect(link.props.onPress).toBeUndefined();
+        expect(open).not.toHaveBeenCalled();
+      }
+    } finally {
+      open.mockRestore();
+    }
+  });
+});
+
+describe('MarkdownView while streaming', () => {
+  test('only the streaming answer is lexed again; finished ones are lexed once and kept across remounts', async () => {
+    const render = jest.spyOn(MarkdownRenderer.prototype, 'render');
+    try {
+      const list = (streamed: string, finishedShown = true) => (
+        <Providers>
+          {finishedShown ? <MarkdownView content={'# 一\n\n旧答案'} /> : null}
+          {finishedShown ? <MarkdownView content={'**二**'} /> : null}
+          <MarkdownView content={streamed} streaming />
+        </Providers>
+      );
+      const view = renderTree(list('开'));
+      await act(async () => undefined);
+      expect(render).toHaveBeenCalledTimes(3);
+      for (const next of ['开始', '开始\n\n```js\nlet a', '开始\n\n```js\nlet a = 1\n```']) {
+        view.rerender(list(next));
+      }
+      expect(render).toHaveBeenCalledTimes(6);
+      expect(render.mock.calls.slice(3).every(([content]) => content.startsWith('开始'))).toBe(true);
+
+      view.rerender(list('完', false));
+      view.rerender(list('完'));
+      expect(render).toHaveBeenCalledTimes(7);
+    } finally {
+      render.mockRestore();
+    }
+  });
+
+  test('blocks before the one still growing are handed back unchanged', () => {
+    const renderer = new MarkdownRenderer({
+      key: 'light',
+      text: '#000',
+      faint: '#666',
+      link: '#00F',
+      border: '#CCC',
+      tableHead: '#EEE',
+      codeBackground: '#F6F8FA',
+      fontSize: 15,
+      lineHeight: 24,
+      monospace: 'Menlo',
+    });
+    const first = renderer.render('## 标题\n\n一段话\n\n```js\nconst a');
+    const second = renderer.render('## 标题\n\n一段话\n\n```js\nconst a = 1;\n', first);
+    expect(second).toHaveLength(3);
+    expect(second[0]).toBe(first[0]);
+    expect(second[1]).toBe(first[1]);
+    expect(second[2]).not.toBe(first[2]);
+  });
+});

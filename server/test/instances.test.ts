@@ -1,0 +1,120 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import type { Config } from '../src/config.js';
+import type { Page, PromptJson } from '../src/repositories/prompts-repository.js';
+import { createUser, dropSchema, engines, PASSWORD, samplePrompt, testConfig } from './helpers.js';
+
+const postgres = engines.find((e) => e.name === 'postgres')!;
+
+// Two server processes' worth of app on one PostgreSQL schema, each over its own loopback port.
+describe('two instances on one PostgreSQL', { skip: postgres.skip }, () => {
+  let config: Config;
+  const apps: FastifyInstance[] = [];
+  const urls: string[] = [];
+  before(async () => {
+    config = testConfig('postgres', {
+      refreshReuseGraceSeconds: 0,
+      rateLimits: {
+        login: { max: 4, windowMs: 60_000 },
+        register: { max: 1000, windowMs: 60_000 },
+        refresh: { max: 1000, windowMs: 60_000 },
+      },
+    });
+    for (let i = 0; i < 2; i++) {
+      const app = await buildApp({ ...config, host: '127.0.0.1', port: 0 });
+      urls.push(await app.listen({ host: '127.0.0.1', port: 0 }));
+      apps.push(app);
+    }
+  });
+  after(async () => {
+    await Promise.all(apps.map((app) => app.close()));
+    await dropSchema(config);
+    fs.rmSync(config.dataDir, { recursive: true, force: true });
+  });
+
+  const call = async <T = unknown>(instance: number, method: string, path: string, body?: unknown, token?: string) => {
+    const response = await fetch(`${urls[instance]}/api/v1${path}`, {
+      method,
+      headers: {
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return { status: response.status, body: (await response.json()) as { code: number; message: string; data: T } };
+  };
+
+  test('a refresh token spent on one instance is reuse on the other, and revokes the family there too', async () => {
+    const registered = await call<{ refresh_token: string }>(0, 'POST', '/auth/register', { username: 'two_refresh', password: PASSWORD });
+    assert.equal(registered.status, 201);
+    const first = registered.body.data.refresh_token;
+    const second = await call<{ refresh_token: string; access_token: string }>(0, 'POST', '/auth/refresh', { refresh_token: first });
+    assert.equal(second.status, 200);
+    const third = await call<{ refresh_token: string; access_token: string }>(1, 'POST', '/auth/refresh', {
+      refresh_token: second.body.data.refresh_token,
+    });
+    assert.equal(third.status, 200, 'a token issued by one instance is traded on the other');
+    assert.equal((await call(1, 'GET', '/users/me', undefined, third.body.data.access_token)).status, 200);
+
+    assert.equal((await call(1, 'POST', '/auth/refresh', { refresh_token: first })).status, 401);
+    const afterReuse = await call(0, 'POST', '/auth/refresh', { refresh_token: third.body.data.refresh_token });
+    assert.equal(afterReuse.status, 401, 'the reuse revoked the newest token of the family');
+  });
+
+  test('login attempts are counted together across instances', async () => {
+    await call(0, 'POST', '/auth/register', { username: 'two_limits', password: PASSWORD });
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      statuses.push((await call(i % 2, 'POST', '/auth/login', { username: 'two_limits', password: PASSWORD })).status);
+    }
+    assert.deepEqual(statuses, [200, 200, 200, 200]);
+    for (const instance of [0, 1]) {
+      const limited = await call(instance, 'POST', '/auth/login', { username: 'two_limits', password: PASSWORD });
+      assert.deepEqual([limited.status, limited.body.code], [429, 429], `instance ${instance}`);
+    }
+  });
+
+  test('likes toggled at once through both instances add up exactly', async () => {
+    const author = await createUser(apps[0]!, 'two_author');
+    const created = await call<PromptJson>(0, 'POST', '/prompts', samplePrompt({ tags: ['两个实例'] }), author.token);
+    const id = created.body.data.id;
+    const fans = await Promise.all(Array.from({ length: 40 }, () => createUser(apps[0]!)));
+    const like = (i: number, instance: number) =>
+      call<{ is_active: boolean; count: number }>(instance, 'POST', `/prompts/${id}/like`, undefined, fans[i]!.token);
+
+    const on = await Promise.all(fans.map((_, i) => like(i, i % 2)));
+    assert.ok(on.every((r) => r.status === 200 && r.body.data.is_active));
+    assert.deepEqual(
+      on.map((r) => r.body.data.count).sort((a, b) => a - b),
+      Array.from({ length: 40 }, (_, i) => i + 1),
+    );
+    // Each fan takes the like back through the other instance.
+    const off = await Promise.all(fans.map((_, i) => like(i, (i + 1) % 2)));
+    assert.ok(off.every((r) => r.status === 200 && !r.body.data.is_active));
+    for (const instance of [0, 1]) {
+      assert.equal((await call<PromptJson>(instance, 'GET', `/prompts/${id}`)).body.data.like_count, 0);
+    }
+  });
+
+  test("a prompt created on one instance is listed by the other, whose kept page gives way", async () => {
+    const author = await createUser(apps[0]!, 'two_lister');
+    const newest = async (instance: number) => (await call<Page>(instance, 'GET', '/prompts?page=1&page_size=5&sort_by=newest')).body.data;
+    const before = await newest(1);
+    const created = await call<PromptJson>(0, 'POST', '/prompts', samplePrompt({ title: '另一台发布', tags: ['两个实例'] }), author.token);
+    assert.equal(created.status, 201);
+    // The other instance hears of the change when the write commits; its cache holds a page for
+    // two seconds at most in any case.
+    let seen = await newest(1);
+    for (let waited = 0; seen.list[0]?.id !== created.body.data.id && waited < 2500; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      seen = await newest(1);
+    }
+    assert.equal(seen.list[0]?.id, created.body.data.id);
+    assert.equal(seen.total, before.total + 1);
+    const found = await call<Page>(1, 'GET', `/prompts?keyword=${encodeURIComponent('另一台发布')}`);
+    assert.deepEqual(found.body.data.list.map((p) => p.id), [created.body.data.id]);
+  });
+});

@@ -1,0 +1,174 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { searchText } from '../src/lib/ranking.js';
+import type { Page, PromptJson } from '../src/repositories/prompts-repository.js';
+import { buildTestApp, createPrompt, createUser, engines, injectAs, json, type TestApp, type TestUser } from './helpers.js';
+
+// Texts chosen for case folding, characters outside the BMP, LIKE metacharacters, quotes and the
+// joins between title, description and content.
+const FIXTURE: { title: string; description: string; content: string }[] = [
+  { title: 'Hello World', description: 'Greeting', content: 'say hello to the world' },
+  { title: '代码审查助手', description: '审查代码', content: '你是一名严谨的高级软件工程师，正在做代码审查。' },
+  { title: '中英互译专家', description: '', content: '专有名词保持准确，必要时在括号中保留原文' },
+  { title: 'emoji 😀 party', description: '🎉🎉', content: 'party time 😀😀' },
+  { title: '50%_off\\ deal', description: 'percent', content: '100% real_deal' },
+  { title: 'İstanbul trip', description: 'STRASSE', content: 'straße and ΣΑΣ' },
+  { title: 'quote "this"', description: "it's", content: 'a "quoted" word' },
+  { title: 'ab', description: 'c', content: 'de' },
+  { title: 'AbAbAb', description: 'abab', content: 'BABA' },
+  { title: '代', description: '码', content: '代码' },
+  // Holds every trigram of "abcd" and of "审查代码审", but neither text.
+  { title: 'abc bcd', description: '审查代', content: '代码审' },
+];
+
+const KEYWORDS = [
+  // shorter than a trigram
+  'a', 'A', 'b', '代', '码', '😀', '%', '_', '\\', '"', "'", 'ß', 'σ',
+  'ab', 'AB', 'ba', '代码', '审查', '😀😀', '% ', '_o', 'c\nd', 'b\nc',
+  // a trigram or longer
+  'abc', 'aba', 'ABAB', 'babab', 'hello', 'WORLD', 'o w', 'lo wo', 'say hello to the world', 'hello world',
+  '代码审', '代码审查助手', '严谨的高级', '软件工程师，', '括号中', '50%_', '%_off\\', '100%', 'real_deal', 'l_d',
+  'emoji 😀', '😀 party', '🎉🎉', 'time 😀', 'i̇stanbul', 'İstanbul', 'istanbul', 'straße', 'strasse', 'σας', 'ΣΑΣ',
+  '"quoted"', 'quote "', '"this"', "it's", 'ab\nc', 'b\nc\nd', 'nothing like this', '代码代码', '工程师。', 'abcd', 'c bc', '审查代码审',
+];
+
+for (const engine of engines) {
+  describe(`listing on ${engine.name}`, { skip: engine.skip }, () => {
+    let t: TestApp;
+    let author: TestUser;
+    let reader: TestUser;
+    const ids: string[] = [];
+    before(async () => {
+      t = await buildTestApp(engine.name);
+      author = await createUser(t.app, 'list_author');
+      reader = await createUser(t.app, 'list_reader');
+      for (const [i, p] of FIXTURE.entries()) {
+        ids.push((await createPrompt(t.app, author, { ...p, tags: [`fixture_${i % 3}`] })).id);
+      }
+    });
+    after(() => t.close());
+
+    const list = async (query: string, user: TestUser | null = null) => {
+      const response = await injectAs(t.app, user, { method: 'GET', url: `/api/v1/prompts?${query}` });
+      assert.equal(response.statusCode, 200, response.body);
+      assert.match(String(response.headers['content-type']), /^application\/json/);
+      return json<Page>(response).data;
+    };
+    const everyPage = async (query: string, user: TestUser | null = null) => {
+      const found: PromptJson[] = [];
+      for (let page = 1; ; page++) {
+        const answer = await list(`${query}&page=${page}&page_size=4`, user);
+        found.push(...answer.list);
+        if (page >= answer.total_pages) return { found, total: answer.total };
+      }
+    };
+
+    test('a keyword matches exactly the prompts that hold it as a case-insensitive substring', async () => {
+      const texts = new Map(FIXTURE.map((p, i) => [ids[i]!, searchText(p.title, p.description, p.content)]));
+      for (const keyword of KEYWORDS) {
+        const needle = keyword.trim().toLowerCase();
+        const expected = ids.filter((id) => texts.get(id)!.includes(needle)).sort();
+        for (const sort of ['newest', 'popular', 'hot']) {
+          const { found, total } = await everyPage(`sort_by=${sort}&keyword=${encodeURIComponent(keyword)}`);
+          assert.deepEqual(found.map((p) => p.id).sort(), expected, `${JSON.stringify(keyword)} by ${sort}`);
+          assert.equal(total, expected.length, JSON.stringify(keyword));
+        }
+      }
+    });
+
+    test('an edited prompt is found by its new text and no longer by its old one', async () => {
+      const prompt = await createPrompt(t.app, author, { title: '旧标题 marker-old', content: 'zq', tags: ['edit_search'] });
+      const titles = async (keyword: string) =>
+        (await list(`keyword=${encodeURIComponent(keyword)}`)).list.map((p) => p.id);
+      assert.deepEqual(await titles('marker-old'), [prompt.id]);
+      assert.deepEqual(await titles('zq'), [prompt.id]);
+      const updated = await injectAs(t.app, author, {
+        method: 'PUT',
+        url: `/api/v1/prompts/${prompt.id}`,
+        payload: { title: '新标题 marker-new', content: 'xw', description: '', is_public: true, tags: ['edit_search'] },
+      });
+      assert.equal(updated.statusCode, 200);
+      for (const [keyword, expected] of [
+        ['marker-old', []],
+        ['zq', []],
+        ['marker-new', [prompt.id]],
+        ['xw', [prompt.id]],
+      ] as const) {
+        assert.deepEqual(await titles(keyword), expected, keyword);
+      }
+    });
+
+    test('list cards are the same records the detail answers, for visitors, readers and authors', async () => {
+      const own = await createPrompt(t.app, author, { title: '私密卡片', is_public: false, tags: ['卡片', '第二', '第三'] });
+      await t.app.db.updateTable('users').set({ avatar: 'https://a.example/x.png', bio: '简介 "quoted"\n' }).where('id', '=', Number(author.id)).execute();
+      await injectAs(t.app, reader, { method: 'POST', url: `/api/v1/prompts/${ids[1]}/like` });
+      await injectAs(t.app, reader, { method: 'POST', url: `/api/v1/prompts/${ids[2]}/favorite` });
+      for (const [who, user] of [
+        ['visitor', null],
+        ['reader', reader],
+        ['author', author],
+      ] as const) {
+        const { found } = await everyPage('sort_by=newest', user);
+        assert.ok(found.length >= FIXTURE.length, who);
+        for (const card of found) {
+          const record = await t.app.promptsRepository.get(Number(card.id), user ? Number(user.id) : null);
+          assert.deepEqual(card, JSON.parse(JSON.stringify(record)), `${who} ${card.title}`);
+        }
+        assert.equal(found.some((p) => p.id === own.id), who === 'author', who);
+      }
+      const liked = (await everyPage('sort_by=newest', reader)).found.find((p) => p.id === ids[1])!;
+      assert.deepEqual([liked.is_liked, liked.is_favorited, liked.like_count], [true, false, 1]);
+    });
+
+    test("an author's private prompts are merged into every page in the list's order", async () => {
+      const writer = await createUser(t.app, 'merge_writer');
+      const start = Date.now() - 100_000;
+      const made: string[] = [];
+      for (let i = 0; i < 14; i++) {
+        const prompt = await createPrompt(t.app, writer, { title: `合并 ${i}`, is_public: i % 3 !== 0, tags: ['merge_tag'] });
+        await t.app.db
+          .updateTable('prompts')
+          .set({ created_at: start + (i % 5) * 1000, like_count: i % 4, hot_score: (i * 7) % 5 })
+          .where('id', '=', Number(prompt.id))
+          .execute();
+        made.push(prompt.id);
+      }
+      const rows = await t.app.db.selectFrom('prompts').selectAll().where('id', 'in', made.map(Number)).execute();
+      const orders: Record<string, (a: (typeof rows)[number], b: (typeof rows)[number]) => number> = {
+        newest: (a, b) => b.created_at - a.created_at || b.id - a.id,
+        popular: (a, b) =>
+          b.like_count - a.like_count ||
+          b.favorite_count - a.favorite_count ||
+          b.view_count - a.view_count ||
+          b.created_at - a.created_at ||
+          b.id - a.id,
+        hot: (a, b) => b.hot_score - a.hot_score || b.id - a.id,
+      };
+      for (const [sort, compare] of Object.entries(orders)) {
+        const visible = (user: 'writer' | 'other') =>
+          [...rows].filter((r) => user === 'writer' || r.is_public === 1).sort(compare).map((r) => String(r.id));
+        const mine = await everyPage(`tag=merge_tag&sort_by=${sort}`, writer);
+        assert.deepEqual(mine.found.map((p) => p.id), visible('writer'), sort);
+        assert.equal(mine.total, 14);
+        const theirs = await everyPage(`tag=merge_tag&sort_by=${sort}`, reader);
+        assert.deepEqual(theirs.found.map((p) => p.id), visible('other'), sort);
+        const visitors = await everyPage(`tag=merge_tag&sort_by=${sort}`);
+        assert.deepEqual(visitors.found.map((p) => p.id), visible('other'), sort);
+      }
+    });
+
+    test("a visitor's kept page gives way at once to a prompt created or edited here", async () => {
+      const first = async () => (await list('page=1&page_size=3&sort_by=newest')).list[0]!;
+      const before = await first();
+      const created = await createPrompt(t.app, author, { title: '刚刚发布', tags: ['fresh'] });
+      assert.equal((await first()).id, created.id);
+      assert.notEqual(created.id, before.id);
+      await injectAs(t.app, author, {
+        method: 'PUT',
+        url: `/api/v1/prompts/${created.id}`,
+        payload: { title: '刚刚改过', content: 'x', description: '', is_public: true, tags: ['fresh'] },
+      });
+      assert.equal((await first()).title, '刚刚改过');
+    });
+  });
+}
