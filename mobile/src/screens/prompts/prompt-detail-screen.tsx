@@ -75,51 +75,53 @@ interface ApplySheetProps {
 }
 
 const _ApplySheet = memo(function ApplySheet({ visible, loading, onPick, onClose }: ApplySheetProps) {
+  const onSurface = useAppTheme().colors.onSurface;
+  return (
+    <BottomSheet visible={visible} onDismiss={onClose} testID="apply-sheet" fullWidth maxHeight="70%">
+      <Text style={[styles.sheetTitle, { color: onSurface }]}>应用到对话</Text>
+      <Text style={[styles.sheetSubtitle, { color: withAlpha(onSurface, 0.5) }]}>选择要将此提示词设为系统提示词的对话</Text>
+      {loading ? <ActivityIndicator style={styles.sheetLoading} /> : <ApplySheetSessions onPick={onPick} />}
+    </BottomSheet>
+  );
+});
+
+// Mounted only while the sheet is open, so the page reads no conversations until they are asked for.
+function ApplySheetSessions({ onPick }: { onPick: (session: ChatSession) => void }) {
   const theme = useAppTheme();
   // Every conversation can be reached: further pages are read as the sheet's list scrolls.
   const sessions = useProvider(ChatProvider, (chat) => chat.sessions);
   const lookup = useProviderLookup();
   const onSurface = theme.colors.onSurface;
-  const body = () => {
-    if (loading) return <ActivityIndicator style={styles.sheetLoading} />;
-    if (sessions.length === 0) {
-      return <Text style={[styles.sheetEmpty, { color: withAlpha(onSurface, 0.6) }]}>暂无对话，请先创建对话</Text>;
-    }
-    return (
-      <FlatList
-        style={styles.sheetList}
-        testID="apply-sheet-list"
-        data={sessions}
-        keyExtractor={(session) => session.id}
-        onEndReached={() => void lookup(ChatProvider).loadMoreSessions()}
-        onEndReachedThreshold={1}
-        renderItem={({ item: session }) => (
-          <Pressable
-            testID={`apply-session-${session.id}`}
-            accessibilityRole="button"
-            onPress={() => onPick(session)}
-            style={styles.sheetRow}
-          >
-            <MaterialCommunityIcons name="chat-outline" size={22} color={theme.colors.primary} />
-            <View style={styles.sheetRowText}>
-              <Text numberOfLines={1} style={{ color: onSurface, fontSize: 15 }}>
-                {session.title}
-              </Text>
-              <Text style={[styles.sheetRowCount, { color: withAlpha(onSurface, 0.5) }]}>{session.messageCount} 条消息</Text>
-            </View>
-          </Pressable>
-        )}
-      />
-    );
-  };
+  if (sessions.length === 0) {
+    return <Text style={[styles.sheetEmpty, { color: withAlpha(onSurface, 0.6) }]}>暂无对话，请先创建对话</Text>;
+  }
   return (
-    <BottomSheet visible={visible} onDismiss={onClose} testID="apply-sheet" fullWidth maxHeight="70%">
-      <Text style={[styles.sheetTitle, { color: onSurface }]}>应用到对话</Text>
-      <Text style={[styles.sheetSubtitle, { color: withAlpha(onSurface, 0.5) }]}>选择要将此提示词设为系统提示词的对话</Text>
-      {body()}
-    </BottomSheet>
+    <FlatList
+      style={styles.sheetList}
+      testID="apply-sheet-list"
+      data={sessions}
+      keyExtractor={(session) => session.id}
+      onEndReached={() => void lookup(ChatProvider).loadMoreSessions()}
+      onEndReachedThreshold={1}
+      renderItem={({ item: session }) => (
+        <Pressable
+          testID={`apply-session-${session.id}`}
+          accessibilityRole="button"
+          onPress={() => onPick(session)}
+          style={styles.sheetRow}
+        >
+          <MaterialCommunityIcons name="chat-outline" size={22} color={theme.colors.primary} />
+          <View style={styles.sheetRowText}>
+            <Text numberOfLines={1} style={{ color: onSurface, fontSize: 15 }}>
+              {session.title}
+            </Text>
+            <Text style={[styles.sheetRowCount, { color: withAlpha(onSurface, 0.5) }]}>{session.messageCount} 条消息</Text>
+          </View>
+        </Pressable>
+      )}
+    />
   );
-});
+}
 
 export interface PromptDetailScreenProps {
   promptId: string;
