@@ -1,5 +1,7 @@
 import { expectObject, member, readInt, readText, type JsonValue } from '@/models/json-reader';
 
+import { problemFromStatus, type ProblemKind } from './problem';
+
 export type DataParser<T> = (data: JsonValue) => T;
 
 /** The backend's envelope: `code` 0 is success; otherwise the backend's code, the HTTP status, or -1 without an answer. */
@@ -8,7 +10,14 @@ export class ApiResponse<T> {
     readonly code: number,
     readonly message: string,
     readonly data: T | null = null,
-  ) {}
+    kind?: ProblemKind | null,
+  ) {
+    // A backend code is its HTTP status; one outside that range is a refusal of its own.
+    this.kind = code === 0 ? null : (kind ?? (code >= 400 && code <= 599 ? problemFromStatus(code) : 'rejected'));
+  }
+
+  /** What went wrong; null on success. */
+  readonly kind: ProblemKind | null;
 
   get isSuccess(): boolean {
     return this.code === 0;
@@ -30,9 +39,12 @@ export interface ServiceResult<T> {
   readonly success: boolean;
   readonly message: string;
   readonly data: T | null;
+  /** What went wrong; null on success. */
+  readonly kind: ProblemKind | null;
 }
 
 export interface StatusResult {
   readonly success: boolean;
   readonly message: string;
+  readonly kind: ProblemKind | null;
 }

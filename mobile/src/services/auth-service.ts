@@ -38,10 +38,10 @@ export class AuthService {
   ): Promise<ServiceResult<AuthResponse>> {
     const response = await this._api.post(path, { data: { username, password }, dataParser: identity });
     if (response.code !== 0 || response.data === null) {
-      return { success: false, message: response.message, data: null };
+      return { success: false, message: response.message, data: null, kind: response.kind ?? 'bad-data' };
     }
     const auth = AuthResponse.fromJson(response.data);
     await this._api.setTokens(auth.accessToken, auth.refreshToken);
-    return { success: true, message: successMessage, data: auth };
+    return { success: true, message: successMessage, data: auth, kind: null };
   }
 }

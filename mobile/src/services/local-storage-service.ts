@@ -4,6 +4,7 @@ import { database as databaseFacility } from '@/platform/database';
 import { preferences as preferencesFacility } from '@/platform/preferences';
 import type { Database, Preferences, Row as RowMap, SqlValue } from '@/platform/types';
 import { toLocalIsoString } from '@/utils/local-time';
+import { logger } from '@/utils/logger';
 
 export const databaseName = 'tavro.db';
 export const schemaVersion = 5;
@@ -260,7 +261,7 @@ export class LocalStorageService {
   }
 
   // Every database operation goes through one of these two: a failed read gives its empty
-  // value, a failed write is dropped; the caller never sees an error.
+  // value, a failed write is dropped and logged; the caller never sees an error.
   private async _read<T>(empty: T, work: (db: Database) => Promise<T>): Promise<T> {
     try {
       return await work(this.database);
@@ -272,8 +273,8 @@ export class LocalStorageService {
   private async _write(work: (db: Database) => Promise<unknown>): Promise<void> {
     try {
       await work(this.database);
-    } catch {
-      // dropped
+    } catch (error) {
+      logger.warn('storage', 'a database write was dropped', error);
     }
   }
 
@@ -407,8 +408,8 @@ export class LocalStorageService {
   async setBool(key: string, value: boolean): Promise<void> {
     try {
       await this.prefs.setBool(key, value);
-    } catch {
-      // dropped
+    } catch (error) {
+      logger.warn('storage', `the preference "${key}" was not saved`, error);
     }
   }
 
@@ -423,8 +424,8 @@ export class LocalStorageService {
   async setLocalAvatarPath(path: string): Promise<void> {
     try {
       await this.prefs.setString(PreferenceKeys.localAvatarPath, path);
-    } catch {
-      // dropped
+    } catch (error) {
+      logger.warn('storage', 'the avatar path was not saved', error);
     }
   }
 }

@@ -2,6 +2,7 @@ import { ApiConfig } from '@/config/api-config';
 import { MalformedJsonError } from '@/models/json-reader';
 import { ApiService } from '@/services/api-service';
 import { AuthService } from '@/services/auth-service';
+import type { ProblemKind } from '@/services/problem';
 
 import { refusingAddress, ScriptedBackend, scriptedBackendForFile, type ScriptedAnswer } from '../support/scripted-backend';
 import { secureStoreControl } from '../support/secure-store';
@@ -32,23 +33,23 @@ describe.each(operations)('AuthService.%s', (operation, path, successMessage) =>
     expect(secureStoreControl.entries()).toEqual(new Map([['access_token', 'acc-1'], ['refresh_token', 'ref-1']]));
   });
 
-  it.each<[string, ScriptedAnswer, string]>([
-    ['a refusal', { status: 401, json: { code: 401, message: '用户名或密码错误' } }, '用户名或密码错误'],
-    ['a backend code on 200', { json: { code: 1002, message: '用户名已存在' } }, '用户名已存在'],
-    ['success without data', ScriptedBackend.ok(undefined, '奇怪'), '奇怪'],
-  ])('fails on %s without touching stored tokens', async (_label, answer, message) => {
+  it.each<[string, ScriptedAnswer, string, ProblemKind]>([
+    ['a refusal', { status: 401, json: { code: 401, message: '用户名或密码错误' } }, '用户名或密码错误', 'unauthorized'],
+    ['a backend code on 200', { json: { code: 1002, message: '用户名已存在' } }, '用户名已存在', 'rejected'],
+    ['success without data', ScriptedBackend.ok(undefined, '奇怪'), '奇怪', 'bad-data'],
+  ])('fails on %s without touching stored tokens', async (_label, answer, message, kind) => {
     const api = new ApiService();
     await api.setTokens('kept-a', 'kept-r');
     backend.answer('POST', path, answer);
     const result = await new AuthService(api)[operation]('alice', 'secret1');
-    expect(result).toEqual({ success: false, message, data: null });
+    expect(result).toEqual({ success: false, message, data: null, kind });
     expect(secureStoreControl.entries()).toEqual(new Map([['access_token', 'kept-a'], ['refresh_token', 'kept-r']]));
   });
 
   it('reports an unreachable backend with the transport message', async () => {
     process.env.TAVRO_API_URL = await refusingAddress();
     const result = await new AuthService(new ApiService())[operation]('alice', 'secret1');
-    expect(result).toEqual({ success: false, message: '无法连接到服务器，请检查网络和服务器地址', data: null });
+    expect(result).toEqual({ success: false, message: '无法连接到服务器，请检查网络和服务器地址', data: null, kind: 'cannot-connect' });
   });
 
   it.each([
