@@ -11,6 +11,8 @@ async function watchPolicy(page: Page) {
   });
 }
 
+test.use({ serviceWorkers: 'allow' });
+
 const violations = (page: Page) => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
 
 test('installable: the manifest names the app and its icons load', async ({ page, request }) => {
