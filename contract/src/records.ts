@@ -26,7 +26,8 @@ function aliased(pairs: Record<string, string>, preferCapitalised = false) {
     const map = { ...(value as Record<string, unknown>) };
     for (const [usual, capitalised] of Object.entries(pairs)) {
       const [first, second] = preferCapitalised ? [capitalised, usual] : [usual, capitalised];
-      const chosen = Object.hasOwn(map, first) && map[first] != null ? map[first] : Object.hasOwn(map, second) ? map[second] : undefined;
+      const chosen =
+        Object.hasOwn(map, first) && map[first] != null ? map[first] : Object.hasOwn(map, second) ? map[second] : undefined;
       delete map[capitalised];
       map[usual] = chosen;
     }
@@ -34,10 +35,7 @@ function aliased(pairs: Record<string, string>, preferCapitalised = false) {
   };
 }
 
-export const tagRecord = z.preprocess(
-  aliased({ name: 'Name' }),
-  z.object({ id: text(), name: text(), created_at: time() }),
-);
+export const tagRecord = z.preprocess(aliased({ name: 'Name' }), z.object({ id: text(), name: text(), created_at: time() }));
 
 export const popularTagRecord = z.preprocess(
   aliased({ name: 'Name', count: 'Count' }, true),

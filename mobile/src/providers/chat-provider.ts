@@ -1,6 +1,8 @@
 import { requestModelFor } from '@/models/chat-model';
 import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
+import type { SearchHit } from '@/models/search-hit';
+import { ConversationExportService } from '@/services/conversation-export-service';
 import {
   chatFailure,
   DeepSeekMessages,
@@ -22,6 +24,7 @@ export const messageDeleteFailed = '删除失败，请重试';
 export interface ChatProviderOptions {
   storage?: LocalStorageService;
   deepSeek?: DeepSeekService;
+  exporter?: ConversationExportService;
 }
 
 /**
@@ -56,6 +59,7 @@ function errorText(error: unknown): string {
 export class ChatProvider extends ChangeNotifier {
   private readonly _storage: LocalStorageService;
   private readonly _deepSeek: DeepSeekService;
+  private readonly _exporter: ConversationExportService;
 
   private _sessions: ChatSession[] = [];
   private _sessionCursor: SessionCursor | null = null;
@@ -88,6 +92,7 @@ export class ChatProvider extends ChangeNotifier {
     super();
     this._storage = options.storage ?? LocalStorageService.instance;
     this._deepSeek = options.deepSeek ?? new DeepSeekService();
+    this._exporter = options.exporter ?? new ConversationExportService(this._storage);
   }
 
   /** The conversations read so far, most recently updated first; `loadMoreSessions` reads the next page. */
@@ -592,6 +597,21 @@ export class ChatProvider extends ChangeNotifier {
     this._isBalanceLoading = false;
     if (result.success) this._balance = result.totalBalance;
     else this._balanceError = result.errorMessage;
+    this.notifyListeners();
+  }
+
+  /** Titles and messages of all conversations that hold every term of the query. */
+  searchConversations(query: string): Promise<SearchHit[]> {
+    return this._storage.searchConversations(query);
+  }
+
+  /** Hands the conversation over as Markdown; a failure shows as the error. */
+  async exportConversation(id: string): Promise<void> {
+    try {
+      if (!(await this._exporter.exportConversation(id))) this._error = '导出失败：对话已不存在';
+    } catch (error) {
+      this._error = `导出失败：${errorText(error)}`;
+    }
     this.notifyListeners();
   }
 

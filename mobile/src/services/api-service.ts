@@ -109,6 +109,10 @@ export class ApiService {
     return this._accessToken;
   }
 
+  get refreshToken(): string | null {
+    return this._refreshToken;
+  }
+
   async loadTokens(): Promise<boolean> {
     const reading = this._readTokens();
     this._tokensRead = reading.catch(() => undefined);

@@ -82,6 +82,28 @@ describe('AuthService', () => {
     expect(backend.requests).toHaveLength(0);
   });
 
+  it('logs out by telling the backend first, then forgetting the tokens', async () => {
+    backend.answer('POST', ApiConfig.logout, ScriptedBackend.ok(null, '已退出登录'));
+    const api = new ApiService();
+    await api.setTokens('a', 'r');
+    await new AuthService(api).logout();
+    expect(backend.requestsTo(ApiConfig.logout).map((r) => r.json)).toEqual([{ refresh_token: 'r' }]);
+    expect(secureStoreControl.entries().size).toBe(0);
+    expect(api.accessToken).toBeNull();
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['a server failure', { status: 500, json: { code: 500, message: '服务器内部错误' } }],
+    ['a refused session', { status: 401, json: { code: 401, message: '登录已过期，请重新登录' } }],
+  ])('logs out all the same after %s', async (_label, answer) => {
+    backend.answer('POST', ApiConfig.logout, answer);
+    const api = new ApiService();
+    await api.setTokens('a', 'r');
+    await new AuthService(api).logout();
+    expect(secureStoreControl.entries().size).toBe(0);
+    expect(api.accessToken).toBeNull();
+  });
+
   it('logs out without the network', async () => {
     process.env.TAVRO_API_URL = await refusingAddress();
     const api = new ApiService();

@@ -137,9 +137,13 @@ describe('kept totals', () => {
       ['a deletion', () => store().deleteSession('a')],
       ['deleting one that is not there', () => store().deleteSession('zzz')],
       ['a third one', () => store().insertSession(session('c', 6, [0, 0]))],
+      ['a restore that adds one conversation and answers to another', () =>
+        store().addMissingRecords(
+          [session('c', 6), session('d', 7)],
+          [message('m3', 'c', 3, [4, 4]), message('m4', 'd', 4, [9, 1])],
+        )],
       ['the last ones deleted', async () => {
-        await store().deleteSession('b');
-        await store().deleteSession('c');
+        for (const id of ['b', 'c', 'd']) await store().deleteSession(id);
       }],
     ];
     for (const [label, step] of steps) {

@@ -49,9 +49,14 @@ export async function openDatabase(
       } as pg.CustomTypesConfig,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    // An idle connection that PostgreSQL closes (a restart, a terminated backend) is reported here;
-    // without a listener the pool's 'error' event would end the process.
-    pool.on('error', (error) => options.onBackgroundError?.(error));
+    // A connection that PostgreSQL closes (a restart, a terminated backend) emits 'error': while idle
+    // on the pool, while checked out on the client itself (between a transaction's statements).
+    // Without listeners either event would end the process; the pool drops such a connection.
+    const report = (error: Error) => options.onBackgroundError?.(error);
+    pool.on('error', report);
+    pool.on('connect', (client) => {
+      client.on('error', report);
+    });
     if (schema) {
       const client = await pool.connect();
       try {

@@ -223,6 +223,12 @@ export function ChatListScreen() {
         actions={
           <>
             <Appbar.Action
+              icon="magnify"
+              color={foreground}
+              accessibilityLabel="搜索对话"
+              onPress={() => push(Routes.chatSearch)}
+            />
+            <Appbar.Action
               icon="chart-bar"
               color={foreground}
               accessibilityLabel="Token用量"

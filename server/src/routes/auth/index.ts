@@ -73,7 +73,7 @@ export default async function authRoutes(app: FastifyInstance, opts: { config: C
   // so a repeated sign-out from a flaky network still ends well.
   app.post<{ Body: RefreshBody }>(
     '/auth/logout',
-    { schema: { body: logoutBodySchema }, config: limited(config.rateLimits.refresh) },
+    { schema: { body: logoutBodySchema }, config: { ...limited(config.rateLimits.refresh), ignoresBearer: true } },
     async (request) => {
       await app.refreshTokensRepository.revokeFamilyOf(request.body.refresh_token);
       return ok(null, '已退出登录');

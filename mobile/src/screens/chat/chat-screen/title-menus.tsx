@@ -88,12 +88,21 @@ export function ModelMenu({ session, onChoose }: { session: ChatSession; onChoos
   );
 }
 
-export function MoreMenu({ onRegenerate, onClear }: { onRegenerate: () => void; onClear: () => void }) {
+export function MoreMenu({
+  onRegenerate,
+  onClear,
+  onExport,
+}: {
+  onRegenerate: () => void;
+  onClear: () => void;
+  onExport: () => void;
+}) {
   return (
     <BarMenu icon="dots-vertical" label="更多">
       {(choose) => (
         <>
           <Menu.Item leadingIcon="refresh" title="重新生成" onPress={choose(onRegenerate)} />
+          <Menu.Item leadingIcon="export-variant" title="导出对话" onPress={choose(onExport)} />
           <Menu.Item leadingIcon="delete-sweep-outline" title="清空对话" onPress={choose(onClear)} />
         </>
       )}
