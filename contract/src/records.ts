@@ -108,3 +108,20 @@ export type PromptPageRecord = z.output<typeof promptPageRecord>;
 export type ToggleRecord = z.output<typeof toggleRecord>;
 export type TokenPairRecord = z.output<typeof tokenPairRecord>;
 export type SessionRecord = z.output<typeof sessionRecord>;
+
+// The records as the server sends them: every member present, times as ISO-8601 text in UTC, tags
+// as objects. The server's answer types are these, so a member added to a schema above must be
+// filled in wherever the server builds that answer.
+type Timed<T, K extends keyof T> = Omit<T, K> & { [P in K]: string };
+
+export type UserAnswer = Timed<UserRecord, 'created_at'>;
+export type TagAnswer = Timed<TagRecord, 'created_at'>;
+export type PopularTagAnswer = PopularTagRecord;
+export type PromptAnswer = Timed<Omit<PromptRecord, 'tags' | 'user'>, 'created_at' | 'updated_at'> & {
+  tags: TagAnswer[];
+  user: UserAnswer;
+};
+export type PromptPageAnswer = Omit<PromptPageRecord, 'list'> & { list: PromptAnswer[] };
+export type ToggleAnswer = ToggleRecord;
+export type TokenPairAnswer = TokenPairRecord;
+export type SessionAnswer = TokenPairAnswer & { user: UserAnswer };
