@@ -100,6 +100,13 @@ export const sessionRecord = tokenPairRecord.extend({
   user: orElse(userRecord, {}),
 });
 
+/** The envelope of every answer as a reader takes it; `data` is read by the record it holds. */
+export const answerRecord = z.object({
+  code: orElse(z.int(), -1),
+  message: orElse(z.string(), 'Unknown error'),
+  data: z.unknown().optional(),
+});
+
 export type UserRecord = z.output<typeof userRecord>;
 export type TagRecord = z.output<typeof tagRecord>;
 export type PopularTagRecord = z.output<typeof popularTagRecord>;
