@@ -62,37 +62,50 @@ const ORDER_BY: Record<SortBy, string> = {
 };
 const SORT_COLUMNS = sql.raw('id, created_at, like_count, favorite_count, view_count, hot_score');
 
-const MIN_TRIGRAM_KEYWORD = 3;
+const TRIGRAM = 3;
 const MAX_TRIGRAMS = 12;
+const MAX_PREFIX_TERMS = 256;
+// Characters the index's case folding leaves as they are once lower-cased, so that the index's
+// terms can be looked up by a keyword's own characters.
+const PREFIX_SAFE = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}a-z0-9 !-/:-@[-`{-~]+$/u;
+
+const quoteTerm = (term: string) => `"${term.replaceAll('"', '""')}"`;
 
 /**
- * The trigram index's query for a keyword: every trigram of it must be present. That holds for
- * every prompt that contains the keyword, so it only narrows the rows the LIKE then decides on.
- * Shorter keywords have no trigram and are looked for in every row.
+ * How the trigram index narrows the search for a keyword. Every prompt that contains the keyword
+ * holds all of its trigrams (and, for a keyword of one or two characters, a trigram that begins
+ * with it, since each indexed text ends with two line breaks), so the index only removes rows;
+ * the escaped LIKE decides which match. Where the index's answer is already exactly the
+ * substring's (one trigram, or the terms that begin with the keyword, of characters the index
+ * folds to themselves) the LIKE is left out of counts, which then read the index alone.
  */
-export function trigramQuery(keyword: string): string | null {
-  // Control characters are left to the plain scan rather than to the full-text query syntax.
+export type Narrowing =
+  | { kind: 'trigrams'; query: string; exact: boolean }
+  | { kind: 'prefix'; keyword: string; exact: true }
+  | { kind: 'scan' };
+
+export function narrowing(keyword: string): Narrowing {
   const chars = [...keyword];
-  if (/\p{Cs}/u.test(keyword) || chars.some((c) => c.codePointAt(0)! < 0x20)) return null;
-  if (chars.length < MIN_TRIGRAM_KEYWORD) return null;
+  // Control characters and broken surrogates are left to the plain scan, not to the query syntax.
+  if (/\p{Cs}/u.test(keyword) || chars.some((c) => c.codePointAt(0)! < 0x20)) return { kind: 'scan' };
+  if (chars.length < TRIGRAM) return PREFIX_SAFE.test(keyword) ? { kind: 'prefix', keyword, exact: true } : { kind: 'scan' };
   const terms = new Set<string>();
-  for (let i = 0; i + MIN_TRIGRAM_KEYWORD <= chars.length && terms.size < MAX_TRIGRAMS; i++) {
-    terms.add(chars.slice(i, i + MIN_TRIGRAM_KEYWORD).join(''));
+  for (let i = 0; i + TRIGRAM <= chars.length && terms.size < MAX_TRIGRAMS; i++) {
+    terms.add(chars.slice(i, i + TRIGRAM).join(''));
   }
-  return [...terms].map((term) => `"${term.replaceAll('"', '""')}"`).join(' AND ');
+  return { kind: 'trigrams', query: [...terms].map(quoteTerm).join(' AND '), exact: chars.length === TRIGRAM && PREFIX_SAFE.test(keyword) };
 }
 
-/** The conditions of a keyword and a tag, each starting with " and ". */
-function matching(engine: Engine, keyword: string | null, tagId: number | null): RawBuilder<unknown> {
+/** The conditions of a keyword and a tag on `prompts`, each starting with " and ", for few rows. */
+function matching(keyword: string | null, tagId: number | null): RawBuilder<unknown> {
   const parts: RawBuilder<unknown>[] = [];
-  if (keyword !== null) {
-    const fts = engine === 'sqlite' ? trigramQuery(keyword) : null;
-    if (fts !== null) parts.push(sql` and id in (select rowid from prompts_fts where prompts_fts match ${fts})`);
-    parts.push(sql` and search_text like ${`%${escapeLike(keyword)}%`} escape '\\'`);
-  }
+  if (keyword !== null) parts.push(sql` and search_text like ${`%${escapeLike(keyword)}%`} escape '\\'`);
   if (tagId !== null) parts.push(sql` and id in (select prompt_id from prompt_tags where tag_id = ${tagId})`);
   return parts.length === 0 ? sql`` : sql.join(parts, sql``);
 }
+
+const idList = (engine: Engine, ids: number[]) =>
+  engine === 'sqlite' ? sql`(select value from json_each(${JSON.stringify(ids)}))` : sql`(select unnest(${ids}::bigint[]))`;
 
 function pageJson(list: string, total: number, q: ListQuery): string {
   return `{"list":${list},"total":${total},"page":${q.page},"page_size":${q.pageSize},"total_pages":${Math.ceil(total / q.pageSize)}}`;
@@ -195,55 +208,102 @@ export class PromptsRepository {
   }
 
   /**
-   * One page of the library as the JSON text of its page object. Visitors' pages are kept whole
-   * for the cache's moment; a signed-in reader shares their order but gets fresh counts and their
-   * own flags; an author with private prompts of their own gets a page merged from both kinds.
+   * One page of the library as the JSON text of its page object. Pages of ids come from the
+   * order's index (the keyword's and the tag's rows picked out on the way), totals are kept for
+   * the cache's moment, a visitor's page is kept whole, a signed-in reader shares the order but
+   * gets fresh counts and their own flags, and an author with private prompts of their own gets a
+   * page merged from both kinds.
    */
   async listJson(q: ListQuery): Promise<string> {
     const keyword = q.keyword ? q.keyword.toLowerCase() : null;
+    // Everything this page keeps must come from the same side of any write.
+    const generation = this.cache.generation;
+    const kept = <T>(key: string, compute: () => Promise<T>) => this.cache.get(key, compute, { generation });
     let tagId: number | null = null;
     if (q.tag) {
       const name = q.tag;
-      tagId = await this.cache.get(`tag\u0000${name}`, async () => {
+      tagId = await kept(`tag\u0000${name}`, async () => {
         const [row] = await this.read(sql<{ id: number }>`select id from tags where name = ${name}`.compile(this.db));
         return row?.id ?? null;
       });
       if (tagId === null) return pageJson('[]', 0, q);
     }
-    const filter = matching(this.engine, keyword, tagId);
     const filterKey = `${tagId ?? ''}\u0000${keyword ?? ''}`;
-    let total = await this.cache.get(`total\u0000${filterKey}`, () =>
-      this.count(sql`select count(*) as n from prompts where is_public = 1${filter}`),
-    );
-    let own = 0;
-    if (q.viewerId !== null) {
-      own = await this.count(sql`select count(*) as n from prompts where user_id = ${q.viewerId} and is_public = 0${filter}`);
-      total += own;
-    }
+    const filter = await kept(`filter\u0000${filterKey}`, () => this.filter(keyword, tagId));
+    if (filter === null) return pageJson('[]', 0, q);
     const order = sql.raw(ORDER_BY[q.sortBy]);
     const offset = (q.page - 1) * q.pageSize;
-    const pageKey = `${q.sortBy}\u0000${offset}\u0000${q.pageSize}\u0000${filterKey}`;
+    const reach = offset + q.pageSize;
+    const publicPage = (first: number, size: number) =>
+      kept(`ids\u0000${q.sortBy}\u0000${first}\u0000${size}\u0000${filterKey}`, () =>
+        this.ids(sql`select id from prompts where is_public = 1${filter.where} order by ${order} limit ${size} offset ${first}`),
+      );
+
+    let total = await kept(`total\u0000${filterKey}`, () => this.count(filter.count));
+    const own =
+      q.viewerId === null
+        ? 0
+        : await kept(`own\u0000${q.viewerId}\u0000${filterKey}`, () =>
+            this.count(sql`select count(*) as n from prompts where user_id = ${q.viewerId} and is_public = 0${matching(keyword, tagId)}`),
+          );
+    total += own;
     if (own > 0) {
       // Each side needs no more than the rows up to the end of this page.
-      const reach = offset + q.pageSize;
+      const shared = await publicPage(0, reach);
       const ids = await this.ids(
         sql`select id from (
-          select * from (select ${SORT_COLUMNS} from prompts where is_public = 1${filter} order by ${order} limit ${reach}) as shared
+          select ${SORT_COLUMNS} from prompts where id in ${idList(this.engine, shared)}
           union all
-          select * from (select ${SORT_COLUMNS} from prompts where user_id = ${q.viewerId} and is_public = 0${filter}
+          select * from (select ${SORT_COLUMNS} from prompts where user_id = ${q.viewerId} and is_public = 0${matching(keyword, tagId)}
             order by ${order} limit ${reach}) as own
         ) as mixed order by ${order} limit ${q.pageSize} offset ${offset}`,
       );
       return pageJson(await this.cardsJson(ids, q.viewerId), total, q);
     }
-    const ids = await this.cache.get(`ids\u0000${pageKey}`, () =>
-      this.ids(sql`select id from prompts where is_public = 1${filter} order by ${order} limit ${q.pageSize} offset ${offset}`),
-    );
+    const ids = await publicPage(offset, q.pageSize);
     const list =
       q.viewerId === null
-        ? await this.cache.get(`page\u0000${pageKey}`, () => this.cardsJson(ids, null))
+        ? await kept(`page\u0000${q.sortBy}\u0000${offset}\u0000${q.pageSize}\u0000${filterKey}`, () => this.cardsJson(ids, null))
         : await this.cardsJson(ids, q.viewerId);
     return pageJson(list, total, q);
+  }
+
+  /**
+   * The conditions that pick the keyword's and the tag's public prompts out of an order's index,
+   * and the query that counts them; null when the index shows that nothing can match.
+   */
+  private async filter(
+    keyword: string | null,
+    tagId: number | null,
+  ): Promise<{ where: RawBuilder<unknown>; count: RawBuilder<unknown> } | null> {
+    const like = keyword === null ? null : sql` and search_text like ${`%${escapeLike(keyword)}%`} escape '\\'`;
+    const tag = tagId === null ? null : sql` and id in (select prompt_id from prompt_tags where tag_id = ${tagId})`;
+    const plain = sql.join([like, tag].filter((part) => part !== null), sql``);
+    const counted = (where: RawBuilder<unknown>) => sql`select count(*) as n from prompts where is_public = 1${where}`;
+    if (keyword === null || this.engine !== 'sqlite') return { where: plain, count: counted(plain) };
+
+    const narrow = narrowing(keyword);
+    if (narrow.kind === 'scan') return { where: plain, count: counted(plain) };
+    let terms = narrow.kind === 'trigrams' ? narrow.query : null;
+    if (narrow.kind === 'prefix') {
+      const rows = await this.read(
+        sql<{ term: string }>`select term from prompts_fts_terms where term >= ${keyword} and term < ${`${keyword}\u{10FFFF}`}
+          limit ${MAX_PREFIX_TERMS + 1}`.compile(this.db),
+      );
+      if (rows.length === 0) return null;
+      if (rows.length > MAX_PREFIX_TERMS) return { where: plain, count: counted(plain) };
+      terms = rows.map((r) => quoteTerm(r.term)).join(' OR ');
+    }
+    // "+id" keeps the planner walking the order's index, probing the candidates as it goes, so a
+    // page costs the rows up to its end rather than a sort of every candidate.
+    const candidates = sql` and +id in (select rowid from prompts_fts where prompts_fts match ${terms})`;
+    const where = sql.join([candidates, narrow.exact ? null : like, tag].filter((part) => part !== null), sql``);
+    const confirm = narrow.exact ? sql`` : sql` and p.search_text like ${`%${escapeLike(keyword)}%`} escape '\\'`;
+    const tagged = tagId === null ? sql`` : sql` and p.id in (select prompt_id from prompt_tags where tag_id = ${tagId})`;
+    // The count starts from the index's candidates; when they are exact it needs no text at all.
+    const count = sql`select count(*) as n from prompts_fts cross join prompts p on p.id = prompts_fts.rowid
+      where prompts_fts match ${terms} and p.is_public = 1${confirm}${tagged}`;
+    return { where, count };
   }
 
   private async count(query: RawBuilder<unknown>): Promise<number> {
