@@ -7,6 +7,7 @@ import fs from 'node:fs';
 
 import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
+import { BackupService } from '@/services/backup-service';
 import { LocalStorageService } from '@/services/local-storage-service';
 import { searchTerms } from '@/services/message-search-index';
 
@@ -212,13 +213,41 @@ async function main() {
       `${(b / a).toFixed(1)}x`.padStart(10),
   );
 
+  // The index's cost on writes: the same work with the search triggers dropped is the baseline.
+  const dropTriggers = (on: NodeDatabase) =>
+    ['insert', 'delete', 'update'].forEach((t) => on.raw.exec(`DROP TRIGGER message_search_${t}`));
   const extra = ChatMessage.create({ sessionId: sessions[0].id, role: 'assistant', content: content(true) });
-  const insertMs: number[] = [];
-  for (let i = 0; i < 50; i++) {
-    const m = new ChatMessage({ ...extra, id: `extra-${i}` });
-    insertMs.push(await timeOf(() => store.insertMessage(m)));
+  const inserts = async (prefix: string) => {
+    const times: number[] = [];
+    for (let i = 0; i < 50; i++)
+      times.push(await timeOf(() => store.insertMessage(new ChatMessage({ ...extra, id: `${prefix}-${i}` }))));
+    return medianOf(times);
+  };
+  const withIndex = await inserts('indexed');
+  const backup = await new BackupService().createBackup();
+  dropTriggers(store.database as NodeDatabase);
+  const without = await inserts('plain');
+  console.log('write'.padEnd(44) + 'indexed ms'.padStart(12) + 'no index ms'.padStart(13));
+  console.log(
+    'insertMessage of one answer (median of 50)'.padEnd(44) + withIndex.toFixed(2).padStart(12) + without.toFixed(2).padStart(13),
+  );
+
+  const restoreMs: number[] = [];
+  for (const indexed of [true, false]) {
+    await store.close();
+    databaseControl.useFreshDirectory();
+    await store.init();
+    if (!indexed) dropTriggers(store.database as NodeDatabase);
+    const start = process.hrtime.bigint();
+    const result = await new BackupService().restoreBackup(backup);
+    restoreMs.push(Number(process.hrtime.bigint() - start) / 1e6);
+    if (!result.ok || result.messages !== messageCount + 50) throw new Error(`restore failed: ${JSON.stringify(result)}`);
   }
-  console.log(`insertMessage of an answer, index kept by triggers: ${medianOf(insertMs).toFixed(2)} ms (median)`);
+  console.log(
+    `restore of the whole backup (${(backup.length / 1e6).toFixed(1)} MB)`.padEnd(44) +
+      restoreMs[0].toFixed(0).padStart(12) +
+      restoreMs[1].toFixed(0).padStart(13),
+  );
   console.log(`peak memory (max RSS): ${(process.resourceUsage().maxRSS / 1024).toFixed(1)} MB`);
   await store.close();
 }

@@ -98,6 +98,12 @@ describe('searching messages', () => {
   test.each<[string, () => Promise<void>]>([
     ['a deleted conversation', () => store().deleteSession('s1')],
     [
+      'a deleted message',
+      async () => {
+        await store().deleteMessages(['zh-weather']);
+      },
+    ],
+    [
       'a conversation whose messages were cleared',
       async () => {
         await store().database.runAsync('DELETE FROM chat_messages WHERE session_id = ?', ['s1']);
