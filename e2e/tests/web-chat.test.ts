@@ -62,7 +62,7 @@ for (const width of [320, 390, 430]) {
     await newConversation(page);
     for (const [button, entries] of [
       ['切换模型', 4],
-      ['更多', 4],
+      ['更多', 5],
     ] as const) {
       for (let round = 0; round < 2; round++) {
         await page.getByRole('button', { name: button }).click();

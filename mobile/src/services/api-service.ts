@@ -11,6 +11,7 @@ import { isJsonObject, MalformedJsonError, member, type JsonObject, type JsonVal
 import { secureStore } from '@/platform/secure-store';
 
 import { ApiResponse, type DataParser } from './api-response';
+import { problemFromStatus, type ProblemKind } from './problem';
 
 const accessTokenKey = 'access_token';
 const refreshTokenKey = 'refresh_token';
@@ -41,6 +42,16 @@ const failureMessages: Record<FailureKind, string> = {
   cancel: '请求已取消',
   connectionError: '无法连接到服务器，请检查网络和服务器地址',
   unknown: '网络错误，请检查网络连接',
+};
+
+const failureProblems: Record<FailureKind, ProblemKind> = {
+  connectTimeout: 'timeout',
+  sendTimeout: 'timeout',
+  receiveTimeout: 'timeout',
+  badResponse: 'server',
+  cancel: 'cancelled',
+  connectionError: 'cannot-connect',
+  unknown: 'unknown',
 };
 
 const connectionErrorCodes = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ERR_NETWORK']);
@@ -96,6 +107,10 @@ export class ApiService {
 
   get accessToken(): string | null {
     return this._accessToken;
+  }
+
+  get refreshToken(): string | null {
+    return this._refreshToken;
   }
 
   async loadTokens(): Promise<boolean> {
@@ -224,9 +239,11 @@ export class ApiService {
     if (response) {
       const body = response.data;
       const message = isJsonObject(body) ? member(body, 'message') : null;
-      return new ApiResponse<T>(response.status || 500, typeof message === 'string' ? message : '请求失败');
+      const status = response.status || 500;
+      return new ApiResponse<T>(status, typeof message === 'string' ? message : '请求失败', null, problemFromStatus(status));
     }
-    return new ApiResponse<T>(-1, failureMessages[failureKind(error)]);
+    const failure = failureKind(error);
+    return new ApiResponse<T>(-1, failureMessages[failure], null, failureProblems[failure]);
   }
 }
 

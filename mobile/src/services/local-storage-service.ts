@@ -1,12 +1,16 @@
 import { ChatMessage, chatMessageRowKeys } from '@/models/chat-message';
 import { ChatSession, chatSessionRowKeys } from '@/models/chat-session';
+import type { SearchHit } from '@/models/search-hit';
 import { database as databaseFacility } from '@/platform/database';
 import { preferences as preferencesFacility } from '@/platform/preferences';
 import type { Database, Preferences, Row as RowMap, SqlValue } from '@/platform/types';
 import { toLocalIsoString } from '@/utils/local-time';
+import { logger } from '@/utils/logger';
+
+import { candidateFilter, searchIndexStatements, searchTerms } from './message-search-index';
 
 export const databaseName = 'tavro.db';
-export const schemaVersion = 4;
+export const schemaVersion = 6;
 
 export const PreferenceKeys = {
   darkMode: 'dark_mode',
@@ -14,6 +18,49 @@ export const PreferenceKeys = {
   maxTokens: 'max_tokens',
   localAvatarPath: 'local_avatar_path',
 } as const;
+
+// The list queries read in index order, and the conversation count and token totals are kept in one
+// row by triggers, so no screen sums every conversation. INSERT OR REPLACE fires the delete trigger of
+// the row it displaces because recursive triggers are on.
+const keptListStatements = [
+  'CREATE INDEX IF NOT EXISTS idx_sessions_updated ON chat_sessions(updated_at)',
+  'CREATE INDEX IF NOT EXISTS idx_messages_session_created ON chat_messages(session_id, created_at)',
+  // The index above serves every lookup by conversation that this one did.
+  'DROP INDEX IF EXISTS idx_messages_session',
+  `CREATE TABLE IF NOT EXISTS chat_usage_totals (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    session_count INTEGER NOT NULL,
+    prompt_tokens INTEGER NOT NULL,
+    completion_tokens INTEGER NOT NULL,
+    total_tokens INTEGER NOT NULL
+  )`,
+  `INSERT OR REPLACE INTO chat_usage_totals
+    SELECT 1, COUNT(*), COALESCE(SUM(prompt_tokens), 0), COALESCE(SUM(completion_tokens), 0), COALESCE(SUM(total_tokens), 0)
+    FROM chat_sessions`,
+  `CREATE TRIGGER IF NOT EXISTS chat_usage_on_insert AFTER INSERT ON chat_sessions BEGIN
+    UPDATE chat_usage_totals SET
+      session_count = session_count + 1,
+      prompt_tokens = prompt_tokens + COALESCE(NEW.prompt_tokens, 0),
+      completion_tokens = completion_tokens + COALESCE(NEW.completion_tokens, 0),
+      total_tokens = total_tokens + COALESCE(NEW.total_tokens, 0)
+    WHERE id = 1;
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS chat_usage_on_delete AFTER DELETE ON chat_sessions BEGIN
+    UPDATE chat_usage_totals SET
+      session_count = session_count - 1,
+      prompt_tokens = prompt_tokens - COALESCE(OLD.prompt_tokens, 0),
+      completion_tokens = completion_tokens - COALESCE(OLD.completion_tokens, 0),
+      total_tokens = total_tokens - COALESCE(OLD.total_tokens, 0)
+    WHERE id = 1;
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS chat_usage_on_update AFTER UPDATE OF prompt_tokens, completion_tokens, total_tokens ON chat_sessions BEGIN
+    UPDATE chat_usage_totals SET
+      prompt_tokens = prompt_tokens + COALESCE(NEW.prompt_tokens, 0) - COALESCE(OLD.prompt_tokens, 0),
+      completion_tokens = completion_tokens + COALESCE(NEW.completion_tokens, 0) - COALESCE(OLD.completion_tokens, 0),
+      total_tokens = total_tokens + COALESCE(NEW.total_tokens, 0) - COALESCE(OLD.total_tokens, 0)
+    WHERE id = 1;
+  END`,
+];
 
 const createStatements = [
   `CREATE TABLE chat_sessions (
@@ -45,7 +92,8 @@ const createStatements = [
     stopped INTEGER DEFAULT 0,
     FOREIGN KEY (session_id) REFERENCES chat_sessions(id) ON DELETE CASCADE
   )`,
-  'CREATE INDEX idx_messages_session ON chat_messages(session_id)',
+  ...keptListStatements,
+  ...searchIndexStatements,
 ];
 
 const upgradeSteps: { below: number; statements: string[] }[] = [
@@ -67,6 +115,8 @@ const upgradeSteps: { below: number; statements: string[] }[] = [
       'ALTER TABLE chat_messages ADD COLUMN stopped INTEGER DEFAULT 0',
     ],
   },
+  { below: 5, statements: keptListStatements },
+  { below: 6, statements: searchIndexStatements },
 ];
 
 const sessionColumns = chatSessionRowKeys;
@@ -77,6 +127,38 @@ const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(',
 const insertSessionSql = `INSERT OR REPLACE INTO chat_sessions (${sessionColumns.join(', ')}) VALUES (${placeholders(sessionColumns.length)})`;
 const updateSessionSql = `UPDATE chat_sessions SET ${sessionColumns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
 const insertMessageSql = `INSERT OR REPLACE INTO chat_messages (${messageColumns.join(', ')}) VALUES (${placeholders(messageColumns.length)})`;
+
+const sessionPageSql = 'SELECT rowid AS row_key, * FROM chat_sessions ORDER BY updated_at DESC, rowid DESC LIMIT ?';
+// Keyset paging: the next page starts after the last row shown, however deep, without an OFFSET.
+const sessionPageAfterSql =
+  'SELECT rowid AS row_key, * FROM chat_sessions WHERE updated_at <= ? AND NOT (updated_at = ? AND rowid >= ?) ORDER BY updated_at DESC, rowid DESC LIMIT ?';
+
+/** Where the next page of conversations starts: after this row in most-recent-first order. */
+export interface SessionCursor {
+  readonly updatedAt: string;
+  readonly row: number;
+}
+
+export interface SessionPage {
+  sessions: ChatSession[];
+  /** Absent when this page was the last. */
+  next: SessionCursor | null;
+}
+
+export interface UsageTotals {
+  sessionCount: number;
+  promptTokens: number;
+  completionTokens: number;
+  totalTokens: number;
+}
+
+const emptyTotals: UsageTotals = { sessionCount: 0, promptTokens: 0, completionTokens: 0, totalTokens: 0 };
+
+// Rows per statement of a restore: few enough to keep each step short, many enough that a
+// restore of tens of thousands of messages is not dominated by one round trip per row.
+const restoreChunk = 100;
+
+const yieldToApp = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function causeText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -146,6 +228,9 @@ export class LocalStorageService {
       // Some SQLite builds enforce foreign keys by default; with enforcement, replacing a
       // conversation row would cascade and delete its messages.
       await db.execAsync('PRAGMA foreign_keys = OFF');
+      // The web build has it on by default and the native ones off; on, a row that INSERT OR REPLACE
+      // displaces fires its delete triggers, which keeps the search index and the kept totals in step.
+      await db.execAsync('PRAGMA recursive_triggers = ON');
       const version = (await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version'))?.user_version ?? 0;
       if (version === 0) {
         await this._inTransaction(db, async () => {
@@ -187,7 +272,7 @@ export class LocalStorageService {
   }
 
   // Every database operation goes through one of these two: a failed read gives its empty
-  // value, a failed write is dropped; the caller never sees an error.
+  // value, a failed write is dropped and logged; the caller never sees an error.
   private async _read<T>(empty: T, work: (db: Database) => Promise<T>): Promise<T> {
     try {
       return await work(this.database);
@@ -199,15 +284,30 @@ export class LocalStorageService {
   private async _write(work: (db: Database) => Promise<unknown>): Promise<void> {
     try {
       await work(this.database);
-    } catch {
-      // dropped
+    } catch (error) {
+      logger.warn('storage', 'a database write was dropped', error);
     }
   }
 
+  /** Every conversation, most recently updated first; lists that can grow page through `getSessionPage`. */
   getSessions(): Promise<ChatSession[]> {
     return this._read([], async (db) => {
-      const rows = await db.getAllAsync<RowMap>('SELECT * FROM chat_sessions ORDER BY updated_at DESC');
+      const rows = await db.getAllAsync<RowMap>('SELECT * FROM chat_sessions ORDER BY updated_at DESC, rowid DESC');
       return rows.map((row) => ChatSession.fromMap(row));
+    });
+  }
+
+  /** One page of conversations, most recently updated first; `after` is the previous page's `next`. */
+  getSessionPage(limit: number, after: SessionCursor | null = null): Promise<SessionPage> {
+    return this._read<SessionPage>({ sessions: [], next: null }, async (db) => {
+      const rows = after
+        ? await db.getAllAsync<RowMap>(sessionPageAfterSql, [after.updatedAt, after.updatedAt, after.row, limit + 1])
+        : await db.getAllAsync<RowMap>(sessionPageSql, [limit + 1]);
+      const shown = rows.slice(0, limit);
+      const last = shown[shown.length - 1];
+      const next =
+        rows.length > limit && last ? { updatedAt: String(last.updated_at), row: Number(last.row_key) } : null;
+      return { sessions: shown.map((row) => ChatSession.fromMap(row)), next };
     });
   }
 
@@ -284,12 +384,138 @@ export class LocalStorageService {
     });
   }
 
-  getTotalTokenUsage(): Promise<number> {
-    return this._read(0, async (db) => {
-      const row = await db.getFirstAsync<{ total: unknown }>('SELECT SUM(total_tokens) as total FROM chat_sessions');
-      const total = Number(row?.total ?? 0);
-      return Number.isFinite(total) ? total : 0;
+  /** The conversation count and token sums over every conversation, as kept by the store. */
+  getUsageTotals(): Promise<UsageTotals> {
+    return this._read(emptyTotals, async (db) => {
+      const row = await db.getFirstAsync<Record<string, unknown>>(
+        'SELECT session_count, prompt_tokens, completion_tokens, total_tokens FROM chat_usage_totals WHERE id = 1',
+      );
+      if (!row) return emptyTotals;
+      const figure = (value: unknown) => {
+        const n = Number(value ?? 0);
+        return Number.isFinite(n) ? n : 0;
+      };
+      return {
+        sessionCount: figure(row.session_count),
+        promptTokens: figure(row.prompt_tokens),
+        completionTokens: figure(row.completion_tokens),
+        totalTokens: figure(row.total_tokens),
+      };
     });
+  }
+
+  /**
+   * Conversations whose title holds every term of the query, newest first, then messages that do;
+   * a term matches anywhere in a word, A-Z in either case.
+   */
+  searchConversations(query: string, limit = 50): Promise<SearchHit[]> {
+    const terms = searchTerms(query);
+    if (terms.length === 0) return Promise.resolve([]);
+    return this._read([], async (db) => {
+      const holds = (column: string) => terms.map(() => `instr(lower(${column}), ?) > 0`).join(' AND ');
+      const titles = await db.getAllAsync<RowMap>(
+        `SELECT * FROM chat_sessions WHERE ${holds('title')} ORDER BY updated_at DESC LIMIT ?`,
+        [...terms, limit],
+      );
+      const filter = candidateFilter(terms);
+      const messages = await db.getAllAsync<RowMap>(
+        `SELECT m.id, m.session_id, m.role, m.content, m.created_at, s.title FROM chat_messages m
+          JOIN chat_sessions s ON s.id = m.session_id
+          WHERE ${filter ? `m.rowid IN (${filter.sql}) AND ` : ''}${holds('m.content')}
+          ORDER BY m.created_at DESC, m.rowid DESC LIMIT ?`,
+        [...(filter?.params ?? []), ...terms, limit],
+      );
+      return [
+        ...titles.map((row) => {
+          const session = ChatSession.fromMap(row);
+          return { sessionId: session.id, sessionTitle: session.title, messageId: null, role: null, text: session.title, time: session.updatedAt };
+        }),
+        ...messages.map((row) => {
+          const message = ChatMessage.fromMap(row);
+          return {
+            sessionId: message.sessionId,
+            sessionTitle: String(row.title),
+            messageId: message.id,
+            role: message.role,
+            text: message.content,
+            time: message.createdAt,
+          };
+        }),
+      ];
+    });
+  }
+
+  /** Every stored message, by conversation and then oldest first. */
+  getAllMessages(): Promise<ChatMessage[]> {
+    return this._read([], async (db) => {
+      const rows = await db.getAllAsync<RowMap>('SELECT * FROM chat_messages ORDER BY session_id, created_at ASC, rowid ASC');
+      return rows.map((row) => ChatMessage.fromMap(row));
+    });
+  }
+
+  /**
+   * Adds the conversations and messages whose ids are not stored yet, keeping every stored one
+   * as it is, and recounts the counters of the conversations given. All of it lands or none of
+   * it: unlike the other writes this one throws, since the caller reports the outcome. Between
+   * chunks it yields, so the app stays responsive during a large restore.
+   */
+  async addMissingRecords(
+    sessions: readonly ChatSession[],
+    messages: readonly ChatMessage[],
+    onProgress: (done: number, total: number) => void = () => undefined,
+  ): Promise<{ sessions: number; messages: number }> {
+    const db = this.database;
+    const total = sessions.length + messages.length;
+    let done = 0;
+    const added = { sessions: 0, messages: 0 };
+    const insertAll = async <T extends ChatSession | ChatMessage>(
+      table: string,
+      columns: readonly string[],
+      records: readonly T[],
+      row: (record: T) => SqlValue[],
+    ): Promise<number> => {
+      let count = 0;
+      for (let i = 0; i < records.length; i += restoreChunk) {
+        const chunk = records.slice(i, i + restoreChunk);
+        const values = chunk.map(() => `(${placeholders(columns.length)})`).join(', ');
+        const result = await db.runAsync(
+          `INSERT OR IGNORE INTO ${table} (${columns.join(', ')}) VALUES ${values}`,
+          chunk.flatMap(row),
+        );
+        count += result.changes;
+        done += chunk.length;
+        onProgress(done, total);
+        await yieldToApp();
+      }
+      return count;
+    };
+    await db.execAsync('BEGIN');
+    try {
+      added.sessions = await insertAll('chat_sessions', sessionColumns, sessions, (s) => rowValues(s.toMap(), sessionColumns));
+      added.messages = await insertAll('chat_messages', messageColumns, messages, (m) => rowValues(m.toMap(), messageColumns));
+      const ids = sessions.map((s) => s.id);
+      for (let i = 0; i < ids.length; i += restoreChunk) {
+        const chunk = ids.slice(i, i + restoreChunk);
+        await db.runAsync(
+          `UPDATE chat_sessions SET
+            message_count = (SELECT COUNT(*) FROM chat_messages m WHERE m.session_id = chat_sessions.id),
+            prompt_tokens = (SELECT COALESCE(SUM(prompt_tokens), 0) FROM chat_messages m WHERE m.session_id = chat_sessions.id),
+            completion_tokens = (SELECT COALESCE(SUM(completion_tokens), 0) FROM chat_messages m WHERE m.session_id = chat_sessions.id),
+            total_tokens = (SELECT COALESCE(SUM(prompt_tokens), 0) + COALESCE(SUM(completion_tokens), 0) FROM chat_messages m WHERE m.session_id = chat_sessions.id)
+          WHERE id IN (${placeholders(chunk.length)})`,
+          chunk,
+        );
+      }
+      await db.execAsync('COMMIT');
+    } catch (error) {
+      await db.execAsync('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+    return added;
+  }
+
+  async getTotalTokenUsage(): Promise<number> {
+    return (await this.getUsageTotals()).totalTokens;
   }
 
   getBool(key: string): boolean {
@@ -303,8 +529,8 @@ export class LocalStorageService {
   async setBool(key: string, value: boolean): Promise<void> {
     try {
       await this.prefs.setBool(key, value);
-    } catch {
-      // dropped
+    } catch (error) {
+      logger.warn('storage', `the preference "${key}" was not saved`, error);
     }
   }
 
@@ -319,8 +545,8 @@ export class LocalStorageService {
   async setLocalAvatarPath(path: string): Promise<void> {
     try {
       await this.prefs.setString(PreferenceKeys.localAvatarPath, path);
-    } catch {
-      // dropped
+    } catch (error) {
+      logger.warn('storage', 'the avatar path was not saved', error);
     }
   }
 }

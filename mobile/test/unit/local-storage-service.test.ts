@@ -6,6 +6,7 @@ import { ChatSession } from '@/models/chat-session';
 import { LocalStorageService, schemaVersion } from '@/services/local-storage-service';
 import { toLocalIsoString } from '@/utils/local-time';
 
+import { loggedEntries } from '../support/log-capture';
 import { databaseControl } from '../support/database';
 import { preferencesControl } from '../support/preferences';
 
@@ -118,9 +119,11 @@ describe('opening the database', () => {
     expect(db.pragma('foreign_key_list(chat_messages)')).toMatchObject([
       { table: 'chat_sessions', from: 'session_id', to: 'id', on_delete: 'CASCADE' },
     ]);
-    expect(db.prepare("SELECT sql FROM sqlite_master WHERE name = 'idx_messages_session'").pluck().get()).toBe(
-      'CREATE INDEX idx_messages_session ON chat_messages(session_id)',
-    );
+    const indexes = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name").all();
+    expect(indexes).toEqual([
+      { name: 'idx_messages_session_created', sql: 'CREATE INDEX idx_messages_session_created ON chat_messages(session_id, created_at)' },
+      { name: 'idx_sessions_updated', sql: 'CREATE INDEX idx_sessions_updated ON chat_sessions(updated_at)' },
+    ]);
     db.close();
   });
 
@@ -395,6 +398,10 @@ describe('conversations and messages', () => {
     await expect(store().updateSessionStats('s1')).resolves.toBeUndefined();
     await expect(store().getSessions()).resolves.toEqual([]);
     await expect(store().getTotalTokenUsage()).resolves.toBe(0);
+    const dropped = loggedEntries().filter((entry) => entry.message === 'a database write was dropped');
+    expect(dropped).toHaveLength(5);
+    expect(dropped[0]).toMatchObject({ level: 'warn', area: 'storage' });
+    expect(dropped[0].detail).toEqual(expect.any(String));
 
     await store().init();
     expect((await store().getSessions()).map((s) => s.id)).toEqual(['s1']);
@@ -420,11 +427,16 @@ describe('preferences', () => {
     expect(preferencesControl.getRaw('local_avatar_path')).toBe('/docs/avatar_1.jpg');
   });
 
-  test('failed preference writes are dropped silently', async () => {
+  test('failed preference writes are dropped and logged, without the value', async () => {
     preferencesControl.failWrites(true);
     await expect(store().setBool('dark_mode', true)).resolves.toBeUndefined();
     await expect(store().setLocalAvatarPath('/x.jpg')).resolves.toBeUndefined();
     expect(store().getBool('dark_mode')).toBe(false);
+    expect(loggedEntries().map(({ level, area, message }) => [level, area, message])).toEqual([
+      ['warn', 'storage', 'the preference "dark_mode" was not saved'],
+      ['warn', 'storage', 'the avatar path was not saved'],
+    ]);
+    expect(JSON.stringify(loggedEntries())).not.toContain('/x.jpg');
   });
 
   test('prefs serves the numeric settings directly', async () => {

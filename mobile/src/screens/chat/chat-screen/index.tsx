@@ -35,13 +35,19 @@ const selectChat = (c: ChatProvider) => ({
   error: c.error,
 });
 
-export function ChatScreen({ id }: { id: string }) {
+/** How long a message reached from a search stays highlighted. */
+const HIGHLIGHT_MS = 2500;
+
+export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMessageId?: string | null }) {
   const chat = useProviderLookup()(ChatProvider);
   const { session, messages, isSending, isStreaming, streamingId, error: errorText } = useProvider(ChatProvider, selectChat);
   const userAvatarPath = useProvider(AuthProvider, (auth) => auth.localAvatarPath);
   const theme = useAppTheme();
   const [loaded, setLoaded] = useState(false);
   const [sheet, setSheet] = useState<Sheet>(null);
+  // The message a search led to, once it is known to be in the conversation.
+  const [focus, setFocus] = useState<string | null>(null);
+  const [highlighted, setHighlighted] = useState(true);
   const mounted = useRef(true);
   const follow = useFollowEnd(mounted, isStreaming);
   const { scrollToBottom } = follow;
@@ -50,17 +56,26 @@ export function ChatScreen({ id }: { id: string }) {
     mounted.current = true;
     const load = async () => {
       await chat.openSession(id);
-      if (mounted.current) setLoaded(true);
+      if (!mounted.current) return;
+      if (focusMessageId && chat.messages.some((m) => m.id === focusMessageId)) setFocus(focusMessageId);
+      setLoaded(true);
     };
     void load();
     return () => {
       mounted.current = false;
     };
-  }, [chat, id]);
+  }, [chat, id, focusMessageId]);
 
   useEffect(() => {
-    if (loaded) scrollToBottom();
-  }, [loaded, scrollToBottom]);
+    if (!loaded) return;
+    if (focus) {
+      const timer = setTimeout(() => setHighlighted(false), HIGHLIGHT_MS);
+      return () => clearTimeout(timer);
+    }
+    scrollToBottom();
+  }, [loaded, focus, scrollToBottom]);
+
+  const focusIndex = focus ? messages.findIndex((m) => m.id === focus) : -1;
 
   const [editing, setEditing] = useState<ChatMessage | null>(null);
   const [draft, setDraft] = useState<{ text: string } | null>(null);
@@ -112,6 +127,8 @@ export function ChatScreen({ id }: { id: string }) {
         streamingId={streamingId}
         streaming={chat.streaming}
         follow={follow}
+        initialIndex={focusIndex >= 0 ? focusIndex : messages.length - 1}
+        highlightedId={highlighted ? focus : null}
         userAvatarPath={userAvatarPath}
         aiAvatarPath={session?.aiAvatarPath ?? null}
         aiName={session?.aiName ?? 'DeepSeek'}
@@ -146,6 +163,7 @@ export function ChatScreen({ id }: { id: string }) {
               <MoreMenu
                 onRegenerate={() => setTimeout(() => void chat.retryLast(), 0)}
                 onClear={() => void clearConversation()}
+                onExport={() => void chat.exportConversation(session.id)}
                 settings={compact ? { hasPrompt, onSystemPrompt: openPromptSheet, onAiSettings: openAiSheet } : null}
               />
             ) : null}

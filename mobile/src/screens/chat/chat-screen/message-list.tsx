@@ -37,6 +37,10 @@ export interface MessageListProps {
   aiAvatarPath: string | null;
   aiName: string;
   onActions: (message: ChatMessage, at: MenuPoint) => void;
+  /** The row the list opens at: the last one, or a message reached from a search. */
+  initialIndex: number;
+  /** A message drawn marked, as the one a search led to. */
+  highlightedId?: string | null;
 }
 
 export function MessageList({
@@ -48,7 +52,11 @@ export function MessageList({
   aiAvatarPath,
   aiName,
   onActions,
+  initialIndex,
+  highlightedId = null,
 }: MessageListProps) {
+  const theme = useAppTheme();
+  const mark = withAlpha(theme.colors.primary, 0.12);
   const renderItem = useCallback(
     ({ item }: { item: ChatMessage }) => {
       if (item.id === streamingId) {
@@ -65,7 +73,10 @@ export function MessageList({
       // An answer with nothing in it yet takes no space.
       if (item.role === 'assistant' && item.content === '' && item.reasoningContent === '') return null;
       return (
-        <View style={styles.item}>
+        <View
+          testID={item.id === highlightedId ? 'highlighted-message' : undefined}
+          style={[styles.item, item.id === highlightedId ? [styles.marked, { backgroundColor: mark }] : null]}
+        >
           <ChatBubble
             message={item}
             userAvatarPath={userAvatarPath}
@@ -76,7 +87,7 @@ export function MessageList({
         </View>
       );
     },
-    [streamingId, streaming, userAvatarPath, aiAvatarPath, aiName, onActions],
+    [streamingId, streaming, userAvatarPath, aiAvatarPath, aiName, onActions, highlightedId, mark],
   );
 
   return (
@@ -86,14 +97,14 @@ export function MessageList({
       data={messages}
       keyExtractor={(m) => m.id}
       renderItem={renderItem}
-      extraData={streamingId}
+      extraData={`${streamingId}:${highlightedId}`}
       contentContainerStyle={styles.listContent}
       onScroll={follow.onScroll}
       scrollEventThrottle={16}
       onContentSizeChange={follow.onContentSizeChange}
       onLayout={follow.onLayout}
       onScrollBeginDrag={follow.onScrollBeginDrag}
-      initialScrollIndex={messages.length - 1}
+      initialScrollIndex={initialIndex}
       maintainVisibleContentPosition={{ disabled: true }}
     />
   );
@@ -106,4 +117,5 @@ const styles = StyleSheet.create({
   welcomeLine: { fontSize: 14, marginTop: 8, textAlign: 'center' },
   listContent: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 12 },
   item: { paddingVertical: 8 },
+  marked: { borderRadius: 12, marginHorizontal: -8, paddingHorizontal: 8 },
 });

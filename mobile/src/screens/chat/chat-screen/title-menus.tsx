@@ -134,10 +134,12 @@ export interface MoreMenuSettings {
 export function MoreMenu({
   onRegenerate,
   onClear,
+  onExport,
   settings = null,
 }: {
   onRegenerate: () => void;
   onClear: () => void;
+  onExport: () => void;
   settings?: MoreMenuSettings | null;
 }) {
   const theme = useAppTheme();
@@ -162,6 +164,7 @@ export function MoreMenu({
             </>
           ) : null}
           <Menu.Item leadingIcon="refresh" title="重新生成" onPress={choose(onRegenerate)} />
+          <Menu.Item leadingIcon="export-variant" title="导出对话" onPress={choose(onExport)} />
           <Menu.Item leadingIcon="delete-sweep-outline" title="清空对话" onPress={choose(onClear)} />
         </>
       )}
