@@ -1,6 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-// Both base addresses are taken from the build's environment; the app falls back to built-in defaults.
+// The one place the app's configuration is written, plugins included. Both base addresses are taken
+// from the build's environment; the app falls back to built-in defaults.
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Tavro',
@@ -12,7 +13,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ios: { bundleIdentifier: 'app.tavro', supportsTablet: false },
   android: { package: 'app.tavro' },
   web: { bundler: 'metro', output: 'single', name: 'Tavro' },
-  plugins: ['expo-router', 'expo-sqlite', 'expo-secure-store', 'expo-image-picker'],
+  plugins: ['expo-router', 'expo-sqlite', 'expo-secure-store', 'expo-status-bar', 'expo-image', 'expo-image-picker', 'expo-sharing'],
   extra: {
     tavroApiUrl: process.env.TAVRO_API_URL ?? null,
     deepseekApiUrl: process.env.DEEPSEEK_API_URL ?? null,

@@ -14,6 +14,7 @@ module.exports = {
       displayName: 'unit',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/unit/**/*.test.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/support/log-capture.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { configFile: './babel.config.js' }] },
       transformIgnorePatterns: ['/node_modules/(?!(expo|@expo|expo-.*|react-native|@react-native)/)'],
       moduleNameMapper,
@@ -22,7 +23,7 @@ module.exports = {
       displayName: 'component',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/test/component/**/*.test.tsx'],
-      setupFilesAfterEnv: ['<rootDir>/test/component/setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/support/log-capture.ts', '<rootDir>/test/component/setup.ts'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|react-native-paper|react-native-vector-icons|react-native-svg|react-native-marked|react-native-reanimated-table|marked|github-slugger|@jsamr/.*|standard-navigation|@react-native-community/.*)',
       ],

@@ -1,9 +1,21 @@
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
 // expo-sqlite's web worker loads its engine as a .wasm asset.
 config.resolver.assetExts.push('wasm');
+
+// expo-router's web history loses track of the entry the browser shows after Back or Forward, and the router
+// then rebuilds every page from the address; ours follows the browser (see the module for the whole story).
+const routerHistory = path.join(__dirname, 'src/platform/router-history.web.ts');
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (moduleName === './createMemoryHistory' && /expo-router[\\/]build[\\/]fork[\\/]useLinking/.test(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: routerHistory };
+  }
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
 
 // SharedArrayBuffer (which expo-sqlite needs on the web) only exists on cross-origin isolated pages.
 config.server.enhanceMiddleware = (middleware) => (req, res, next) => {

@@ -13,6 +13,8 @@ export const limits = {
   tagsMax: 10,
   bioMax: 500,
   keywordMax: 100,
+  /** Lists carry this much of each content; the prompt's own answer carries all of it. */
+  contentPreviewMax: 200,
   pageMax: 100_000,
   pageSizeMax: 50,
   rankingMax: 50,

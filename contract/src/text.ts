@@ -37,3 +37,10 @@ export function textFault(value: string): TextFault | null {
 export function textFaultMessage(label: string, fault: TextFault): string {
   return fault === 'nul' ? `${label}不能包含空字符` : `${label}包含无效字符`;
 }
+
+/** At most `max` UTF-16 units of the text, never ending between the two halves of a pair. */
+export function textPrefix(value: string, max: number): string {
+  if (value.length <= max) return value;
+  const last = value.charCodeAt(max - 1);
+  return value.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, test } from '../support/fixtures';
+import { expect, saveApiKey, test } from '../support/fixtures';
 
 const question = '你好，请介绍一下你自己';
 
@@ -15,16 +15,16 @@ async function swipe(page: Page, testId: string, dx: number) {
   await page.mouse.up();
 }
 
-/** Waits for the answer and returns the lengths of its text seen while the spinner still turned. */
+/** Waits for the answer and returns the lengths of its text seen while it still streamed (the stop button shown). */
 async function watchAnswer(page: Page): Promise<number[]> {
   const seen: number[] = [];
-  await expect(page.getByTestId('send-spinner')).toBeVisible();
+  await expect(page.getByTestId('stop-button')).toBeVisible();
   const deadline = Date.now() + 30_000;
   for (;;) {
     const { spinning, text } = await page.evaluate(() => {
       const bubbles = document.querySelectorAll('[data-testid="bubble-body"]');
       return {
-        spinning: document.querySelector('[data-testid="send-spinner"]') !== null,
+        spinning: document.querySelector('[data-testid="stop-button"]') !== null,
         text: bubbles[bubbles.length - 1]?.firstChild?.textContent ?? '',
       };
     });
@@ -36,10 +36,7 @@ async function watchAnswer(page: Page): Promise<number[]> {
   return seen;
 }
 
-/**
- * The chat state redraws 50 ms after the latest piece; a slow line spreads the pieces out the way a
- * distant server would, so the partial answer is on the page for a while.
- */
+/** A slow line spreads the pieces out the way a distant server would, so the partial answer is on the page for a while. */
 async function slowLine(page: Page, bytesPerSecond: number | null) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
@@ -87,7 +84,7 @@ test('from a fresh profile: key, a streamed answer, regenerate, usage, reload an
 
   await page.getByLabel('更多').click();
   await page.getByRole('menuitem', { name: '重新生成' }).click();
-  await expect(page.getByTestId('send-spinner')).toBeVisible();
+  await expect(page.getByTestId('stop-button')).toBeVisible();
   await askAndWatchStream(page);
   await expect(page.getByTestId('bubble-assistant')).toHaveCount(1);
   await slowLine(page, null);
@@ -119,4 +116,75 @@ test('from a fresh profile: key, a streamed answer, regenerate, usage, reload an
   await expect(page.getByText('还没有对话')).toBeVisible();
   await page.reload();
   await expect(page.getByText('还没有对话')).toBeVisible();
+});
+
+async function openNewConversation(page: Page) {
+  await page.goto('/settings/api-key');
+  await saveApiKey(page, 'sk-e2e-test-key');
+  await page.goto('/chat');
+  await page.getByText('新对话', { exact: true }).click();
+  await expect(page).toHaveURL(/\/chat\/session\/[0-9a-f-]{36}$/);
+  await expect(page.getByText('开始对话')).toBeVisible();
+}
+
+const lastAnswer = (page: Page) => page.getByTestId('bubble-assistant').last();
+
+test('a thinking model streams its reasoning, then its answer; the reasoning stays after a reload', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openNewConversation(page);
+  // On the web the first title-bar menu opened after the page loads shows nothing; open and close one first.
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.waitForTimeout(800);
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(500);
+  const pro = page.getByTestId('model-deepseek-v4-pro');
+  await page.getByRole('button', { name: '切换模型' }).click();
+  await pro.click();
+  await expect(page.getByTestId('title-brain')).toBeVisible();
+
+  await slowLine(page, 3000);
+  await page.getByTestId('chat-input').fill('怎样学好 TypeScript');
+  await page.getByTestId('send-button').click();
+  await expect(lastAnswer(page).getByText('思考中…')).toBeVisible();
+  const thinking = lastAnswer(page).getByTestId('thinking-text');
+  await expect(thinking).toContainText('用户问的是');
+  const early = ((await thinking.textContent()) ?? '').length;
+  await expect.poll(async () => ((await thinking.textContent()) ?? '').length).toBeGreaterThan(early);
+  // No answer text while the model still thinks.
+  await expect(lastAnswer(page).getByTestId('markdown')).toHaveCount(0);
+
+  await expect(lastAnswer(page).getByText(/^已深度思考（用时 \d+ 秒）$/)).toBeVisible({ timeout: 60_000 });
+  await expect(lastAnswer(page).getByTestId('thinking-text')).toHaveCount(0);
+  await expect(page.getByTestId('stop-button')).toHaveCount(0, { timeout: 60_000 });
+  await expect(lastAnswer(page)).toContainText('怎样学好 TypeScript');
+  await slowLine(page, null);
+
+  await page.reload();
+  await expect(lastAnswer(page).getByText(/^已深度思考（用时 \d+ 秒）$/)).toBeVisible();
+  await lastAnswer(page).getByTestId('thinking-toggle').click();
+  await expect(lastAnswer(page).getByTestId('thinking-text')).toContainText('用户问的是「怎样学好 TypeScript」');
+});
+
+test('stopping mid-answer keeps the partial text, marked "已停止", also after a reload', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openNewConversation(page);
+  await slowLine(page, 1500);
+  await page.getByTestId('chat-input').fill('讲一个很长的故事');
+  await page.getByTestId('send-button').click();
+  const body = lastAnswer(page).getByTestId('bubble-body');
+  await expect.poll(async () => ((await body.textContent()) ?? '').length, { timeout: 30_000 }).toBeGreaterThan(12);
+  await page.getByTestId('stop-button').click();
+  await expect(lastAnswer(page).getByText('已停止')).toBeVisible();
+  await expect(page.getByTestId('send-button')).toBeEnabled();
+  const kept = ((await lastAnswer(page).getByTestId('markdown').textContent()) ?? '').trim();
+  expect(kept.length).toBeGreaterThan(5);
+  // Nothing more arrives after the stop.
+  await page.waitForTimeout(1_000);
+  expect(((await lastAnswer(page).getByTestId('markdown').textContent()) ?? '').trim()).toBe(kept);
+  await slowLine(page, null);
+
+  await page.reload();
+  await expect(lastAnswer(page).getByText('已停止')).toBeVisible();
+  expect(((await lastAnswer(page).getByTestId('markdown').textContent()) ?? '').trim()).toBe(kept);
+  expect(kept.length).toBeLessThan(80);
 });

@@ -3,11 +3,35 @@ import { failureFor } from './failure-keys';
 import { sse } from './sse';
 
 export interface DemoOptions {
-  /**
-   * Pause between pieces, drawn evenly from [min, max] milliseconds; [60, 90] unless given. The app redraws
-   * a streaming answer once pieces pause for 50 ms, so a faster demo would show each answer only at its end.
-   */
+  /** Pause between pieces, drawn evenly from [min, max] milliseconds; [10, 30] unless given, as DeepSeek sends them. */
   pieceDelayMs?: [number, number];
+}
+
+/** The models DeepSeek serves today; the retired "deepseek-chat" and "deepseek-reasoner" are refused. */
+export const servedModels = ['deepseek-v4-flash', 'deepseek-v4-pro'] as const;
+
+export const modelNotExist: ScriptedAnswer = {
+  status: 400,
+  json: { error: { message: 'Model Not Exist', type: 'invalid_request_error', param: null, code: 'invalid_request_error' } },
+};
+
+function invalidRequest(message: string): ScriptedAnswer {
+  return { status: 400, json: { error: { message, type: 'invalid_request_error', param: null, code: 'invalid_request_error' } } };
+}
+
+interface ChatRequest {
+  model: unknown;
+  thinking?: unknown;
+  max_tokens?: unknown;
+}
+
+/** Whether the request asks for thinking: "enabled" or the member left out; null when the member is malformed. */
+function thinkingOf(body: ChatRequest): boolean | null {
+  if (body.thinking === undefined) return true;
+  const type = typeof body.thinking === 'object' && body.thinking !== null ? (body.thinking as { type?: unknown }).type : undefined;
+  if (type === 'enabled') return true;
+  if (type === 'disabled') return false;
+  return null;
 }
 
 type Message = { role: string; content: string };
@@ -95,27 +119,62 @@ function piecesOf(text: string): string[] {
   return pieces;
 }
 
+/** A short line of thought that a thinking model streams before its answer. */
+export function demoReasoning(messages: readonly Message[]): string {
+  const topic = topicOf(messages.filter((m) => m.role === 'user').at(-1)?.content ?? '') || '这个问题';
+  return `用户问的是「${topic}」。先想想它的背景和目标，再把回答分成几个小步骤，最后请用户补充细节。`;
+}
+
+const tokensOf = (text: string) => Math.ceil(text.length * 0.6) + 4;
+
+/**
+ * The demo answer, checked the way DeepSeek checks a request. Each piece counts as one completion token, so
+ * `max_tokens` cuts the answer (reasoning first) after that many pieces, with finish reason "length".
+ */
 export function demoChat(request: RecordedRequest, options: DemoOptions = {}): ScriptedAnswer {
   if (!bearerKey(request)) return unauthorized;
   const failure = failureFor(bearerKey(request), 'chat');
   if (failure) return failure;
   const messages = messagesOf(request.json);
-  if (!messages) {
-    return { status: 400, json: { error: { message: 'Invalid request: "messages" must be an array', type: 'invalid_request_error' } } };
+  if (!messages) return invalidRequest('Invalid request: "messages" must be an array');
+  const body = request.json as ChatRequest;
+  if (!servedModels.includes(body.model as (typeof servedModels)[number])) return modelNotExist;
+  const thinking = thinkingOf(body);
+  if (thinking === null) return invalidRequest('Invalid request: "thinking.type" must be "enabled" or "disabled"');
+  const maxTokens = body.max_tokens ?? Infinity;
+  if (maxTokens !== Infinity && !(Number.isInteger(maxTokens) && (maxTokens as number) > 0)) {
+    return invalidRequest('Invalid request: "max_tokens" must be a positive integer');
   }
-  const [min, max] = options.pieceDelayMs ?? [60, 90];
-  const reply = demoReply(messages);
-  const pieces = piecesOf(reply);
-  const promptTokens = messages.reduce((sum, m) => sum + Math.ceil(m.content.length * 0.6) + 4, 0);
+
+  const [min, max] = options.pieceDelayMs ?? [10, 30];
+  const reasoning = thinking ? piecesOf(demoReasoning(messages)).map((piece) => sse.reasoning(piece)) : [];
+  const answer = piecesOf(demoReply(messages)).map((piece) => sse.content(piece));
+  const events = [...reasoning, ...answer];
+  const sent = events.slice(0, Math.min(events.length, maxTokens as number));
+  const promptTokens = messages.reduce((sum, m) => sum + tokensOf(m.content), 0);
+  // Everything before the last message was seen in an earlier request, so DeepSeek's cache would hold it.
+  const cacheHitTokens = messages.slice(0, -1).reduce((sum, m) => sum + tokensOf(m.content), 0);
 
   const stream: StreamStep[] = [sse.role()];
-  for (const piece of pieces) {
+  for (const event of sent) {
     const wait = min + Math.random() * (max - min);
     if (wait > 0) stream.push({ wait });
-    stream.push(sse.content(piece));
+    stream.push(event);
   }
-  stream.push(sse.usage(promptTokens, Math.ceil(reply.length * 0.6)), sse.done());
-  return { stream };
+  stream.push(
+    sse.usage(promptTokens, sent.length, {
+      finishReason: sent.length < events.length ? 'length' : 'stop',
+      reasoningTokens: Math.min(reasoning.length, sent.length),
+      cacheHitTokens,
+    }),
+    sse.done(),
+  );
+  return { stream, keepAliveMs: 1_000 };
+}
+
+export function demoModels(request: RecordedRequest): ScriptedAnswer {
+  if (!bearerKey(request)) return unauthorized;
+  return { json: { object: 'list', data: servedModels.map((id) => ({ id, object: 'model', owned_by: 'deepseek' })) } };
 }
 
 export function demoBalance(request: RecordedRequest): ScriptedAnswer {

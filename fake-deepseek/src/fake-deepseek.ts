@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { demoBalance, demoChat, type DemoOptions } from './demo';
+import { demoBalance, demoChat, demoModels, type DemoOptions } from './demo';
 import { answerEvents } from './sse';
 
 export type Route = 'chat' | 'balance';
@@ -27,6 +27,8 @@ export interface ScriptedAnswer {
   stream?: StreamStep[];
   /** Destroy the connection after the body instead of ending it, as a dropped network would. */
   cut?: boolean;
+  /** During each `wait` of the stream, send a ": keep-alive" line this often, as DeepSeek does under load. */
+  keepAliveMs?: number;
 }
 
 export interface RecordedRequest {
@@ -79,12 +81,23 @@ const corsHeaders = {
   'Cross-Origin-Resource-Policy': 'cross-origin',
 };
 
-/** A streamed answer of the given pieces, `pauseMs` apart, with usage (unless null) and "[DONE]". */
+/**
+ * A streamed answer of the given pieces, `pauseMs` apart, after the `reasoning` pieces if any, with usage
+ * (unless null; its finish reason "stop" unless given) and "[DONE]".
+ */
 export function streamAnswer(
   pieces: readonly string[],
-  options: { pauseMs?: number; usage?: { promptTokens: number; completionTokens: number } | null } = {},
+  options: {
+    pauseMs?: number;
+    usage?: { promptTokens: number; completionTokens: number } | null;
+    reasoning?: readonly string[];
+    finishReason?: string;
+  } = {},
 ): ScriptedAnswer {
-  const events = answerEvents(pieces, options.usage === undefined ? undefined : options.usage);
+  const events = answerEvents(pieces, options.usage === undefined ? undefined : options.usage, {
+    reasoning: options.reasoning,
+    finishReason: options.finishReason,
+  });
   const pause = options.pauseMs ?? 0;
   const stream: StreamStep[] = [];
   for (const event of events) {
@@ -131,6 +144,14 @@ export async function startFakeDeepSeek(options: FakeDeepSeekOptions = {}): Prom
       timers.add(timer);
     });
 
+  async function wait(res: ServerResponse, ms: number, keepAliveMs: number | undefined): Promise<void> {
+    if (!keepAliveMs || keepAliveMs >= ms) return sleep(ms);
+    for (let left = ms; left > 0; left -= keepAliveMs) {
+      await sleep(Math.min(left, keepAliveMs));
+      if (left > keepAliveMs && !res.destroyed) res.write(': keep-alive\n\n');
+    }
+  }
+
   async function send(res: ServerResponse, answer: ScriptedAnswer): Promise<void> {
     if (answer.stallMs === Infinity) return;
     if (answer.stallMs) await sleep(answer.stallMs);
@@ -156,7 +177,7 @@ export async function startFakeDeepSeek(options: FakeDeepSeekOptions = {}): Prom
     for (const step of answer.stream ?? []) {
       if (res.destroyed) return;
       if (typeof step === 'string' || step instanceof Uint8Array) res.write(step);
-      else if ('wait' in step) await sleep(step.wait);
+      else if ('wait' in step) await wait(res, step.wait, answer.keepAliveMs);
       else await step.until;
     }
     if (answer.cut) {
@@ -191,9 +212,10 @@ export async function startFakeDeepSeek(options: FakeDeepSeekOptions = {}): Prom
       return;
     }
     const route = routes[`${request.method} ${request.path}`];
-    const answer: ScriptedAnswer = route
-      ? answerFor(route, request)
-      : { status: 404, json: { error: { message: `No route ${request.method} ${request.path}`, type: 'not_found' } } };
+    let answer: ScriptedAnswer;
+    if (route) answer = answerFor(route, request);
+    else if (request.method === 'GET' && request.path === '/models') answer = demoModels(request);
+    else answer = { status: 404, json: { error: { message: `No route ${request.method} ${request.path}`, type: 'not_found' } } };
     send(res, answer).catch(() => res.destroy());
   }
 

@@ -1,14 +1,17 @@
 /**
- * tavro-fake-deepseek: a stand-in for the two DeepSeek requests Tavro makes, on a real HTTP server.
+ * tavro-fake-deepseek: a stand-in for the DeepSeek requests Tavro makes, on a real HTTP server.
  *
  *   POST /v1/chat/completions  streamed answer (server-sent events)
  *   GET  /user/balance         balance
+ *   GET  /models               the models served: "deepseek-v4-flash", "deepseek-v4-pro"
  *
  * Programmatic use (tests, benchmarks, e2e):
  *
  *   const fake = await startFakeDeepSeek();           // { port: 0, host: '127.0.0.1' } by default
  *   process.env.DEEPSEEK_API_URL = fake.url;
  *   fake.script('chat', streamAnswer(['你', '好'], { pauseMs: 10, usage: { promptTokens: 12, completionTokens: 30 } }));
+ *   fake.script('chat', streamAnswer(['答'], { reasoning: ['先', '想'], finishReason: 'length' }));
+ *   fake.script('chat', { keepAliveMs: 500, stream: [sse.reasoning('想'), { wait: 3_000 }, sse.content('答')] });
  *   fake.script('chat', { stream: [sse.content('半'), { wait: 20 }, new Uint8Array([0xe4, 0xbd]), { wait: 20 }, new Uint8Array([0xa0])] });
  *   fake.script('chat', { stallMs: Infinity });         // never sends headers
  *   fake.script('chat', { stream: [sse.content('cut')], cut: true });  // connection dropped mid-answer
@@ -17,12 +20,14 @@
  *   fake.requests;  // [{ method, path, query, headers, body, json }], every request in order
  *   await fake.close();
  *
- * A `ScriptedAnswer` is { status?, headers?, stallMs?, json? | body? | stream?, cut? }; a `stream` is a list
+ * A `ScriptedAnswer` is { status?, headers?, stallMs?, json? | body? | stream?, cut?, keepAliveMs? }; a `stream` is a list
  * of writes (text or bytes, each its own network write), `{ wait: ms }` pauses and `{ until: promise }` holds, so line ends (CRLF, CR),
  * comments, event lines and split characters are scripted as they should arrive. Answers queued for a route
- * are used once each, in order; a route with nothing queued gets the demo: a plausible Chinese reply echoing
- * the last user message, streamed 60-90 ms per piece with a usage event, and a balance of 110.00 CNY, for
- * any non-empty bearer key (401 without one). Every answer carries CORS headers; OPTIONS is answered 204.
+ * are used once each, in order; a route with nothing queued gets the demo, which checks the request as DeepSeek
+ * does (400 "Model Not Exist" for a model it does not serve): a plausible Chinese reply echoing the last user
+ * message, after a short reasoning unless "thinking" is disabled, streamed 10-30 ms per piece with a usage event
+ * (reasoning and cache counts), cut with finish reason "length" at `max_tokens` pieces; and a balance of
+ * 110.00 CNY, for any non-empty bearer key (401 without one). Every answer carries CORS headers; OPTIONS is answered 204.
  *
  * Stand-alone: `npm run start -w fake-deepseek` (PORT, default 8787; HOST, default 127.0.0.1).
  */
@@ -38,6 +43,6 @@ export {
   type ScriptedAnswer,
   type StreamStep,
 } from './fake-deepseek';
-export { demoReply, type DemoOptions } from './demo';
+export { demoReasoning, demoReply, modelNotExist, servedModels, type DemoOptions } from './demo';
 export { failureFor, failureKeys, type FailureKey } from './failure-keys';
-export { answerEvents, sse } from './sse';
+export { answerEvents, sse, type UsageOptions } from './sse';

@@ -8,10 +8,20 @@ function chunk(choices: unknown[], extra: Record<string, unknown> = {}): string 
     id: `fake-${counter}`,
     object: 'chat.completion.chunk',
     created: Math.floor(Date.now() / 1000),
-    model: 'deepseek-chat',
+    model: 'deepseek-v4-flash',
+    system_fingerprint: 'fp_fake',
     choices,
     ...extra,
   })}\n\n`;
+}
+
+export interface UsageOptions {
+  /** "stop" unless given: also "length", "content_filter", "insufficient_system_resource". */
+  finishReason?: string;
+  /** Of the completion tokens, those spent on reasoning; 0 unless given. */
+  reasoningTokens?: number;
+  /** Of the prompt tokens, those served from the cache; 0 unless given. */
+  cacheHitTokens?: number;
 }
 
 export const sse = {
@@ -25,13 +35,22 @@ export const sse = {
     return chunk([{ index: 0, delta: { content: text }, logprobs: null, finish_reason: null }]);
   },
 
-  /** The closing event that carries the token counts, as DeepSeek sends it. */
-  usage(promptTokens: number, completionTokens: number): string {
-    return chunk([{ index: 0, delta: { content: '' }, logprobs: null, finish_reason: 'stop' }], {
+  /** One piece of reasoning, as a thinking model sends it before its answer: content is null meanwhile. */
+  reasoning(text: string): string {
+    return chunk([{ index: 0, delta: { content: null, reasoning_content: text }, logprobs: null, finish_reason: null }]);
+  },
+
+  /** The closing event with the finish reason and the token counts, as DeepSeek sends it. */
+  usage(promptTokens: number, completionTokens: number, options: UsageOptions = {}): string {
+    const hit = options.cacheHitTokens ?? 0;
+    return chunk([{ index: 0, delta: { content: '' }, logprobs: null, finish_reason: options.finishReason ?? 'stop' }], {
       usage: {
         prompt_tokens: promptTokens,
         completion_tokens: completionTokens,
         total_tokens: promptTokens + completionTokens,
+        completion_tokens_details: { reasoning_tokens: options.reasoningTokens ?? 0 },
+        prompt_cache_hit_tokens: hit,
+        prompt_cache_miss_tokens: promptTokens - hit,
       },
     });
   },
@@ -54,13 +73,19 @@ export const sse = {
   },
 };
 
-/** A whole answer: role, the pieces, usage (unless null), "[DONE]". */
+/** A whole answer: role, the reasoning pieces, the answer pieces, usage (unless null), "[DONE]". */
 export function answerEvents(
   pieces: readonly string[],
   usage: { promptTokens: number; completionTokens: number } | null = { promptTokens: 10, completionTokens: pieces.length },
+  options: { reasoning?: readonly string[]; finishReason?: string } = {},
 ): string[] {
-  const events = [sse.role(), ...pieces.map((piece) => sse.content(piece))];
-  if (usage) events.push(sse.usage(usage.promptTokens, usage.completionTokens));
+  const reasoning = options.reasoning ?? [];
+  const events = [sse.role(), ...reasoning.map((piece) => sse.reasoning(piece)), ...pieces.map((piece) => sse.content(piece))];
+  if (usage) {
+    events.push(
+      sse.usage(usage.promptTokens, usage.completionTokens, { finishReason: options.finishReason, reasoningTokens: reasoning.length }),
+    );
+  }
   events.push(sse.done());
   return events;
 }

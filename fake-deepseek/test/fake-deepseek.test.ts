@@ -11,20 +11,28 @@ before(async () => {
 after(() => fake.close());
 beforeEach(() => fake.reset());
 
-const chatBody = JSON.stringify({ model: 'deepseek-chat', messages: [{ role: 'user', content: '怎样学好 TypeScript' }], stream: true });
+const question = [{ role: 'user', content: '怎样学好 TypeScript' }];
+const chatBody = JSON.stringify({ model: 'deepseek-v4-flash', messages: question, thinking: { type: 'disabled' }, stream: true });
+const bodyWith = (members: Record<string, unknown>) => JSON.stringify({ model: 'deepseek-v4-flash', messages: question, stream: true, ...members });
 
 function chat(headers: Record<string, string> = { Authorization: 'Bearer sk-demo' }, body = chatBody) {
   return fetch(`${fake.url}/v1/chat/completions`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body });
 }
 
-/** The text and usage of a streamed answer, read the way a client would. */
+/** The text, reasoning and usage of a streamed answer, read the way a client would. */
 async function readAnswer(response: Response) {
   const lines = (await response.text()).split('\n').filter((line) => line.startsWith('data: ') && line !== 'data: [DONE]');
   const events = lines.map((line) => JSON.parse(line.slice(6)));
+  const delta = (e: { choices?: { delta?: { content?: string | null; reasoning_content?: string | null } }[] }) => e.choices?.[0]?.delta;
+  const firstContent = events.findIndex((e) => delta(e)?.content);
   return {
-    text: events.map((e) => e.choices?.[0]?.delta?.content ?? '').join(''),
+    text: events.map((e) => delta(e)?.content ?? '').join(''),
+    reasoning: events.map((e) => delta(e)?.reasoning_content ?? '').join(''),
+    /** Whether every reasoning piece came before the first answer piece, with content null beside it. */
+    reasoningFirst: events.every((e, i) => !delta(e)?.reasoning_content || (delta(e)?.content === null && (firstContent < 0 || i < firstContent))),
     usage: events.find((e) => e.usage)?.usage,
-    pieces: events.filter((e) => e.choices?.[0]?.delta?.content).length,
+    finishReason: events.map((e) => e.choices?.[0]?.finish_reason).find((reason) => reason),
+    pieces: events.filter((e) => delta(e)?.content).length,
   };
 }
 
@@ -47,7 +55,7 @@ describe('demo', () => {
       const started = Date.now();
       const response = await fetch(`${paced.url}/v1/chat/completions`, { method: 'POST', headers: { Authorization: 'Bearer k' }, body: chatBody });
       const { pieces } = await readAnswer(response);
-      assert.ok(Date.now() - started >= pieces * 20);
+      assert.ok(Date.now() - started >= pieces * 10);
     } finally {
       await paced.close();
     }
@@ -68,6 +76,66 @@ describe('demo', () => {
     const bad = await chat(undefined, '{"model":"deepseek-chat"}');
     assert.equal(bad.status, 400);
     assert.equal(typeof (await bad.json()).error.message, 'string');
+  });
+
+  it('refuses retired, unknown and missing model names as DeepSeek does', async () => {
+    for (const model of ['deepseek-chat', 'deepseek-reasoner', 'gpt-4o', undefined]) {
+      const answer = await chat(undefined, bodyWith({ model }));
+      assert.equal(answer.status, 400, String(model));
+      assert.deepEqual((await answer.json()).error, {
+        message: 'Model Not Exist',
+        type: 'invalid_request_error',
+        param: null,
+        code: 'invalid_request_error',
+      });
+    }
+    const malformed = await chat(undefined, bodyWith({ thinking: { type: 'maybe' } }));
+    assert.equal(malformed.status, 400);
+    await malformed.arrayBuffer();
+  });
+
+  it('thinks first when thinking is enabled or left out, not when disabled', async () => {
+    for (const [model, thinking, thinks] of [
+      ['deepseek-v4-pro', { type: 'enabled' }, true],
+      ['deepseek-v4-flash', undefined, true],
+      ['deepseek-v4-pro', { type: 'disabled' }, false],
+    ] as const) {
+      const answer = await readAnswer(await chat(undefined, bodyWith({ model, thinking })));
+      assert.equal(answer.reasoning !== '', thinks, `${model} ${JSON.stringify(thinking)}`);
+      assert.ok(answer.reasoningFirst);
+      assert.match(answer.text, /TypeScript/);
+      assert.equal(answer.finishReason, 'stop');
+      assert.equal(answer.usage.completion_tokens_details.reasoning_tokens > 0, thinks);
+      assert.equal(answer.usage.prompt_cache_hit_tokens + answer.usage.prompt_cache_miss_tokens, answer.usage.prompt_tokens);
+    }
+    const reasoning = await readAnswer(await chat(undefined, bodyWith({ model: 'deepseek-v4-pro' })));
+    assert.match(reasoning.reasoning, /怎样学好 TypeScript/);
+  });
+
+  it('cuts the answer at max_tokens with finish reason "length", reasoning counted first', async () => {
+    const full = await readAnswer(await chat(undefined, bodyWith({ thinking: { type: 'disabled' } })));
+    const cut = await readAnswer(await chat(undefined, bodyWith({ thinking: { type: 'disabled' }, max_tokens: 5 })));
+    assert.equal(cut.finishReason, 'length');
+    assert.equal(cut.pieces, 5);
+    assert.equal(cut.usage.completion_tokens, 5);
+    assert.ok(full.text.startsWith(cut.text) && cut.text.length < full.text.length);
+    const thinking = await readAnswer(await chat(undefined, bodyWith({ max_tokens: 3 })));
+    assert.deepEqual([thinking.text, thinking.finishReason, thinking.usage.completion_tokens_details.reasoning_tokens], ['', 'length', 3]);
+    const bad = await chat(undefined, bodyWith({ max_tokens: 0 }));
+    assert.equal(bad.status, 400);
+    await bad.arrayBuffer();
+  });
+
+  it('lists the models it serves', async () => {
+    const response = await fetch(`${fake.url}/models`, { headers: { Authorization: 'Bearer k' } });
+    assert.deepEqual(await response.json(), {
+      object: 'list',
+      data: [
+        { id: 'deepseek-v4-flash', object: 'model', owned_by: 'deepseek' },
+        { id: 'deepseek-v4-pro', object: 'model', owned_by: 'deepseek' },
+      ],
+    });
+    assert.equal((await fetch(`${fake.url}/models`)).status, 401);
   });
 
   it('gives a balance for any key', async () => {
@@ -113,6 +181,17 @@ describe('scripting', () => {
     let rest = new Uint8Array();
     for (let next = await reader.read(); !next.done; next = await reader.read()) rest = new Uint8Array([...rest, ...next.value]);
     assert.deepEqual(rest, bytes.slice(cut));
+  });
+
+  it('sends keep-alive comments during the waits of an answer that asks for them, and none otherwise', async () => {
+    fake.script(
+      'chat',
+      { keepAliveMs: 40, stream: [sse.content('a'), { wait: 130 }, sse.content('b')] },
+      { stream: [sse.content('a'), { wait: 130 }, sse.content('b')] },
+    );
+    const comments = async () => (await (await chat()).text()).split('\n').filter((line) => line === ': keep-alive').length;
+    assert.equal(await comments(), 3);
+    assert.equal(await comments(), 0);
   });
 
   it('cuts the connection after the body when told to', async () => {

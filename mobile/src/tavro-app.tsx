@@ -6,7 +6,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '@/config/theme';
-import { ProviderRegistry, useProvider } from '@/providers/provider-registry';
+import { ProviderRegistry, Registry, useProvider } from '@/providers/provider-registry';
 import { SettingsProvider } from '@/providers/settings-provider';
 import { LocalStorageService } from '@/services/local-storage-service';
 
@@ -18,9 +18,23 @@ export function startApplication(): Promise<void> {
   return startUp;
 }
 
+let runRegistry: Registry | null = null;
+
+/**
+ * The run's state holders. They belong to the run, not to the root view: the router may build the root anew
+ * (on the web it can, on some moves through the browser's history), and that must not sign anyone out.
+ */
+export function appRegistry(): Registry {
+  runRegistry ??= new Registry();
+  return runRegistry;
+}
+
 type Phase = { kind: 'starting' } | { kind: 'ready' } | { kind: 'failed'; message: string };
 
-export function TavroApp({ startUp = startApplication }: { startUp?: () => Promise<void> } = {}) {
+export function TavroApp({
+  startUp = startApplication,
+  registry = appRegistry(),
+}: { startUp?: () => Promise<void>; registry?: Registry } = {}) {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
   useEffect(() => {
     let shown = true;
@@ -41,7 +55,7 @@ export function TavroApp({ startUp = startApplication }: { startUp?: () => Promi
   if (phase.kind === 'failed') return <StartupErrorPage message={phase.message} />;
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <ProviderRegistry>
+      <ProviderRegistry registry={registry}>
         <ThemedRoot />
       </ProviderRegistry>
     </GestureHandlerRootView>

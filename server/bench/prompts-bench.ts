@@ -2,7 +2,7 @@
 // readers, 200 keywords, tag filters) and the like toggle at BENCH_CONNECTIONS connections, each
 // case alternated with a bare route of the same server, BENCH_ROUNDS times; medians are printed.
 // BENCH_DURATION: seconds per run (default 5); BENCH_PROMPTS: prompts to fill (default 10,000);
-// BENCH_CASES: comma-separated case names to run; DATABASE_URL: PostgreSQL instead of SQLite;
+// BENCH_CASES: case names to run, separated by semicolons; DATABASE_URL: PostgreSQL instead of SQLite;
 // BENCH_INSTANCES=2 (PostgreSQL): also load two server processes on the one database.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -19,7 +19,7 @@ const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const prompts = Number(process.env.BENCH_PROMPTS ?? 10_000);
 const instances = Number(process.env.BENCH_INSTANCES ?? 1);
-const only = process.env.BENCH_CASES?.split(',').map((name) => name.trim()) ?? null;
+const only = process.env.BENCH_CASES?.split(';').map((name) => name.trim()) ?? null;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-'));
 
 interface ServerInfo {
@@ -31,7 +31,7 @@ interface ServerInfo {
 }
 
 function startServer(seed: boolean): Promise<{ child: ChildProcess; info: ServerInfo }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/bench-server.ts'], {
+  const child = spawn(process.execPath, [...(process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', 'bench/bench-server.ts'], {
     cwd: serverDir,
     env: { ...process.env, TAVRO_DATA_DIR: dataDir, TAVRO_LOG_LEVEL: 'warn', BENCH_SEED: seed ? '1' : '0' },
     stdio: ['ignore', 'pipe', 'inherit'],

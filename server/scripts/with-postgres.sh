@@ -48,5 +48,7 @@ if ! as_owner "$BIN/pg_ctl" -D "$DIR/data" -l "$DIR/server.log" -w -t 60 \
 fi
 
 export TAVRO_TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$PORT/postgres"
+# Suites that stop and start a database make a cluster of their own with these binaries.
+export TAVRO_TEST_PG_BIN="$BIN"
 echo "with-postgres: PostgreSQL $("$BIN/postgres" --version | awk '{print $3}') on port $PORT" >&2
 "$@"

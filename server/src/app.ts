@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import { Ajv } from 'ajv';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifySchemaValidationError, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
 import { seedDatabase } from './db/seed.js';
 import { ApiError } from './lib/api-error.js';
@@ -12,6 +12,7 @@ import auth from './plugins/auth.js';
 import database from './plugins/database.js';
 import errors from './plugins/errors.js';
 import repositories from './plugins/repositories.js';
+import requestDeadline from './plugins/request-deadline.js';
 import web from './plugins/web.js';
 import authRoutes from './routes/auth/index.js';
 import healthRoutes from './routes/health.js';
@@ -36,8 +37,21 @@ function validatorCompilers() {
   // dropped. Query strings are texts on the wire, so only they are coerced.
   const strict = new Ajv({ coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false });
   const coercing = new Ajv({ coerceTypes: true, removeAdditional: false, useDefaults: true, allErrors: false });
-  return ({ schema, httpPart }: { schema: object; httpPart?: string }) =>
-    (httpPart === 'body' ? strict : coercing).compile(schema);
+  return ({ schema, httpPart }: { schema: object; httpPart?: string }) => {
+    if (httpPart === 'body') return strict.compile(schema);
+    const validate = coercing.compile(schema);
+    // Ajv turns "Infinity" into a number that passes as an integer; no query takes an unbounded one.
+    return (data: unknown) => {
+      if (!validate(data)) return { error: validate.errors ?? [] };
+      for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
+        if (typeof value === 'number' && !Number.isSafeInteger(value)) {
+          const error: FastifySchemaValidationError = { keyword: 'type', instancePath: `/${key}`, schemaPath: '', params: { type: 'integer' } };
+          return { error: [error] };
+        }
+      }
+      return { value: data };
+    };
+  };
 }
 
 /**
@@ -55,9 +69,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logger: options.logger ?? { level: config.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } },
     bodyLimit: config.bodyLimitBytes,
     trustProxy: proxyTrust(config.trustProxy),
+    // Headers get the same bound from Node; the body's is the request-deadline plugin's.
     requestTimeout: config.requestTimeoutMs,
-    // Node looks for requests past their time at this interval; its default (30 s) would double the bound.
-    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(100, Math.floor(config.requestTimeoutMs / 4))) },
     routerOptions: { ignoreTrailingSlash: true },
   });
   app.setValidatorCompiler(validatorCompilers());
@@ -72,6 +85,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   await app.register(errors);
+  await app.register(requestDeadline, { timeoutMs: config.requestTimeoutMs });
   if (config.corsOrigins.length > 0) {
     await app.register(cors, { origin: config.corsOrigins });
   }

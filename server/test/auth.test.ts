@@ -1,9 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { SignJWT } from 'jose';
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildApp } from '../src/app.js';
+import { passwordHashLoad } from '../src/lib/password.js';
 import {
   buildTestApp,
   createUser,
+  dropSchema,
+  testConfig,
   engines,
   injectAs,
   injectWithLogin,
@@ -302,6 +308,164 @@ for (const engine of engines) {
         const fromElsewhere = await t.app.inject({ method: 'POST', url: path, payload, remoteAddress: '10.9.8.7' });
         assert.notEqual(fromElsewhere.statusCode, 429);
         assert.equal((await t.app.inject({ method: 'GET', url: '/api/v1/prompts' })).statusCode, 200);
+      });
+    }
+  });
+
+  describe(`sign-out and sign-in lifetime on ${engine.name}`, { skip: engine.skip }, () => {
+    const signIn = async (t: TestApp, username: string) =>
+      json<Session>(await t.app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { username, password: PASSWORD } })).data;
+    const me = (t: TestApp, access: string) =>
+      t.app.inject({ method: 'GET', url: '/api/v1/users/me', headers: { authorization: `Bearer ${access}` } });
+    const post = (t: TestApp, url: string, payload: unknown) => t.app.inject({ method: 'POST', url, payload: payload as object });
+
+    test('logout revokes the sign-in: its access and refresh tokens stop working, other sign-ins do not', async () => {
+      const t = await buildTestApp(engine.name);
+      try {
+        await createUser(t.app, 'leaver');
+        const phone = await signIn(t, 'leaver');
+        const laptop = await signIn(t, 'leaver');
+        const renewed = json<Session>(await post(t, '/api/v1/auth/refresh', { refresh_token: phone.refresh_token })).data;
+
+        const out = await post(t, '/api/v1/auth/logout', { refresh_token: renewed.refresh_token });
+        assert.equal(out.statusCode, 200);
+        assert.equal(json(out).code, 0);
+        for (const access of [phone.access_token, renewed.access_token]) {
+          assert.deepEqual((await me(t, access)).json(), { code: 401, message: '登录已过期，请重新登录' });
+        }
+        for (const refresh of [phone.refresh_token, renewed.refresh_token]) {
+          assert.equal((await post(t, '/api/v1/auth/refresh', { refresh_token: refresh })).statusCode, 401);
+        }
+        // Already signed out, or never signed in: still a success, so the app can always sign out.
+        const again = await t.app.inject({
+          method: 'POST',
+          url: '/api/v1/auth/logout',
+          payload: { refresh_token: renewed.refresh_token },
+          headers: { authorization: `Bearer ${renewed.access_token}` },
+        });
+        assert.equal(again.statusCode, 200);
+        assert.equal((await post(t, '/api/v1/auth/logout', { refresh_token: 'never-issued' })).statusCode, 200);
+        assert.deepEqual((await post(t, '/api/v1/auth/logout', {})).json(), { code: 400, message: '缺少必填字段 refresh_token' });
+
+        assert.equal((await me(t, laptop.access_token)).statusCode, 200);
+        assert.equal((await post(t, '/api/v1/auth/refresh', { refresh_token: laptop.refresh_token })).statusCode, 200);
+      } finally {
+        await t.close();
+      }
+    });
+
+    test('a sign-in ends at its absolute lifetime however often it is refreshed', async () => {
+      const t = await buildTestApp(engine.name, { sessionLifetimeSeconds: 2, refreshTokenTtlSeconds: 3600 });
+      try {
+        await createUser(t.app, 'short_session');
+        let session = await signIn(t, 'short_session');
+        const deadline = Date.now() + 1500;
+        while (Date.now() < deadline) {
+          const next = await post(t, '/api/v1/auth/refresh', { refresh_token: session.refresh_token });
+          assert.equal(next.statusCode, 200);
+          session = { ...session, ...json<Session>(next).data };
+          await new Promise((resolve) => setTimeout(resolve, 300));
+        }
+        await new Promise((resolve) => setTimeout(resolve, 700));
+        assert.equal((await post(t, '/api/v1/auth/refresh', { refresh_token: session.refresh_token })).statusCode, 401);
+        assert.equal((await me(t, session.access_token)).statusCode, 401);
+        // A new sign-in starts a new lifetime.
+        assert.equal((await me(t, (await signIn(t, 'short_session')).access_token)).statusCode, 200);
+      } finally {
+        await t.close();
+      }
+    });
+
+    test('an access token does not pass to the new account of a replaced database that reuses the id', async () => {
+      const config = testConfig(engine.name);
+      const reset = async () => {
+        if (engine.name === 'postgres') await dropSchema(config);
+        else for (const file of fs.readdirSync(config.dataDir)) if (file.startsWith('tavro.sqlite')) fs.rmSync(path.join(config.dataDir, file));
+      };
+      const first = await buildApp(config);
+      const before = await createUser(first, 'first_owner');
+      await first.close();
+      await reset();
+      const second = await buildApp(config);
+      try {
+        const after = await createUser(second, 'second_owner');
+        assert.equal(after.id, before.id, 'the fresh database hands out the same id');
+        const stale = await second.inject({ method: 'GET', url: '/api/v1/users/me', headers: { authorization: `Bearer ${before.token}` } });
+        assert.deepEqual(stale.json(), { code: 401, message: '登录已过期，请重新登录' });
+        const own = await second.inject({ method: 'GET', url: '/api/v1/users/me', headers: { authorization: `Bearer ${after.token}` } });
+        assert.equal(json<Session['user']>(own).data.username, 'second_owner');
+      } finally {
+        await second.close();
+        await dropSchema(config);
+        fs.rmSync(config.dataDir, { recursive: true, force: true });
+      }
+    });
+
+    test('password hashing runs a bounded number at once; a burst of logins waits its turn and all are answered', async () => {
+      const t = await buildTestApp(engine.name, { passwordHashConcurrency: 2 });
+      try {
+        await createUser(t.app, 'burst_target');
+        let most = 0;
+        let queued = 0;
+        const watch = setInterval(() => {
+          const load = passwordHashLoad();
+          most = Math.max(most, load.running);
+          queued = Math.max(queued, load.waiting);
+        }, 5);
+        const answers = await Promise.all(
+          Array.from({ length: 12 }, (_, i) =>
+            post(t, '/api/v1/auth/login', { username: 'burst_target', password: `wrong-password-${i}` }),
+          ),
+        );
+        clearInterval(watch);
+        assert.deepEqual(new Set(answers.map((a) => a.statusCode)), new Set([401]));
+        assert.ok(most <= 2, `${most} hashes ran at once`);
+        assert.ok(queued > 0, 'the burst never had to wait');
+      } finally {
+        await t.close();
+      }
+    });
+  });
+
+  describe(`client addresses behind proxies on ${engine.name}`, { skip: engine.skip }, () => {
+    const limit = { max: 5, windowMs: 60_000 };
+    const cases: [label: string, trustProxy: false | number | string[], forwarded: (i: number) => string][] = [
+      ['one trusted hop', 1, (i) => `198.51.100.${i}, 203.0.113.9`],
+      ['two trusted hops', 2, (i) => `198.51.100.${i}, 203.0.113.9, 10.0.0.2`],
+      ['a list of proxies', ['127.0.0.1', '10.0.0.0/8'], (i) => `198.51.100.${i}, 203.0.113.9, 10.0.0.2`],
+      ['no proxy trusted', false, (i) => `198.51.100.${i}`],
+    ];
+    for (const [label, trustProxy, forwarded] of cases) {
+      test(`${label}: client-written X-Forwarded-For entries do not escape the login limit`, async () => {
+        const t = await buildTestApp(engine.name, { trustProxy, rateLimits: { login: limit, register: limit, refresh: limit } });
+        try {
+          const statuses: number[] = [];
+          for (let i = 0; i < 30; i++) {
+            const response = await t.app.inject({
+              method: 'POST',
+              url: '/api/v1/auth/login',
+              payload: { username: 'nobody', password: 'whatever1' },
+              remoteAddress: '127.0.0.1',
+              headers: { 'x-forwarded-for': forwarded(i) },
+            });
+            statuses.push(response.statusCode);
+          }
+          assert.equal(statuses.filter((s) => s === 401).length, limit.max);
+          assert.equal(statuses.filter((s) => s === 429).length, 30 - limit.max);
+          if (trustProxy !== false) {
+            // Another client behind the same proxy keeps its own allowance.
+            const other = await t.app.inject({
+              method: 'POST',
+              url: '/api/v1/auth/login',
+              payload: { username: 'nobody', password: 'whatever1' },
+              remoteAddress: '127.0.0.1',
+              headers: { 'x-forwarded-for': forwarded(0).replace('203.0.113.9', '203.0.113.77') },
+            });
+            assert.equal(other.statusCode, 401);
+          }
+        } finally {
+          await t.close();
+        }
       });
     }
   });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
@@ -52,6 +53,41 @@ for (const engine of engines) {
       assert.equal(await promptCount(), before);
     });
 
+    test('a body that trickles in is cut off after the request time, and nothing is written', async () => {
+      const slow = await buildTestApp(engine.name, { requestTimeoutMs: 1000 });
+      try {
+        const writer = await createUser(slow.app, 'trickler');
+        const address = await slow.app.listen({ host: '127.0.0.1', port: 0 });
+        const { port } = new URL(address);
+        const body = JSON.stringify({ title: '慢', content: 'x'.repeat(200), tags: ['慢'] });
+        const socket = net.connect(Number(port), '127.0.0.1');
+        let answer = '';
+        socket.on('data', (chunk) => (answer += chunk.toString()));
+        const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+        socket.on('error', () => undefined);
+        await new Promise<void>((resolve) => socket.on('connect', () => resolve()));
+        socket.write(
+          `POST /api/v1/prompts HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${writer.token}\r\n` +
+            `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`,
+        );
+        // One byte every 100 ms would take over 20 s for the whole body.
+        let sent = 0;
+        let open = true;
+        void closed.then(() => (open = false));
+        while (open && sent < body.length) {
+          socket.write(body[sent++]!);
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        await closed;
+        assert.ok(sent < body.length, 'the whole body got through');
+        assert.match(answer, /^HTTP\/1\.1 408/);
+        const stored = await slow.app.db.selectFrom('prompts').select('id').where('user_id', '=', Number(writer.id)).execute();
+        assert.deepEqual(stored, []);
+      } finally {
+        await slow.close();
+      }
+    });
+
     test('a failure half-way through a write rolls the whole write back', async () => {
       const prompt = await createPrompt(t.app, user, { title: '原样', tags: ['一', '二'] });
       // Tags are written after the prompt row; make that step fail.
@@ -98,6 +134,21 @@ describe('web hosting', () => {
     webDir = t.config.webDir;
   });
   after(() => t.close());
+
+  test('the SQLite database file is created readable by its owner only', async () => {
+    const previous = process.umask(0o022);
+    try {
+      const t = await buildTestApp('sqlite');
+      try {
+        const mode = fs.statSync(path.join(t.config.dataDir, 'tavro.sqlite')).mode & 0o777;
+        assert.equal(mode.toString(8), '600');
+      } finally {
+        await t.close();
+      }
+    } finally {
+      process.umask(previous);
+    }
+  });
 
   test('without a web build the pages say so instead of failing', async () => {
     for (const url of ['/', '/chat/session/abc']) {

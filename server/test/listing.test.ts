@@ -30,6 +30,8 @@ const KEYWORDS = [
   '代码审', '代码审查助手', '严谨的高级', '软件工程师，', '括号中', '50%_', '%_off\\', '100%', 'real_deal', 'l_d',
   'emoji 😀', '😀 party', '🎉🎉', 'time 😀', 'i̇stanbul', 'İstanbul', 'istanbul', 'straße', 'strasse', 'σας', 'ΣΑΣ',
   '"quoted"', 'quote "', '"this"', "it's", 'ab\nc', 'b\nc\nd', 'nothing like this', '代码代码', '工程师。', 'abcd', 'c bc', '审查代码审',
+  // at the very end of a text
+  'de', 'e', '原文', '文',
 ];
 
 for (const engine of engines) {

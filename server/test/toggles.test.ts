@@ -63,6 +63,25 @@ for (const engine of engines) {
       assert.equal(detail.favorite_count, 100);
     });
 
+    test('a double tap by one user serialises: the second answer says off and the final state matches the last answer', async () => {
+      const prompt = await createPrompt(t.app, author);
+      for (let run = 0; run < 40; run++) {
+        const fan = await createUser(t.app);
+        const answers = await Promise.all([toggle(fan, prompt.id, 'like'), toggle(fan, prompt.id, 'like')]);
+        const states = answers.map((a) => json<{ is_active: boolean; count: number }>(a).data.is_active);
+        assert.deepEqual([...states].sort(), [false, true], `run ${run}: both answered ${states[0]}`);
+        const stored = await t.app.db
+          .selectFrom('likes')
+          .select('user_id')
+          .where('prompt_id', '=', Number(prompt.id))
+          .where('user_id', '=', Number(fan.id))
+          .execute();
+        assert.deepEqual(stored, [], `run ${run}: liked after on and off`);
+      }
+      const counted = await t.app.db.selectFrom('prompts').select('like_count').where('id', '=', Number(prompt.id)).executeTakeFirstOrThrow();
+      assert.equal(counted.like_count, 0);
+    });
+
     test('one user toggling twice at once never counts twice', async () => {
       const prompt = await createPrompt(t.app, author);
       const fan = await createUser(t.app);

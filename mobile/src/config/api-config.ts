@@ -40,6 +40,7 @@ export const ApiConfig = {
   login: `${apiPrefix}/auth/login`,
   register: `${apiPrefix}/auth/register`,
   refresh: `${apiPrefix}/auth/refresh`,
+  logout: `${apiPrefix}/auth/logout`,
   me: `${apiPrefix}/users/me`,
   myFavorites: `${apiPrefix}/users/me/favorites`,
   prompts: `${apiPrefix}/prompts`,

@@ -12,6 +12,10 @@ export const Routes = {
   promptRanking: '/prompts/ranking',
   chat: '/chat',
   chatSession: (id: string) => `/chat/session/${encodeURIComponent(id)}`,
+  /** The conversation opened at one of its messages, which is shown highlighted for a moment. */
+  chatSessionAt: (id: string, messageId: string) =>
+    `/chat/session/${encodeURIComponent(id)}?message=${encodeURIComponent(messageId)}`,
+  chatSearch: '/chat/search',
   chatUsage: '/chat/usage',
   favorites: '/favorites',
   profile: '/profile',

@@ -20,4 +20,10 @@ export const files = {
   async displayUri(path: string) {
     return (await exists(path)) ? new File(path).uri : null;
   },
+  readBase64: (path: string) => new File(path).base64(),
+  async writeBase64(path: string, data: string) {
+    const file = new File(path);
+    if (!file.exists) file.create();
+    file.write(data, { encoding: 'base64' });
+  },
 } satisfies FilesFacility;

@@ -27,6 +27,30 @@ async function read(path: string): Promise<Blob> {
   return response.blob();
 }
 
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  // In slices, since one call with every byte as an argument overflows the stack for large files.
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+function fromBase64(data: string): Uint8Array {
+  const binary = atob(data);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+async function writeBlob(to: string, blob: Blob): Promise<void> {
+  const handle = await (await documents()).getFileHandle(nameOf(to), { create: true });
+  const writable = await handle.createWritable();
+  await writable.write(blob);
+  await writable.close();
+  const stale = objectUrls.get(to);
+  if (stale) URL.revokeObjectURL(stale);
+  objectUrls.delete(to);
+}
+
 export const files = {
   documentsDirectory: () => ROOT,
   join: (directory: string, name: string) => `${directory.replace(/\/+$/, '')}/${name}`,
@@ -39,14 +63,13 @@ export const files = {
     }
   },
   async copy(from: string, to: string) {
-    const blob = await read(from);
-    const handle = await (await documents()).getFileHandle(nameOf(to), { create: true });
-    const writable = await handle.createWritable();
-    await writable.write(blob);
-    await writable.close();
-    const stale = objectUrls.get(to);
-    if (stale) URL.revokeObjectURL(stale);
-    objectUrls.delete(to);
+    await writeBlob(to, await read(from));
+  },
+  async readBase64(path: string) {
+    return toBase64(new Uint8Array(await (await read(path)).arrayBuffer()));
+  },
+  async writeBase64(path: string, data: string) {
+    await writeBlob(path, new Blob([fromBase64(data) as BlobPart]));
   },
   async displayUri(path: string) {
     const cached = objectUrls.get(path);

@@ -55,6 +55,31 @@ export interface FilesFacility {
   copy(from: string, to: string): Promise<void>;
   /** Something an <Image source={{ uri }}> can draw for a stored file. */
   displayUri(path: string): Promise<string | null>;
+  /** A stored file's bytes as base64. */
+  readBase64(path: string): Promise<string>;
+  /** Writes (replacing) a file in the documents directory from base64. */
+  writeBase64(path: string, data: string): Promise<void>;
+}
+
+export interface SharedFile {
+  name: string;
+  mimeType: string;
+  text: string;
+}
+
+export interface ShareFacility {
+  /** Hands a text file to the user: the share sheet on phones, a download on the web. */
+  shareFile(file: SharedFile): Promise<void>;
+}
+
+export interface PickedFile {
+  name: string;
+  text: string;
+}
+
+export interface DocumentPickerFacility {
+  /** Lets the user choose one file; resolves with its text, or null when the user cancelled. */
+  pickTextFile(options: { mimeTypes: string[]; extensions: string[] }): Promise<PickedFile | null>;
 }
 
 export interface PickImageOptions {

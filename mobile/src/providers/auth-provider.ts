@@ -21,6 +21,7 @@ export class AuthProvider extends ChangeNotifier {
   private _isLoggedIn = false;
   private _error: string | null = null;
   private _localAvatarPath: string | null = null;
+  private _autoLogin: Promise<boolean> | null = null;
 
   constructor(dependencies: AuthProviderDependencies = {}) {
     super();
@@ -48,7 +49,21 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   /** Signs in from stored tokens by fetching the profile; false without notifying when none are stored. */
-  async tryAutoLogin(): Promise<boolean> {
+  tryAutoLogin(): Promise<boolean> {
+    const attempt = this._tryAutoLogin();
+    this._autoLogin = attempt;
+    void attempt.finally(() => {
+      if (this._autoLogin === attempt) this._autoLogin = null;
+    });
+    return attempt;
+  }
+
+  /** Settles when a sign-in from stored tokens that is under way has ended; at once when none is. */
+  async autoLoginSettled(): Promise<void> {
+    await this._autoLogin;
+  }
+
+  private async _tryAutoLogin(): Promise<boolean> {
     let hasToken: boolean;
     try {
       hasToken = await this._authService.tryAutoLogin();

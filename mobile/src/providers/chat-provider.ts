@@ -1,9 +1,19 @@
+import { requestModelFor } from '@/models/chat-model';
 import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
-import { DeepSeekMessages, DeepSeekService, type ChatStreamResult } from '@/services/deepseek-service';
-import { LocalStorageService } from '@/services/local-storage-service';
+import type { SearchHit } from '@/models/search-hit';
+import { ConversationExportService } from '@/services/conversation-export-service';
+import {
+  chatFailure,
+  DeepSeekMessages,
+  DeepSeekService,
+  defaultChatSettings,
+  type ChatStreamResult,
+} from '@/services/deepseek-service';
+import { LocalStorageService, PreferenceKeys } from '@/services/local-storage-service';
 
 import { ChangeNotifier } from './change-notifier';
+import { registerOnCreate } from './provider-registry';
 
 const titleLength = 30;
 const redrawDelayMs = 50;
@@ -12,6 +22,25 @@ export const messageDeleteFailed = '删除失败，请重试';
 export interface ChatProviderOptions {
   storage?: LocalStorageService;
   deepSeek?: DeepSeekService;
+  exporter?: ConversationExportService;
+}
+
+/**
+ * The answer that is streaming in. It is observed apart from its holder, so a redraw while pieces arrive
+ * touches only the bubble that shows it, not the list or any other observer of the conversations.
+ */
+export class StreamingAnswer extends ChangeNotifier {
+  private _message: ChatMessage | null = null;
+
+  /** The answer as far as it has arrived; null while nothing streams. */
+  get message(): ChatMessage | null {
+    return this._message;
+  }
+
+  /** Changes the answer without telling anyone; the holder's redraw timer does that. */
+  _set(message: ChatMessage | null): void {
+    this._message = message;
+  }
 }
 
 /** A title from the first message: at most 30 UTF-16 code units, longer texts cut and marked with "...". */
@@ -28,6 +57,7 @@ function errorText(error: unknown): string {
 export class ChatProvider extends ChangeNotifier {
   private readonly _storage: LocalStorageService;
   private readonly _deepSeek: DeepSeekService;
+  private readonly _exporter: ConversationExportService;
 
   private _sessions: ChatSession[] = [];
   private _currentSession: ChatSession | null = null;
@@ -47,12 +77,16 @@ export class ChatProvider extends ChangeNotifier {
   private _balanceError: string | null = null;
   private _redrawTimer: ReturnType<typeof setTimeout> | null = null;
   private _sessionWrites: Promise<void> = Promise.resolve();
-  private _lastPieceAt = 0;
+  private _stop: AbortController | null = null;
+  // Answers shown but not stored (a failure after some text arrived); they are not sent as history.
+  private readonly _unstored = new Set<string>();
+  readonly streaming = new StreamingAnswer();
 
   constructor(options: ChatProviderOptions = {}) {
     super();
     this._storage = options.storage ?? LocalStorageService.instance;
     this._deepSeek = options.deepSeek ?? new DeepSeekService();
+    this._exporter = options.exporter ?? new ConversationExportService(this._storage);
   }
 
   get sessions(): readonly ChatSession[] {
@@ -94,6 +128,7 @@ export class ChatProvider extends ChangeNotifier {
   private _setMessages(messages: ChatMessage[]): void {
     this._messages = messages;
     this._messagesView = null;
+    for (const id of this._unstored) if (!messages.some((message) => message.id === id)) this._unstored.delete(id);
   }
 
   private _appendMessage(message: ChatMessage): void {
@@ -254,8 +289,8 @@ export class ChatProvider extends ChangeNotifier {
         await this._storeSession(session.id);
       }
 
-      this._startSending();
-      const history = this._messages.filter((message) => message.content !== '');
+      this._startSending(placeholder);
+      const history = this._history(placeholder.id);
       await this._receiveAnswer(session, placeholder, history);
     } finally {
       this._busy = false;
@@ -268,22 +303,40 @@ export class ChatProvider extends ChangeNotifier {
     return session;
   }
 
+  /**
+   * Asks again for the last answer: a shown answer (stored, stopped, or kept after a failure) leaves the
+   * screen and a new one streams in its place; after a failure that kept nothing, the last question is
+   * asked again. A stored answer stays stored and counted.
+   */
   async retryLast(): Promise<void> {
     const last = this._lastMessage();
-    if (this._isSending || this._busy || !last || last.role !== 'assistant') return;
+    if (this._isSending || this._busy || !last) return;
     this._busy = true;
     try {
-      this._messages.pop();
-      this._messagesView = null;
+      if (last.role === 'assistant') {
+        this._messages.pop();
+        this._messagesView = null;
+        this._unstored.delete(last.id);
+      }
       const session = this._currentSession;
       const placeholder = ChatMessage.create({ sessionId: session?.id ?? last.sessionId, role: 'assistant' });
       this._appendMessage(placeholder);
-      this._startSending();
-      const history = this._messages.filter((message) => message.id !== placeholder.id);
-      await this._receiveAnswer(session, placeholder, history);
+      this._startSending(placeholder);
+      await this._receiveAnswer(session, placeholder, this._history(placeholder.id));
     } finally {
       this._busy = false;
     }
+  }
+
+  /** Stops the answer that is streaming in; what has arrived is kept and stored as a stopped answer. */
+  stopStreaming(): void {
+    this._stop?.abort();
+  }
+
+  private _history(placeholderId: string): ChatMessage[] {
+    return this._messages.filter(
+      (message) => message.id !== placeholderId && message.content !== '' && !this._unstored.has(message.id),
+    );
   }
 
   /** The open conversation's last message from the user, the one `editAndResend` replaces. */
@@ -350,11 +403,31 @@ export class ChatProvider extends ChangeNotifier {
     return true;
   }
 
-  private _startSending(): void {
+  private _startSending(placeholder: ChatMessage): void {
     this._isSending = true;
     this._isStreaming = true;
     this._error = null;
+    this.streaming._set(placeholder);
     this.notifyListeners();
+  }
+
+  /** The request settings: the conversation's model and its thinking mode, the user's temperature and limit. */
+  private _requestSettings(session: ChatSession | null) {
+    const { model, thinking } = requestModelFor(session?.model ?? defaultChatSettings.model);
+    let temperature: number | null = null;
+    let maxTokens: number | null = null;
+    try {
+      temperature = this._storage.prefs.getDouble(PreferenceKeys.temperature);
+      maxTokens = this._storage.prefs.getInt(PreferenceKeys.maxTokens);
+    } catch {
+      // An unopened preference store leaves the defaults.
+    }
+    return {
+      model,
+      thinking,
+      temperature: Number.isFinite(temperature) ? (temperature as number) : defaultChatSettings.temperature,
+      maxTokens: Number.isInteger(maxTokens) ? (maxTokens as number) : defaultChatSettings.maxTokens,
+    };
   }
 
   private async _receiveAnswer(
@@ -363,36 +436,62 @@ export class ChatProvider extends ChangeNotifier {
     history: ChatMessage[],
   ): Promise<void> {
     const answerId = placeholder.id;
+    const startedAt = placeholder.createdAt.getTime();
+    // The live answer; also kept apart from the list, which a reopened conversation may have replaced.
+    let live = placeholder;
+    const grow = (next: ChatMessage) => {
+      live = next;
+      if (this._lastMessage()?.id === answerId) this._replaceLastMessage(next);
+      if (this.streaming.message?.id === answerId) {
+        this.streaming._set(next);
+        this._throttledNotify();
+      }
+    };
+    const stop = new AbortController();
+    this._stop = stop;
     let result: ChatStreamResult;
     try {
       result = await this._deepSeek.chatStream(
         history,
         (piece) => {
-          const last = this._lastMessage();
-          if (last?.id !== answerId) return;
-          this._replaceLastMessage(last.copyWith({ content: last.content + piece }));
-          this._throttledNotify();
+          if (stop.signal.aborted) return;
+          const thoughtFor = live.reasoningContent !== '' && live.content === '' ? Math.max(1, Date.now() - startedAt) : null;
+          grow(live.copyWith({ content: live.content + piece, reasoningMs: thoughtFor }));
         },
         session?.systemPrompt ?? null,
+        {
+          ...this._requestSettings(session),
+          signal: stop.signal,
+          onReasoning: (piece) => {
+            if (!stop.signal.aborted) grow(live.copyWith({ reasoningContent: live.reasoningContent + piece }));
+          },
+        },
       );
     } catch (error) {
       // Only the secure store can throw here; sending must still end, or no message could ever be sent again.
-      result = { success: false, content: errorText(error), promptTokens: 0, completionTokens: 0 };
+      result = chatFailure(errorText(error));
     }
 
+    if (this._stop === stop) this._stop = null;
     this._cancelRedraw();
     this._isSending = false;
     this._isStreaming = false;
+    if (this.streaming.message?.id === answerId) this.streaming._set(null);
+    // Reasoning that never gave way to an answer lasted until the end.
+    if (live.reasoningContent !== '' && live.reasoningMs === 0) live = live.copyWith({ reasoningMs: Math.max(1, Date.now() - startedAt) });
+    const shown = this._lastMessage()?.id === answerId;
 
-    if (result.success) {
+    const received = live.content !== '' || live.reasoningContent !== '';
+    if (result.success && (!result.stopped || received)) {
       const answer = new ChatMessage({
-        ...placeholder,
-        content: result.content,
+        ...live,
+        content: result.stopped ? live.content : result.content,
         promptTokens: result.promptTokens,
         completionTokens: result.completionTokens,
         totalTokens: result.promptTokens + result.completionTokens,
+        finishReason: result.finishReason,
+        stopped: result.stopped,
       });
-      const shown = this._lastMessage()?.id === answerId;
       if (shown) this._replaceLastMessage(answer);
       // An answer whose conversation was reopened meanwhile is no longer shown, but it was paid for and
       // is kept, unless its conversation was deleted.
@@ -402,28 +501,32 @@ export class ChatProvider extends ChangeNotifier {
         await this._recountSession(sessionId);
       }
       await this._loadTotalUsage();
-    } else {
+    } else if (result.success) {
+      // Stopped before anything arrived: nothing to keep, and nothing went wrong.
       this._setMessages(this._messages.filter((message) => message.id !== answerId));
+    } else {
+      if (shown && received) {
+        // What arrived stays in view, though the answer failed; it is neither stored nor sent again.
+        this._replaceLastMessage(live);
+        this._unstored.add(answerId);
+      } else {
+        this._setMessages(this._messages.filter((message) => message.id !== answerId));
+      }
       this._error = result.content;
     }
+    this.streaming.notifyListeners();
     this.notifyListeners();
   }
 
-  // Notifies 50 ms after the latest piece. Rather than cancelling and restarting a timer for every
-  // piece (which costs more than the piece itself), the one pending timer moves its own expiry on.
+  // A throttle, not a debounce: the first piece after a redraw starts the timer and later pieces leave it
+  // alone, so a steady stream is redrawn every 50 ms rather than only once it pauses.
   private _throttledNotify(): void {
-    this._lastPieceAt = performance.now();
     this._redrawTimer ??= setTimeout(this._redrawExpired, redrawDelayMs);
   }
 
   private readonly _redrawExpired = (): void => {
-    const remaining = this._lastPieceAt + redrawDelayMs - performance.now();
-    if (remaining > 0) {
-      this._redrawTimer = setTimeout(this._redrawExpired, remaining);
-      return;
-    }
     this._redrawTimer = null;
-    this.notifyListeners();
+    this.streaming.notifyListeners();
   };
 
   private _cancelRedraw(): void {
@@ -450,6 +553,21 @@ export class ChatProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Titles and messages of all conversations that hold every term of the query. */
+  searchConversations(query: string): Promise<SearchHit[]> {
+    return this._storage.searchConversations(query);
+  }
+
+  /** Hands the conversation over as Markdown; a failure shows as the error. */
+  async exportConversation(id: string): Promise<void> {
+    try {
+      if (!(await this._exporter.exportConversation(id))) this._error = '导出失败：对话已不存在';
+    } catch (error) {
+      this._error = `导出失败：${errorText(error)}`;
+    }
+    this.notifyListeners();
+  }
+
   clearError(): void {
     this._error = null;
     this.notifyListeners();
@@ -457,6 +575,11 @@ export class ChatProvider extends ChangeNotifier {
 
   override dispose(): void {
     this._cancelRedraw();
+    this.streaming.dispose();
     super.dispose();
   }
 }
+
+// Every screen that shows conversations (profile figures, the apply sheet) sees the stored ones, not only
+// after the chat list has been opened once.
+registerOnCreate(ChatProvider, (chat) => void chat.init());

@@ -32,6 +32,7 @@ export class PromptProvider extends ChangeNotifier {
   private _rankings: readonly Prompt[] = [];
   private _favorites: readonly Prompt[] = [];
   private _isLoadingFavorites = false;
+  private _favoritesError: string | null = null;
   private _popularTags: readonly PopularTag[] = [];
 
   constructor(promptService: PromptService = new PromptService()) {
@@ -75,6 +76,10 @@ export class PromptProvider extends ChangeNotifier {
   }
   get isLoadingFavorites(): boolean {
     return this._isLoadingFavorites;
+  }
+  /** Set when the last load of the favourites failed; the favourites loaded before stay. */
+  get favoritesError(): string | null {
+    return this._favoritesError;
   }
   get popularTags(): readonly PopularTag[] {
     return this._popularTags;
@@ -144,10 +149,12 @@ export class PromptProvider extends ChangeNotifier {
   /** Only the first page is ever shown. */
   async loadFavorites(): Promise<void> {
     this._isLoadingFavorites = true;
+    this._favoritesError = null;
     this.notifyListeners();
     const page = await attempt(() => this._promptService.getMyFavorites(1), null);
     this._isLoadingFavorites = false;
     if (page) this._favorites = page.list;
+    else this._favoritesError = loadFailedMessage;
     this.notifyListeners();
   }
 

@@ -1,3 +1,4 @@
+import { BackupService, type RestoreResult } from '@/services/backup-service';
 import { LocalStorageService } from '@/services/local-storage-service';
 
 import { ChangeNotifier } from './change-notifier';
@@ -9,13 +10,27 @@ const MAX_TOKENS = 'max_tokens';
 
 export class SettingsProvider extends ChangeNotifier {
   private readonly _storage: LocalStorageService;
+  private readonly _backup: BackupService;
   private _isDarkMode = false;
   private _temperature = 0.7;
   private _maxTokens = 2048;
 
-  constructor(storage: LocalStorageService = LocalStorageService.instance) {
+  constructor(storage: LocalStorageService = LocalStorageService.instance, backup?: BackupService) {
     super();
     this._storage = storage;
+    this._backup = backup ?? new BackupService({ storage });
+  }
+
+  /** Hands every conversation and the settings over as one backup file. */
+  exportBackup(): Promise<void> {
+    return this._backup.exportBackup();
+  }
+
+  /** Restores a backup file the user picks; null when the pick was cancelled. The settings it held show at once. */
+  async restoreBackup(onProgress?: (done: number, total: number) => void): Promise<RestoreResult | null> {
+    const result = await this._backup.pickAndRestore(onProgress);
+    if (result?.ok) this.loadSettings();
+    return result;
   }
 
   get isDarkMode() {

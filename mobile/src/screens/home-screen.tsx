@@ -5,23 +5,40 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { go, Routes, stackFor } from '@/config/routes';
+import { go, push, Routes, stackFor } from '@/config/routes';
 import { useAppTheme } from '@/config/theme';
 import { AuthProvider } from '@/providers/auth-provider';
 import { useProviderLookup } from '@/providers/provider-registry';
 import type { IconName } from '@/widgets/empty-state';
 
-export const homeTabs: readonly { label: string; icon: IconName; selectedIcon: IconName; path: string }[] = [
+export const homeTabs: readonly {
+  label: string;
+  icon: IconName;
+  selectedIcon: IconName;
+  path: string;
+  /** Pages outside the tab's own path that are reached from it and belong to it. */
+  alsoOwns?: readonly string[];
+}[] = [
   { label: '提示词', icon: 'compass-outline', selectedIcon: 'compass', path: Routes.prompts },
   { label: '对话', icon: 'chat-outline', selectedIcon: 'chat', path: Routes.chat },
   { label: '收藏', icon: 'star-outline', selectedIcon: 'star', path: Routes.favorites },
-  { label: '我的', icon: 'account-outline', selectedIcon: 'account', path: Routes.profile },
+  { label: '我的', icon: 'account-outline', selectedIcon: 'account', path: Routes.profile, alsoOwns: [Routes.settings] },
 ];
 
-/** The first tab whose path the location begins with; 0 when none does. */
+function isUnder(location: string, path: string): boolean {
+  return location.startsWith(path);
+}
+
+/** The first tab whose path (or a page it owns) the location begins with; 0 when none does. */
 export function tabIndexFor(location: string): number {
-  const index = homeTabs.findIndex((tab) => location.startsWith(tab.path));
+  const index = homeTabs.findIndex((tab) => [tab.path, ...(tab.alsoOwns ?? [])].some((path) => isUnder(location, path)));
   return index === -1 ? 0 : index;
+}
+
+/** A tap on a tab leads to its page, except on a page of the tab's own stack, which it leaves as it is. */
+export function tabTapTarget(location: string, tab: number): string | null {
+  const path = homeTabs[tab]!.path;
+  return tabIndexFor(location) === tab && isUnder(location, path) ? null : path;
 }
 
 // Whether this run has already passed the shell once; only the first entry may need to sign in.
@@ -39,18 +56,35 @@ export function HomeScreen() {
   const entered = useRef(false);
   const lookup = useProviderLookup();
 
-  // A page opened directly (a reload, a link) gets its parent page below it, as in-app navigation would,
-  // and signs in from the stored tokens, which otherwise only the splash page does.
+  // A page opened directly (a reload, a link) signs in from the stored tokens, which otherwise only the splash
+  // page does. It starts while the shell is first drawn, before the page's own effects run, so a page can
+  // wait for it before it decides what to load (the module flag keeps it to once a run).
+  if (!enteredShell) {
+    enteredShell = true;
+    const auth = lookup(AuthProvider);
+    if (!auth.isLoggedIn) void auth.tryAutoLogin();
+  }
+
+  // A page opened directly gets its parent page below it, as in-app navigation would: the parent replaces it,
+  // and once the parent is shown the page is pushed again. Done in one go, the two moves would reach the
+  // browser as one and leave no entry for the parent to go back to.
+  const reopen = useRef<string | null>(null);
   useEffect(() => {
-    if (entered.current) return;
-    entered.current = true;
-    if (stackFor(pathname).length > 1) setTimeout(() => go(pathname), 0);
-    if (!enteredShell) {
-      enteredShell = true;
-      const auth = lookup(AuthProvider);
-      if (!auth.isLoggedIn) void auth.tryAutoLogin();
+    if (!entered.current) {
+      entered.current = true;
+      const [parent, ...rest] = stackFor(pathname);
+      if (rest.length > 0) {
+        reopen.current = pathname;
+        setTimeout(() => go(parent!), 0);
+      }
+      return;
     }
-  }, [pathname, lookup]);
+    const page = reopen.current;
+    if (page !== null && pathname === stackFor(page)[0]) {
+      reopen.current = null;
+      setTimeout(() => push(page), 0);
+    }
+  }, [pathname]);
 
   const bar = theme.tavro.tabBar;
   return (
@@ -80,7 +114,8 @@ export function HomeScreen() {
               testID={`tab-${i}`}
               style={styles.tab}
               onPress={() => {
-                if (!active) go(tab.path);
+                const target = tabTapTarget(pathname, i);
+                if (target !== null) go(target);
               }}
             >
               <View style={[styles.indicator, active ? { backgroundColor: bar.indicator } : null]}>

@@ -1,4 +1,8 @@
-import { expectObject, member, readInt, readText, type JsonValue } from '@/models/json-reader';
+import { answerRecord } from '@tavro/contract';
+
+import { readWith, type JsonValue } from '@/models/json-reader';
+
+import { problemFromStatus, type ProblemKind } from './problem';
 
 export type DataParser<T> = (data: JsonValue) => T;
 
@@ -8,20 +12,23 @@ export class ApiResponse<T> {
     readonly code: number,
     readonly message: string,
     readonly data: T | null = null,
-  ) {}
+    kind?: ProblemKind | null,
+  ) {
+    // A backend code is its HTTP status; one outside that range is a refusal of its own.
+    this.kind = code === 0 ? null : (kind ?? (code >= 400 && code <= 599 ? problemFromStatus(code) : 'rejected'));
+  }
+
+  /** What went wrong; null on success. */
+  readonly kind: ProblemKind | null;
 
   get isSuccess(): boolean {
     return this.code === 0;
   }
 
   static fromJson<T>(json: unknown, dataParser?: DataParser<T>): ApiResponse<T> {
-    const map = expectObject(json, 'answer');
-    const data = member(map, 'data');
-    return new ApiResponse<T>(
-      readInt(map, 'code', -1),
-      readText(map, 'message', 'Unknown error'),
-      data !== null && dataParser ? dataParser(data) : null,
-    );
+    const answer = readWith(answerRecord, json, 'answer');
+    const data = (answer.data ?? null) as JsonValue;
+    return new ApiResponse<T>(answer.code, answer.message, data !== null && dataParser ? dataParser(data) : null);
   }
 }
 
@@ -30,9 +37,12 @@ export interface ServiceResult<T> {
   readonly success: boolean;
   readonly message: string;
   readonly data: T | null;
+  /** What went wrong; null on success. */
+  readonly kind: ProblemKind | null;
 }
 
 export interface StatusResult {
   readonly success: boolean;
   readonly message: string;
+  readonly kind: ProblemKind | null;
 }

@@ -11,6 +11,7 @@ import { isJsonObject, MalformedJsonError, member, type JsonObject, type JsonVal
 import { secureStore } from '@/platform/secure-store';
 
 import { ApiResponse, type DataParser } from './api-response';
+import { problemFromStatus, type ProblemKind } from './problem';
 
 const accessTokenKey = 'access_token';
 const refreshTokenKey = 'refresh_token';
@@ -43,6 +44,16 @@ const failureMessages: Record<FailureKind, string> = {
   unknown: '网络错误，请检查网络连接',
 };
 
+const failureProblems: Record<FailureKind, ProblemKind> = {
+  connectTimeout: 'timeout',
+  sendTimeout: 'timeout',
+  receiveTimeout: 'timeout',
+  badResponse: 'server',
+  cancel: 'cancelled',
+  connectionError: 'cannot-connect',
+  unknown: 'unknown',
+};
+
 const connectionErrorCodes = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ERR_NETWORK']);
 
 /** Marks the one repeat a caller's request may get, so a second 401 cannot start another refresh. */
@@ -69,6 +80,8 @@ export class ApiService {
   private readonly _client: AxiosInstance;
   private _accessToken: string | null = null;
   private _refreshToken: string | null = null;
+  private _tokensRead: Promise<void> | null = null;
+  private _tokenGeneration = 0;
 
   private readonly _timeoutMs: number;
 
@@ -80,7 +93,9 @@ export class ApiService {
       responseType: 'json',
       validateStatus: (status) => status >= 200 && status <= 299,
     });
-    this._client.interceptors.request.use((config) => {
+    this._client.interceptors.request.use(async (config) => {
+      // A page opened by its address may ask before anyone read the stored sign-in; it must still carry it.
+      await this._storedTokensRead();
       config.baseURL = ApiConfig.baseUrl;
       if (this._accessToken !== null) config.headers.set('Authorization', `Bearer ${this._accessToken}`);
       // A body-less request announcing JSON is refused by strict servers ("body cannot be empty").
@@ -94,13 +109,39 @@ export class ApiService {
     return this._accessToken;
   }
 
+  get refreshToken(): string | null {
+    return this._refreshToken;
+  }
+
   async loadTokens(): Promise<boolean> {
-    this._accessToken = await secureStore.getItem(accessTokenKey);
-    this._refreshToken = await secureStore.getItem(refreshTokenKey);
+    const reading = this._readTokens();
+    this._tokensRead = reading.catch(() => undefined);
+    await reading;
     return this._accessToken !== null;
   }
 
+  private _storedTokensRead(): Promise<void> {
+    this._tokensRead ??= this._readTokens().catch(() => undefined);
+    return this._tokensRead;
+  }
+
+  private async _readTokens(): Promise<void> {
+    const generation = this._tokenGeneration;
+    const accessToken = await secureStore.getItem(accessTokenKey);
+    const refreshToken = await secureStore.getItem(refreshTokenKey);
+    // Tokens set or cleared while the store was read are newer than what it held.
+    if (generation !== this._tokenGeneration) return;
+    this._accessToken = accessToken;
+    this._refreshToken = refreshToken;
+  }
+
+  private _tokensChanged(): void {
+    this._tokenGeneration += 1;
+    this._tokensRead ??= Promise.resolve();
+  }
+
   async setTokens(accessToken: string, refreshToken: string): Promise<void> {
+    this._tokensChanged();
     this._accessToken = accessToken;
     this._refreshToken = refreshToken;
     await secureStore.setItem(accessTokenKey, accessToken);
@@ -108,6 +149,7 @@ export class ApiService {
   }
 
   async clearTokens(): Promise<void> {
+    this._tokensChanged();
     this._accessToken = null;
     this._refreshToken = null;
     await secureStore.deleteItem(accessTokenKey);
@@ -197,9 +239,11 @@ export class ApiService {
     if (response) {
       const body = response.data;
       const message = isJsonObject(body) ? member(body, 'message') : null;
-      return new ApiResponse<T>(response.status || 500, typeof message === 'string' ? message : '请求失败');
+      const status = response.status || 500;
+      return new ApiResponse<T>(status, typeof message === 'string' ? message : '请求失败', null, problemFromStatus(status));
     }
-    return new ApiResponse<T>(-1, failureMessages[failureKind(error)]);
+    const failure = failureKind(error);
+    return new ApiResponse<T>(-1, failureMessages[failure], null, failureProblems[failure]);
   }
 }
 

@@ -6,6 +6,7 @@ import type { ServiceResult } from './api-response';
 import { ApiService } from './api-service';
 
 const identity = (data: JsonValue) => data;
+const logoutPatienceMs = 3000;
 
 /** Login, registration and logout against the backend; the tokens live in `ApiService`. */
 export class AuthService {
@@ -25,9 +26,23 @@ export class AuthService {
     return this._authenticate(ApiConfig.register, username, password, '注册成功');
   }
 
-  /** Forgets the tokens; the backend is not told. */
-  logout(): Promise<void> {
-    return this._api.clearTokens();
+  /**
+   * Tells the backend to end this sign-in (so a copied refresh token dies with it), then forgets
+   * the tokens. The first step is best effort: without a network, or when the backend does not
+   * answer within a few seconds, the tokens are forgotten all the same.
+   */
+  async logout(): Promise<void> {
+    const refreshToken = this._api.refreshToken;
+    if (refreshToken !== null) {
+      const told = this._api.post(ApiConfig.logout, { data: { refresh_token: refreshToken } }).catch(() => undefined);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const patience = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, logoutPatienceMs);
+      });
+      await Promise.race([told, patience]);
+      clearTimeout(timer);
+    }
+    await this._api.clearTokens();
   }
 
   private async _authenticate(
@@ -38,10 +53,10 @@ export class AuthService {
   ): Promise<ServiceResult<AuthResponse>> {
     const response = await this._api.post(path, { data: { username, password }, dataParser: identity });
     if (response.code !== 0 || response.data === null) {
-      return { success: false, message: response.message, data: null };
+      return { success: false, message: response.message, data: null, kind: response.kind ?? 'bad-data' };
     }
     const auth = AuthResponse.fromJson(response.data);
     await this._api.setTokens(auth.accessToken, auth.refreshToken);
-    return { success: true, message: successMessage, data: auth };
+    return { success: true, message: successMessage, data: auth, kind: null };
   }
 }

@@ -4,7 +4,7 @@ import { http } from '@/platform/http';
 import { secureStore } from '@/platform/secure-store';
 import type { HttpResponse } from '@/platform/types';
 
-import { isObject, LineSplitter, StreamReading } from './sse-lines';
+import { isObject, LineByteLimit, LineSplitter, LineTooLongError, StreamReading } from './sse-lines';
 
 export const apiKeyStorageKey = 'deepseek_api_key';
 
@@ -18,14 +18,37 @@ export const DeepSeekMessages = {
   noBalance: '未找到余额信息',
   requestFailed: (status: number) => `请求失败(${status})`,
   networkError: (cause: string) => `网络错误: ${cause}`,
+  streamIdle: (seconds: number) => `回答中断：${seconds} 秒内没有收到任何数据`,
+  lineTooLong: (limit: string) => `回答中断：一行数据超过 ${limit}`,
 } as const;
 
 export interface ChatStreamResult {
   success: boolean;
-  /** The whole answer on success, the message to show on failure. */
+  /** The whole answer on success (on a stop, what had arrived), the message to show on failure. */
   content: string;
   promptTokens: number;
   completionTokens: number;
+  /** The reasoning received, also on a failure or a stop; "" when none. */
+  reasoningContent: string;
+  /** DeepSeek's "finish_reason"; null when none came. */
+  finishReason: string | null;
+  /** Of the completion tokens, those spent on reasoning. */
+  reasoningTokens: number;
+  /** The caller stopped the answer; `success` is true and `content` holds what had arrived. */
+  stopped: boolean;
+}
+
+export interface ChatStreamOptions {
+  /** The model name sent; "deepseek-v4-flash" unless given. */
+  model?: string;
+  /** The "thinking" member: enabled, disabled, or (undefined) left out, which DeepSeek takes as enabled. */
+  thinking?: boolean;
+  temperature?: number;
+  maxTokens?: number;
+  /** Each non-empty piece of reasoning, in order, apart from the answer's pieces. */
+  onReasoning?: (piece: string) => void;
+  /** Aborting it stops the answer at once. */
+  signal?: AbortSignal;
 }
 
 export interface BalanceResult {
@@ -41,10 +64,76 @@ export interface DeepSeekServiceOptions {
   headerTimeoutMs?: number;
   /** Limit on the whole balance exchange, body included. */
   balanceTimeoutMs?: number;
+  /** A streamed answer that sends no bytes at all for this long after its headers fails. */
+  idleTimeoutMs?: number;
+  /** A streamed answer with a line longer than this many bytes fails. */
+  maxLineBytes?: number;
 }
 
-function chatFailure(content: string): ChatStreamResult {
-  return { success: false, content, promptTokens: 0, completionTokens: 0 };
+export const defaultChatSettings = { model: 'deepseek-v4-flash', temperature: 0.7, maxTokens: 2048 } as const;
+
+export function chatFailure(content: string, reasoningContent = ''): ChatStreamResult {
+  return {
+    success: false,
+    content,
+    promptTokens: 0,
+    completionTokens: 0,
+    reasoningContent,
+    finishReason: null,
+    reasoningTokens: 0,
+    stopped: false,
+  };
+}
+
+function sizeText(bytes: number): string {
+  const mebibyte = 1024 * 1024;
+  return bytes % mebibyte === 0 ? `${bytes / mebibyte} MiB` : `${bytes} 字节`;
+}
+
+/** Calls `expire` once no `touch` came for `ms`; one timer that moves its own expiry, not one per touch. */
+class IdleWatch {
+  private _last = Date.now();
+  private _timer: ReturnType<typeof setTimeout> | null;
+
+  constructor(
+    private readonly _ms: number,
+    private readonly _expire: () => void,
+  ) {
+    this._timer = setTimeout(this._check, _ms);
+  }
+
+  touch(): void {
+    this._last = Date.now();
+  }
+
+  clear(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  private readonly _check = (): void => {
+    const remaining = this._last + this._ms - Date.now();
+    if (remaining > 0) {
+      this._timer = setTimeout(this._check, remaining);
+      return;
+    }
+    this._timer = null;
+    this._expire();
+  };
+}
+
+function stoppedResult(reading: StreamReading): ChatStreamResult {
+  reading.closed = true;
+  return {
+    success: true,
+    stopped: true,
+    content: reading.content,
+    promptTokens: reading.promptTokens,
+    completionTokens: reading.completionTokens,
+    reasoningContent: reading.reasoning,
+    finishReason: reading.finishReason,
+    reasoningTokens: reading.reasoningTokens,
+  };
 }
 
 function balanceFailure(errorMessage: string): BalanceResult {
@@ -118,10 +207,14 @@ function errorMessageOf(text: string): string | null {
 export class DeepSeekService {
   private readonly _headerTimeoutMs: number;
   private readonly _balanceTimeoutMs: number;
+  private readonly _idleTimeoutMs: number;
+  private readonly _maxLineBytes: number;
 
   constructor(options: DeepSeekServiceOptions = {}) {
     this._headerTimeoutMs = options.headerTimeoutMs ?? 10_000;
     this._balanceTimeoutMs = options.balanceTimeoutMs ?? 15_000;
+    this._idleTimeoutMs = options.idleTimeoutMs ?? 120_000;
+    this._maxLineBytes = options.maxLineBytes ?? 1024 * 1024;
   }
 
   getApiKey(): Promise<string | null> {
@@ -141,73 +234,135 @@ export class DeepSeekService {
     messages: readonly ChatMessage[],
     onChunk: (piece: string) => void,
     systemPrompt: string | null = null,
+    options: ChatStreamOptions = {},
   ): Promise<ChatStreamResult> {
     const apiKey = await this.getApiKey();
     if (!apiKey) return chatFailure(DeepSeekMessages.noApiKey);
+    const signal = options.signal;
+    if (signal?.aborted) return stoppedResult(new StreamReading(onChunk));
 
     const apiMessages: { role: string; content: string }[] = [];
     if (systemPrompt) apiMessages.push({ role: 'system', content: systemPrompt });
     for (const message of messages) apiMessages.push(message.toApiFormat());
     const body = JSON.stringify({
-      model: 'deepseek-chat',
+      model: options.model ?? defaultChatSettings.model,
       messages: apiMessages,
-      temperature: 0.7,
-      max_tokens: 2048,
+      ...(options.thinking === undefined ? {} : { thinking: { type: options.thinking ? 'enabled' : 'disabled' } }),
+      temperature: options.temperature ?? defaultChatSettings.temperature,
+      max_tokens: options.maxTokens ?? defaultChatSettings.maxTokens,
       stream: true,
     });
 
-    const headerWait = deadline(this._headerTimeoutMs);
-    let response: HttpResponse;
+    const request = new AbortController();
+    const stop = () => request.abort();
+    signal?.addEventListener('abort', stop);
+    const reading = new StreamReading(onChunk, options.onReasoning ?? null);
     try {
-      response = await http.fetch(baseUrl() + DeepSeekConfig.chatCompletions, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` },
-        body,
-        signal: headerWait.signal,
-      });
-    } catch (error) {
-      return chatFailure(headerWait.expired() ? DeepSeekMessages.chatTimeout : DeepSeekMessages.networkError(errorText(error)));
-    } finally {
-      headerWait.clear();
-    }
-
-    try {
-      if (response.status !== 200) {
-        const text = await response.text();
-        return chatFailure(errorMessageOf(text) ?? DeepSeekMessages.requestFailed(response.status));
+      const headerWait = deadline(this._headerTimeoutMs);
+      const onHeaderTimeout = () => request.abort();
+      headerWait.signal.addEventListener('abort', onHeaderTimeout);
+      let response: HttpResponse;
+      try {
+        response = await http.fetch(baseUrl() + DeepSeekConfig.chatCompletions, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` },
+          body,
+          signal: request.signal,
+        });
+      } catch (error) {
+        if (signal?.aborted) return stoppedResult(reading);
+        return chatFailure(headerWait.expired() ? DeepSeekMessages.chatTimeout : DeepSeekMessages.networkError(errorText(error)));
+      } finally {
+        headerWait.signal.removeEventListener('abort', onHeaderTimeout);
+        headerWait.clear();
       }
-      const reading = await this._readStream(response, onChunk);
-      if (reading.content === '') return chatFailure(DeepSeekMessages.emptyAnswer);
-      return {
-        success: true,
-        content: reading.content,
-        promptTokens: reading.promptTokens,
-        completionTokens: reading.completionTokens,
-      };
-    } catch (error) {
-      return chatFailure(DeepSeekMessages.networkError(errorText(error)));
+
+      try {
+        if (response.status !== 200) {
+          const text = await response.text();
+          return chatFailure(errorMessageOf(text) ?? DeepSeekMessages.requestFailed(response.status));
+        }
+        const ended = await this._readStream(response, reading, signal);
+        if (ended === 'stopped') return stoppedResult(reading);
+        if (ended === 'idle') {
+          return chatFailure(DeepSeekMessages.streamIdle(Math.max(1, Math.round(this._idleTimeoutMs / 1000))), reading.reasoning);
+        }
+        if (reading.content === '') return chatFailure(DeepSeekMessages.emptyAnswer, reading.reasoning);
+        return {
+          success: true,
+          content: reading.content,
+          promptTokens: reading.promptTokens,
+          completionTokens: reading.completionTokens,
+          reasoningContent: reading.reasoning,
+          finishReason: reading.finishReason,
+          reasoningTokens: reading.reasoningTokens,
+          stopped: false,
+        };
+      } catch (error) {
+        if (signal?.aborted) return stoppedResult(reading);
+        if (error instanceof LineTooLongError) {
+          return chatFailure(DeepSeekMessages.lineTooLong(sizeText(error.limitBytes)), reading.reasoning);
+        }
+        return chatFailure(DeepSeekMessages.networkError(errorText(error)), reading.reasoning);
+      }
+    } finally {
+      signal?.removeEventListener('abort', stop);
     }
   }
 
-  private async _readStream(response: HttpResponse, onChunk: (piece: string) => void): Promise<StreamReading> {
-    const reading = new StreamReading(onChunk);
-    if (!response.body) return reading;
+  /** Reads the body to its end; or to a stop or a silence, which cancel the read at once. */
+  private async _readStream(
+    response: HttpResponse,
+    reading: StreamReading,
+    signal: AbortSignal | undefined,
+  ): Promise<'ended' | 'stopped' | 'idle'> {
+    if (!response.body) return 'ended';
     const lines = new LineSplitter(reading.readLine);
+    const lineLimit = new LineByteLimit(this._maxLineBytes);
     // fatal: an invalid sequence must fail the answer rather than slip in as U+FFFD.
     const decoder = new TextDecoder('utf-8', { fatal: true });
     const reader = response.body.getReader();
+    let interrupted: 'stopped' | 'idle' | null = null;
+    const interrupt = (why: 'stopped' | 'idle') => {
+      if (interrupted) return;
+      interrupted = why;
+      reading.closed = true;
+      // A pending read then ends at once, whatever the network does.
+      reader.cancel().catch(() => {});
+    };
+    const onAbort = () => interrupt('stopped');
+    signal?.addEventListener('abort', onAbort);
+    const idle = new IdleWatch(this._idleTimeoutMs, () => interrupt('idle'));
     try {
       for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        lines.push(decoder.decode(value, { stream: true }));
+        let next: ReadableStreamReadResult<Uint8Array>;
+        try {
+          next = await reader.read();
+        } catch (error) {
+          if (interrupted) return interrupted;
+          throw error;
+        }
+        if (interrupted) return interrupted;
+        if (next.done) break;
+        idle.touch();
+        const tooLong = lineLimit.push(next.value);
+        if (tooLong >= 0) {
+          // The lines before the long one are handed over; the long one never is.
+          lines.push(decoder.decode(next.value.subarray(0, tooLong), { stream: true }));
+          throw new LineTooLongError(lineLimit.limitBytes);
+        }
+        lines.push(decoder.decode(next.value, { stream: true }));
       }
       lines.push(decoder.decode());
       lines.end();
-      return reading;
+      return 'ended';
     } catch (error) {
+      reading.closed = true;
       reader.cancel().catch(() => {});
       throw error;
+    } finally {
+      idle.clear();
+      signal?.removeEventListener('abort', onAbort);
     }
   }
 

@@ -1,12 +1,16 @@
 import { ChatMessage, chatMessageRowKeys } from '@/models/chat-message';
 import { ChatSession, chatSessionRowKeys } from '@/models/chat-session';
+import type { SearchHit } from '@/models/search-hit';
 import { database as databaseFacility } from '@/platform/database';
 import { preferences as preferencesFacility } from '@/platform/preferences';
 import type { Database, Preferences, Row as RowMap, SqlValue } from '@/platform/types';
 import { toLocalIsoString } from '@/utils/local-time';
+import { logger } from '@/utils/logger';
+
+import { candidateFilter, searchIndexStatements, searchTerms } from './message-search-index';
 
 export const databaseName = 'tavro.db';
-export const schemaVersion = 4;
+export const schemaVersion = 6;
 
 export const PreferenceKeys = {
   darkMode: 'dark_mode',
@@ -46,6 +50,7 @@ const createStatements = [
     FOREIGN KEY (session_id) REFERENCES chat_sessions(id) ON DELETE CASCADE
   )`,
   'CREATE INDEX idx_messages_session ON chat_messages(session_id)',
+  ...searchIndexStatements,
 ];
 
 const upgradeSteps: { below: number; statements: string[] }[] = [
@@ -67,6 +72,7 @@ const upgradeSteps: { below: number; statements: string[] }[] = [
       'ALTER TABLE chat_messages ADD COLUMN stopped INTEGER DEFAULT 0',
     ],
   },
+  { below: 6, statements: searchIndexStatements },
 ];
 
 const sessionColumns = chatSessionRowKeys;
@@ -77,6 +83,12 @@ const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(',
 const insertSessionSql = `INSERT OR REPLACE INTO chat_sessions (${sessionColumns.join(', ')}) VALUES (${placeholders(sessionColumns.length)})`;
 const updateSessionSql = `UPDATE chat_sessions SET ${sessionColumns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
 const insertMessageSql = `INSERT OR REPLACE INTO chat_messages (${messageColumns.join(', ')}) VALUES (${placeholders(messageColumns.length)})`;
+
+// Rows per statement of a restore: few enough to keep each step short, many enough that a
+// restore of tens of thousands of messages is not dominated by one round trip per row.
+const restoreChunk = 100;
+
+const yieldToApp = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function causeText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -146,6 +158,9 @@ export class LocalStorageService {
       // Some SQLite builds enforce foreign keys by default; with enforcement, replacing a
       // conversation row would cascade and delete its messages.
       await db.execAsync('PRAGMA foreign_keys = OFF');
+      // The web build has it on by default and the native ones off; on, a row that INSERT OR REPLACE
+      // displaces fires its delete triggers, which keeps the search index in step.
+      await db.execAsync('PRAGMA recursive_triggers = ON');
       const version = (await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version'))?.user_version ?? 0;
       if (version === 0) {
         await this._inTransaction(db, async () => {
@@ -187,7 +202,7 @@ export class LocalStorageService {
   }
 
   // Every database operation goes through one of these two: a failed read gives its empty
-  // value, a failed write is dropped; the caller never sees an error.
+  // value, a failed write is dropped and logged; the caller never sees an error.
   private async _read<T>(empty: T, work: (db: Database) => Promise<T>): Promise<T> {
     try {
       return await work(this.database);
@@ -199,8 +214,8 @@ export class LocalStorageService {
   private async _write(work: (db: Database) => Promise<unknown>): Promise<void> {
     try {
       await work(this.database);
-    } catch {
-      // dropped
+    } catch (error) {
+      logger.warn('storage', 'a database write was dropped', error);
     }
   }
 
@@ -284,6 +299,116 @@ export class LocalStorageService {
     });
   }
 
+  /**
+   * Conversations whose title holds every term of the query, newest first, then messages that do;
+   * a term matches anywhere in a word, A-Z in either case.
+   */
+  searchConversations(query: string, limit = 50): Promise<SearchHit[]> {
+    const terms = searchTerms(query);
+    if (terms.length === 0) return Promise.resolve([]);
+    return this._read([], async (db) => {
+      const holds = (column: string) => terms.map(() => `instr(lower(${column}), ?) > 0`).join(' AND ');
+      const titles = await db.getAllAsync<RowMap>(
+        `SELECT * FROM chat_sessions WHERE ${holds('title')} ORDER BY updated_at DESC LIMIT ?`,
+        [...terms, limit],
+      );
+      const filter = candidateFilter(terms);
+      const messages = await db.getAllAsync<RowMap>(
+        `SELECT m.id, m.session_id, m.role, m.content, m.created_at, s.title FROM chat_messages m
+          JOIN chat_sessions s ON s.id = m.session_id
+          WHERE ${filter ? `m.rowid IN (${filter.sql}) AND ` : ''}${holds('m.content')}
+          ORDER BY m.created_at DESC, m.rowid DESC LIMIT ?`,
+        [...(filter?.params ?? []), ...terms, limit],
+      );
+      return [
+        ...titles.map((row) => {
+          const session = ChatSession.fromMap(row);
+          return { sessionId: session.id, sessionTitle: session.title, messageId: null, role: null, text: session.title, time: session.updatedAt };
+        }),
+        ...messages.map((row) => {
+          const message = ChatMessage.fromMap(row);
+          return {
+            sessionId: message.sessionId,
+            sessionTitle: String(row.title),
+            messageId: message.id,
+            role: message.role,
+            text: message.content,
+            time: message.createdAt,
+          };
+        }),
+      ];
+    });
+  }
+
+  /** Every stored message, by conversation and then oldest first. */
+  getAllMessages(): Promise<ChatMessage[]> {
+    return this._read([], async (db) => {
+      const rows = await db.getAllAsync<RowMap>('SELECT * FROM chat_messages ORDER BY session_id, created_at ASC, rowid ASC');
+      return rows.map((row) => ChatMessage.fromMap(row));
+    });
+  }
+
+  /**
+   * Adds the conversations and messages whose ids are not stored yet, keeping every stored one
+   * as it is, and recounts the counters of the conversations given. All of it lands or none of
+   * it: unlike the other writes this one throws, since the caller reports the outcome. Between
+   * chunks it yields, so the app stays responsive during a large restore.
+   */
+  async addMissingRecords(
+    sessions: readonly ChatSession[],
+    messages: readonly ChatMessage[],
+    onProgress: (done: number, total: number) => void = () => undefined,
+  ): Promise<{ sessions: number; messages: number }> {
+    const db = this.database;
+    const total = sessions.length + messages.length;
+    let done = 0;
+    const added = { sessions: 0, messages: 0 };
+    const insertAll = async <T extends ChatSession | ChatMessage>(
+      table: string,
+      columns: readonly string[],
+      records: readonly T[],
+      row: (record: T) => SqlValue[],
+    ): Promise<number> => {
+      let count = 0;
+      for (let i = 0; i < records.length; i += restoreChunk) {
+        const chunk = records.slice(i, i + restoreChunk);
+        const values = chunk.map(() => `(${placeholders(columns.length)})`).join(', ');
+        const result = await db.runAsync(
+          `INSERT OR IGNORE INTO ${table} (${columns.join(', ')}) VALUES ${values}`,
+          chunk.flatMap(row),
+        );
+        count += result.changes;
+        done += chunk.length;
+        onProgress(done, total);
+        await yieldToApp();
+      }
+      return count;
+    };
+    await db.execAsync('BEGIN');
+    try {
+      added.sessions = await insertAll('chat_sessions', sessionColumns, sessions, (s) => rowValues(s.toMap(), sessionColumns));
+      added.messages = await insertAll('chat_messages', messageColumns, messages, (m) => rowValues(m.toMap(), messageColumns));
+      const ids = sessions.map((s) => s.id);
+      for (let i = 0; i < ids.length; i += restoreChunk) {
+        const chunk = ids.slice(i, i + restoreChunk);
+        await db.runAsync(
+          `UPDATE chat_sessions SET
+            message_count = (SELECT COUNT(*) FROM chat_messages m WHERE m.session_id = chat_sessions.id),
+            prompt_tokens = (SELECT COALESCE(SUM(prompt_tokens), 0) FROM chat_messages m WHERE m.session_id = chat_sessions.id),
+            completion_tokens = (SELECT COALESCE(SUM(completion_tokens), 0) FROM chat_messages m WHERE m.session_id = chat_sessions.id),
+            total_tokens = (SELECT COALESCE(SUM(prompt_tokens), 0) + COALESCE(SUM(completion_tokens), 0) FROM chat_messages m WHERE m.session_id = chat_sessions.id)
+          WHERE id IN (${placeholders(chunk.length)})`,
+          chunk,
+        );
+      }
+      await db.execAsync('COMMIT');
+    } catch (error) {
+      await db.execAsync('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+    return added;
+  }
+
   getTotalTokenUsage(): Promise<number> {
     return this._read(0, async (db) => {
       const row = await db.getFirstAsync<{ total: unknown }>('SELECT SUM(total_tokens) as total FROM chat_sessions');
@@ -303,8 +428,8 @@ export class LocalStorageService {
   async setBool(key: string, value: boolean): Promise<void> {
     try {
       await this.prefs.setBool(key, value);
-    } catch {
-      // dropped
+    } catch (error) {
+      logger.warn('storage', `the preference "${key}" was not saved`, error);
     }
   }
 
@@ -319,8 +444,8 @@ export class LocalStorageService {
   async setLocalAvatarPath(path: string): Promise<void> {
     try {
       await this.prefs.setString(PreferenceKeys.localAvatarPath, path);
-    } catch {
-      // dropped
+    } catch (error) {
+      logger.warn('storage', 'the avatar path was not saved', error);
     }
   }
 }

@@ -50,14 +50,14 @@ export class PromptService {
   async createPrompt(request: CreatePromptRequest): Promise<ServiceResult<Prompt>> {
     const response = await this._api.post(ApiConfig.prompts, { data: request.toJson(), dataParser: Prompt.fromJson });
     if (response.code === 0 && response.data !== null) {
-      return { success: true, message: '创建成功', data: response.data };
+      return { success: true, message: '创建成功', data: response.data, kind: null };
     }
-    return { success: false, message: response.message, data: null };
+    return { success: false, message: response.message, data: null, kind: response.kind ?? 'bad-data' };
   }
 
   async updatePrompt(id: string, request: UpdatePromptRequest): Promise<StatusResult> {
     const response = await this._api.put(ApiConfig.promptDetail(id), { data: request.toJson() });
-    return { success: response.code === 0, message: response.message };
+    return { success: response.code === 0, message: response.message, kind: response.kind };
   }
 
   /** The backend decides the new state; no desired state is sent. */

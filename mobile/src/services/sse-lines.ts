@@ -41,16 +41,67 @@ export class LineSplitter {
   }
 }
 
+/** Thrown when a line runs past its limit: the answer is ended rather than held in memory. */
+export class LineTooLongError extends Error {
+  constructor(readonly limitBytes: number) {
+    super(`line longer than ${limitBytes} bytes`);
+  }
+}
+
+/**
+ * Watches the raw bytes for a line that runs past `limitBytes`. Works on bytes, before decoding: UTF-8 never
+ * uses the bytes of LF or CR inside a character, so line ends are found without decoding.
+ */
+export class LineByteLimit {
+  private _run = 0;
+
+  constructor(readonly limitBytes: number) {}
+
+  /** -1 when every line is within the limit; else where in `bytes` the line that is too long begins (0 when before them). */
+  push(bytes: Uint8Array): number {
+    let start = 0;
+    let lineFeed = bytes.indexOf(10);
+    let carriageReturn = bytes.indexOf(13);
+    while (lineFeed >= 0 || carriageReturn >= 0) {
+      const end = carriageReturn < 0 || (lineFeed >= 0 && lineFeed < carriageReturn) ? lineFeed : carriageReturn;
+      if (this._run + (end - start) > this.limitBytes) return this._run > 0 ? 0 : start;
+      this._run = 0;
+      start = end + 1;
+      if (lineFeed >= 0 && lineFeed < start) lineFeed = bytes.indexOf(10, start);
+      if (carriageReturn >= 0 && carriageReturn < start) carriageReturn = bytes.indexOf(13, start);
+    }
+    const lineStart = this._run > 0 ? 0 : start;
+    this._run += bytes.length - start;
+    return this._run > this.limitBytes ? lineStart : -1;
+  }
+}
+
+function readCount(value: unknown): number | null {
+  if (value === undefined || value === null) return 0;
+  return Number.isInteger(value) ? (value as number) : null;
+}
+
+/** Reads the "data: " payloads of a streamed chat answer: reasoning and answer pieces, finish reason, usage. */
 export class StreamReading {
   content = '';
+  reasoning = '';
+  finishReason: string | null = null;
   promptTokens = 0;
   completionTokens = 0;
+  reasoningTokens = 0;
+  promptCacheHitTokens = 0;
+  promptCacheMissTokens = 0;
+  /** Set when the answer is given up; later lines are ignored. */
+  closed = false;
 
-  constructor(private readonly _onChunk: (piece: string) => void) {}
+  constructor(
+    private readonly _onChunk: (piece: string) => void,
+    private readonly _onReasoning: ((piece: string) => void) | null = null,
+  ) {}
 
   /** A malformed line is skipped from the point of its fault; what it gave before that stands. */
   readLine = (line: string): void => {
-    if (!line.startsWith('data: ')) return;
+    if (this.closed || !line.startsWith('data: ')) return;
     const payload = line.slice(6).trim();
     if (payload === '[DONE]') return;
     let event: unknown;
@@ -60,36 +111,61 @@ export class StreamReading {
       return;
     }
     if (!isObject(event)) return;
+    if (!this._readChoices(event.choices)) return;
+    this._readUsage(event.usage);
+  };
 
-    const choices = event.choices;
-    if (choices !== undefined && choices !== null) {
-      if (!Array.isArray(choices)) return;
-      if (choices.length > 0) {
-        const first: unknown = choices[0];
-        if (!isObject(first)) return;
-        const delta = first.delta;
-        if (delta !== undefined && delta !== null) {
-          if (!isObject(delta)) return;
-          if ('content' in delta) {
-            const piece = delta.content ?? '';
-            if (typeof piece !== 'string') return;
-            if (piece !== '') {
-              this.content += piece;
-              this._onChunk(piece);
-            }
-          }
+  /** False when the line is to be skipped from here on. */
+  private _readChoices(choices: unknown): boolean {
+    if (choices === undefined || choices === null) return true;
+    if (!Array.isArray(choices)) return false;
+    if (choices.length === 0) return true;
+    const first: unknown = choices[0];
+    if (!isObject(first)) return false;
+    const delta = first.delta;
+    if (delta !== undefined && delta !== null) {
+      if (!isObject(delta)) return false;
+      if ('reasoning_content' in delta) {
+        const piece = delta.reasoning_content ?? '';
+        if (typeof piece !== 'string') return false;
+        if (piece !== '') {
+          this.reasoning += piece;
+          this._onReasoning?.(piece);
+        }
+      }
+      if ('content' in delta) {
+        const piece = delta.content ?? '';
+        if (typeof piece !== 'string') return false;
+        if (piece !== '') {
+          this.content += piece;
+          this._onChunk(piece);
         }
       }
     }
+    const finish = first.finish_reason;
+    if (finish === undefined || finish === null) return true;
+    if (typeof finish !== 'string') return false;
+    this.finishReason = finish;
+    return true;
+  }
 
-    const usage = event.usage;
-    if (usage === undefined || usage === null) return;
-    if (!isObject(usage)) return;
-    const prompt = usage.prompt_tokens ?? 0;
-    if (!Number.isInteger(prompt)) return;
-    this.promptTokens = prompt as number;
-    const completion = usage.completion_tokens ?? 0;
-    if (!Number.isInteger(completion)) return;
-    this.completionTokens = completion as number;
-  };
+  private _readUsage(usage: unknown): void {
+    if (usage === undefined || usage === null || !isObject(usage)) return;
+    const prompt = readCount(usage.prompt_tokens);
+    if (prompt === null) return;
+    this.promptTokens = prompt;
+    const completion = readCount(usage.completion_tokens);
+    if (completion === null) return;
+    this.completionTokens = completion;
+    const hit = readCount(usage.prompt_cache_hit_tokens);
+    if (hit === null) return;
+    this.promptCacheHitTokens = hit;
+    const miss = readCount(usage.prompt_cache_miss_tokens);
+    if (miss === null) return;
+    this.promptCacheMissTokens = miss;
+    const details = usage.completion_tokens_details;
+    if (!isObject(details)) return;
+    const reasoning = readCount(details.reasoning_tokens);
+    if (reasoning !== null) this.reasoningTokens = reasoning;
+  }
 }

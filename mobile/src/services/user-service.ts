@@ -20,8 +20,8 @@ export class UserService {
       dataParser: User.fromJson,
     });
     if (response.code === 0 && response.data !== null) {
-      return { success: true, message: '更新成功', data: response.data };
+      return { success: true, message: '更新成功', data: response.data, kind: null };
     }
-    return { success: false, message: response.message, data: null };
+    return { success: false, message: response.message, data: null, kind: response.kind ?? 'bad-data' };
   }
 }

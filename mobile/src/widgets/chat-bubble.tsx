@@ -16,8 +16,10 @@ import type { ChatMessage } from '@/models/chat-message';
 import { files } from '@/platform/files';
 import { Formatters } from '@/utils/formatters';
 
+import { AnswerNotes } from './answer-notes';
 import { MarkdownView } from './markdown/markdown-view';
 import type { MenuPoint } from './message-action-menu';
+import { ThinkingBlock } from './thinking-block';
 
 export interface ChatBubbleProps {
   message: ChatMessage;
@@ -168,7 +170,11 @@ function ChatBubbleView({ message, userAvatarPath, aiAvatarPath, aiName, streami
             { maxWidth: width * 0.7 },
           ]}
         >
-          <MessageText message={message} streaming={streaming} />
+          {!isUser && message.reasoningContent !== '' ? (
+            <ThinkingBlock message={message} live={streaming && message.content === ''} />
+          ) : null}
+          {message.content !== '' || isUser ? <MessageText message={message} streaming={streaming} /> : null}
+          {isUser ? null : <AnswerNotes message={message} />}
           {message.totalTokens > 0 ? (
             <View style={styles.tokens}>
               <MaterialCommunityIcons name="hexagon-multiple-outline" size={12} color={faint} />

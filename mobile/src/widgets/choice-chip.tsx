@@ -18,7 +18,9 @@ export const ChoiceChip = memo(function ChoiceChip({ label, selected, onTap, tes
   const primary = theme.colors.primary;
   return (
     <Pressable
-      accessibilityRole="button"
+      role="radio"
+      aria-checked={selected}
+      aria-label={label}
       accessibilityState={{ selected }}
       testID={testID}
       onPress={onTap}

@@ -92,6 +92,70 @@ describe('ChatBubble', () => {
   });
 });
 
+describe('the thinking block and the notes of an answer', () => {
+  const thought = (fields: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) =>
+    new ChatMessage({ ...message('assistant', { content: '答案' }), reasoningContent: '推理过程', reasoningMs: 4400, ...fields });
+
+  test('a finished thought is closed to its duration above the answer and opens and closes again', () => {
+    renderWithProviders(<ChatBubble message={thought()} aiName="DeepSeek" />);
+    const toggle = screen.getByTestId('thinking-toggle');
+    expect(within(toggle).getByText('已深度思考（用时 4 秒）')).toBeTruthy();
+    expect(screen.queryByText('推理过程')).toBeNull();
+    expect(screen.getByText('答案')).toBeTruthy();
+    fireEvent.press(toggle);
+    expect(screen.getByTestId('thinking-text').props.children).toBe('推理过程');
+    fireEvent.press(toggle);
+    expect(screen.queryByTestId('thinking-text')).toBeNull();
+  });
+
+  test('a live thought is open, says "思考中…" and counts the seconds since the question', () => {
+    jest.useFakeTimers();
+    try {
+      const live = thought({ content: '', reasoningMs: 0, createdAt: new Date(Date.now() - 2_000) });
+      renderWithProviders(<ChatBubble message={live} aiName="DeepSeek" streaming />);
+      expect(screen.getByText('思考中…')).toBeTruthy();
+      expect(screen.getByTestId('thinking-seconds').props.children).toBe('2 秒');
+      expect(screen.getByTestId('thinking-text').props.children).toBe('推理过程');
+      act(() => jest.advanceTimersByTime(3_000));
+      expect(screen.getByTestId('thinking-seconds').props.children).toBe('5 秒');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a thought shorter than half a second still reads as one second; an answer without one has no block', () => {
+    const { rerender, registry } = renderWithProviders(<ChatBubble message={thought({ reasoningMs: 300 })} aiName="DeepSeek" />);
+    expect(screen.getByText('已深度思考（用时 1 秒）')).toBeTruthy();
+    rerender(
+      <Providers registry={registry}>
+        <ChatBubble message={message('assistant')} aiName="DeepSeek" />
+      </Providers>,
+    );
+    expect(screen.queryByTestId('thinking-block')).toBeNull();
+    expect(screen.queryByTestId('answer-notes')).toBeNull();
+  });
+
+  test.each([
+    ['length', false, ['已达到最大Token数，回答被截断']],
+    ['content_filter', false, ['内容触发安全审核，回答被拦截']],
+    ['insufficient_system_resource', false, ['DeepSeek 系统资源不足，回答被中断']],
+    [null, true, ['已停止']],
+    ['stop', false, []],
+    ['something new', false, []],
+  ])('an answer that ended with %p (stopped: %p) shows the notes %j', (finishReason, stopped, notes) => {
+    renderWithProviders(<ChatBubble message={thought({ finishReason, stopped })} aiName="DeepSeek" />);
+    if (notes.length === 0) expect(screen.queryByTestId('answer-notes')).toBeNull();
+    for (const note of notes) expect(within(screen.getByTestId('answer-notes')).getByText(note)).toBeTruthy();
+  });
+
+  test('a stopped thought without an answer shows the block and the mark, and no empty text', () => {
+    renderWithProviders(<ChatBubble message={thought({ content: '', stopped: true })} aiName="DeepSeek" />);
+    expect(screen.getByText('已深度思考（用时 4 秒）')).toBeTruthy();
+    expect(screen.getByText('已停止')).toBeTruthy();
+    expect(within(screen.getByTestId('bubble-body')).queryAllByText('')).toHaveLength(0);
+  });
+});
+
 describe('ChatBubble text and actions', () => {
   const markdown = '# 标题\n\n**粗体** 和 `code`\n\n| a | b |\n|---|---|\n| 1 | 2 |';
 

@@ -162,6 +162,14 @@ describe('swipe to delete', () => {
     await waitFor(() => expect(registry.lookup(ChatProvider).totalUsage).toBe(0));
   });
 
+  test('the delete colour behind a row is hidden while it rests, so none of it shows round the corners', async () => {
+    await storeApiKey();
+    const session = await seedConversation({ title: '圆角' });
+    renderList();
+    await screen.findByText('圆角');
+    expect(screen.getByTestId(`session-behind-${session.id}`)).toHaveStyle({ opacity: 0 });
+  });
+
   test('a short drag springs back without asking', async () => {
     await storeApiKey();
     const session = await seedConversation({ title: '短拖' });

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import fs from 'node:fs';
 import path from 'node:path';
 import { StyleSheet } from 'react-native';
-import { errorAnswer, streamAnswer } from 'tavro-fake-deepseek';
+import { errorAnswer, sse, streamAnswer } from 'tavro-fake-deepseek';
 
 import { BrandColors } from '@/config/theme';
 import type { ChatSession } from '@/models/chat-session';
@@ -39,6 +39,12 @@ async function openChat(session: ChatSession | null) {
   const view = renderWithProviders(<ChatScreen id={session?.id ?? 'no-such-id'} />, { registry });
   await eventually(() => expect(screen.queryByTestId('chat-loading')).toBeNull());
   return { ...view, chat: registry.lookup(ChatProvider) };
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
 }
 
 const chatRequests = () => server.fake.requests.filter((r) => r.path === '/v1/chat/completions');
@@ -93,7 +99,7 @@ describe('sending', () => {
     expect(chatRequests()).toHaveLength(0);
   });
 
-  test('the answer streams in under a spinner, then shows what it cost; the first message names the conversation', async () => {
+  test('the answer streams in behind a stop button, then shows what it cost; the first message names the conversation', async () => {
     await storeApiKey();
     const session = await seedConversation();
     const { chat } = await openChat(session);
@@ -102,19 +108,80 @@ describe('sending', () => {
     type('  你好呀  ');
     fireEvent.press(screen.getByTestId('send-button'));
     expect(screen.getByTestId('chat-input').props.value).toBe('');
-    expect(await found(() => screen.getByTestId('send-spinner'))).toBeTruthy();
-    expect(screen.getByTestId('send-button')).toBeDisabled();
+    expect(await found(() => screen.getByTestId('stop-button'))).toBeTruthy();
+    expect(screen.queryByTestId('send-button')).toBeNull();
     // Between the question and the first piece only the question is new on screen.
     expect(within(screen.getByTestId('bubble-user')).getByText('你好呀')).toBeTruthy();
     expect(screen.queryAllByTestId('bubble-assistant')).toHaveLength(0);
 
     expect(await found(() => screen.getByText('你好'))).toBeTruthy();
-    expect(screen.getByTestId('send-spinner')).toBeTruthy();
+    expect(screen.getByTestId('stop-button')).toBeTruthy();
     expect(await found(() => screen.getByText('你好，我在。'))).toBeTruthy();
     expect(await found(() => screen.getByText('消耗 42 tokens'))).toBeTruthy();
-    expect(screen.queryByTestId('send-spinner')).toBeNull();
+    expect(screen.queryByTestId('stop-button')).toBeNull();
+    expect(screen.getByTestId('send-button')).not.toBeDisabled();
     expect(chat.currentSession?.title).toBe('你好呀');
     expect(sentMessages(0)).toEqual([{ role: 'user', content: '你好呀' }]);
+  });
+});
+
+describe('thinking, stopping and cut answers', () => {
+  test('a thinking answer shows its reasoning live with the seconds, closes once the answer starts, and opens again', async () => {
+    await storeApiKey();
+    const session = await seedConversation({ model: 'deepseek-v4-pro' });
+    await openChat(session);
+    const answerGate = deferred();
+    server.fake.script('chat', {
+      stream: [sse.reasoning('先分析'), { wait: 50 }, sse.reasoning('问题'), { until: answerGate.promise }, sse.content('结论'), sse.usage(3, 4), sse.done()],
+    });
+    type('想一想');
+    fireEvent.press(screen.getByTestId('send-button'));
+
+    expect(await found(() => screen.getByText('先分析问题'))).toBeTruthy();
+    expect(screen.getByText('思考中…')).toBeTruthy();
+    await eventually(() => expect(screen.getByTestId('thinking-seconds').props.children).toBe('1 秒'));
+    answerGate.resolve();
+
+    expect(await found(() => screen.getByText('结论'))).toBeTruthy();
+    await eventually(() => expect(screen.getByText(/^已深度思考（用时 \d+ 秒）$/)).toBeTruthy());
+    expect(screen.queryByText('先分析问题')).toBeNull();
+    fireEvent.press(screen.getByTestId('thinking-toggle'));
+    expect(screen.getByText('先分析问题')).toBeTruthy();
+    expect(sentMessages(0)).toEqual([{ role: 'user', content: '想一想' }]);
+    expect(chatRequests()[0].json).toMatchObject({ model: 'deepseek-v4-pro', thinking: { type: 'enabled' } });
+  });
+
+  test('the stop button ends the answer at once: the partial text stays, marked "已停止", and the input works again', async () => {
+    await storeApiKey();
+    const session = await seedConversation();
+    await openChat(session);
+    server.fake.script('chat', { stream: [sse.content('说到一半'), { wait: 60_000 }, sse.content('不会出现')] }, streamAnswer(['第二个回答']));
+    type('讲个长故事');
+    fireEvent.press(screen.getByTestId('send-button'));
+    expect(await found(() => screen.getByText('说到一半'))).toBeTruthy();
+    fireEvent.press(screen.getByTestId('stop-button'));
+
+    expect(await found(() => screen.getByText('已停止'))).toBeTruthy();
+    expect(screen.getByText('说到一半')).toBeTruthy();
+    expect(screen.getByTestId('send-button')).not.toBeDisabled();
+    expect(screen.queryByTestId('chat-error')).toBeNull();
+    const messages = await LocalStorageService.instance.getMessages(session.id);
+    expect(messages.at(-1)).toMatchObject({ content: '说到一半', stopped: true });
+
+    type('再来');
+    fireEvent.press(screen.getByTestId('send-button'));
+    expect(await found(() => screen.getByText('第二个回答'))).toBeTruthy();
+  });
+
+  test('an answer cut at the token limit is kept with a note under it', async () => {
+    await storeApiKey();
+    await openChat(await seedConversation());
+    server.fake.script('chat', streamAnswer(['被截断的'], { finishReason: 'length' }));
+    type('写长文');
+    fireEvent.press(screen.getByTestId('send-button'));
+    expect(await found(() => screen.getByText('已达到最大Token数，回答被截断'))).toBeTruthy();
+    expect(screen.getByText('被截断的')).toBeTruthy();
+    expect(screen.queryByTestId('chat-error')).toBeNull();
   });
 });
 

@@ -58,6 +58,16 @@ test('opens with the current bio and username; saving sends the bio trimmed and 
   expect(screen.getByText('保存成功')).toBeTruthy();
 });
 
+test('a bio the backend would refuse is refused here with the same message, and nothing is sent', async () => {
+  const { registry } = await signedIn();
+  renderWithProviders(<EditProfileScreen />, { registry });
+  fireEvent.changeText(screen.getByTestId('edit-profile-bio'), '简\u0000介');
+  fireEvent.press(screen.getByText('保存'));
+  expect(await screen.findByText('个人简介不能包含空字符')).toBeTruthy();
+  expect(server.backend.requestsTo(mePath).filter((r) => r.method === 'PUT')).toHaveLength(0);
+  expect(back).not.toHaveBeenCalled();
+});
+
 test('the saved message is handed to the profile page below, which outlives the editor', async () => {
   const { registry } = await signedIn();
   const Stack = ({ editing }: { editing: boolean }) => (

@@ -15,8 +15,9 @@ const stepNumbers = (pageTestID: string) =>
 test('opens on the first tab; the steps are numbered 1, 2, 3, 5 and 1 to 4', () => {
   renderWithProviders(<GuideScreen />);
   const [keyTab, rechargeTab] = screen.getAllByRole('tab');
-  expect(keyTab.props.accessibilityState).toEqual({ selected: true });
-  expect(rechargeTab.props.accessibilityState).toEqual({ selected: false });
+  expect(keyTab).toBeSelected();
+  expect(rechargeTab).not.toBeSelected();
+  expect(screen.getByRole('tab', { name: '获取API Key' })).toBe(keyTab);
   expect(stepNumbers('guide-page-key')).toEqual(['1', '2', '3', '5']);
   expect(stepNumbers('guide-page-recharge')).toEqual(['1', '2', '3', '4']);
   expect(screen.getByText(/以 sk- 开头/)).toBeTruthy();
@@ -32,7 +33,8 @@ test('the key page link copies the API-keys address and says so', async () => {
 test('the top-up link copies its address without a message', async () => {
   renderWithProviders(<GuideScreen />);
   fireEvent.press(screen.getAllByRole('tab')[1]);
-  expect(screen.getAllByRole('tab')[1].props.accessibilityState).toEqual({ selected: true });
+  expect(screen.getAllByRole('tab')[1]).toBeSelected();
+  expect(screen.getAllByRole('tab')[0]).not.toBeSelected();
   fireEvent.press(screen.getByText(GuideLinks.topUp));
   await waitFor(() => expect(clipboardControl.text).toBe(GuideLinks.topUp));
   expect(screen.queryByText('链接已复制')).toBeNull();

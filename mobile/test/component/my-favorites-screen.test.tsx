@@ -4,10 +4,12 @@ import { ApiConfig } from '@/config/api-config';
 import * as routes from '@/config/routes';
 import { AuthProvider } from '@/providers/auth-provider';
 import { Registry } from '@/providers/provider-registry';
+import { ApiService } from '@/services/api-service';
 import { MyFavoritesScreen } from '@/screens/prompts/my-favorites-screen';
 
 import { pageAnswer, queriesTo, serverError, signIn, setUpPromptBackend } from '../support/prompt-backend';
-import { ScriptedBackend } from '../support/scripted-backend';
+import { mePath, signedInAnswer } from '../support/account-backend';
+import { refusingAddress, ScriptedBackend } from '../support/scripted-backend';
 import { renderWithProviders } from './render';
 
 const server = setUpPromptBackend();
@@ -28,7 +30,7 @@ async function signedIn() {
 
 test('signed out it asks to sign in and sends nothing', async () => {
   renderWithProviders(<MyFavoritesScreen />);
-  expect(screen.getByText('请先登录')).toBeOnTheScreen();
+  expect(await screen.findByText('请先登录')).toBeOnTheScreen();
   expect(screen.getByText('登录后查看收藏的提示词')).toBeOnTheScreen();
   await settle();
   expect(server.backend.requestsTo(ApiConfig.myFavorites)).toHaveLength(0);
@@ -53,14 +55,43 @@ test('un-favouriting keeps the entry, shown as no longer favourited', async () =
   expect(screen.getByText('提示词f1')).toBeOnTheScreen();
 });
 
-test.each([
-  ['a failed request', serverError],
-  ['no favourites', pageAnswer(1, 0, [])],
-])('%s on first load shows the empty view', async (_, answer) => {
-  server.backend.answer('GET', ApiConfig.myFavorites, answer);
+test('no favourites on first load shows the empty view', async () => {
+  server.backend.answer('GET', ApiConfig.myFavorites, pageAnswer(1, 0, []));
   renderWithProviders(<MyFavoritesScreen />, { registry: await signedIn() });
   expect(await screen.findByText('还没有收藏')).toBeOnTheScreen();
   expect(screen.getByText('浏览提示词广场，收藏你喜欢的提示词')).toBeOnTheScreen();
+});
+
+test.each([
+  ['an error answer', serverError],
+  ['a backend that is down', null],
+])('%s shows the failure with a retry, never an empty list', async (_, answer) => {
+  const registry = await signedIn();
+  if (answer) server.backend.answer('GET', ApiConfig.myFavorites, answer);
+  else process.env.TAVRO_API_URL = await refusingAddress();
+  renderWithProviders(<MyFavoritesScreen />, { registry });
+  expect(await screen.findByText('重试')).toBeOnTheScreen();
+  expect(screen.getAllByText('加载失败').length).toBeGreaterThan(0);
+  expect(screen.queryByText('还没有收藏')).toBeNull();
+
+  process.env.TAVRO_API_URL = server.backend.url;
+  server.backend.answer('GET', ApiConfig.myFavorites, pageAnswer(1, 1, ['f1']));
+  fireEvent.press(screen.getByText('重试'));
+  expect(await screen.findByText('提示词f1')).toBeOnTheScreen();
+});
+
+test('opened while the stored sign-in is still being restored, it waits for it and then loads', async () => {
+  await new ApiService().setTokens('stored-access', 'stored-refresh');
+  server.backend.answer('GET', mePath, signedInAnswer());
+  server.backend.answer('GET', ApiConfig.myFavorites, pageAnswer(1, 1, ['f1'], { is_favorited: true }));
+  const registry = new Registry();
+  const restoring = registry.lookup(AuthProvider).tryAutoLogin();
+  renderWithProviders(<MyFavoritesScreen />, { registry });
+  expect(screen.queryByText('请先登录')).toBeNull();
+
+  expect(await screen.findByText('提示词f1')).toBeOnTheScreen();
+  expect(await restoring).toBe(true);
+  expect(server.backend.requestsTo(ApiConfig.myFavorites)[0]?.headers.authorization).toBe('Bearer stored-access');
 });
 
 test('signing out while shown switches to the sign-in view without loading again', async () => {

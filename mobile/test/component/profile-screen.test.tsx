@@ -111,7 +111,7 @@ describe('the avatar', () => {
   });
 });
 
-test('the stat tiles count the stored conversations and their tokens', async () => {
+test('the stat tiles count the stored conversations and their tokens, though the chat list was never opened', async () => {
   const store = LocalStorageService.instance;
   for (const [promptTokens, completionTokens] of [
     [400, 600],
@@ -124,7 +124,6 @@ test('the stat tiles count the stored conversations and their tokens', async () 
     await store.updateSessionStats(session.id);
   }
   const registry = await signedIn();
-  await registry.lookup(ChatProvider).init();
   renderWithProviders(<ProfileScreen />, { registry });
   expect(await screen.findByText('1.5K')).toBeTruthy();
   expect(screen.getByText('2')).toBeTruthy();

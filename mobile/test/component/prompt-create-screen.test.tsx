@@ -55,6 +55,15 @@ test('a valid form without tags asks for one and sends nothing', async () => {
   expect(posts()).toHaveLength(0);
 });
 
+test('the "公开提示词" switch is a named, enabled switch that turns the prompt private', () => {
+  renderWithProviders(<PromptCreateScreen />);
+  const toggle = screen.getByRole('switch', { name: '公开提示词' });
+  expect(toggle).toBeEnabled();
+  expect(toggle).toBeChecked();
+  fireEvent(toggle, 'valueChange', false);
+  expect(screen.getByRole('switch', { name: '公开提示词' })).not.toBeChecked();
+});
+
 test('tags are trimmed, a repeat only empties the field, the close mark removes exactly that tag', () => {
   renderWithProviders(<PromptCreateScreen />);
   addTag('  写作  ');
@@ -70,6 +79,28 @@ test('tags are trimmed, a repeat only empties the field, the close mark removes 
   expect(screen.queryByTestId('tag-chip-职场')).toBeNull();
   expect(screen.getByTestId('tag-chip-写作')).toBeOnTheScreen();
   expect(screen.getByTestId('tag-chip-编程')).toBeOnTheScreen();
+});
+
+test.each([
+  ['a description over 500 characters', () => type('prompt-description-field', '述'.repeat(501)), '描述最多500个字符'],
+  ['a title holding a NUL', () => type('prompt-title-field', '周\u0000报'), '标题不能包含空字符'],
+  ['content with a lone surrogate', () => type('prompt-content-field', '帮我\ud800写'), '内容包含无效字符'],
+])('%s is refused with the backend\'s own message, and nothing is sent', async (_label, spoil, message) => {
+  renderWithProviders(<PromptCreateScreen />);
+  fillValid();
+  addTag('写作');
+  spoil();
+  fireEvent.press(screen.getByText('发布'));
+  expect(await screen.findByText(message)).toBeOnTheScreen();
+  await settle();
+  expect(posts()).toHaveLength(0);
+});
+
+test('a tag over 50 characters is refused with its text kept in the field', async () => {
+  renderWithProviders(<PromptCreateScreen />);
+  addTag('签'.repeat(51));
+  expect(await screen.findByText('标签最多50个字符')).toBeOnTheScreen();
+  expect(field('prompt-tag-field').props.value).toBe('签'.repeat(51));
 });
 
 test('an eleventh tag is refused with its text kept in the field', async () => {

@@ -1,5 +1,5 @@
 import { isInShell, Routes, stackFor } from '@/config/routes';
-import { tabIndexFor } from '@/screens/home-screen';
+import { tabIndexFor, tabTapTarget } from '@/screens/home-screen';
 
 describe('route paths', () => {
   it.each([
@@ -34,9 +34,23 @@ describe('tabIndexFor', () => {
     ['/chat/usage', 1],
     ['/favorites', 2],
     ['/profile/edit', 3],
-    ['/settings', 0],
-    ['/settings/guide', 0],
+    ['/settings', 3],
+    ['/settings/api-key', 3],
+    ['/settings/guide', 3],
   ])('%s highlights tab %i', (path, index) => {
     expect(tabIndexFor(path)).toBe(index);
+  });
+});
+
+describe('tabTapTarget', () => {
+  it.each([
+    ['/settings', 3, '/profile'],
+    ['/settings/guide', 3, '/profile'],
+    ['/settings/api-key', 0, '/prompts'],
+    ['/profile/edit', 3, null],
+    ['/chat/usage', 1, null],
+    ['/prompts/detail/7', 1, '/chat'],
+  ])('on %s tab %i leads to %s', (path, tab, target) => {
+    expect(tabTapTarget(path, tab)).toBe(target);
   });
 });

@@ -18,6 +18,12 @@ export const files = {
   async displayUri(p: string) {
     return fs.existsSync(p) ? `file://${p}` : null;
   },
+  async readBase64(p: string) {
+    return (await fs.promises.readFile(p)).toString('base64');
+  },
+  async writeBase64(p: string, data: string) {
+    await fs.promises.writeFile(p, Buffer.from(data, 'base64'));
+  },
 } satisfies FilesFacility;
 
 export const filesControl = {

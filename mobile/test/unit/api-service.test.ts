@@ -3,6 +3,7 @@ import { AxiosError, AxiosHeaders } from 'axios';
 import { ApiConfig } from '@/config/api-config';
 import { MalformedJsonError, type JsonValue } from '@/models/json-reader';
 import { ApiService } from '@/services/api-service';
+import type { ProblemKind } from '@/services/problem';
 
 import { refusingAddress, ScriptedBackend, scriptedBackendForFile, type ScriptedAnswer } from '../support/scripted-backend';
 import { secureStoreControl } from '../support/secure-store';
@@ -55,20 +56,29 @@ describe('ApiConfig', () => {
 });
 
 describe('envelopes', () => {
-  it.each<[string, ScriptedAnswer, { code: number; message: string; data: JsonValue }]>([
-    ['success with data', ScriptedBackend.ok({ x: 1 }), { code: 0, message: 'ok', data: { x: 1 } }],
-    ['success without data', ScriptedBackend.ok(), { code: 0, message: 'ok', data: null }],
-    ['success with null data', { json: { code: 0, message: 'ok', data: null } }, { code: 0, message: 'ok', data: null }],
-    ['backend code on 200', { json: { code: 1001, message: '参数错误' } }, { code: 1001, message: '参数错误', data: null }],
-    ['no code, no message', { json: {} }, { code: -1, message: 'Unknown error', data: null }],
-    ['400 with a message', { status: 400, json: { code: 400, message: '用户名已存在' } }, { code: 400, message: '用户名已存在', data: null }],
-    ['404 without a message', { status: 404, json: { code: 404 } }, { code: 404, message: '请求失败', data: null }],
-    ['502 not JSON', { status: 502, body: '<html>Bad Gateway</html>' }, { code: 502, message: '请求失败', data: null }],
-    ['500 with data', { status: 500, json: { code: 500, message: 'boom', data: { x: 1 } } }, { code: 500, message: 'boom', data: null }],
+  it.each<[string, ScriptedAnswer, { code: number; message: string; data: JsonValue; kind: ProblemKind | null }]>([
+    ['success with data', ScriptedBackend.ok({ x: 1 }), { code: 0, message: 'ok', data: { x: 1 }, kind: null }],
+    ['success without data', ScriptedBackend.ok(), { code: 0, message: 'ok', data: null, kind: null }],
+    ['success with null data', { json: { code: 0, message: 'ok', data: null } }, { code: 0, message: 'ok', data: null, kind: null }],
+    ['backend code on 200', { json: { code: 1001, message: '参数错误' } }, { code: 1001, message: '参数错误', data: null, kind: 'rejected' }],
+    ['no code, no message', { json: {} }, { code: -1, message: 'Unknown error', data: null, kind: 'rejected' }],
+    [
+      '400 with a message',
+      { status: 400, json: { code: 400, message: '用户名已存在' } },
+      { code: 400, message: '用户名已存在', data: null, kind: 'rejected' },
+    ],
+    ['404 without a message', { status: 404, json: { code: 404 } }, { code: 404, message: '请求失败', data: null, kind: 'not-found' }],
+    ['429', { status: 429, json: { code: 429, message: '请求过于频繁' } }, { code: 429, message: '请求过于频繁', data: null, kind: 'rate-limited' }],
+    ['502 not JSON', { status: 502, body: '<html>Bad Gateway</html>' }, { code: 502, message: '请求失败', data: null, kind: 'server' }],
+    [
+      '500 with data',
+      { status: 500, json: { code: 500, message: 'boom', data: { x: 1 } } },
+      { code: 500, message: 'boom', data: null, kind: 'server' },
+    ],
   ])('%s', async (_label, answer, expected) => {
     backend.answer('GET', '/e', answer);
     const result = await new ApiService().get('/e', { dataParser: identity });
-    expect({ code: result.code, message: result.message, data: result.data }).toEqual(expected);
+    expect({ code: result.code, message: result.message, data: result.data, kind: result.kind }).toEqual(expected);
   });
 
   it('leaves data absent without a parser', async () => {
@@ -139,6 +149,36 @@ describe('requests', () => {
     backend.answer('GET', '/a', ScriptedBackend.ok());
     await api.get('/a');
     expect(backend.requests[0].headers.authorization).toBe('Bearer stored-a');
+  });
+
+  it('reads the stored tokens before its first request, even when nobody asked it to', async () => {
+    await new ApiService().setTokens('stored-a', 'stored-r');
+    backend.answer('GET', '/a', ScriptedBackend.ok());
+    const api = new ApiService();
+    await Promise.all([api.get('/a'), api.get('/a')]);
+    expect(backend.requests.map((r) => r.headers.authorization)).toEqual(['Bearer stored-a', 'Bearer stored-a']);
+  });
+
+  it('keeps tokens set or cleared while the stored ones are still being read', async () => {
+    await new ApiService().setTokens('stored-a', 'stored-r');
+    backend.answer('GET', '/a', ScriptedBackend.ok());
+    const api = new ApiService();
+    const first = api.get('/a');
+    await api.setTokens('fresh-a', 'fresh-r');
+    await first;
+    await api.get('/a');
+    const cleared = new ApiService();
+    const reading = cleared.get('/a');
+    await cleared.clearTokens();
+    await reading;
+    expect(backend.requests.map((r) => r.headers.authorization)).toEqual(['Bearer fresh-a', 'Bearer fresh-a', undefined]);
+  });
+
+  it('still sends its requests when the secure store cannot be read', async () => {
+    secureStoreControl.fail(new Error('locked'));
+    backend.answer('GET', '/a', ScriptedBackend.ok(undefined, 'fine'));
+    expect((await new ApiService().get('/a')).message).toBe('fine');
+    expect(backend.requests[0].headers.authorization).toBeUndefined();
   });
 
   it('follows a changed base address on the next request', async () => {
@@ -234,14 +274,14 @@ describe('transport failures', () => {
   it('reports a refused connection', async () => {
     process.env.TAVRO_API_URL = await refusingAddress();
     const result = await new ApiService().get(me);
-    expect([result.code, result.message]).toEqual([-1, '无法连接到服务器，请检查网络和服务器地址']);
+    expect([result.code, result.message, result.kind]).toEqual([-1, '无法连接到服务器，请检查网络和服务器地址', 'cannot-connect']);
   });
 
   it('gives up on a backend that accepts but never answers', async () => {
     backend.answer('GET', me, { hang: true });
     const result = await new ApiService({ timeoutMs: 150 }).get(me);
     // One limit covers the whole exchange, so the user is sent to check the network.
-    expect([result.code, result.message]).toEqual([-1, '连接超时，请检查网络后重试']);
+    expect([result.code, result.message, result.kind]).toEqual([-1, '连接超时，请检查网络后重试', 'timeout']);
   });
 
   it('gives up on a refresh that never answers and keeps the first 401', async () => {
@@ -254,16 +294,16 @@ describe('transport failures', () => {
   const failure = (code: string | undefined, extra: Partial<AxiosError> = {}) =>
     Object.assign(new AxiosError('failed', code), extra);
 
-  it.each<[string, AxiosError, number, string]>([
-    ['cancelled', failure(AxiosError.ERR_CANCELED), -1, '请求已取消'],
-    ['aborted from outside', failure(AxiosError.ECONNABORTED), -1, '请求已取消'],
-    ['timed out', failure(AxiosError.ECONNABORTED, { message: 'timeout of 100ms exceeded' }), -1, '连接超时，请检查网络后重试'],
-    ['system connect time-out', failure(AxiosError.ETIMEDOUT), -1, '连接超时，请检查网络后重试'],
-    ['bad status without a response', failure(AxiosError.ERR_BAD_RESPONSE), -1, '服务器响应异常'],
-    ['network error (XHR, fetch)', failure(AxiosError.ERR_NETWORK), -1, '无法连接到服务器，请检查网络和服务器地址'],
-    ['name not resolved', failure('ENOTFOUND'), -1, '无法连接到服务器，请检查网络和服务器地址'],
-    ['certificate rejected', failure('CERT_HAS_EXPIRED'), -1, '网络错误，请检查网络连接'],
-    ['anything else', failure(undefined), -1, '网络错误，请检查网络连接'],
+  it.each<[string, AxiosError, number, string, ProblemKind]>([
+    ['cancelled', failure(AxiosError.ERR_CANCELED), -1, '请求已取消', 'cancelled'],
+    ['aborted from outside', failure(AxiosError.ECONNABORTED), -1, '请求已取消', 'cancelled'],
+    ['timed out', failure(AxiosError.ECONNABORTED, { message: 'timeout of 100ms exceeded' }), -1, '连接超时，请检查网络后重试', 'timeout'],
+    ['system connect time-out', failure(AxiosError.ETIMEDOUT), -1, '连接超时，请检查网络后重试', 'timeout'],
+    ['bad status without a response', failure(AxiosError.ERR_BAD_RESPONSE), -1, '服务器响应异常', 'server'],
+    ['network error (XHR, fetch)', failure(AxiosError.ERR_NETWORK), -1, '无法连接到服务器，请检查网络和服务器地址', 'cannot-connect'],
+    ['name not resolved', failure('ENOTFOUND'), -1, '无法连接到服务器，请检查网络和服务器地址', 'cannot-connect'],
+    ['certificate rejected', failure('CERT_HAS_EXPIRED'), -1, '网络错误，请检查网络连接', 'unknown'],
+    ['anything else', failure(undefined), -1, '网络错误，请检查网络连接', 'unknown'],
     [
       'a response without a status',
       failure(AxiosError.ERR_BAD_REQUEST, {
@@ -271,9 +311,10 @@ describe('transport failures', () => {
       }),
       500,
       '坏了',
+      'server',
     ],
-  ])('maps a failure that is %s', (_label, error, code, message) => {
+  ])('maps a failure that is %s', (_label, error, code, message, kind) => {
     const result = new ApiService()._handleRequestError(error);
-    expect([result.code, result.message, result.data]).toEqual([code, message, null]);
+    expect([result.code, result.message, result.data, result.kind]).toEqual([code, message, null, kind]);
   });
 });

@@ -2,6 +2,7 @@ import { ApiConfig } from '@/config/api-config';
 import { MalformedJsonError } from '@/models/json-reader';
 import { ApiService } from '@/services/api-service';
 import { AuthService } from '@/services/auth-service';
+import type { ProblemKind } from '@/services/problem';
 
 import { refusingAddress, ScriptedBackend, scriptedBackendForFile, type ScriptedAnswer } from '../support/scripted-backend';
 import { secureStoreControl } from '../support/secure-store';
@@ -32,23 +33,23 @@ describe.each(operations)('AuthService.%s', (operation, path, successMessage) =>
     expect(secureStoreControl.entries()).toEqual(new Map([['access_token', 'acc-1'], ['refresh_token', 'ref-1']]));
   });
 
-  it.each<[string, ScriptedAnswer, string]>([
-    ['a refusal', { status: 401, json: { code: 401, message: '用户名或密码错误' } }, '用户名或密码错误'],
-    ['a backend code on 200', { json: { code: 1002, message: '用户名已存在' } }, '用户名已存在'],
-    ['success without data', ScriptedBackend.ok(undefined, '奇怪'), '奇怪'],
-  ])('fails on %s without touching stored tokens', async (_label, answer, message) => {
+  it.each<[string, ScriptedAnswer, string, ProblemKind]>([
+    ['a refusal', { status: 401, json: { code: 401, message: '用户名或密码错误' } }, '用户名或密码错误', 'unauthorized'],
+    ['a backend code on 200', { json: { code: 1002, message: '用户名已存在' } }, '用户名已存在', 'rejected'],
+    ['success without data', ScriptedBackend.ok(undefined, '奇怪'), '奇怪', 'bad-data'],
+  ])('fails on %s without touching stored tokens', async (_label, answer, message, kind) => {
     const api = new ApiService();
     await api.setTokens('kept-a', 'kept-r');
     backend.answer('POST', path, answer);
     const result = await new AuthService(api)[operation]('alice', 'secret1');
-    expect(result).toEqual({ success: false, message, data: null });
+    expect(result).toEqual({ success: false, message, data: null, kind });
     expect(secureStoreControl.entries()).toEqual(new Map([['access_token', 'kept-a'], ['refresh_token', 'kept-r']]));
   });
 
   it('reports an unreachable backend with the transport message', async () => {
     process.env.TAVRO_API_URL = await refusingAddress();
     const result = await new AuthService(new ApiService())[operation]('alice', 'secret1');
-    expect(result).toEqual({ success: false, message: '无法连接到服务器，请检查网络和服务器地址', data: null });
+    expect(result).toEqual({ success: false, message: '无法连接到服务器，请检查网络和服务器地址', data: null, kind: 'cannot-connect' });
   });
 
   it.each([
@@ -79,6 +80,28 @@ describe('AuthService', () => {
     await new ApiService().setTokens('a', 'r');
     expect(await service.tryAutoLogin()).toBe(true);
     expect(backend.requests).toHaveLength(0);
+  });
+
+  it('logs out by telling the backend first, then forgetting the tokens', async () => {
+    backend.answer('POST', ApiConfig.logout, ScriptedBackend.ok(null, '已退出登录'));
+    const api = new ApiService();
+    await api.setTokens('a', 'r');
+    await new AuthService(api).logout();
+    expect(backend.requestsTo(ApiConfig.logout).map((r) => r.json)).toEqual([{ refresh_token: 'r' }]);
+    expect(secureStoreControl.entries().size).toBe(0);
+    expect(api.accessToken).toBeNull();
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['a server failure', { status: 500, json: { code: 500, message: '服务器内部错误' } }],
+    ['a refused session', { status: 401, json: { code: 401, message: '登录已过期，请重新登录' } }],
+  ])('logs out all the same after %s', async (_label, answer) => {
+    backend.answer('POST', ApiConfig.logout, answer);
+    const api = new ApiService();
+    await api.setTokens('a', 'r');
+    await new AuthService(api).logout();
+    expect(secureStoreControl.entries().size).toBe(0);
+    expect(api.accessToken).toBeNull();
   });
 
   it('logs out without the network', async () => {

@@ -225,7 +225,15 @@ suite('backend contract', () => {
       expect([library.prompts[0].isLiked, library.prompts[0].likeCount]).toEqual([true, 1]);
       expect([library.favorites[0].isLiked, library.favorites[0].likeCount]).toEqual([true, 1]);
 
+      const signedIn = secureStoreControl.entries().get('refresh_token');
       await holder.logout();
+      // The backend was told: the sign-in's refresh token no longer works anywhere.
+      const reuse = await fetch(`${process.env.TAVRO_API_URL}/api/v1/auth/refresh`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ refresh_token: signedIn }),
+      });
+      expect(reuse.status).toBe(401);
       await library.toggleFavoriteById(created!.id);
       expect(library.favorites[0].isFavorited).toBe(true);
       expect(await prompts.getMyFavorites(1)).toBeNull();

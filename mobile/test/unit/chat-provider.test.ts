@@ -3,6 +3,7 @@ import { errorAnswer, sse, streamAnswer, type ScriptedAnswer, type StreamStep } 
 import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
 import { ChatProvider } from '@/providers/chat-provider';
+import { SettingsProvider } from '@/providers/settings-provider';
 import { DeepSeekService, apiKeyStorageKey } from '@/services/deepseek-service';
 import { LocalStorageService } from '@/services/local-storage-service';
 
@@ -295,7 +296,6 @@ describe('sendMessage', () => {
     ['DeepSeek error message', errorAnswer(402, 'Insufficient Balance'), /^Insufficient Balance$/],
     ['error status without a message', errorAnswer(500, null), /^请求失败\(500\)$/],
     ['no headers in time', { stallMs: Infinity }, /^请求超时，请检查网络连接$/],
-    ['stream broken after some pieces', { stream: [sse.content('半'), sse.content('截'), { wait: 20 }, 'data: {"cho'], cut: true }, /^网络错误: /],
     ['stream without text', { stream: [sse.usage(3, 4), sse.done()] }, /^API返回为空$/],
   ];
 
@@ -376,47 +376,68 @@ describe('sendMessage', () => {
 });
 
 describe('redraws while streaming', () => {
-  it('are held while pieces come every 20 ms, given after a 50 ms pause and at the end', async () => {
-    const gates = Array.from({ length: 102 }, deferred);
+  it('a steady 10 ms stream is redrawn every 50 ms, never once per piece, and once more at the end; the holder hears nothing meanwhile', async () => {
+    const count = 300;
+    const gates = Array.from({ length: count }, deferred);
     const stream: StreamStep[] = [sse.role()];
-    gates.forEach((gate, i) => stream.push({ until: gate.promise }, sse.content(i < 100 ? '字' : '尾')));
+    gates.forEach((gate, i) => stream.push({ until: gate.promise }, i % 2 === 0 ? sse.reasoning('想') : sse.content('字')));
     const end = deferred();
     server.fake.script('chat', { stream: [...stream, { until: end.promise }, sse.usage(1, 2), sse.done()] });
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    const shown: string[] = [];
-    provider.addListener(() => shown.push(provider.messages.at(-1)?.content ?? ''));
+    const redraws: { at: number; text: string }[] = [];
+    provider.streaming.addListener(() => {
+      const live = provider.streaming.message;
+      redraws.push({ at: Date.now(), text: (live?.reasoningContent ?? '') + (live?.content ?? '') });
+    });
 
     const sending = provider.sendMessage('问');
     await settle(() => provider.isStreaming);
-    const before = notifications;
-    const release = async (i: number) => {
+    const holderBefore = notifications;
+    const arrived = () => provider.streaming.message!.reasoningContent.length + provider.streaming.message!.content.length;
+    const started = Date.now();
+    for (let i = 0; i < count; i++) {
       gates[i].resolve();
-      await settle(() => provider.messages.at(-1)!.content.length === i + 1);
-    };
-
-    for (let i = 0; i < 100; i++) {
-      await release(i);
-      jest.advanceTimersByTime(20);
+      await settle(() => arrived() === i + 1);
+      jest.advanceTimersByTime(10);
     }
-    expect(notifications).toBe(before);
+    expect(notifications).toBe(holderBefore);
+    const duringStream = redraws.slice();
+    expect(duringStream.length).toBeGreaterThanOrEqual((count * 10) / 60);
+    expect(duringStream.length).toBeLessThan(count / 3);
+    expect(duringStream[0].at - started).toBeLessThanOrEqual(60);
+    for (let i = 1; i < duringStream.length; i++) {
+      expect(duringStream[i].at - duringStream[i - 1].at).toBeGreaterThanOrEqual(50);
+      expect(duringStream[i].at - duringStream[i - 1].at).toBeLessThanOrEqual(60);
+      expect(duringStream[i].text.length).toBeGreaterThan(duringStream[i - 1].text.length);
+    }
 
-    jest.advanceTimersByTime(29);
-    expect(notifications).toBe(before);
-    jest.advanceTimersByTime(1);
-    expect(notifications).toBe(before + 1);
-    expect(shown.at(-1)).toBe('字'.repeat(100));
-
-    await release(100);
-    jest.advanceTimersByTime(49);
-    await release(101);
-    jest.advanceTimersByTime(49);
-    expect(notifications).toBe(before + 1);
     end.resolve();
     await sending;
-
-    expect(shown.at(-1)).toBe('字'.repeat(100) + '尾尾');
-    expect(notifications).toBeGreaterThan(before + 1);
+    expect(redraws.length).toBe(duringStream.length + 1);
+    expect(provider.streaming.message).toBeNull();
+    expect(provider.messages.at(-1)).toMatchObject({ content: '字'.repeat(count / 2), reasoningContent: '想'.repeat(count / 2) });
+    expect(notifications).toBeGreaterThan(holderBefore);
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('a piece after a pause is shown 50 ms after it, not held back by the pieces that follow', async () => {
+    const gates = Array.from({ length: 4 }, deferred);
+    const stream: StreamStep[] = gates.flatMap((gate) => [{ until: gate.promise }, sse.content('字')]);
+    const end = deferred();
+    server.fake.script('chat', { stream: [...stream, { until: end.promise }, sse.done()] });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    let redraws = 0;
+    provider.streaming.addListener(() => redraws++);
+    const sending = provider.sendMessage('问');
+    await settle(() => provider.isStreaming);
+    for (let i = 0; i < 4; i++) {
+      gates[i].resolve();
+      await settle(() => provider.streaming.message!.content.length === i + 1);
+      jest.advanceTimersByTime(i < 3 ? 16 : 2);
+    }
+    expect(redraws).toBe(1);
+    end.resolve();
+    await sending;
   });
 
   it('a pending redraw does not outlive dispose', async () => {
@@ -425,22 +446,29 @@ describe('redraws while streaming', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const sending = provider.sendMessage('问');
     await settle(() => provider.messages.at(-1)?.content === 'a');
-    expect(jest.getTimerCount()).toBe(1);
+    const pending = jest.getTimerCount();
     provider.dispose();
-    expect(jest.getTimerCount()).toBe(0);
+    expect(jest.getTimerCount()).toBe(pending - 1);
     gate.resolve();
     await sending;
   });
 });
 
 describe('retryLast', () => {
-  it('does nothing after a failed send, the last message being the user one', async () => {
-    server.fake.script('chat', errorAnswer(500, null));
+  it('after a failed send asks the same question again', async () => {
+    server.fake.script('chat', errorAnswer(500, null), streamAnswer(['终于']));
     await provider.sendMessage('问');
-    notifications = 0;
+    await provider.retryLast();
+    expect(provider.error).toBeNull();
+    expect((server.fake.requests[1].json as { messages: unknown }).messages).toEqual([{ role: 'user', content: '问' }]);
+    expect(contents(provider.messages)).toEqual([['user', '问'], ['assistant', '终于']]);
+    expect(contents(await storage.getMessages(provider.currentSession!.id))).toEqual([['user', '问'], ['assistant', '终于']]);
+  });
+
+  it('does nothing in a conversation without messages', async () => {
     await provider.retryLast();
     expect(notifications).toBe(0);
-    expect(server.fake.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+    expect(server.fake.requests).toEqual([]);
   });
 
   it('replaces the shown answer with a new one; both stay stored and counted', async () => {
@@ -466,6 +494,164 @@ describe('retryLast', () => {
     await provider.retryLast();
     expect(provider.error).toBe('Rate limit reached');
     expect(contents(provider.messages)).toEqual([['user', '问']]);
+  });
+});
+
+describe('the request', () => {
+  async function openWithModel(model: string): Promise<ChatSession> {
+    const session = await provider.createSession();
+    await provider.setModel(session.id, model);
+    await settle();
+    await provider.openSession(session.id);
+    return session;
+  }
+  const sent = (i = 0) => server.fake.requests.filter((r) => r.method === 'POST')[i].json as Record<string, unknown>;
+
+  it.each([
+    ['deepseek-v4-flash', 'deepseek-v4-flash', 'disabled'],
+    ['deepseek-v4-pro', 'deepseek-v4-pro', 'enabled'],
+    ['deepseek-chat', 'deepseek-v4-flash', 'disabled'],
+    ['deepseek-reasoner', 'deepseek-v4-flash', 'enabled'],
+  ])('a conversation on %s asks for %s with thinking %s, and keeps its stored model', async (id, model, thinking) => {
+    const session = await openWithModel(id);
+    server.fake.script('chat', streamAnswer(['好']));
+    await provider.sendMessage('问');
+    expect(sent()).toMatchObject({ model, thinking: { type: thinking } });
+    expect((await storedSession(session.id)).model).toBe(id);
+  });
+
+  it('sends the temperature and token limit of the settings, read at each send; the defaults are 0.7 and 2048', async () => {
+    const settings = new SettingsProvider(storage);
+    settings.loadSettings();
+    server.fake.script('chat', streamAnswer(['一']), streamAnswer(['二']));
+    await provider.sendMessage('一');
+    await settings.setTemperature(1.3);
+    await settings.setMaxTokens(4096);
+    await provider.sendMessage('二');
+    expect(sent(0)).toMatchObject({ temperature: 0.7, max_tokens: 2048 });
+    expect(sent(1)).toMatchObject({ temperature: 1.3, max_tokens: 4096 });
+  });
+});
+
+describe('thinking', () => {
+  it('streams the reasoning apart from the answer and stores it with how long it took', async () => {
+    server.fake.script('chat', {
+      stream: [sse.reasoning('先'), { wait: 80 }, sse.reasoning('想'), { wait: 80 }, sse.content('答'), sse.usage(4, 6, { reasoningTokens: 2 }), sse.done()],
+    });
+    const seen: [string, string][] = [];
+    provider.streaming.addListener(() => seen.push([provider.streaming.message?.reasoningContent ?? '', provider.streaming.message?.content ?? '']));
+    await provider.sendMessage('问');
+
+    const answer = provider.messages.at(-1)!;
+    expect(answer).toMatchObject({ content: '答', reasoningContent: '先想', finishReason: 'stop', stopped: false, totalTokens: 10 });
+    expect(answer.reasoningMs).toBeGreaterThanOrEqual(150);
+    expect(seen.some(([reasoning, content]) => reasoning !== '' && content === '')).toBe(true);
+    const [stored] = (await storage.getMessages(provider.currentSession!.id)).slice(-1);
+    expect(stored).toEqual(answer);
+    expect((server.fake.requests[0].json as { messages: unknown[] }).messages).toEqual([{ role: 'user', content: '问' }]);
+  });
+
+  it('reasoning without an answer fails with "API返回为空", the reasoning still shown but not stored or sent', async () => {
+    server.fake.script('chat', { stream: [sse.reasoning('想了很久'), sse.usage(3, 3), sse.done()] }, streamAnswer(['二答']));
+    await provider.sendMessage('问');
+    expect(provider.error).toBe('API返回为空');
+    expect(provider.messages.at(-1)).toMatchObject({ role: 'assistant', content: '', reasoningContent: '想了很久' });
+    expect(provider.messages.at(-1)!.reasoningMs).toBeGreaterThan(0);
+    const id = provider.currentSession!.id;
+    expect(contents(await storage.getMessages(id))).toEqual([['user', '问']]);
+
+    await provider.sendMessage('再问');
+    expect((server.fake.requests[1].json as { messages: unknown }).messages).toEqual([
+      { role: 'user', content: '问' },
+      { role: 'user', content: '再问' },
+    ]);
+  });
+
+  it.each(['length', 'content_filter', 'insufficient_system_resource'])(
+    'an answer ended by "%s" is stored with that reason',
+    async (finishReason) => {
+      server.fake.script('chat', streamAnswer(['半'], { finishReason }));
+      await provider.sendMessage('问');
+      expect(provider.error).toBeNull();
+      const [stored] = (await storage.getMessages(provider.currentSession!.id)).slice(-1);
+      expect(stored).toMatchObject({ content: '半', finishReason });
+    },
+  );
+});
+
+describe('a failure after some text', () => {
+  it('keeps what arrived in view, neither stored nor sent again; regenerating replaces it', async () => {
+    server.fake.script(
+      'chat',
+      { stream: [sse.content('半'), sse.content('截'), { wait: 20 }, 'data: {"cho'], cut: true },
+      streamAnswer(['完整']),
+    );
+    await provider.sendMessage('问题');
+    expect(provider.error).toMatch(/^网络错误: /);
+    expect(contents(provider.messages)).toEqual([['user', '问题'], ['assistant', '半截']]);
+    const id = provider.currentSession!.id;
+    expect(contents(await storage.getMessages(id))).toEqual([['user', '问题']]);
+    expect(await storedSession(id)).toMatchObject({ messageCount: 0, totalTokens: 0 });
+
+    await provider.retryLast();
+    expect((server.fake.requests[1].json as { messages: unknown }).messages).toEqual([{ role: 'user', content: '问题' }]);
+    expect(contents(provider.messages)).toEqual([['user', '问题'], ['assistant', '完整']]);
+  });
+});
+
+describe('stopping', () => {
+  it('keeps, stores and counts what arrived, marked stopped; the next send and regenerate work', async () => {
+    server.fake.script(
+      'chat',
+      {
+        stream: [
+          sse.reasoning('想'),
+          sse.content('部分'),
+          sse.data('{"usage":{"prompt_tokens":8,"completion_tokens":3}}'),
+          { wait: 30_000 },
+          sse.content('不会来'),
+        ],
+      },
+      streamAnswer(['重来'], { usage: { promptTokens: 2, completionTokens: 2 } }),
+    );
+    const sending = provider.sendMessage('问');
+    await settle(() => provider.streaming.message?.content === '部分' && provider.messages.at(-1)!.totalTokens === 0);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    provider.stopStreaming();
+    await sending;
+
+    expect([provider.isSending, provider.isStreaming, provider.error]).toEqual([false, false, null]);
+    const answer = provider.messages.at(-1)!;
+    expect(answer).toMatchObject({ content: '部分', reasoningContent: '想', stopped: true, promptTokens: 8, completionTokens: 3, totalTokens: 11 });
+    const id = provider.currentSession!.id;
+    expect((await storage.getMessages(id)).at(-1)).toEqual(answer);
+    expect(await storedSession(id)).toMatchObject({ messageCount: 2, totalTokens: 11 });
+    expect(provider.totalUsage).toBe(11);
+
+    await provider.retryLast();
+    expect(contents(provider.messages)).toEqual([['user', '问'], ['assistant', '重来']]);
+    expect(provider.messages.at(-1)!.stopped).toBe(false);
+  });
+
+  it('before anything arrived leaves only the question, with no error and nothing counted', async () => {
+    server.fake.script('chat', { stallMs: 30_000 }, streamAnswer(['答']));
+    const sending = provider.sendMessage('问');
+    await settle(() => provider.isSending && server.fake.requests.length > 0);
+    provider.stopStreaming();
+    await sending;
+    expect(provider.error).toBeNull();
+    expect(contents(provider.messages)).toEqual([['user', '问']]);
+    const id = provider.currentSession!.id;
+    expect(contents(await storage.getMessages(id))).toEqual([['user', '问']]);
+    await provider.retryLast();
+    expect(contents(provider.messages)).toEqual([['user', '问'], ['assistant', '答']]);
+  });
+
+  it('does nothing when nothing streams', async () => {
+    provider.stopStreaming();
+    server.fake.script('chat', streamAnswer(['答']));
+    await provider.sendMessage('问');
+    expect(provider.messages.at(-1)).toMatchObject({ content: '答', stopped: false });
   });
 });
 

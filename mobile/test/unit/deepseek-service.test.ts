@@ -2,7 +2,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { balanceAnswer, errorAnswer, sse, streamAnswer, type ScriptedAnswer, type StreamStep } from 'tavro-fake-deepseek';
 
 import { ChatMessage } from '@/models/chat-message';
-import { DeepSeekService, apiKeyStorageKey, type ChatStreamResult } from '@/services/deepseek-service';
+import { DeepSeekService, apiKeyStorageKey, type ChatStreamOptions, type ChatStreamResult } from '@/services/deepseek-service';
 import { LineSplitter } from '@/services/sse-lines';
 
 import { setUpFakeDeepSeek } from '../support/fake-deepseek';
@@ -15,20 +15,43 @@ function message(role: 'user' | 'assistant', content: string): ChatMessage {
   return ChatMessage.create({ sessionId: 's1', role, content });
 }
 
-async function chat(answer: ScriptedAnswer, history = [message('user', '你好')], systemPrompt: string | null = null) {
+async function chat(
+  answer: ScriptedAnswer,
+  history = [message('user', '你好')],
+  systemPrompt: string | null = null,
+  options: ChatStreamOptions = {},
+  on: DeepSeekService = service,
+) {
   server.fake.script('chat', answer);
   const pieces: string[] = [];
-  const result = await service.chatStream(history, (piece) => pieces.push(piece), systemPrompt);
-  return { result, pieces };
+  const reasoning: string[] = [];
+  const result = await on.chatStream(history, (piece) => pieces.push(piece), systemPrompt, {
+    onReasoning: (piece) => reasoning.push(piece),
+    ...options,
+  });
+  return { result, pieces, reasoning };
 }
 
-const success = (content: string, promptTokens = 0, completionTokens = 0): ChatStreamResult => ({
+const success = (
+  content: string,
+  promptTokens = 0,
+  completionTokens = 0,
+  extra: Partial<ChatStreamResult> = {},
+): ChatStreamResult => ({
   success: true,
   content,
   promptTokens,
   completionTokens,
+  reasoningContent: '',
+  finishReason: null,
+  reasoningTokens: 0,
+  stopped: false,
+  ...extra,
 });
-const failure = (content: string): ChatStreamResult => ({ success: false, content, promptTokens: 0, completionTokens: 0 });
+const failure = (content: string, reasoningContent = ''): ChatStreamResult => ({
+  ...success(content, 0, 0, { reasoningContent }),
+  success: false,
+});
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -79,28 +102,40 @@ describe('the API key', () => {
 });
 
 describe('chatStream request', () => {
-  it('posts the fixed model, temperature and token limit with the key and the whole history', async () => {
+  it('posts the model, thinking, temperature and token limit with the key and the whole history', async () => {
     const history = [message('user', '第一问'), message('assistant', '第一答'), message('user', '第二问')];
-    await chat(streamAnswer(['好']), history, '你是一位老师');
+    await chat(streamAnswer(['好']), history, '你是一位老师', { model: 'deepseek-v4-pro', thinking: true, temperature: 1.3, maxTokens: 512 });
 
     const [request] = server.fake.requests;
     expect(request.method).toBe('POST');
     expect(request.path).toBe('/v1/chat/completions');
     expect(request.headers['content-type']).toMatch(/^application\/json/);
     expect(request.headers.authorization).toBe('Bearer sk-test');
-    expect(Object.keys(request.json as object)).toEqual(['model', 'messages', 'temperature', 'max_tokens', 'stream']);
+    expect(Object.keys(request.json as object)).toEqual(['model', 'messages', 'thinking', 'temperature', 'max_tokens', 'stream']);
     expect(request.json).toEqual({
-      model: 'deepseek-chat',
+      model: 'deepseek-v4-pro',
       messages: [
         { role: 'system', content: '你是一位老师' },
         { role: 'user', content: '第一问' },
         { role: 'assistant', content: '第一答' },
         { role: 'user', content: '第二问' },
       ],
-      temperature: 0.7,
-      max_tokens: 2048,
+      thinking: { type: 'enabled' },
+      temperature: 1.3,
+      max_tokens: 512,
       stream: true,
     });
+  });
+
+  it.each<[string, ChatStreamOptions, Record<string, unknown>]>([
+    ['nothing given: today\'s fast model, the thinking member left out, 0.7 and 2048', {}, { model: 'deepseek-v4-flash', temperature: 0.7, max_tokens: 2048 }],
+    ['thinking off', { thinking: false }, { thinking: { type: 'disabled' } }],
+    ['the lowest settings', { temperature: 0, maxTokens: 256 }, { temperature: 0, max_tokens: 256 }],
+  ])('with %s', async (_name, options, members) => {
+    await chat(streamAnswer(['好']), undefined, null, options);
+    const body = server.fake.requests[0].json as Record<string, unknown>;
+    expect(body).toMatchObject(members);
+    if (options.thinking === undefined) expect(body).not.toHaveProperty('thinking');
   });
 
   it.each([null, ''])('sends no system message for the system prompt %p', async (systemPrompt) => {
@@ -115,7 +150,7 @@ describe('chatStream request', () => {
     } finally {
       process.env.DEEPSEEK_API_URL = server.fake.url;
     }
-    expect((await chat(streamAnswer(['x']))).result).toEqual(success('x', 10, 1));
+    expect((await chat(streamAnswer(['x']))).result).toEqual(success('x', 10, 1, { finishReason: 'stop' }));
   });
 });
 
@@ -127,7 +162,7 @@ describe('chatStream reading the stream', () => {
       'pieces with usage in the last event',
       [sse.role(), piece('你'), piece('好'), sse.usage(12, 30), sse.done()],
       ['你', '好'],
-      success('你好', 12, 30),
+      success('你好', 12, 30, { finishReason: 'stop' }),
     ],
     ['a stream without usage', [piece('a'), piece('b'), sse.done()], ['a', 'b'], success('ab')],
     [
@@ -174,7 +209,7 @@ describe('chatStream reading the stream', () => {
       'a later usage replaces an earlier one, missing counts being 0',
       [piece('a'), sse.usage(3, 4), sse.data('{"usage":{"completion_tokens":9}}'), sse.data('{"usage":null}')],
       ['a'],
-      success('a', 0, 9),
+      success('a', 0, 9, { finishReason: 'stop' }),
     ],
   ];
 
@@ -192,9 +227,138 @@ describe('chatStream reading the stream', () => {
     expect(answer.result).toEqual(success('你好'));
   });
 
-  it('sets no time limit on the stream once the headers have come', async () => {
+  it('waits out a pause shorter than the silence limit, once the headers have come', async () => {
     const answer = await chat({ stream: [piece('慢'), { wait: 500 }, piece('答')] });
     expect(answer.result).toEqual(success('慢答'));
+  });
+});
+
+describe('chatStream of a thinking model', () => {
+  it('hands reasoning pieces over apart from the answer, and reads the reasoning and cache counts', async () => {
+    const answer = await chat({
+      stream: [
+        sse.role(),
+        sse.reasoning('先想'),
+        ': keep-alive\n\n',
+        sse.reasoning('一想'),
+        sse.data('{"choices":[{"delta":{"content":null,"reasoning_content":null}}]}'),
+        piece('答'),
+        piece('案'),
+        sse.usage(20, 9, { reasoningTokens: 4, cacheHitTokens: 16 }),
+        sse.done(),
+      ],
+    });
+    expect(answer.reasoning).toEqual(['先想', '一想']);
+    expect(answer.pieces).toEqual(['答', '案']);
+    expect(answer.result).toEqual(
+      success('答案', 20, 9, { reasoningContent: '先想一想', reasoningTokens: 4, finishReason: 'stop' }),
+    );
+  });
+
+  it('a reasoning piece of the wrong kind skips its line from there', async () => {
+    const answer = await chat({
+      stream: [sse.data('{"choices":[{"delta":{"reasoning_content":5,"content":"x"}}]}'), sse.reasoning('想'), piece('好')],
+    });
+    expect([answer.reasoning, answer.pieces]).toEqual([['想'], ['好']]);
+  });
+
+  it('reasoning without an answer is the empty-answer failure, carrying the reasoning', async () => {
+    const { result, reasoning } = await chat({ stream: [sse.reasoning('想了'), sse.reasoning('很久'), sse.usage(5, 5), sse.done()] });
+    expect(reasoning).toEqual(['想了', '很久']);
+    expect(result).toEqual(failure('API返回为空', '想了很久'));
+  });
+
+  it.each(['stop', 'length', 'content_filter', 'insufficient_system_resource'])(
+    'reports the finish reason "%s"',
+    async (finishReason) => {
+      const { result } = await chat(streamAnswer(['半'], { finishReason }));
+      expect(result).toMatchObject({ success: true, content: '半', finishReason });
+    },
+  );
+});
+
+describe('chatStream bounds', () => {
+  const bounded = new DeepSeekService({ headerTimeoutMs: 300, idleTimeoutMs: 1_000, maxLineBytes: 400 });
+  const longPiece = (bytes: number) => sse.data(JSON.stringify({ choices: [{ delta: { content: 'x'.repeat(bytes) } }] }));
+
+  it('ends with a failure when no byte comes for the silence limit, keeping what came', async () => {
+    const started = Date.now();
+    const { result, pieces } = await chat({ stream: [piece('前'), { wait: 5_000 }, piece('后')] }, undefined, null, {}, bounded);
+    expect(pieces).toEqual(['前']);
+    expect(result).toEqual(failure('回答中断：1 秒内没有收到任何数据'));
+    expect(Date.now() - started).toBeLessThan(4_000);
+  });
+
+  it('keep-alive lines during a long wait keep the answer going', async () => {
+    const keepAlive = Array.from({ length: 6 }, () => [{ wait: 300 }, sse.comment()]).flat();
+    const { result } = await chat({ stream: [piece('前'), ...keepAlive, piece('后')] }, undefined, null, {}, bounded);
+    expect(result).toEqual(success('前后'));
+  });
+
+  it.each<[string, StreamStep[]]>([
+    ['in one write', [piece('短'), longPiece(400)]],
+    ['across writes without a line end', [piece('短'), 'data: {"choices":[{"delta":{"content":"', 'y'.repeat(200), { wait: 10 }, 'y'.repeat(200), '"}}]}\n']],
+    ['of characters that take three bytes', [piece('短'), `data: ${'字'.repeat(132)}`]],
+  ])('a line longer than the limit %s ends the answer; the pieces before it stay', async (_name, stream) => {
+    const { result, pieces } = await chat({ stream: [...stream, { wait: 50 }, piece('后')] }, undefined, null, {}, bounded);
+    expect(pieces).toEqual(['短']);
+    expect(result).toEqual(failure('回答中断：一行数据超过 400 字节'));
+  });
+
+  it('lines up to the limit pass, however many come in one write', async () => {
+    const line = longPiece(400 - 44).trimEnd();
+    expect(new TextEncoder().encode(line).length).toBe(400);
+    const { result } = await chat({ stream: [`${line}\n${line}\r\n${line}\r`, line] }, undefined, null, {}, bounded);
+    expect(result).toEqual(success("x".repeat(356 * 4)));
+  });
+
+  it('the default limits are 120 seconds and 1 MiB', async () => {
+    const { result } = await chat({ stream: [piece('a'), longPiece(1024 * 1024)] });
+    expect(result).toEqual(failure('回答中断：一行数据超过 1 MiB'));
+  });
+});
+
+describe('chatStream stopped by its caller', () => {
+  it('ends at once mid-answer with what arrived and the usage so far', async () => {
+    const stop = new AbortController();
+    server.fake.script('chat', {
+      stream: [sse.reasoning('想'), piece('半'), sse.data('{"usage":{"prompt_tokens":7,"completion_tokens":2}}'), { wait: 30_000 }, piece('后')],
+    });
+    const pieces: string[] = [];
+    const started = Date.now();
+    const result = await service.chatStream([message('user', '问')], (p) => {
+      pieces.push(p);
+      setTimeout(() => stop.abort(), 20);
+    }, null, { signal: stop.signal });
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(pieces).toEqual(['半']);
+    expect(result).toEqual(success('半', 7, 2, { reasoningContent: '想', stopped: true }));
+  });
+
+  it('before the headers come, and before the request is made', async () => {
+    const stop = new AbortController();
+    server.fake.script('chat', { stallMs: 30_000 });
+    const pending = service.chatStream([message('user', '问')], () => {}, null, { signal: stop.signal });
+    setTimeout(() => stop.abort(), 50);
+    expect(await pending).toEqual(success('', 0, 0, { stopped: true }));
+
+    const requests = server.fake.requests.length;
+    expect(await service.chatStream([message('user', '问')], () => {}, null, { signal: stop.signal })).toEqual(
+      success('', 0, 0, { stopped: true }),
+    );
+    expect(server.fake.requests.length).toBe(requests);
+  });
+
+  it('pieces of the same network write that follow the stop are not handed over', async () => {
+    const stop = new AbortController();
+    server.fake.script('chat', { stream: [piece('一') + piece('二') + piece('三')] });
+    const pieces: string[] = [];
+    const result = await service.chatStream([message('user', '问')], (p) => {
+      pieces.push(p);
+      stop.abort();
+    }, null, { signal: stop.signal });
+    expect(pieces).toEqual(['一']);
+    expect(result).toMatchObject({ content: '一', stopped: true });
   });
 });
 

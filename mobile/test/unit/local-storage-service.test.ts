@@ -6,6 +6,7 @@ import { ChatSession } from '@/models/chat-session';
 import { LocalStorageService, schemaVersion } from '@/services/local-storage-service';
 import { toLocalIsoString } from '@/utils/local-time';
 
+import { loggedEntries } from '../support/log-capture';
 import { databaseControl } from '../support/database';
 import { preferencesControl } from '../support/preferences';
 
@@ -395,6 +396,10 @@ describe('conversations and messages', () => {
     await expect(store().updateSessionStats('s1')).resolves.toBeUndefined();
     await expect(store().getSessions()).resolves.toEqual([]);
     await expect(store().getTotalTokenUsage()).resolves.toBe(0);
+    const dropped = loggedEntries().filter((entry) => entry.message === 'a database write was dropped');
+    expect(dropped).toHaveLength(5);
+    expect(dropped[0]).toMatchObject({ level: 'warn', area: 'storage' });
+    expect(dropped[0].detail).toEqual(expect.any(String));
 
     await store().init();
     expect((await store().getSessions()).map((s) => s.id)).toEqual(['s1']);
@@ -420,11 +425,16 @@ describe('preferences', () => {
     expect(preferencesControl.getRaw('local_avatar_path')).toBe('/docs/avatar_1.jpg');
   });
 
-  test('failed preference writes are dropped silently', async () => {
+  test('failed preference writes are dropped and logged, without the value', async () => {
     preferencesControl.failWrites(true);
     await expect(store().setBool('dark_mode', true)).resolves.toBeUndefined();
     await expect(store().setLocalAvatarPath('/x.jpg')).resolves.toBeUndefined();
     expect(store().getBool('dark_mode')).toBe(false);
+    expect(loggedEntries().map(({ level, area, message }) => [level, area, message])).toEqual([
+      ['warn', 'storage', 'the preference "dark_mode" was not saved'],
+      ['warn', 'storage', 'the avatar path was not saved'],
+    ]);
+    expect(JSON.stringify(loggedEntries())).not.toContain('/x.jpg');
   });
 
   test('prefs serves the numeric settings directly', async () => {

@@ -3,6 +3,7 @@ import { MalformedJsonError } from '@/models/json-reader';
 import { CreatePromptRequest, UpdatePromptRequest } from '@/models/prompt';
 import { ApiService } from '@/services/api-service';
 import { PromptService, type PromptQuery } from '@/services/prompt-service';
+import type { ProblemKind } from '@/services/problem';
 
 import { refusingAddress, ScriptedBackend, scriptedBackendForFile, type ScriptedAnswer } from '../support/scripted-backend';
 import { secureStoreControl } from '../support/secure-store';
@@ -85,12 +86,12 @@ describe('createPrompt', () => {
     expect(backend.requestsTo(ApiConfig.prompts)[0].json).toEqual({ title: '标题', content: '内容', description: '', is_public: true, tags: ['写作'] });
   });
 
-  it.each<[string, ScriptedAnswer, string]>([
-    ['success without the prompt', ScriptedBackend.ok(undefined, '已提交'), '已提交'],
-    ['a refusal', { status: 400, json: { code: 400, message: '标题不能为空' } }, '标题不能为空'],
-  ])('fails on %s with the backend message', async (_label, answer, message) => {
+  it.each<[string, ScriptedAnswer, string, ProblemKind]>([
+    ['success without the prompt', ScriptedBackend.ok(undefined, '已提交'), '已提交', 'bad-data'],
+    ['a refusal', { status: 400, json: { code: 400, message: '标题不能为空' } }, '标题不能为空', 'rejected'],
+  ])('fails on %s with the backend message', async (_label, answer, message, kind) => {
     backend.answer('POST', ApiConfig.prompts, answer);
-    expect(await service().createPrompt(new CreatePromptRequest(fields))).toEqual({ success: false, message, data: null });
+    expect(await service().createPrompt(new CreatePromptRequest(fields))).toEqual({ success: false, message, data: null, kind });
   });
 
   it('reports the transport message when the backend is unreachable', async () => {
@@ -100,9 +101,9 @@ describe('createPrompt', () => {
 });
 
 describe('updatePrompt', () => {
-  it.each<[ScriptedAnswer, { success: boolean; message: string }]>([
-    [ScriptedBackend.ok(undefined, '更新完成'), { success: true, message: '更新完成' }],
-    [{ status: 403, json: { code: 403, message: '无权修改' } }, { success: false, message: '无权修改' }],
+  it.each<[ScriptedAnswer, { success: boolean; message: string; kind: ProblemKind | null }]>([
+    [ScriptedBackend.ok(undefined, '更新完成'), { success: true, message: '更新完成', kind: null }],
+    [{ status: 403, json: { code: 403, message: '无权修改' } }, { success: false, message: '无权修改', kind: 'forbidden' }],
   ])('puts the whole prompt and reports %j', async (answer, expected) => {
     backend.answer('PUT', '/api/v1/prompts/p1', answer);
     expect(await service().updatePrompt('p1', new UpdatePromptRequest(fields))).toEqual(expected);

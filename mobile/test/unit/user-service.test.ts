@@ -2,6 +2,7 @@ import { ApiConfig } from '@/config/api-config';
 import { MalformedJsonError } from '@/models/json-reader';
 import { ApiService } from '@/services/api-service';
 import { UserService } from '@/services/user-service';
+import type { ProblemKind } from '@/services/problem';
 
 import { ScriptedBackend, scriptedBackendForFile, type ScriptedAnswer } from '../support/scripted-backend';
 import { secureStoreControl } from '../support/secure-store';
@@ -45,11 +46,11 @@ describe('UserService.updateProfile', () => {
     expect(backend.requestsTo(ApiConfig.me)[0]).toMatchObject({ method: 'PUT', json: { bio: '' } });
   });
 
-  it.each<[string, ScriptedAnswer, string]>([
-    ['a refusal', { status: 400, json: { code: 400, message: '简介过长' } }, '简介过长'],
-    ['success without data', ScriptedBackend.ok(undefined, '已保存'), '已保存'],
-  ])('fails on %s with the backend message', async (_label, answer, message) => {
+  it.each<[string, ScriptedAnswer, string, ProblemKind]>([
+    ['a refusal', { status: 400, json: { code: 400, message: '简介过长' } }, '简介过长', 'rejected'],
+    ['success without data', ScriptedBackend.ok(undefined, '已保存'), '已保存', 'bad-data'],
+  ])('fails on %s with the backend message', async (_label, answer, message, kind) => {
     backend.answer('PUT', ApiConfig.me, answer);
-    expect(await new UserService(new ApiService()).updateProfile('new')).toEqual({ success: false, message, data: null });
+    expect(await new UserService(new ApiService()).updateProfile('new')).toEqual({ success: false, message, data: null, kind });
   });
 });

@@ -90,3 +90,25 @@ describe('Validators.apiKey', () => {
     expect(apiKeyPrefix).toBe('sk-');
   });
 });
+
+describe('the rules the backend also checks', () => {
+  test.each<[label: string, rule: keyof typeof Validators, input: string, expected: string | null]>([
+    ['a 500-character description', 'promptDescription', letters(500), null],
+    ['a 501-character description', 'promptDescription', letters(501), '描述最多500个字符'],
+    ['an empty description', 'promptDescription', '', null],
+    ['a description padded past 500 by NELs', 'promptDescription', `\u0085${letters(500)}\u0085`, null],
+    ['a 50-character tag', 'tag', letters(50), null],
+    ['a 51-character tag', 'tag', letters(51), '标签最多50个字符'],
+    ['a blank tag', 'tag', '\u0085 ', '标签不能为空'],
+    ['a 500-character bio', 'bio', letters(500), null],
+    ['a 501-character bio', 'bio', letters(501), '个人简介最多500个字符'],
+    ['a NUL in a title', 'promptTitle', 'a\u0000b', '标题不能包含空字符'],
+    ['only NULs as content', 'promptContent', '\u0000\u0000', '内容不能包含空字符'],
+    ['a lone high surrogate in a tag', 'tag', 'ab\ud800', '标签包含无效字符'],
+    ['a lone low surrogate in a bio', 'bio', '\udc00', '个人简介包含无效字符'],
+    ['a surrogate pair in a bio', 'bio', emoji, null],
+    ['a NUL in a password', 'password', 'secret\u0000pw', '密码不能包含空字符'],
+  ])('%s', (_label, rule, input, expected) => {
+    expect((Validators[rule] as (value: string) => string | null)(input)).toBe(expected);
+  });
+});

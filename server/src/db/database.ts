@@ -25,7 +25,7 @@ export interface OpenOptions {
 
 export async function openDatabase(
   config: Pick<Config, 'dataDir' | 'databaseUrl' | 'databaseSchema' | 'sqliteSynchronous'> &
-    Partial<Pick<Config, 'sqliteReaders'>>,
+    Partial<Pick<Config, 'sqliteReaders' | 'databasePoolSize'>>,
   options: OpenOptions = {},
 ): Promise<DatabaseHandle> {
   let db: Kysely<Database>;
@@ -39,7 +39,7 @@ export async function openDatabase(
     }
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
-      max: 10,
+      max: config.databasePoolSize ?? 10,
       // While the database is away a request fails fast with 503 instead of queueing for a connection.
       connectionTimeoutMillis: 5000,
       // Counts and ids are bigint columns; every one of them fits a double.
@@ -49,9 +49,14 @@ export async function openDatabase(
       } as pg.CustomTypesConfig,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    // An idle connection that PostgreSQL closes (a restart, a terminated backend) is reported here;
-    // without a listener the pool's 'error' event would end the process.
-    pool.on('error', (error) => options.onBackgroundError?.(error));
+    // A connection that PostgreSQL closes (a restart, a terminated backend) emits 'error': while idle
+    // on the pool, while checked out on the client itself (between a transaction's statements).
+    // Without listeners either event would end the process; the pool drops such a connection.
+    const report = (error: Error) => options.onBackgroundError?.(error);
+    pool.on('error', report);
+    pool.on('connect', (client) => {
+      client.on('error', report);
+    });
     if (schema) {
       const client = await pool.connect();
       try {

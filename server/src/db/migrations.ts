@@ -192,6 +192,45 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.dropTable('rate_limits').execute();
       },
     },
+    '0006_search_index_for_short_keywords': {
+      // The trigram index holds each text with two line breaks after it, so that every character
+      // of the text begins a trigram: keywords of one or two characters are then found among the
+      // index's terms that begin with them. It keeps no copy of the texts.
+      async up(db: Kysely<unknown>) {
+        if (engine !== 'sqlite') return;
+        for (const trigger of ['prompts_fts_insert', 'prompts_fts_delete', 'prompts_fts_update']) {
+          await sql`drop trigger ${sql.id(trigger)}`.execute(db);
+        }
+        await sql`drop table prompts_fts`.execute(db);
+        await sql`create virtual table prompts_fts using fts5(search_text, content='', contentless_delete=1, tokenize='trigram', detail='none')`.execute(db);
+        await sql`create virtual table prompts_fts_terms using fts5vocab(prompts_fts, 'row')`.execute(db);
+        await sql`create trigger prompts_fts_insert after insert on prompts begin
+          insert into prompts_fts(rowid, search_text) values (new.id, new.search_text || char(10, 10)); end`.execute(db);
+        await sql`create trigger prompts_fts_delete after delete on prompts begin
+          delete from prompts_fts where rowid = old.id; end`.execute(db);
+        await sql`create trigger prompts_fts_update after update of search_text on prompts begin
+          delete from prompts_fts where rowid = old.id;
+          insert into prompts_fts(rowid, search_text) values (new.id, new.search_text || char(10, 10)); end`.execute(db);
+        await sql`insert into prompts_fts(rowid, search_text) select id, search_text || char(10, 10) from prompts`.execute(db);
+      },
+      async down(db: Kysely<unknown>) {
+        if (engine !== 'sqlite') return;
+        for (const trigger of ['prompts_fts_insert', 'prompts_fts_delete', 'prompts_fts_update']) {
+          await sql`drop trigger ${sql.id(trigger)}`.execute(db);
+        }
+        await sql`drop table prompts_fts_terms`.execute(db);
+        await sql`drop table prompts_fts`.execute(db);
+        await sql`create virtual table prompts_fts using fts5(search_text, content='prompts', content_rowid='id', tokenize='trigram', detail='none')`.execute(db);
+        await sql`create trigger prompts_fts_insert after insert on prompts begin
+          insert into prompts_fts(rowid, search_text) values (new.id, new.search_text); end`.execute(db);
+        await sql`create trigger prompts_fts_delete after delete on prompts begin
+          insert into prompts_fts(prompts_fts, rowid, search_text) values ('delete', old.id, old.search_text); end`.execute(db);
+        await sql`create trigger prompts_fts_update after update of search_text on prompts begin
+          insert into prompts_fts(prompts_fts, rowid, search_text) values ('delete', old.id, old.search_text);
+          insert into prompts_fts(rowid, search_text) values (new.id, new.search_text); end`.execute(db);
+        await sql`insert into prompts_fts(prompts_fts) values ('rebuild')`.execute(db);
+      },
+    },
   };
 }
 

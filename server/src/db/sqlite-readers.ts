@@ -10,6 +10,8 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
 db.pragma('query_only = 1');
+// Reads through a shared mapping of the file: no copy into a page cache per reader.
+db.pragma('mmap_size = 1073741824');
 const statements = new Map();
 parentPort.on('message', ({ id, sql, parameters }) => {
   try {

@@ -12,6 +12,10 @@ declare module 'fastify' {
     /** preHandler for routes that need a signed-in user. */
     requireUser: (request: FastifyRequest) => Promise<void>;
   }
+  interface FastifyContextConfig {
+    /** The route reads no bearer token, so a stale one is no reason to refuse it. */
+    ignoresBearer?: boolean;
+  }
   interface FastifyRequest {
     /** The signed-in user, or null for a visitor. */
     userId: number | null;
@@ -35,6 +39,8 @@ export default fp(
     app.addHook('onRequest', async (request) => {
       const header = request.headers.authorization;
       if (header === undefined || !request.url.startsWith('/api/')) return;
+      // Signing out is authorised by the refresh token; a stale access token must not stand in its way.
+      if (request.routeOptions.config.ignoresBearer === true) return;
       const match = /^Bearer (.*)$/i.exec(header);
       const claims = match ? await tokens.verify(match[1]!.trim()) : null;
       if (claims === null) throw unauthorized(SESSION_EXPIRED);

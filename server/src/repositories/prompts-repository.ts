@@ -1,9 +1,10 @@
 import { sql, type CompiledQuery, type ExpressionBuilder, type Kysely, type RawBuilder, type SelectQueryBuilder, type Transaction } from 'kysely';
+import { limits, type PromptAnswer, type PromptPageAnswer, type TagAnswer, type ToggleAnswer } from '@tavro/contract';
 import type { Engine } from '../db/migrations.js';
 import type { Database } from '../db/schema.js';
 import type { ListingCache } from '../lib/listing-cache.js';
 import { escapeLike, hotScore, searchText } from '../lib/ranking.js';
-import { userJson, type UserJson } from './users-repository.js';
+import { userJson } from './users-repository.js';
 
 export type SortBy = 'newest' | 'popular' | 'hot';
 export type Reaction = 'likes' | 'favorites';
@@ -16,37 +17,9 @@ export interface PromptInput {
   tags: string[];
 }
 
-export interface TagJson {
-  id: string;
-  name: string;
-  created_at: string;
-}
-
-export interface PromptJson {
-  id: string;
-  user_id: string;
-  title: string;
-  content: string;
-  description: string;
-  is_public: boolean;
-  like_count: number;
-  favorite_count: number;
-  view_count: number;
-  is_liked: boolean;
-  is_favorited: boolean;
-  tags: TagJson[];
-  user: UserJson;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface Page {
-  list: PromptJson[];
-  total: number;
-  page: number;
-  page_size: number;
-  total_pages: number;
-}
+export type TagJson = TagAnswer;
+export type PromptJson = PromptAnswer;
+export type Page = PromptPageAnswer;
 
 export interface ListQuery {
   viewerId: number | null;
@@ -89,37 +62,50 @@ const ORDER_BY: Record<SortBy, string> = {
 };
 const SORT_COLUMNS = sql.raw('id, created_at, like_count, favorite_count, view_count, hot_score');
 
-const MIN_TRIGRAM_KEYWORD = 3;
+const TRIGRAM = 3;
 const MAX_TRIGRAMS = 12;
+const MAX_PREFIX_TERMS = 256;
+// Characters the index's case folding leaves as they are once lower-cased, so that the index's
+// terms can be looked up by a keyword's own characters.
+const PREFIX_SAFE = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}a-z0-9 !-/:-@[-`{-~]+$/u;
+
+const quoteTerm = (term: string) => `"${term.replaceAll('"', '""')}"`;
 
 /**
- * The trigram index's query for a keyword: every trigram of it must be present. That holds for
- * every prompt that contains the keyword, so it only narrows the rows the LIKE then decides on.
- * Shorter keywords have no trigram and are looked for in every row.
+ * How the trigram index narrows the search for a keyword. Every prompt that contains the keyword
+ * holds all of its trigrams (and, for a keyword of one or two characters, a trigram that begins
+ * with it, since each indexed text ends with two line breaks), so the index only removes rows;
+ * the escaped LIKE decides which match. Where the index's answer is already exactly the
+ * substring's (one trigram, or the terms that begin with the keyword, of characters the index
+ * folds to themselves) the LIKE is left out of counts, which then read the index alone.
  */
-export function trigramQuery(keyword: string): string | null {
-  // Control characters are left to the plain scan rather than to the full-text query syntax.
+export type Narrowing =
+  | { kind: 'trigrams'; query: string; exact: boolean }
+  | { kind: 'prefix'; keyword: string; exact: true }
+  | { kind: 'scan' };
+
+export function narrowing(keyword: string): Narrowing {
   const chars = [...keyword];
-  if (/\p{Cs}/u.test(keyword) || chars.some((c) => c.codePointAt(0)! < 0x20)) return null;
-  if (chars.length < MIN_TRIGRAM_KEYWORD) return null;
+  // Control characters and broken surrogates are left to the plain scan, not to the query syntax.
+  if (/\p{Cs}/u.test(keyword) || chars.some((c) => c.codePointAt(0)! < 0x20)) return { kind: 'scan' };
+  if (chars.length < TRIGRAM) return PREFIX_SAFE.test(keyword) ? { kind: 'prefix', keyword, exact: true } : { kind: 'scan' };
   const terms = new Set<string>();
-  for (let i = 0; i + MIN_TRIGRAM_KEYWORD <= chars.length && terms.size < MAX_TRIGRAMS; i++) {
-    terms.add(chars.slice(i, i + MIN_TRIGRAM_KEYWORD).join(''));
+  for (let i = 0; i + TRIGRAM <= chars.length && terms.size < MAX_TRIGRAMS; i++) {
+    terms.add(chars.slice(i, i + TRIGRAM).join(''));
   }
-  return [...terms].map((term) => `"${term.replaceAll('"', '""')}"`).join(' AND ');
+  return { kind: 'trigrams', query: [...terms].map(quoteTerm).join(' AND '), exact: chars.length === TRIGRAM && PREFIX_SAFE.test(keyword) };
 }
 
-/** The conditions of a keyword and a tag, each starting with " and ". */
-function matching(engine: Engine, keyword: string | null, tagId: number | null): RawBuilder<unknown> {
+/** The conditions of a keyword and a tag on `prompts`, each starting with " and ", for few rows. */
+function matching(keyword: string | null, tagId: number | null): RawBuilder<unknown> {
   const parts: RawBuilder<unknown>[] = [];
-  if (keyword !== null) {
-    const fts = engine === 'sqlite' ? trigramQuery(keyword) : null;
-    if (fts !== null) parts.push(sql` and id in (select rowid from prompts_fts where prompts_fts match ${fts})`);
-    parts.push(sql` and search_text like ${`%${escapeLike(keyword)}%`} escape '\\'`);
-  }
+  if (keyword !== null) parts.push(sql` and search_text like ${`%${escapeLike(keyword)}%`} escape '\\'`);
   if (tagId !== null) parts.push(sql` and id in (select prompt_id from prompt_tags where tag_id = ${tagId})`);
   return parts.length === 0 ? sql`` : sql.join(parts, sql``);
 }
+
+const idList = (engine: Engine, ids: number[]) =>
+  engine === 'sqlite' ? sql`(select value from json_each(${JSON.stringify(ids)}))` : sql`(select unnest(${ids}::bigint[]))`;
 
 function pageJson(list: string, total: number, q: ListQuery): string {
   return `{"list":${list},"total":${total},"page":${q.page},"page_size":${q.pageSize},"total_pages":${Math.ceil(total / q.pageSize)}}`;
@@ -133,45 +119,50 @@ const postgresTime = (column: string) =>
     `to_char(to_timestamp(${column} / 1000) at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS') || '.' || lpad((${column} % 1000)::text, 3, '0') || 'Z'`,
   );
 
-function sqliteCards(ids: number[], viewerId: number | null): RawBuilder<unknown> {
-  const flag = (table: 'likes' | 'favorites') =>
-    viewerId === null
-      ? sql`json('false')`
-      : sql`json(case when exists (select 1 from ${sql.table(table)} r where r.user_id = ${viewerId} and r.prompt_id = p.id)
-          then 'true' else 'false' end)`;
-  return sql`select json_group_array(json(card) order by ord) as cards from (
-    select k.key as ord, json_object(
-      'id', cast(p.id as text), 'user_id', cast(p.user_id as text), 'title', p.title, 'content', p.content,
-      'description', p.description, 'is_public', json(case when p.is_public = 1 then 'true' else 'false' end),
-      'like_count', p.like_count, 'favorite_count', p.favorite_count, 'view_count', p.view_count,
-      'is_liked', ${flag('likes')}, 'is_favorited', ${flag('favorites')},
-      'tags', json((select json_group_array(json_object('id', cast(t.id as text), 'name', t.name, 'created_at', ${sqliteTime('t.created_at')})
-        order by pt.position) from prompt_tags pt join tags t on t.id = pt.tag_id where pt.prompt_id = p.id)),
-      'user', json_object('id', cast(u.id as text), 'username', u.username, 'avatar', u.avatar, 'bio', u.bio,
-        'created_at', ${sqliteTime('u.created_at')}),
-      'created_at', ${sqliteTime('p.created_at')}, 'updated_at', ${sqliteTime('p.updated_at')}) as card
-    from json_each(${JSON.stringify(ids)}) k join prompts p on p.id = k.value join users u on u.id = p.user_id
-  )`;
-}
+// Cards in lists carry a preview of the content; the prompt's own answer carries all of it.
+const PREVIEW = sql.lit(limits.contentPreviewMax);
 
-function postgresCards(ids: number[], viewerId: number | null): RawBuilder<unknown> {
-  const flag = (table: 'likes' | 'favorites') =>
-    viewerId === null
-      ? sql`false`
-      : sql`exists (select 1 from ${sql.table(table)} r where r.user_id = ${viewerId} and r.prompt_id = p.id)`;
-  return sql`select json_agg(card order by ord)::text as cards from (
-    select k.ord, json_build_object(
-      'id', p.id::text, 'user_id', p.user_id::text, 'title', p.title, 'content', p.content,
-      'description', p.description, 'is_public', p.is_public = 1,
-      'like_count', p.like_count, 'favorite_count', p.favorite_count, 'view_count', p.view_count,
-      'is_liked', ${flag('likes')}, 'is_favorited', ${flag('favorites')},
+/**
+ * The parts of each card that only writes to the prompt change, as JSON member lists: the members
+ * before the counts and flags, and those after them.
+ */
+function cardParts(engine: Engine, ids: number[]): RawBuilder<unknown> {
+  if (engine === 'sqlite') {
+    return sql`select id, substr(head, 2, length(head) - 2) as head, substr(tail, 2, length(tail) - 2) as tail from (
+      select p.id, json_object(
+        'id', cast(p.id as text), 'user_id', cast(p.user_id as text), 'title', p.title, 'content', substr(p.content, 1, ${PREVIEW}),
+        'description', p.description, 'is_public', json(case when p.is_public = 1 then 'true' else 'false' end)) as head,
+      json_object(
+        'tags', json((select json_group_array(json_object('id', cast(t.id as text), 'name', t.name, 'created_at', ${sqliteTime('t.created_at')})
+          order by pt.position) from prompt_tags pt join tags t on t.id = pt.tag_id where pt.prompt_id = p.id)),
+        'user', json_object('id', cast(u.id as text), 'username', u.username, 'avatar', u.avatar, 'bio', u.bio,
+          'created_at', ${sqliteTime('u.created_at')}),
+        'created_at', ${sqliteTime('p.created_at')}, 'updated_at', ${sqliteTime('p.updated_at')}) as tail
+      from prompts p join users u on u.id = p.user_id where p.id in ${idList(engine, ids)}
+    )`;
+  }
+  return sql`select id, substr(head, 2, length(head) - 2) as head, substr(tail, 2, length(tail) - 2) as tail from (
+    select p.id, json_build_object(
+      'id', p.id::text, 'user_id', p.user_id::text, 'title', p.title, 'content', left(p.content, ${PREVIEW}),
+      'description', p.description, 'is_public', p.is_public = 1)::text as head,
+    json_build_object(
       'tags', coalesce((select json_agg(json_build_object('id', t.id::text, 'name', t.name, 'created_at', ${postgresTime('t.created_at')})
         order by pt.position) from prompt_tags pt join tags t on t.id = pt.tag_id where pt.prompt_id = p.id), '[]'::json),
       'user', json_build_object('id', u.id::text, 'username', u.username, 'avatar', u.avatar, 'bio', u.bio,
         'created_at', ${postgresTime('u.created_at')}),
-      'created_at', ${postgresTime('p.created_at')}, 'updated_at', ${postgresTime('p.updated_at')}) as card
-    from unnest(${ids}::bigint[]) with ordinality as k(id, ord) join prompts p on p.id = k.id join users u on u.id = p.user_id
-  ) as cards`;
+      'created_at', ${postgresTime('p.created_at')}, 'updated_at', ${postgresTime('p.updated_at')})::text as tail
+    from prompts p join users u on u.id = p.user_id where p.id in ${idList(engine, ids)}
+  ) as parts`;
+}
+
+/** What moves between writes: the counts, and the viewer's own like and favourite. */
+function liveFields(engine: Engine, ids: number[], viewerId: number | null): RawBuilder<unknown> {
+  const flag = (table: 'likes' | 'favorites') =>
+    viewerId === null
+      ? sql`0`
+      : sql`case when exists (select 1 from ${sql.table(table)} r where r.user_id = ${viewerId} and r.prompt_id = p.id) then 1 else 0 end`;
+  return sql`select p.id, p.like_count, p.favorite_count, p.view_count, ${flag('likes')} as liked, ${flag('favorites')} as favorited
+    from prompts p where p.id in ${idList(engine, ids)}`;
 }
 
 export interface ListingAccess {
@@ -182,8 +173,13 @@ export interface ListingAccess {
   announce: (trx: Kysely<Database>) => Promise<void>;
 }
 
+const PARTS_MAX_AGE_MS = 2000;
+const MAX_PARTS = 20_000;
+
 export class PromptsRepository {
   private readonly engine: Engine;
+  private readonly parts = new Map<number, { head: string; tail: string; at: number }>();
+  private partsGeneration = -1;
   private readonly read: ListingAccess['read'];
 
   constructor(
@@ -219,55 +215,102 @@ export class PromptsRepository {
   }
 
   /**
-   * One page of the library as the JSON text of its page object. Visitors' pages are kept whole
-   * for the cache's moment; a signed-in reader shares their order but gets fresh counts and their
-   * own flags; an author with private prompts of their own gets a page merged from both kinds.
+   * One page of the library as the JSON text of its page object. Pages of ids come from the
+   * order's index (the keyword's and the tag's rows picked out on the way), totals are kept for
+   * the cache's moment, a visitor's page is kept whole, a signed-in reader shares the order but
+   * gets fresh counts and their own flags, and an author with private prompts of their own gets a
+   * page merged from both kinds.
    */
   async listJson(q: ListQuery): Promise<string> {
     const keyword = q.keyword ? q.keyword.toLowerCase() : null;
+    // Everything this page keeps must come from the same side of any write.
+    const generation = this.cache.generation;
+    const kept = <T>(key: string, compute: () => Promise<T>) => this.cache.get(key, compute, { generation });
     let tagId: number | null = null;
     if (q.tag) {
       const name = q.tag;
-      tagId = await this.cache.get(`tag\u0000${name}`, async () => {
+      tagId = await kept(`tag\u0000${name}`, async () => {
         const [row] = await this.read(sql<{ id: number }>`select id from tags where name = ${name}`.compile(this.db));
         return row?.id ?? null;
       });
       if (tagId === null) return pageJson('[]', 0, q);
     }
-    const filter = matching(this.engine, keyword, tagId);
     const filterKey = `${tagId ?? ''}\u0000${keyword ?? ''}`;
-    let total = await this.cache.get(`total\u0000${filterKey}`, () =>
-      this.count(sql`select count(*) as n from prompts where is_public = 1${filter}`),
-    );
-    let own = 0;
-    if (q.viewerId !== null) {
-      own = await this.count(sql`select count(*) as n from prompts where user_id = ${q.viewerId} and is_public = 0${filter}`);
-      total += own;
-    }
+    const filter = await kept(`filter\u0000${filterKey}`, () => this.filter(keyword, tagId));
+    if (filter === null) return pageJson('[]', 0, q);
     const order = sql.raw(ORDER_BY[q.sortBy]);
     const offset = (q.page - 1) * q.pageSize;
-    const pageKey = `${q.sortBy}\u0000${offset}\u0000${q.pageSize}\u0000${filterKey}`;
+    const reach = offset + q.pageSize;
+    const publicPage = (first: number, size: number) =>
+      kept(`ids\u0000${q.sortBy}\u0000${first}\u0000${size}\u0000${filterKey}`, () =>
+        this.ids(sql`select id from prompts where is_public = 1${filter.where} order by ${order} limit ${size} offset ${first}`),
+      );
+
+    let total = await kept(`total\u0000${filterKey}`, () => this.count(filter.count));
+    const own =
+      q.viewerId === null
+        ? 0
+        : await kept(`own\u0000${q.viewerId}\u0000${filterKey}`, () =>
+            this.count(sql`select count(*) as n from prompts where user_id = ${q.viewerId} and is_public = 0${matching(keyword, tagId)}`),
+          );
+    total += own;
     if (own > 0) {
       // Each side needs no more than the rows up to the end of this page.
-      const reach = offset + q.pageSize;
+      const shared = await publicPage(0, reach);
       const ids = await this.ids(
         sql`select id from (
-          select * from (select ${SORT_COLUMNS} from prompts where is_public = 1${filter} order by ${order} limit ${reach}) as shared
+          select ${SORT_COLUMNS} from prompts where id in ${idList(this.engine, shared)}
           union all
-          select * from (select ${SORT_COLUMNS} from prompts where user_id = ${q.viewerId} and is_public = 0${filter}
+          select * from (select ${SORT_COLUMNS} from prompts where user_id = ${q.viewerId} and is_public = 0${matching(keyword, tagId)}
             order by ${order} limit ${reach}) as own
         ) as mixed order by ${order} limit ${q.pageSize} offset ${offset}`,
       );
       return pageJson(await this.cardsJson(ids, q.viewerId), total, q);
     }
-    const ids = await this.cache.get(`ids\u0000${pageKey}`, () =>
-      this.ids(sql`select id from prompts where is_public = 1${filter} order by ${order} limit ${q.pageSize} offset ${offset}`),
-    );
+    const ids = await publicPage(offset, q.pageSize);
     const list =
       q.viewerId === null
-        ? await this.cache.get(`page\u0000${pageKey}`, () => this.cardsJson(ids, null))
+        ? await kept(`page\u0000${q.sortBy}\u0000${offset}\u0000${q.pageSize}\u0000${filterKey}`, () => this.cardsJson(ids, null))
         : await this.cardsJson(ids, q.viewerId);
     return pageJson(list, total, q);
+  }
+
+  /**
+   * The conditions that pick the keyword's and the tag's public prompts out of an order's index,
+   * and the query that counts them; null when the index shows that nothing can match.
+   */
+  private async filter(
+    keyword: string | null,
+    tagId: number | null,
+  ): Promise<{ where: RawBuilder<unknown>; count: RawBuilder<unknown> } | null> {
+    const like = keyword === null ? null : sql` and search_text like ${`%${escapeLike(keyword)}%`} escape '\\'`;
+    const tag = tagId === null ? null : sql` and id in (select prompt_id from prompt_tags where tag_id = ${tagId})`;
+    const plain = sql.join([like, tag].filter((part) => part !== null), sql``);
+    const counted = (where: RawBuilder<unknown>) => sql`select count(*) as n from prompts where is_public = 1${where}`;
+    if (keyword === null || this.engine !== 'sqlite') return { where: plain, count: counted(plain) };
+
+    const narrow = narrowing(keyword);
+    if (narrow.kind === 'scan') return { where: plain, count: counted(plain) };
+    let terms = narrow.kind === 'trigrams' ? narrow.query : null;
+    if (narrow.kind === 'prefix') {
+      const rows = await this.read(
+        sql<{ term: string }>`select term from prompts_fts_terms where term >= ${keyword} and term < ${`${keyword}\u{10FFFF}`}
+          limit ${MAX_PREFIX_TERMS + 1}`.compile(this.db),
+      );
+      if (rows.length === 0) return null;
+      if (rows.length > MAX_PREFIX_TERMS) return { where: plain, count: counted(plain) };
+      terms = rows.map((r) => quoteTerm(r.term)).join(' OR ');
+    }
+    // "+id" keeps the planner walking the order's index, probing the candidates as it goes, so a
+    // page costs the rows up to its end rather than a sort of every candidate.
+    const candidates = sql` and +id in (select rowid from prompts_fts where prompts_fts match ${terms})`;
+    const where = sql.join([candidates, narrow.exact ? null : like, tag].filter((part) => part !== null), sql``);
+    const confirm = narrow.exact ? sql`` : sql` and p.search_text like ${`%${escapeLike(keyword)}%`} escape '\\'`;
+    const tagged = tagId === null ? sql`` : sql` and p.id in (select prompt_id from prompt_tags where tag_id = ${tagId})`;
+    // The count starts from the index's candidates; when they are exact it needs no text at all.
+    const count = sql`select count(*) as n from prompts_fts cross join prompts p on p.id = prompts_fts.rowid
+      where prompts_fts match ${terms} and p.is_public = 1${confirm}${tagged}`;
+    return { where, count };
   }
 
   private async count(query: RawBuilder<unknown>): Promise<number> {
@@ -280,12 +323,63 @@ export class PromptsRepository {
     return rows.map((r) => Number(r.id));
   }
 
-  /** The cards of these prompts, in this order, as a JSON array text built by the database. */
+  /**
+   * The cards of these prompts, in this order, as a JSON array text: the parts only a write
+   * changes are kept for the cache's moment, the counts and flags are read afresh.
+   */
   private async cardsJson(ids: number[], viewerId: number | null): Promise<string> {
     if (ids.length === 0) return '[]';
-    const query = this.engine === 'sqlite' ? sqliteCards(ids, viewerId) : postgresCards(ids, viewerId);
-    const [row] = await this.read(query.compile(this.db) as CompiledQuery<{ cards: string | null }>);
-    return row?.cards ?? '[]';
+    if (this.partsGeneration !== this.cache.generation) {
+      this.parts.clear();
+      this.partsGeneration = this.cache.generation;
+    }
+    const generation = this.partsGeneration;
+    const now = Date.now();
+    const missing = ids.filter((id) => {
+      const part = this.parts.get(id);
+      return part === undefined || now - part.at >= PARTS_MAX_AGE_MS;
+    });
+    const [fetched, live] = await Promise.all([
+      missing.length === 0
+        ? Promise.resolve([])
+        : this.read(cardParts(this.engine, missing).compile(this.db) as CompiledQuery<{ id: number; head: string; tail: string }>),
+      this.read(
+        liveFields(this.engine, ids, viewerId).compile(this.db) as CompiledQuery<{
+          id: number;
+          like_count: number;
+          favorite_count: number;
+          view_count: number;
+          liked: number;
+          favorited: number;
+        }>,
+      ),
+    ]);
+    const parts = new Map<number, { head: string; tail: string }>();
+    for (const id of ids) {
+      const part = this.parts.get(id);
+      if (part) parts.set(id, part);
+    }
+    for (const row of fetched) {
+      const part = { head: row.head, tail: row.tail, at: now };
+      parts.set(Number(row.id), part);
+      // Parts read before a write that has since happened are used once, not kept.
+      if (generation === this.cache.generation) {
+        if (this.parts.size >= MAX_PARTS) this.parts.delete(this.parts.keys().next().value!);
+        this.parts.set(Number(row.id), part);
+      }
+    }
+    const counts = new Map(live.map((row) => [Number(row.id), row]));
+    const cards: string[] = [];
+    for (const id of ids) {
+      const part = parts.get(id);
+      const row = counts.get(id);
+      if (!part || !row) continue;
+      cards.push(
+        `{${part.head},"like_count":${Number(row.like_count)},"favorite_count":${Number(row.favorite_count)},` +
+          `"view_count":${Number(row.view_count)},"is_liked":${Number(row.liked) === 1},"is_favorited":${Number(row.favorited) === 1},${part.tail}}`,
+      );
+    }
+    return `[${cards.join(',')}]`;
   }
 
   async ranking(sortBy: 'hot' | 'popular', limit: number, viewerId: number | null): Promise<PromptJson[]> {
@@ -405,7 +499,7 @@ export class PromptsRepository {
    * inserted or deleted, so concurrent toggles from many users add up exactly. null when the user
    * may not see the prompt.
    */
-  toggle(kind: Reaction, userId: number, promptId: number): Promise<{ is_active: boolean; count: number } | null> {
+  toggle(kind: Reaction, userId: number, promptId: number): Promise<ToggleAnswer | null> {
     return this.db.transaction().execute(async (trx) => {
       if ((await this.lockedOwner(trx, promptId, userId)) === null) return null;
 

@@ -20,6 +20,11 @@ const DISMISS_THRESHOLD = 0.4;
 const FLING_VELOCITY = 700;
 const TITLE_LIMIT = 100;
 
+/** 0 while the row rests, 1 once it has moved a pixel. */
+function uncovered(offset: Animated.Value) {
+  return offset.interpolate({ inputRange: [-1, 0], outputRange: [1, 0], extrapolate: 'clamp' });
+}
+
 interface RowProps {
   session: ChatSession;
   onOpen: (session: ChatSession) => void;
@@ -34,6 +39,7 @@ function ChatSessionRowView({ session, onOpen, onRename, confirmDelete, onDelete
   const window = useWindowDimensions();
   const [rowWidth, setRowWidth] = useState(0);
   const offset = useRef(new Animated.Value(0)).current;
+  const behindOpacity = useMemo(() => uncovered(offset), [offset]);
   // On the web the release of a drag still ends in a click on the row; it must not open it.
   const dragging = useRef(false);
   const width = rowWidth || window.width;
@@ -80,9 +86,13 @@ function ChatSessionRowView({ session, onOpen, onRename, confirmDelete, onDelete
   const card = theme.tavro.card;
   return (
     <View style={styles.rowBox} onLayout={(e) => setRowWidth(e.nativeEvent.layout.width)}>
-      <View style={[styles.behind, { backgroundColor: theme.colors.error, borderRadius: card.radius }]}>
+      {/* Shown only while the row is dragged: at rest its colour would seep round the row's rounded corners. */}
+      <Animated.View
+        testID={`session-behind-${session.id}`}
+        style={[styles.behind, { backgroundColor: theme.colors.error, borderRadius: card.radius, opacity: behindOpacity }]}
+      >
         <MaterialCommunityIcons name="delete-outline" size={24} color={theme.colors.onError} />
-      </View>
+      </Animated.View>
       <GestureDetector gesture={pan}>
         <Animated.View style={{ transform: [{ translateX: offset }] }}>
           <Pressable
@@ -207,6 +217,12 @@ export function ChatListScreen() {
         title="对话"
         actions={
           <>
+            <Appbar.Action
+              icon="magnify"
+              color={foreground}
+              accessibilityLabel="搜索对话"
+              onPress={() => push(Routes.chatSearch)}
+            />
             <Appbar.Action
               icon="chart-bar"
               color={foreground}

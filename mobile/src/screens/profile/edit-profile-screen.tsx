@@ -1,4 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { limits, trimText } from '@tavro/contract';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, Text, TextInput } from 'react-native-paper';
@@ -10,12 +11,13 @@ import { useProvider, useProviderLookup } from '@/providers/provider-registry';
 import { handDownMessage } from '@/screens/prompts/return-message';
 import { pickImageCopy } from '@/screens/pick-image-copy';
 import { useIsMounted } from '@/utils/use-is-mounted';
+import { Validators } from '@/utils/validators';
 import { AppBar } from '@/widgets/app-bar';
 import { useMessageBar } from '@/widgets/message-bar';
 
 import { AvatarCircle, useStoredPicture } from './avatar-circle';
 
-export const bioMaxLength = 500;
+export const bioMaxLength = limits.bioMax;
 export const avatarPickOptions = { maxWidth: 512, maxHeight: 512, quality: 0.85 } as const;
 
 export function EditProfileScreen() {
@@ -46,11 +48,16 @@ export function EditProfileScreen() {
 
   const _save = async () => {
     if (saving) return;
+    const bioProblem = Validators.bio(trimText(bio));
+    if (bioProblem !== null) {
+      messageBar.show(bioProblem);
+      return;
+    }
     setSaving(true);
     let saved: boolean;
     try {
       if (avatarPath !== null) await auth.setLocalAvatar(avatarPath);
-      saved = await auth.updateProfile(bio.trim());
+      saved = await auth.updateProfile(trimText(bio));
     } catch {
       saved = false;
     }

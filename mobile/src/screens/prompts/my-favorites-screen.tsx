@@ -16,19 +16,29 @@ import { ShimmerList } from '@/widgets/shimmer-list';
 export function MyFavoritesScreen() {
   const theme = useAppTheme();
   const prompts = useProviderLookup()(PromptProvider);
-  const { favorites, isLoadingFavorites } = useProvider(PromptProvider, (holder) => ({
+  const auth = useProviderLookup()(AuthProvider);
+  const { favorites, isLoadingFavorites, favoritesError } = useProvider(PromptProvider, (holder) => ({
     favorites: holder.favorites,
     isLoadingFavorites: holder.isLoadingFavorites,
+    favoritesError: holder.favoritesError,
   }));
-  const isLoggedIn = useProvider(AuthProvider, (auth) => auth.isLoggedIn);
+  const isLoggedIn = useProvider(AuthProvider, (holder) => holder.isLoggedIn);
   const [refreshing, setRefreshing] = useState(false);
+  // Until a sign-in from the stored tokens (a reload, an address typed in) has ended, nobody knows yet
+  // whether there are favourites to show.
+  const [signInKnown, setSignInKnown] = useState(false);
   const isMounted = useIsMounted();
 
   useEffect(() => {
-    // Whether to load is decided once, as the tab opens.
+    void auth.autoLoginSettled().then(() => {
+      if (isMounted()) setSignInKnown(true);
+    });
+  }, [auth, isMounted]);
+
+  // Loads as the tab opens signed in, and again whenever the user becomes signed in while it is shown.
+  useEffect(() => {
     if (isLoggedIn) void prompts.loadFavorites();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [isLoggedIn, prompts]);
 
   const onRefresh = async () => {
     setRefreshing(true);
@@ -49,6 +59,17 @@ export function MyFavoritesScreen() {
 
   const _buildBody = () => {
     if (isLoadingFavorites && favorites.length === 0) return <ShimmerList itemCount={5} />;
+    if (favoritesError !== null && favorites.length === 0) {
+      return (
+        <EmptyState
+          icon="alert-circle-outline"
+          title="加载失败"
+          subtitle={favoritesError}
+          actionText="重试"
+          onAction={() => void prompts.loadFavorites()}
+        />
+      );
+    }
     if (favorites.length === 0) {
       return <EmptyState icon="star-outline" title="还没有收藏" subtitle="浏览提示词广场，收藏你喜欢的提示词" />;
     }
@@ -70,8 +91,10 @@ export function MyFavoritesScreen() {
       <View style={styles.fill}>
         {isLoggedIn ? (
           _buildBody()
-        ) : (
+        ) : signInKnown ? (
           <EmptyState icon="star-outline" title="请先登录" subtitle="登录后查看收藏的提示词" />
+        ) : (
+          <ShimmerList itemCount={5} />
         )}
       </View>
     </View>

@@ -1,6 +1,7 @@
+import { limits, trimText } from '@tavro/contract';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { ActivityIndicator, Button, HelperText, List, Switch, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, HelperText, Switch, Text, TextInput } from 'react-native-paper';
 
 import { back } from '@/config/routes';
 import { useAppTheme } from '@/config/theme';
@@ -15,8 +16,6 @@ import { TagChip } from '@/widgets/tag-chip';
 
 import { handDownMessage } from './return-message';
 import { usePrompt } from './use-prompt';
-
-const maxTags = 10;
 
 export interface PromptCreateScreenProps {
   /** The prompt to edit; absent to publish a new one. */
@@ -42,6 +41,7 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
   const { prompt: loaded, isLoading, notFound } = usePrompt(promptId, serviceRef.current);
   const [titleError, setTitleError] = useState<string | null>(null);
   const [contentError, setContentError] = useState<string | null>(null);
+  const [descriptionError, setDescriptionError] = useState<string | null>(null);
   const messages = useMessageBar();
 
   // The form starts from the prompt being edited, once it has arrived.
@@ -55,18 +55,23 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
   }, [loaded]);
 
   const _addTag = () => {
-    const tag = tagText.trim();
+    const tag = trimText(tagText);
     if (tag === '') return;
     if (tags.includes(tag)) {
       setTagText('');
       return;
     }
-    if (tags.length < maxTags) {
+    const problem = Validators.tag(tag);
+    if (problem !== null) {
+      messages.show(problem);
+      return;
+    }
+    if (tags.length < limits.tagsMax) {
       setTags([...tags, tag]);
       setTagText('');
       return;
     }
-    messages.show('最多添加10个标签');
+    messages.show(`最多添加${limits.tagsMax}个标签`);
   };
 
   const _removeTag = (tag: string) => setTags((current) => current.filter((t) => t !== tag));
@@ -75,16 +80,18 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
     if (submitting.current) return;
     const titleMessage = Validators.promptTitle(title) ?? null;
     const contentMessage = Validators.promptContent(content) ?? null;
+    const descriptionMessage = Validators.promptDescription(description) ?? null;
     setTitleError(titleMessage);
     setContentError(contentMessage);
-    if (titleMessage !== null || contentMessage !== null) return;
+    setDescriptionError(descriptionMessage);
+    if (titleMessage !== null || contentMessage !== null || descriptionMessage !== null) return;
     if (tags.length === 0) {
       messages.show('请至少添加一个标签');
       return;
     }
     submitting.current = true;
     setIsSubmitting(true);
-    const fields = { title: title.trim(), content: content.trim(), description: description.trim(), isPublic, tags: [...tags] };
+    const fields = { title: trimText(title), content: trimText(content), description: trimText(description), isPublic, tags: [...tags] };
     const service = serviceRef.current!;
     let result: { success: boolean; message: string };
     try {
@@ -183,9 +190,12 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
         returnKeyType="next"
         submitBehavior="submit"
         onSubmitEditing={() => contentRef.current?.focus()}
+        error={descriptionError !== null}
         style={[fieldProps.style, styles.description]}
       />
-      <View style={styles.gap} />
+      <HelperText type="error" visible={descriptionError !== null}>
+        {descriptionError ?? ''}
+      </HelperText>
       <TextInput
         {...fieldProps}
         {...(contentError ? errorOutline : {})}
@@ -234,12 +244,16 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
           ))}
         </View>
       ) : null}
-      <List.Item
-        title="公开提示词"
-        description="公开后所有人可见"
-        style={styles.switchRow}
-        right={() => <Switch testID="prompt-public-switch" value={isPublic} onValueChange={setIsPublic} />}
-      />
+      {/* A plain row: a list item without a press handler marks everything in it disabled for screen readers. */}
+      <View style={styles.switchRow}>
+        <View style={styles.switchText}>
+          <Text variant="bodyLarge">公开提示词</Text>
+          <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
+            公开后所有人可见
+          </Text>
+        </View>
+        <Switch testID="prompt-public-switch" aria-label="公开提示词" value={isPublic} onValueChange={setIsPublic} />
+      </View>
       <View style={styles.keyboardSpace} />
     </ScrollView>,
   );
@@ -253,12 +267,12 @@ const styles = StyleSheet.create({
   submitLabel: { fontWeight: '600', fontSize: 15 },
   description: { maxHeight: 80 },
   content: { minHeight: 160, maxHeight: 220 },
-  gap: { height: 12 },
   heading: { fontSize: 15, fontWeight: '600', marginTop: 4, marginBottom: 8 },
   tagRow: { flexDirection: 'row', alignItems: 'center' },
   tagField: { flex: 1 },
   addTag: { marginLeft: 10 },
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 12 },
-  switchRow: { paddingHorizontal: 0, marginTop: 12 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', marginTop: 12, paddingVertical: 8, gap: 12 },
+  switchText: { flex: 1 },
   keyboardSpace: { height: 120 },
 });

@@ -186,14 +186,15 @@ export function GuideScreen() {
   return (
     <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
       <AppBar title="使用教程" showBack />
-      <View accessibilityRole="tablist" style={[styles.tabs, { backgroundColor: bar.background }]}>
+      <View role="tablist" style={[styles.tabs, { backgroundColor: bar.background }]}>
         {tabs.map((tab, i) => {
           const color = i === selected ? bar.selected : bar.unselected;
           return (
             <Pressable
               key={tab.label}
-              accessibilityRole="tab"
-              accessibilityState={{ selected: i === selected }}
+              role="tab"
+              aria-selected={i === selected}
+              aria-label={tab.label}
               style={[styles.tab, i === selected ? { borderBottomColor: bar.selected } : null]}
               onPress={() => select(i)}
             >

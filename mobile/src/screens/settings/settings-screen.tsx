@@ -1,13 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import Slider from '@react-native-community/slider';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, Switch, Text, TouchableRipple } from 'react-native-paper';
+import { Button, Dialog, Divider, Portal, ProgressBar, Switch, Text, TouchableRipple } from 'react-native-paper';
 
 import { push, Routes } from '@/config/routes';
 import { useAppTheme } from '@/config/theme';
+import { ChatProvider } from '@/providers/chat-provider';
 import { SettingsProvider } from '@/providers/settings-provider';
-import { useProvider } from '@/providers/provider-registry';
+import { useProvider, useProviderLookup } from '@/providers/provider-registry';
 import { AppBar } from '@/widgets/app-bar';
 import type { IconName } from '@/widgets/empty-state';
 
@@ -68,9 +69,60 @@ const _Chevron = function Chevron() {
   return <MaterialCommunityIcons name="chevron-right" size={24} color={theme.colors.onSurfaceVariant} />;
 };
 
+type BackupState =
+  | { kind: 'idle' }
+  | { kind: 'working'; title: string; done: number; total: number }
+  | { kind: 'done'; title: string; message: string };
+
+/** "导出备份" and "从备份恢复", with the progress of a restore and its outcome. */
+function useBackup() {
+  const lookup = useProviderLookup();
+  const [state, setState] = useState<BackupState>({ kind: 'idle' });
+
+  const exportBackup = async () => {
+    setState({ kind: 'working', title: '正在导出备份', done: 0, total: 0 });
+    try {
+      await lookup(SettingsProvider).exportBackup();
+      setState({ kind: 'idle' });
+    } catch (error) {
+      setState({ kind: 'done', title: '导出失败', message: String((error as Error)?.message ?? error) });
+    }
+  };
+
+  const restore = async () => {
+    let result;
+    try {
+      result = await lookup(SettingsProvider).restoreBackup((done, total) =>
+        setState({ kind: 'working', title: '正在恢复备份', done, total }),
+      );
+    } catch (error) {
+      setState({ kind: 'done', title: '恢复失败', message: String((error as Error)?.message ?? error) });
+      return;
+    }
+    if (!result) {
+      setState({ kind: 'idle' });
+      return;
+    }
+    if (!result.ok) {
+      setState({ kind: 'done', title: '恢复失败', message: result.message });
+      return;
+    }
+    await lookup(ChatProvider).init();
+    setState({
+      kind: 'done',
+      title: '恢复完成',
+      message: `已添加 ${result.conversations} 个对话、${result.messages} 条消息`,
+    });
+  };
+
+  return { state, exportBackup, restore, dismiss: () => setState({ kind: 'idle' }) };
+}
+
 export function SettingsScreen() {
   const settings = useProvider(SettingsProvider);
   const theme = useAppTheme();
+  const backup = useBackup();
+  const { state } = backup;
   return (
     <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
       <AppBar title="设置" showBack />
@@ -141,6 +193,23 @@ export function SettingsScreen() {
             }
           />
         </_Section>
+        <_Section title="备份与恢复">
+          <_Row
+            title="导出备份"
+            subtitle="把所有对话、AI 头像和设置保存为一个文件（不含 API Key）"
+            icon="database-export-outline"
+            trailing={<_Chevron />}
+            onPress={() => void backup.exportBackup()}
+          />
+          <Divider />
+          <_Row
+            title="从备份恢复"
+            subtitle="导入备份文件中本机没有的对话和消息"
+            icon="database-import-outline"
+            trailing={<_Chevron />}
+            onPress={() => void backup.restore()}
+          />
+        </_Section>
         <_Section title="关于">
           <_Row
             title="版本"
@@ -150,6 +219,30 @@ export function SettingsScreen() {
           />
         </_Section>
       </ScrollView>
+      <Portal>
+        {state.kind === 'working' ? (
+          <Dialog visible dismissable={false} testID="backup-progress">
+            <Dialog.Title>{state.title}</Dialog.Title>
+            <Dialog.Content>
+              <ProgressBar progress={state.total > 0 ? state.done / state.total : 0} indeterminate={state.total === 0} />
+              {state.total > 0 ? (
+                <Text style={styles.progressText}>{`${state.done} / ${state.total}`}</Text>
+              ) : null}
+            </Dialog.Content>
+          </Dialog>
+        ) : null}
+        {state.kind === 'done' ? (
+          <Dialog visible onDismiss={backup.dismiss} testID="backup-result">
+            <Dialog.Title>{state.title}</Dialog.Title>
+            <Dialog.Content>
+              <Text>{state.message}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={backup.dismiss}>确定</Button>
+            </Dialog.Actions>
+          </Dialog>
+        ) : null}
+      </Portal>
     </View>
   );
 }
@@ -201,4 +294,5 @@ const styles = StyleSheet.create({
   sliderBox: { width: 120, alignItems: 'center', justifyContent: 'center' },
   sliderLabel: { fontSize: 12 },
   slider: { width: 120, height: 32 },
+  progressText: { marginTop: 8, fontSize: 12, textAlign: 'right' },
 });

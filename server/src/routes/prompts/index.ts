@@ -12,6 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../../config.js';
 import { badRequest, forbidden, notFound, ok } from '../../lib/api-error.js';
 import type { PromptInput, Reaction } from '../../repositories/prompts-repository.js';
+import { listed } from '../listing.js';
 import {
   createPromptBodySchema,
   listQuerySchema,
@@ -74,7 +75,8 @@ export default async function promptsRoutes(app: FastifyInstance, opts: { config
     { schema: { querystring: rankingQuerySchema } },
     async (request) => {
       const { sort_by, limit } = request.query;
-      return ok(await app.promptsRepository.ranking(sort_by, Math.min(limit, limits.rankingMax), request.userId));
+      const ranking = await app.promptsRepository.ranking(sort_by, Math.min(limit, limits.rankingMax), request.userId);
+      return ok(ranking.map(listed));
     },
   );
 

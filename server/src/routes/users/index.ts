@@ -4,6 +4,7 @@ import { badRequest, ok, unauthorized } from '../../lib/api-error.js';
 import type { Config } from '../../config.js';
 import { SESSION_EXPIRED } from '../../plugins/auth.js';
 import { userJson } from '../../repositories/users-repository.js';
+import { listedPage } from '../listing.js';
 import { pageQuerySchema, updateMeBodySchema } from './schemas.js';
 
 export default async function usersRoutes(app: FastifyInstance, opts: { config: Config }) {
@@ -32,7 +33,7 @@ export default async function usersRoutes(app: FastifyInstance, opts: { config: 
     { onRequest: app.requireUser, schema: { querystring: pageQuerySchema } },
     async (request) => {
       const { page, page_size } = request.query;
-      return ok(await app.promptsRepository.favoritesOf(request.userId!, page, Math.min(page_size, maxPageSize)));
+      return ok(listedPage(await app.promptsRepository.favoritesOf(request.userId!, page, Math.min(page_size, maxPageSize))));
     },
   );
 }

@@ -8,7 +8,7 @@ import type { ChatMessage } from '@/models/chat-message';
 import type { ChatSession } from '@/models/chat-session';
 import { AuthProvider } from '@/providers/auth-provider';
 import { ChatProvider } from '@/providers/chat-provider';
-import { useProvider } from '@/providers/provider-registry';
+import { useProvider, useProviderLookup } from '@/providers/provider-registry';
 import { AppBar } from '@/widgets/app-bar';
 import { EditingNotice } from '@/widgets/message-action-menu';
 
@@ -18,40 +18,61 @@ import { InputBar } from './input-bar';
 import { useMessageActions } from './message-actions';
 import { MessageList, Welcome } from './message-list';
 import { ChatTitle, ModelMenu, MoreMenu } from './title-menus';
-import { useFollowEnd, useFollowWhileStreaming } from './use-follow-end';
+import { useFollowEnd } from './use-follow-end';
 
 type Sheet = { kind: 'prompt'; session: ChatSession; text: string } | { kind: 'ai'; session: ChatSession } | null;
 
-export function ChatScreen({ id }: { id: string }) {
-  const chat = useProvider(ChatProvider);
-  const auth = useProvider(AuthProvider);
+// What the screen draws from the chat state; the streaming answer's pieces are drawn by its own bubble.
+const selectChat = (c: ChatProvider) => ({
+  session: c.currentSession,
+  messages: c.messages,
+  isSending: c.isSending,
+  isStreaming: c.isStreaming,
+  streamingId: c.streaming.message?.id ?? null,
+  error: c.error,
+});
+
+/** How long a message reached from a search stays highlighted. */
+const HIGHLIGHT_MS = 2500;
+
+export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMessageId?: string | null }) {
+  const chat = useProviderLookup()(ChatProvider);
+  const { session, messages, isSending, isStreaming, streamingId, error: errorText } = useProvider(ChatProvider, selectChat);
+  const userAvatarPath = useProvider(AuthProvider, (auth) => auth.localAvatarPath);
   const theme = useAppTheme();
   const [loaded, setLoaded] = useState(false);
   const [sheet, setSheet] = useState<Sheet>(null);
+  // The message a search led to, once it is known to be in the conversation.
+  const [focus, setFocus] = useState<string | null>(null);
+  const [highlighted, setHighlighted] = useState(true);
   const mounted = useRef(true);
-  const follow = useFollowEnd(mounted);
+  const follow = useFollowEnd(mounted, isStreaming);
   const { scrollToBottom } = follow;
-
-  const session = chat.currentSession;
-  const messages = chat.messages;
 
   useEffect(() => {
     mounted.current = true;
     const load = async () => {
       await chat.openSession(id);
-      if (mounted.current) setLoaded(true);
+      if (!mounted.current) return;
+      if (focusMessageId && chat.messages.some((m) => m.id === focusMessageId)) setFocus(focusMessageId);
+      setLoaded(true);
     };
     void load();
     return () => {
       mounted.current = false;
     };
-  }, [chat, id]);
+  }, [chat, id, focusMessageId]);
 
   useEffect(() => {
-    if (loaded) scrollToBottom();
-  }, [loaded, scrollToBottom]);
+    if (!loaded) return;
+    if (focus) {
+      const timer = setTimeout(() => setHighlighted(false), HIGHLIGHT_MS);
+      return () => clearTimeout(timer);
+    }
+    scrollToBottom();
+  }, [loaded, focus, scrollToBottom]);
 
-  useFollowWhileStreaming(chat.isStreaming, follow.followStream);
+  const focusIndex = focus ? messages.findIndex((m) => m.id === focus) : -1;
 
   const [editing, setEditing] = useState<ChatMessage | null>(null);
   const [draft, setDraft] = useState<{ text: string } | null>(null);
@@ -96,11 +117,14 @@ export function ChatScreen({ id }: { id: string }) {
     body = (
       <MessageList
         messages={messages}
+        streamingId={streamingId}
+        streaming={chat.streaming}
         follow={follow}
-        userAvatarPath={auth.localAvatarPath}
+        initialIndex={focusIndex >= 0 ? focusIndex : messages.length - 1}
+        highlightedId={highlighted ? focus : null}
+        userAvatarPath={userAvatarPath}
         aiAvatarPath={session?.aiAvatarPath ?? null}
         aiName={session?.aiName ?? 'DeepSeek'}
-        streamingId={chat.isStreaming ? (messages[messages.length - 1]?.id ?? null) : null}
         onActions={actions.open}
       />
     );
@@ -133,16 +157,17 @@ export function ChatScreen({ id }: { id: string }) {
               <MoreMenu
                 onRegenerate={() => setTimeout(() => void chat.retryLast(), 0)}
                 onClear={() => void clearConversation()}
+                onExport={() => void chat.exportConversation(session.id)}
               />
             ) : null}
           </>
         }
       />
       <View style={styles.fill}>{body}</View>
-      {chat.error ? (
+      {errorText ? (
         <View testID="chat-error" style={[styles.errorBar, { backgroundColor: withAlpha(error, 0.1) }]}>
           <MaterialCommunityIcons name="alert-circle-outline" size={18} color={error} />
-          <Text style={[styles.errorText, { color: error }]}>{chat.error}</Text>
+          <Text style={[styles.errorText, { color: error }]}>{errorText}</Text>
           <Pressable accessibilityLabel="关闭错误" hitSlop={8} onPress={() => chat.clearError()}>
             <MaterialCommunityIcons name="close" size={18} color={error} />
           </Pressable>
@@ -162,8 +187,9 @@ export function ChatScreen({ id }: { id: string }) {
         </View>
       ) : null}
       <InputBar
-        busy={chat.isSending}
+        busy={isSending}
         onSend={(text) => void sendMessage(text)}
+        onStop={isStreaming ? () => chat.stopStreaming() : null}
         draft={draft}
         notice={editing ? <EditingNotice onCancel={cancelEdit} /> : null}
       />

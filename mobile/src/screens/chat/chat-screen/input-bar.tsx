@@ -12,13 +12,15 @@ export interface InputBarProps {
   busy: boolean;
   /** Called with the trimmed text; the field is already cleared. */
   onSend: (text: string) => void;
+  /** While an answer streams: the send button becomes a stop button that calls this. */
+  onStop?: (() => void) | null;
   /** A text to put in the field, such as a message being edited; a new object puts it in again. */
   draft?: { text: string } | null;
   /** Shown above the field. */
   notice?: ReactNode;
 }
 
-export function InputBar({ busy, onSend, draft, notice }: InputBarProps) {
+export function InputBar({ busy, onSend, onStop = null, draft, notice }: InputBarProps) {
   const theme = useAppTheme();
   const primary = theme.colors.primary;
   const [input, setInput] = useState('');
@@ -63,6 +65,17 @@ export function InputBar({ busy, onSend, draft, notice }: InputBarProps) {
             inputSizing(inputHeight),
           ]}
         />
+        {onStop ? (
+          <Pressable
+            testID="stop-button"
+            accessibilityRole="button"
+            accessibilityLabel="停止"
+            onPress={onStop}
+            style={[styles.send, { backgroundColor: primary }]}
+          >
+            <MaterialCommunityIcons name="stop" size={22} color="#FFFFFF" />
+          </Pressable>
+        ) : (
         <Pressable
           testID="send-button"
           accessibilityRole="button"
@@ -78,6 +91,7 @@ export function InputBar({ busy, onSend, draft, notice }: InputBarProps) {
             <MaterialCommunityIcons name="send" size={20} color="#FFFFFF" />
           )}
         </Pressable>
+        )}
       </View>
     </>
   );

@@ -6,9 +6,11 @@ import { Text } from 'react-native-paper';
 
 import { useAppTheme, withAlpha } from '@/config/theme';
 import type { ChatMessage } from '@/models/chat-message';
+import type { StreamingAnswer } from '@/providers/chat-provider';
 import { ChatBubble } from '@/widgets/chat-bubble';
 import type { MenuPoint } from '@/widgets/message-action-menu';
 
+import { LiveBubble } from './live-bubble';
 import type { FollowEnd } from './use-follow-end';
 
 export function Welcome() {
@@ -27,31 +29,65 @@ export function Welcome() {
 
 export interface MessageListProps {
   messages: readonly ChatMessage[];
+  /** The answer streaming in, drawn by its own bubble; null while none streams. */
+  streamingId: string | null;
+  streaming: StreamingAnswer;
   follow: FollowEnd;
   userAvatarPath: string | null;
   aiAvatarPath: string | null;
   aiName: string;
-  /** The answer still arriving, if any. */
-  streamingId: string | null;
   onActions: (message: ChatMessage, at: MenuPoint) => void;
+  /** The row the list opens at: the last one, or a message reached from a search. */
+  initialIndex: number;
+  /** A message drawn marked, as the one a search led to. */
+  highlightedId?: string | null;
 }
 
-export function MessageList({ messages, follow, userAvatarPath, aiAvatarPath, aiName, streamingId, onActions }: MessageListProps) {
+export function MessageList({
+  messages,
+  streamingId,
+  streaming,
+  follow,
+  userAvatarPath,
+  aiAvatarPath,
+  aiName,
+  onActions,
+  initialIndex,
+  highlightedId = null,
+}: MessageListProps) {
+  const theme = useAppTheme();
+  const mark = withAlpha(theme.colors.primary, 0.12);
   const renderItem = useCallback(
-    ({ item }: { item: ChatMessage }) =>
-      item.role === 'assistant' && item.content === '' ? null : (
-        <View style={styles.item}>
+    ({ item }: { item: ChatMessage }) => {
+      if (item.id === streamingId) {
+        return (
+          <LiveBubble
+            streaming={streaming}
+            id={item.id}
+            userAvatarPath={userAvatarPath}
+            aiAvatarPath={aiAvatarPath}
+            aiName={aiName}
+          />
+        );
+      }
+      // An answer with nothing in it yet takes no space.
+      if (item.role === 'assistant' && item.content === '' && item.reasoningContent === '') return null;
+      return (
+        <View
+          testID={item.id === highlightedId ? 'highlighted-message' : undefined}
+          style={[styles.item, item.id === highlightedId ? [styles.marked, { backgroundColor: mark }] : null]}
+        >
           <ChatBubble
             message={item}
             userAvatarPath={userAvatarPath}
             aiAvatarPath={aiAvatarPath}
             aiName={aiName}
-            streaming={item.id === streamingId}
             onActions={onActions}
           />
         </View>
-      ),
-    [userAvatarPath, aiAvatarPath, aiName, streamingId, onActions],
+      );
+    },
+    [streamingId, streaming, userAvatarPath, aiAvatarPath, aiName, onActions, highlightedId, mark],
   );
 
   return (
@@ -61,14 +97,14 @@ export function MessageList({ messages, follow, userAvatarPath, aiAvatarPath, ai
       data={messages}
       keyExtractor={(m) => m.id}
       renderItem={renderItem}
-      extraData={streamingId}
+      extraData={`${streamingId}:${highlightedId}`}
       contentContainerStyle={styles.listContent}
       onScroll={follow.onScroll}
       scrollEventThrottle={16}
       onContentSizeChange={follow.onContentSizeChange}
       onLayout={follow.onLayout}
       onScrollBeginDrag={follow.onScrollBeginDrag}
-      initialScrollIndex={messages.length - 1}
+      initialScrollIndex={initialIndex}
       maintainVisibleContentPosition={{ disabled: true }}
     />
   );
@@ -81,4 +117,5 @@ const styles = StyleSheet.create({
   welcomeLine: { fontSize: 14, marginTop: 8, textAlign: 'center' },
   listContent: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 12 },
   item: { paddingVertical: 8 },
+  marked: { borderRadius: 12, marginHorizontal: -8, paddingHorizontal: 8 },
 });

@@ -4,14 +4,14 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, Menu, Text } from 'react-native-paper';
 
 import { useAppTheme } from '@/config/theme';
-import { chatModels, modelIcon } from '@/models/chat-model';
+import { chatModels, isThinkingModel, modelIcon } from '@/models/chat-model';
 import type { ChatSession } from '@/models/chat-session';
 import type { IconName } from '@/widgets/empty-state';
 
 export function ChatTitle({ session }: { session: ChatSession | null }) {
   const theme = useAppTheme();
   const bar = theme.tavro.appBar;
-  const thinking = session !== null && (session.model.includes('reasoner') || session.model.includes('pro'));
+  const thinking = session !== null && isThinkingModel(session.model);
   return (
     <View style={styles.title}>
       {thinking ? <MaterialCommunityIcons testID="title-brain" name="brain" size={20} color={theme.colors.primary} /> : null}
@@ -88,12 +88,21 @@ export function ModelMenu({ session, onChoose }: { session: ChatSession; onChoos
   );
 }
 
-export function MoreMenu({ onRegenerate, onClear }: { onRegenerate: () => void; onClear: () => void }) {
+export function MoreMenu({
+  onRegenerate,
+  onClear,
+  onExport,
+}: {
+  onRegenerate: () => void;
+  onClear: () => void;
+  onExport: () => void;
+}) {
   return (
     <BarMenu icon="dots-vertical" label="更多">
       {(choose) => (
         <>
           <Menu.Item leadingIcon="refresh" title="重新生成" onPress={choose(onRegenerate)} />
+          <Menu.Item leadingIcon="export-variant" title="导出对话" onPress={choose(onExport)} />
           <Menu.Item leadingIcon="delete-sweep-outline" title="清空对话" onPress={choose(onClear)} />
         </>
       )}

@@ -1,5 +1,5 @@
 import type { FlashListRef } from '@shopify/flash-list';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useRef } from 'react';
 import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import type { ChatMessage } from '@/models/chat-message';
@@ -19,8 +19,6 @@ export interface FollowEnd {
   listRef: React.RefObject<FlashListRef<ChatMessage> | null>;
   /** Jumps to the end once the list can show it. */
   scrollToBottom: () => void;
-  /** Keeps the end in view for a reader who is already there; called on each redraw of a stream. */
-  followStream: () => void;
   onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
   onContentSizeChange: (w: number, h: number) => void;
   onLayout: (e: LayoutChangeEvent) => void;
@@ -28,8 +26,10 @@ export interface FollowEnd {
 }
 
 /** The list position: open at the end, and follow a streaming answer while the reader is at the end. */
-export function useFollowEnd(mounted: React.RefObject<boolean>): FollowEnd {
+export function useFollowEnd(mounted: React.RefObject<boolean>, streaming: boolean): FollowEnd {
   const listRef = useRef<FlashListRef<ChatMessage>>(null);
+  const streamingRef = useRef(streaming);
+  streamingRef.current = streaming;
   const metrics = useRef<ScrollMetrics>({ offset: 0, content: 0, viewport: 0 });
   const pendingJump = useRef(false);
 
@@ -52,23 +52,22 @@ export function useFollowEnd(mounted: React.RefObject<boolean>): FollowEnd {
     });
   }, [mounted, tryJump]);
 
-  const followStream = useCallback(() => {
-    if (!listRef.current) return;
-    const m = metrics.current;
-    if (m.offset >= maxOffset(m) - FOLLOW_DISTANCE) requestAnimationFrame(() => mounted.current && scrollToBottom());
-  }, [mounted, scrollToBottom]);
-
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
     metrics.current = { offset: contentOffset.y, content: contentSize.height, viewport: layoutMeasurement.height };
     if (pendingJump.current && contentOffset.y >= maxOffset(metrics.current) - 1) pendingJump.current = false;
   }, []);
+  // A streaming answer grows its own bubble without redrawing the screen, so the list follows it as its
+  // content grows: only a reader who was at the end before the growth is taken along.
   const onContentSizeChange = useCallback(
     (_w: number, h: number) => {
-      metrics.current = { ...metrics.current, content: h };
+      const before = metrics.current;
+      const follow = streamingRef.current && listRef.current !== null && before.offset >= maxOffset(before) - FOLLOW_DISTANCE;
+      metrics.current = { ...before, content: h };
       if (pendingJump.current) tryJump();
+      else if (follow && h > before.content) requestAnimationFrame(() => mounted.current && scrollToBottom());
     },
-    [tryJump],
+    [mounted, scrollToBottom, tryJump],
   );
   const onLayout = useCallback(
     (e: LayoutChangeEvent) => {
@@ -81,12 +80,5 @@ export function useFollowEnd(mounted: React.RefObject<boolean>): FollowEnd {
     pendingJump.current = false;
   }, []);
 
-  return { listRef, scrollToBottom, followStream, onScroll, onContentSizeChange, onLayout, onScrollBeginDrag };
-}
-
-/** Runs `follow` after every render while `streaming`. */
-export function useFollowWhileStreaming(streaming: boolean, follow: () => void): void {
-  useEffect(() => {
-    if (streaming) follow();
-  });
+  return { listRef, scrollToBottom, onScroll, onContentSizeChange, onLayout, onScrollBeginDrag };
 }

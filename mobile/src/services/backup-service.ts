@@ -1,0 +1,244 @@
+import { ChatMessage } from '@/models/chat-message';
+import { ChatSession } from '@/models/chat-session';
+import { documentPicker as documentPickerFacility } from '@/platform/document-picker';
+import { files as filesFacility } from '@/platform/files';
+import { share as shareFacility } from '@/platform/share';
+import type { DocumentPickerFacility, FilesFacility, ShareFacility } from '@/platform/types';
+import { toLocalIsoString } from '@/utils/local-time';
+
+import { LocalStorageService, PreferenceKeys } from './local-storage-service';
+
+export const backupFormat = 'tavro-backup';
+export const backupVersion = 1;
+
+export const BackupMessages = {
+  damaged: '备份文件已损坏或不完整，无法读取',
+  foreign: '这不是 Tavro 的备份文件',
+  newer: '这个备份来自更新版本的 Tavro，请先更新应用后再恢复',
+  badRecord: (what: string, reason: string) => `备份文件中${what}有误（${reason}），未做任何更改`,
+  writeFailed: (reason: string) => `恢复失败（${reason}），未做任何更改`,
+} as const;
+
+const avatarLimit = 10 * 1024 * 1024;
+const base64Pattern = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** What a backup holds besides conversations; absent settings were never changed on the device. */
+export interface BackupSettings {
+  darkMode: boolean | null;
+  temperature: number | null;
+  maxTokens: number | null;
+}
+
+export interface ParsedBackup {
+  sessions: ChatSession[];
+  messages: ChatMessage[];
+  /** Avatar pictures by conversation id, as base64. */
+  avatars: Map<string, string>;
+  settings: BackupSettings;
+}
+
+export type RestoreResult = { ok: true; conversations: number; messages: number } | { ok: false; message: string };
+
+type Json = Record<string, unknown>;
+
+const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+// By shape, not instanceof: an engine's error may come from another realm.
+function reasonOf(error: unknown): string {
+  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
+  return typeof message === 'string' ? message : String(error);
+}
+
+function required(row: Json, keys: string[]): void {
+  for (const key of keys) {
+    if (typeof row[key] !== 'string' || row[key] === '') throw new Error(`${key} 缺失`);
+  }
+}
+
+function readSettings(value: unknown): BackupSettings {
+  if (value === undefined || value === null) return { darkMode: null, temperature: null, maxTokens: null };
+  if (!isObject(value)) throw new Error('不是对象');
+  const { darkMode = null, temperature = null, maxTokens = null } = value;
+  if (darkMode !== null && typeof darkMode !== 'boolean') throw new Error('darkMode 不是真假值');
+  if (temperature !== null && !(typeof temperature === 'number' && temperature >= 0 && temperature <= 2)) {
+    throw new Error('temperature 超出 0 到 2');
+  }
+  if (maxTokens !== null && !(Number.isInteger(maxTokens) && (maxTokens as number) >= 1 && (maxTokens as number) <= 1_000_000)) {
+    throw new Error('maxTokens 不是正整数');
+  }
+  return { darkMode, temperature: temperature as number | null, maxTokens: maxTokens as number | null };
+}
+
+/** Reads a whole backup file; any fault anywhere in it rejects the file as a whole. */
+export function parseBackup(text: string): { ok: true; backup: ParsedBackup } | { ok: false; message: string } {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return { ok: false, message: BackupMessages.damaged };
+  }
+  if (!isObject(data) || data.format !== backupFormat) return { ok: false, message: BackupMessages.foreign };
+  if (!Number.isInteger(data.version) || (data.version as number) < 1) return { ok: false, message: BackupMessages.damaged };
+  if ((data.version as number) > backupVersion) return { ok: false, message: BackupMessages.newer };
+  if (!Array.isArray(data.conversations)) return { ok: false, message: BackupMessages.damaged };
+
+  const sessions: ChatSession[] = [];
+  const messages: ChatMessage[] = [];
+  const avatars = new Map<string, string>();
+  const sessionIds = new Set<string>();
+  const messageIds = new Set<string>();
+  let what = '设置';
+  try {
+    const settings = readSettings(data.settings);
+    data.conversations.forEach((entry: unknown, i: number) => {
+      what = `第 ${i + 1} 个对话`;
+      if (!isObject(entry)) throw new Error('不是对象');
+      required(entry, ['id', 'title', 'created_at', 'updated_at']);
+      const session = ChatSession.fromMap(entry);
+      if (sessionIds.has(session.id)) throw new Error('对话 id 重复');
+      sessionIds.add(session.id);
+      sessions.push(session);
+      if (entry.ai_avatar !== undefined && entry.ai_avatar !== null) {
+        const avatar = entry.ai_avatar;
+        if (typeof avatar !== 'string' || !base64Pattern.test(avatar) || avatar.length > (avatarLimit * 4) / 3 + 4) {
+          throw new Error('头像图片不是有效数据');
+        }
+        avatars.set(session.id, avatar);
+      }
+      if (!Array.isArray(entry.messages)) throw new Error('缺少消息列表');
+      entry.messages.forEach((row: unknown, j: number) => {
+        what = `第 ${i + 1} 个对话的第 ${j + 1} 条消息`;
+        if (!isObject(row)) throw new Error('不是对象');
+        required(row, ['id', 'role', 'created_at']);
+        if (typeof row.content !== 'string') throw new Error('content 缺失');
+        const message = ChatMessage.fromMap({ ...row, session_id: session.id });
+        if (messageIds.has(message.id)) throw new Error('消息 id 重复');
+        messageIds.add(message.id);
+        messages.push(message);
+      });
+    });
+    return { ok: true, backup: { sessions, messages, avatars, settings } };
+  } catch (error) {
+    return { ok: false, message: BackupMessages.badRecord(what, reasonOf(error)) };
+  }
+}
+
+export interface BackupServiceOptions {
+  storage?: LocalStorageService;
+  files?: FilesFacility;
+  share?: ShareFacility;
+  documentPicker?: DocumentPickerFacility;
+}
+
+/** One JSON file with every conversation, its messages and AI avatar, and the settings; never a key or token. */
+export class BackupService {
+  private readonly _storage: LocalStorageService;
+  private readonly _files: FilesFacility;
+  private readonly _share: ShareFacility;
+  private readonly _picker: DocumentPickerFacility;
+
+  constructor(options: BackupServiceOptions = {}) {
+    this._storage = options.storage ?? LocalStorageService.instance;
+    this._files = options.files ?? filesFacility;
+    this._share = options.share ?? shareFacility;
+    this._picker = options.documentPicker ?? documentPickerFacility;
+  }
+
+  async createBackup(now = new Date()): Promise<string> {
+    const sessions = await this._storage.getSessions();
+    const bySession = new Map<string, Json[]>();
+    for (const message of await this._storage.getAllMessages()) {
+      const { session_id: _owner, ...row } = message.toMap();
+      const list = bySession.get(message.sessionId);
+      if (list) list.push(row);
+      else bySession.set(message.sessionId, [row]);
+    }
+    const conversations: Json[] = [];
+    for (const session of sessions) {
+      const { ai_avatar_path: avatarPath, ...row } = session.toMap();
+      conversations.push({ ...row, ai_avatar: await this._avatarData(avatarPath), messages: bySession.get(session.id) ?? [] });
+    }
+    const prefs = this._storage.prefs;
+    const settings: BackupSettings = {
+      darkMode: prefs.getBool(PreferenceKeys.darkMode),
+      temperature: prefs.getDouble(PreferenceKeys.temperature),
+      maxTokens: prefs.getInt(PreferenceKeys.maxTokens),
+    };
+    return JSON.stringify({
+      format: backupFormat,
+      version: backupVersion,
+      exportedAt: toLocalIsoString(now),
+      settings,
+      conversations,
+    });
+  }
+
+  private async _avatarData(path: string | null): Promise<string | null> {
+    if (!path) return null;
+    try {
+      return (await this._files.exists(path)) ? await this._files.readBase64(path) : null;
+    } catch {
+      // A picture that cannot be read is left out rather than failing the whole backup.
+      return null;
+    }
+  }
+
+  /** Writes the backup and hands it to the share sheet (phones) or downloads it (web). */
+  async exportBackup(now = new Date()): Promise<void> {
+    const stamp = toLocalIsoString(now).slice(0, 16).replace(/[-:]/g, '').replace('T', '-');
+    await this._share.shareFile({
+      name: `tavro-backup-${stamp}.json`,
+      mimeType: 'application/json',
+      text: await this.createBackup(now),
+    });
+  }
+
+  /** Lets the user pick a backup file and restores it; null when the pick was cancelled. */
+  async pickAndRestore(onProgress?: (done: number, total: number) => void): Promise<RestoreResult | null> {
+    const picked = await this._picker.pickTextFile({ mimeTypes: ['application/json'], extensions: ['.json'] });
+    if (!picked) return null;
+    // Reading a large file takes a moment: the caller shows that a restore started before it begins.
+    onProgress?.(0, 0);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return this.restoreBackup(picked.text, onProgress);
+  }
+
+  /**
+   * Checks the whole file first; then adds the conversations and messages not stored yet (those
+   * already stored are kept), recounts the counters and takes the settings. A bad file changes nothing.
+   */
+  async restoreBackup(text: string, onProgress?: (done: number, total: number) => void): Promise<RestoreResult> {
+    const parsed = parseBackup(text);
+    if (!parsed.ok) return parsed;
+    const { backup } = parsed;
+
+    const stored = new Set((await this._storage.getSessions()).map((s) => s.id));
+    const written: string[] = [];
+    try {
+      const sessions: ChatSession[] = [];
+      for (const session of backup.sessions) {
+        const avatar = backup.avatars.get(session.id);
+        if (stored.has(session.id) || !avatar) {
+          sessions.push(new ChatSession({ ...session, aiAvatarPath: null }));
+          continue;
+        }
+        const path = this._files.join(this._files.documentsDirectory(), `ai_avatar_${Date.now()}_${written.length}.jpg`);
+        await this._files.writeBase64(path, avatar);
+        written.push(path);
+        sessions.push(new ChatSession({ ...session, aiAvatarPath: path }));
+      }
+      const added = await this._storage.addMissingRecords(sessions, backup.messages, onProgress);
+      await this._applySettings(backup.settings);
+      return { ok: true, conversations: added.sessions, messages: added.messages };
+    } catch (error) {
+      return { ok: false, message: BackupMessages.writeFailed(reasonOf(error)) };
+    }
+  }
+
+  private async _applySettings(settings: BackupSettings): Promise<void> {
+    const prefs = this._storage.prefs;
+    if (settings.darkMode !== null) await prefs.setBool(PreferenceKeys.darkMode, settings.darkMode);
+    if (settings.temperature !== null) await prefs.setDouble(PreferenceKeys.temperature, settings.temperature);
+    if (settings.maxTokens !== null) await prefs.setInt(PreferenceKeys.maxTokens, settings.maxTokens);
+  }
+}

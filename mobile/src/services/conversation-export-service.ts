@@ -1,0 +1,55 @@
+import type { ChatMessage } from '@/models/chat-message';
+import type { ChatSession } from '@/models/chat-session';
+import { share as shareFacility } from '@/platform/share';
+import type { ShareFacility } from '@/platform/types';
+import { Formatters } from '@/utils/formatters';
+
+import { LocalStorageService } from './local-storage-service';
+
+function roleName(message: ChatMessage, session: ChatSession): string {
+  if (message.role === 'user') return '用户';
+  if (message.role === 'assistant') return session.aiName ?? 'AI';
+  return message.role;
+}
+
+/** The conversation as Markdown: title, model, system prompt, then each message with its role and time. */
+export function conversationMarkdown(session: ChatSession, messages: readonly ChatMessage[]): string {
+  const lines = [`# ${session.title}`, '', `- 模型：${session.model}`, `- 创建时间：${Formatters.dateTime(session.createdAt)}`];
+  if (session.aiName) lines.push(`- AI 名称：${session.aiName}`);
+  lines.push('', '## 系统提示词', '', session.systemPrompt?.trim() ? session.systemPrompt : '（无）', '', '## 消息');
+  for (const message of messages) {
+    lines.push('', `### ${roleName(message, session)} · ${Formatters.dateTime(message.createdAt)}`, '', message.content);
+  }
+  return lines.join('\n') + '\n';
+}
+
+/** A file name from the title, without the characters file systems refuse. */
+export function exportFileName(title: string): string {
+  const clean = title
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, '_')
+    .trim()
+    .slice(0, 60)
+    .replace(/^\.+/, '');
+  return `${clean || 'conversation'}.md`;
+}
+
+export class ConversationExportService {
+  constructor(
+    private readonly _storage: LocalStorageService = LocalStorageService.instance,
+    private readonly _share: ShareFacility = shareFacility,
+  ) {}
+
+  /** False when the conversation is no longer stored. */
+  async exportConversation(sessionId: string): Promise<boolean> {
+    const session = await this._storage.getSession(sessionId);
+    if (!session) return false;
+    const messages = await this._storage.getMessages(sessionId);
+    await this._share.shareFile({
+      name: exportFileName(session.title),
+      mimeType: 'text/markdown',
+      text: conversationMarkdown(session, messages),
+    });
+    return true;
+  }
+}

@@ -1,0 +1,68 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useAppTheme, withAlpha } from '@/config/theme';
+import type { ChatMessage } from '@/models/chat-message';
+
+/** Whole seconds for "用时 N 秒": at least 1, so a short thought never reads as none. */
+export function thinkingSeconds(ms: number): number {
+  return Math.max(1, Math.round(ms / 1000));
+}
+
+function useSecondsSince(start: number, running: boolean): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!running) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [running]);
+  return Math.max(0, Math.floor((now - start) / 1000));
+}
+
+/**
+ * The reasoning above an answer: open with "思考中…" and the seconds counting while the model thinks, then
+ * closed to "已深度思考（用时 N 秒）", which opens it again.
+ */
+export function ThinkingBlock({ message, live }: { message: ChatMessage; live: boolean }) {
+  const theme = useAppTheme();
+  const [open, setOpen] = useState(live);
+  useEffect(() => setOpen(live), [live]);
+  const seconds = useSecondsSince(message.createdAt.getTime(), live);
+  const faint = withAlpha(theme.colors.onSurface, 0.55);
+  const title = live ? '思考中…' : `已深度思考（用时 ${thinkingSeconds(message.reasoningMs)} 秒）`;
+  return (
+    <View testID="thinking-block" style={styles.block}>
+      <Pressable
+        testID="thinking-toggle"
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        accessibilityState={{ expanded: open }}
+        onPress={() => setOpen(!open)}
+        style={styles.header}
+      >
+        <MaterialCommunityIcons name="brain" size={14} color={faint} />
+        <Text style={[styles.title, { color: faint }]}>{title}</Text>
+        {live ? <Text testID="thinking-seconds" style={[styles.title, { color: faint }]}>{`${seconds} 秒`}</Text> : null}
+        <MaterialCommunityIcons name={open ? 'chevron-up' : 'chevron-down'} size={16} color={faint} />
+      </Pressable>
+      {open ? (
+        <Text
+          testID="thinking-text"
+          selectable
+          style={[styles.text, { color: faint, borderLeftColor: theme.colors.outlineVariant }]}
+        >
+          {message.reasoningContent}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  block: { marginBottom: 8 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 4, alignSelf: 'flex-start' },
+  title: { fontSize: 12 },
+  text: { fontSize: 13, lineHeight: 20, marginTop: 6, paddingLeft: 8, borderLeftWidth: 2 },
+});

@@ -1,0 +1,275 @@
+import fs from 'node:fs';
+
+import { ChatMessage } from '@/models/chat-message';
+import { ChatSession } from '@/models/chat-session';
+import { files } from '@/platform/files';
+import { BackupMessages, BackupService, backupVersion } from '@/services/backup-service';
+import { conversationMarkdown, ConversationExportService, exportFileName } from '@/services/conversation-export-service';
+import { apiKeyStorageKey } from '@/services/deepseek-service';
+import { LocalStorageService, PreferenceKeys } from '@/services/local-storage-service';
+
+import { databaseControl } from '../support/database';
+import { documentPickerControl } from '../support/document-picker';
+import { filesControl } from '../support/files';
+import { preferencesControl } from '../support/preferences';
+import { secureStore, secureStoreControl } from '../support/secure-store';
+import { shareControl } from '../support/share';
+
+const store = () => LocalStorageService.instance;
+const at = (day: number, minute = 0) => new Date(2024, 4, day, 10, minute);
+
+function message(
+  id: string,
+  sessionId: string,
+  role: 'user' | 'assistant',
+  content: string,
+  minute: number,
+  tokens: [number, number] = [0, 0],
+) {
+  return new ChatMessage({
+    ...ChatMessage.create({ sessionId, role, content, createdAt: at(1, minute) }),
+    id,
+    promptTokens: tokens[0],
+    completionTokens: tokens[1],
+    totalTokens: tokens[0] + tokens[1],
+  });
+}
+
+async function freshProfile() {
+  databaseControl.useFreshDirectory();
+  filesControl.useFreshDirectory();
+  preferencesControl.reset();
+  secureStoreControl.reset();
+  await store().init();
+}
+
+async function seed() {
+  const avatar = files.join(files.documentsDirectory(), 'ai_avatar_1.jpg');
+  fs.writeFileSync(avatar, Buffer.from([0xff, 0xd8, 0xff, 0x00, 0x10, 0x80]));
+  const a = new ChatSession({
+    ...ChatSession.create({ title: '旅行计划', systemPrompt: '你是导游', now: at(1) }),
+    id: 'a',
+    aiName: '小导',
+    aiAvatarPath: avatar,
+    model: 'deepseek-v4-pro',
+    updatedAt: at(3),
+  });
+  const b = new ChatSession({ ...ChatSession.create({ title: 'SQL notes', now: at(2) }), id: 'b', updatedAt: at(2) });
+  await store().insertSession(a);
+  await store().insertSession(b);
+  await store().insertMessage(message('a1', 'a', 'user', '去北京玩三天', 1));
+  await store().insertMessage(message('a2', 'a', 'assistant', '第一天：故宫\n第二天：长城', 2, [12, 30]));
+  await store().insertMessage(message('b1', 'b', 'user', 'What is an index?', 3));
+  await store().insertMessage(message('b2', 'b', 'assistant', 'A **B-tree**.', 4, [5, 7]));
+  await store().updateSessionStats('a');
+  await store().updateSessionStats('b');
+  await store().prefs.setBool(PreferenceKeys.darkMode, true);
+  await store().prefs.setDouble(PreferenceKeys.temperature, 1.3);
+  await store().prefs.setInt(PreferenceKeys.maxTokens, 4096);
+  await secureStore.setItem(apiKeyStorageKey, 'sk-secret-key-123');
+  await secureStore.setItem('access_token', 'jwt-access-456');
+}
+
+/** Everything a restore may change, without the avatar paths, which differ per device. */
+async function snapshot() {
+  const sessions = (await store().getSessions()).map((s) => ({ ...s, aiAvatarPath: null }));
+  const messages = await store().getAllMessages();
+  const prefs = store().prefs;
+  return {
+    sessions,
+    messages,
+    settings: [
+      prefs.getBool(PreferenceKeys.darkMode),
+      prefs.getDouble(PreferenceKeys.temperature),
+      prefs.getInt(PreferenceKeys.maxTokens),
+    ],
+  };
+}
+
+beforeEach(async () => {
+  await freshProfile();
+  shareControl.reset();
+});
+
+afterAll(() => store().close());
+
+describe('backup and restore', () => {
+  test('restored into a fresh profile, a backup gives the same conversations, messages, counters, settings and avatars', async () => {
+    await seed();
+    const before = await snapshot();
+    const text = await new BackupService().createBackup();
+    expect(text).not.toContain('sk-secret-key-123');
+    expect(text).not.toContain('jwt-access-456');
+
+    await freshProfile();
+    const progress: [number, number][] = [];
+    const result = await new BackupService().restoreBackup(text, (done, total) => progress.push([done, total]));
+
+    expect(result).toEqual({ ok: true, conversations: 2, messages: 4 });
+    expect(await snapshot()).toEqual(before);
+    expect(progress.at(-1)).toEqual([6, 6]);
+    const avatarPath = (await store().getSession('a'))?.aiAvatarPath;
+    expect(avatarPath).toBeTruthy();
+    expect([...fs.readFileSync(avatarPath!)]).toEqual([0xff, 0xd8, 0xff, 0x00, 0x10, 0x80]);
+    expect((await store().getSession('b'))?.aiAvatarPath).toBeNull();
+    expect(await store().searchConversations('长城')).toHaveLength(1);
+  });
+
+  test('a second restore of the same file adds nothing', async () => {
+    await seed();
+    const text = await new BackupService().createBackup();
+    await freshProfile();
+    await new BackupService().restoreBackup(text);
+    const once = await snapshot();
+    expect(await new BackupService().restoreBackup(text)).toEqual({ ok: true, conversations: 0, messages: 0 });
+    expect(await snapshot()).toEqual(once);
+  });
+
+  test('merging keeps what is stored, adds what is new, and recounts the counters', async () => {
+    await seed();
+    const text = await new BackupService().createBackup();
+    await freshProfile();
+    // This device still has conversation "a", renamed, with one of its messages edited and one missing.
+    await store().insertSession(new ChatSession({ ...ChatSession.create({ title: '改过的标题', now: at(1) }), id: 'a' }));
+    await store().insertMessage(message('a1', 'a', 'user', '本机改过的内容', 1));
+    await store().insertMessage(message('local', 'a', 'user', '只在本机', 9, [1, 1]));
+
+    expect(await new BackupService().restoreBackup(text)).toEqual({ ok: true, conversations: 1, messages: 3 });
+    const a = await store().getSession('a');
+    expect(a).toMatchObject({ title: '改过的标题', messageCount: 3, promptTokens: 13, completionTokens: 31, totalTokens: 44 });
+    expect((await store().getMessages('a')).map((m) => [m.id, m.content])).toEqual([
+      ['a1', '本机改过的内容'],
+      ['a2', '第一天：故宫\n第二天：长城'],
+      ['local', '只在本机'],
+    ]);
+    expect((await store().getSession('b'))?.messageCount).toBe(2);
+  });
+
+  const edit = (
+    text: string,
+    change: (data: { version: number; conversations: Record<string, unknown>[] } & Record<string, unknown>) => void,
+  ) => {
+    const data = JSON.parse(text);
+    change(data);
+    return JSON.stringify(data);
+  };
+
+  test.each<[string, (backup: string) => string, string | RegExp]>([
+    ['a truncated file', (t) => t.slice(0, Math.floor(t.length / 2)), BackupMessages.damaged],
+    ['an empty file', () => '', BackupMessages.damaged],
+    ["another app's JSON", () => JSON.stringify({ name: 'some-app', conversations: [] }), BackupMessages.foreign],
+    ['a JSON list', () => '[1, 2, 3]', BackupMessages.foreign],
+    ['a newer version', (t) => edit(t, (d) => (d.version = backupVersion + 1)), BackupMessages.newer],
+    ['a version that is not a number', (t) => edit(t, (d) => (d.version = '1' as never)), BackupMessages.damaged],
+    [
+      'a message whose content is a number',
+      (t) => edit(t, (d) => ((d.conversations[1].messages as Record<string, unknown>[])[1].content = 42)),
+      /第 2 个对话的第 2 条消息有误/,
+    ],
+    [
+      'a message without an id',
+      (t) => edit(t, (d) => delete (d.conversations[0].messages as Record<string, unknown>[])[0].id),
+      /第 1 个对话的第 1 条消息有误/,
+    ],
+    ['a conversation with a bad date', (t) => edit(t, (d) => (d.conversations[1].created_at = 'yesterday')), /第 2 个对话有误/],
+    [
+      'a message id used twice',
+      (t) =>
+        edit(t, (d) => {
+          const [first, second] = d.conversations.map((c) => c.messages as Record<string, unknown>[]);
+          second[0].id = first[0].id;
+        }),
+      /消息 id 重复/,
+    ],
+    ['an avatar that is not base64', (t) => edit(t, (d) => (d.conversations[0].ai_avatar = 'not base64!')), /头像图片/],
+    ['settings of the wrong kind', (t) => edit(t, (d) => (d.settings = { darkMode: 'yes' })), /设置有误/],
+  ])('%s changes nothing and says why', async (_label, spoil, expected) => {
+    await seed();
+    const text = await new BackupService().createBackup();
+    await freshProfile();
+    await store().insertSession(new ChatSession({ ...ChatSession.create({ title: '本机', now: at(5) }), id: 'local' }));
+    const before = await snapshot();
+
+    const result = await new BackupService().restoreBackup(spoil(text));
+    expect(result.ok).toBe(false);
+    expect(result.ok ? '' : result.message).toMatch(expected);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  test('a write that fails part way leaves the store as it was', async () => {
+    await seed();
+    const text = await new BackupService().createBackup();
+    await freshProfile();
+    const before = await snapshot();
+    // A message row the table refuses, past the first chunk of conversations.
+    await store().database.execAsync(
+      "CREATE TRIGGER refuse BEFORE INSERT ON chat_messages WHEN NEW.id = 'b2' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const result = await new BackupService().restoreBackup(text);
+    expect(result).toEqual({ ok: false, message: BackupMessages.writeFailed('disk full') });
+    expect(await snapshot()).toEqual(before);
+  });
+
+  test('exporting hands over one JSON file; restoring reads the picked file, and a cancelled pick does nothing', async () => {
+    await seed();
+    await new BackupService().exportBackup(at(7, 5));
+    expect(shareControl.shared.map((f) => [f.name, f.mimeType])).toEqual([
+      ['tavro-backup-20240507-1005.json', 'application/json'],
+    ]);
+    await freshProfile();
+    expect(await new BackupService().pickAndRestore()).toBeNull();
+    documentPickerControl.willPick({ name: 'b.json', text: shareControl.shared[0].text });
+    expect(await new BackupService().pickAndRestore()).toEqual({ ok: true, conversations: 2, messages: 4 });
+  });
+});
+
+describe('exporting one conversation', () => {
+  test('as Markdown with the title, model, system prompt and each message with its role and time', async () => {
+    await seed();
+    const a = (await store().getSession('a'))!;
+    expect(conversationMarkdown(a, await store().getMessages('a'))).toBe(
+      [
+        '# 旅行计划',
+        '',
+        '- 模型：deepseek-v4-pro',
+        '- 创建时间：2024-05-01 10:00',
+        '- AI 名称：小导',
+        '',
+        '## 系统提示词',
+        '',
+        '你是导游',
+        '',
+        '## 消息',
+        '',
+        '### 用户 · 2024-05-01 10:01',
+        '',
+        '去北京玩三天',
+        '',
+        '### 小导 · 2024-05-01 10:02',
+        '',
+        '第一天：故宫\n第二天：长城',
+        '',
+      ].join('\n'),
+    );
+    const b = (await store().getSession('b'))!;
+    expect(conversationMarkdown(b, [])).toContain('## 系统提示词\n\n（无）\n');
+  });
+
+  test('is handed over as a .md file named after the title; a deleted conversation is not', async () => {
+    await seed();
+    expect(await new ConversationExportService().exportConversation('b')).toBe(true);
+    expect(shareControl.shared.map((f) => [f.name, f.mimeType])).toEqual([['SQL notes.md', 'text/markdown']]);
+    expect(shareControl.shared[0].text).toContain('### AI · 2024-05-01 10:04\n\nA **B-tree**.');
+    expect(await new ConversationExportService().exportConversation('gone')).toBe(false);
+    expect(shareControl.shared).toHaveLength(1);
+  });
+
+  test.each([
+    ['a/b: c?', 'a_b_ c_.md'],
+    ['   ', 'conversation.md'],
+    ['..hidden', 'hidden.md'],
+    ['行\n程', '行_程.md'],
+  ])('the file name of "%s" is %s', (title, name) => {
+    expect(exportFileName(title)).toBe(name);
+  });
+});

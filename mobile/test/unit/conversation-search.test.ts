@@ -1,0 +1,196 @@
+import BetterSqlite3 from 'better-sqlite3';
+
+import { ChatMessage } from '@/models/chat-message';
+import { ChatSession } from '@/models/chat-session';
+import { LocalStorageService, schemaVersion } from '@/services/local-storage-service';
+import { indexedBytes } from '@/services/message-search-index';
+import { searchSnippet } from '@/utils/search-snippet';
+
+import { databaseControl } from '../support/database';
+import { preferencesControl } from '../support/preferences';
+
+const store = () => LocalStorageService.instance;
+const at = (minute: number) => new Date(2024, 4, 1, 10, minute);
+
+function session(id: string, title: string, minute = 0) {
+  return new ChatSession({ ...ChatSession.create({ title, now: at(minute) }), id });
+}
+
+function message(id: string, sessionId: string, content: string, minute = 0) {
+  return new ChatMessage({ ...ChatMessage.create({ sessionId, role: 'assistant', content, createdAt: at(minute) }), id });
+}
+
+const corpus: [string, string][] = [
+  ['zh-weather', '今天北京的天气很好，适合出去散步。'],
+  ['zh-code', '用 TypeScript 写一个快速排序函数'],
+  ['en-sqlite', 'SQLite supports Full-Text Search through the FTS5 module.'],
+  ['en-node', 'Install Node.js 20, then run `npm test` (with --maxWorkers=3).'],
+  ['mixed', '这个 React Native 组件在 iOS 上渲染很慢'],
+  ['percent', 'The rate grew by 100% in a_b tests.'],
+  ['tight', '在iOS上和Android里'],
+];
+
+async function seed() {
+  await store().insertSession(session('s1', '北京旅行计划', 1));
+  await store().insertSession(session('s2', 'Database notes', 2));
+  let minute = 0;
+  for (const [id, content] of corpus)
+    await store().insertMessage(message(id, id.startsWith('en') ? 's2' : 's1', content, minute++));
+}
+
+const messageIds = async (query: string) =>
+  (await store().searchConversations(query)).filter((h) => h.messageId).map((h) => h.messageId);
+
+beforeEach(async () => {
+  databaseControl.useFreshDirectory();
+  preferencesControl.reset();
+  await store().init();
+});
+
+afterAll(() => store().close());
+
+describe('searching messages', () => {
+  test.each<[string, string, string[]]>([
+    ['a Chinese word inside a sentence', '天气', ['zh-weather']],
+    ['a single Chinese character', '京', ['zh-weather']],
+    ['a Chinese phrase across a punctuation mark', '很好，适合', ['zh-weather']],
+    ['an English word', 'module', ['en-sqlite']],
+    ['part of an English word', 'upport', ['en-sqlite']],
+    ['another case', 'sqlite FTS5', ['en-sqlite']],
+    ['two words apart, in any order', 'search sqlite', ['en-sqlite']],
+    ['words in two scripts', 'react 渲染', ['mixed']],
+    ['a two-letter term', 'iO', ['tight', 'mixed']],
+    ['two letters right before a Chinese character', 'id', ['tight']],
+    ['a Chinese character right after letters', 's上', ['tight']],
+    ['a single letter', 'q', ['en-sqlite']],
+    ['punctuation as typed', 'node.js 20,', ['en-node']],
+    ['a quote and a dash', '`npm test` (with --max', ['en-node']],
+    ['LIKE wildcards taken literally', '100%', ['percent']],
+    ['an underscore taken literally', 'a_b', ['percent']],
+    ['an FTS query word taken literally', 'NEAR', []],
+    ['text in no message', '上海', []],
+    ['one of two words missing', 'sqlite 上海', []],
+    ['text spanning two messages', '散步。用', []],
+  ])('%s: %s', async (_label, query, expected) => {
+    await seed();
+    expect(await messageIds(query)).toEqual(expected);
+  });
+
+  test('a blank query finds nothing', async () => {
+    await seed();
+    expect(await store().searchConversations('   ')).toEqual([]);
+  });
+
+  test('a title hit comes first with its conversation, message hits newest first with their conversation titles', async () => {
+    await seed();
+    await store().insertMessage(message('later', 's2', 'Another note about SQLite', 30));
+    const hits = await store().searchConversations('notes');
+    expect(hits.map((h) => [h.sessionId, h.messageId, h.text])).toEqual([['s2', null, 'Database notes']]);
+
+    const sqlite = await store().searchConversations('sqlite');
+    expect(sqlite.map((h) => [h.messageId, h.sessionTitle, h.role])).toEqual([
+      ['later', 'Database notes', 'assistant'],
+      ['en-sqlite', 'Database notes', 'assistant'],
+    ]);
+    expect(sqlite[0].time).toEqual(at(30));
+  });
+
+  test.each<[string, () => Promise<void>]>([
+    ['a deleted conversation', () => store().deleteSession('s1')],
+    [
+      'a deleted message',
+      async () => {
+        await store().deleteMessages(['zh-weather']);
+      },
+    ],
+    [
+      'a conversation whose messages were cleared',
+      async () => {
+        await store().database.runAsync('DELETE FROM chat_messages WHERE session_id = ?', ['s1']);
+      },
+    ],
+    ['a message replaced by new content', () => store().insertMessage(message('zh-weather', 's1', '明天下雨'))],
+    [
+      'a message changed in place',
+      async () => {
+        await store().database.runAsync("UPDATE chat_messages SET content = '明天下雨' WHERE id = 'zh-weather'");
+      },
+    ],
+  ])('%s no longer matches, and leaves no index entries behind', async (_label, change) => {
+    await seed();
+    await change();
+    expect(await messageIds('天气')).toEqual([]);
+    const orphans = await store().database.getFirstAsync<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM message_search_grams WHERE message_rowid NOT IN (SELECT rowid FROM chat_messages)',
+    );
+    expect(orphans?.n).toBe(0);
+  });
+
+  test('new content of a replaced message is found', async () => {
+    await seed();
+    await store().insertMessage(message('zh-weather', 's1', '明天下雨'));
+    expect(await messageIds('下雨')).toEqual(['zh-weather']);
+  });
+
+  test('a message longer than the indexed part is found by text at its end', async () => {
+    await seed();
+    const long = 'a'.repeat(indexedBytes + 10) + ' 结尾的秘密';
+    await store().insertMessage(message('long', 's2', long, 40));
+    expect(await messageIds('结尾的秘密')).toEqual(['long']);
+    await store().deleteSession('s2');
+    expect(await messageIds('结尾的秘密')).toEqual([]);
+  });
+});
+
+describe('the upgrade to the search index', () => {
+  test('indexes the messages an older version stored', async () => {
+    await store().close();
+    databaseControl.useFreshDirectory();
+    const db = new BetterSqlite3(databaseControl.pathOf('tavro.db'));
+    db.exec(`CREATE TABLE chat_sessions (id TEXT PRIMARY KEY, title TEXT NOT NULL, total_tokens INTEGER DEFAULT 0,
+      prompt_tokens INTEGER DEFAULT 0, completion_tokens INTEGER DEFAULT 0, message_count INTEGER DEFAULT 0,
+      system_prompt TEXT, ai_name TEXT, ai_avatar_path TEXT, model TEXT DEFAULT 'deepseek-v4-flash',
+      created_at TEXT NOT NULL, updated_at TEXT NOT NULL)`);
+    db.exec(`CREATE TABLE chat_messages (id TEXT PRIMARY KEY, session_id TEXT NOT NULL, role TEXT NOT NULL,
+      content TEXT NOT NULL, prompt_tokens INTEGER DEFAULT 0, completion_tokens INTEGER DEFAULT 0,
+      total_tokens INTEGER DEFAULT 0, created_at TEXT NOT NULL)`);
+    db.prepare(
+      "INSERT INTO chat_sessions (id, title, created_at, updated_at) VALUES ('old', '旧对话', '2023-01-01T09:00:00.000', '2023-01-01T09:00:00.000')",
+    ).run();
+    const insert = db.prepare(
+      "INSERT INTO chat_messages (id, session_id, role, content, created_at) VALUES (?, 'old', 'user', ?, '2023-01-01T09:00:01.000')",
+    );
+    insert.run('m1', '去年的天气记录');
+    insert.run('m2', 'Kept before the Upgrade');
+    db.pragma('user_version = 3');
+    db.close();
+
+    await store().init();
+    expect(await messageIds('天气')).toEqual(['m1']);
+    expect(await messageIds('upgrade')).toEqual(['m2']);
+    const version = await store().database.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
+    expect(version?.user_version).toBe(schemaVersion);
+  });
+});
+
+describe('snippets', () => {
+  const shown = (text: string, terms: string[]) =>
+    searchSnippet(text, terms)
+      .map((p) => (p.match ? `[${p.text}]` : p.text))
+      .join('');
+
+  test.each<[string, string, string[], string]>([
+    ['marks every occurrence, in either case', 'SQLite and sqlite', ['sqlite'], '[SQLite] and [sqlite]'],
+    ['marks each term', '北京的天气很好', ['天气', '北京'], '[北京]的[天气]很好'],
+    [
+      'cuts a long text around the first match',
+      `${'前'.repeat(40)}天气${'后'.repeat(100)}`,
+      ['天气'],
+      `…${'前'.repeat(16)}[天气]${'后'.repeat(62)}…`,
+    ],
+    ['joins lines', 'first line\n\nsecond line', ['second'], 'first line [second] line'],
+    ['shows the start when nothing matches', 'plain text', ['zzz'], 'plain text'],
+  ])('%s', (_label, text, terms, expected) => {
+    expect(shown(text, terms)).toBe(expected);
+  });
+});
