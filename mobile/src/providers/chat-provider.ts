@@ -10,13 +10,15 @@ import {
   defaultChatSettings,
   type ChatStreamResult,
 } from '@/services/deepseek-service';
-import { LocalStorageService, PreferenceKeys } from '@/services/local-storage-service';
+import { LocalStorageService, PreferenceKeys, type SessionCursor, type UsageTotals } from '@/services/local-storage-service';
 
 import { ChangeNotifier } from './change-notifier';
 import { registerOnCreate } from './provider-registry';
 
 const titleLength = 30;
 const redrawDelayMs = 50;
+/** Conversations read per page as the list scrolls: a few screens' worth. */
+export const sessionPageSize = 30;
 export const messageDeleteFailed = '删除失败，请重试';
 
 export interface ChatProviderOptions {
@@ -60,6 +62,10 @@ export class ChatProvider extends ChangeNotifier {
   private readonly _exporter: ConversationExportService;
 
   private _sessions: ChatSession[] = [];
+  private _sessionCursor: SessionCursor | null = null;
+  private _isLoadingMoreSessions = false;
+  // Raised by each reload from the first page, so a page asked for before it is dropped.
+  private _sessionsGeneration = 0;
   private _currentSession: ChatSession | null = null;
   // The working list; a streamed piece replaces its last entry in place, so a piece costs the same
   // however long the conversation is. Readers get a copy, made at most once per change.
@@ -70,7 +76,7 @@ export class ChatProvider extends ChangeNotifier {
   // Taken at the start of a send, before its first wait, so a second tap cannot slip in before `isSending`.
   private _busy = false;
   private _error: string | null = null;
-  private _totalUsage = 0;
+  private _usage: UsageTotals = { sessionCount: 0, promptTokens: 0, completionTokens: 0, totalTokens: 0 };
   private _hasApiKey = false;
   private _balance: number | null = null;
   private _isBalanceLoading = false;
@@ -89,8 +95,23 @@ export class ChatProvider extends ChangeNotifier {
     this._exporter = options.exporter ?? new ConversationExportService(this._storage);
   }
 
+  /** The conversations read so far, most recently updated first; `loadMoreSessions` reads the next page. */
   get sessions(): readonly ChatSession[] {
     return this._sessions;
+  }
+  get hasMoreSessions(): boolean {
+    return this._sessionCursor !== null;
+  }
+  get isLoadingMoreSessions(): boolean {
+    return this._isLoadingMoreSessions;
+  }
+  /** Every stored conversation, read or not. */
+  get sessionCount(): number {
+    return this._usage.sessionCount;
+  }
+  /** Token sums over every stored conversation. */
+  get usageTotals(): UsageTotals {
+    return this._usage;
   }
   get currentSession(): ChatSession | null {
     return this._currentSession;
@@ -110,7 +131,7 @@ export class ChatProvider extends ChangeNotifier {
     return this._error;
   }
   get totalUsage(): number {
-    return this._totalUsage;
+    return this._usage.totalTokens;
   }
   get hasApiKey(): boolean {
     return this._hasApiKey;
@@ -152,12 +173,36 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   private async _loadSessions(): Promise<void> {
-    this._sessions = await this._storage.getSessions();
+    const generation = ++this._sessionsGeneration;
+    const page = await this._storage.getSessionPage(sessionPageSize);
+    if (generation !== this._sessionsGeneration) return;
+    this._sessions = page.sessions;
+    this._sessionCursor = page.next;
     this.notifyListeners();
   }
 
+  /** Reads the next page of conversations onto the end of `sessions`; one read at a time. */
+  async loadMoreSessions(): Promise<void> {
+    const cursor = this._sessionCursor;
+    if (cursor === null || this._isLoadingMoreSessions) return;
+    const generation = this._sessionsGeneration;
+    this._isLoadingMoreSessions = true;
+    this.notifyListeners();
+    try {
+      const page = await this._storage.getSessionPage(sessionPageSize, cursor);
+      if (generation !== this._sessionsGeneration) return;
+      // A conversation made while paging is already at the top.
+      const known = new Set(this._sessions.map((session) => session.id));
+      this._sessions = [...this._sessions, ...page.sessions.filter((session) => !known.has(session.id))];
+      this._sessionCursor = page.next;
+    } finally {
+      this._isLoadingMoreSessions = false;
+      this.notifyListeners();
+    }
+  }
+
   private async _loadTotalUsage(): Promise<void> {
-    this._totalUsage = await this._storage.getTotalTokenUsage();
+    this._usage = await this._storage.getUsageTotals();
     this.notifyListeners();
   }
 
@@ -170,6 +215,7 @@ export class ChatProvider extends ChangeNotifier {
     const session = ChatSession.create();
     await this._storage.insertSession(session);
     this._sessions = [session, ...this._sessions];
+    this._usage = await this._storage.getUsageTotals();
     this.notifyListeners();
     return session;
   }
@@ -197,7 +243,8 @@ export class ChatProvider extends ChangeNotifier {
   // Each change is made to the conversation as it is now, at once, so a second change made before the
   // first is stored builds on it; the store then gets the latest whole record, in the order of the changes.
   private async _updateSessionField(id: string, change: (session: ChatSession) => ChatSession): Promise<void> {
-    const latest = this._sessions.some((session) => session.id === id) ? this._latestSession(id) : undefined;
+    // The open conversation may lie beyond the pages read so far.
+    const latest = this._latestSession(id);
     if (!latest) return;
     this._putSession(change(latest));
     this.notifyListeners();
