@@ -73,7 +73,8 @@ if (Number(existing.n) === 0 && process.env.BENCH_SEED !== '0') {
       await trx.insertInto('prompt_tags').values(links).execute();
     });
   }
-  if (app.dbEngine === 'postgres') await (await import('kysely')).sql`analyze`.execute(db);
+  // A settled database has had autovacuum's visibility map, which index-only scans need.
+  if (app.dbEngine === 'postgres') await (await import('kysely')).sql`vacuum analyze`.execute(db);
 }
 
 const usersByName = await db.selectFrom('users').select(['id', 'username']).where('username', 'like', 'bench_%').execute();

@@ -19,6 +19,8 @@ export interface Config {
   sqliteSynchronous: 'FULL' | 'NORMAL';
   /** Threads that run list queries on SQLite beside the main connection; 0 runs them on it. */
   sqliteReaders: number;
+  /** PostgreSQL connections each instance keeps open at most. */
+  databasePoolSize: number;
   webDir: string;
   corsOrigins: string[];
   jwtSecret: string | null;
@@ -119,6 +121,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl,
     databaseSchema: null,
     sqliteSynchronous: synchronous,
+    databasePoolSize: integer(env, 'TAVRO_DATABASE_POOL_SIZE', 10, 1),
     sqliteReaders: integer(env, 'TAVRO_SQLITE_READERS', Math.max(1, Math.min(4, os.availableParallelism() - 1))),
     webDir: path.resolve(text(env, 'TAVRO_WEB_DIR') ?? path.join(serverRoot, '..', 'mobile', 'dist')),
     corsOrigins: (text(env, 'TAVRO_CORS_ORIGINS') ?? '')

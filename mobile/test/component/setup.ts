@@ -1,3 +1,5 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+
 import { preferencesControl } from '../support/preferences';
 import { secureStoreControl } from '../support/secure-store';
 
@@ -10,3 +12,7 @@ beforeEach(() => {
   preferencesControl.reset();
   secureStoreControl.reset();
 });
+
+// An icon whose font is not loaded yet loads it and redraws itself after the test's act has ended.
+beforeAll(() => MaterialCommunityIcons.loadFont());
+

@@ -25,7 +25,7 @@ export interface OpenOptions {
 
 export async function openDatabase(
   config: Pick<Config, 'dataDir' | 'databaseUrl' | 'databaseSchema' | 'sqliteSynchronous'> &
-    Partial<Pick<Config, 'sqliteReaders'>>,
+    Partial<Pick<Config, 'sqliteReaders' | 'databasePoolSize'>>,
   options: OpenOptions = {},
 ): Promise<DatabaseHandle> {
   let db: Kysely<Database>;
@@ -39,7 +39,7 @@ export async function openDatabase(
     }
     const pool = new pg.Pool({
       connectionString: config.databaseUrl,
-      max: 10,
+      max: config.databasePoolSize ?? 10,
       // While the database is away a request fails fast with 503 instead of queueing for a connection.
       connectionTimeoutMillis: 5000,
       // Counts and ids are bigint columns; every one of them fits a double.

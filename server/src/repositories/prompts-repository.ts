@@ -1,10 +1,10 @@
 import { sql, type CompiledQuery, type ExpressionBuilder, type Kysely, type RawBuilder, type SelectQueryBuilder, type Transaction } from 'kysely';
-import { limits } from '@tavro/contract';
+import { limits, type PromptAnswer, type PromptPageAnswer, type TagAnswer, type ToggleAnswer } from '@tavro/contract';
 import type { Engine } from '../db/migrations.js';
 import type { Database } from '../db/schema.js';
 import type { ListingCache } from '../lib/listing-cache.js';
 import { escapeLike, hotScore, searchText } from '../lib/ranking.js';
-import { userJson, type UserJson } from './users-repository.js';
+import { userJson } from './users-repository.js';
 
 export type SortBy = 'newest' | 'popular' | 'hot';
 export type Reaction = 'likes' | 'favorites';
@@ -17,37 +17,9 @@ export interface PromptInput {
   tags: string[];
 }
 
-export interface TagJson {
-  id: string;
-  name: string;
-  created_at: string;
-}
-
-export interface PromptJson {
-  id: string;
-  user_id: string;
-  title: string;
-  content: string;
-  description: string;
-  is_public: boolean;
-  like_count: number;
-  favorite_count: number;
-  view_count: number;
-  is_liked: boolean;
-  is_favorited: boolean;
-  tags: TagJson[];
-  user: UserJson;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface Page {
-  list: PromptJson[];
-  total: number;
-  page: number;
-  page_size: number;
-  total_pages: number;
-}
+export type TagJson = TagAnswer;
+export type PromptJson = PromptAnswer;
+export type Page = PromptPageAnswer;
 
 export interface ListQuery {
   viewerId: number | null;
@@ -150,45 +122,47 @@ const postgresTime = (column: string) =>
 // Cards in lists carry a preview of the content; the prompt's own answer carries all of it.
 const PREVIEW = sql.lit(limits.contentPreviewMax);
 
-function sqliteCards(ids: number[], viewerId: number | null): RawBuilder<unknown> {
-  const flag = (table: 'likes' | 'favorites') =>
-    viewerId === null
-      ? sql`json('false')`
-      : sql`json(case when exists (select 1 from ${sql.table(table)} r where r.user_id = ${viewerId} and r.prompt_id = p.id)
-          then 'true' else 'false' end)`;
-  return sql`select json_group_array(json(card) order by ord) as cards from (
-    select k.key as ord, json_object(
-      'id', cast(p.id as text), 'user_id', cast(p.user_id as text), 'title', p.title, 'content', substr(p.content, 1, ${PREVIEW}),
-      'description', p.description, 'is_public', json(case when p.is_public = 1 then 'true' else 'false' end),
-      'like_count', p.like_count, 'favorite_count', p.favorite_count, 'view_count', p.view_count,
-      'is_liked', ${flag('likes')}, 'is_favorited', ${flag('favorites')},
-      'tags', json((select json_group_array(json_object('id', cast(t.id as text), 'name', t.name, 'created_at', ${sqliteTime('t.created_at')})
-        order by pt.position) from prompt_tags pt join tags t on t.id = pt.tag_id where pt.prompt_id = p.id)),
-      'user', json_object('id', cast(u.id as text), 'username', u.username, 'avatar', u.avatar, 'bio', u.bio,
-        'created_at', ${sqliteTime('u.created_at')}),
-      'created_at', ${sqliteTime('p.created_at')}, 'updated_at', ${sqliteTime('p.updated_at')}) as card
-    from json_each(${JSON.stringify(ids)}) k join prompts p on p.id = k.value join users u on u.id = p.user_id
-  )`;
-}
-
-function postgresCards(ids: number[], viewerId: number | null): RawBuilder<unknown> {
-  const flag = (table: 'likes' | 'favorites') =>
-    viewerId === null
-      ? sql`false`
-      : sql`exists (select 1 from ${sql.table(table)} r where r.user_id = ${viewerId} and r.prompt_id = p.id)`;
-  return sql`select json_agg(card order by ord)::text as cards from (
-    select k.ord, json_build_object(
+/**
+ * The parts of each card that only writes to the prompt change, as JSON member lists: the members
+ * before the counts and flags, and those after them.
+ */
+function cardParts(engine: Engine, ids: number[]): RawBuilder<unknown> {
+  if (engine === 'sqlite') {
+    return sql`select id, substr(head, 2, length(head) - 2) as head, substr(tail, 2, length(tail) - 2) as tail from (
+      select p.id, json_object(
+        'id', cast(p.id as text), 'user_id', cast(p.user_id as text), 'title', p.title, 'content', substr(p.content, 1, ${PREVIEW}),
+        'description', p.description, 'is_public', json(case when p.is_public = 1 then 'true' else 'false' end)) as head,
+      json_object(
+        'tags', json((select json_group_array(json_object('id', cast(t.id as text), 'name', t.name, 'created_at', ${sqliteTime('t.created_at')})
+          order by pt.position) from prompt_tags pt join tags t on t.id = pt.tag_id where pt.prompt_id = p.id)),
+        'user', json_object('id', cast(u.id as text), 'username', u.username, 'avatar', u.avatar, 'bio', u.bio,
+          'created_at', ${sqliteTime('u.created_at')}),
+        'created_at', ${sqliteTime('p.created_at')}, 'updated_at', ${sqliteTime('p.updated_at')}) as tail
+      from prompts p join users u on u.id = p.user_id where p.id in ${idList(engine, ids)}
+    )`;
+  }
+  return sql`select id, substr(head, 2, length(head) - 2) as head, substr(tail, 2, length(tail) - 2) as tail from (
+    select p.id, json_build_object(
       'id', p.id::text, 'user_id', p.user_id::text, 'title', p.title, 'content', left(p.content, ${PREVIEW}),
-      'description', p.description, 'is_public', p.is_public = 1,
-      'like_count', p.like_count, 'favorite_count', p.favorite_count, 'view_count', p.view_count,
-      'is_liked', ${flag('likes')}, 'is_favorited', ${flag('favorites')},
+      'description', p.description, 'is_public', p.is_public = 1)::text as head,
+    json_build_object(
       'tags', coalesce((select json_agg(json_build_object('id', t.id::text, 'name', t.name, 'created_at', ${postgresTime('t.created_at')})
         order by pt.position) from prompt_tags pt join tags t on t.id = pt.tag_id where pt.prompt_id = p.id), '[]'::json),
       'user', json_build_object('id', u.id::text, 'username', u.username, 'avatar', u.avatar, 'bio', u.bio,
         'created_at', ${postgresTime('u.created_at')}),
-      'created_at', ${postgresTime('p.created_at')}, 'updated_at', ${postgresTime('p.updated_at')}) as card
-    from unnest(${ids}::bigint[]) with ordinality as k(id, ord) join prompts p on p.id = k.id join users u on u.id = p.user_id
-  ) as cards`;
+      'created_at', ${postgresTime('p.created_at')}, 'updated_at', ${postgresTime('p.updated_at')})::text as tail
+    from prompts p join users u on u.id = p.user_id where p.id in ${idList(engine, ids)}
+  ) as parts`;
+}
+
+/** What moves between writes: the counts, and the viewer's own like and favourite. */
+function liveFields(engine: Engine, ids: number[], viewerId: number | null): RawBuilder<unknown> {
+  const flag = (table: 'likes' | 'favorites') =>
+    viewerId === null
+      ? sql`0`
+      : sql`case when exists (select 1 from ${sql.table(table)} r where r.user_id = ${viewerId} and r.prompt_id = p.id) then 1 else 0 end`;
+  return sql`select p.id, p.like_count, p.favorite_count, p.view_count, ${flag('likes')} as liked, ${flag('favorites')} as favorited
+    from prompts p where p.id in ${idList(engine, ids)}`;
 }
 
 export interface ListingAccess {
@@ -199,8 +173,13 @@ export interface ListingAccess {
   announce: (trx: Kysely<Database>) => Promise<void>;
 }
 
+const PARTS_MAX_AGE_MS = 2000;
+const MAX_PARTS = 20_000;
+
 export class PromptsRepository {
   private readonly engine: Engine;
+  private readonly parts = new Map<number, { head: string; tail: string; at: number }>();
+  private partsGeneration = -1;
   private readonly read: ListingAccess['read'];
 
   constructor(
@@ -344,12 +323,63 @@ export class PromptsRepository {
     return rows.map((r) => Number(r.id));
   }
 
-  /** The cards of these prompts, in this order, as a JSON array text built by the database. */
+  /**
+   * The cards of these prompts, in this order, as a JSON array text: the parts only a write
+   * changes are kept for the cache's moment, the counts and flags are read afresh.
+   */
   private async cardsJson(ids: number[], viewerId: number | null): Promise<string> {
     if (ids.length === 0) return '[]';
-    const query = this.engine === 'sqlite' ? sqliteCards(ids, viewerId) : postgresCards(ids, viewerId);
-    const [row] = await this.read(query.compile(this.db) as CompiledQuery<{ cards: string | null }>);
-    return row?.cards ?? '[]';
+    if (this.partsGeneration !== this.cache.generation) {
+      this.parts.clear();
+      this.partsGeneration = this.cache.generation;
+    }
+    const generation = this.partsGeneration;
+    const now = Date.now();
+    const missing = ids.filter((id) => {
+      const part = this.parts.get(id);
+      return part === undefined || now - part.at >= PARTS_MAX_AGE_MS;
+    });
+    const [fetched, live] = await Promise.all([
+      missing.length === 0
+        ? Promise.resolve([])
+        : this.read(cardParts(this.engine, missing).compile(this.db) as CompiledQuery<{ id: number; head: string; tail: string }>),
+      this.read(
+        liveFields(this.engine, ids, viewerId).compile(this.db) as CompiledQuery<{
+          id: number;
+          like_count: number;
+          favorite_count: number;
+          view_count: number;
+          liked: number;
+          favorited: number;
+        }>,
+      ),
+    ]);
+    const parts = new Map<number, { head: string; tail: string }>();
+    for (const id of ids) {
+      const part = this.parts.get(id);
+      if (part) parts.set(id, part);
+    }
+    for (const row of fetched) {
+      const part = { head: row.head, tail: row.tail, at: now };
+      parts.set(Number(row.id), part);
+      // Parts read before a write that has since happened are used once, not kept.
+      if (generation === this.cache.generation) {
+        if (this.parts.size >= MAX_PARTS) this.parts.delete(this.parts.keys().next().value!);
+        this.parts.set(Number(row.id), part);
+      }
+    }
+    const counts = new Map(live.map((row) => [Number(row.id), row]));
+    const cards: string[] = [];
+    for (const id of ids) {
+      const part = parts.get(id);
+      const row = counts.get(id);
+      if (!part || !row) continue;
+      cards.push(
+        `{${part.head},"like_count":${Number(row.like_count)},"favorite_count":${Number(row.favorite_count)},` +
+          `"view_count":${Number(row.view_count)},"is_liked":${Number(row.liked) === 1},"is_favorited":${Number(row.favorited) === 1},${part.tail}}`,
+      );
+    }
+    return `[${cards.join(',')}]`;
   }
 
   async ranking(sortBy: 'hot' | 'popular', limit: number, viewerId: number | null): Promise<PromptJson[]> {
@@ -469,7 +499,7 @@ export class PromptsRepository {
    * inserted or deleted, so concurrent toggles from many users add up exactly. null when the user
    * may not see the prompt.
    */
-  toggle(kind: Reaction, userId: number, promptId: number): Promise<{ is_active: boolean; count: number } | null> {
+  toggle(kind: Reaction, userId: number, promptId: number): Promise<ToggleAnswer | null> {
     return this.db.transaction().execute(async (trx) => {
       if ((await this.lockedOwner(trx, promptId, userId)) === null) return null;
 
