@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -47,10 +48,14 @@ if (have === wanted && fs.existsSync(path.join(outDir, 'index.html'))) {
 }
 
 console.log(`exporting the web build to ${path.relative(root, outDir)} ...`);
+// Metro keeps its transform cache under the temporary directory, shared by every checkout on the
+// machine; a build made at the same time for another address could hand over its transformed files.
+const privateTemp = path.join(os.tmpdir(), `tavro-web-build-${createHash('sha256').update(outDir).digest('hex').slice(0, 12)}`);
+fs.mkdirSync(privateTemp, { recursive: true });
 const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
   cwd: mobile,
   stdio: 'inherit',
-  env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+  env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: privateTemp },
 });
 if (result.status !== 0) {
   console.error('web export failed');

@@ -1,3 +1,6 @@
+// First, so it holds before any schema below is built.
+import './schema-compilation.ts';
+
 export * from './envelope.ts';
 export * from './forms.ts';
 export * from './records.ts';

@@ -100,6 +100,13 @@ export const sessionRecord = tokenPairRecord.extend({
   user: orElse(userRecord, {}),
 });
 
+/** The envelope of every answer as a reader takes it; `data` is read by the record it holds. */
+export const answerRecord = z.object({
+  code: orElse(z.int(), -1),
+  message: orElse(z.string(), 'Unknown error'),
+  data: z.unknown().optional(),
+});
+
 export type UserRecord = z.output<typeof userRecord>;
 export type TagRecord = z.output<typeof tagRecord>;
 export type PopularTagRecord = z.output<typeof popularTagRecord>;
@@ -108,3 +115,20 @@ export type PromptPageRecord = z.output<typeof promptPageRecord>;
 export type ToggleRecord = z.output<typeof toggleRecord>;
 export type TokenPairRecord = z.output<typeof tokenPairRecord>;
 export type SessionRecord = z.output<typeof sessionRecord>;
+
+// The records as the server sends them: every member present, times as ISO-8601 text in UTC, tags
+// as objects. The server's answer types are these, so a member added to a schema above must be
+// filled in wherever the server builds that answer.
+type Timed<T, K extends keyof T> = Omit<T, K> & { [P in K]: string };
+
+export type UserAnswer = Timed<UserRecord, 'created_at'>;
+export type TagAnswer = Timed<TagRecord, 'created_at'>;
+export type PopularTagAnswer = PopularTagRecord;
+export type PromptAnswer = Timed<Omit<PromptRecord, 'tags' | 'user'>, 'created_at' | 'updated_at'> & {
+  tags: TagAnswer[];
+  user: UserAnswer;
+};
+export type PromptPageAnswer = Omit<PromptPageRecord, 'list'> & { list: PromptAnswer[] };
+export type ToggleAnswer = ToggleRecord;
+export type TokenPairAnswer = TokenPairRecord;
+export type SessionAnswer = TokenPairAnswer & { user: UserAnswer };

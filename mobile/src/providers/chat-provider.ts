@@ -10,13 +10,15 @@ import {
   defaultChatSettings,
   type ChatStreamResult,
 } from '@/services/deepseek-service';
-import { LocalStorageService, PreferenceKeys } from '@/services/local-storage-service';
+import { LocalStorageService, PreferenceKeys, type SessionCursor, type UsageTotals } from '@/services/local-storage-service';
 
 import { ChangeNotifier } from './change-notifier';
 import { registerOnCreate } from './provider-registry';
 
 const titleLength = 30;
 const redrawDelayMs = 50;
+/** Conversations read per page as the list scrolls: a few screens' worth. */
+export const sessionPageSize = 30;
 export const messageDeleteFailed = '删除失败，请重试';
 
 export interface ChatProviderOptions {
@@ -25,21 +27,68 @@ export interface ChatProviderOptions {
   exporter?: ConversationExportService;
 }
 
+/** An answer as it arrives: its texts grow piece by piece, and a record is made of them only when read. */
+class LiveAnswer {
+  content = '';
+  reasoning = '';
+  reasoningMs = 0;
+  private _record: ChatMessage | null;
+
+  constructor(readonly base: ChatMessage) {
+    this._record = base;
+  }
+
+  addContent(piece: string): void {
+    // The first piece of the answer ends the thinking.
+    if (this.content === '' && this.reasoning !== '') this.reasoningMs = this.elapsedMs();
+    this.content += piece;
+    this._record = null;
+  }
+
+  addReasoning(piece: string): void {
+    this.reasoning += piece;
+    this._record = null;
+  }
+
+  /** Reasoning that never gave way to an answer lasted until now. */
+  end(): void {
+    if (this.reasoning !== '' && this.reasoningMs === 0) this.reasoningMs = this.elapsedMs();
+    this._record = null;
+  }
+
+  elapsedMs(): number {
+    return Math.max(1, Date.now() - this.base.createdAt.getTime());
+  }
+
+  get record(): ChatMessage {
+    this._record ??= this.base.copyWith({
+      content: this.content,
+      reasoningContent: this.reasoning,
+      reasoningMs: this.reasoningMs,
+    });
+    return this._record;
+  }
+}
+
 /**
  * The answer that is streaming in. It is observed apart from its holder, so a redraw while pieces arrive
  * touches only the bubble that shows it, not the list or any other observer of the conversations.
  */
 export class StreamingAnswer extends ChangeNotifier {
-  private _message: ChatMessage | null = null;
+  private _live: LiveAnswer | null = null;
 
   /** The answer as far as it has arrived; null while nothing streams. */
   get message(): ChatMessage | null {
-    return this._message;
+    return this._live?.record ?? null;
   }
 
   /** Changes the answer without telling anyone; the holder's redraw timer does that. */
-  _set(message: ChatMessage | null): void {
-    this._message = message;
+  _set(live: LiveAnswer | null): void {
+    this._live = live;
+  }
+
+  _get(): LiveAnswer | null {
+    return this._live;
   }
 }
 
@@ -60,6 +109,10 @@ export class ChatProvider extends ChangeNotifier {
   private readonly _exporter: ConversationExportService;
 
   private _sessions: ChatSession[] = [];
+  private _sessionCursor: SessionCursor | null = null;
+  private _isLoadingMoreSessions = false;
+  // Raised by each reload from the first page, so a page asked for before it is dropped.
+  private _sessionsGeneration = 0;
   private _currentSession: ChatSession | null = null;
   // The working list; a streamed piece replaces its last entry in place, so a piece costs the same
   // however long the conversation is. Readers get a copy, made at most once per change.
@@ -70,7 +123,7 @@ export class ChatProvider extends ChangeNotifier {
   // Taken at the start of a send, before its first wait, so a second tap cannot slip in before `isSending`.
   private _busy = false;
   private _error: string | null = null;
-  private _totalUsage = 0;
+  private _usage: UsageTotals = { sessionCount: 0, promptTokens: 0, completionTokens: 0, totalTokens: 0 };
   private _hasApiKey = false;
   private _balance: number | null = null;
   private _isBalanceLoading = false;
@@ -89,15 +142,35 @@ export class ChatProvider extends ChangeNotifier {
     this._exporter = options.exporter ?? new ConversationExportService(this._storage);
   }
 
+  /** The conversations read so far, most recently updated first; `loadMoreSessions` reads the next page. */
   get sessions(): readonly ChatSession[] {
     return this._sessions;
+  }
+  get hasMoreSessions(): boolean {
+    return this._sessionCursor !== null;
+  }
+  get isLoadingMoreSessions(): boolean {
+    return this._isLoadingMoreSessions;
+  }
+  /** Every stored conversation, read or not. */
+  get sessionCount(): number {
+    return this._usage.sessionCount;
+  }
+  /** Token sums over every stored conversation. */
+  get usageTotals(): UsageTotals {
+    return this._usage;
   }
   get currentSession(): ChatSession | null {
     return this._currentSession;
   }
-  /** Oldest first; a new array whenever the messages changed. */
+  /** Oldest first, the answer streaming in as far as it has arrived; a new array whenever the messages changed. */
   get messages(): readonly ChatMessage[] {
-    this._messagesView ??= Object.freeze(this._messages.slice());
+    if (!this._messagesView) {
+      const list = this._messages.slice();
+      const live = this.streaming._get();
+      if (live && list.length > 0 && list[list.length - 1].id === live.base.id) list[list.length - 1] = live.record;
+      this._messagesView = Object.freeze(list);
+    }
     return this._messagesView;
   }
   get isSending(): boolean {
@@ -110,7 +183,7 @@ export class ChatProvider extends ChangeNotifier {
     return this._error;
   }
   get totalUsage(): number {
-    return this._totalUsage;
+    return this._usage.totalTokens;
   }
   get hasApiKey(): boolean {
     return this._hasApiKey;
@@ -152,12 +225,36 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   private async _loadSessions(): Promise<void> {
-    this._sessions = await this._storage.getSessions();
+    const generation = ++this._sessionsGeneration;
+    const page = await this._storage.getSessionPage(sessionPageSize);
+    if (generation !== this._sessionsGeneration) return;
+    this._sessions = page.sessions;
+    this._sessionCursor = page.next;
     this.notifyListeners();
   }
 
+  /** Reads the next page of conversations onto the end of `sessions`; one read at a time. */
+  async loadMoreSessions(): Promise<void> {
+    const cursor = this._sessionCursor;
+    if (cursor === null || this._isLoadingMoreSessions) return;
+    const generation = this._sessionsGeneration;
+    this._isLoadingMoreSessions = true;
+    this.notifyListeners();
+    try {
+      const page = await this._storage.getSessionPage(sessionPageSize, cursor);
+      if (generation !== this._sessionsGeneration) return;
+      // A conversation made while paging is already at the top.
+      const known = new Set(this._sessions.map((session) => session.id));
+      this._sessions = [...this._sessions, ...page.sessions.filter((session) => !known.has(session.id))];
+      this._sessionCursor = page.next;
+    } finally {
+      this._isLoadingMoreSessions = false;
+      this.notifyListeners();
+    }
+  }
+
   private async _loadTotalUsage(): Promise<void> {
-    this._totalUsage = await this._storage.getTotalTokenUsage();
+    this._usage = await this._storage.getUsageTotals();
     this.notifyListeners();
   }
 
@@ -170,6 +267,7 @@ export class ChatProvider extends ChangeNotifier {
     const session = ChatSession.create();
     await this._storage.insertSession(session);
     this._sessions = [session, ...this._sessions];
+    this._usage = await this._storage.getUsageTotals();
     this.notifyListeners();
     return session;
   }
@@ -197,7 +295,8 @@ export class ChatProvider extends ChangeNotifier {
   // Each change is made to the conversation as it is now, at once, so a second change made before the
   // first is stored builds on it; the store then gets the latest whole record, in the order of the changes.
   private async _updateSessionField(id: string, change: (session: ChatSession) => ChatSession): Promise<void> {
-    const latest = this._sessions.some((session) => session.id === id) ? this._latestSession(id) : undefined;
+    // The open conversation may lie beyond the pages read so far.
+    const latest = this._latestSession(id);
     if (!latest) return;
     this._putSession(change(latest));
     this.notifyListeners();
@@ -407,7 +506,7 @@ export class ChatProvider extends ChangeNotifier {
     this._isSending = true;
     this._isStreaming = true;
     this._error = null;
-    this.streaming._set(placeholder);
+    this.streaming._set(new LiveAnswer(placeholder));
     this.notifyListeners();
   }
 
@@ -436,16 +535,11 @@ export class ChatProvider extends ChangeNotifier {
     history: ChatMessage[],
   ): Promise<void> {
     const answerId = placeholder.id;
-    const startedAt = placeholder.createdAt.getTime();
-    // The live answer; also kept apart from the list, which a reopened conversation may have replaced.
-    let live = placeholder;
-    const grow = (next: ChatMessage) => {
-      live = next;
-      if (this._lastMessage()?.id === answerId) this._replaceLastMessage(next);
-      if (this.streaming.message?.id === answerId) {
-        this.streaming._set(next);
-        this._throttledNotify();
-      }
+    // Kept apart from the list, which a reopened conversation may have replaced meanwhile.
+    const live = this.streaming._get()?.base.id === answerId ? this.streaming._get()! : new LiveAnswer(placeholder);
+    const grew = () => {
+      this._messagesView = null;
+      if (this.streaming._get() === live) this._throttledNotify();
     };
     const stop = new AbortController();
     this._stop = stop;
@@ -455,37 +549,40 @@ export class ChatProvider extends ChangeNotifier {
         history,
         (piece) => {
           if (stop.signal.aborted) return;
-          const thoughtFor = live.reasoningContent !== '' && live.content === '' ? Math.max(1, Date.now() - startedAt) : null;
-          grow(live.copyWith({ content: live.content + piece, reasoningMs: thoughtFor }));
+          live.addContent(piece);
+          grew();
         },
         session?.systemPrompt ?? null,
         {
           ...this._requestSettings(session),
           signal: stop.signal,
           onReasoning: (piece) => {
-            if (!stop.signal.aborted) grow(live.copyWith({ reasoningContent: live.reasoningContent + piece }));
+            if (stop.signal.aborted) return;
+            live.addReasoning(piece);
+            grew();
           },
         },
       );
     } catch (error) {
       // Only the secure store can throw here; sending must still end, or no message could ever be sent again.
-      result = chatFailure(errorText(error));
+      result = chatFailure(errorText(error), 'unknown');
     }
 
     if (this._stop === stop) this._stop = null;
     this._cancelRedraw();
     this._isSending = false;
     this._isStreaming = false;
-    if (this.streaming.message?.id === answerId) this.streaming._set(null);
-    // Reasoning that never gave way to an answer lasted until the end.
-    if (live.reasoningContent !== '' && live.reasoningMs === 0) live = live.copyWith({ reasoningMs: Math.max(1, Date.now() - startedAt) });
+    if (this.streaming._get() === live) this.streaming._set(null);
+    this._messagesView = null;
+    live.end();
+    const arrived = live.record;
     const shown = this._lastMessage()?.id === answerId;
 
-    const received = live.content !== '' || live.reasoningContent !== '';
+    const received = arrived.content !== '' || arrived.reasoningContent !== '';
     if (result.success && (!result.stopped || received)) {
       const answer = new ChatMessage({
-        ...live,
-        content: result.stopped ? live.content : result.content,
+        ...arrived,
+        content: result.stopped ? arrived.content : result.content,
         promptTokens: result.promptTokens,
         completionTokens: result.completionTokens,
         totalTokens: result.promptTokens + result.completionTokens,
@@ -507,7 +604,7 @@ export class ChatProvider extends ChangeNotifier {
     } else {
       if (shown && received) {
         // What arrived stays in view, though the answer failed; it is neither stored nor sent again.
-        this._replaceLastMessage(live);
+        this._replaceLastMessage(arrived);
         this._unstored.add(answerId);
       } else {
         this._setMessages(this._messages.filter((message) => message.id !== answerId));

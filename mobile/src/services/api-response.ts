@@ -1,4 +1,6 @@
-import { expectObject, member, readInt, readText, type JsonValue } from '@/models/json-reader';
+import { answerRecord } from '@tavro/contract';
+
+import { readWith, type JsonValue } from '@/models/json-reader';
 
 import { problemFromStatus, type ProblemKind } from './problem';
 
@@ -24,13 +26,9 @@ export class ApiResponse<T> {
   }
 
   static fromJson<T>(json: unknown, dataParser?: DataParser<T>): ApiResponse<T> {
-    const map = expectObject(json, 'answer');
-    const data = member(map, 'data');
-    return new ApiResponse<T>(
-      readInt(map, 'code', -1),
-      readText(map, 'message', 'Unknown error'),
-      data !== null && dataParser ? dataParser(data) : null,
-    );
+    const answer = readWith(answerRecord, json, 'answer');
+    const data = (answer.data ?? null) as JsonValue;
+    return new ApiResponse<T>(answer.code, answer.message, data !== null && dataParser ? dataParser(data) : null);
   }
 }
 

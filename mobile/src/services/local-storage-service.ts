@@ -7,7 +7,7 @@ import type { Database, Preferences, Row as RowMap, SqlValue } from '@/platform/
 import { toLocalIsoString } from '@/utils/local-time';
 import { logger } from '@/utils/logger';
 
-import { candidateFilter, searchIndexStatements, searchTerms } from './message-search-index';
+import { bulkIndexing, candidateFilter, searchIndexStatements, searchTerms } from './message-search-index';
 
 export const databaseName = 'tavro.db';
 export const schemaVersion = 6;
@@ -18,6 +18,49 @@ export const PreferenceKeys = {
   maxTokens: 'max_tokens',
   localAvatarPath: 'local_avatar_path',
 } as const;
+
+// The list queries read in index order, and the conversation count and token totals are kept in one
+// row by triggers, so no screen sums every conversation. INSERT OR REPLACE fires the delete trigger of
+// the row it displaces because recursive triggers are on.
+const keptListStatements = [
+  'CREATE INDEX IF NOT EXISTS idx_sessions_updated ON chat_sessions(updated_at)',
+  'CREATE INDEX IF NOT EXISTS idx_messages_session_created ON chat_messages(session_id, created_at)',
+  // The index above serves every lookup by conversation that this one did.
+  'DROP INDEX IF EXISTS idx_messages_session',
+  `CREATE TABLE IF NOT EXISTS chat_usage_totals (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    session_count INTEGER NOT NULL,
+    prompt_tokens INTEGER NOT NULL,
+    completion_tokens INTEGER NOT NULL,
+    total_tokens INTEGER NOT NULL
+  )`,
+  `INSERT OR REPLACE INTO chat_usage_totals
+    SELECT 1, COUNT(*), COALESCE(SUM(prompt_tokens), 0), COALESCE(SUM(completion_tokens), 0), COALESCE(SUM(total_tokens), 0)
+    FROM chat_sessions`,
+  `CREATE TRIGGER IF NOT EXISTS chat_usage_on_insert AFTER INSERT ON chat_sessions BEGIN
+    UPDATE chat_usage_totals SET
+      session_count = session_count + 1,
+      prompt_tokens = prompt_tokens + COALESCE(NEW.prompt_tokens, 0),
+      completion_tokens = completion_tokens + COALESCE(NEW.completion_tokens, 0),
+      total_tokens = total_tokens + COALESCE(NEW.total_tokens, 0)
+    WHERE id = 1;
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS chat_usage_on_delete AFTER DELETE ON chat_sessions BEGIN
+    UPDATE chat_usage_totals SET
+      session_count = session_count - 1,
+      prompt_tokens = prompt_tokens - COALESCE(OLD.prompt_tokens, 0),
+      completion_tokens = completion_tokens - COALESCE(OLD.completion_tokens, 0),
+      total_tokens = total_tokens - COALESCE(OLD.total_tokens, 0)
+    WHERE id = 1;
+  END`,
+  `CREATE TRIGGER IF NOT EXISTS chat_usage_on_update AFTER UPDATE OF prompt_tokens, completion_tokens, total_tokens ON chat_sessions BEGIN
+    UPDATE chat_usage_totals SET
+      prompt_tokens = prompt_tokens + COALESCE(NEW.prompt_tokens, 0) - COALESCE(OLD.prompt_tokens, 0),
+      completion_tokens = completion_tokens + COALESCE(NEW.completion_tokens, 0) - COALESCE(OLD.completion_tokens, 0),
+      total_tokens = total_tokens + COALESCE(NEW.total_tokens, 0) - COALESCE(OLD.total_tokens, 0)
+    WHERE id = 1;
+  END`,
+];
 
 const createStatements = [
   `CREATE TABLE chat_sessions (
@@ -49,7 +92,7 @@ const createStatements = [
     stopped INTEGER DEFAULT 0,
     FOREIGN KEY (session_id) REFERENCES chat_sessions(id) ON DELETE CASCADE
   )`,
-  'CREATE INDEX idx_messages_session ON chat_messages(session_id)',
+  ...keptListStatements,
   ...searchIndexStatements,
 ];
 
@@ -72,6 +115,7 @@ const upgradeSteps: { below: number; statements: string[] }[] = [
       'ALTER TABLE chat_messages ADD COLUMN stopped INTEGER DEFAULT 0',
     ],
   },
+  { below: 5, statements: keptListStatements },
   { below: 6, statements: searchIndexStatements },
 ];
 
@@ -84,9 +128,38 @@ const insertSessionSql = `INSERT OR REPLACE INTO chat_sessions (${sessionColumns
 const updateSessionSql = `UPDATE chat_sessions SET ${sessionColumns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
 const insertMessageSql = `INSERT OR REPLACE INTO chat_messages (${messageColumns.join(', ')}) VALUES (${placeholders(messageColumns.length)})`;
 
+const sessionPageSql = 'SELECT rowid AS row_key, * FROM chat_sessions ORDER BY updated_at DESC, rowid DESC LIMIT ?';
+// Keyset paging: the next page starts after the last row shown, however deep, without an OFFSET.
+const sessionPageAfterSql =
+  'SELECT rowid AS row_key, * FROM chat_sessions WHERE updated_at <= ? AND NOT (updated_at = ? AND rowid >= ?) ORDER BY updated_at DESC, rowid DESC LIMIT ?';
+
+/** Where the next page of conversations starts: after this row in most-recent-first order. */
+export interface SessionCursor {
+  readonly updatedAt: string;
+  readonly row: number;
+}
+
+export interface SessionPage {
+  sessions: ChatSession[];
+  /** Absent when this page was the last. */
+  next: SessionCursor | null;
+}
+
+export interface UsageTotals {
+  sessionCount: number;
+  promptTokens: number;
+  completionTokens: number;
+  totalTokens: number;
+}
+
+const emptyTotals: UsageTotals = { sessionCount: 0, promptTokens: 0, completionTokens: 0, totalTokens: 0 };
+
 // Rows per statement of a restore: few enough to keep each step short, many enough that a
 // restore of tens of thousands of messages is not dominated by one round trip per row.
 const restoreChunk = 100;
+
+// Messages indexed per statement of a restore, in rowid order.
+const indexChunk = 500;
 
 const yieldToApp = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -159,7 +232,7 @@ export class LocalStorageService {
       // conversation row would cascade and delete its messages.
       await db.execAsync('PRAGMA foreign_keys = OFF');
       // The web build has it on by default and the native ones off; on, a row that INSERT OR REPLACE
-      // displaces fires its delete triggers, which keeps the search index in step.
+      // displaces fires its delete triggers, which keeps the search index and the kept totals in step.
       await db.execAsync('PRAGMA recursive_triggers = ON');
       const version = (await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version'))?.user_version ?? 0;
       if (version === 0) {
@@ -219,10 +292,25 @@ export class LocalStorageService {
     }
   }
 
+  /** Every conversation, most recently updated first; lists that can grow page through `getSessionPage`. */
   getSessions(): Promise<ChatSession[]> {
     return this._read([], async (db) => {
-      const rows = await db.getAllAsync<RowMap>('SELECT * FROM chat_sessions ORDER BY updated_at DESC');
+      const rows = await db.getAllAsync<RowMap>('SELECT * FROM chat_sessions ORDER BY updated_at DESC, rowid DESC');
       return rows.map((row) => ChatSession.fromMap(row));
+    });
+  }
+
+  /** One page of conversations, most recently updated first; `after` is the previous page's `next`. */
+  getSessionPage(limit: number, after: SessionCursor | null = null): Promise<SessionPage> {
+    return this._read<SessionPage>({ sessions: [], next: null }, async (db) => {
+      const rows = after
+        ? await db.getAllAsync<RowMap>(sessionPageAfterSql, [after.updatedAt, after.updatedAt, after.row, limit + 1])
+        : await db.getAllAsync<RowMap>(sessionPageSql, [limit + 1]);
+      const shown = rows.slice(0, limit);
+      const last = shown[shown.length - 1];
+      const next =
+        rows.length > limit && last ? { updatedAt: String(last.updated_at), row: Number(last.row_key) } : null;
+      return { sessions: shown.map((row) => ChatSession.fromMap(row)), next };
     });
   }
 
@@ -299,6 +387,26 @@ export class LocalStorageService {
     });
   }
 
+  /** The conversation count and token sums over every conversation, as kept by the store. */
+  getUsageTotals(): Promise<UsageTotals> {
+    return this._read(emptyTotals, async (db) => {
+      const row = await db.getFirstAsync<Record<string, unknown>>(
+        'SELECT session_count, prompt_tokens, completion_tokens, total_tokens FROM chat_usage_totals WHERE id = 1',
+      );
+      if (!row) return emptyTotals;
+      const figure = (value: unknown) => {
+        const n = Number(value ?? 0);
+        return Number.isFinite(n) ? n : 0;
+      };
+      return {
+        sessionCount: figure(row.session_count),
+        promptTokens: figure(row.prompt_tokens),
+        completionTokens: figure(row.completion_tokens),
+        totalTokens: figure(row.total_tokens),
+      };
+    });
+  }
+
   /**
    * Conversations whose title holds every term of the query, newest first, then messages that do;
    * a term matches anywhere in a word, A-Z in either case.
@@ -360,7 +468,8 @@ export class LocalStorageService {
     onProgress: (done: number, total: number) => void = () => undefined,
   ): Promise<{ sessions: number; messages: number }> {
     const db = this.database;
-    const total = sessions.length + messages.length;
+    // Messages count twice: once as they are written, once as they are indexed for search.
+    const total = sessions.length + 2 * messages.length;
     let done = 0;
     const added = { sessions: 0, messages: 0 };
     const insertAll = async <T extends ChatSession | ChatMessage>(
@@ -387,7 +496,22 @@ export class LocalStorageService {
     await db.execAsync('BEGIN');
     try {
       added.sessions = await insertAll('chat_sessions', sessionColumns, sessions, (s) => rowValues(s.toMap(), sessionColumns));
+      const lastRowid = async () =>
+        Number((await db.getFirstAsync<{ r: unknown }>('SELECT COALESCE(MAX(rowid), 0) AS r FROM chat_messages'))?.r);
+      const before = await lastRowid();
+      await db.execAsync(bulkIndexing.pause);
       added.messages = await insertAll('chat_messages', messageColumns, messages, (m) => rowValues(m.toMap(), messageColumns));
+      const after = await lastRowid();
+      // From here on the trigger indexes what the app itself writes meanwhile; the loop covers the rest.
+      await db.execAsync(bulkIndexing.resume);
+      for (let from = before; from < after; from += indexChunk) {
+        const to = Math.min(after, from + indexChunk);
+        for (const sql of bulkIndexing.rangeStatements) await db.runAsync(sql, [from, to]);
+        onProgress(done + Math.round((messages.length * (to - before)) / (after - before)), total);
+        await yieldToApp();
+      }
+      done = total;
+      onProgress(done, total);
       const ids = sessions.map((s) => s.id);
       for (let i = 0; i < ids.length; i += restoreChunk) {
         const chunk = ids.slice(i, i + restoreChunk);
@@ -409,12 +533,8 @@ export class LocalStorageService {
     return added;
   }
 
-  getTotalTokenUsage(): Promise<number> {
-    return this._read(0, async (db) => {
-      const row = await db.getFirstAsync<{ total: unknown }>('SELECT SUM(total_tokens) as total FROM chat_sessions');
-      const total = Number(row?.total ?? 0);
-      return Number.isFinite(total) ? total : 0;
-    });
+  async getTotalTokenUsage(): Promise<number> {
+    return (await this.getUsageTotals()).totalTokens;
   }
 
   getBool(key: string): boolean {

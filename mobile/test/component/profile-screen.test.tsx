@@ -6,7 +6,7 @@ import * as routes from '@/config/routes';
 import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
 import { AuthProvider } from '@/providers/auth-provider';
-import { ChatProvider } from '@/providers/chat-provider';
+import { ChatProvider, sessionPageSize } from '@/providers/chat-provider';
 import { Registry } from '@/providers/provider-registry';
 import { ProfileScreen } from '@/screens/profile/profile-screen';
 import { LocalStorageService } from '@/services/local-storage-service';
@@ -127,6 +127,16 @@ test('the stat tiles count the stored conversations and their tokens, though the
   renderWithProviders(<ProfileScreen />, { registry });
   expect(await screen.findByText('1.5K')).toBeTruthy();
   expect(screen.getByText('2')).toBeTruthy();
+});
+
+test('the conversation tile counts every stored conversation, not only the first page the chat list read', async () => {
+  const store = LocalStorageService.instance;
+  for (let i = 0; i < sessionPageSize + 4; i++) await store.insertSession(ChatSession.create({ title: `对话${i}` }));
+  const registry = await signedIn();
+  await registry.lookup(ChatProvider).init();
+  expect(registry.lookup(ChatProvider).sessions).toHaveLength(sessionPageSize);
+  renderWithProviders(<ProfileScreen />, { registry });
+  expect(await screen.findByText(String(sessionPageSize + 4))).toBeTruthy();
 });
 
 test('the balance card follows a request through loading, success, failure and retry', async () => {

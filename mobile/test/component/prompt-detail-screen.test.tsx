@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiConfig } from '@/config/api-config';
 import { ChatSession } from '@/models/chat-session';
-import { ChatProvider } from '@/providers/chat-provider';
+import { ChatProvider, sessionPageSize } from '@/providers/chat-provider';
 import { Registry } from '@/providers/provider-registry';
 import { PromptDetailScreen } from '@/screens/prompts/prompt-detail-screen';
 import { LocalStorageService } from '@/services/local-storage-service';
@@ -134,4 +134,19 @@ test('the apply sheet lists a conversation the chat holder made in this run', as
   fireEvent.press(screen.getByLabelText('应用到对话'));
   expect(await screen.findByText('新的对话')).toBeOnTheScreen();
   expect(screen.getByText('0 条消息')).toBeOnTheScreen();
+});
+
+test('the apply sheet reaches conversations beyond the first page as its list scrolls', async () => {
+  const storage = LocalStorageService.instance;
+  const count = sessionPageSize + 5;
+  for (let i = 0; i < count; i++) await storage.insertSession(ChatSession.create({ title: `对话${i}`, now: new Date(2024, 0, 1, 0, i) }));
+  scriptPrompt();
+  await open();
+  fireEvent.press(screen.getByLabelText('应用到对话'));
+  await screen.findByText(`对话${count - 1}`);
+  const titles = () => (screen.getByTestId('apply-sheet-list').props.data as ChatSession[]).map((s) => s.title);
+  expect(titles()).toHaveLength(sessionPageSize);
+  await act(async () => screen.getByTestId('apply-sheet-list').props.onEndReached());
+  expect(titles()).toHaveLength(count);
+  expect(titles().at(-1)).toBe('对话0');
 });

@@ -13,23 +13,48 @@ function bind(params?: SqlValue[]) {
   return (params ?? []).map((p) => (p instanceof Uint8Array ? Buffer.from(p) : p));
 }
 
+// Statements are prepared once per text and reused, as the phone drivers do, so timings through
+// the store compare with the engine's own; the least recently used go beyond this many.
+const statementCacheSize = 200;
+
 export class NodeDatabase implements Database {
+  private readonly _statements = new Map<string, BetterSqlite3.Statement>();
+
   constructor(readonly raw: BetterSqlite3.Database) {}
+
+  private _prepare(sql: string): BetterSqlite3.Statement {
+    let statement = this._statements.get(sql);
+    if (statement) {
+      this._statements.delete(sql);
+    } else {
+      statement = this.raw.prepare(sql);
+      if (this._statements.size >= statementCacheSize) {
+        this._statements.delete(this._statements.keys().next().value as string);
+      }
+    }
+    this._statements.set(sql, statement);
+    return statement;
+  }
+
+  get cachedStatementCount(): number {
+    return this._statements.size;
+  }
 
   async execAsync(sql: string) {
     this.raw.exec(sql);
   }
   async runAsync(sql: string, params?: SqlValue[]) {
-    const r = this.raw.prepare(sql).run(...bind(params));
+    const r = this._prepare(sql).run(...bind(params));
     return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
   }
   async getAllAsync<T>(sql: string, params?: SqlValue[]) {
-    return this.raw.prepare(sql).all(...bind(params)) as T[];
+    return this._prepare(sql).all(...bind(params)) as T[];
   }
   async getFirstAsync<T>(sql: string, params?: SqlValue[]) {
-    return (this.raw.prepare(sql).get(...bind(params)) as T | undefined) ?? null;
+    return (this._prepare(sql).get(...bind(params)) as T | undefined) ?? null;
   }
   async closeAsync() {
+    this._statements.clear();
     this.raw.close();
   }
 }

@@ -213,17 +213,29 @@ describe('conversation settings', () => {
     expect(notifications).toBe(0);
   });
 
-  it('an id not in the list changes nothing, even for the open conversation', async () => {
+  it('an id neither listed nor open changes nothing', async () => {
     const unlisted = ChatSession.create({ title: '不在列表' });
     await storage.insertSession(unlisted);
-    await provider.openSession(unlisted.id);
     notifications = 0;
     await provider.renameSession(unlisted.id, '改名');
     await provider.updateAiSettings(unlisted.id, { aiName: 'x' });
     await settle();
     expect(await storedSession(unlisted.id)).toEqual(unlisted);
-    expect(provider.currentSession?.title).toBe('不在列表');
     expect(notifications).toBe(0);
+  });
+
+  it('the open conversation is changed even when the list has not read its page', async () => {
+    const unlisted = ChatSession.create({ title: '不在列表' });
+    await storage.insertSession(unlisted);
+    await provider.openSession(unlisted.id);
+    await provider.updateAiSettings(unlisted.id, { aiName: '小助手' });
+    await provider.renameSession(unlisted.id, '改名');
+    // The rename is stored after the settings change, which the store queue has already taken.
+    await settle();
+    expect(provider.currentSession).toMatchObject({ title: '改名', aiName: '小助手' });
+    expect(provider.sessions.map((s) => s.id)).not.toContain(unlisted.id);
+    const stored = await storedSession(unlisted.id);
+    expect(stored).toMatchObject({ title: '改名', aiName: '小助手' });
   });
 });
 

@@ -119,9 +119,11 @@ describe('opening the database', () => {
     expect(db.pragma('foreign_key_list(chat_messages)')).toMatchObject([
       { table: 'chat_sessions', from: 'session_id', to: 'id', on_delete: 'CASCADE' },
     ]);
-    expect(db.prepare("SELECT sql FROM sqlite_master WHERE name = 'idx_messages_session'").pluck().get()).toBe(
-      'CREATE INDEX idx_messages_session ON chat_messages(session_id)',
-    );
+    const indexes = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name").all();
+    expect(indexes).toEqual([
+      { name: 'idx_messages_session_created', sql: 'CREATE INDEX idx_messages_session_created ON chat_messages(session_id, created_at)' },
+      { name: 'idx_sessions_updated', sql: 'CREATE INDEX idx_sessions_updated ON chat_sessions(updated_at)' },
+    ]);
     db.close();
   });
 

@@ -1,10 +1,10 @@
 import { sql, type CompiledQuery, type ExpressionBuilder, type Kysely, type RawBuilder, type SelectQueryBuilder, type Transaction } from 'kysely';
-import { limits } from '@tavro/contract';
+import { limits, type PromptAnswer, type PromptPageAnswer, type TagAnswer, type ToggleAnswer } from '@tavro/contract';
 import type { Engine } from '../db/migrations.js';
 import type { Database } from '../db/schema.js';
 import type { ListingCache } from '../lib/listing-cache.js';
 import { escapeLike, hotScore, searchText } from '../lib/ranking.js';
-import { userJson, type UserJson } from './users-repository.js';
+import { userJson } from './users-repository.js';
 
 export type SortBy = 'newest' | 'popular' | 'hot';
 export type Reaction = 'likes' | 'favorites';
@@ -17,37 +17,9 @@ export interface PromptInput {
   tags: string[];
 }
 
-export interface TagJson {
-  id: string;
-  name: string;
-  created_at: string;
-}
-
-export interface PromptJson {
-  id: string;
-  user_id: string;
-  title: string;
-  content: string;
-  description: string;
-  is_public: boolean;
-  like_count: number;
-  favorite_count: number;
-  view_count: number;
-  is_liked: boolean;
-  is_favorited: boolean;
-  tags: TagJson[];
-  user: UserJson;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface Page {
-  list: PromptJson[];
-  total: number;
-  page: number;
-  page_size: number;
-  total_pages: number;
-}
+export type TagJson = TagAnswer;
+export type PromptJson = PromptAnswer;
+export type Page = PromptPageAnswer;
 
 export interface ListQuery {
   viewerId: number | null;
@@ -549,7 +521,7 @@ export class PromptsRepository {
    * inserted or deleted, so concurrent toggles from many users add up exactly. null when the user
    * may not see the prompt.
    */
-  toggle(kind: Reaction, userId: number, promptId: number): Promise<{ is_active: boolean; count: number } | null> {
+  toggle(kind: Reaction, userId: number, promptId: number): Promise<ToggleAnswer | null> {
     return this.db.transaction().execute(async (trx) => {
       if ((await this.lockedOwner(trx, promptId, userId)) === null) return null;
 

@@ -1,12 +1,9 @@
+import type { PopularTagAnswer } from '@tavro/contract';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { ListingCache } from '../lib/listing-cache.js';
 
-export interface PopularTagJson {
-  id: string;
-  name: string;
-  count: number;
-}
+export type PopularTagJson = PopularTagAnswer;
 
 export class TagsRepository {
   constructor(

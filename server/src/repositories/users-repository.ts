@@ -1,3 +1,4 @@
+import type { UserAnswer } from '@tavro/contract';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, UsersTable } from '../db/schema.js';
 import { isUniqueViolation } from '../db/database.js';
@@ -5,13 +6,7 @@ import { conflict } from '../lib/api-error.js';
 
 export type UserRow = Selectable<UsersTable>;
 
-export interface UserJson {
-  id: string;
-  username: string;
-  avatar: string;
-  bio: string;
-  created_at: string;
-}
+export type UserJson = UserAnswer;
 
 export function userJson(user: Pick<UserRow, 'id' | 'username' | 'avatar' | 'bio' | 'created_at'>): UserJson {
   return {

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
-import { Appbar, Button, Dialog, FAB, Portal, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Dialog, FAB, Portal, Text, TextInput } from 'react-native-paper';
 
 import { push, Routes } from '@/config/routes';
 import { useAppTheme, withAlpha } from '@/config/theme';
@@ -137,9 +137,10 @@ type Question = { session: ChatSession; answer: (yes: boolean) => void };
 export function ChatListScreen() {
   const chat = useProviderLookup()(ChatProvider);
   // Only what the list shows: a streamed answer in the open conversation does not redraw it.
-  const { sessions, hasApiKey } = useProvider(ChatProvider, (holder) => ({
+  const { sessions, hasApiKey, isLoadingMore } = useProvider(ChatProvider, (holder) => ({
     sessions: holder.sessions,
     hasApiKey: holder.hasApiKey,
+    isLoadingMore: holder.isLoadingMoreSessions,
   }));
   const theme = useAppTheme();
   const isMounted = useIsMounted();
@@ -207,6 +208,10 @@ export function ChatListScreen() {
         keyExtractor={(s) => s.id}
         contentContainerStyle={styles.list}
         renderItem={({ item }) => <ChatSessionRow session={item} {...handlers} />}
+        // The next page is read while a screen's height of rows is still left to scroll.
+        onEndReached={() => void chat.loadMoreSessions()}
+        onEndReachedThreshold={1}
+        ListFooterComponent={isLoadingMore ? <ActivityIndicator testID="session-list-more" style={styles.more} /> : null}
       />
     );
   }
@@ -292,6 +297,7 @@ export function ChatListScreen() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   list: { padding: 16, paddingBottom: 80 },
+  more: { marginVertical: 12 },
   rowBox: { marginBottom: 10 },
   behind: {
     ...StyleSheet.absoluteFill,

@@ -1,11 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useMemo } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppTheme, withAlpha } from '@/config/theme';
 import type { ChatSession } from '@/models/chat-session';
 import { ChatProvider } from '@/providers/chat-provider';
-import { useProvider } from '@/providers/provider-registry';
+import { useProvider, useProviderLookup } from '@/providers/provider-registry';
 import { Formatters } from '@/utils/formatters';
 import { AppBar } from '@/widgets/app-bar';
 
@@ -72,49 +73,57 @@ function PricingRow({ label, value }: { label: string; value: string }) {
 }
 
 export function TokenUsageScreen() {
-  const sessions = useProvider(ChatProvider, (chat) => chat.sessions);
+  const { sessions, usage } = useProvider(ChatProvider, (chat) => ({ sessions: chat.sessions, usage: chat.usageTotals }));
+  const lookup = useProviderLookup();
   const theme = useAppTheme();
   const cardStyle = useCardStyle();
   const faded = theme.colors.onSurfaceVariant;
-  let total = 0;
-  let input = 0;
-  let output = 0;
-  for (const s of sessions) {
-    total += s.totalTokens;
-    input += s.promptTokens;
-    output += s.completionTokens;
-  }
+  // The sums cover every conversation; the cards below are read page by page as the list scrolls.
+  const used = useMemo(() => sessions.filter((s) => s.totalTokens >= 1), [sessions]);
+  const header = (
+    <>
+      <View style={[styles.summary, cardStyle]}>
+        <Text style={[styles.small, { color: faded }]}>累计用量</Text>
+        <Text testID="usage-total" style={styles.total}>
+          {Formatters.tokenCount(usage.totalTokens)}
+        </Text>
+        <Text style={[styles.small, { color: faded }]}>tokens</Text>
+        <View style={styles.stats}>
+          <StatCard label="输入" value={Formatters.tokenCount(usage.promptTokens)} color={GREEN} />
+          <StatCard label="输出" value={Formatters.tokenCount(usage.completionTokens)} color={AMBER} />
+          <StatCard label="预估费用" value={estimatedCost(usage.promptTokens, usage.completionTokens)} color={INDIGO} />
+        </View>
+      </View>
+      <Text style={styles.heading}>各对话用量</Text>
+      {sessions.length === 0 ? (
+        <View style={[styles.emptyCard, cardStyle]}>
+          <Text style={styles.emptyText}>暂无对话记录</Text>
+        </View>
+      ) : null}
+    </>
+  );
+  const footer = (
+    <View style={[styles.pricing, cardStyle]}>
+      <Text style={styles.pricingHeading}>💡 DeepSeek 计费参考</Text>
+      <PricingRow label="输入价格" value="$0.14 / 1M tokens" />
+      <PricingRow label="输出价格" value="$0.28 / 1M tokens" />
+      <Text style={[styles.small, styles.note, { color: faded }]}>* 实际费用以 DeepSeek 官方定价为准</Text>
+    </View>
+  );
   return (
     <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
       <AppBar title="Token 用量统计" showBack />
-      <ScrollView contentContainerStyle={styles.content}>
-        <View style={[styles.summary, cardStyle]}>
-          <Text style={[styles.small, { color: faded }]}>累计用量</Text>
-          <Text testID="usage-total" style={styles.total}>
-            {Formatters.tokenCount(total)}
-          </Text>
-          <Text style={[styles.small, { color: faded }]}>tokens</Text>
-          <View style={styles.stats}>
-            <StatCard label="输入" value={Formatters.tokenCount(input)} color={GREEN} />
-            <StatCard label="输出" value={Formatters.tokenCount(output)} color={AMBER} />
-            <StatCard label="预估费用" value={estimatedCost(input, output)} color={INDIGO} />
-          </View>
-        </View>
-        <Text style={styles.heading}>各对话用量</Text>
-        {sessions.length === 0 ? (
-          <View style={[styles.emptyCard, cardStyle]}>
-            <Text style={styles.emptyText}>暂无对话记录</Text>
-          </View>
-        ) : (
-          sessions.filter((s) => s.totalTokens >= 1).map((s) => <SessionUsageCard key={s.id} session={s} />)
-        )}
-        <View style={[styles.pricing, cardStyle]}>
-          <Text style={styles.pricingHeading}>💡 DeepSeek 计费参考</Text>
-          <PricingRow label="输入价格" value="$0.14 / 1M tokens" />
-          <PricingRow label="输出价格" value="$0.28 / 1M tokens" />
-          <Text style={[styles.small, styles.note, { color: faded }]}>* 实际费用以 DeepSeek 官方定价为准</Text>
-        </View>
-      </ScrollView>
+      <FlatList
+        testID="usage-list"
+        contentContainerStyle={styles.content}
+        data={used}
+        keyExtractor={(s) => s.id}
+        renderItem={({ item }) => <SessionUsageCard session={item} />}
+        ListHeaderComponent={header}
+        ListFooterComponent={footer}
+        onEndReached={() => void lookup(ChatProvider).loadMoreSessions()}
+        onEndReachedThreshold={1}
+      />
     </View>
   );
 }

@@ -59,7 +59,7 @@ function SignedInBody() {
   const auth = useProvider(AuthProvider);
   const lookup = useProviderLookup();
   const chat = useProvider(ChatProvider, (holder) => ({
-    sessionCount: holder.sessions.length,
+    sessionCount: holder.sessionCount,
     totalUsage: holder.totalUsage,
     isBalanceLoading: holder.isBalanceLoading,
   }));

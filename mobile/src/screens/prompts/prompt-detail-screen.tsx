@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { memo, useRef, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { useAppTheme, withAlpha } from '@/config/theme';
@@ -9,7 +9,7 @@ import type { ChatSession } from '@/models/chat-session';
 import { clipboard } from '@/platform/clipboard';
 import { AuthProvider } from '@/providers/auth-provider';
 import { ChatProvider } from '@/providers/chat-provider';
-import { useProviderLookup } from '@/providers/provider-registry';
+import { useProvider, useProviderLookup } from '@/providers/provider-registry';
 import { PromptService } from '@/services/prompt-service';
 import { Formatters } from '@/utils/formatters';
 import { useIsMounted } from '@/utils/use-is-mounted';
@@ -70,49 +70,58 @@ const _AuthorAvatar = memo(function AuthorAvatar({ avatar }: { avatar: string })
 interface ApplySheetProps {
   visible: boolean;
   loading: boolean;
-  sessions: readonly ChatSession[];
   onPick: (session: ChatSession) => void;
   onClose: () => void;
 }
 
-const _ApplySheet = memo(function ApplySheet({ visible, loading, sessions, onPick, onClose }: ApplySheetProps) {
-  const theme = useAppTheme();
-  const onSurface = theme.colors.onSurface;
-  const body = () => {
-    if (loading) return <ActivityIndicator style={styles.sheetLoading} />;
-    if (sessions.length === 0) {
-      return <Text style={[styles.sheetEmpty, { color: withAlpha(onSurface, 0.6) }]}>暂无对话，请先创建对话</Text>;
-    }
-    return (
-      <ScrollView style={styles.sheetList} testID="apply-sheet-list">
-        {sessions.map((session) => (
-          <Pressable
-            key={session.id}
-            testID={`apply-session-${session.id}`}
-            accessibilityRole="button"
-            onPress={() => onPick(session)}
-            style={styles.sheetRow}
-          >
-            <MaterialCommunityIcons name="chat-outline" size={22} color={theme.colors.primary} />
-            <View style={styles.sheetRowText}>
-              <Text numberOfLines={1} style={{ color: onSurface, fontSize: 15 }}>
-                {session.title}
-              </Text>
-              <Text style={[styles.sheetRowCount, { color: withAlpha(onSurface, 0.5) }]}>{session.messageCount} 条消息</Text>
-            </View>
-          </Pressable>
-        ))}
-      </ScrollView>
-    );
-  };
+const _ApplySheet = memo(function ApplySheet({ visible, loading, onPick, onClose }: ApplySheetProps) {
+  const onSurface = useAppTheme().colors.onSurface;
   return (
     <BottomSheet visible={visible} onDismiss={onClose} testID="apply-sheet" fullWidth maxHeight="70%">
       <Text style={[styles.sheetTitle, { color: onSurface }]}>应用到对话</Text>
       <Text style={[styles.sheetSubtitle, { color: withAlpha(onSurface, 0.5) }]}>选择要将此提示词设为系统提示词的对话</Text>
-      {body()}
+      {loading ? <ActivityIndicator style={styles.sheetLoading} /> : <ApplySheetSessions onPick={onPick} />}
     </BottomSheet>
   );
 });
+
+// Mounted only while the sheet is open, so the page reads no conversations until they are asked for.
+function ApplySheetSessions({ onPick }: { onPick: (session: ChatSession) => void }) {
+  const theme = useAppTheme();
+  // Every conversation can be reached: further pages are read as the sheet's list scrolls.
+  const sessions = useProvider(ChatProvider, (chat) => chat.sessions);
+  const lookup = useProviderLookup();
+  const onSurface = theme.colors.onSurface;
+  if (sessions.length === 0) {
+    return <Text style={[styles.sheetEmpty, { color: withAlpha(onSurface, 0.6) }]}>暂无对话，请先创建对话</Text>;
+  }
+  return (
+    <FlatList
+      style={styles.sheetList}
+      testID="apply-sheet-list"
+      data={sessions}
+      keyExtractor={(session) => session.id}
+      onEndReached={() => void lookup(ChatProvider).loadMoreSessions()}
+      onEndReachedThreshold={1}
+      renderItem={({ item: session }) => (
+        <Pressable
+          testID={`apply-session-${session.id}`}
+          accessibilityRole="button"
+          onPress={() => onPick(session)}
+          style={styles.sheetRow}
+        >
+          <MaterialCommunityIcons name="chat-outline" size={22} color={theme.colors.primary} />
+          <View style={styles.sheetRowText}>
+            <Text numberOfLines={1} style={{ color: onSurface, fontSize: 15 }}>
+              {session.title}
+            </Text>
+            <Text style={[styles.sheetRowCount, { color: withAlpha(onSurface, 0.5) }]}>{session.messageCount} 条消息</Text>
+          </View>
+        </Pressable>
+      )}
+    />
+  );
+}
 
 export interface PromptDetailScreenProps {
   promptId: string;
@@ -127,7 +136,6 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
   const { prompt, isLoading, setPrompt } = usePrompt(promptId, serviceRef.current);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [sheetLoading, setSheetLoading] = useState(false);
-  const [sheetSessions, setSheetSessions] = useState<readonly ChatSession[]>([]);
   const messages = useMessageBar();
 
   const toggle = async (kind: 'like' | 'favorite') => {
@@ -171,7 +179,6 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
   const _applyToSession = async () => {
     if (prompt === null) return;
     const chat = lookup(ChatProvider);
-    setSheetSessions(chat.sessions);
     setSheetOpen(true);
     // The conversations are read from the device only once the chat list has been shown; until then, read them here.
     if (chat.sessions.length > 0) return;
@@ -179,10 +186,7 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
     try {
       await chat.init();
     } finally {
-      if (isMounted()) {
-        setSheetSessions(chat.sessions);
-        setSheetLoading(false);
-      }
+      if (isMounted()) setSheetLoading(false);
     }
   };
 
@@ -281,7 +285,6 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
       <_ApplySheet
         visible={sheetOpen}
         loading={sheetLoading}
-        sessions={sheetSessions}
         onPick={pickSession}
         onClose={() => setSheetOpen(false)}
       />

@@ -1,4 +1,12 @@
-import { formRules, isBlank, trimText, type CredentialsBody, type RefreshBody } from '@tavro/contract';
+import {
+  formRules,
+  isBlank,
+  trimText,
+  type CredentialsBody,
+  type RefreshBody,
+  type SessionAnswer,
+  type TokenPairAnswer,
+} from '@tavro/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Config, RateLimit } from '../../config.js';
 import { badRequest, ok, unauthorized } from '../../lib/api-error.js';
@@ -12,7 +20,7 @@ const limited = (limit: RateLimit) => ({ rateLimit: { max: limit.max, timeWindow
 export default async function authRoutes(app: FastifyInstance, opts: { config: Config }) {
   const { config } = opts;
 
-  async function tokens(userId: number, familyId: string, refreshToken: string) {
+  async function tokens(userId: number, familyId: string, refreshToken: string): Promise<TokenPairAnswer> {
     return {
       access_token: await app.accessTokens.sign(userId, familyId),
       refresh_token: refreshToken,
@@ -21,7 +29,7 @@ export default async function authRoutes(app: FastifyInstance, opts: { config: C
     };
   }
 
-  async function session(user: UserRow) {
+  async function session(user: UserRow): Promise<SessionAnswer> {
     const { refreshToken, familyId } = await app.refreshTokensRepository.issue(user.id);
     return { ...(await tokens(user.id, familyId, refreshToken)), user: userJson(user) };
   }
