@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, KeyboardAvoidingView, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { useAppTheme, withAlpha } from '@/config/theme';
@@ -19,6 +19,9 @@ import { useMessageActions } from './message-actions';
 import { MessageList, Welcome } from './message-list';
 import { ChatTitle, ModelMenu, MoreMenu } from './title-menus';
 import { useFollowEnd } from './use-follow-end';
+
+/** Narrower screens keep only the model and more menus in the title bar. */
+const compactBelow = 600;
 
 type Sheet = { kind: 'prompt'; session: ChatSession; text: string } | { kind: 'ai'; session: ChatSession } | null;
 
@@ -100,6 +103,10 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
   };
 
   const hasPrompt = !!session?.systemPrompt;
+  const openPromptSheet = () => session && setSheet({ kind: 'prompt', session, text: session.systemPrompt ?? '' });
+  const openAiSheet = () => session && setSheet({ kind: 'ai', session });
+  // On a phone-wide screen the two sheet actions move into the more menu, so the title keeps its room.
+  const compact = useWindowDimensions().width < compactBelow;
   const foreground = theme.tavro.appBar.foreground;
   const primary = theme.colors.primary;
   const error = theme.colors.error;
@@ -141,23 +148,23 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
         actions={
           <>
             {session ? <ModelMenu session={session} onChoose={(model) => void chat.setModel(session.id, model)} /> : null}
-            <Appbar.Action
-              icon="tune"
-              color={hasPrompt ? primary : foreground}
-              accessibilityLabel="系统提示词"
-              onPress={() => session && setSheet({ kind: 'prompt', session, text: session.systemPrompt ?? '' })}
-            />
-            <Appbar.Action
-              icon="face-man-outline"
-              color={foreground}
-              accessibilityLabel="AI 设置"
-              onPress={() => session && setSheet({ kind: 'ai', session })}
-            />
+            {compact ? null : (
+              <>
+                <Appbar.Action
+                  icon="tune"
+                  color={hasPrompt ? primary : foreground}
+                  accessibilityLabel="系统提示词"
+                  onPress={openPromptSheet}
+                />
+                <Appbar.Action icon="face-man-outline" color={foreground} accessibilityLabel="AI 设置" onPress={openAiSheet} />
+              </>
+            )}
             {session ? (
               <MoreMenu
                 onRegenerate={() => setTimeout(() => void chat.retryLast(), 0)}
                 onClear={() => void clearConversation()}
                 onExport={() => void chat.exportConversation(session.id)}
+                settings={compact ? { hasPrompt, onSystemPrompt: openPromptSheet, onAiSettings: openAiSheet } : null}
               />
             ) : null}
           </>

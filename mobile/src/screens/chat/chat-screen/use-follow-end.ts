@@ -54,8 +54,14 @@ export function useFollowEnd(mounted: React.RefObject<boolean>, streaming: boole
 
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+    const before = metrics.current;
     metrics.current = { offset: contentOffset.y, content: contentSize.height, viewport: layoutMeasurement.height };
-    if (pendingJump.current && contentOffset.y >= maxOffset(metrics.current) - 1) pendingJump.current = false;
+    // The list only ever moves itself down; a move up over content that did not shrink is the reader's
+    // (a wheel or a touch drag, which on the web reports no drag start), and a pending jump gives way to it.
+    const readerMovedUp = contentOffset.y < before.offset - 1 && contentSize.height >= before.content;
+    if (readerMovedUp || (pendingJump.current && contentOffset.y >= maxOffset(metrics.current) - 1)) {
+      pendingJump.current = false;
+    }
   }, []);
   // A streaming answer grows its own bubble without redrawing the screen, so the list follows it as its
   // content grows: only a reader who was at the end before the growth is taken along.
