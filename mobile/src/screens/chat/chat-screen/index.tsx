@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, KeyboardAvoidingView, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
@@ -9,6 +9,7 @@ import type { ChatSession } from '@/models/chat-session';
 import { AuthProvider } from '@/providers/auth-provider';
 import { ChatProvider } from '@/providers/chat-provider';
 import { useProvider, useProviderLookup } from '@/providers/provider-registry';
+import { useIsMounted } from '@/utils/use-is-mounted';
 import { AppBar } from '@/widgets/app-bar';
 import { EditingNotice } from '@/widgets/message-action-menu';
 
@@ -48,23 +49,19 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
   // The message a search led to, once it is known to be in the conversation.
   const [focus, setFocus] = useState<string | null>(null);
   const [highlighted, setHighlighted] = useState(true);
-  const mounted = useRef(true);
-  const follow = useFollowEnd(mounted, isStreaming);
+  const isMounted = useIsMounted();
+  const follow = useFollowEnd(isMounted, isStreaming);
   const { scrollToBottom } = follow;
 
   useEffect(() => {
-    mounted.current = true;
     const load = async () => {
       await chat.openSession(id);
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       if (focusMessageId && chat.messages.some((m) => m.id === focusMessageId)) setFocus(focusMessageId);
       setLoaded(true);
     };
     void load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [chat, id, focusMessageId]);
+  }, [chat, id, focusMessageId, isMounted]);
 
   useEffect(() => {
     if (!loaded) return;
@@ -93,7 +90,7 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
     const replacing = editing !== null && editing.id === chat.lastUserMessage?.id;
     setEditing(null);
     await (replacing ? chat.editAndResend(text) : chat.sendMessage(text));
-    if (mounted.current) scrollToBottom();
+    if (isMounted()) scrollToBottom();
   };
 
   const clearConversation = async () => {

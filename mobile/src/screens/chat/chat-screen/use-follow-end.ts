@@ -26,7 +26,7 @@ export interface FollowEnd {
 }
 
 /** The list position: open at the end, and follow a streaming answer while the reader is at the end. */
-export function useFollowEnd(mounted: React.RefObject<boolean>, streaming: boolean): FollowEnd {
+export function useFollowEnd(isMounted: () => boolean, streaming: boolean): FollowEnd {
   const listRef = useRef<FlashListRef<ChatMessage>>(null);
   const streamingRef = useRef(streaming);
   streamingRef.current = streaming;
@@ -48,9 +48,9 @@ export function useFollowEnd(mounted: React.RefObject<boolean>, streaming: boole
   const scrollToBottom = useCallback(() => {
     pendingJump.current = true;
     requestAnimationFrame(() => {
-      if (mounted.current && pendingJump.current) tryJump();
+      if (isMounted() && pendingJump.current) tryJump();
     });
-  }, [mounted, tryJump]);
+  }, [isMounted, tryJump]);
 
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
@@ -71,9 +71,9 @@ export function useFollowEnd(mounted: React.RefObject<boolean>, streaming: boole
       const follow = streamingRef.current && listRef.current !== null && before.offset >= maxOffset(before) - FOLLOW_DISTANCE;
       metrics.current = { ...before, content: h };
       if (pendingJump.current) tryJump();
-      else if (follow && h > before.content) requestAnimationFrame(() => mounted.current && scrollToBottom());
+      else if (follow && h > before.content) requestAnimationFrame(() => isMounted() && scrollToBottom());
     },
-    [mounted, scrollToBottom, tryJump],
+    [isMounted, scrollToBottom, tryJump],
   );
   const onLayout = useCallback(
     (e: LayoutChangeEvent) => {
