@@ -565,7 +565,7 @@ export class ChatProvider extends ChangeNotifier {
       );
     } catch (error) {
       // Only the secure store can throw here; sending must still end, or no message could ever be sent again.
-      result = chatFailure(errorText(error));
+      result = chatFailure(errorText(error), 'unknown');
     }
 
     if (this._stop === stop) this._stop = null;

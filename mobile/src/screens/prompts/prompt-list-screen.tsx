@@ -177,6 +177,7 @@ export function PromptListScreen() {
     <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
       <AppBar
         title={title}
+        titleFills={isSearching}
         actions={
           <>
             {/* The close action sits at the end of the search field, in place of the search action. */}
@@ -216,7 +217,7 @@ export function PromptListScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  searchField: { alignSelf: 'stretch', fontSize: 16, paddingVertical: 6, borderWidth: 0, backgroundColor: 'transparent' },
+  searchField: { flex: 1, alignSelf: 'stretch', fontSize: 16, paddingVertical: 6, borderWidth: 0, backgroundColor: 'transparent' },
   sortRow: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
   tagStrip: { flexGrow: 0 },
   tagStripContent: { gap: 8, paddingHorizontal: 16, paddingBottom: 10 },
