@@ -78,6 +78,10 @@ for (const theme of ['light', 'dark'] as const) {
     expect(colours.keyword).not.toBe(colours.text);
     expect(colours.background).toBe(theme === 'dark' ? 'rgb(13, 17, 23)' : 'rgb(246, 248, 250)');
 
+    // The answer's text can be selected with the mouse.
+    await answer.getByText('逐项变换', { exact: true }).click({ clickCount: 3 });
+    expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toContain('逐项变换');
+
     // A long line scrolls inside the code block instead of widening the bubble past the screen.
     const bubble = (await answer.getByTestId('bubble-body').boundingBox())!;
     expect(bubble.x + bubble.width).toBeLessThanOrEqual(390);

@@ -62,7 +62,7 @@ describe('demo', () => {
   });
 
   it('answers a question about a table or code in Markdown, with both', async () => {
-    const body = JSON.stringify({ messages: [{ role: 'user', content: '用表格和代码说明 map' }], stream: true });
+    const body = JSON.stringify({ model: 'deepseek-v4-flash', messages: [{ role: 'user', content: '用表格和代码说明 map' }], stream: true });
     const { text } = await readAnswer(await chat(undefined, body));
     assert.match(text, /^## 关于「用表格和代码说明 map」/);
     assert.match(text, /\n\| 方法 \| 用途 \| 返回值 \|\n\|---\|---\|---\|\n/);
