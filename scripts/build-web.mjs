@@ -36,7 +36,13 @@ function fingerprint() {
   walk(path.join(root, 'package-lock.json'), hash);
   walk(fileURLToPath(import.meta.url), hash);
   walk(webShell, hash);
-  hash.update(JSON.stringify({ TAVRO_API_URL: process.env.TAVRO_API_URL ?? '', DEEPSEEK_API_URL: process.env.DEEPSEEK_API_URL ?? '' }));
+  hash.update(
+    JSON.stringify({
+      TAVRO_API_URL: process.env.TAVRO_API_URL ?? '',
+      DEEPSEEK_API_URL: process.env.DEEPSEEK_API_URL ?? '',
+      EXPO_PUBLIC_TAVRO_BENCH: process.env.EXPO_PUBLIC_TAVRO_BENCH ?? '',
+    }),
+  );
   return hash.digest('hex');
 }
 
