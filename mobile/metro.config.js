@@ -1,7 +1,12 @@
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { FileStore } = require(require.resolve('metro-cache', { paths: [require.resolve('expo/metro-config')] }));
 
 const config = getDefaultConfig(__dirname);
+
+// The build's own cache: Metro's default one in the system's temp directory is shared by every checkout on the
+// machine, and a build there can take in another checkout's transformed modules with the addresses built into them.
+config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro') })];
 
 // expo-sqlite's web worker loads its engine as a .wasm asset.
 config.resolver.assetExts.push('wasm');

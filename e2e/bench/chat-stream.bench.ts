@@ -1,19 +1,24 @@
 /**
- * Streams a 4,000-piece answer into a conversation of 1,000 messages in Chromium and prints:
- * the longest main-thread task during the stream, the frames drawn, the JS heap afterwards, and the
- * time to open that conversation beside the time to open a 10-message one.
+ * Streams an answer of 4,000 pieces, the first half reasoning, one piece every 10 ms as DeepSeek sends
+ * them, into conversations of 10, 1,000 and 10,000 messages in Chromium, and prints for each: how often
+ * the streaming answer was redrawn on the page (frames in which its text changed), the longest gap between
+ * those redraws, the longest main-thread task (from the long-task observer and from a ping that measures
+ * how long the main thread stays busy), the frames drawn, and the time to open the conversation. The
+ * 10-message conversation is the baseline of the same run.
  *
  *   npx tsx e2e/bench/chat-stream.bench.ts
  *
  * It runs its own fake-deepseek and server on fixed ports (BENCH_FAKE_PORT, BENCH_SERVER_PORT) and
- * exports the web build once into e2e/bench/.web-build pointing at that fake.
+ * exports the web build once into e2e/bench/.web-build pointing at that fake. The long conversations are
+ * written straight into the app's on-device database (through expo-sqlite's own web worker, while the
+ * app is not open), so they end in an ordinary exchange, not in a streamed answer.
  */
 import { chromium, type Page } from '@playwright/test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sse, startFakeDeepSeek, streamAnswer, type StreamStep } from 'tavro-fake-deepseek';
+import { sse, startFakeDeepSeek, type StreamStep } from 'tavro-fake-deepseek';
 
 import { findChromium } from '../support/chromium';
 
@@ -22,9 +27,10 @@ const fakePort = Number(process.env.BENCH_FAKE_PORT ?? 18797);
 const serverPort = Number(process.env.BENCH_SERVER_PORT ?? 18090);
 const appUrl = `http://127.0.0.1:${serverPort}`;
 const webDir = path.join(__dirname, '.web-build');
-const EXCHANGES = 499; // 998 messages, then the streamed question and answer make 1,000
 const PIECES = 4000;
-const OPEN_RUNS = 5;
+const PIECE_MS = 10;
+const OPEN_RUNS = 3;
+const sizes = (process.env.BENCH_SIZES ?? '10,1000,10000').split(',').map(Number);
 
 async function waitForUrl(url: string, timeoutMs: number) {
   const deadline = Date.now() + timeoutMs;
@@ -39,22 +45,66 @@ async function waitForUrl(url: string, timeoutMs: number) {
   throw new Error(`${url} did not come up`);
 }
 
-async function send(page: Page, text: string) {
-  await page.getByTestId('chat-input').fill(text);
-  await page.getByTestId('send-button').click();
-  // Wait for the send to start before waiting for it to end, or the next one would be ignored.
-  await page.getByTestId('send-spinner').waitFor({ state: 'attached', timeout: 30_000 }).catch(() => undefined);
-  await page.getByTestId('send-spinner').waitFor({ state: 'detached', timeout: 120_000 });
+const sessionId = (size: number) => `00000000-0000-4000-8000-${String(size).padStart(12, '0')}`;
+
+/**
+ * SQL that writes a conversation of `size` messages (alternating question and answer, a minute apart, the
+ * last one an ordinary answer) with its counters.
+ */
+function seedSql(size: number): string {
+  const id = sessionId(size);
+  return `
+    BEGIN;
+    INSERT INTO chat_sessions (id, title, total_tokens, prompt_tokens, completion_tokens, message_count, model, created_at, updated_at)
+      VALUES ('${id}', '${size} 条消息', ${size * 10}, ${size * 5}, ${size * 5}, ${size}, 'deepseek-v4-pro', '2026-01-01T08:00:00.000', '2026-01-01T08:00:00.000');
+    INSERT INTO chat_messages (id, session_id, role, content, prompt_tokens, completion_tokens, total_tokens, created_at)
+      WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ${size})
+      SELECT printf('%08d-0000-4000-9000-%012d', ${size}, i), '${id}',
+             CASE i % 2 WHEN 0 THEN 'user' ELSE 'assistant' END,
+             CASE i % 2 WHEN 0 THEN printf('问题 %d：这一段话用来填满一个很长的对话？', i)
+                        ELSE printf('回答 %d：这是一段用来填充对话的文字，有几句话那么长，好让每个气泡都有些内容。', i) END,
+             CASE i % 2 WHEN 0 THEN 0 ELSE 10 END, CASE i % 2 WHEN 0 THEN 0 ELSE 10 END, CASE i % 2 WHEN 0 THEN 0 ELSE 20 END,
+             strftime('%Y-%m-%dT%H:%M:%S.000', '2026-01-01 00:00:00', printf('+%d minutes', i))
+      FROM n;
+    COMMIT;`;
 }
 
-async function newConversation(page: Page): Promise<string> {
-  await page.goto('/chat');
-  await page.getByText('新对话', { exact: true }).click();
-  await page.waitForURL(/\/chat\/session\//);
-  return page.url().split('/').pop()!;
+/** Runs SQL on the app's database through expo-sqlite's own worker, from a page of the app's origin that is not the app. */
+async function seedDatabase(page: Page, sql: string) {
+  const scripts = path.join(webDir, '_expo/static/js/web');
+  const worker = fs.readdirSync(scripts).find((f) => /^worker-.*\.js$/.test(f));
+  if (!worker) throw new Error('no expo-sqlite worker in the web build');
+  await page.goto('/healthz');
+  // The app's worker holds the database's file handles until it is gone; try again until they are free.
+  for (let attempt = 0; ; attempt++) {
+    const outcome = (await page.evaluate(
+      `new Promise((resolve) => {
+        const worker = new Worker(${JSON.stringify(`/_expo/static/js/web/${worker}`)});
+        let id = 0;
+        const call = (type, data) => new Promise((done, fail) => {
+          const mine = id++;
+          const listen = (event) => {
+            if (event.data.id !== mine) return;
+            worker.removeEventListener('message', listen);
+            if (event.data.error) fail(new Error(String(event.data.error.message ?? event.data.error)));
+            else done(event.data.result);
+          };
+          worker.addEventListener('message', listen);
+          worker.postMessage({ type, id: mine, data, isSync: false });
+        });
+        call('open', { nativeDatabaseId: 900, databasePath: 'tavro.db', options: {} })
+          .then(() => call('exec', { nativeDatabaseId: 900, source: ${JSON.stringify(sql)} }))
+          .then(() => call('close', { nativeDatabaseId: 900 }))
+          .then(() => { worker.terminate(); resolve('ok'); }, (error) => { worker.terminate(); resolve(String(error)); });
+      })`,
+    )) as string;
+    if (outcome === 'ok') return;
+    if (attempt >= 20) throw new Error(`seeding failed: ${outcome}`);
+    await page.waitForTimeout(500);
+  }
 }
 
-/** Milliseconds from a tap on the row in the chat list until the last message's text is drawn (the jump to the end done). */
+/** Milliseconds from a tap on the row in the chat list until the last message's text is drawn. */
 async function timeToOpen(page: Page, id: string, lastText: string): Promise<number> {
   await page.goto('/chat');
   const row = page.getByTestId(`session-row-${id}`);
@@ -71,6 +121,107 @@ async function timeToOpen(page: Page, id: string, lastText: string): Promise<num
     { polling: 'raf', timeout: 60_000 },
   );
   return ((await end.jsonValue()) as number) - start;
+}
+
+interface StreamFigures {
+  redraws: number;
+  redrawGapMs: number;
+  longTasks: number;
+  longestLongTaskMs: number;
+  longestBusyMs: number;
+  frames: number;
+  streamMs: number;
+  firstRedrawMs: number;
+  /** When each task over 50 ms began after the send, and how long it took: "start+duration" in ms. */
+  longTaskTimes: string[];
+}
+
+function steadyStream(): StreamStep[] {
+  const stream: StreamStep[] = [sse.role()];
+  for (let i = 0; i < PIECES; i++) {
+    stream.push({ wait: PIECE_MS });
+    const text = i === PIECES - 1 ? '【完】' : `字${i % 10}`;
+    stream.push(i < PIECES / 2 ? sse.reasoning(text) : sse.content(text));
+  }
+  stream.push(sse.usage(4000, 4000), sse.done());
+  return stream;
+}
+
+/** Sends a question whose answer is the steady stream, and watches the page until the answer has ended. */
+async function measureStream(page: Page): Promise<StreamFigures> {
+  // Passed as text: tsx would wrap named functions in a helper the page does not have.
+  await page.evaluate(`(() => {
+    const bench = { redraws: 0, redrawGap: 0, lastRedraw: null, firstRedraw: null, started: performance.now(),
+      longTasks: 0, longestLongTask: 0, longTaskTimes: [], longestBusy: 0, frames: 0, lastLength: null, run: true };
+    window.__bench = bench;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        bench.longTasks += 1;
+        bench.longestLongTask = Math.max(bench.longestLongTask, entry.duration);
+        bench.longTaskTimes.push(Math.round(entry.startTime - bench.started) + '+' + Math.round(entry.duration));
+      }
+    }).observe({ type: 'longtask', buffered: false });
+    // A message sent to itself comes back as soon as the main thread is free: its delay is how long it was busy.
+    const channel = new MessageChannel();
+    let sent = performance.now();
+    channel.port1.onmessage = () => {
+      const now = performance.now();
+      bench.longestBusy = Math.max(bench.longestBusy, now - sent);
+      if (!bench.run) return;
+      setTimeout(() => { sent = performance.now(); channel.port2.postMessage(0); }, 5);
+    };
+    channel.port2.postMessage(0);
+    const tick = (now) => {
+      if (!bench.run) return;
+      bench.frames += 1;
+      const live = document.querySelector('[data-testid="live-bubble"]');
+      // The whole text, not its length: the thinking block shows a tail of fixed length while it grows.
+      const length = live ? live.textContent : null;
+      if (live && length !== bench.lastLength) {
+        if (bench.lastRedraw !== null) bench.redrawGap = Math.max(bench.redrawGap, now - bench.lastRedraw);
+        else bench.firstRedraw = now - bench.started;
+        bench.redraws += 1;
+        bench.lastRedraw = now;
+      }
+      bench.lastLength = length;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  const start = Date.now();
+  await page.getByTestId('chat-input').fill('请先想一想，再写一篇很长的文章');
+  await page.getByTestId('send-button').click();
+  await page.getByTestId('stop-button').waitFor({ timeout: 30_000 });
+  await page.getByTestId('stop-button').waitFor({ state: 'detached', timeout: 300_000 });
+  const streamMs = Date.now() - start;
+  if ((await page.getByText('【完】').count()) === 0) {
+    throw new Error(`the long answer did not arrive: ${await page.getByTestId('chat-error').textContent().catch(() => 'no error shown')}`);
+  }
+  const figures = (await page.evaluate(`(() => {
+    const bench = window.__bench;
+    bench.run = false;
+    return bench;
+  })()`)) as {
+    redraws: number;
+    redrawGap: number;
+    longTasks: number;
+    longestLongTask: number;
+    longestBusy: number;
+    frames: number;
+    firstRedraw: number | null;
+    longTaskTimes: string[];
+  };
+  return {
+    redraws: figures.redraws,
+    redrawGapMs: figures.redrawGap,
+    longTasks: figures.longTasks,
+    longestLongTaskMs: figures.longestLongTask,
+    longestBusyMs: figures.longestBusy,
+    frames: figures.frames,
+    streamMs,
+    firstRedrawMs: figures.firstRedraw ?? NaN,
+    longTaskTimes: figures.longTaskTimes,
+  };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -91,88 +242,49 @@ async function main() {
     detached: true,
     env: { ...process.env, PORT: String(serverPort), HOST: '127.0.0.1', TAVRO_WEB_DIR: webDir, TAVRO_DATA_DIR: dataDir },
   });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--enable-precise-memory-info'] });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
     await waitForUrl(`${appUrl}/healthz`, 60_000);
     const page = await browser.newPage({ baseURL: appUrl, viewport: { width: 390, height: 844 } });
     page.setDefaultTimeout(60_000);
 
+    // The app's first start makes its database; then the conversations are written into it.
     await page.goto('/settings/api-key');
     await page.getByTestId('api-key-field').fill('sk-bench');
     await page.getByText('保 存').click();
     await page.getByText('API Key 已保存').waitFor();
+    for (const size of sizes) await seedDatabase(page, seedSql(size));
 
-    const small = await newConversation(page);
-    for (let i = 0; i < 5; i++) {
-      fake.script('chat', streamAnswer([`短回答 ${i}`], { usage: { promptTokens: 5, completionTokens: 5 } }));
-      await send(page, `短问题 ${i}`);
+    const lastAnswer = (size: number) => `回答 ${size - 1}：`;
+    const opened = new Map<number, number>();
+    for (const size of sizes) {
+      const runs: number[] = [];
+      for (let i = 0; i < OPEN_RUNS; i++) runs.push(await timeToOpen(page, sessionId(size), lastAnswer(size)));
+      opened.set(size, median(runs));
     }
 
-    const big = await newConversation(page);
-    const seedStart = Date.now();
-    for (let i = 0; i < EXCHANGES; i++) {
-      fake.script('chat', streamAnswer([`回答 ${i}：这是一段用来填充对话的文字。`], { usage: { promptTokens: 8, completionTokens: 12 } }));
-      await send(page, `问题 ${i}`);
-    }
-    console.log(`seeded ${EXCHANGES * 2} messages through the UI in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`);
-
-    console.log(`answers left unused by the seeding: ${fake.pending('chat')}`);
-    fake.reset();
-    const stream: StreamStep[] = [sse.role()];
-    for (let i = 0; i < PIECES; i++) {
-      if (i % 4 === 0) stream.push({ wait: 1 });
-      stream.push(sse.content(i === PIECES - 1 ? '【完】' : `字${i % 10}`));
-    }
-    stream.push(sse.usage(4000, 4000), sse.done());
-    fake.script('chat', { stream });
-
-    // Passed as text: tsx would wrap named functions in a helper the page does not have.
-    await page.evaluate(`(() => {
-      const bench = { longest: 0, longTasks: 0, frames: 0, worstFrame: 0, run: true };
-      window.__bench = bench;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) {
-          bench.longTasks += 1;
-          bench.longest = Math.max(bench.longest, entry.duration);
-        }
-      }).observe({ type: 'longtask', buffered: false });
-      let last = performance.now();
-      const tick = (now) => {
-        if (!bench.run) return;
-        bench.frames += 1;
-        bench.worstFrame = Math.max(bench.worstFrame, now - last);
-        last = now;
-        requestAnimationFrame(tick);
-      };
-      requestAnimationFrame(tick);
-    })()`);
-    const streamStart = Date.now();
-    await send(page, '请写一篇很长的文章');
-    const streamMs = Date.now() - streamStart;
-    if ((await page.getByText('【完】').count()) === 0) {
-      throw new Error(`the long answer did not arrive: ${await page.getByTestId('chat-error').textContent().catch(() => 'no error shown')}`);
-    }
-    const figures = (await page.evaluate(`(() => {
-      const bench = window.__bench;
-      bench.run = false;
-      return { ...bench, heap: performance.memory ? performance.memory.usedJSHeapSize : null };
-    })()`)) as { longest: number; longTasks: number; frames: number; worstFrame: number; heap: number | null };
-
-    console.log(`stream of ${PIECES} pieces into ${EXCHANGES * 2} messages: ${(streamMs / 1000).toFixed(1)} s`);
-    console.log(`  longest main-thread task: ${figures.longTasks === 0 ? 'none over 50 ms' : `${figures.longest.toFixed(0)} ms (${figures.longTasks} tasks over 50 ms)`}`);
-    console.log(`  longest gap between frames: ${figures.worstFrame.toFixed(0)} ms`);
-    console.log(`  frames drawn: ${figures.frames} (${(figures.frames / (streamMs / 1000)).toFixed(0)} per second)`);
-    console.log(`  JS heap after the stream: ${figures.heap === null ? 'n/a' : `${(figures.heap / 1024 / 1024).toFixed(1)} MB`}`);
-    const bigOpen: number[] = [];
-    const smallOpen: number[] = [];
-    for (let i = 0; i < OPEN_RUNS; i++) {
-      bigOpen.push(await timeToOpen(page, big, '【完】'));
-      smallOpen.push(await timeToOpen(page, small, '短回答 4'));
+    const streamed = new Map<number, StreamFigures>();
+    for (const size of sizes) {
+      await page.goto(`/chat/session/${sessionId(size)}`);
+      await page.getByText(lastAnswer(size), { exact: false }).first().waitFor();
+      fake.script('chat', { stream: steadyStream() });
+      streamed.set(size, await measureStream(page));
     }
 
-    const b = median(bigOpen);
-    const s = median(smallOpen);
-    console.log(`open 1,000 messages: ${b.toFixed(0)} ms, 10 messages: ${s.toFixed(0)} ms (medians of ${OPEN_RUNS}), ratio ${(b / s).toFixed(2)}`);
+    const base = streamed.get(sizes[0])!;
+    console.log(`stream of ${PIECES} pieces (half reasoning), one every ${PIECE_MS} ms; baseline: the ${sizes[0]}-message conversation`);
+    for (const size of sizes) {
+      const f = streamed.get(size)!;
+      const seconds = f.streamMs / 1000;
+      const beside = (value: number, baseline: number, unit: string, digits = 0) =>
+        size === sizes[0] ? `${value.toFixed(digits)} ${unit}` : `${value.toFixed(digits)} ${unit} (baseline ${baseline.toFixed(digits)})`;
+      console.log(`into ${size} messages (${seconds.toFixed(1)} s):`);
+      console.log(`  redraws of the answer: ${f.redraws}, ${beside(f.redraws / seconds, base.redraws / (base.streamMs / 1000), 'per second', 1)}; first after ${f.firstRedrawMs.toFixed(0)} ms`);
+      console.log(`  longest gap between redraws: ${beside(f.redrawGapMs, base.redrawGapMs, 'ms')}`);
+      console.log(`  longest main-thread task: ${beside(f.longestBusyMs, base.longestBusyMs, 'ms')}; tasks over 50 ms: ${f.longTasks}${f.longTasks ? ` (longest ${f.longestLongTaskMs.toFixed(0)} ms; at ${f.longTaskTimes.join(', ')})` : ''}`);
+      console.log(`  frames drawn: ${beside(f.frames / seconds, base.frames / (base.streamMs / 1000), 'per second')}`);
+      console.log(`  open the conversation: ${beside(opened.get(size)!, opened.get(sizes[0])!, 'ms')} (median of ${OPEN_RUNS})`);
+    }
   } finally {
     await browser.close();
     if (server.pid) process.kill(-server.pid, 'SIGTERM');

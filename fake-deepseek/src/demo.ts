@@ -60,10 +60,42 @@ function topicOf(text: string): string {
   return characters.length > 16 ? `${characters.slice(0, 16).join('')}…` : characters.join('');
 }
 
-/** A few Chinese sentences that pick up the user's last message. */
+const asksForMarkdown = /表格|代码|markdown|code/i;
+
+/** An answer in Markdown, as DeepSeek writes them: a heading, a table, a code block, lists and a quote. */
+function demoMarkdownReply(topic: string): string {
+  return [
+    `## 关于「${topic}」`,
+    '',
+    '下面用一个**小例子**说明，并附上 `TypeScript` 代码：',
+    '',
+    '| 方法 | 用途 | 返回值 |',
+    '|---|---|---|',
+    '| `map` | 逐项变换 | 新数组 |',
+    '| `filter` | 按条件筛选 | 新数组 |',
+    '| `reduce` | 归并为一个值 | 任意类型 |',
+    '',
+    '```ts',
+    'const doubled = [1, 2, 3].map((n) => n * 2);',
+    'console.log(doubled); // [2, 4, 6]',
+    '```',
+    '',
+    '1. 先确定输入和输出',
+    '2. 再选择合适的方法',
+    '   - 需要逐项变换时用 `map`',
+    '',
+    '> 这是 Tavro 的离线演示回答，由本地的 fake-deepseek 生成。',
+  ].join('\n');
+}
+
+/**
+ * A few Chinese sentences that pick up the user's last message; a question that mentions a table, code
+ * or Markdown gets an answer in Markdown.
+ */
 export function demoReply(messages: readonly Message[]): string {
   const users = messages.filter((m) => m.role === 'user');
   const topic = topicOf(users.at(-1)?.content ?? '') || '这个问题';
+  if (asksForMarkdown.test(users.at(-1)?.content ?? '')) return demoMarkdownReply(topic);
   const system = messages.find((m) => m.role === 'system');
   const opening = users.length > 1 ? `接着我们前面聊的内容，再说说「${topic}」。` : `关于「${topic}」，这是个好问题。`;
   return [

@@ -61,6 +61,15 @@ describe('demo', () => {
     }
   });
 
+  it('answers a question about a table or code in Markdown, with both', async () => {
+    const body = JSON.stringify({ model: 'deepseek-v4-flash', messages: [{ role: 'user', content: '用表格和代码说明 map' }], stream: true });
+    const { text } = await readAnswer(await chat(undefined, body));
+    assert.match(text, /^## 关于「用表格和代码说明 map」/);
+    assert.match(text, /\n\| 方法 \| 用途 \| 返回值 \|\n\|---\|---\|---\|\n/);
+    assert.match(text, /\n```ts\nconst doubled = \[1, 2, 3\]\.map\(\(n\) => n \* 2\);\n/);
+    assert.doesNotMatch(await readAnswer(await chat()).then((a) => a.text), /```|\|---/);
+  });
+
   it('answers 401 without a key and 400 without messages', async () => {
     assert.equal((await chat({})).status, 401);
     assert.equal((await fetch(`${fake.url}/user/balance`)).status, 401);

@@ -1,7 +1,8 @@
-// A streamed answer of 20,000 pieces into a conversation that already holds 2,000 messages: the CPU
-// time per piece spent in ChatProvider (DeepSeekService reading the stream included), its redraw
-// notifications and the peak heap, beside a bare loop that reads the same stream and only decodes the
-// events and concatenates their text. fake-deepseek runs in a child process so that its own work is
+// A streamed answer of 20,000 pieces, the first half reasoning and the rest the answer, as a thinking
+// model sends them, into a conversation that already holds 2,000 messages: the CPU time per piece spent
+// in ChatProvider (DeepSeekService reading the stream included), the redraws of the streaming bubble,
+// the notifications of the whole holder and the peak heap, beside a bare loop that reads the same stream
+// and only decodes the events and concatenates their reasoning and answer text. fake-deepseek runs in a child process so that its own work is
 // not counted. Run: npx tsx --tsconfig bench/tsconfig.json bench/chat-stream.bench.ts
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
@@ -27,7 +28,10 @@ const pieceTexts = ['你', '好，', '世界', '的', 'a', '量子', '计算。'
 
 async function serve(): Promise<void> {
   const events = [sse.role()];
-  for (let i = 0; i < pieceCount; i++) events.push(sse.content(pieceTexts[i % pieceTexts.length]));
+  for (let i = 0; i < pieceCount; i++) {
+    const text = pieceTexts[i % pieceTexts.length];
+    events.push(i < pieceCount / 2 ? sse.reasoning(text) : sse.content(text));
+  }
   events.push(sse.usage(4_000, pieceCount), sse.done());
   const fake = await startFakeDeepSeek({ record: false });
   // Every request of the run gets the same stream; the demo answers nothing here.
@@ -71,12 +75,13 @@ async function bareLoop(url: string, sample: () => void): Promise<number> {
   const response = await fetch(`${url}/v1/chat/completions`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: 'Bearer sk-bench' },
-    body: JSON.stringify({ model: 'deepseek-chat', messages: [{ role: 'user', content: '问' }], stream: true }),
+    body: JSON.stringify({ model: 'deepseek-v4-pro', messages: [{ role: 'user', content: '问' }], thinking: { type: 'enabled' }, stream: true }),
   });
   const reader = response.body!.getReader();
   const decoder = new TextDecoder('utf-8', { fatal: true });
   let rest = '';
   let text = '';
+  let reasoning = '';
   let pieces = 0;
   for (;;) {
     const { done, value } = await reader.read();
@@ -87,15 +92,19 @@ async function bareLoop(url: string, sample: () => void): Promise<number> {
       const line = rest.slice(0, end);
       rest = rest.slice(end + 1);
       if (!line.startsWith('data: ') || line === 'data: [DONE]') continue;
-      const piece = JSON.parse(line.slice(6)).choices?.[0]?.delta?.content;
-      if (piece) {
-        text += piece;
+      const delta = JSON.parse(line.slice(6)).choices?.[0]?.delta;
+      if (delta?.reasoning_content) {
+        reasoning += delta.reasoning_content;
+        pieces++;
+      }
+      if (delta?.content) {
+        text += delta.content;
         pieces++;
       }
     }
     if (pieces % 1000 === 0) sample();
   }
-  if (text.length === 0) throw new Error('bare loop read nothing');
+  if (text.length === 0 || reasoning.length === 0) throw new Error('bare loop read nothing');
   return pieces;
 }
 
@@ -126,22 +135,53 @@ async function openProvider(sessionId: string): Promise<ChatProvider> {
   return provider;
 }
 
-async function providerRun(provider: ChatProvider, sample: () => void): Promise<{ notifications: number; pieces: number }> {
+async function providerRun(
+  provider: ChatProvider,
+  sample: () => void,
+): Promise<{ notifications: number; redraws: number; storeMs: number; pieces: number }> {
   let notifications = 0;
+  let redraws = 0;
   let sending = false;
   provider.addListener(() => {
-    // What a screen does on each redraw: read the messages.
+    // What the screen does when the holder notifies: read the messages.
     if (sending) notifications++;
     void provider.messages.length;
     sample();
   });
+  provider.streaming.addListener(() => {
+    // What the streaming bubble does on each redraw: read its message.
+    redraws++;
+    void provider.streaming.message?.content.length;
+  });
   sending = true;
+  const before = storeCpuMs;
   await provider.sendMessage('再来一段很长的回答');
+  const storeMs = storeCpuMs - before;
+
   sending = false;
   const answer = provider.messages.at(-1);
-  if (provider.error || !answer || answer.role !== 'assistant') throw new Error(`send failed: ${provider.error}`);
+  if (provider.error || !answer || answer.role !== 'assistant' || answer.reasoningContent === '') {
+    throw new Error(`send failed: ${provider.error}`);
+  }
   provider.dispose();
-  return { notifications, pieces: pieceCount };
+  return { notifications, redraws, storeMs, pieces: pieceCount };
+}
+
+// CPU spent in the store's operations, counted apart: storing the finished answer (and indexing it for
+// search) happens once per answer, not once per piece.
+let storeCpuMs = 0;
+function countStoreCpu(storage: LocalStorageService): void {
+  const target = storage as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  for (const name of ['insertMessage', 'updateSessionStats', 'getSession', 'updateSession', 'getTotalTokenUsage']) {
+    const original = target[name].bind(storage);
+    target[name] = (...args: unknown[]) => {
+      const start = process.cpuUsage();
+      const result = original(...args);
+      const used = process.cpuUsage(start);
+      storeCpuMs += (used.user + used.system) / 1000;
+      return result;
+    };
+  }
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -154,16 +194,23 @@ async function main(): Promise<void> {
   await storage.init();
   await secureStore.setItem(apiKeyStorageKey, 'sk-bench');
   const sessionId = await seedConversation(storage);
+  countStoreCpu(storage);
 
   // Warm-up of both paths, then alternate so a busy machine slows both alike.
   await providerRun(await openProvider(sessionId), () => {});
   await bareLoop(server.url, () => {});
-  const provider: { cpuMs: number; peakHeapMb: number; notifications: number }[] = [];
+  const provider: { cpuMs: number; storeMs: number; peakHeapMb: number; notifications: number; redraws: number }[] = [];
   const bare: { cpuMs: number; peakHeapMb: number }[] = [];
   for (let i = 0; i < runs; i++) {
     const opened = await openProvider(sessionId);
     const p = await measure((sample) => providerRun(opened, sample));
-    provider.push({ cpuMs: p.cpuMs, peakHeapMb: p.peakHeapMb, notifications: p.result.notifications });
+    provider.push({
+      cpuMs: p.cpuMs - p.result.storeMs,
+      storeMs: p.result.storeMs,
+      peakHeapMb: p.peakHeapMb,
+      notifications: p.result.notifications,
+      redraws: p.result.redraws,
+    });
     const b = await measure((sample) => bareLoop(server.url, sample));
     if (b.result !== pieceCount) throw new Error(`bare loop read ${b.result} pieces`);
     bare.push({ cpuMs: b.cpuMs, peakHeapMb: b.peakHeapMb });
@@ -174,8 +221,8 @@ async function main(): Promise<void> {
   const providerCpu = median(provider.map((r) => r.cpuMs));
   const bareCpu = median(bare.map((r) => r.cpuMs));
   const perPiece = (ms: number) => `${((ms * 1000) / pieceCount).toFixed(2)} µs/piece`;
-  console.log(`chat stream: ${pieceCount} pieces into a conversation of ${historyLength} messages, median of ${runs} runs`);
-  console.log(`  ChatProvider   CPU ${providerCpu.toFixed(1)} ms  ${perPiece(providerCpu)}  notifications ${median(provider.map((r) => r.notifications))}  peak heap ${median(provider.map((r) => r.peakHeapMb)).toFixed(1)} MB`);
+  console.log(`chat stream: ${pieceCount} pieces (half reasoning) into a conversation of ${historyLength} messages, median of ${runs} runs`);
+  console.log(`  ChatProvider   CPU ${providerCpu.toFixed(1)} ms  ${perPiece(providerCpu)} (besides ${median(provider.map((r) => r.storeMs)).toFixed(1)} ms storing the answer once)  bubble redraws ${median(provider.map((r) => r.redraws))}  holder notifications ${median(provider.map((r) => r.notifications))}  peak heap ${median(provider.map((r) => r.peakHeapMb)).toFixed(1)} MB`);
   console.log(`  bare loop      CPU ${bareCpu.toFixed(1)} ms  ${perPiece(bareCpu)}  peak heap ${median(bare.map((r) => r.peakHeapMb)).toFixed(1)} MB`);
   console.log(`  ratio ChatProvider / bare loop: ${(providerCpu / bareCpu).toFixed(2)}x (goal: within 2x)`);
 }

@@ -9,7 +9,7 @@ import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
 import { BackupService } from '@/services/backup-service';
 import { LocalStorageService } from '@/services/local-storage-service';
-import { searchTerms } from '@/services/message-search-index';
+import { bulkIndexing, searchTerms } from '@/services/message-search-index';
 
 // The same module the service reaches as '@/platform/database' under bench/tsconfig.json.
 import { databaseControl, type NodeDatabase } from '../test/support/database';
@@ -237,10 +237,16 @@ async function main() {
     await store.close();
     databaseControl.useFreshDirectory();
     await store.init();
-    if (!indexed) dropTriggers(store.database as NodeDatabase);
+    // The baseline writes the same rows the same way, with the triggers gone and no indexing pass.
+    const kept = { ...bulkIndexing };
+    if (!indexed) {
+      dropTriggers(store.database as NodeDatabase);
+      Object.assign(bulkIndexing, { resume: 'SELECT 1', rangeStatements: [] });
+    }
     const start = process.hrtime.bigint();
     const result = await new BackupService().restoreBackup(backup);
     restoreMs.push(Number(process.hrtime.bigint() - start) / 1e6);
+    Object.assign(bulkIndexing, kept);
     if (!result.ok || result.messages !== messageCount + 50) throw new Error(`restore failed: ${JSON.stringify(result)}`);
   }
   console.log(

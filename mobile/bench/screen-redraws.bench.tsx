@@ -1,12 +1,12 @@
 // How often screens that stay mounted under an open conversation commit while an answer streams in:
-// the chat list, the profile and the token usage screens, each beside a reader of the whole chat
-// holder in the same run (what every screen was before it selected the fields it shows). The answer
+// the chat list, the profile and the token usage screens, beside a reader of the whole chat state in
+// the same run (what every screen was before it selected the fields it shows). The answer
 // comes from fake-deepseek in 20 pieces 70 ms apart, so the holder notifies about once a piece.
 // React runs as in the app (no act), so each commit counted is one the user's device would make.
 // Run: npx jest -c bench/jest.config.js
 import 'react-native-gesture-handler/jestSetup';
 import { render } from '@testing-library/react-native';
-import { Profiler, type ReactNode } from 'react';
+import { Profiler, type ReactNode, useCallback, useSyncExternalStore } from 'react';
 import { streamAnswer } from 'tavro-fake-deepseek';
 
 import * as routes from '@/config/routes';
@@ -30,8 +30,18 @@ const pieceGapMs = 70;
 const backend = setUpAccountBackend();
 const deepseek = setUpFakeDeepSeek();
 
+// What every screen was before it selected its fields: redrawn by every notification of the chat state,
+// the holder's and those of the answer streaming in.
 function WholeHolderReader() {
   const chat = useProvider(ChatProvider);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      chat.streaming.addListener(onChange);
+      return () => chat.streaming.removeListener(onChange);
+    },
+    [chat],
+  );
+  useSyncExternalStore(subscribe, () => chat.streaming.version);
   return <>{chat.messages.length}</>;
 }
 
@@ -87,11 +97,13 @@ test('commits during a streamed answer', async () => {
     if (phase === 'streaming' && !chat.isStreaming) phase = 'ending';
   };
   chat.addListener(countNotification);
+  chat.streaming.addListener(countNotification);
   phase = 'streaming';
   await chat.sendMessage('讲个故事');
   await settle(300);
   phase = 'idle';
   chat.removeListener(countNotification);
+  chat.streaming.removeListener(countNotification);
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
   expect(chat.messages.at(-1)?.content).toBe(pieces.join(''));
@@ -99,13 +111,13 @@ test('commits during a streamed answer', async () => {
   const row = (label: string, streaming: number | string, ending: number | string) =>
     `${label.padEnd(34)}${String(streaming).padStart(24)}${String(ending).padStart(20)}`;
   const lines = [
-    `A ${pieceCount}-piece answer, ${notifications} notifications of the chat holder.`,
+    `A ${pieceCount}-piece answer, ${notifications} notifications of the chat state (the holder and the answer streaming in).`,
     row('', 'commits while streaming', 'commits as it ends'),
   ];
   for (const name of names.slice(0, 3)) {
     const c = commits.get(name)!;
     lines.push(row(name, c.streaming, c.ending));
   }
-  lines.push(row('baseline: a whole-holder reader', baseline.streaming, baseline.ending));
+  lines.push(row('baseline: a whole-state reader', baseline.streaming, baseline.ending));
   process.stdout.write(`\n${lines.join('\n')}\n\n`);
 });

@@ -112,6 +112,7 @@ async function main() {
   console.log(`static files during ${BURST} simultaneous bad logins, ${ROUNDS} rounds each (${os.availableParallelism()} cores)`);
   for (const [label, concurrency] of [
     ['bounded (2 hashes at once, the default)', 2],
+    ['bounded (3 hashes at once)', 3],
     [`unbounded (${BURST} at once, as before the bound)`, BURST],
   ] as const) {
     const { child, address } = await start(concurrency, webDir);

@@ -8,6 +8,7 @@ import { ApiError } from './lib/api-error.js';
 import { databaseRateLimitStore } from './lib/rate-limit-store.js';
 import { setPasswordHashConcurrency } from './lib/password.js';
 import { rejectFaultyText } from './lib/validation.js';
+import { readableLog } from './lib/readable-log.js';
 import auth from './plugins/auth.js';
 import database from './plugins/database.js';
 import errors from './plugins/errors.js';
@@ -66,7 +67,11 @@ function proxyTrust(trust: Config['trustProxy']): false | string[] | ((address: 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   setPasswordHashConcurrency(config.passwordHashConcurrency);
   const app = Fastify({
-    logger: options.logger ?? { level: config.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } },
+    logger: options.logger ?? {
+      level: config.logLevel,
+      redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+      ...(config.logFormat === 'text' ? { stream: readableLog() } : {}),
+    },
     bodyLimit: config.bodyLimitBytes,
     trustProxy: proxyTrust(config.trustProxy),
     // Headers get the same bound from Node; the body's is the request-deadline plugin's.

@@ -39,6 +39,8 @@ export interface Config {
   seed: boolean;
   demoPassword: string;
   logLevel: string;
+  /** "text": a short line per request, for people (the default); "json": pino's lines, for machines. */
+  logFormat: 'text' | 'json';
   /** false, a number of proxy hops in front of the server, or the proxies' addresses (CIDR allowed). */
   trustProxy: false | number | string[];
 }
@@ -145,6 +147,7 @@ export function loadConfig(env: Env = process.env): Config {
     seed: flag(env, 'TAVRO_SEED', true),
     demoPassword: text(env, 'TAVRO_DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD,
     logLevel: text(env, 'TAVRO_LOG_LEVEL') ?? 'info',
+    logFormat: text(env, 'TAVRO_LOG_FORMAT') === 'json' ? 'json' : 'text',
     trustProxy: trustProxy(env),
   };
 }

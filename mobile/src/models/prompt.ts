@@ -1,4 +1,4 @@
-import { promptPageRecord, promptRecord, toggleRecord, type PromptRecord } from '@tavro/contract';
+import { promptPageRecord, promptRecord, toggleRecord, type PromptRecord, type UpdatePromptBody } from '@tavro/contract';
 
 import { parseDateTime, readWith, type JsonObject } from './json-reader';
 import { Tag } from './tag';
@@ -176,7 +176,7 @@ abstract class PromptRequest implements PromptRequestFields {
     this.tags = fields.tags;
   }
 
-  toJson(): JsonObject {
+  toJson(): UpdatePromptBody & JsonObject {
     return {
       title: this.title,
       content: this.content,

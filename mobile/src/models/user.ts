@@ -1,4 +1,4 @@
-import { defaultExpiresInSeconds, sessionRecord, userRecord, type UserRecord } from '@tavro/contract';
+import { defaultExpiresInSeconds, sessionRecord, userRecord, type UpdateMeBody, type UserRecord } from '@tavro/contract';
 
 import { parseDateTime, readWith, type JsonObject } from './json-reader';
 
@@ -72,7 +72,7 @@ export class AuthResponse {
 export class UpdateUserRequest {
   constructor(readonly bio: string) {}
 
-  toJson(): JsonObject {
+  toJson(): UpdateMeBody & JsonObject {
     return { bio: this.bio };
   }
 }

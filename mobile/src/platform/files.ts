@@ -15,7 +15,8 @@ export const files = {
   join: (directory: string, name: string) => `${directory.replace(/\/+$/, '')}/${name}`,
   exists,
   async copy(from: string, to: string) {
-    new File(from).copy(new File(to));
+    // The copy runs on the native side; the caller must not see the file before it is there, nor lose its failure.
+    await new File(from).copy(new File(to));
   },
   async displayUri(path: string) {
     return (await exists(path)) ? new File(path).uri : null;

@@ -27,21 +27,68 @@ export interface ChatProviderOptions {
   exporter?: ConversationExportService;
 }
 
+/** An answer as it arrives: its texts grow piece by piece, and a record is made of them only when read. */
+class LiveAnswer {
+  content = '';
+  reasoning = '';
+  reasoningMs = 0;
+  private _record: ChatMessage | null;
+
+  constructor(readonly base: ChatMessage) {
+    this._record = base;
+  }
+
+  addContent(piece: string): void {
+    // The first piece of the answer ends the thinking.
+    if (this.content === '' && this.reasoning !== '') this.reasoningMs = this.elapsedMs();
+    this.content += piece;
+    this._record = null;
+  }
+
+  addReasoning(piece: string): void {
+    this.reasoning += piece;
+    this._record = null;
+  }
+
+  /** Reasoning that never gave way to an answer lasted until now. */
+  end(): void {
+    if (this.reasoning !== '' && this.reasoningMs === 0) this.reasoningMs = this.elapsedMs();
+    this._record = null;
+  }
+
+  elapsedMs(): number {
+    return Math.max(1, Date.now() - this.base.createdAt.getTime());
+  }
+
+  get record(): ChatMessage {
+    this._record ??= this.base.copyWith({
+      content: this.content,
+      reasoningContent: this.reasoning,
+      reasoningMs: this.reasoningMs,
+    });
+    return this._record;
+  }
+}
+
 /**
  * The answer that is streaming in. It is observed apart from its holder, so a redraw while pieces arrive
  * touches only the bubble that shows it, not the list or any other observer of the conversations.
  */
 export class StreamingAnswer extends ChangeNotifier {
-  private _message: ChatMessage | null = null;
+  private _live: LiveAnswer | null = null;
 
   /** The answer as far as it has arrived; null while nothing streams. */
   get message(): ChatMessage | null {
-    return this._message;
+    return this._live?.record ?? null;
   }
 
   /** Changes the answer without telling anyone; the holder's redraw timer does that. */
-  _set(message: ChatMessage | null): void {
-    this._message = message;
+  _set(live: LiveAnswer | null): void {
+    this._live = live;
+  }
+
+  _get(): LiveAnswer | null {
+    return this._live;
   }
 }
 
@@ -116,9 +163,14 @@ export class ChatProvider extends ChangeNotifier {
   get currentSession(): ChatSession | null {
     return this._currentSession;
   }
-  /** Oldest first; a new array whenever the messages changed. */
+  /** Oldest first, the answer streaming in as far as it has arrived; a new array whenever the messages changed. */
   get messages(): readonly ChatMessage[] {
-    this._messagesView ??= Object.freeze(this._messages.slice());
+    if (!this._messagesView) {
+      const list = this._messages.slice();
+      const live = this.streaming._get();
+      if (live && list.length > 0 && list[list.length - 1].id === live.base.id) list[list.length - 1] = live.record;
+      this._messagesView = Object.freeze(list);
+    }
     return this._messagesView;
   }
   get isSending(): boolean {
@@ -454,7 +506,7 @@ export class ChatProvider extends ChangeNotifier {
     this._isSending = true;
     this._isStreaming = true;
     this._error = null;
-    this.streaming._set(placeholder);
+    this.streaming._set(new LiveAnswer(placeholder));
     this.notifyListeners();
   }
 
@@ -483,16 +535,11 @@ export class ChatProvider extends ChangeNotifier {
     history: ChatMessage[],
   ): Promise<void> {
     const answerId = placeholder.id;
-    const startedAt = placeholder.createdAt.getTime();
-    // The live answer; also kept apart from the list, which a reopened conversation may have replaced.
-    let live = placeholder;
-    const grow = (next: ChatMessage) => {
-      live = next;
-      if (this._lastMessage()?.id === answerId) this._replaceLastMessage(next);
-      if (this.streaming.message?.id === answerId) {
-        this.streaming._set(next);
-        this._throttledNotify();
-      }
+    // Kept apart from the list, which a reopened conversation may have replaced meanwhile.
+    const live = this.streaming._get()?.base.id === answerId ? this.streaming._get()! : new LiveAnswer(placeholder);
+    const grew = () => {
+      this._messagesView = null;
+      if (this.streaming._get() === live) this._throttledNotify();
     };
     const stop = new AbortController();
     this._stop = stop;
@@ -502,37 +549,40 @@ export class ChatProvider extends ChangeNotifier {
         history,
         (piece) => {
           if (stop.signal.aborted) return;
-          const thoughtFor = live.reasoningContent !== '' && live.content === '' ? Math.max(1, Date.now() - startedAt) : null;
-          grow(live.copyWith({ content: live.content + piece, reasoningMs: thoughtFor }));
+          live.addContent(piece);
+          grew();
         },
         session?.systemPrompt ?? null,
         {
           ...this._requestSettings(session),
           signal: stop.signal,
           onReasoning: (piece) => {
-            if (!stop.signal.aborted) grow(live.copyWith({ reasoningContent: live.reasoningContent + piece }));
+            if (stop.signal.aborted) return;
+            live.addReasoning(piece);
+            grew();
           },
         },
       );
     } catch (error) {
       // Only the secure store can throw here; sending must still end, or no message could ever be sent again.
-      result = chatFailure(errorText(error));
+      result = chatFailure(errorText(error), 'unknown');
     }
 
     if (this._stop === stop) this._stop = null;
     this._cancelRedraw();
     this._isSending = false;
     this._isStreaming = false;
-    if (this.streaming.message?.id === answerId) this.streaming._set(null);
-    // Reasoning that never gave way to an answer lasted until the end.
-    if (live.reasoningContent !== '' && live.reasoningMs === 0) live = live.copyWith({ reasoningMs: Math.max(1, Date.now() - startedAt) });
+    if (this.streaming._get() === live) this.streaming._set(null);
+    this._messagesView = null;
+    live.end();
+    const arrived = live.record;
     const shown = this._lastMessage()?.id === answerId;
 
-    const received = live.content !== '' || live.reasoningContent !== '';
+    const received = arrived.content !== '' || arrived.reasoningContent !== '';
     if (result.success && (!result.stopped || received)) {
       const answer = new ChatMessage({
-        ...live,
-        content: result.stopped ? live.content : result.content,
+        ...arrived,
+        content: result.stopped ? arrived.content : result.content,
         promptTokens: result.promptTokens,
         completionTokens: result.completionTokens,
         totalTokens: result.promptTokens + result.completionTokens,
@@ -554,7 +604,7 @@ export class ChatProvider extends ChangeNotifier {
     } else {
       if (shown && received) {
         // What arrived stays in view, though the answer failed; it is neither stored nor sent again.
-        this._replaceLastMessage(live);
+        this._replaceLastMessage(arrived);
         this._unstored.add(answerId);
       } else {
         this._setMessages(this._messages.filter((message) => message.id !== answerId));

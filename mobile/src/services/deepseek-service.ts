@@ -4,6 +4,7 @@ import { http } from '@/platform/http';
 import { secureStore } from '@/platform/secure-store';
 import type { HttpResponse } from '@/platform/types';
 
+import { problemFromStatus, type ProblemKind } from './problem';
 import { isObject, LineByteLimit, LineSplitter, LineTooLongError, StreamReading } from './sse-lines';
 
 export const apiKeyStorageKey = 'deepseek_api_key';
@@ -36,6 +37,8 @@ export interface ChatStreamResult {
   reasoningTokens: number;
   /** The caller stopped the answer; `success` is true and `content` holds what had arrived. */
   stopped: boolean;
+  /** What went wrong; null on success and on a stop. */
+  kind: ProblemKind | null;
 }
 
 export interface ChatStreamOptions {
@@ -57,6 +60,8 @@ export interface BalanceResult {
   errorMessage: string;
   currency: string;
   totalBalance: number | null;
+  /** What went wrong; null on success. */
+  kind: ProblemKind | null;
 }
 
 export interface DeepSeekServiceOptions {
@@ -72,9 +77,10 @@ export interface DeepSeekServiceOptions {
 
 export const defaultChatSettings = { model: 'deepseek-v4-flash', temperature: 0.7, maxTokens: 2048 } as const;
 
-export function chatFailure(content: string, reasoningContent = ''): ChatStreamResult {
+export function chatFailure(content: string, kind: ProblemKind, reasoningContent = ''): ChatStreamResult {
   return {
     success: false,
+    kind,
     content,
     promptTokens: 0,
     completionTokens: 0,
@@ -126,6 +132,7 @@ function stoppedResult(reading: StreamReading): ChatStreamResult {
   reading.closed = true;
   return {
     success: true,
+    kind: null,
     stopped: true,
     content: reading.content,
     promptTokens: reading.promptTokens,
@@ -136,8 +143,8 @@ function stoppedResult(reading: StreamReading): ChatStreamResult {
   };
 }
 
-function balanceFailure(errorMessage: string): BalanceResult {
-  return { success: false, errorMessage, currency: 'CNY', totalBalance: null };
+function balanceFailure(errorMessage: string, kind: ProblemKind): BalanceResult {
+  return { success: false, errorMessage, currency: 'CNY', totalBalance: null, kind };
 }
 
 function messageOf(error: unknown): string | null {
@@ -182,14 +189,14 @@ function readBalance(text: string): BalanceResult {
   if (!isObject(body)) throw new Error('balance answer is not a JSON object');
   const infos = body.balance_infos;
   if (infos === undefined || infos === null || (Array.isArray(infos) && infos.length === 0)) {
-    return balanceFailure(DeepSeekMessages.noBalance);
+    return balanceFailure(DeepSeekMessages.noBalance, 'bad-data');
   }
   if (!Array.isArray(infos)) throw new Error('"balance_infos" is not an array');
   const info: unknown = infos[0];
   if (!isObject(info)) throw new Error('"balance_infos" entry is not an object');
   const currency = info.currency ?? 'CNY';
   if (typeof currency !== 'string') throw new Error('"currency" is not a text');
-  return { success: true, errorMessage: '', currency, totalBalance: readBalanceNumber(info.total_balance) };
+  return { success: true, errorMessage: '', currency, totalBalance: readBalanceNumber(info.total_balance), kind: null };
 }
 
 function errorMessageOf(text: string): string | null {
@@ -237,7 +244,7 @@ export class DeepSeekService {
     options: ChatStreamOptions = {},
   ): Promise<ChatStreamResult> {
     const apiKey = await this.getApiKey();
-    if (!apiKey) return chatFailure(DeepSeekMessages.noApiKey);
+    if (!apiKey) return chatFailure(DeepSeekMessages.noApiKey, 'unauthorized');
     const signal = options.signal;
     if (signal?.aborted) return stoppedResult(new StreamReading(onChunk));
 
@@ -271,7 +278,9 @@ export class DeepSeekService {
         });
       } catch (error) {
         if (signal?.aborted) return stoppedResult(reading);
-        return chatFailure(headerWait.expired() ? DeepSeekMessages.chatTimeout : DeepSeekMessages.networkError(errorText(error)));
+        return headerWait.expired()
+          ? chatFailure(DeepSeekMessages.chatTimeout, 'timeout')
+          : chatFailure(DeepSeekMessages.networkError(errorText(error)), 'cannot-connect');
       } finally {
         headerWait.signal.removeEventListener('abort', onHeaderTimeout);
         headerWait.clear();
@@ -280,16 +289,17 @@ export class DeepSeekService {
       try {
         if (response.status !== 200) {
           const text = await response.text();
-          return chatFailure(errorMessageOf(text) ?? DeepSeekMessages.requestFailed(response.status));
+          return chatFailure(errorMessageOf(text) ?? DeepSeekMessages.requestFailed(response.status), problemFromStatus(response.status));
         }
         const ended = await this._readStream(response, reading, signal);
         if (ended === 'stopped') return stoppedResult(reading);
         if (ended === 'idle') {
-          return chatFailure(DeepSeekMessages.streamIdle(Math.max(1, Math.round(this._idleTimeoutMs / 1000))), reading.reasoning);
+          return chatFailure(DeepSeekMessages.streamIdle(Math.max(1, Math.round(this._idleTimeoutMs / 1000))), 'timeout', reading.reasoning);
         }
-        if (reading.content === '') return chatFailure(DeepSeekMessages.emptyAnswer, reading.reasoning);
+        if (reading.content === '') return chatFailure(DeepSeekMessages.emptyAnswer, 'bad-data', reading.reasoning);
         return {
           success: true,
+          kind: null,
           content: reading.content,
           promptTokens: reading.promptTokens,
           completionTokens: reading.completionTokens,
@@ -301,9 +311,9 @@ export class DeepSeekService {
       } catch (error) {
         if (signal?.aborted) return stoppedResult(reading);
         if (error instanceof LineTooLongError) {
-          return chatFailure(DeepSeekMessages.lineTooLong(sizeText(error.limitBytes)), reading.reasoning);
+          return chatFailure(DeepSeekMessages.lineTooLong(sizeText(error.limitBytes)), 'bad-data', reading.reasoning);
         }
-        return chatFailure(DeepSeekMessages.networkError(errorText(error)), reading.reasoning);
+        return chatFailure(DeepSeekMessages.networkError(errorText(error)), 'cannot-connect', reading.reasoning);
       }
     } finally {
       signal?.removeEventListener('abort', stop);
@@ -368,7 +378,7 @@ export class DeepSeekService {
 
   async getBalance(): Promise<BalanceResult> {
     const apiKey = await this.getApiKey();
-    if (!apiKey) return balanceFailure(DeepSeekMessages.noBalanceApiKey);
+    if (!apiKey) return balanceFailure(DeepSeekMessages.noBalanceApiKey, 'unauthorized');
 
     const exchange = deadline(this._balanceTimeoutMs);
     try {
@@ -377,12 +387,21 @@ export class DeepSeekService {
         headers: { Authorization: `Bearer ${apiKey}`, Accept: 'application/json' },
         signal: exchange.signal,
       });
-      if (response.status === 200) return readBalance(await response.text());
+      if (response.status === 200) {
+        const text = await response.text();
+        try {
+          return readBalance(text);
+        } catch (error) {
+          return balanceFailure(DeepSeekMessages.networkError(errorText(error)), 'bad-data');
+        }
+      }
       response.body?.cancel().catch(() => {});
-      if (response.status === 401) return balanceFailure(DeepSeekMessages.invalidApiKey);
-      return balanceFailure(DeepSeekMessages.requestFailed(response.status));
+      if (response.status === 401) return balanceFailure(DeepSeekMessages.invalidApiKey, 'unauthorized');
+      return balanceFailure(DeepSeekMessages.requestFailed(response.status), problemFromStatus(response.status));
     } catch (error) {
-      return balanceFailure(exchange.expired() ? DeepSeekMessages.balanceTimeout : DeepSeekMessages.networkError(errorText(error)));
+      return exchange.expired()
+        ? balanceFailure(DeepSeekMessages.balanceTimeout, 'timeout')
+        : balanceFailure(DeepSeekMessages.networkError(errorText(error)), 'cannot-connect');
     } finally {
       exchange.clear();
     }

@@ -7,7 +7,7 @@ import type { Database, Preferences, Row as RowMap, SqlValue } from '@/platform/
 import { toLocalIsoString } from '@/utils/local-time';
 import { logger } from '@/utils/logger';
 
-import { candidateFilter, searchIndexStatements, searchTerms } from './message-search-index';
+import { bulkIndexing, candidateFilter, searchIndexStatements, searchTerms } from './message-search-index';
 
 export const databaseName = 'tavro.db';
 export const schemaVersion = 6;
@@ -157,6 +157,9 @@ const emptyTotals: UsageTotals = { sessionCount: 0, promptTokens: 0, completionT
 // Rows per statement of a restore: few enough to keep each step short, many enough that a
 // restore of tens of thousands of messages is not dominated by one round trip per row.
 const restoreChunk = 100;
+
+// Messages indexed per statement of a restore, in rowid order.
+const indexChunk = 500;
 
 const yieldToApp = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -465,7 +468,8 @@ export class LocalStorageService {
     onProgress: (done: number, total: number) => void = () => undefined,
   ): Promise<{ sessions: number; messages: number }> {
     const db = this.database;
-    const total = sessions.length + messages.length;
+    // Messages count twice: once as they are written, once as they are indexed for search.
+    const total = sessions.length + 2 * messages.length;
     let done = 0;
     const added = { sessions: 0, messages: 0 };
     const insertAll = async <T extends ChatSession | ChatMessage>(
@@ -492,7 +496,22 @@ export class LocalStorageService {
     await db.execAsync('BEGIN');
     try {
       added.sessions = await insertAll('chat_sessions', sessionColumns, sessions, (s) => rowValues(s.toMap(), sessionColumns));
+      const lastRowid = async () =>
+        Number((await db.getFirstAsync<{ r: unknown }>('SELECT COALESCE(MAX(rowid), 0) AS r FROM chat_messages'))?.r);
+      const before = await lastRowid();
+      await db.execAsync(bulkIndexing.pause);
       added.messages = await insertAll('chat_messages', messageColumns, messages, (m) => rowValues(m.toMap(), messageColumns));
+      const after = await lastRowid();
+      // From here on the trigger indexes what the app itself writes meanwhile; the loop covers the rest.
+      await db.execAsync(bulkIndexing.resume);
+      for (let from = before; from < after; from += indexChunk) {
+        const to = Math.min(after, from + indexChunk);
+        for (const sql of bulkIndexing.rangeStatements) await db.runAsync(sql, [from, to]);
+        onProgress(done + Math.round((messages.length * (to - before)) / (after - before)), total);
+        await yieldToApp();
+      }
+      done = total;
+      onProgress(done, total);
       const ids = sessions.map((s) => s.id);
       for (let i = 0; i < ids.length; i += restoreChunk) {
         const chunk = ids.slice(i, i + restoreChunk);

@@ -4,16 +4,17 @@ import type { SqlValue } from '@/platform/types';
 // serves all three targets, kept by triggers: each character of three UTF-8 bytes (Chinese, and the
 // rest of that plane) and each run of three ASCII bytes of a message's lower-cased text. Byte
 // windows cost one O(1) substr each, where character windows would walk the text from its start
-// every time. Two ASCII bytes before a longer character are kept as a two-byte window, so a
-// two-letter term is a range over the windows it begins.
+// every time. Two ASCII bytes before a longer character or white space are kept as a two-byte
+// window, so a two-letter term is a range over the windows it begins. Windows starting with white
+// space are left out: a query's terms never hold any.
 
 /** Windows are taken this far into a message; longer messages are always checked in full. */
 export const indexedBytes = 100_000;
 
-const windowExpr = `CASE WHEN substr(c.b, p.n, 1) >= x'e0' OR substr(c.b, p.n + 2, 1) < x'80' THEN substr(c.b, p.n, 3)
-    ELSE substr(c.b, p.n, 2) END`;
-const windowKept = `((substr(c.b, p.n, 1) >= x'e0' AND substr(c.b, p.n, 1) < x'f0')
-    OR (substr(c.b, p.n, 1) < x'80' AND substr(c.b, p.n + 1, 1) < x'80'))`;
+const byteAt = (offset: number) => `substr(c.b, p.n${offset ? ` + ${offset}` : ''}, 1)`;
+const plain = (offset: number) => `(${byteAt(offset)} < x'80' AND ${byteAt(offset)} NOT IN (x'20', x'09', x'0a', x'0d'))`;
+const windowExpr = `CASE WHEN ${byteAt(0)} >= x'e0' OR ${plain(2)} THEN substr(c.b, p.n, 3) ELSE substr(c.b, p.n, 2) END`;
+const windowKept = `((${byteAt(0)} >= x'e0' AND ${byteAt(0)} < x'f0') OR (${plain(0)} AND ${plain(1)}))`;
 const textBytes = (column: string) => `CAST(lower(${column}) || char(10) AS BLOB)`;
 const positions = 'JOIN search_positions p ON p.n <= length(c.b) - 2';
 
@@ -27,6 +28,31 @@ const addWindows = `INSERT OR IGNORE INTO message_search_grams (gram, message_ro
 const dropWindows = `DELETE FROM message_search_grams WHERE message_rowid = OLD.rowid AND gram IN (${windowsOf('OLD.content')});
     DELETE FROM message_search_long WHERE message_rowid = OLD.rowid;`;
 
+const createInsertTrigger = `CREATE TRIGGER IF NOT EXISTS message_search_insert AFTER INSERT ON chat_messages BEGIN
+    ${addWindows}
+  END`;
+
+// Indexes every stored message, or with `inRange` those whose rowids lie in (?, ?]; sorted first,
+// the windows go into the index in its own order instead of all over it.
+const indexStored = (inRange: boolean) => [
+  `INSERT OR IGNORE INTO message_search_grams (gram, message_rowid)
+    SELECT ${windowExpr}, c.r FROM (SELECT rowid AS r, ${textBytes('content')} AS b FROM chat_messages
+      ${inRange ? 'WHERE rowid > ? AND rowid <= ?' : ''} LIMIT -1) c
+    ${positions} WHERE ${windowKept} ORDER BY 1, 2`,
+  `INSERT OR IGNORE INTO message_search_long (message_rowid)
+    SELECT rowid FROM chat_messages WHERE ${inRange ? 'rowid > ? AND rowid <= ? AND' : ''} length(CAST(content AS BLOB)) > ${indexedBytes}`,
+];
+
+/**
+ * Many messages are indexed faster together, after they are stored, than one by one as each is: a
+ * bulk write stops the insert trigger, writes, then indexes what it added in rowid ranges.
+ */
+export const bulkIndexing = {
+  pause: 'DROP TRIGGER IF EXISTS message_search_insert',
+  rangeStatements: indexStored(true),
+  resume: createInsertTrigger,
+};
+
 /** Creates the index and fills it from the messages already stored; safe to run again. */
 export const searchIndexStatements = [
   'CREATE TABLE IF NOT EXISTS search_positions (n INTEGER PRIMARY KEY)',
@@ -34,9 +60,7 @@ export const searchIndexStatements = [
     WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < ${indexedBytes}) SELECT n FROM s`,
   'CREATE TABLE IF NOT EXISTS message_search_grams (gram BLOB NOT NULL, message_rowid INTEGER NOT NULL, PRIMARY KEY (gram, message_rowid)) WITHOUT ROWID',
   'CREATE TABLE IF NOT EXISTS message_search_long (message_rowid INTEGER PRIMARY KEY)',
-  `CREATE TRIGGER IF NOT EXISTS message_search_insert AFTER INSERT ON chat_messages BEGIN
-    ${addWindows}
-  END`,
+  createInsertTrigger,
   `CREATE TRIGGER IF NOT EXISTS message_search_delete AFTER DELETE ON chat_messages BEGIN
     ${dropWindows}
   END`,
@@ -44,12 +68,7 @@ export const searchIndexStatements = [
     ${dropWindows}
     ${addWindows}
   END`,
-  // Sorted first, the windows go into the index in its own order instead of all over it.
-  `INSERT OR IGNORE INTO message_search_grams (gram, message_rowid)
-    SELECT ${windowExpr}, c.r FROM (SELECT rowid AS r, ${textBytes('content')} AS b FROM chat_messages LIMIT -1) c
-    ${positions} WHERE ${windowKept} ORDER BY 1, 2`,
-  `INSERT OR IGNORE INTO message_search_long (message_rowid)
-    SELECT rowid FROM chat_messages WHERE length(CAST(content AS BLOB)) > ${indexedBytes}`,
+  ...indexStored(false),
 ];
 
 /** Folds A-Z only, as SQLite's lower() does, so the query and the stored text fold alike. */

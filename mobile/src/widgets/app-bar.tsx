@@ -1,6 +1,6 @@
-import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { useState, type ReactNode } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
 
 import { back } from '@/config/routes';
 import { useAppTheme } from '@/config/theme';
@@ -11,15 +11,22 @@ export interface AppBarProps {
   showBack?: boolean;
   onBack?: () => void;
   actions?: ReactNode;
+  /** The title takes all the room between the arrow and the actions (a search field does). */
+  titleFills?: boolean;
 }
 
+const widthOf = (set: (width: number) => void) => (event: LayoutChangeEvent) => set(Math.round(event.nativeEvent.layout.width));
+
 /**
- * The title bar every page uses: centred title, no elevation, colours from the theme. The title is
- * centred in the room the back arrow and actions leave, so a long title never runs under them.
+ * The title bar every page uses: no elevation, colours from the theme. The title is centred on the page
+ * when the back arrow and the actions leave it room to be; a longer one gives up the centre before it
+ * gives up any of its text, and never runs under the arrow or the actions.
  */
-export function AppBar({ title, showBack = false, onBack, actions }: AppBarProps) {
+export function AppBar({ title, showBack = false, onBack, actions, titleFills = false }: AppBarProps) {
   const theme = useAppTheme();
   const bar = theme.tavro.appBar;
+  const [leading, setLeading] = useState(0);
+  const [trailing, setTrailing] = useState(0);
   return (
     <Appbar.Header
       mode="small"
@@ -27,26 +34,47 @@ export function AppBar({ title, showBack = false, onBack, actions }: AppBarProps
       statusBarHeight={0}
       style={{ backgroundColor: bar.background, elevation: 0 }}
     >
-      {showBack ? <Appbar.BackAction color={bar.foreground} onPress={onBack ?? back} /> : null}
-      {typeof title === 'string' ? (
-        <Appbar.Content
-          title={title}
-          style={styles.content}
-          titleStyle={{ fontSize: bar.titleSize, fontWeight: bar.titleWeight, color: bar.foreground, textAlign: 'center' }}
-        />
-      ) : (
-        <Appbar.Content title={<View style={styles.customTitle}>{title}</View>} style={styles.content} />
-      )}
-      {actions}
-      {/* Balances the back arrow so a lone title stays in the middle of the bar. */}
-      {showBack && !actions ? <View style={styles.balance} /> : null}
+      <View style={styles.side} onLayout={widthOf(setLeading)}>
+        {showBack ? <Appbar.BackAction color={bar.foreground} onPress={onBack ?? back} /> : null}
+      </View>
+      <View style={styles.titleRoom}>
+        {/* The balance yields first: it shrinks a thousand times faster than the title. */}
+        <View style={[styles.balance, { width: titleFills ? 0 : Math.max(0, trailing - leading) }]} />
+        <View style={[styles.title, titleFills ? styles.filling : null]}>
+          {typeof title === 'string' ? (
+            <Text
+              accessibilityRole="header"
+              numberOfLines={1}
+              testID="appbar-title"
+              style={{ fontSize: bar.titleSize, fontWeight: bar.titleWeight, color: bar.foreground }}
+            >
+              {title}
+            </Text>
+          ) : (
+            title
+          )}
+        </View>
+        <View style={[styles.balance, { width: titleFills ? 0 : Math.max(0, leading - trailing) }]} />
+      </View>
+      <View style={styles.side} onLayout={widthOf(setTrailing)}>
+        {actions}
+      </View>
     </Appbar.Header>
   );
 }
 
 const styles = StyleSheet.create({
-  content: { alignItems: 'center' },
-  // Bounded, so a long custom title is cut rather than spread over the back arrow and actions.
-  customTitle: { maxWidth: '100%', overflow: 'hidden' },
-  balance: { width: 48 },
+  side: { flexDirection: 'row', alignItems: 'center' },
+  titleRoom: {
+    flex: 1,
+    minWidth: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 8,
+    overflow: 'hidden',
+  },
+  balance: { flexShrink: 1000 },
+  title: { flexShrink: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center' },
+  filling: { flexGrow: 1 },
 });

@@ -24,7 +24,7 @@ beforeEach(async () => {
   await storeApiKey();
 });
 
-const answerWithThinking = '## 结论\n\n用 **map**：\n\n```js\n[1, 2].map((x) => x * 2)\n```';
+const answerText = '## 结论\n\n用 **map**：\n\n```js\n[1, 2].map((x) => x * 2)\n```';
 
 async function openChat(session: ChatSession) {
   const registry = new Registry();
@@ -37,7 +37,7 @@ async function openChat(session: ChatSession) {
 const seeded = () =>
   seedConversation({
     title: '数组',
-    messages: [...exchange('怎么翻倍？', answerWithThinking, 10, 20), ...exchange('再举个例子', '`[3].map(f)`', 5, 6)],
+    messages: [...exchange('怎么翻倍？', answerText, 10, 20), ...exchange('再举个例子', '`[3].map(f)`', 5, 6)],
   });
 
 /** Long-presses the bubble holding this text and returns the menu's items. */
@@ -60,8 +60,21 @@ describe('message actions', () => {
     await openMenu('结论');
     expect(menuItems()).toEqual(['copy', 'select', 'delete']);
     await choose('copy');
-    expect(clipboardControl.text).toBe(answerWithThinking);
+    expect(clipboardControl.text).toBe(answerText);
     expect(await found(() => screen.getByText('已复制'))).toBeTruthy();
+  });
+
+  test('"复制" leaves out the thinking shown above an answer', async () => {
+    const session = await seeded();
+    const store = LocalStorageService.instance;
+    const answer = (await store.getMessages(session.id))[1];
+    await store.insertMessage(answer.copyWith({ reasoningContent: '先想一想：用 map 还是 forEach？' }));
+    await openChat(session);
+    fireEvent.press(screen.getByTestId('thinking-toggle'));
+    expect(screen.getByTestId('thinking-text').props.children).toBe('先想一想：用 map 还是 forEach？');
+    await openMenu('结论');
+    await choose('copy');
+    expect(clipboardControl.text).toBe(answerText);
   });
 
   test('"选择文本" shows the whole text where it can be selected', async () => {
@@ -70,7 +83,7 @@ describe('message actions', () => {
     await choose('select');
     const text = await found(() => screen.getByTestId('select-text'));
     // iOS selects parts of a read-only field, Android of selectable text.
-    expect(text.props.value ?? text.props.children).toBe(answerWithThinking);
+    expect(text.props.value ?? text.props.children).toBe(answerText);
   });
 
   test('"删除" asks first; cancelling keeps the message, confirming removes it and recounts', async () => {
@@ -109,7 +122,7 @@ describe('message actions', () => {
     await eventually(() => expect(screen.getByText('换个例子')).toBeTruthy());
 
     const stored = await LocalStorageService.instance.getMessages(session.id);
-    expect(stored.map((m) => m.content)).toEqual(['怎么翻倍？', answerWithThinking, '换一个例子', '换个例子']);
+    expect(stored.map((m) => m.content)).toEqual(['怎么翻倍？', answerText, '换一个例子', '换个例子']);
     expect(screen.queryByText('再举个例子')).toBeNull();
     expect(screen.queryByTestId('editing-notice')).toBeNull();
     expect(await LocalStorageService.instance.getSession(session.id)).toMatchObject({ messageCount: 4, totalTokens: 45 });

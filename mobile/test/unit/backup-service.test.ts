@@ -78,6 +78,7 @@ async function snapshot() {
   return {
     sessions,
     messages,
+    usage: await store().getTotalTokenUsage(),
     settings: [
       prefs.getBool(PreferenceKeys.darkMode),
       prefs.getDouble(PreferenceKeys.temperature),
@@ -107,12 +108,16 @@ describe('backup and restore', () => {
 
     expect(result).toEqual({ ok: true, conversations: 2, messages: 4 });
     expect(await snapshot()).toEqual(before);
-    expect(progress.at(-1)).toEqual([6, 6]);
+    expect(progress.at(-1)).toEqual([10, 10]);
+    expect(progress.every(([done], i) => i === 0 || done >= progress[i - 1][0])).toBe(true);
     const avatarPath = (await store().getSession('a'))?.aiAvatarPath;
     expect(avatarPath).toBeTruthy();
     expect([...fs.readFileSync(avatarPath!)]).toEqual([0xff, 0xd8, 0xff, 0x00, 0x10, 0x80]);
     expect((await store().getSession('b'))?.aiAvatarPath).toBeNull();
     expect(await store().searchConversations('长城')).toHaveLength(1);
+    // Messages written after the restore are indexed as they are stored again.
+    await store().insertMessage(message('after', 'b', 'user', '恢复之后的新消息', 20));
+    expect((await store().searchConversations('之后的新')).map((h) => h.messageId)).toEqual(['after']);
   });
 
   test('a second restore of the same file adds nothing', async () => {
@@ -143,6 +148,7 @@ describe('backup and restore', () => {
       ['local', '只在本机'],
     ]);
     expect((await store().getSession('b'))?.messageCount).toBe(2);
+    expect(await store().getTotalTokenUsage()).toBe(44 + 12);
   });
 
   const edit = (
@@ -208,6 +214,10 @@ describe('backup and restore', () => {
     const result = await new BackupService().restoreBackup(text);
     expect(result).toEqual({ ok: false, message: BackupMessages.writeFailed('disk full') });
     expect(await snapshot()).toEqual(before);
+    await store().database.execAsync('DROP TRIGGER refuse');
+    await store().insertSession(new ChatSession({ ...ChatSession.create({ title: '之后', now: at(6) }), id: 'later' }));
+    await store().insertMessage(message('later-1', 'later', 'user', '失败之后照常索引', 1));
+    expect((await store().searchConversations('照常')).map((h) => h.messageId)).toEqual(['later-1']);
   });
 
   test('exporting hands over one JSON file; restoring reads the picked file, and a cancelled pick does nothing', async () => {

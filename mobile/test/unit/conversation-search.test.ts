@@ -61,6 +61,8 @@ describe('searching messages', () => {
     ['words in two scripts', 'react 渲染', ['mixed']],
     ['a two-letter term', 'iO', ['tight', 'mixed']],
     ['two letters right before a Chinese character', 'id', ['tight']],
+    ['two letters right before a space', 'js', ['en-node']],
+    ['two letters ending a message', 's.', ['percent']],
     ['a Chinese character right after letters', 's上', ['tight']],
     ['a single letter', 'q', ['en-sqlite']],
     ['punctuation as typed', 'node.js 20,', ['en-node']],

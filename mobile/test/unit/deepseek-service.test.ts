@@ -2,6 +2,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { balanceAnswer, errorAnswer, sse, streamAnswer, type ScriptedAnswer, type StreamStep } from 'tavro-fake-deepseek';
 
 import { ChatMessage } from '@/models/chat-message';
+import type { ProblemKind } from '@/services/problem';
 import { DeepSeekService, apiKeyStorageKey, type ChatStreamOptions, type ChatStreamResult } from '@/services/deepseek-service';
 import { LineSplitter } from '@/services/sse-lines';
 
@@ -46,11 +47,13 @@ const success = (
   finishReason: null,
   reasoningTokens: 0,
   stopped: false,
+  kind: null,
   ...extra,
 });
-const failure = (content: string, reasoningContent = ''): ChatStreamResult => ({
+const failure = (content: string, kind: ProblemKind, reasoningContent = ''): ChatStreamResult => ({
   ...success(content, 0, 0, { reasoningContent }),
   success: false,
+  kind,
 });
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -95,8 +98,8 @@ describe('the API key', () => {
   it.each(['', null])('with the key %p nothing is sent', async (stored) => {
     secureStoreControl.reset();
     if (stored !== null) await secureStore.setItem(apiKeyStorageKey, stored);
-    expect((await chat(streamAnswer(['x']))).result).toEqual(failure('请先设置DeepSeek API Key'));
-    expect(await service.getBalance()).toEqual({ success: false, errorMessage: '请先设置API Key', currency: 'CNY', totalBalance: null });
+    expect((await chat(streamAnswer(['x']))).result).toEqual(failure('请先设置DeepSeek API Key', 'unauthorized'));
+    expect(await service.getBalance()).toEqual({ success: false, errorMessage: '请先设置API Key', currency: 'CNY', totalBalance: null, kind: 'unauthorized' });
     expect(server.fake.requests).toEqual([]);
   });
 });
@@ -173,8 +176,8 @@ describe('chatStream reading the stream', () => {
     ],
     ['a role-only delta and empty or null content', [sse.role(), sse.data('{"choices":[{"delta":{"content":null}}]}'), piece('x')], ['x'], success('x')],
     ['data after "[DONE]"', [piece('a'), sse.done(), piece('b'), sse.done()], ['a', 'b'], success('ab')],
-    ['only "[DONE]", even with usage', [sse.usage(5, 6), sse.done()], [], failure('API返回为空')],
-    ['an empty body', [], [], failure('API返回为空')],
+    ['only "[DONE]", even with usage', [sse.usage(5, 6), sse.done()], [], failure('API返回为空', 'bad-data')],
+    ['an empty body', [], [], failure('API返回为空', 'bad-data')],
     ['CRLF line ends', [`${piece('a').trimEnd()}\r\n\r\n${piece('b').trimEnd()}\r\n`], ['a', 'b'], success('ab')],
     ['CR line ends, the last line unended', [`${piece('a').trimEnd()}\r\r${piece('b').trimEnd()}`], ['a', 'b'], success('ab')],
     ['a payload padded with blanks', [`data:   ${JSON.stringify({ choices: [{ delta: { content: ' x ' } }] })}   \n`], [' x '], success(' x ')],
@@ -265,7 +268,7 @@ describe('chatStream of a thinking model', () => {
   it('reasoning without an answer is the empty-answer failure, carrying the reasoning', async () => {
     const { result, reasoning } = await chat({ stream: [sse.reasoning('想了'), sse.reasoning('很久'), sse.usage(5, 5), sse.done()] });
     expect(reasoning).toEqual(['想了', '很久']);
-    expect(result).toEqual(failure('API返回为空', '想了很久'));
+    expect(result).toEqual(failure('API返回为空', 'bad-data', '想了很久'));
   });
 
   it.each(['stop', 'length', 'content_filter', 'insufficient_system_resource'])(
@@ -285,7 +288,7 @@ describe('chatStream bounds', () => {
     const started = Date.now();
     const { result, pieces } = await chat({ stream: [piece('前'), { wait: 5_000 }, piece('后')] }, undefined, null, {}, bounded);
     expect(pieces).toEqual(['前']);
-    expect(result).toEqual(failure('回答中断：1 秒内没有收到任何数据'));
+    expect(result).toEqual(failure('回答中断：1 秒内没有收到任何数据', 'timeout'));
     expect(Date.now() - started).toBeLessThan(4_000);
   });
 
@@ -302,7 +305,7 @@ describe('chatStream bounds', () => {
   ])('a line longer than the limit %s ends the answer; the pieces before it stay', async (_name, stream) => {
     const { result, pieces } = await chat({ stream: [...stream, { wait: 50 }, piece('后')] }, undefined, null, {}, bounded);
     expect(pieces).toEqual(['短']);
-    expect(result).toEqual(failure('回答中断：一行数据超过 400 字节'));
+    expect(result).toEqual(failure('回答中断：一行数据超过 400 字节', 'bad-data'));
   });
 
   it('lines up to the limit pass, however many come in one write', async () => {
@@ -314,7 +317,7 @@ describe('chatStream bounds', () => {
 
   it('the default limits are 120 seconds and 1 MiB', async () => {
     const { result } = await chat({ stream: [piece('a'), longPiece(1024 * 1024)] });
-    expect(result).toEqual(failure('回答中断：一行数据超过 1 MiB'));
+    expect(result).toEqual(failure('回答中断：一行数据超过 1 MiB', 'bad-data'));
   });
 });
 
@@ -375,25 +378,26 @@ describe('chatStream failures', () => {
     expect(result.success).toBe(false);
     expect(result.content).toMatch(/^网络错误: .+/);
     expect([result.promptTokens, result.completionTokens]).toEqual([0, 0]);
+    expect(result.kind).toBe('cannot-connect');
   });
 
-  it.each<[string, ScriptedAnswer, string]>([
-    ['a JSON error message', errorAnswer(400, 'Invalid model'), 'Invalid model'],
-    ['an empty error message', { status: 402, json: { error: { message: '' } } }, ''],
-    ['a body that is not JSON', errorAnswer(500, null), '请求失败(500)'],
-    ['an empty body', { status: 503 }, '请求失败(503)'],
-    ['an error that is a text', { status: 401, json: { error: 'no key' } }, '请求失败(401)'],
-    ['a message that is not a text', { status: 429, json: { error: { message: 42 } } }, '请求失败(429)'],
-    ['a status of success other than 200', { status: 201, json: { choices: [] } }, '请求失败(201)'],
-  ])('an error status with %s', async (_name, answer, message) => {
+  it.each<[string, ScriptedAnswer, string, ProblemKind]>([
+    ['a JSON error message', errorAnswer(400, 'Invalid model'), 'Invalid model', 'rejected'],
+    ['an empty error message', { status: 402, json: { error: { message: '' } } }, '', 'payment-required'],
+    ['a body that is not JSON', errorAnswer(500, null), '请求失败(500)', 'server'],
+    ['an empty body', { status: 503 }, '请求失败(503)', 'server'],
+    ['an error that is a text', { status: 401, json: { error: 'no key' } }, '请求失败(401)', 'unauthorized'],
+    ['a message that is not a text', { status: 429, json: { error: { message: 42 } } }, '请求失败(429)', 'rate-limited'],
+    ['a status of success other than 200', { status: 201, json: { choices: [] } }, '请求失败(201)', 'unknown'],
+  ])('an error status with %s', async (_name, answer, message, kind) => {
     const { result, pieces } = await chat(answer);
-    expect(result).toEqual(failure(message));
+    expect(result).toEqual(failure(message, kind));
     expect(pieces).toEqual([]);
   });
 
   it('gives up when the headers do not come in time', async () => {
     const started = Date.now();
-    expect((await chat({ stallMs: Infinity })).result).toEqual(failure('请求超时，请检查网络连接'));
+    expect((await chat({ stallMs: Infinity })).result).toEqual(failure('请求超时，请检查网络连接', 'timeout'));
     expect(Date.now() - started).toBeLessThan(5_000);
   });
 
@@ -403,6 +407,7 @@ describe('chatStream failures', () => {
       const { result } = await chat(streamAnswer(['x']));
       expect(result.success).toBe(false);
       expect(result.content).toMatch(/^网络错误: .*ECONNREFUSED/);
+      expect(result.kind).toBe('cannot-connect');
     } finally {
       process.env.DEEPSEEK_API_URL = server.fake.url;
     }
@@ -442,8 +447,8 @@ describe('getBalance', () => {
     expect(request.headers.accept).toBe('application/json');
   });
 
-  const ok = (totalBalance: number | null, currency = 'CNY') => ({ success: true, errorMessage: '', currency, totalBalance });
-  const failed = (errorMessage: string) => ({ success: false, errorMessage, currency: 'CNY', totalBalance: null });
+  const ok = (totalBalance: number | null, currency = 'CNY') => ({ success: true, errorMessage: '', currency, totalBalance, kind: null });
+  const failed = (errorMessage: string, kind: ProblemKind) => ({ success: false, errorMessage, currency: 'CNY', totalBalance: null, kind });
 
   it.each<[string, ScriptedAnswer, object]>([
     ['a total as text', balanceAnswer('110.00'), ok(110)],
@@ -451,11 +456,11 @@ describe('getBalance', () => {
     ['a total that is not a number', balanceAnswer('n/a'), ok(null)],
     ['an empty total', balanceAnswer(''), ok(null)],
     ['no total and no currency', { json: { balance_infos: [{}] } }, ok(null)],
-    ['an empty list of entries', { json: { is_available: false, balance_infos: [] } }, failed('未找到余额信息')],
-    ['no list of entries', { json: { is_available: false } }, failed('未找到余额信息')],
-    ['status 401', { status: 401, json: { error: { message: 'Authentication Fails' } } }, failed('API Key无效')],
-    ['status 500', errorAnswer(500, 'boom'), failed('请求失败(500)')],
-    ['status 402', { status: 402 }, failed('请求失败(402)')],
+    ['an empty list of entries', { json: { is_available: false, balance_infos: [] } }, failed('未找到余额信息', 'bad-data')],
+    ['no list of entries', { json: { is_available: false } }, failed('未找到余额信息', 'bad-data')],
+    ['status 401', { status: 401, json: { error: { message: 'Authentication Fails' } } }, failed('API Key无效', 'unauthorized')],
+    ['status 500', errorAnswer(500, 'boom'), failed('请求失败(500)', 'server')],
+    ['status 402', { status: 402 }, failed('请求失败(402)', 'payment-required')],
   ])('%s', async (_name, answer, expected) => {
     server.fake.script('balance', answer);
     expect(await service.getBalance()).toEqual(expected);
@@ -470,7 +475,7 @@ describe('getBalance', () => {
   ])('%s is a network error', async (_name, answer) => {
     server.fake.script('balance', answer);
     const result = await service.getBalance();
-    expect(result).toEqual({ ...failed(''), errorMessage: expect.stringMatching(/^网络错误: .+/) });
+    expect(result).toEqual({ ...failed('', 'bad-data'), errorMessage: expect.stringMatching(/^网络错误: .+/) });
   });
 
   it.each<[string, ScriptedAnswer]>([
@@ -478,6 +483,6 @@ describe('getBalance', () => {
     ['a body that stops coming', { stream: ['{"balance_infos":', { wait: 2_000 }, '[]}'] }],
   ])('times out on %s', async (_name, answer) => {
     server.fake.script('balance', answer);
-    expect(await service.getBalance()).toEqual(failed('请求超时'));
+    expect(await service.getBalance()).toEqual(failed('请求超时', 'timeout'));
   });
 });

@@ -225,7 +225,8 @@ export class PromptsRepository {
     const keyword = q.keyword ? q.keyword.toLowerCase() : null;
     // Everything this page keeps must come from the same side of any write.
     const generation = this.cache.generation;
-    const kept = <T>(key: string, compute: () => Promise<T>) => this.cache.get(key, compute, { generation });
+    const kept = <T>(key: string, compute: () => Promise<T>, weigh?: (value: T) => number) =>
+      this.cache.get(key, compute, { generation, ...(weigh ? { weigh } : {}) });
     let tagId: number | null = null;
     if (q.tag) {
       const name = q.tag;
@@ -241,12 +242,23 @@ export class PromptsRepository {
     const order = sql.raw(ORDER_BY[q.sortBy]);
     const offset = (q.page - 1) * q.pageSize;
     const reach = offset + q.pageSize;
+    // A tag's whole order is read at once and kept: there are few tags, and their pages are slices.
+    const tagged =
+      keyword === null && tagId !== null
+        ? await kept(
+            `tagged\u0000${q.sortBy}\u0000${tagId}`,
+            () => this.idsInOrder(sql`select id, row_number() over (order by ${order}) as rank from prompts where is_public = 1${filter.where}`),
+            (ids) => ids.length,
+          )
+        : null;
     const publicPage = (first: number, size: number) =>
-      kept(`ids\u0000${q.sortBy}\u0000${first}\u0000${size}\u0000${filterKey}`, () =>
-        this.ids(sql`select id from prompts where is_public = 1${filter.where} order by ${order} limit ${size} offset ${first}`),
-      );
+      tagged
+        ? Promise.resolve(tagged.slice(first, first + size))
+        : kept(`ids\u0000${q.sortBy}\u0000${first}\u0000${size}\u0000${filterKey}`, () =>
+            this.ids(sql`select id from prompts where is_public = 1${filter.where} order by ${order} limit ${size} offset ${first}`),
+          );
 
-    let total = await kept(`total\u0000${filterKey}`, () => this.count(filter.count));
+    let total = tagged?.length ?? (await kept(`total\u0000${filterKey}`, () => this.count(filter.count)));
     const own =
       q.viewerId === null
         ? 0
@@ -316,6 +328,16 @@ export class PromptsRepository {
   private async count(query: RawBuilder<unknown>): Promise<number> {
     const [row] = await this.read(query.compile(this.db) as CompiledQuery<{ n: number }>);
     return Number(row!.n);
+  }
+
+  /** The ids of a query that numbers its rows as "rank", in that order, read as one JSON text. */
+  private async idsInOrder(ranked: RawBuilder<unknown>): Promise<number[]> {
+    const query =
+      this.engine === 'sqlite'
+        ? sql`select json_group_array(id order by rank) as ids from (${ranked})`
+        : sql`select coalesce(json_agg(id order by rank), '[]')::text as ids from (${ranked}) as ranked`;
+    const [row] = await this.read(query.compile(this.db) as CompiledQuery<{ ids: string }>);
+    return JSON.parse(row!.ids) as number[];
   }
 
   private async ids(query: RawBuilder<unknown>): Promise<number[]> {

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Linking, ScrollView, Text, View, type TextStyle, type ViewStyle } from 'react-native';
+import { Linking, Platform, ScrollView, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 import { MarkedLexer, Renderer, type MarkedStyles, type Token, type Tokens } from 'react-native-marked';
 // The package renders tokens with this class but exports only a hook that lexes again on every mount;
 // taking the class lets a finished answer be lexed once and its elements kept.
@@ -46,7 +46,8 @@ class AnswerRenderer extends Renderer {
   tableWidths: number[][] = [];
 
   constructor(private readonly _look: MarkdownLook) {
-    super({ selectable: false });
+    // On phones a long press opens the message's actions instead of selecting; the web selects with the mouse.
+    super({ selectable: Platform.OS === 'web' });
   }
 
   // Keys by position: a block parsed again while an answer streams keeps its keys, so React updates

@@ -3,7 +3,6 @@ import { StyleSheet, View } from 'react-native';
 
 import { useAppTheme, withAlpha, type AppThemeData } from '@/config/theme';
 
-import { codePalettes } from './syntax-highlight';
 import { monospace } from './code-block';
 import { MarkdownRenderer, type MarkdownBlock } from './markdown-renderer';
 
@@ -24,7 +23,7 @@ function rendererFor(theme: AppThemeData): MarkdownRenderer {
       link: theme.colors.primary,
       border: theme.colors.outlineVariant,
       tableHead: withAlpha(theme.colors.primary, 0.06),
-      codeBackground: (theme.dark ? codePalettes.dark : codePalettes.light).background,
+      codeBackground: theme.colors.surfaceVariant,
       fontSize: 15,
       lineHeight: 24,
       monospace,

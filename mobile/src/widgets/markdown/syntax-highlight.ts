@@ -35,7 +35,6 @@ export type CodeKind =
   | 'function'
   | 'type'
   | 'operator'
-  | 'punctuation'
   | 'tag'
   | 'attribute'
   | 'variable'
@@ -62,7 +61,6 @@ export const codePalettes: { light: CodePalette; dark: CodePalette } = {
     function: '#8250DF',
     type: '#953800',
     operator: '#CF222E',
-    punctuation: '#1F2328',
     tag: '#116329',
     attribute: '#0550AE',
     variable: '#953800',
@@ -81,7 +79,6 @@ export const codePalettes: { light: CodePalette; dark: CodePalette } = {
     function: '#D2A8FF',
     type: '#FFA657',
     operator: '#FF7B72',
-    punctuation: '#E6EDF3',
     tag: '#7EE787',
     attribute: '#79C0FF',
     variable: '#FFA657',
@@ -146,7 +143,8 @@ const kinds: Record<string, CodeKind> = {
   selector: 'function',
   operator: 'operator',
   entity: 'operator',
-  punctuation: 'punctuation',
+  // Punctuation keeps the text colour and joins the plain run around it: fewer runs to draw.
+  punctuation: 'plain',
   tag: 'tag',
   'attr-name': 'attribute',
   property: 'attribute',
@@ -160,7 +158,9 @@ const kinds: Record<string, CodeKind> = {
 export function grammarName(language: string): string | null {
   const name = language.trim().toLowerCase();
   const resolved = aliases[name] ?? name;
-  return resolved !== '' && Object.prototype.hasOwnProperty.call(Prism.languages, resolved) ? resolved : null;
+  // The language table also holds its own helpers (extend, insertBefore, DFS), which are not grammars.
+  const grammar: unknown = Object.prototype.hasOwnProperty.call(Prism.languages, resolved) ? Prism.languages[resolved] : null;
+  return typeof grammar === 'object' && grammar !== null ? resolved : null;
 }
 
 function kindOf(token: Prism.Token, outer: CodeKind): CodeKind {

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, KeyboardAvoidingView, Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { useAppTheme, withAlpha } from '@/config/theme';
@@ -9,6 +9,7 @@ import type { ChatSession } from '@/models/chat-session';
 import { AuthProvider } from '@/providers/auth-provider';
 import { ChatProvider } from '@/providers/chat-provider';
 import { useProvider, useProviderLookup } from '@/providers/provider-registry';
+import { useIsMounted } from '@/utils/use-is-mounted';
 import { AppBar } from '@/widgets/app-bar';
 import { EditingNotice } from '@/widgets/message-action-menu';
 
@@ -19,6 +20,9 @@ import { useMessageActions } from './message-actions';
 import { MessageList, Welcome } from './message-list';
 import { ChatTitle, ModelMenu, MoreMenu } from './title-menus';
 import { useFollowEnd } from './use-follow-end';
+
+/** Narrower screens keep only the model and more menus in the title bar. */
+const compactBelow = 600;
 
 type Sheet = { kind: 'prompt'; session: ChatSession; text: string } | { kind: 'ai'; session: ChatSession } | null;
 
@@ -45,23 +49,19 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
   // The message a search led to, once it is known to be in the conversation.
   const [focus, setFocus] = useState<string | null>(null);
   const [highlighted, setHighlighted] = useState(true);
-  const mounted = useRef(true);
-  const follow = useFollowEnd(mounted, isStreaming);
+  const isMounted = useIsMounted();
+  const follow = useFollowEnd(isMounted, isStreaming);
   const { scrollToBottom } = follow;
 
   useEffect(() => {
-    mounted.current = true;
     const load = async () => {
       await chat.openSession(id);
-      if (!mounted.current) return;
+      if (!isMounted()) return;
       if (focusMessageId && chat.messages.some((m) => m.id === focusMessageId)) setFocus(focusMessageId);
       setLoaded(true);
     };
     void load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [chat, id, focusMessageId]);
+  }, [chat, id, focusMessageId, isMounted]);
 
   useEffect(() => {
     if (!loaded) return;
@@ -90,7 +90,7 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
     const replacing = editing !== null && editing.id === chat.lastUserMessage?.id;
     setEditing(null);
     await (replacing ? chat.editAndResend(text) : chat.sendMessage(text));
-    if (mounted.current) scrollToBottom();
+    if (isMounted()) scrollToBottom();
   };
 
   const clearConversation = async () => {
@@ -100,6 +100,10 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
   };
 
   const hasPrompt = !!session?.systemPrompt;
+  const openPromptSheet = () => session && setSheet({ kind: 'prompt', session, text: session.systemPrompt ?? '' });
+  const openAiSheet = () => session && setSheet({ kind: 'ai', session });
+  // On a phone-wide screen the two sheet actions move into the more menu, so the title keeps its room.
+  const compact = useWindowDimensions().width < compactBelow;
   const foreground = theme.tavro.appBar.foreground;
   const primary = theme.colors.primary;
   const error = theme.colors.error;
@@ -141,23 +145,23 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
         actions={
           <>
             {session ? <ModelMenu session={session} onChoose={(model) => void chat.setModel(session.id, model)} /> : null}
-            <Appbar.Action
-              icon="tune"
-              color={hasPrompt ? primary : foreground}
-              accessibilityLabel="系统提示词"
-              onPress={() => session && setSheet({ kind: 'prompt', session, text: session.systemPrompt ?? '' })}
-            />
-            <Appbar.Action
-              icon="face-man-outline"
-              color={foreground}
-              accessibilityLabel="AI 设置"
-              onPress={() => session && setSheet({ kind: 'ai', session })}
-            />
+            {compact ? null : (
+              <>
+                <Appbar.Action
+                  icon="tune"
+                  color={hasPrompt ? primary : foreground}
+                  accessibilityLabel="系统提示词"
+                  onPress={openPromptSheet}
+                />
+                <Appbar.Action icon="face-man-outline" color={foreground} accessibilityLabel="AI 设置" onPress={openAiSheet} />
+              </>
+            )}
             {session ? (
               <MoreMenu
                 onRegenerate={() => setTimeout(() => void chat.retryLast(), 0)}
                 onClear={() => void clearConversation()}
                 onExport={() => void chat.exportConversation(session.id)}
+                settings={compact ? { hasPrompt, onSystemPrompt: openPromptSheet, onAiSettings: openAiSheet } : null}
               />
             ) : null}
           </>

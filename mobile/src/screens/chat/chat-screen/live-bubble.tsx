@@ -25,7 +25,7 @@ export function LiveBubble({ streaming, id, userAvatarPath, aiAvatarPath, aiName
   const message = useSyncExternalStore(subscribe, read, read);
   if (!message || (message.content === '' && message.reasoningContent === '')) return null;
   return (
-    <View style={styles.item}>
+    <View testID="live-bubble" style={styles.item}>
       <ChatBubble message={message} userAvatarPath={userAvatarPath} aiAvatarPath={aiAvatarPath} aiName={aiName} streaming />
     </View>
   );

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Menu, Text } from 'react-native-paper';
 
 import { useAppTheme } from '@/config/theme';
@@ -25,33 +25,69 @@ export function ChatTitle({ session }: { session: ChatSession | null }) {
   );
 }
 
-/** A title-bar action that opens a menu; `choose` closes the menu, then runs the chosen action. */
+/** Menus keep this far from the screen's edges. */
+const edge = 8;
+
+/**
+ * A title-bar action that opens a menu; `choose` closes the menu, then runs the chosen action.
+ * The menu has a fixed width and its left edge is worked out here from the button's place, so it lies wholly
+ * on the screen (the toolkit's own placement lets a wide menu run off the start edge). Each tap opens a new
+ * menu: one that never finished opening (its button was redrawn while it measured it) can no longer leave
+ * the menu marked open yet unseen, deaf to every later tap.
+ */
 export function BarMenu({
   icon,
   label,
+  width,
   children,
 }: {
   icon: IconName;
   label: string;
+  /** The menu's width, kept within the screen. */
+  width: number;
   children: (choose: (action: () => void) => () => void) => ReactNode;
 }) {
   const theme = useAppTheme();
-  const [open, setOpen] = useState(false);
+  const screen = useWindowDimensions();
+  const button = useRef<View>(null);
+  const [menu, setMenu] = useState<{ round: number; open: boolean; left: number | null }>({ round: 0, open: false, left: null });
+  const menuWidth = Math.min(width, screen.width - 2 * edge);
+  const open = () => {
+    let settled = false;
+    const show = (left: number | null) => {
+      if (settled) return;
+      settled = true;
+      setMenu((m) => ({ round: m.round + 1, open: true, left }));
+    };
+    button.current?.measureInWindow((x, _y, w) => {
+      show(w > 0 ? Math.max(edge, Math.min(x + w - menuWidth, screen.width - edge - menuWidth)) : null);
+    });
+    // Where nothing can be measured, the toolkit places the menu by itself.
+    setTimeout(() => show(null), 50);
+  };
+  const close = () => setMenu((m) => ({ ...m, open: false }));
   const choose = (action: () => void) => () => {
-    setOpen(false);
+    close();
     action();
   };
   return (
     <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
+      key={menu.round}
+      visible={menu.open}
+      onDismiss={close}
+      contentStyle={{ width: menuWidth }}
+      style={menu.left === null ? undefined : { left: menu.left }}
       anchor={
-        <Appbar.Action
-          icon={icon}
-          color={theme.tavro.appBar.foreground}
-          accessibilityLabel={label}
-          onPress={() => setOpen(true)}
-        />
+        <View ref={button} collapsable={false}>
+          <Appbar.Action
+            icon={icon}
+            color={theme.tavro.appBar.foreground}
+            accessibilityLabel={label}
+            aria-haspopup="menu"
+            aria-expanded={menu.open}
+            onPress={open}
+          />
+        </View>
       }
     >
       {children(choose)}
@@ -62,7 +98,7 @@ export function BarMenu({
 export function ModelMenu({ session, onChoose }: { session: ChatSession; onChoose: (model: string) => void }) {
   const theme = useAppTheme();
   return (
-    <BarMenu icon="robot-outline" label="切换模型">
+    <BarMenu icon="robot-outline" label="切换模型" width={280}>
       {(choose) =>
         chatModels.map((m) => {
           const chosen = m.id === session.model;
@@ -88,19 +124,45 @@ export function ModelMenu({ session, onChoose }: { session: ChatSession; onChoos
   );
 }
 
+export interface MoreMenuSettings {
+  hasPrompt: boolean;
+  onSystemPrompt: () => void;
+  onAiSettings: () => void;
+}
+
+/** With `settings`, the system-prompt and AI settings actions sit here instead of in the bar. */
 export function MoreMenu({
   onRegenerate,
   onClear,
   onExport,
+  settings = null,
 }: {
   onRegenerate: () => void;
   onClear: () => void;
   onExport: () => void;
+  settings?: MoreMenuSettings | null;
 }) {
+  const theme = useAppTheme();
   return (
-    <BarMenu icon="dots-vertical" label="更多">
+    <BarMenu icon="dots-vertical" label="更多" width={200}>
       {(choose) => (
         <>
+          {settings ? (
+            <>
+              <Menu.Item
+                leadingIcon={({ size }) => (
+                  <MaterialCommunityIcons
+                    name="tune"
+                    size={size}
+                    color={settings.hasPrompt ? theme.colors.primary : theme.colors.onSurfaceVariant}
+                  />
+                )}
+                title="系统提示词"
+                onPress={choose(settings.onSystemPrompt)}
+              />
+              <Menu.Item leadingIcon="face-man-outline" title="AI 设置" onPress={choose(settings.onAiSettings)} />
+            </>
+          ) : null}
           <Menu.Item leadingIcon="refresh" title="重新生成" onPress={choose(onRegenerate)} />
           <Menu.Item leadingIcon="export-variant" title="导出对话" onPress={choose(onExport)} />
           <Menu.Item leadingIcon="delete-sweep-outline" title="清空对话" onPress={choose(onClear)} />

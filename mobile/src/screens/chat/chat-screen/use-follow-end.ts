@@ -26,7 +26,7 @@ export interface FollowEnd {
 }
 
 /** The list position: open at the end, and follow a streaming answer while the reader is at the end. */
-export function useFollowEnd(mounted: React.RefObject<boolean>, streaming: boolean): FollowEnd {
+export function useFollowEnd(isMounted: () => boolean, streaming: boolean): FollowEnd {
   const listRef = useRef<FlashListRef<ChatMessage>>(null);
   const streamingRef = useRef(streaming);
   streamingRef.current = streaming;
@@ -48,14 +48,20 @@ export function useFollowEnd(mounted: React.RefObject<boolean>, streaming: boole
   const scrollToBottom = useCallback(() => {
     pendingJump.current = true;
     requestAnimationFrame(() => {
-      if (mounted.current && pendingJump.current) tryJump();
+      if (isMounted() && pendingJump.current) tryJump();
     });
-  }, [mounted, tryJump]);
+  }, [isMounted, tryJump]);
 
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+    const before = metrics.current;
     metrics.current = { offset: contentOffset.y, content: contentSize.height, viewport: layoutMeasurement.height };
-    if (pendingJump.current && contentOffset.y >= maxOffset(metrics.current) - 1) pendingJump.current = false;
+    // The list only ever moves itself down; a move up over content that did not shrink is the reader's
+    // (a wheel or a touch drag, which on the web reports no drag start), and a pending jump gives way to it.
+    const readerMovedUp = contentOffset.y < before.offset - 1 && contentSize.height >= before.content;
+    if (readerMovedUp || (pendingJump.current && contentOffset.y >= maxOffset(metrics.current) - 1)) {
+      pendingJump.current = false;
+    }
   }, []);
   // A streaming answer grows its own bubble without redrawing the screen, so the list follows it as its
   // content grows: only a reader who was at the end before the growth is taken along.
@@ -65,9 +71,9 @@ export function useFollowEnd(mounted: React.RefObject<boolean>, streaming: boole
       const follow = streamingRef.current && listRef.current !== null && before.offset >= maxOffset(before) - FOLLOW_DISTANCE;
       metrics.current = { ...before, content: h };
       if (pendingJump.current) tryJump();
-      else if (follow && h > before.content) requestAnimationFrame(() => mounted.current && scrollToBottom());
+      else if (follow && h > before.content) requestAnimationFrame(() => isMounted() && scrollToBottom());
     },
-    [mounted, scrollToBottom, tryJump],
+    [isMounted, scrollToBottom, tryJump],
   );
   const onLayout = useCallback(
     (e: LayoutChangeEvent) => {

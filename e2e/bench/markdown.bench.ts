@@ -1,0 +1,267 @@
+/**
+ * Markdown answers beside plain-text ones, in Chromium, in one run:
+ * - a 4,000-piece answer streamed into a conversation of 1,000 messages: the longest main-thread task,
+ *   the tasks over 50 ms and the longest gap between frames, for a Markdown answer (prose, a table,
+ *   three code blocks) and for a plain-text answer of the same length;
+ * - the time to open a 1,000-message conversation whose answers are Markdown, beside one whose answers
+ *   are plain text.
+ *
+ *   npx tsx e2e/bench/markdown.bench.ts
+ *
+ * It runs its own fake-deepseek and server (BENCH_FAKE_PORT, BENCH_SERVER_PORT) and exports the web
+ * build once into e2e/bench/.web-build-markdown pointing at that fake.
+ */
+import { chromium, type Page } from '@playwright/test';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sse, startFakeDeepSeek, streamAnswer, type FakeDeepSeek, type StreamStep } from 'tavro-fake-deepseek';
+
+import { findChromium } from '../support/chromium';
+
+const root = path.resolve(__dirname, '../..');
+const fakePort = Number(process.env.BENCH_FAKE_PORT ?? 18711);
+const serverPort = Number(process.env.BENCH_SERVER_PORT ?? 18111);
+const appUrl = `http://127.0.0.1:${serverPort}`;
+const webDir = path.join(__dirname, '.web-build-markdown');
+const EXCHANGES = Number(process.env.BENCH_EXCHANGES ?? 499); // 998 messages; the streamed exchange makes 1,000
+const PIECES = 4000;
+const OPEN_RUNS = 5;
+const END = '【完】';
+
+/** One seeded answer of each kind; the Markdown ones vary so that no two are the same text. */
+function seedAnswer(kind: 'plain' | 'markdown', i: number): string {
+  if (kind === 'plain') {
+    return `回答 ${i}：先弄清楚问题的背景，再把它拆成几个小步骤，一步一步地解决；第 ${i} 个例子的结果是 ${i * 2}。`;
+  }
+  return [
+    `### 回答 ${i}`,
+    '',
+    `先弄清楚**背景**，再把它拆成 \`${i % 7}\` 个小步骤：`,
+    '',
+    `1. 确定输入 ${i}`,
+    '2. 选择方法',
+    '',
+    '| 方法 | 结果 |',
+    '|---|---|',
+    `| map | ${i * 2} |`,
+    '',
+    '```ts',
+    `const value${i} = [${i}, ${i + 1}].map((n) => n * 2);`,
+    '```',
+  ].join('\n');
+}
+
+/** A long answer in Markdown: prose, a table and three code blocks. */
+function longMarkdown(): string {
+  const prose = (n: number) =>
+    Array.from({ length: n }, (_, i) => `第 ${i + 1} 点：把问题拆开，**逐步**验证每一步的结果，必要时用 \`console.log\` 观察中间值。`).join('\n\n');
+  const rows = Array.from({ length: 12 }, (_, i) => `| 方法${i} | 用途说明 ${i} | \`O(n)\` | ${i % 2 ? '是' : '否'} |`);
+  const code = (lang: string, lines: number, line: (i: number) => string) => ['```' + lang, ...Array.from({ length: lines }, (_, i) => line(i)), '```'].join('\n');
+  return [
+    '## 总体思路',
+    prose(20),
+    '| 方法 | 说明 | 复杂度 | 稳定 |\n|---|---|:---:|---|\n' + rows.join('\n'),
+    prose(10),
+    code('ts', 40, (i) => `export function step${i}(items: number[]): number[] { return items.filter((n) => n % ${i + 2} === 0).map((n) => n * ${i}); }`),
+    prose(10),
+    code('python', 40, (i) => `def step_${i}(items):\n    return [n * ${i} for n in items if n % ${i + 2} == 0]`),
+    prose(10),
+    code('bash', 30, (i) => `npm run build -- --step ${i} && echo "done ${i}"`),
+    `- 小结一\n- 小结二\n\n${END}`,
+  ].join('\n\n');
+}
+
+/** The same length of text without any Markdown. */
+function longPlain(length: number): string {
+  const sentence = '把问题拆开，逐步验证每一步的结果，必要时观察中间值。';
+  let text = '';
+  while (text.length < length - END.length) text += sentence;
+  return text.slice(0, length - END.length) + END;
+}
+
+/** Cuts a text into exactly `count` pieces, never inside a surrogate pair. */
+function piecesOf(text: string, count: number): string[] {
+  const characters = Array.from(text);
+  const pieces: string[] = [];
+  for (let i = 0; i < count; i++) {
+    pieces.push(characters.slice(Math.floor((i * characters.length) / count), Math.floor(((i + 1) * characters.length) / count)).join(''));
+  }
+  return pieces;
+}
+
+async function waitForUrl(url: string, timeoutMs: number) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`${url} did not come up`);
+}
+
+async function send(page: Page, text: string) {
+  await page.getByTestId('chat-input').fill(text);
+  await page.getByTestId('send-button').click();
+  // Wait for the send to start before waiting for it to end, or the next one would be ignored.
+  await page.getByTestId('send-spinner').waitFor({ state: 'attached', timeout: 30_000 }).catch(() => undefined);
+  await page.getByTestId('send-spinner').waitFor({ state: 'detached', timeout: 300_000 });
+}
+
+async function newConversation(page: Page): Promise<string> {
+  await page.goto('/chat');
+  await page.getByText('新对话', { exact: true }).click();
+  await page.waitForURL(/\/chat\/session\//);
+  return page.url().split('/').pop()!;
+}
+
+interface StreamFigures {
+  seconds: number;
+  longest: number;
+  longTasks: number;
+  worstFrame: number;
+  frames: number;
+}
+
+async function streamInto(page: Page, fake: FakeDeepSeek, text: string): Promise<StreamFigures> {
+  const stream: StreamStep[] = [sse.role()];
+  piecesOf(text, PIECES).forEach((piece, i) => {
+    if (i % 4 === 0) stream.push({ wait: 1 });
+    stream.push(sse.content(piece));
+  });
+  stream.push(sse.usage(4000, 4000), sse.done());
+  fake.script('chat', { stream });
+
+  // Passed as text: tsx would wrap named functions in a helper the page does not have.
+  await page.evaluate(`(() => {
+    const bench = { longest: 0, longTasks: 0, frames: 0, worstFrame: 0, run: true };
+    window.__bench = bench;
+    bench.observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        bench.longTasks += 1;
+        bench.longest = Math.max(bench.longest, entry.duration);
+      }
+    });
+    bench.observer.observe({ type: 'longtask', buffered: false });
+    let last = performance.now();
+    const tick = (now) => {
+      if (!bench.run) return;
+      bench.frames += 1;
+      bench.worstFrame = Math.max(bench.worstFrame, now - last);
+      last = now;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  const start = Date.now();
+  await send(page, '请写一篇很长的回答');
+  const seconds = (Date.now() - start) / 1000;
+  if ((await page.getByText(END, { exact: false }).count()) === 0) throw new Error('the long answer did not arrive');
+  const figures = (await page.evaluate(`(() => {
+    const bench = window.__bench;
+    bench.run = false;
+    bench.observer.disconnect();
+    return { longest: bench.longest, longTasks: bench.longTasks, frames: bench.frames, worstFrame: bench.worstFrame };
+  })()`)) as Omit<StreamFigures, 'seconds'>;
+  return { seconds, ...figures };
+}
+
+/** Milliseconds from a tap on the row in the chat list until the last message's text is drawn. */
+async function timeToOpen(page: Page, id: string, lastText: string): Promise<number> {
+  await page.goto('/chat');
+  const row = page.getByTestId(`session-row-${id}`);
+  await row.waitFor();
+  const start = await page.evaluate(() => performance.now());
+  await row.click();
+  const end = await page.waitForFunction(
+    (text) => {
+      const bubbles = Array.from(document.querySelectorAll('[data-testid="bubble-body"]'));
+      return bubbles.some((b) => b.textContent?.includes(text)) ? performance.now() : false;
+    },
+    lastText,
+    { polling: 'raf', timeout: 60_000 },
+  );
+  return ((await end.jsonValue()) as number) - start;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+function describeStream(label: string, f: StreamFigures) {
+  const tasks = f.longTasks === 0 ? 'none over 50 ms' : `${f.longest.toFixed(0)} ms (${f.longTasks} tasks over 50 ms)`;
+  console.log(
+    `  ${label.padEnd(10)} longest main-thread task: ${tasks}; longest gap between frames ${f.worstFrame.toFixed(0)} ms; ` +
+      `${(f.frames / f.seconds).toFixed(0)} frames/s over ${f.seconds.toFixed(1)} s`,
+  );
+}
+
+async function main() {
+  const fake = await startFakeDeepSeek({ port: fakePort, record: false, demo: { pieceDelayMs: [0, 0] } });
+  const build = spawnSync('node', ['scripts/build-web.mjs', webDir], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, DEEPSEEK_API_URL: fake.url },
+  });
+  if (build.status !== 0) throw new Error('web export failed');
+
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-md-'));
+  const server: ChildProcess = spawn('npm', ['run', 'start', '-w', 'server'], {
+    cwd: root,
+    stdio: 'ignore',
+    detached: true,
+    env: { ...process.env, PORT: String(serverPort), HOST: '127.0.0.1', TAVRO_WEB_DIR: webDir, TAVRO_DATA_DIR: dataDir },
+  });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+  try {
+    await waitForUrl(`${appUrl}/healthz`, 60_000);
+    const page = await browser.newPage({ baseURL: appUrl, viewport: { width: 390, height: 844 } });
+    page.setDefaultTimeout(60_000);
+    await page.goto('/settings/api-key');
+    await page.getByTestId('api-key-field').fill('sk-bench');
+    await page.getByText('保 存').click();
+    await page.getByText('API Key 已保存').waitFor();
+
+    const markdownText = longMarkdown();
+    const answers = { plain: longPlain(markdownText.length), markdown: markdownText };
+    const conversations: Record<'plain' | 'markdown', string> = { plain: '', markdown: '' };
+    const streams: Partial<Record<'plain' | 'markdown', StreamFigures>> = {};
+    for (const kind of ['plain', 'markdown'] as const) {
+      conversations[kind] = await newConversation(page);
+      const seedStart = Date.now();
+      for (let i = 0; i < EXCHANGES; i++) {
+        fake.script('chat', streamAnswer([seedAnswer(kind, i)], { usage: { promptTokens: 8, completionTokens: 12 } }));
+        await send(page, `问题 ${i}`);
+      }
+      console.log(`seeded ${EXCHANGES * 2} messages with ${kind} answers in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`);
+      fake.reset();
+      streams[kind] = await streamInto(page, fake, answers[kind]);
+    }
+
+    console.log(`stream of ${PIECES} pieces (${Array.from(markdownText).length} characters) into ${EXCHANGES * 2} messages:`);
+    describeStream('plain', streams.plain!);
+    describeStream('markdown', streams.markdown!);
+
+    const open = { plain: [] as number[], markdown: [] as number[] };
+    for (let i = 0; i < OPEN_RUNS; i++) {
+      for (const kind of ['plain', 'markdown'] as const) open[kind].push(await timeToOpen(page, conversations[kind], END));
+    }
+    const p = median(open.plain);
+    const m = median(open.markdown);
+    console.log(
+      `open ${EXCHANGES * 2 + 2} messages: plain-text answers ${p.toFixed(0)} ms, Markdown answers ${m.toFixed(0)} ms ` +
+        `(medians of ${OPEN_RUNS}), ratio ${(m / p).toFixed(2)}`,
+    );
+  } finally {
+    await browser.close();
+    if (server.pid) process.kill(-server.pid, 'SIGTERM');
+    await fake.close();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
