@@ -110,8 +110,11 @@ test('a chat title has room for its words, and a page title is centred on the pa
   // At 18 px a character is about 18 px wide: at least twelve of them show.
   expect((await title.boundingBox())!.width).toBeGreaterThan(12 * 17);
 
-  await page.getByRole('tab', { name: '提示词' }).click();
-  const heading = page.getByRole('heading', { name: '提示词广场' });
+  // A title with room to spare stands in the middle of the page, not of the room the actions leave.
+  await page.goto('/prompts/ranking');
+  const heading = page.locator('[role="heading"] >> visible=true').filter({ hasText: '排行榜' }).first();
+  await expect(heading).toBeVisible();
+  await page.waitForTimeout(300);
   const box = (await heading.boundingBox())!;
   expect(Math.abs(box.x + box.width / 2 - 195)).toBeLessThanOrEqual(2);
 });
