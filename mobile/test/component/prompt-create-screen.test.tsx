@@ -112,8 +112,8 @@ test('an eleventh tag is refused with its text kept in the field', async () => {
   expect(field('prompt-tag-field').props.value).toBe('t11');
 });
 
-test('publishing sends the trimmed fields once, even when tapped twice, then says "发布成功" on the list and leaves', async () => {
-  server.backend.answer('GET', ApiConfig.prompts, pageAnswer(1, 1, ['p1']));
+test('publishing sends the trimmed fields once, even when tapped twice, then says "发布成功" on the list, which shows it, and leaves', async () => {
+  server.backend.answer('GET', ApiConfig.prompts, pageAnswer(1, 1, ['p1']), pageAnswer(1, 1, ['new', 'p1']));
   server.backend.answer('POST', ApiConfig.prompts, ScriptedBackend.ok(promptJson('new')));
   renderWithProviders(
     <>
@@ -135,6 +135,7 @@ test('publishing sends the trimmed fields once, even when tapped twice, then say
     { title: '周报助手', content: '帮我写周报', description: '', is_public: false, tags: ['职场', '写作'] },
   ]);
   expect(await screen.findByText('发布成功')).toBeOnTheScreen();
+  expect(await screen.findByText('提示词new')).toBeOnTheScreen();
 });
 
 test.each([

@@ -6,6 +6,8 @@ import { ActivityIndicator, Button, HelperText, Switch, Text, TextInput } from '
 import { back } from '@/config/routes';
 import { useAppTheme } from '@/config/theme';
 import { CreatePromptRequest, UpdatePromptRequest } from '@/models/prompt';
+import { PromptProvider } from '@/providers/prompt-provider';
+import { useProviderLookup } from '@/providers/provider-registry';
 import { PromptService } from '@/services/prompt-service';
 import { useIsMounted } from '@/utils/use-is-mounted';
 import { Validators } from '@/utils/validators';
@@ -25,6 +27,7 @@ export interface PromptCreateScreenProps {
 export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps) {
   const isEdit = promptId !== null;
   const theme = useAppTheme();
+  const lookup = useProviderLookup();
   const serviceRef = useRef<PromptService | null>(null);
   serviceRef.current ??= new PromptService();
   const isMounted = useIsMounted();
@@ -110,6 +113,8 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
       return;
     }
     const done = isEdit ? '更新成功' : '发布成功';
+    // The list this returns to shows the prompt as it now is.
+    void lookup(PromptProvider).reloadPrompts();
     if (!handDownMessage(done)) messages.show(done);
     back();
   };
