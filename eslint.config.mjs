@@ -66,7 +66,11 @@ export default tseslint.config(
       // The package's index pulls in the glyph maps of every icon family; import one family's module.
       'no-restricted-imports': [
         'error',
-        { paths: [{ name: '@expo/vector-icons', message: "Import one family, e.g. '@expo/vector-icons/MaterialCommunityIcons'." }] },
+        {
+          paths: [
+            { name: '@expo/vector-icons', message: "Import one family, e.g. '@expo/vector-icons/MaterialCommunityIcons'." },
+          ],
+        },
       ],
     },
   },

@@ -17,7 +17,16 @@ const outDir = path.resolve(process.argv[2] ?? path.join(mobile, 'dist'));
 const stampFile = path.join(outDir, '.build-stamp');
 
 const webShell = path.join(root, 'scripts', 'web');
-const inputs = ['src', 'assets', 'public', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package.json', 'tsconfig.json'];
+const inputs = [
+  'src',
+  'assets',
+  'public',
+  'app.config.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'package.json',
+  'tsconfig.json',
+];
 
 function walk(p, hash) {
   if (!fs.existsSync(p)) return;
@@ -36,7 +45,9 @@ function fingerprint() {
   walk(path.join(root, 'package-lock.json'), hash);
   walk(fileURLToPath(import.meta.url), hash);
   walk(webShell, hash);
-  hash.update(JSON.stringify({ TAVRO_API_URL: process.env.TAVRO_API_URL ?? '', DEEPSEEK_API_URL: process.env.DEEPSEEK_API_URL ?? '' }));
+  hash.update(
+    JSON.stringify({ TAVRO_API_URL: process.env.TAVRO_API_URL ?? '', DEEPSEEK_API_URL: process.env.DEEPSEEK_API_URL ?? '' }),
+  );
   return hash.digest('hex');
 }
 
@@ -67,7 +78,8 @@ const gzip = promisify(zlib.gzip);
 const compressible = /\.(js|mjs|html|css|json|webmanifest|wasm|ttf|otf|svg|txt|map|ico)$/;
 
 function filesOf(dir) {
-  return fs.readdirSync(dir, { withFileTypes: true, recursive: true })
+  return fs
+    .readdirSync(dir, { withFileTypes: true, recursive: true })
     .filter((entry) => entry.isFile())
     .map((entry) => path.join(entry.parentPath, entry.name));
 }
@@ -121,7 +133,9 @@ await Promise.all(
       const body = fs.readFileSync(file);
       if (body.length < 1024) return;
       const [br, gz] = await Promise.all([
-        brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+        brotli(body, {
+          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+        }),
         gzip(body, { level: 9 }),
       ]);
       if (br.length < body.length * 0.95) fs.writeFileSync(`${file}.br`, br);

@@ -45,7 +45,11 @@ async function main() {
 
   const base = new Date(2024, 0, 1).getTime();
   const sessions = Array.from({ length: sessionCount }, (_, i) =>
-    ChatSession.create({ title: `对话 ${i}`, systemPrompt: i % 3 === 0 ? '你是一位耐心的老师' : null, now: new Date(base + i * 60_000) }),
+    ChatSession.create({
+      title: `对话 ${i}`,
+      systemPrompt: i % 3 === 0 ? '你是一位耐心的老师' : null,
+      now: new Date(base + i * 60_000),
+    }),
   );
   const insertSession = raw.prepare(
     'INSERT INTO chat_sessions VALUES (@id, @title, @total_tokens, @prompt_tokens, @completion_tokens, @message_count, @system_prompt, @ai_name, @ai_avatar_path, @model, @created_at, @updated_at)',
@@ -75,12 +79,23 @@ async function main() {
   const results: [string, number, number][] = [];
 
   const sessionsSql = raw.prepare('SELECT * FROM chat_sessions ORDER BY updated_at DESC');
-  results.push([`getSessions (${sessionCount} rows)`, ...(await compare(40, () => store.getSessions(), () => sessionsSql.all()))]);
+  results.push([
+    `getSessions (${sessionCount} rows)`,
+    ...(await compare(
+      40,
+      () => store.getSessions(),
+      () => sessionsSql.all(),
+    )),
+  ]);
 
   const messagesSql = raw.prepare('SELECT * FROM chat_messages WHERE session_id = ? ORDER BY created_at ASC, rowid ASC');
   results.push([
     `getMessages (${longConversation} rows)`,
-    ...(await compare(60, () => store.getMessages(long.id), () => messagesSql.all(long.id))),
+    ...(await compare(
+      60,
+      () => store.getMessages(long.id),
+      () => messagesSql.all(long.id),
+    )),
   ]);
 
   let n = 0;
@@ -119,7 +134,12 @@ async function main() {
   console.log(`local store: ${sessionCount} conversations, ${messageCount} messages (medians of alternating runs)`);
   console.log('operation'.padEnd(40) + 'service ms'.padStart(12) + 'direct ms'.padStart(12) + 'ratio'.padStart(8));
   for (const [name, service, direct] of results) {
-    console.log(name.padEnd(40) + service.toFixed(3).padStart(12) + direct.toFixed(3).padStart(12) + (service / direct).toFixed(2).padStart(8));
+    console.log(
+      name.padEnd(40) +
+        service.toFixed(3).padStart(12) +
+        direct.toFixed(3).padStart(12) +
+        (service / direct).toFixed(2).padStart(8),
+    );
   }
   console.log(`peak memory (max RSS): ${(process.resourceUsage().maxRSS / 1024).toFixed(1)} MB`);
   await store.close();
