@@ -1,3 +1,5 @@
+// Loads Prism itself before its languages, which extend the instance it installs.
+import 'prismjs';
 import 'prismjs/components/prism-clike';
 import 'prismjs/components/prism-markup';
 import 'prismjs/components/prism-markup-templating';
