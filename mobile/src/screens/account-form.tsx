@@ -181,7 +181,7 @@ export function FormField(props: FormFieldProps) {
         activeOutlineColor={error !== null ? theme.colors.error : field.focusedBorder}
         outlineStyle={{ borderRadius: field.radius }}
         style={{ backgroundColor: field.fill }}
-        left={<TextInput.Icon icon={icon} />}
+        left={<TextInput.Icon icon={icon} aria-hidden accessible={false} tabIndex={-1} />}
         right={
           secret ? (
             <TextInput.Icon

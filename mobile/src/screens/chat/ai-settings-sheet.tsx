@@ -63,7 +63,7 @@ export function AiSettingsSheet({ session, onDismiss }: { session: ChatSession; 
         value={name}
         maxLength={NAME_LIMIT}
         onChangeText={setName}
-        left={<TextInput.Icon icon="badge-account-horizontal-outline" />}
+        left={<TextInput.Icon icon="badge-account-horizontal-outline" aria-hidden accessible={false} tabIndex={-1} />}
         outlineStyle={{ borderRadius: theme.tavro.textField.radius }}
       />
       <HelperText type="info" style={styles.counter}>{`${name.length}/${NAME_LIMIT}`}</HelperText>

@@ -121,7 +121,7 @@ export function EditProfileScreen() {
           multiline
           numberOfLines={3}
           maxLength={bioMaxLength}
-          left={<TextInput.Icon icon="information-outline" />}
+          left={<TextInput.Icon icon="information-outline" aria-hidden accessible={false} tabIndex={-1} />}
           outlineColor={field.border}
           activeOutlineColor={field.focusedBorder}
           outlineStyle={{ borderRadius: field.radius }}

@@ -103,7 +103,7 @@ export function ApiKeyScreen() {
             autoCapitalize="none"
             autoCorrect={false}
             error={fieldError !== null}
-            left={<TextInput.Icon icon="key-outline" />}
+            left={<TextInput.Icon icon="key-outline" aria-hidden accessible={false} tabIndex={-1} />}
             right={
               keySaved ? (
                 <TextInput.Icon

@@ -135,6 +135,7 @@ export function SettingsScreen() {
             trailing={
               <Switch
                 testID="dark-mode-switch"
+                aria-label="深色模式"
                 value={settings.isDarkMode}
                 onValueChange={() => void settings.toggleDarkMode()}
               />
@@ -166,6 +167,7 @@ export function SettingsScreen() {
             trailing={
               <_SettingSlider
                 testID="temperature-slider"
+                name="创意度"
                 value={settings.temperature}
                 min={0}
                 max={2}
@@ -183,6 +185,7 @@ export function SettingsScreen() {
             trailing={
               <_SettingSlider
                 testID="max-tokens-slider"
+                name="最大Token数"
                 value={settings.maxTokens}
                 min={256}
                 max={8192}
@@ -246,12 +249,14 @@ interface SliderProps {
   min: number;
   max: number;
   divisions: number;
+  /** What a screen reader calls the slider. */
+  name: string;
   label: string;
   onChange: (value: number) => void;
 }
 
 /** A stepped slider that shows its value above the thumb while it is dragged. */
-const _SettingSlider = function SettingSlider({ testID, value, min, max, divisions, label, onChange }: SliderProps) {
+const _SettingSlider = function SettingSlider({ testID, name, value, min, max, divisions, label, onChange }: SliderProps) {
   const theme = useAppTheme();
   return (
     <View style={styles.sliderBox}>
@@ -260,6 +265,7 @@ const _SettingSlider = function SettingSlider({ testID, value, min, max, divisio
       </Text>
       <Slider
         testID={testID}
+        accessibilityLabel={name}
         style={styles.slider}
         value={value}
         minimumValue={min}
