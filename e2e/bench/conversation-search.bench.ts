@@ -11,11 +11,11 @@
  * (BENCH_SERVER_PORT) and exports the web build once into
  * e2e/bench/.web-build-search.
  */
-import { chromium, type Page } from '@playwright/test';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { chromium, type Page } from '@playwright/test';
 
 import {
   bulkIndexing,

@@ -54,7 +54,12 @@ async function askAndWatchStream(page: Page) {
   // Some of the answer was on the page while the spinner still turned: it arrived piece by piece.
   expect(partial.length).toBeGreaterThan(1);
   expect(Math.min(...partial)).toBeLessThan(whole.length);
-  await expect(page.getByTestId('bubble-assistant').last().getByText(/^消耗 \d+ tokens$/)).toBeVisible();
+  await expect(
+    page
+      .getByTestId('bubble-assistant')
+      .last()
+      .getByText(/^消耗 \d+ tokens$/),
+  ).toBeVisible();
 }
 
 test('from a fresh profile: key, a streamed answer, regenerate, usage, reload and swipe to delete', async ({ page }) => {
