@@ -1,6 +1,6 @@
-import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
 import { FAKE_DEEPSEEK_PORT } from '../support/ports';
