@@ -2,10 +2,11 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type CompiledQuery, type SqliteDatabase } from 'kysely';
+import { type CompiledQuery, Kysely, Migrator, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
 import pg from 'pg';
+
 import type { Config } from '../config.js';
-import { migrationProvider, type Engine } from './migrations.js';
+import { type Engine, migrationProvider } from './migrations.js';
 import type { Database } from './schema.js';
 import { SqliteReaders } from './sqlite-readers.js';
 
@@ -196,7 +197,8 @@ const UNAVAILABLE_CODES = new Set([
   'SQLITE_CANTOPEN',
 ]);
 
-const UNAVAILABLE_MESSAGES = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+const UNAVAILABLE_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
 
 /** A failure of the database itself (away, restarting, full, read-only), not of the request. */
 export function isDatabaseUnavailable(error: unknown): boolean {
