@@ -13,8 +13,12 @@ import { SqliteReaders } from './sqlite-readers.js';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   engine: Engine;
-  /** Runs a read-only query away from the writer: on SQLite in a reader thread, on PostgreSQL from the pool. */
-  read<R>(query: CompiledQuery<R>): Promise<R[]>;
+  /**
+   * Runs a read-only query away from the writer: on SQLite in a reader thread, on PostgreSQL from
+   * the pool, as a named prepared statement when `prepared` says its best plan never depends on
+   * the values.
+   */
+  read<R>(query: CompiledQuery<R>, options?: { prepared?: boolean }): Promise<R[]>;
   close(): Promise<void>;
 }
 
@@ -119,12 +123,15 @@ function createPrivately(file: string): void {
 }
 
 /**
- * The list's reads as named statements: each connection prepares a text once and then runs it
- * with new values, instead of parsing and planning the same query on every request.
+ * The list's reads; those marked prepared as named statements, which each connection parses and
+ * plans once and then runs with new values.
  */
 function preparedReads(pool: pg.Pool) {
   const names = new Map<string, string>();
-  return async <R>(query: CompiledQuery<R>): Promise<R[]> => {
+  return async <R>(query: CompiledQuery<R>, options: { prepared?: boolean } = {}): Promise<R[]> => {
+    // A saved plan is made without the values; a LIKE's pattern decides whether the trigram index
+    // pays, so such queries are planned afresh each time.
+    if (!options.prepared) return (await pool.query(query.sql, query.parameters as unknown[])).rows as R[];
     let name = names.get(query.sql);
     if (name === undefined) {
       name = `tavro_${createHash('sha1').update(query.sql).digest('hex').slice(0, 20)}`;

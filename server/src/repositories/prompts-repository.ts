@@ -179,7 +179,7 @@ function liveFields(engine: Engine, ids: number[], viewerId: number | null): Raw
 export interface ListingAccess {
   engine: Engine;
   /** Runs the list's read-only queries where they hold up no other request. */
-  read: <R>(query: CompiledQuery<R>) => Promise<R[]>;
+  read: <R>(query: CompiledQuery<R>, options?: { prepared?: boolean }) => Promise<R[]>;
   /** Tells other instances, with the writing transaction, that the library changed. */
   announce: (trx: Kysely<Database>) => Promise<void>;
 }
@@ -390,6 +390,7 @@ export class PromptsRepository {
         ? Promise.resolve([])
         : this.read(
             cardParts(this.engine, missing).compile(this.db) as CompiledQuery<{ id: number; head: string; tail: string }>,
+            { prepared: true },
           ),
       this.read(
         liveFields(this.engine, ids, viewerId).compile(this.db) as CompiledQuery<{
@@ -400,6 +401,7 @@ export class PromptsRepository {
           liked: number;
           favorited: number;
         }>,
+        { prepared: true },
       ),
     ]);
     const parts = new Map<number, { head: string; tail: string }>();
