@@ -9,7 +9,8 @@ test.use({ serviceWorkers: 'allow' });
 
 const webDir = path.join(__dirname, '..', `.web-build-${FAKE_DEEPSEEK_PORT}`);
 
-const shellCaches = (page: Page) => page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('tavro-shell-')));
+const shellCaches = (page: Page) =>
+  page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith('tavro-shell-')));
 
 test('the worker of a new build replaces the kept shell and drops the old one', async ({ page }) => {
   await page.goto('/chat');
@@ -20,7 +21,9 @@ test('the worker of a new build replaces the kept shell and drops the old one', 
   // A new export: the worker's text names another shell version. Its compressed copies go for the
   // length of the test, so the server sends the new text.
   const worker = path.join(webDir, 'sw.js');
-  const saved = new Map([worker, `${worker}.br`, `${worker}.gz`].filter((f) => fs.existsSync(f)).map((f) => [f, fs.readFileSync(f)]));
+  const saved = new Map(
+    [worker, `${worker}.br`, `${worker}.gz`].filter((f) => fs.existsSync(f)).map((f) => [f, fs.readFileSync(f)]),
+  );
   const version = first.slice('tavro-shell-'.length);
   try {
     for (const file of saved.keys()) if (file !== worker) fs.rmSync(file);
