@@ -17,7 +17,16 @@ const outDir = path.resolve(process.argv[2] ?? path.join(mobile, 'dist'));
 const stampFile = path.join(outDir, '.build-stamp');
 
 const webShell = path.join(root, 'scripts', 'web');
-const inputs = ['src', 'assets', 'public', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package.json', 'tsconfig.json'];
+const inputs = [
+  'src',
+  'assets',
+  'public',
+  'app.config.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'package.json',
+  'tsconfig.json',
+];
 
 function walk(p, hash) {
   if (!fs.existsSync(p)) return;
@@ -73,7 +82,8 @@ const gzip = promisify(zlib.gzip);
 const compressible = /\.(js|mjs|html|css|json|webmanifest|wasm|ttf|otf|svg|txt|map|ico)$/;
 
 function filesOf(dir) {
-  return fs.readdirSync(dir, { withFileTypes: true, recursive: true })
+  return fs
+    .readdirSync(dir, { withFileTypes: true, recursive: true })
     .filter((entry) => entry.isFile())
     .map((entry) => path.join(entry.parentPath, entry.name));
 }
@@ -92,7 +102,17 @@ function originOf(address) {
 
 const md5 = (data) => createHash('md5').update(data).digest('hex');
 const bundleDir = path.join(outDir, '_expo', 'static', 'js', 'web');
-const glyphMapFile = path.join(root, 'node_modules', '@expo', 'vector-icons', 'build', 'vendor', 'react-native-vector-icons', 'glyphmaps', 'MaterialCommunityIcons.json');
+const glyphMapFile = path.join(
+  root,
+  'node_modules',
+  '@expo',
+  'vector-icons',
+  'build',
+  'vendor',
+  'react-native-vector-icons',
+  'glyphmaps',
+  'MaterialCommunityIcons.json',
+);
 
 // The icon font holds some 7,000 glyphs (1.3 MB); the page gets only those the bundles name. An icon
 // name is a string literal in the bundle, while the glyph map's own entries are keys followed by a
@@ -132,7 +152,9 @@ async function subsetIconFont() {
     const updated = names.slice(1).reduce((t, [from, to]) => t.split(from).join(to), text);
     if (updated !== text) fs.writeFileSync(file, updated);
   }
-  console.log(`icon font: ${used.size} of ${Object.keys(glyphs).length} glyphs, ${(whole.length / 1024).toFixed(0)} KB -> ${(subset.length / 1024).toFixed(0)} KB`);
+  console.log(
+    `icon font: ${used.size} of ${Object.keys(glyphs).length} glyphs, ${(whole.length / 1024).toFixed(0)} KB -> ${(subset.length / 1024).toFixed(0)} KB`,
+  );
 }
 await subsetIconFont();
 
@@ -173,7 +195,9 @@ await Promise.all(
       const body = fs.readFileSync(file);
       if (body.length < 1024) return;
       const [br, gz] = await Promise.all([
-        brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+        brotli(body, {
+          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+        }),
         gzip(body, { level: 9 }),
       ]);
       if (br.length < body.length * 0.95) fs.writeFileSync(`${file}.br`, br);

@@ -13,11 +13,11 @@
  * written straight into the app's on-device database (through expo-sqlite's own web worker, while the
  * app is not open), so they end in an ordinary exchange, not in a streamed answer.
  */
-import { chromium, type Page } from '@playwright/test';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { chromium, type Page } from '@playwright/test';
 import { sse, startFakeDeepSeek, type StreamStep } from 'tavro-fake-deepseek';
 
 import { findChromium } from '../support/chromium';
@@ -195,7 +195,12 @@ async function measureStream(page: Page): Promise<StreamFigures> {
   await page.getByTestId('stop-button').waitFor({ state: 'detached', timeout: 300_000 });
   const streamMs = Date.now() - start;
   if ((await page.getByText('【完】').count()) === 0) {
-    throw new Error(`the long answer did not arrive: ${await page.getByTestId('chat-error').textContent().catch(() => 'no error shown')}`);
+    throw new Error(
+      `the long answer did not arrive: ${await page
+        .getByTestId('chat-error')
+        .textContent()
+        .catch(() => 'no error shown')}`,
+    );
   }
   const figures = (await page.evaluate(`(() => {
     const bench = window.__bench;
@@ -272,16 +277,24 @@ async function main() {
     }
 
     const base = streamed.get(sizes[0])!;
-    console.log(`stream of ${PIECES} pieces (half reasoning), one every ${PIECE_MS} ms; baseline: the ${sizes[0]}-message conversation`);
+    console.log(
+      `stream of ${PIECES} pieces (half reasoning), one every ${PIECE_MS} ms; baseline: the ${sizes[0]}-message conversation`,
+    );
     for (const size of sizes) {
       const f = streamed.get(size)!;
       const seconds = f.streamMs / 1000;
       const beside = (value: number, baseline: number, unit: string, digits = 0) =>
-        size === sizes[0] ? `${value.toFixed(digits)} ${unit}` : `${value.toFixed(digits)} ${unit} (baseline ${baseline.toFixed(digits)})`;
+        size === sizes[0]
+          ? `${value.toFixed(digits)} ${unit}`
+          : `${value.toFixed(digits)} ${unit} (baseline ${baseline.toFixed(digits)})`;
       console.log(`into ${size} messages (${seconds.toFixed(1)} s):`);
-      console.log(`  redraws of the answer: ${f.redraws}, ${beside(f.redraws / seconds, base.redraws / (base.streamMs / 1000), 'per second', 1)}; first after ${f.firstRedrawMs.toFixed(0)} ms`);
+      console.log(
+        `  redraws of the answer: ${f.redraws}, ${beside(f.redraws / seconds, base.redraws / (base.streamMs / 1000), 'per second', 1)}; first after ${f.firstRedrawMs.toFixed(0)} ms`,
+      );
       console.log(`  longest gap between redraws: ${beside(f.redrawGapMs, base.redrawGapMs, 'ms')}`);
-      console.log(`  longest main-thread task: ${beside(f.longestBusyMs, base.longestBusyMs, 'ms')}; tasks over 50 ms: ${f.longTasks}${f.longTasks ? ` (longest ${f.longestLongTaskMs.toFixed(0)} ms; at ${f.longTaskTimes.join(', ')})` : ''}`);
+      console.log(
+        `  longest main-thread task: ${beside(f.longestBusyMs, base.longestBusyMs, 'ms')}; tasks over 50 ms: ${f.longTasks}${f.longTasks ? ` (longest ${f.longestLongTaskMs.toFixed(0)} ms; at ${f.longTaskTimes.join(', ')})` : ''}`,
+      );
       console.log(`  frames drawn: ${beside(f.frames / seconds, base.frames / (base.streamMs / 1000), 'per second')}`);
       console.log(`  open the conversation: ${beside(opened.get(size)!, opened.get(sizes[0])!, 'ms')} (median of ${OPEN_RUNS})`);
     }

@@ -9,11 +9,11 @@
  * It exports a web build that lets the page reach the store (EXPO_PUBLIC_TAVRO_BENCH=1) into
  * e2e/bench/.web-build-store and serves it on BENCH_SERVER_PORT (default 18193).
  */
-import { chromium, type Page } from '@playwright/test';
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { chromium, type Page } from '@playwright/test';
 
 import { findChromium } from '../support/chromium';
 
@@ -133,7 +133,14 @@ async function main() {
     cwd: root,
     stdio: 'ignore',
     detached: true,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TAVRO_WEB_DIR: webDir, TAVRO_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-')), TAVRO_LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TAVRO_WEB_DIR: webDir,
+      TAVRO_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-')),
+      TAVRO_LOG_LEVEL: 'warn',
+    },
   });
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
@@ -152,7 +159,12 @@ async function main() {
     console.log('expo-sqlite in Chromium: store beside the same SQL on the engine (medians of alternating runs)');
     console.log('operation'.padEnd(40) + 'store ms'.padStart(12) + 'engine ms'.padStart(12) + 'ratio'.padStart(8));
     for (const [name, store, engine] of results) {
-      console.log(name.padEnd(40) + store.toFixed(3).padStart(12) + engine.toFixed(3).padStart(12) + (store / engine).toFixed(2).padStart(8));
+      console.log(
+        name.padEnd(40) +
+          store.toFixed(3).padStart(12) +
+          engine.toFixed(3).padStart(12) +
+          (store / engine).toFixed(2).padStart(8),
+      );
     }
 
     const opens: [number, number, number][] = [];
@@ -161,9 +173,10 @@ async function main() {
       const [now, before] = (await run(page, openSource, { runs: 30 })) as [number, number];
       opens.push([sessions, now, before]);
     }
-    console.log('\nthe chat list\'s first read');
+    console.log("\nthe chat list's first read");
     console.log('conversations'.padEnd(16) + 'now ms'.padStart(12) + 'before ms'.padStart(12));
-    for (const [sessions, now, before] of opens) console.log(String(sessions).padEnd(16) + now.toFixed(3).padStart(12) + before.toFixed(3).padStart(12));
+    for (const [sessions, now, before] of opens)
+      console.log(String(sessions).padEnd(16) + now.toFixed(3).padStart(12) + before.toFixed(3).padStart(12));
     console.log(`5,000 / 500: now ${(opens[1][1] / opens[0][1]).toFixed(2)}, before ${(opens[1][2] / opens[0][2]).toFixed(2)}`);
   } finally {
     await browser.close();

@@ -11,19 +11,19 @@
  * this checkout's node_modules, exported with its own build script and served by its own server.
  * BENCH_RUNS sets the alternating runs per figure (default 5).
  */
-import { chromium, type BrowserContext } from '@playwright/test';
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { type BrowserContext, chromium } from '@playwright/test';
 
 import { findChromium } from '../support/chromium';
-import { ThrottledLink, type LinkSettings } from './throttled-link';
+import { type LinkSettings, ThrottledLink } from './throttled-link';
 
 const root = path.resolve(__dirname, '../..');
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 // 9 Mbit/s down, 1.5 Mbit/s up, 150 ms round trip: a good 4G connection.
-const fourG: LinkSettings = { down: (9_000_000 / 8), up: 1_500_000 / 8, rttMs: 150 };
+const fourG: LinkSettings = { down: 9_000_000 / 8, up: 1_500_000 / 8, rttMs: 150 };
 
 const git = (...args: string[]) => execFileSync('git', args, { cwd: root, encoding: 'utf8' }).trim();
 
@@ -127,10 +127,14 @@ async function load(context: BrowserContext, variant: Variant, cold: boolean): P
   variant.link.resetCounters();
   await page.goto(`${variant.origin}/chat`, { waitUntil: 'commit' });
   const firstRow = (await (
-    await page.waitForFunction(() => (document.querySelector('[data-testid^="session-row-"]') ? performance.now() : false), null, {
-      polling: 'raf',
-      timeout: 120_000,
-    })
+    await page.waitForFunction(
+      () => (document.querySelector('[data-testid^="session-row-"]') ? performance.now() : false),
+      null,
+      {
+        polling: 'raf',
+        timeout: 120_000,
+      },
+    )
   ).jsonValue()) as number;
   const toRowBytes = variant.link.bytesDown + variant.link.bytesUp;
   const fcp = (await page.evaluate(
@@ -179,7 +183,7 @@ async function main() {
       }
     }
     console.log(
-      `\nweb app over ${fourG.down * 8 / 1e6} Mbit/s down, ${fourG.up * 8 / 1e6} Mbit/s up, ${fourG.rttMs} ms round trip; medians of ${runs}`,
+      `\nweb app over ${(fourG.down * 8) / 1e6} Mbit/s down, ${(fourG.up * 8) / 1e6} Mbit/s up, ${fourG.rttMs} ms round trip; medians of ${runs}`,
     );
     const header = ['load', 'bytes to first row', 'bytes until idle', 'first paint', 'first chat row'];
     console.log(header.map((h, i) => (i === 0 ? h.padEnd(14) : h.padStart(20))).join(''));

@@ -12,16 +12,18 @@ function unnamedControls(page: Page) {
     ) as HTMLElement[];
     const visible = (el: HTMLElement) => {
       const box = el.getBoundingClientRect();
-      return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden' && !el.closest('[aria-hidden="true"]');
+      return (
+        box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden' && !el.closest('[aria-hidden="true"]')
+      );
     };
     const nameOf = (el: HTMLElement) =>
       (el.getAttribute('aria-label') ||
-        (el.getAttribute('aria-labelledby') &&
-          document.getElementById(el.getAttribute('aria-labelledby')!)?.textContent) ||
+        (el.getAttribute('aria-labelledby') && document.getElementById(el.getAttribute('aria-labelledby')!)?.textContent) ||
         el.getAttribute('placeholder') ||
         el.getAttribute('title') ||
         // Icon fonts draw glyphs from the private use area; they are no name.
-        (el.textContent ?? '').replace(/[\ue000-\uf8ff\u{f0000}-\u{ffffd}]/gu, '').trim()) ?? '';
+        (el.textContent ?? '').replace(/[\ue000-\uf8ff\u{f0000}-\u{ffffd}]/gu, '').trim()) ??
+      '';
     return controls.filter((el) => visible(el) && nameOf(el) === '').map((el) => el.outerHTML.slice(0, 160));
   });
 }

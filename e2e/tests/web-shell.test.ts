@@ -25,7 +25,10 @@ async function expectSignedIn(page: Page, username: string) {
   await expect(page.getByText('请先登录')).toHaveCount(0);
 }
 
-test('Back and Forward move between the library and a detail page like the back arrow, and keep the user signed in', async ({ page, request }) => {
+test('Back and Forward move between the library and a detail page like the back arrow, and keep the user signed in', async ({
+  page,
+  request,
+}) => {
   const { username } = await signInThroughForm(page, request);
   await card(page).click();
   await expect(page).toHaveURL(/\/prompts\/detail\/\w+$/);
@@ -84,7 +87,10 @@ test('the settings pages belong to 我的, and every tab leads to its page from 
   await expect(page).toHaveURL(/\/profile$/);
 });
 
-test('a page opened by its address waits for the stored sign-in: favourites, marks and a private prompt to edit', async ({ page, request }) => {
+test('a page opened by its address waits for the stored sign-in: favourites, marks and a private prompt to edit', async ({
+  page,
+  request,
+}) => {
   const { username, data } = await signInThroughForm(page, request);
   const auth = { Authorization: `Bearer ${data.access_token}` };
   const list = await (await request.get(`${appUrl}/api/v1/prompts?page=1&page_size=10&sort_by=newest`)).json();
@@ -121,7 +127,9 @@ test('favourites that cannot be loaded say so with a retry, not as an empty list
   const { data } = await signInThroughForm(page, request);
   const list = await (await request.get(`${appUrl}/api/v1/prompts?page=1&page_size=10&sort_by=newest`)).json();
   const favourite = list.data.list[1];
-  await request.post(`${appUrl}/api/v1/prompts/${favourite.id}/favorite`, { headers: { Authorization: `Bearer ${data.access_token}` } });
+  await request.post(`${appUrl}/api/v1/prompts/${favourite.id}/favorite`, {
+    headers: { Authorization: `Bearer ${data.access_token}` },
+  });
 
   await page.route('**/api/v1/users/me/favorites**', (route) => route.abort('connectionrefused'));
   await page.getByRole('tab', { name: '收藏' }).click();
@@ -133,7 +141,10 @@ test('favourites that cannot be loaded say so with a retry, not as an empty list
   await expect(page.getByText(favourite.title).first()).toBeVisible();
 });
 
-test('the profile and the apply sheet show stored conversations before the chat list was ever opened', async ({ page, request }) => {
+test('the profile and the apply sheet show stored conversations before the chat list was ever opened', async ({
+  page,
+  request,
+}) => {
   test.setTimeout(90_000);
   await signInThroughForm(page, request);
   await page.goto('/settings/api-key');
@@ -168,7 +179,9 @@ async function listScroll(page: Page, testId: string, to?: number) {
 test('back from a detail page the library keeps its place and its pages, and asks for nothing', async ({ page }) => {
   await page.goto('/prompts');
   await expect(card(page)).toBeVisible();
-  const secondPage = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/v1/prompts' && new URL(r.url()).searchParams.get('page') === '2');
+  const secondPage = page.waitForRequest(
+    (r) => new URL(r.url()).pathname === '/api/v1/prompts' && new URL(r.url()).searchParams.get('page') === '2',
+  );
   await listScroll(page, 'prompt-list', 100_000);
   await secondPage;
   await page.waitForTimeout(500);

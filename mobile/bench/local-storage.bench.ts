@@ -50,20 +50,30 @@ function inserter(raw: BetterSqlite3.Database, table: string, row: Record<string
 }
 
 /** A fresh store holding `count` conversations and `messages` messages, the first conversation `long` of them. */
-async function seededStore(count: number, messages: number, long: number): Promise<{ store: LocalStorageService; sessions: ChatSession[] }> {
+async function seededStore(
+  count: number,
+  messages: number,
+  long: number,
+): Promise<{ store: LocalStorageService; sessions: ChatSession[] }> {
   await LocalStorageService.instance.close();
   databaseControl.useFreshDirectory();
   const store = LocalStorageService.instance;
   await store.init();
   const raw = (store.database as NodeDatabase).raw;
-  const sessions = Array.from({ length: count }, (_, i) =>
-    new ChatSession({
-      ...ChatSession.create({ title: `对话 ${i}`, systemPrompt: i % 3 === 0 ? '你是一位耐心的老师' : null, now: new Date(base + i * 60_000) }),
-      promptTokens: 120,
-      completionTokens: 240,
-      totalTokens: 360,
-      messageCount: 2,
-    }),
+  const sessions = Array.from(
+    { length: count },
+    (_, i) =>
+      new ChatSession({
+        ...ChatSession.create({
+          title: `对话 ${i}`,
+          systemPrompt: i % 3 === 0 ? '你是一位耐心的老师' : null,
+          now: new Date(base + i * 60_000),
+        }),
+        promptTokens: 120,
+        completionTokens: 240,
+        totalTokens: 360,
+        messageCount: 2,
+      }),
   );
   const insertSession = inserter(raw, 'chat_sessions', sessions[0].toMap());
   let insertMessage: BetterSqlite3.Statement | null = null;
@@ -95,44 +105,99 @@ async function storeOperations(): Promise<[string, number, number][]> {
   const results: [string, number, number][] = [];
 
   const firstPageSql = raw.prepare('SELECT rowid AS row_key, * FROM chat_sessions ORDER BY updated_at DESC, rowid DESC LIMIT ?');
-  results.push(['getSessionPage (first 30)', ...(await compare(400, () => store.getSessionPage(30), () => firstPageSql.all(31)))]);
+  results.push([
+    'getSessionPage (first 30)',
+    ...(await compare(
+      400,
+      () => store.getSessionPage(30),
+      () => firstPageSql.all(31),
+    )),
+  ]);
 
   const middle = sessions[Math.floor(sessionCount / 2)];
-  const cursor = { updatedAt: toLocalIsoString(middle.updatedAt), row: Number(raw.prepare('SELECT rowid FROM chat_sessions WHERE id = ?').pluck().get(middle.id)) };
+  const cursor = {
+    updatedAt: toLocalIsoString(middle.updatedAt),
+    row: Number(raw.prepare('SELECT rowid FROM chat_sessions WHERE id = ?').pluck().get(middle.id)),
+  };
   const afterSql = raw.prepare(
     'SELECT rowid AS row_key, * FROM chat_sessions WHERE updated_at <= ? AND NOT (updated_at = ? AND rowid >= ?) ORDER BY updated_at DESC, rowid DESC LIMIT ?',
   );
   results.push([
     `getSessionPage (30 after row ${sessionCount / 2})`,
-    ...(await compare(400, () => store.getSessionPage(30, cursor), () => afterSql.all(cursor.updatedAt, cursor.updatedAt, cursor.row, 31))),
+    ...(await compare(
+      400,
+      () => store.getSessionPage(30, cursor),
+      () => afterSql.all(cursor.updatedAt, cursor.updatedAt, cursor.row, 31),
+    )),
   ]);
 
   const allSql = raw.prepare('SELECT * FROM chat_sessions ORDER BY updated_at DESC, rowid DESC');
-  results.push([`getSessions (all ${sessionCount})`, ...(await compare(40, () => store.getSessions(), () => allSql.all()))]);
+  results.push([
+    `getSessions (all ${sessionCount})`,
+    ...(await compare(
+      40,
+      () => store.getSessions(),
+      () => allSql.all(),
+    )),
+  ]);
 
   const oneSql = raw.prepare('SELECT * FROM chat_sessions WHERE id = ?');
   let k = 0;
   const someId = () => sessions[(k++ * 7919) % sessionCount].id;
-  results.push(['getSession (by id, varied)', ...(await compare(2000, () => store.getSession(someId()), () => oneSql.get(someId())))]);
+  results.push([
+    'getSession (by id, varied)',
+    ...(await compare(
+      2000,
+      () => store.getSession(someId()),
+      () => oneSql.get(someId()),
+    )),
+  ]);
 
   const messagesSql = raw.prepare('SELECT * FROM chat_messages WHERE session_id = ? ORDER BY created_at ASC, rowid ASC');
   results.push([
     `getMessages (${longConversation} rows)`,
-    ...(await compare(60, () => store.getMessages(long.id), () => messagesSql.all(long.id))),
+    ...(await compare(
+      60,
+      () => store.getMessages(long.id),
+      () => messagesSql.all(long.id),
+    )),
   ]);
   const shortId = () => sessions[1 + ((k++ * 7919) % (sessionCount - 1))].id;
-  results.push(['getMessages (~10 rows, varied)', ...(await compare(2000, () => store.getMessages(shortId()), () => messagesSql.all(shortId())))]);
+  results.push([
+    'getMessages (~10 rows, varied)',
+    ...(await compare(
+      2000,
+      () => store.getMessages(shortId()),
+      () => messagesSql.all(shortId()),
+    )),
+  ]);
 
-  const totalsSql = raw.prepare('SELECT session_count, prompt_tokens, completion_tokens, total_tokens FROM chat_usage_totals WHERE id = 1');
-  results.push(['getUsageTotals', ...(await compare(2000, () => store.getUsageTotals(), () => totalsSql.get()))]);
+  const totalsSql = raw.prepare(
+    'SELECT session_count, prompt_tokens, completion_tokens, total_tokens FROM chat_usage_totals WHERE id = 1',
+  );
+  results.push([
+    'getUsageTotals',
+    ...(await compare(
+      2000,
+      () => store.getUsageTotals(),
+      () => totalsSql.get(),
+    )),
+  ]);
 
   let n = 0;
-  const fresh = () => ChatMessage.create({ sessionId: sessions[1].id, role: 'user', content: `新消息 ${n++}`, createdAt: new Date() });
+  const fresh = () =>
+    ChatMessage.create({ sessionId: sessions[1].id, role: 'user', content: `新消息 ${n++}`, createdAt: new Date() });
   const columns = Object.keys(fresh().toMap());
-  const insertSql = raw.prepare(`INSERT OR REPLACE INTO chat_messages (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+  const insertSql = raw.prepare(
+    `INSERT OR REPLACE INTO chat_messages (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+  );
   results.push([
     'insertMessage (one row)',
-    ...(await compare(200, () => store.insertMessage(fresh()), () => insertSql.run(...Object.values(fresh().toMap())))),
+    ...(await compare(
+      200,
+      () => store.insertMessage(fresh()),
+      () => insertSql.run(...Object.values(fresh().toMap())),
+    )),
   ]);
 
   const sumSql = raw.prepare(
@@ -184,14 +249,22 @@ async function main() {
   console.log(`local store: ${sessionCount} conversations, ${messageCount} messages (medians of alternating runs)`);
   console.log('operation'.padEnd(40) + 'service ms'.padStart(12) + 'direct ms'.padStart(12) + 'ratio'.padStart(8));
   for (const [name, service, direct] of results) {
-    console.log(name.padEnd(40) + service.toFixed(3).padStart(12) + direct.toFixed(3).padStart(12) + (service / direct).toFixed(2).padStart(8));
+    console.log(
+      name.padEnd(40) +
+        service.toFixed(3).padStart(12) +
+        direct.toFixed(3).padStart(12) +
+        (service / direct).toFixed(2).padStart(8),
+    );
   }
 
   const small = await openTimes(500);
   const large = await openTimes(50_000);
   console.log('\nopening the chat list (ChatProvider.init: first page, kept totals, key check)');
   console.log('conversations'.padEnd(16) + 'now ms'.padStart(12) + 'before ms'.padStart(12));
-  for (const [count, figures] of [[500, small], [50_000, large]] as const) {
+  for (const [count, figures] of [
+    [500, small],
+    [50_000, large],
+  ] as const) {
     console.log(String(count).padEnd(16) + figures.now.toFixed(3).padStart(12) + figures.before.toFixed(3).padStart(12));
   }
   console.log(`50,000 / 500: now ${(large.now / small.now).toFixed(2)}, before ${(large.before / small.before).toFixed(2)}`);

@@ -201,10 +201,7 @@ export class PromptProvider extends ChangeNotifier {
   }
 
   private _fetchPage(page: number, sortBy: string, keyword: string, tag: string): Promise<PromptListResponse | null> {
-    return attempt(
-      () => this._promptService.getPrompts({ page, sortBy, keyword: keyword || null, tag: tag || null }),
-      null,
-    );
+    return attempt(() => this._promptService.getPrompts({ page, sortBy, keyword: keyword || null, tag: tag || null }), null);
   }
 }
 

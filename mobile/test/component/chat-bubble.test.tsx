@@ -1,5 +1,5 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import fs from 'node:fs';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { ChatMessage } from '@/models/chat-message';
@@ -118,7 +118,6 @@ describe('the thinking block and the notes of an answer', () => {
       expect(screen.getByTestId('thinking-text').props.children).toBe('推理过程');
       act(() => jest.advanceTimersByTime(3_000));
       expect(screen.getByTestId('thinking-seconds').props.children).toBe('5 秒');
-
     } finally {
       jest.useRealTimers();
     }

@@ -37,7 +37,7 @@ function fillValid() {
   type('prompt-description-field', '   ');
 }
 
-test('empty fields show the validators\' messages and send nothing', async () => {
+test("empty fields show the validators' messages and send nothing", async () => {
   renderWithProviders(<PromptCreateScreen />);
   fireEvent.press(screen.getByText('发布'));
   expect(await screen.findByText('请输入提示词标题')).toBeOnTheScreen();
@@ -85,7 +85,7 @@ test.each([
   ['a description over 500 characters', () => type('prompt-description-field', '述'.repeat(501)), '描述最多500个字符'],
   ['a title holding a NUL', () => type('prompt-title-field', '周\u0000报'), '标题不能包含空字符'],
   ['content with a lone surrogate', () => type('prompt-content-field', '帮我\ud800写'), '内容包含无效字符'],
-])('%s is refused with the backend\'s own message, and nothing is sent', async (_label, spoil, message) => {
+])("%s is refused with the backend's own message, and nothing is sent", async (_label, spoil, message) => {
   renderWithProviders(<PromptCreateScreen />);
   fillValid();
   addTag('写作');
@@ -164,7 +164,15 @@ describe('edit mode', () => {
     server.backend.answer(
       'GET',
       detail,
-      ScriptedBackend.ok(promptJson('p9', { title: '旧标题', content: '旧内容', description: '', is_public: false, tags: ['a', { id: 't2', name: 'b' }] })),
+      ScriptedBackend.ok(
+        promptJson('p9', {
+          title: '旧标题',
+          content: '旧内容',
+          description: '',
+          is_public: false,
+          tags: ['a', { id: 't2', name: 'b' }],
+        }),
+      ),
     );
     server.backend.answer('PUT', detail, ScriptedBackend.ok(undefined, '已更新'));
     renderWithProviders(<PromptCreateScreen promptId="p9" />);
@@ -176,9 +184,12 @@ describe('edit mode', () => {
     fireEvent.press(screen.getByText('发布'));
     expect(await screen.findByText('更新成功')).toBeOnTheScreen();
     expect(back).toHaveBeenCalledTimes(1);
-    expect(server.backend.requestsTo(detail).filter((r) => r.method === 'PUT').map((r) => r.json)).toEqual([
-      { title: '新标题', content: '旧内容', description: '', is_public: false, tags: ['a', 'b'] },
-    ]);
+    expect(
+      server.backend
+        .requestsTo(detail)
+        .filter((r) => r.method === 'PUT')
+        .map((r) => r.json),
+    ).toEqual([{ title: '新标题', content: '旧内容', description: '', is_public: false, tags: ['a', 'b'] }]);
   });
 
   test('a prompt loaded with more than ten tags keeps them all but takes no more', async () => {

@@ -4,7 +4,7 @@ import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
 import { files } from '@/platform/files';
 import { BackupMessages, BackupService, backupVersion } from '@/services/backup-service';
-import { conversationMarkdown, ConversationExportService, exportFileName } from '@/services/conversation-export-service';
+import { ConversationExportService, conversationMarkdown, exportFileName } from '@/services/conversation-export-service';
 import { apiKeyStorageKey } from '@/services/deepseek-service';
 import { LocalStorageService, PreferenceKeys } from '@/services/local-storage-service';
 

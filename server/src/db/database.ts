@@ -2,18 +2,23 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type CompiledQuery, type SqliteDatabase } from 'kysely';
+import { type CompiledQuery, Kysely, Migrator, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
 import pg from 'pg';
+
 import type { Config } from '../config.js';
-import { migrationProvider, type Engine } from './migrations.js';
+import { type Engine, migrationProvider } from './migrations.js';
 import type { Database } from './schema.js';
 import { SqliteReaders } from './sqlite-readers.js';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
   engine: Engine;
-  /** Runs a read-only query away from the writer: on SQLite in a reader thread, on PostgreSQL from the pool. */
-  read<R>(query: CompiledQuery<R>): Promise<R[]>;
+  /**
+   * Runs a read-only query away from the writer: on SQLite in a reader thread, on PostgreSQL from
+   * the pool, as a named prepared statement when `prepared` says its best plan never depends on
+   * the values.
+   */
+  read<R>(query: CompiledQuery<R>, options?: { prepared?: boolean }): Promise<R[]>;
   close(): Promise<void>;
 }
 
@@ -118,12 +123,15 @@ function createPrivately(file: string): void {
 }
 
 /**
- * The list's reads as named statements: each connection prepares a text once and then runs it
- * with new values, instead of parsing and planning the same query on every request.
+ * The list's reads; those marked prepared as named statements, which each connection parses and
+ * plans once and then runs with new values.
  */
 function preparedReads(pool: pg.Pool) {
   const names = new Map<string, string>();
-  return async <R>(query: CompiledQuery<R>): Promise<R[]> => {
+  return async <R>(query: CompiledQuery<R>, options: { prepared?: boolean } = {}): Promise<R[]> => {
+    // A saved plan is made without the values; a LIKE's pattern decides whether the trigram index
+    // pays, so such queries are planned afresh each time.
+    if (!options.prepared) return (await pool.query(query.sql, query.parameters as unknown[])).rows as R[];
     let name = names.get(query.sql);
     if (name === undefined) {
       name = `tavro_${createHash('sha1').update(query.sql).digest('hex').slice(0, 20)}`;
@@ -189,7 +197,8 @@ const UNAVAILABLE_CODES = new Set([
   'SQLITE_CANTOPEN',
 ]);
 
-const UNAVAILABLE_MESSAGES = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+const UNAVAILABLE_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
 
 /** A failure of the database itself (away, restarting, full, read-only), not of the request. */
 export function isDatabaseUnavailable(error: unknown): boolean {

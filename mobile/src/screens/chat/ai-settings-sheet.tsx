@@ -24,7 +24,6 @@ export function AiSettingsSheet({ session, onDismiss }: { session: ChatSession; 
   const image = useLocalImage(avatarPath);
   const primary = theme.colors.primary;
 
-
   const pickAiAvatar = async () => {
     const target = await pickImageCopy({ maxWidth: 256, maxHeight: 256, quality: 1 }, 'ai_avatar', isMounted);
     if (target !== null && isMounted()) setAvatarPath(target);

@@ -1,6 +1,6 @@
 import { limits, trimText } from '@tavro/contract';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Switch, Text, TextInput } from 'react-native-paper';
 
 import { back } from '@/config/routes';
@@ -94,7 +94,13 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
     }
     submitting.current = true;
     setIsSubmitting(true);
-    const fields = { title: trimText(title), content: trimText(content), description: trimText(description), isPublic, tags: [...tags] };
+    const fields = {
+      title: trimText(title),
+      content: trimText(content),
+      description: trimText(description),
+      isPublic,
+      tags: [...tags],
+    };
     const service = serviceRef.current!;
     let result: { success: boolean; message: string };
     try {
@@ -237,7 +243,10 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
           testID="add-tag"
           onPress={_addTag}
           textColor={theme.tavro.outlinedButton.text}
-          style={[styles.addTag, { borderColor: theme.tavro.outlinedButton.border, borderRadius: theme.tavro.outlinedButton.radius }]}
+          style={[
+            styles.addTag,
+            { borderColor: theme.tavro.outlinedButton.border, borderRadius: theme.tavro.outlinedButton.radius },
+          ]}
         >
           添加
         </Button>

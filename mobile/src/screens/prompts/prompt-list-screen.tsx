@@ -1,14 +1,14 @@
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   RefreshControl,
   ScrollView,
   StyleSheet,
   TextInput,
   View,
-  type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
 } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 
@@ -218,20 +218,40 @@ export function PromptListScreen() {
               <Appbar.Action icon="magnify" color={barColor} accessibilityLabel="搜索" onPress={() => setIsSearching(true)} />
             )}
             {isSearching ? null : <WebRefreshAction refreshing={refreshing} onRefresh={() => void onRefresh()} />}
-            <Appbar.Action icon="podium" color={barColor} accessibilityLabel="排行榜" onPress={() => push(Routes.promptRanking)} />
+            <Appbar.Action
+              icon="podium"
+              color={barColor}
+              accessibilityLabel="排行榜"
+              onPress={() => push(Routes.promptRanking)}
+            />
             {isLoggedIn ? (
-              <Appbar.Action icon="plus" color={barColor} accessibilityLabel="发布提示词" onPress={() => push(Routes.promptCreate)} />
+              <Appbar.Action
+                icon="plus"
+                color={barColor}
+                accessibilityLabel="发布提示词"
+                onPress={() => push(Routes.promptCreate)}
+              />
             ) : null}
           </>
         }
       />
       <View style={styles.sortRow}>
         {sortChips.map((chip) => (
-          <_SortChip key={chip.sortBy} label={chip.label} selected={chip.sortBy === sortBy} onTap={() => _onSortChanged(chip.sortBy)} />
+          <_SortChip
+            key={chip.sortBy}
+            label={chip.label}
+            selected={chip.sortBy === sortBy}
+            onTap={() => _onSortChanged(chip.sortBy)}
+          />
         ))}
       </View>
       {list.popularTags.length > 0 && !isSearching ? (
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.tagStrip} contentContainerStyle={styles.tagStripContent}>
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          style={styles.tagStrip}
+          contentContainerStyle={styles.tagStripContent}
+        >
           {list.popularTags.map((tag) => (
             <TagChip
               key={tag.name}
@@ -249,7 +269,14 @@ export function PromptListScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  searchField: { flex: 1, alignSelf: 'stretch', fontSize: 16, paddingVertical: 6, borderWidth: 0, backgroundColor: 'transparent' },
+  searchField: {
+    flex: 1,
+    alignSelf: 'stretch',
+    fontSize: 16,
+    paddingVertical: 6,
+    borderWidth: 0,
+    backgroundColor: 'transparent',
+  },
   sortRow: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
   tagStrip: { flexGrow: 0 },
   tagStripContent: { gap: 8, paddingHorizontal: 16, paddingBottom: 10 },

@@ -1,14 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import Slider from '@react-native-community/slider';
-import { useState, type ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Portal, ProgressBar, Switch, Text, TouchableRipple } from 'react-native-paper';
 
 import { push, Routes } from '@/config/routes';
 import { useAppTheme } from '@/config/theme';
 import { ChatProvider } from '@/providers/chat-provider';
-import { SettingsProvider } from '@/providers/settings-provider';
 import { useProvider, useProviderLookup } from '@/providers/provider-registry';
+import { SettingsProvider } from '@/providers/settings-provider';
 import { AppBar } from '@/widgets/app-bar';
 import type { IconName } from '@/widgets/empty-state';
 
@@ -214,12 +214,7 @@ export function SettingsScreen() {
           />
         </_Section>
         <_Section title="关于">
-          <_Row
-            title="版本"
-            subtitle="v1.0.0"
-            icon="information-outline"
-            trailing={<Text style={styles.product}>Tavro</Text>}
-          />
+          <_Row title="版本" subtitle="v1.0.0" icon="information-outline" trailing={<Text style={styles.product}>Tavro</Text>} />
         </_Section>
       </ScrollView>
       <Portal>
@@ -228,9 +223,7 @@ export function SettingsScreen() {
             <Dialog.Title>{state.title}</Dialog.Title>
             <Dialog.Content>
               <ProgressBar progress={state.total > 0 ? state.done / state.total : 0} indeterminate={state.total === 0} />
-              {state.total > 0 ? (
-                <Text style={styles.progressText}>{`${state.done} / ${state.total}`}</Text>
-              ) : null}
+              {state.total > 0 ? <Text style={styles.progressText}>{`${state.done} / ${state.total}`}</Text> : null}
             </Dialog.Content>
           </Dialog>
         ) : null}
