@@ -21,7 +21,8 @@ module.exports = {
     {
       name: 'no-circular',
       severity: 'error',
-      comment: 'A cycle makes the modules in it impossible to understand, test or load one at a time. Type imports vanish when compiled, so they do not count.',
+      comment:
+        'A cycle makes the modules in it impossible to understand, test or load one at a time. Type imports vanish when compiled, so they do not count.',
       from: {},
       to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
     },
@@ -92,7 +93,8 @@ module.exports = {
     {
       name: 'screens-reach-services-only-when-they-own-one',
       severity: 'error',
-      comment: 'Screens change data through providers; the prompt detail and editor screens and the API key screen own their service.',
+      comment:
+        'Screens change data through providers; the prompt detail and editor screens and the API key screen own their service.',
       from: { path: [layer('screens'), layer('app')], pathNot: screensOwningAService },
       to: { path: layer('services') },
     },

@@ -1,6 +1,6 @@
-import { defineConfig } from '@playwright/test';
 import os from 'node:os';
 import path from 'node:path';
+import { defineConfig } from '@playwright/test';
 
 import { findChromium } from './support/chromium';
 import { appUrl, FAKE_DEEPSEEK_PORT, fakeDeepSeekUrl, SERVER_PORT } from './support/ports';
@@ -33,7 +33,14 @@ export default defineConfig({
     serviceWorkers: 'block',
     launchOptions: {
       executablePath: findChromium(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     },
   },
   webServer: [

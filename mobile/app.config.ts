@@ -13,7 +13,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ios: { bundleIdentifier: 'app.tavro', supportsTablet: false },
   android: { package: 'app.tavro' },
   web: { bundler: 'metro', output: 'single', name: 'Tavro' },
-  plugins: ['expo-router', 'expo-sqlite', 'expo-secure-store', 'expo-status-bar', 'expo-image', 'expo-image-picker', 'expo-sharing'],
+  plugins: [
+    'expo-router',
+    'expo-sqlite',
+    'expo-secure-store',
+    'expo-status-bar',
+    'expo-image',
+    'expo-image-picker',
+    'expo-sharing',
+  ],
   extra: {
     tavroApiUrl: process.env.TAVRO_API_URL ?? null,
     deepseekApiUrl: process.env.DEEPSEEK_API_URL ?? null,

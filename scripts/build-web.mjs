@@ -17,7 +17,16 @@ const outDir = path.resolve(process.argv[2] ?? path.join(mobile, 'dist'));
 const stampFile = path.join(outDir, '.build-stamp');
 
 const webShell = path.join(root, 'scripts', 'web');
-const inputs = ['src', 'assets', 'public', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package.json', 'tsconfig.json'];
+const inputs = [
+  'src',
+  'assets',
+  'public',
+  'app.config.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'package.json',
+  'tsconfig.json',
+];
 
 function walk(p, hash) {
   if (!fs.existsSync(p)) return;
@@ -36,7 +45,13 @@ function fingerprint() {
   walk(path.join(root, 'package-lock.json'), hash);
   walk(fileURLToPath(import.meta.url), hash);
   walk(webShell, hash);
-  hash.update(JSON.stringify({ TAVRO_API_URL: process.env.TAVRO_API_URL ?? '', DEEPSEEK_API_URL: process.env.DEEPSEEK_API_URL ?? '' }));
+  hash.update(
+    JSON.stringify({
+      TAVRO_API_URL: process.env.TAVRO_API_URL ?? '',
+      DEEPSEEK_API_URL: process.env.DEEPSEEK_API_URL ?? '',
+      EXPO_PUBLIC_TAVRO_BENCH: process.env.EXPO_PUBLIC_TAVRO_BENCH ?? '',
+    }),
+  );
   return hash.digest('hex');
 }
 
@@ -67,7 +82,8 @@ const gzip = promisify(zlib.gzip);
 const compressible = /\.(js|mjs|html|css|json|webmanifest|wasm|ttf|otf|svg|txt|map|ico)$/;
 
 function filesOf(dir) {
-  return fs.readdirSync(dir, { withFileTypes: true, recursive: true })
+  return fs
+    .readdirSync(dir, { withFileTypes: true, recursive: true })
     .filter((entry) => entry.isFile())
     .map((entry) => path.join(entry.parentPath, entry.name));
 }
@@ -83,6 +99,64 @@ function originOf(address) {
     return null;
   }
 }
+
+const md5 = (data) => createHash('md5').update(data).digest('hex');
+const bundleDir = path.join(outDir, '_expo', 'static', 'js', 'web');
+const glyphMapFile = path.join(
+  root,
+  'node_modules',
+  '@expo',
+  'vector-icons',
+  'build',
+  'vendor',
+  'react-native-vector-icons',
+  'glyphmaps',
+  'MaterialCommunityIcons.json',
+);
+
+// The icon font holds some 7,000 glyphs (1.3 MB); the page gets only those the bundles name. An icon
+// name is a string literal in the bundle, while the glyph map's own entries are keys followed by a
+// number, so they are not counted. The font and every file that names it get names after their new
+// content, since hashed names are cached for a year.
+async function subsetIconFont() {
+  const font = filesOf(outDir).find((file) => /MaterialCommunityIcons\.[0-9a-f]{32}\.ttf$/.test(file));
+  if (!font || !fs.existsSync(glyphMapFile)) return;
+  const glyphs = JSON.parse(fs.readFileSync(glyphMapFile, 'utf8'));
+  const bundles = filesOf(bundleDir).filter((file) => file.endsWith('.js'));
+  const used = new Set();
+  for (const bundle of bundles) {
+    for (const match of fs.readFileSync(bundle, 'utf8').matchAll(/["'`]([a-z0-9][a-z0-9-]*)["'`](?!:\d)/g)) {
+      if (Object.hasOwn(glyphs, match[1])) used.add(match[1]);
+    }
+  }
+  const { default: subsetFont } = await import('subset-font');
+  const whole = fs.readFileSync(font);
+  const subset = await subsetFont(whole, [...used].map((name) => String.fromCodePoint(glyphs[name])).join(''), {
+    targetFormat: 'truetype',
+  });
+  const renamed = font.replace(/\.[0-9a-f]{32}\.ttf$/, `.${md5(subset)}.ttf`);
+  fs.rmSync(font);
+  fs.writeFileSync(renamed, subset);
+  const names = [[path.basename(font), path.basename(renamed)]];
+  for (const bundle of bundles) {
+    const text = fs.readFileSync(bundle, 'utf8');
+    if (!text.includes(names[0][0])) continue;
+    const updated = text.split(names[0][0]).join(names[0][1]);
+    const next = bundle.replace(/-[0-9a-f]{32}\.js$/, `-${md5(updated)}.js`);
+    fs.rmSync(bundle);
+    fs.writeFileSync(next, updated);
+    names.push([path.basename(bundle), path.basename(next)]);
+  }
+  for (const file of [path.join(outDir, 'index.html'), ...filesOf(bundleDir).filter((f) => f.endsWith('.js'))]) {
+    const text = fs.readFileSync(file, 'utf8');
+    const updated = names.slice(1).reduce((t, [from, to]) => t.split(from).join(to), text);
+    if (updated !== text) fs.writeFileSync(file, updated);
+  }
+  console.log(
+    `icon font: ${used.size} of ${Object.keys(glyphs).length} glyphs, ${(whole.length / 1024).toFixed(0)} KB -> ${(subset.length / 1024).toFixed(0)} KB`,
+  );
+}
+await subsetIconFont();
 
 // The page links its manifest and installs the service worker from a file, so no inline script is needed.
 const indexFile = path.join(outDir, 'index.html');
@@ -121,7 +195,9 @@ await Promise.all(
       const body = fs.readFileSync(file);
       if (body.length < 1024) return;
       const [br, gz] = await Promise.all([
-        brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+        brotli(body, {
+          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+        }),
         gzip(body, { level: 9 }),
       ]);
       if (br.length < body.length * 0.95) fs.writeFileSync(`${file}.br`, br);

@@ -11,11 +11,11 @@ import { fileURLToPath } from 'node:url';
 const mobile = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'mobile');
 const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-native-'));
 try {
-  const result = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--output-dir', outDir],
-    { cwd: mobile, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' } },
-  );
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--output-dir', outDir], {
+    cwd: mobile,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+  });
   if (result.status !== 0) {
     process.stdout.write(result.stdout);
     console.error('the native bundles could not be built');

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+
 import { limits } from './forms.ts';
 
 // Shapes only: the form rules (src/forms.ts) say what a member's text may be, with their messages.

@@ -13,11 +13,11 @@
  * written straight into the app's on-device database (through expo-sqlite's own web worker, while the
  * app is not open), so they end in an ordinary exchange, not in a streamed answer.
  */
-import { chromium, type Page } from '@playwright/test';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { chromium, type Page } from '@playwright/test';
 import { sse, startFakeDeepSeek, type StreamStep } from 'tavro-fake-deepseek';
 
 import { findChromium } from '../support/chromium';
@@ -30,7 +30,7 @@ const webDir = path.join(__dirname, '.web-build');
 const PIECES = 4000;
 const PIECE_MS = 10;
 const OPEN_RUNS = 3;
-const sizes = [10, 1_000, 10_000];
+const sizes = (process.env.BENCH_SIZES ?? '10,1000,10000').split(',').map(Number);
 
 async function waitForUrl(url: string, timeoutMs: number) {
   const deadline = Date.now() + timeoutMs;
@@ -132,6 +132,8 @@ interface StreamFigures {
   frames: number;
   streamMs: number;
   firstRedrawMs: number;
+  /** When each task over 50 ms began after the send, and how long it took: "start+duration" in ms. */
+  longTaskTimes: string[];
 }
 
 function steadyStream(): StreamStep[] {
@@ -150,12 +152,13 @@ async function measureStream(page: Page): Promise<StreamFigures> {
   // Passed as text: tsx would wrap named functions in a helper the page does not have.
   await page.evaluate(`(() => {
     const bench = { redraws: 0, redrawGap: 0, lastRedraw: null, firstRedraw: null, started: performance.now(),
-      longTasks: 0, longestLongTask: 0, longestBusy: 0, frames: 0, lastLength: -1, run: true };
+      longTasks: 0, longestLongTask: 0, longTaskTimes: [], longestBusy: 0, frames: 0, lastLength: null, run: true };
     window.__bench = bench;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
         bench.longTasks += 1;
         bench.longestLongTask = Math.max(bench.longestLongTask, entry.duration);
+        bench.longTaskTimes.push(Math.round(entry.startTime - bench.started) + '+' + Math.round(entry.duration));
       }
     }).observe({ type: 'longtask', buffered: false });
     // A message sent to itself comes back as soon as the main thread is free: its delay is how long it was busy.
@@ -172,7 +175,8 @@ async function measureStream(page: Page): Promise<StreamFigures> {
       if (!bench.run) return;
       bench.frames += 1;
       const live = document.querySelector('[data-testid="live-bubble"]');
-      const length = live ? live.textContent.length : -1;
+      // The whole text, not its length: the thinking block shows a tail of fixed length while it grows.
+      const length = live ? live.textContent : null;
       if (live && length !== bench.lastLength) {
         if (bench.lastRedraw !== null) bench.redrawGap = Math.max(bench.redrawGap, now - bench.lastRedraw);
         else bench.firstRedraw = now - bench.started;
@@ -191,7 +195,12 @@ async function measureStream(page: Page): Promise<StreamFigures> {
   await page.getByTestId('stop-button').waitFor({ state: 'detached', timeout: 300_000 });
   const streamMs = Date.now() - start;
   if ((await page.getByText('【完】').count()) === 0) {
-    throw new Error(`the long answer did not arrive: ${await page.getByTestId('chat-error').textContent().catch(() => 'no error shown')}`);
+    throw new Error(
+      `the long answer did not arrive: ${await page
+        .getByTestId('chat-error')
+        .textContent()
+        .catch(() => 'no error shown')}`,
+    );
   }
   const figures = (await page.evaluate(`(() => {
     const bench = window.__bench;
@@ -205,6 +214,7 @@ async function measureStream(page: Page): Promise<StreamFigures> {
     longestBusy: number;
     frames: number;
     firstRedraw: number | null;
+    longTaskTimes: string[];
   };
   return {
     redraws: figures.redraws,
@@ -215,6 +225,7 @@ async function measureStream(page: Page): Promise<StreamFigures> {
     frames: figures.frames,
     streamMs,
     firstRedrawMs: figures.firstRedraw ?? NaN,
+    longTaskTimes: figures.longTaskTimes,
   };
 }
 
@@ -266,16 +277,24 @@ async function main() {
     }
 
     const base = streamed.get(sizes[0])!;
-    console.log(`stream of ${PIECES} pieces (half reasoning), one every ${PIECE_MS} ms; baseline: the ${sizes[0]}-message conversation`);
+    console.log(
+      `stream of ${PIECES} pieces (half reasoning), one every ${PIECE_MS} ms; baseline: the ${sizes[0]}-message conversation`,
+    );
     for (const size of sizes) {
       const f = streamed.get(size)!;
       const seconds = f.streamMs / 1000;
       const beside = (value: number, baseline: number, unit: string, digits = 0) =>
-        size === sizes[0] ? `${value.toFixed(digits)} ${unit}` : `${value.toFixed(digits)} ${unit} (baseline ${baseline.toFixed(digits)})`;
+        size === sizes[0]
+          ? `${value.toFixed(digits)} ${unit}`
+          : `${value.toFixed(digits)} ${unit} (baseline ${baseline.toFixed(digits)})`;
       console.log(`into ${size} messages (${seconds.toFixed(1)} s):`);
-      console.log(`  redraws of the answer: ${f.redraws}, ${beside(f.redraws / seconds, base.redraws / (base.streamMs / 1000), 'per second', 1)}; first after ${f.firstRedrawMs.toFixed(0)} ms`);
+      console.log(
+        `  redraws of the answer: ${f.redraws}, ${beside(f.redraws / seconds, base.redraws / (base.streamMs / 1000), 'per second', 1)}; first after ${f.firstRedrawMs.toFixed(0)} ms`,
+      );
       console.log(`  longest gap between redraws: ${beside(f.redrawGapMs, base.redrawGapMs, 'ms')}`);
-      console.log(`  longest main-thread task: ${beside(f.longestBusyMs, base.longestBusyMs, 'ms')}; tasks over 50 ms: ${f.longTasks}${f.longTasks ? ` (longest ${f.longestLongTaskMs.toFixed(0)} ms)` : ''}`);
+      console.log(
+        `  longest main-thread task: ${beside(f.longestBusyMs, base.longestBusyMs, 'ms')}; tasks over 50 ms: ${f.longTasks}${f.longTasks ? ` (longest ${f.longestLongTaskMs.toFixed(0)} ms; at ${f.longTaskTimes.join(', ')})` : ''}`,
+      );
       console.log(`  frames drawn: ${beside(f.frames / seconds, base.frames / (base.streamMs / 1000), 'per second')}`);
       console.log(`  open the conversation: ${beside(opened.get(size)!, opened.get(sizes[0])!, 'ms')} (median of ${OPEN_RUNS})`);
     }

@@ -11,12 +11,12 @@
  * It runs its own fake-deepseek and server (BENCH_FAKE_PORT, BENCH_SERVER_PORT) and exports the web
  * build once into e2e/bench/.web-build-markdown pointing at that fake.
  */
-import { chromium, type Page } from '@playwright/test';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sse, startFakeDeepSeek, streamAnswer, type FakeDeepSeek, type StreamStep } from 'tavro-fake-deepseek';
+import { chromium, type Page } from '@playwright/test';
+import { type FakeDeepSeek, sse, startFakeDeepSeek, streamAnswer, type StreamStep } from 'tavro-fake-deepseek';
 
 import { findChromium } from '../support/chromium';
 
@@ -56,15 +56,24 @@ function seedAnswer(kind: 'plain' | 'markdown', i: number): string {
 /** A long answer in Markdown: prose, a table and three code blocks. */
 function longMarkdown(): string {
   const prose = (n: number) =>
-    Array.from({ length: n }, (_, i) => `第 ${i + 1} 点：把问题拆开，**逐步**验证每一步的结果，必要时用 \`console.log\` 观察中间值。`).join('\n\n');
+    Array.from(
+      { length: n },
+      (_, i) => `第 ${i + 1} 点：把问题拆开，**逐步**验证每一步的结果，必要时用 \`console.log\` 观察中间值。`,
+    ).join('\n\n');
   const rows = Array.from({ length: 12 }, (_, i) => `| 方法${i} | 用途说明 ${i} | \`O(n)\` | ${i % 2 ? '是' : '否'} |`);
-  const code = (lang: string, lines: number, line: (i: number) => string) => ['```' + lang, ...Array.from({ length: lines }, (_, i) => line(i)), '```'].join('\n');
+  const code = (lang: string, lines: number, line: (i: number) => string) =>
+    ['```' + lang, ...Array.from({ length: lines }, (_, i) => line(i)), '```'].join('\n');
   return [
     '## 总体思路',
     prose(20),
     '| 方法 | 说明 | 复杂度 | 稳定 |\n|---|---|:---:|---|\n' + rows.join('\n'),
     prose(10),
-    code('ts', 40, (i) => `export function step${i}(items: number[]): number[] { return items.filter((n) => n % ${i + 2} === 0).map((n) => n * ${i}); }`),
+    code(
+      'ts',
+      40,
+      (i) =>
+        `export function step${i}(items: number[]): number[] { return items.filter((n) => n % ${i + 2} === 0).map((n) => n * ${i}); }`,
+    ),
     prose(10),
     code('python', 40, (i) => `def step_${i}(items):\n    return [n * ${i} for n in items if n % ${i + 2} == 0]`),
     prose(10),
@@ -86,7 +95,9 @@ function piecesOf(text: string, count: number): string[] {
   const characters = Array.from(text);
   const pieces: string[] = [];
   for (let i = 0; i < count; i++) {
-    pieces.push(characters.slice(Math.floor((i * characters.length) / count), Math.floor(((i + 1) * characters.length) / count)).join(''));
+    pieces.push(
+      characters.slice(Math.floor((i * characters.length) / count), Math.floor(((i + 1) * characters.length) / count)).join(''),
+    );
   }
   return pieces;
 }

@@ -32,7 +32,10 @@ test('a fresh profile: the splash leads to the login page', async ({ page, conso
   expect(consoleErrors).toEqual([]);
 });
 
-test('register, see the library, read the balance, edit the bio, log out, and come back through the splash', async ({ page, request }) => {
+test('register, see the library, read the balance, edit the bio, log out, and come back through the splash', async ({
+  page,
+  request,
+}) => {
   const newest = await newestTitle(request);
   const username = uniqueUsername('acct');
   const password = 'secret123';

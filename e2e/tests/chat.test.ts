@@ -54,7 +54,12 @@ async function askAndWatchStream(page: Page) {
   // Some of the answer was on the page while the spinner still turned: it arrived piece by piece.
   expect(partial.length).toBeGreaterThan(1);
   expect(Math.min(...partial)).toBeLessThan(whole.length);
-  await expect(page.getByTestId('bubble-assistant').last().getByText(/^消耗 \d+ tokens$/)).toBeVisible();
+  await expect(
+    page
+      .getByTestId('bubble-assistant')
+      .last()
+      .getByText(/^消耗 \d+ tokens$/),
+  ).toBeVisible();
 }
 
 test('from a fresh profile: key, a streamed answer, regenerate, usage, reload and swipe to delete', async ({ page }) => {
@@ -132,11 +137,6 @@ const lastAnswer = (page: Page) => page.getByTestId('bubble-assistant').last();
 test('a thinking model streams its reasoning, then its answer; the reasoning stays after a reload', async ({ page }) => {
   test.setTimeout(120_000);
   await openNewConversation(page);
-  // On the web the first title-bar menu opened after the page loads shows nothing; open and close one first.
-  await page.getByRole('button', { name: '更多' }).click();
-  await page.waitForTimeout(800);
-  await page.keyboard.press('Escape');
-  await page.waitForTimeout(500);
   const pro = page.getByTestId('model-deepseek-v4-pro');
   await page.getByRole('button', { name: '切换模型' }).click();
   await pro.click();

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-
 import type { Browser, Page } from '@playwright/test';
 
 import { expect, saveApiKey, test } from '../support/fixtures';

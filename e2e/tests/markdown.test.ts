@@ -1,6 +1,6 @@
-import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Page } from '@playwright/test';
 
 import { expect, saveApiKey, test } from '../support/fixtures';
 
@@ -73,7 +73,11 @@ for (const theme of ['light', 'dark'] as const) {
     // The keyword is coloured, and differently from the text around it; each theme has its own background.
     const colours = await block.getByTestId('code-text').evaluate((el) => {
       const keyword = [...el.querySelectorAll('span, div')].find((n) => n.textContent === 'const')!;
-      return { keyword: getComputedStyle(keyword).color, text: getComputedStyle(el).color, background: getComputedStyle(el.closest('[data-testid="code-block"]')!).backgroundColor };
+      return {
+        keyword: getComputedStyle(keyword).color,
+        text: getComputedStyle(el).color,
+        background: getComputedStyle(el.closest('[data-testid="code-block"]')!).backgroundColor,
+      };
     });
     expect(colours.keyword).not.toBe(colours.text);
     expect(colours.background).toBe(theme === 'dark' ? 'rgb(13, 17, 23)' : 'rgb(246, 248, 250)');

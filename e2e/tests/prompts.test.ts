@@ -32,7 +32,9 @@ async function counterValue(counter: Locator): Promise<number> {
   return Number(/(\d+)$/.exec(text)?.[1] ?? NaN);
 }
 
-test('registration lands on the seeded library; search, sort, tag and the next page each ask for what they show', async ({ page }) => {
+test('registration lands on the seeded library; search, sort, tag and the next page each ask for what they show', async ({
+  page,
+}) => {
   const first = nextListRequest(page);
   await register(page);
   expect(await first).toEqual({ page: '1', page_size: '10', sort_by: 'newest' });
@@ -67,7 +69,9 @@ test('registration lands on the seeded library; search, sort, tag and the next p
   await page.getByRole('button', { name: '关闭搜索' }).click();
   await reset;
   await expect(page.getByTestId('prompt-list-more')).toBeAttached();
-  const secondPage = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/prompts' && new URL(r.url()).searchParams.get('page') === '2');
+  const secondPage = page.waitForResponse(
+    (r) => new URL(r.url()).pathname === '/api/v1/prompts' && new URL(r.url()).searchParams.get('page') === '2',
+  );
   let asked = false;
   void secondPage.then(() => (asked = true));
   await page.getByTestId('prompt-list').hover();
@@ -128,7 +132,11 @@ test('publishing a prompt with two tags says "发布成功" and the prompt is li
   await expect(page.getByTestId('tag-remove-测试')).toBeVisible();
   const created = page.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/api/v1/prompts');
   await page.getByTestId('submit-prompt').click();
-  expect(JSON.parse((await created).request().postData() ?? '{}')).toMatchObject({ title, tags: ['教育', '测试'], is_public: true });
+  expect(JSON.parse((await created).request().postData() ?? '{}')).toMatchObject({
+    title,
+    tags: ['教育', '测试'],
+    is_public: true,
+  });
   await expect(page.getByText('发布成功')).toBeVisible();
   await expect(page).toHaveURL(/\/prompts$/);
 
@@ -161,7 +169,9 @@ test('the ranking shows badges 1, 2, 3 in gold, silver and bronze', async ({ pag
   await expect(page.getByTestId('rank-badge-1')).toBeVisible();
 });
 
-test('applying a prompt to a conversation, before the chat list was shown in this run, sets its system prompt', async ({ page }) => {
+test('applying a prompt to a conversation, before the chat list was shown in this run, sets its system prompt', async ({
+  page,
+}) => {
   // The chat list offers its conversations once a DeepSeek key is stored.
   await page.goto('/settings/api-key');
   await saveApiKey(page, 'sk-e2e-prompts');

@@ -1,6 +1,6 @@
-import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Page } from '@playwright/test';
 
 import { loginThroughForm, newestTitle } from '../support/account';
 import { expect, registerViaApi, saveApiKey, test } from '../support/fixtures';

@@ -12,16 +12,14 @@ test('dark mode survives a reload and paints the page background', async ({ page
   await page.reload();
   await expect(page.getByRole('switch')).toBeChecked();
   await expect(page.getByText('深色模式')).toBeVisible();
-  const background = await page
-    .getByText('深色模式')
-    .evaluate((node) => {
-      // The nearest ancestor that paints a colour is the page itself.
-      for (let el: HTMLElement | null = node as HTMLElement; el; el = el.parentElement) {
-        const colour = getComputedStyle(el).backgroundColor;
-        if (colour === 'rgb(15, 23, 42)') return colour;
-      }
-      return null;
-    });
+  const background = await page.getByText('深色模式').evaluate((node) => {
+    // The nearest ancestor that paints a colour is the page itself.
+    for (let el: HTMLElement | null = node as HTMLElement; el; el = el.parentElement) {
+      const colour = getComputedStyle(el).backgroundColor;
+      if (colour === 'rgb(15, 23, 42)') return colour;
+    }
+    return null;
+  });
   expect(background).toBe('rgb(15, 23, 42)');
 });
 

@@ -7,7 +7,9 @@ async function watchPolicy(page: Page) {
   await page.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { __violations: string[] }).__violations = seen;
-    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI} at ${e.sourceFile}:${e.lineNumber}:${e.columnNumber}`));
+    document.addEventListener('securitypolicyviolation', (e) =>
+      seen.push(`${e.violatedDirective} ${e.blockedURI} at ${e.sourceFile}:${e.lineNumber}:${e.columnNumber}`),
+    );
   });
 }
 
@@ -40,7 +42,12 @@ test('after one visit the app starts offline and shows the stored conversation',
   const question = '离线时也要看得到的问题';
   await page.getByTestId('chat-input').fill(question);
   await page.getByTestId('send-button').click();
-  await expect(page.getByTestId('bubble-assistant').last().getByText(/^消耗 \d+ tokens$/)).toBeVisible();
+  await expect(
+    page
+      .getByTestId('bubble-assistant')
+      .last()
+      .getByText(/^消耗 \d+ tokens$/),
+  ).toBeVisible();
 
   // The shell is kept once the worker is active.
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));

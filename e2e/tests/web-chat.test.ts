@@ -24,7 +24,9 @@ function scrollState(list: Locator) {
   });
 }
 
-test('a reader who scrolls up while an answer streams stays put; back at the end, the answer is followed again', async ({ page }) => {
+test('a reader who scrolls up while an answer streams stays put; back at the end, the answer is followed again', async ({
+  page,
+}) => {
   test.setTimeout(90_000);
   await newConversation(page);
   await page.getByTestId('chat-input').fill('请详细说明这个问题的来龙去脉。'.repeat(40));

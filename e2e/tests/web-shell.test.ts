@@ -25,7 +25,10 @@ async function expectSignedIn(page: Page, username: string) {
   await expect(page.getByText('请先登录')).toHaveCount(0);
 }
 
-test('Back and Forward move between the library and a detail page like the back arrow, and keep the user signed in', async ({ page, request }) => {
+test('Back and Forward move between the library and a detail page like the back arrow, and keep the user signed in', async ({
+  page,
+  request,
+}) => {
   const { username } = await signInThroughForm(page, request);
   await card(page).click();
   await expect(page).toHaveURL(/\/prompts\/detail\/\w+$/);
@@ -84,7 +87,10 @@ test('the settings pages belong to 我的, and every tab leads to its page from 
   await expect(page).toHaveURL(/\/profile$/);
 });
 
-test('a page opened by its address waits for the stored sign-in: favourites, marks and a private prompt to edit', async ({ page, request }) => {
+test('a page opened by its address waits for the stored sign-in: favourites, marks and a private prompt to edit', async ({
+  page,
+  request,
+}) => {
   const { username, data } = await signInThroughForm(page, request);
   const auth = { Authorization: `Bearer ${data.access_token}` };
   const list = await (await request.get(`${appUrl}/api/v1/prompts?page=1&page_size=10&sort_by=newest`)).json();
@@ -121,7 +127,9 @@ test('favourites that cannot be loaded say so with a retry, not as an empty list
   const { data } = await signInThroughForm(page, request);
   const list = await (await request.get(`${appUrl}/api/v1/prompts?page=1&page_size=10&sort_by=newest`)).json();
   const favourite = list.data.list[1];
-  await request.post(`${appUrl}/api/v1/prompts/${favourite.id}/favorite`, { headers: { Authorization: `Bearer ${data.access_token}` } });
+  await request.post(`${appUrl}/api/v1/prompts/${favourite.id}/favorite`, {
+    headers: { Authorization: `Bearer ${data.access_token}` },
+  });
 
   await page.route('**/api/v1/users/me/favorites**', (route) => route.abort('connectionrefused'));
   await page.getByRole('tab', { name: '收藏' }).click();
@@ -133,7 +141,10 @@ test('favourites that cannot be loaded say so with a retry, not as an empty list
   await expect(page.getByText(favourite.title).first()).toBeVisible();
 });
 
-test('the profile and the apply sheet show stored conversations before the chat list was ever opened', async ({ page, request }) => {
+test('the profile and the apply sheet show stored conversations before the chat list was ever opened', async ({
+  page,
+  request,
+}) => {
   test.setTimeout(90_000);
   await signInThroughForm(page, request);
   await page.goto('/settings/api-key');
@@ -152,4 +163,72 @@ test('the profile and the apply sheet show stored conversations before the chat 
   await page.getByRole('button', { name: '应用到对话' }).click();
   await expect(page.getByText('数一数', { exact: true })).toBeVisible();
   await expect(page.getByText('暂无对话，请先创建对话')).toHaveCount(0);
+});
+
+/** The scrolling element of a list, by the list's test id. */
+async function listScroll(page: Page, testId: string, to?: number) {
+  return page.getByTestId(testId).evaluate((root, target) => {
+    const all = [root, ...Array.from(root.querySelectorAll('*'))] as HTMLElement[];
+    const scroller = all.find((el) => el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== 'visible');
+    if (!scroller) return -1;
+    if (typeof target === 'number') scroller.scrollTop = target;
+    return scroller.scrollTop;
+  }, to);
+}
+
+test('back from a detail page the library keeps its place and its pages, and asks for nothing', async ({ page }) => {
+  await page.goto('/prompts');
+  await expect(card(page)).toBeVisible();
+  const secondPage = page.waitForRequest(
+    (r) => new URL(r.url()).pathname === '/api/v1/prompts' && new URL(r.url()).searchParams.get('page') === '2',
+  );
+  await listScroll(page, 'prompt-list', 100_000);
+  await secondPage;
+  await page.waitForTimeout(500);
+  await listScroll(page, 'prompt-list', 1200);
+  await page.waitForTimeout(300);
+  const place = await listScroll(page, 'prompt-list');
+  expect(place).toBeGreaterThan(1000);
+
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname === '/api/v1/prompts') asked.push(url.search);
+  });
+  for (const leave of ['arrow', 'browser'] as const) {
+    await page.locator('[data-testid^="prompt-card-"]:visible').nth(2).click();
+    await expect(page.getByText('提示词详情')).toBeVisible();
+    if (leave === 'arrow') await page.getByRole('button', { name: 'Back' }).first().click();
+    else await page.goBack();
+    await expect(page).toHaveURL(/\/prompts$/);
+    await page.waitForTimeout(800);
+    expect(Math.abs((await listScroll(page, 'prompt-list')) - place)).toBeLessThanOrEqual(4);
+  }
+  expect(asked).toEqual([]);
+});
+
+test('on the web the library, the ranking and the favourites offer a refresh in the title bar', async ({ page, request }) => {
+  const { username, data } = await signInThroughForm(page, request);
+  const auth = { Authorization: `Bearer ${data.access_token}` };
+  const title = `刚发布${username}`;
+  await request.post(`${appUrl}/api/v1/prompts`, {
+    headers: auth,
+    data: { title, content: '新内容', description: '', tags: ['新'], is_public: true },
+  });
+  await expect(page.getByText(title)).toHaveCount(0);
+  await page.getByRole('button', { name: '刷新' }).click();
+  await expect(page.getByText(title).first()).toBeVisible();
+
+  await page.getByRole('button', { name: '排行榜' }).click();
+  const ranking = page.waitForRequest((r) => new URL(r.url()).pathname.startsWith('/api/v1/prompts/ranking'));
+  await page.getByRole('button', { name: '刷新' }).click();
+  await ranking;
+
+  const list = await (await request.get(`${appUrl}/api/v1/prompts?page=1&page_size=10&sort_by=newest`)).json();
+  const liked = list.data.list[3];
+  await page.getByRole('tab', { name: '收藏' }).click();
+  await expect(page.getByText('还没有收藏')).toBeVisible();
+  await request.post(`${appUrl}/api/v1/prompts/${liked.id}/favorite`, { headers: auth });
+  await page.getByRole('button', { name: '刷新' }).click();
+  await expect(page.getByText(liked.title).first()).toBeVisible();
 });

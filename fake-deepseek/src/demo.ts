@@ -1,5 +1,5 @@
-import type { RecordedRequest, ScriptedAnswer, StreamStep } from './fake-deepseek';
 import { failureFor } from './failure-keys';
+import type { RecordedRequest, ScriptedAnswer, StreamStep } from './fake-deepseek';
 import { sse } from './sse';
 
 export interface DemoOptions {
@@ -28,7 +28,8 @@ interface ChatRequest {
 /** Whether the request asks for thinking: "enabled" or the member left out; null when the member is malformed. */
 function thinkingOf(body: ChatRequest): boolean | null {
   if (body.thinking === undefined) return true;
-  const type = typeof body.thinking === 'object' && body.thinking !== null ? (body.thinking as { type?: unknown }).type : undefined;
+  const type =
+    typeof body.thinking === 'object' && body.thinking !== null ? (body.thinking as { type?: unknown }).type : undefined;
   if (type === 'enabled') return true;
   if (type === 'disabled') return false;
   return null;
@@ -43,7 +44,14 @@ function bearerKey(request: RecordedRequest): string {
 
 const unauthorized: ScriptedAnswer = {
   status: 401,
-  json: { error: { message: 'Authentication Fails, Your api key is invalid', type: 'authentication_error', param: null, code: 'invalid_request_error' } },
+  json: {
+    error: {
+      message: 'Authentication Fails, Your api key is invalid',
+      type: 'authentication_error',
+      param: null,
+      code: 'invalid_request_error',
+    },
+  },
 };
 
 function messagesOf(json: unknown): Message[] | null {
@@ -111,7 +119,7 @@ export function demoReply(messages: readonly Message[]): string {
 function piecesOf(text: string): string[] {
   const characters = Array.from(text);
   const pieces: string[] = [];
-  for (let i = 0; i < characters.length; ) {
+  for (let i = 0; i < characters.length;) {
     const size = 1 + ((i * 7) % 3);
     pieces.push(characters.slice(i, i + size).join(''));
     i += size;

@@ -116,7 +116,10 @@ export function errorAnswer(status: number, message: string | null): ScriptedAns
 /** A balance answer with one entry. */
 export function balanceAnswer(totalBalance: unknown, currency: unknown = 'CNY'): ScriptedAnswer {
   return {
-    json: { is_available: true, balance_infos: [{ currency, total_balance: totalBalance, granted_balance: '0.00', topped_up_balance: totalBalance }] },
+    json: {
+      is_available: true,
+      balance_infos: [{ currency, total_balance: totalBalance, granted_balance: '0.00', topped_up_balance: totalBalance }],
+    },
   };
 }
 

@@ -31,18 +31,18 @@
  *
  * Stand-alone: `npm run start -w fake-deepseek` (PORT, default 8787; HOST, default 127.0.0.1).
  */
+export { type DemoOptions, demoReasoning, demoReply, modelNotExist, servedModels } from './demo';
+export { failureFor, type FailureKey, failureKeys } from './failure-keys';
 export {
   balanceAnswer,
   errorAnswer,
-  startFakeDeepSeek,
-  streamAnswer,
   type FakeDeepSeek,
   type FakeDeepSeekOptions,
   type RecordedRequest,
   type Route,
   type ScriptedAnswer,
+  startFakeDeepSeek,
+  streamAnswer,
   type StreamStep,
 } from './fake-deepseek';
-export { demoReasoning, demoReply, modelNotExist, servedModels, type DemoOptions } from './demo';
-export { failureFor, failureKeys, type FailureKey } from './failure-keys';
 export { answerEvents, sse, type UsageOptions } from './sse';

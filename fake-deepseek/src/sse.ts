@@ -83,7 +83,10 @@ export function answerEvents(
   const events = [sse.role(), ...reasoning.map((piece) => sse.reasoning(piece)), ...pieces.map((piece) => sse.content(piece))];
   if (usage) {
     events.push(
-      sse.usage(usage.promptTokens, usage.completionTokens, { finishReason: options.finishReason, reasoningTokens: reasoning.length }),
+      sse.usage(usage.promptTokens, usage.completionTokens, {
+        finishReason: options.finishReason,
+        reasoningTokens: reasoning.length,
+      }),
     );
   }
   events.push(sse.done());

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import { balanceAnswer, sse, startFakeDeepSeek, streamAnswer, type FakeDeepSeek, type RecordedRequest } from '../src/index';
+import { balanceAnswer, type FakeDeepSeek, type RecordedRequest, sse, startFakeDeepSeek, streamAnswer } from '../src/index';
 
 let fake: FakeDeepSeek;
 
@@ -13,23 +13,31 @@ beforeEach(() => fake.reset());
 
 const question = [{ role: 'user', content: '怎样学好 TypeScript' }];
 const chatBody = JSON.stringify({ model: 'deepseek-v4-flash', messages: question, thinking: { type: 'disabled' }, stream: true });
-const bodyWith = (members: Record<string, unknown>) => JSON.stringify({ model: 'deepseek-v4-flash', messages: question, stream: true, ...members });
+const bodyWith = (members: Record<string, unknown>) =>
+  JSON.stringify({ model: 'deepseek-v4-flash', messages: question, stream: true, ...members });
 
 function chat(headers: Record<string, string> = { Authorization: 'Bearer sk-demo' }, body = chatBody) {
-  return fetch(`${fake.url}/v1/chat/completions`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body });
+  return fetch(`${fake.url}/v1/chat/completions`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body,
+  });
 }
 
 /** The text, reasoning and usage of a streamed answer, read the way a client would. */
 async function readAnswer(response: Response) {
   const lines = (await response.text()).split('\n').filter((line) => line.startsWith('data: ') && line !== 'data: [DONE]');
   const events = lines.map((line) => JSON.parse(line.slice(6)));
-  const delta = (e: { choices?: { delta?: { content?: string | null; reasoning_content?: string | null } }[] }) => e.choices?.[0]?.delta;
+  const delta = (e: { choices?: { delta?: { content?: string | null; reasoning_content?: string | null } }[] }) =>
+    e.choices?.[0]?.delta;
   const firstContent = events.findIndex((e) => delta(e)?.content);
   return {
     text: events.map((e) => delta(e)?.content ?? '').join(''),
     reasoning: events.map((e) => delta(e)?.reasoning_content ?? '').join(''),
     /** Whether every reasoning piece came before the first answer piece, with content null beside it. */
-    reasoningFirst: events.every((e, i) => !delta(e)?.reasoning_content || (delta(e)?.content === null && (firstContent < 0 || i < firstContent))),
+    reasoningFirst: events.every(
+      (e, i) => !delta(e)?.reasoning_content || (delta(e)?.content === null && (firstContent < 0 || i < firstContent)),
+    ),
     usage: events.find((e) => e.usage)?.usage,
     finishReason: events.map((e) => e.choices?.[0]?.finish_reason).find((reason) => reason),
     pieces: events.filter((e) => delta(e)?.content).length,
@@ -53,7 +61,11 @@ describe('demo', () => {
     const paced = await startFakeDeepSeek();
     try {
       const started = Date.now();
-      const response = await fetch(`${paced.url}/v1/chat/completions`, { method: 'POST', headers: { Authorization: 'Bearer k' }, body: chatBody });
+      const response = await fetch(`${paced.url}/v1/chat/completions`, {
+        method: 'POST',
+        headers: { Authorization: 'Bearer k' },
+        body: chatBody,
+      });
       const { pieces } = await readAnswer(response);
       assert.ok(Date.now() - started >= pieces * 10);
     } finally {
@@ -62,7 +74,11 @@ describe('demo', () => {
   });
 
   it('answers a question about a table or code in Markdown, with both', async () => {
-    const body = JSON.stringify({ model: 'deepseek-v4-flash', messages: [{ role: 'user', content: '用表格和代码说明 map' }], stream: true });
+    const body = JSON.stringify({
+      model: 'deepseek-v4-flash',
+      messages: [{ role: 'user', content: '用表格和代码说明 map' }],
+      stream: true,
+    });
     const { text } = await readAnswer(await chat(undefined, body));
     assert.match(text, /^## 关于「用表格和代码说明 map」/);
     assert.match(text, /\n\| 方法 \| 用途 \| 返回值 \|\n\|---\|---\|---\|\n/);
@@ -120,7 +136,10 @@ describe('demo', () => {
     assert.equal(cut.usage.completion_tokens, 5);
     assert.ok(full.text.startsWith(cut.text) && cut.text.length < full.text.length);
     const thinking = await readAnswer(await chat(undefined, bodyWith({ max_tokens: 3 })));
-    assert.deepEqual([thinking.text, thinking.finishReason, thinking.usage.completion_tokens_details.reasoning_tokens], ['', 'length', 3]);
+    assert.deepEqual(
+      [thinking.text, thinking.finishReason, thinking.usage.completion_tokens_details.reasoning_tokens],
+      ['', 'length', 3],
+    );
     const bad = await chat(undefined, bodyWith({ max_tokens: 0 }));
     assert.equal(bad.status, 400);
     await bad.arrayBuffer();
@@ -166,9 +185,15 @@ describe('scripting', () => {
     await chat({ Authorization: 'Bearer sk-1' });
     await fetch(`${fake.url}/user/balance?x=1`, { headers: { Authorization: 'Bearer sk-1', Accept: 'application/json' } });
     const [first, second] = fake.requests as [RecordedRequest, RecordedRequest];
-    assert.deepEqual([first.method, first.path, first.body, first.headers.authorization], ['POST', '/v1/chat/completions', chatBody, 'Bearer sk-1']);
+    assert.deepEqual(
+      [first.method, first.path, first.body, first.headers.authorization],
+      ['POST', '/v1/chat/completions', chatBody, 'Bearer sk-1'],
+    );
     assert.deepEqual(first.json, JSON.parse(chatBody));
-    assert.deepEqual([second.method, second.path, second.query, second.headers.accept], ['GET', '/user/balance', 'x=1', 'application/json']);
+    assert.deepEqual(
+      [second.method, second.path, second.query, second.headers.accept],
+      ['GET', '/user/balance', 'x=1', 'application/json'],
+    );
   });
 
   it('sends each stream step as its own write, so bytes of one character can arrive apart', async () => {
@@ -271,7 +296,11 @@ describe('CORS', () => {
   it('answers a preflight and marks every answer as usable from another origin', async () => {
     const preflight = await fetch(`${fake.url}/v1/chat/completions`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:8080', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+      headers: {
+        Origin: 'http://localhost:8080',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
     });
     assert.equal(preflight.status, 204);
     assert.equal(preflight.headers.get('access-control-allow-origin'), '*');

@@ -8,7 +8,6 @@ import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import v8 from 'node:v8';
 import vm from 'node:vm';
-
 import { sse, startFakeDeepSeek } from 'tavro-fake-deepseek';
 
 import { ChatMessage } from '@/models/chat-message';
@@ -75,7 +74,12 @@ async function bareLoop(url: string, sample: () => void): Promise<number> {
   const response = await fetch(`${url}/v1/chat/completions`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: 'Bearer sk-bench' },
-    body: JSON.stringify({ model: 'deepseek-v4-pro', messages: [{ role: 'user', content: '问' }], thinking: { type: 'enabled' }, stream: true }),
+    body: JSON.stringify({
+      model: 'deepseek-v4-pro',
+      messages: [{ role: 'user', content: '问' }],
+      thinking: { type: 'enabled' },
+      stream: true,
+    }),
   });
   const reader = response.body!.getReader();
   const decoder = new TextDecoder('utf-8', { fatal: true });
@@ -221,9 +225,15 @@ async function main(): Promise<void> {
   const providerCpu = median(provider.map((r) => r.cpuMs));
   const bareCpu = median(bare.map((r) => r.cpuMs));
   const perPiece = (ms: number) => `${((ms * 1000) / pieceCount).toFixed(2)} µs/piece`;
-  console.log(`chat stream: ${pieceCount} pieces (half reasoning) into a conversation of ${historyLength} messages, median of ${runs} runs`);
-  console.log(`  ChatProvider   CPU ${providerCpu.toFixed(1)} ms  ${perPiece(providerCpu)} (besides ${median(provider.map((r) => r.storeMs)).toFixed(1)} ms storing the answer once)  bubble redraws ${median(provider.map((r) => r.redraws))}  holder notifications ${median(provider.map((r) => r.notifications))}  peak heap ${median(provider.map((r) => r.peakHeapMb)).toFixed(1)} MB`);
-  console.log(`  bare loop      CPU ${bareCpu.toFixed(1)} ms  ${perPiece(bareCpu)}  peak heap ${median(bare.map((r) => r.peakHeapMb)).toFixed(1)} MB`);
+  console.log(
+    `chat stream: ${pieceCount} pieces (half reasoning) into a conversation of ${historyLength} messages, median of ${runs} runs`,
+  );
+  console.log(
+    `  ChatProvider   CPU ${providerCpu.toFixed(1)} ms  ${perPiece(providerCpu)} (besides ${median(provider.map((r) => r.storeMs)).toFixed(1)} ms storing the answer once)  bubble redraws ${median(provider.map((r) => r.redraws))}  holder notifications ${median(provider.map((r) => r.notifications))}  peak heap ${median(provider.map((r) => r.peakHeapMb)).toFixed(1)} MB`,
+  );
+  console.log(
+    `  bare loop      CPU ${bareCpu.toFixed(1)} ms  ${perPiece(bareCpu)}  peak heap ${median(bare.map((r) => r.peakHeapMb)).toFixed(1)} MB`,
+  );
   console.log(`  ratio ChatProvider / bare loop: ${(providerCpu / bareCpu).toFixed(2)}x (goal: within 2x)`);
 }
 

@@ -2,8 +2,8 @@
 // text. Each query is run through LocalStorageService (the substring index) and as a plain LIKE
 // scan of the same data over the same connection, alternately; medians per kind of query.
 // Run: npx tsx --tsconfig bench/tsconfig.json bench/conversation-search.bench.ts
-import BetterSqlite3 from 'better-sqlite3';
 import fs from 'node:fs';
+import BetterSqlite3 from 'better-sqlite3';
 
 import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';

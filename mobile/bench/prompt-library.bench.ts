@@ -10,7 +10,13 @@ import { PromptService } from '@/services/prompt-service';
 
 import { ScriptedBackend } from '../test/support/scripted-backend';
 
-const author = { id: '7', username: 'alice', avatar: 'https://img.example/a.png', bio: '写作爱好者', created_at: '2024-01-01T00:00:00Z' };
+const author = {
+  id: '7',
+  username: 'alice',
+  avatar: 'https://img.example/a.png',
+  bio: '写作爱好者',
+  created_at: '2024-01-01T00:00:00Z',
+};
 const promptJson = (id: number) => ({
   id: String(id),
   user_id: '7',
@@ -53,7 +59,9 @@ async function main() {
   const text = JSON.stringify(page(1, 1));
   const parseOnly = await median(2_000, () => JSON.parse(text));
   const parseAndRead = await median(2_000, () => PromptListResponse.fromJson(JSON.parse(text)));
-  console.log(`page of 10 prompts (${text.length} chars): JSON.parse ${parseOnly.toFixed(3)} ms, into records ${parseAndRead.toFixed(3)} ms`);
+  console.log(
+    `page of 10 prompts (${text.length} chars): JSON.parse ${parseOnly.toFixed(3)} ms, into records ${parseAndRead.toFixed(3)} ms`,
+  );
 
   const backend = await ScriptedBackend.start();
   process.env.TAVRO_API_URL = backend.url;
@@ -67,7 +75,9 @@ async function main() {
     }
     const bare = await median(500, () => fetch(url).then((r) => r.json()));
     const client = await median(500, () => service.getPrompts({ page: 1, sortBy: 'newest' }));
-    console.log(`first page over loopback: bare fetch ${bare.toFixed(2)} ms, PromptService ${client.toFixed(2)} ms (x${(client / bare).toFixed(2)})`);
+    console.log(
+      `first page over loopback: bare fetch ${bare.toFixed(2)} ms, PromptService ${client.toFixed(2)} ms (x${(client / bare).toFixed(2)})`,
+    );
 
     const pages = 100;
     backend.answer('GET', ApiConfig.prompts, ...Array.from({ length: pages }, (_, i) => ScriptedBackend.ok(page(i + 1, pages))));

@@ -5,6 +5,7 @@
 // React runs as in the app (no act), so each commit counted is one the user's device would make.
 // Run: npx jest -c bench/jest.config.js
 import 'react-native-gesture-handler/jestSetup';
+
 import { render } from '@testing-library/react-native';
 import { Profiler, type ReactNode, useCallback, useSyncExternalStore } from 'react';
 import { streamAnswer } from 'tavro-fake-deepseek';
@@ -52,7 +53,8 @@ test('commits during a streamed answer', async () => {
   jest.spyOn(routes, 'go').mockImplementation(() => undefined);
   await freshStore();
   await storeApiKey();
-  for (let i = 0; i < 30; i++) await seedConversation({ title: `对话 ${i}`, messages: exchange('问', '答', 100, 200), minutesAgo: 30 - i });
+  for (let i = 0; i < 30; i++)
+    await seedConversation({ title: `对话 ${i}`, messages: exchange('问', '答', 100, 200), minutesAgo: 30 - i });
   const open = await seedConversation({ title: '正在进行', messages: exchange('你好', '你好！', 10, 20) });
 
   await secureStore.setItem('access_token', 'stored-access');

@@ -14,6 +14,8 @@ let startUp: Promise<void> | null = null;
 
 /** Opens the local store once per run; every later caller shares the same wait. */
 export function startApplication(): Promise<void> {
+  // Only a build made for the store benchmark (the variable is fixed when the bundle is made) lets the page reach the store.
+  if (process.env.EXPO_PUBLIC_TAVRO_BENCH === '1') Object.assign(globalThis, { __tavroStore: LocalStorageService.instance });
   if (!startUp) startUp = LocalStorageService.instance.init();
   return startUp;
 }

@@ -45,9 +45,7 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin || url.pathname.startsWith('/api/')) return;
 
   if (request.mode === 'navigate') {
-    event.respondWith(
-      fetch(request).catch(async () => (await fromShell('/index.html')) ?? Response.error()),
-    );
+    event.respondWith(fetch(request).catch(async () => (await fromShell('/index.html')) ?? Response.error()));
     return;
   }
   if (url.search === '' && shellPaths.has(url.pathname) && url.pathname !== '/index.html') {

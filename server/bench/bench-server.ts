@@ -19,7 +19,10 @@ app.get('/bench/rss', async () => ({ maxRssKiB: process.resourceUsage().maxRSS, 
 
 await app.ready();
 const db = app.db;
-const existing = await db.selectFrom('prompts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+const existing = await db
+  .selectFrom('prompts')
+  .select((eb) => eb.fn.countAll<number>().as('n'))
+  .executeTakeFirstOrThrow();
 if (Number(existing.n) === 0 && process.env.BENCH_SEED !== '0') {
   const users: number[] = [];
   for (let i = 0; i < USERS; i++) {
@@ -33,7 +36,9 @@ if (Number(existing.n) === 0 && process.env.BENCH_SEED !== '0') {
   const tagNames = [...new Set(SEED_PROMPTS.flatMap((p) => p.tags))];
   const tagIds: number[] = [];
   for (const name of tagNames) {
-    tagIds.push((await db.insertInto('tags').values({ name, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()).id);
+    tagIds.push(
+      (await db.insertInto('tags').values({ name, created_at: Date.now() }).returning('id').executeTakeFirstOrThrow()).id,
+    );
   }
   let state = 7;
   const random = () => (state = (state * 48_271) % 2_147_483_647) / 2_147_483_647;

@@ -3,7 +3,7 @@
 // beside the same server's latency with no burst. Each case runs its server in a process of its
 // own, so the load generator shares neither its event loop, its thread pool nor its memory.
 //   npm run bench:logins -w server        BENCH_BURST (40), BENCH_ROUNDS (3)
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -4,13 +4,14 @@
 // BENCH_DURATION: seconds per run (default 5); BENCH_PROMPTS: prompts to fill (default 10,000);
 // BENCH_CASES: case names to run, separated by semicolons; DATABASE_URL: PostgreSQL instead of SQLite;
 // BENCH_INSTANCES=2 (PostgreSQL): also load two server processes on the one database.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+
 import { SEED_PROMPTS } from '../src/db/seed-prompts.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,11 +32,15 @@ interface ServerInfo {
 }
 
 function startServer(seed: boolean): Promise<{ child: ChildProcess; info: ServerInfo }> {
-  const child = spawn(process.execPath, [...(process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', 'bench/bench-server.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, TAVRO_DATA_DIR: dataDir, TAVRO_LOG_LEVEL: 'warn', BENCH_SEED: seed ? '1' : '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...(process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', 'bench/bench-server.ts'],
+    {
+      cwd: serverDir,
+      env: { ...process.env, TAVRO_DATA_DIR: dataDir, TAVRO_LOG_LEVEL: 'warn', BENCH_SEED: seed ? '1' : '0' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
     readline.createInterface({ input: child.stdout! }).on('line', (line) => {
@@ -102,7 +107,9 @@ function listPicker(seed: number, shape: { keyword: number; tag: number; signedI
   };
 }
 
-const fixed = (path: string): Pick => () => ({ path });
+const fixed =
+  (path: string): Pick =>
+  () => ({ path });
 const cases: Case[] = [
   { name: 'list, mixed', pick: listPicker(1, { keyword: 0.3, tag: 0.2, signedIn: 0.5, maxPage: 50 }) },
   { name: 'list, visitor pages 1-50', pick: listPicker(2, { keyword: 0, tag: 0, signedIn: 0, maxPage: 50 }) },
@@ -192,7 +199,10 @@ for (let round = 0; round < rounds; round++) {
     samples.set('bare during searches', entry);
   }
   if (servers.length > 1) {
-    const mixed = cases.find((c) => c.name === 'list, mixed') ?? { name: 'mixed', pick: listPicker(1, { keyword: 0.3, tag: 0.2, signedIn: 0.5, maxPage: 50 }) };
+    const mixed = cases.find((c) => c.name === 'list, mixed') ?? {
+      name: 'mixed',
+      pick: listPicker(1, { keyword: 0.3, tag: 0.2, signedIn: 0.5, maxPage: 50 }),
+    };
     const one = await run(mixed);
     const two = await Promise.all(servers.map((s) => run(mixed, s.info.address, connections / servers.length)));
     const entry = samples.get('two instances') ?? { rps: [], p99: [], bareRps: [], bareP99: [], failed: 0 };
@@ -226,10 +236,14 @@ table(
   rows,
 );
 if (samples.has('bare during searches')) {
-  console.log('bare during searches: the bare route at half the connections while the other half search; its baseline is the bare route alone at half the connections');
+  console.log(
+    'bare during searches: the bare route at half the connections while the other half search; its baseline is the bare route alone at half the connections',
+  );
 }
 if (samples.has('two instances')) {
-  console.log('two instances: the mixed list over two server processes on one database; baseline one process; last column two/one');
+  console.log(
+    'two instances: the mixed list over two server processes on one database; baseline one process; last column two/one',
+  );
 }
 console.log(`server peak RSS: ${(rss.maxRssKiB / 1024).toFixed(0)} MiB`);
 

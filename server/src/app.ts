@@ -2,13 +2,14 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import { Ajv } from 'ajv';
 import Fastify, { type FastifyInstance, type FastifySchemaValidationError, type FastifyServerOptions } from 'fastify';
+
 import type { Config } from './config.js';
 import { seedDatabase } from './db/seed.js';
 import { ApiError } from './lib/api-error.js';
-import { databaseRateLimitStore } from './lib/rate-limit-store.js';
 import { setPasswordHashConcurrency } from './lib/password.js';
-import { rejectFaultyText } from './lib/validation.js';
+import { databaseRateLimitStore } from './lib/rate-limit-store.js';
 import { readableLog } from './lib/readable-log.js';
+import { rejectFaultyText } from './lib/validation.js';
 import auth from './plugins/auth.js';
 import database from './plugins/database.js';
 import errors from './plugins/errors.js';
@@ -46,7 +47,12 @@ function validatorCompilers() {
       if (!validate(data)) return { error: validate.errors ?? [] };
       for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
         if (typeof value === 'number' && !Number.isSafeInteger(value)) {
-          const error: FastifySchemaValidationError = { keyword: 'type', instancePath: `/${key}`, schemaPath: '', params: { type: 'integer' } };
+          const error: FastifySchemaValidationError = {
+            keyword: 'type',
+            instancePath: `/${key}`,
+            schemaPath: '',
+            params: { type: 'integer' },
+          };
           return { error: [error] };
         }
       }
@@ -86,7 +92,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '' || body.length === 0) return done(null, undefined);
-    parseJson(request, body as string, done);
+    // Fastify's own parser is the callback form: it answers through `done` and returns nothing to wait for.
+    void parseJson(request, body as string, done);
   });
 
   await app.register(errors);

@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { SignJWT } from 'jose';
 import fs from 'node:fs';
 import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { SignJWT } from 'jose';
+
 import { buildApp } from '../src/app.js';
 import { passwordHashLoad } from '../src/lib/password.js';
 import {
   buildTestApp,
   createUser,
   dropSchema,
-  testConfig,
   engines,
   injectAs,
   injectWithLogin,
@@ -17,6 +17,7 @@ import {
   PASSWORD,
   TEST_JWT_SECRET,
   type TestApp,
+  testConfig,
 } from './helpers.js';
 
 interface Session {
@@ -155,7 +156,10 @@ for (const engine of engines) {
 
       const user = await createUser(t.app, 'expiring');
       const { refreshToken: token } = await t.app.refreshTokensRepository.issue(Number(user.id));
-      await t.app.db.updateTable('refresh_tokens').set({ expires_at: Date.now() - 1 }).execute();
+      await t.app.db
+        .updateTable('refresh_tokens')
+        .set({ expires_at: Date.now() - 1 })
+        .execute();
       assert.equal((await refresh(token)).statusCode, 401);
     });
 
@@ -314,7 +318,8 @@ for (const engine of engines) {
 
   describe(`sign-out and sign-in lifetime on ${engine.name}`, { skip: engine.skip }, () => {
     const signIn = async (t: TestApp, username: string) =>
-      json<Session>(await t.app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { username, password: PASSWORD } })).data;
+      json<Session>(await t.app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { username, password: PASSWORD } }))
+        .data;
     const me = (t: TestApp, access: string) =>
       t.app.inject({ method: 'GET', url: '/api/v1/users/me', headers: { authorization: `Bearer ${access}` } });
     const post = (t: TestApp, url: string, payload: unknown) => t.app.inject({ method: 'POST', url, payload: payload as object });
@@ -380,7 +385,9 @@ for (const engine of engines) {
       const config = testConfig(engine.name);
       const reset = async () => {
         if (engine.name === 'postgres') await dropSchema(config);
-        else for (const file of fs.readdirSync(config.dataDir)) if (file.startsWith('tavro.sqlite')) fs.rmSync(path.join(config.dataDir, file));
+        else
+          for (const file of fs.readdirSync(config.dataDir))
+            if (file.startsWith('tavro.sqlite')) fs.rmSync(path.join(config.dataDir, file));
       };
       const first = await buildApp(config);
       const before = await createUser(first, 'first_owner');
@@ -390,9 +397,17 @@ for (const engine of engines) {
       try {
         const after = await createUser(second, 'second_owner');
         assert.equal(after.id, before.id, 'the fresh database hands out the same id');
-        const stale = await second.inject({ method: 'GET', url: '/api/v1/users/me', headers: { authorization: `Bearer ${before.token}` } });
+        const stale = await second.inject({
+          method: 'GET',
+          url: '/api/v1/users/me',
+          headers: { authorization: `Bearer ${before.token}` },
+        });
         assert.deepEqual(stale.json(), { code: 401, message: '登录已过期，请重新登录' });
-        const own = await second.inject({ method: 'GET', url: '/api/v1/users/me', headers: { authorization: `Bearer ${after.token}` } });
+        const own = await second.inject({
+          method: 'GET',
+          url: '/api/v1/users/me',
+          headers: { authorization: `Bearer ${after.token}` },
+        });
         assert.equal(json<Session['user']>(own).data.username, 'second_owner');
       } finally {
         await second.close();

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+
 import { loadConfig } from '../src/config.js';
 
 test('the signing secret must have at least 32 bytes', () => {

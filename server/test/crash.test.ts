@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -89,19 +89,25 @@ describe('a killed server', () => {
     first.child.kill('SIGKILL');
     stop = true;
     await Promise.all(writers);
-    await new Promise((resolve) => first.child.exitCode !== null || first.child.signalCode !== null ? resolve(null) : first.child.once('exit', resolve));
+    await new Promise((resolve) =>
+      first.child.exitCode !== null || first.child.signalCode !== null ? resolve(null) : first.child.once('exit', resolve),
+    );
     assert.equal(first.child.signalCode, 'SIGKILL');
     assert.ok(sent > acknowledged.length, 'some writes were still in flight when it died');
 
     const second = await startServer(dataDir);
     children.push(second.child);
-    const page = (await (await fetch(`${second.base}/api/v1/prompts?tag=${encodeURIComponent('崩溃测试')}&page_size=1`)).json()) as {
+    const page = (await (
+      await fetch(`${second.base}/api/v1/prompts?tag=${encodeURIComponent('崩溃测试')}&page_size=1`)
+    ).json()) as {
       data: { total: number };
     };
     const stored = new Set<string>();
     const total = page.data.total;
     for (let p = 1; p <= Math.ceil(total / 50); p++) {
-      const list = (await (await fetch(`${second.base}/api/v1/prompts?tag=${encodeURIComponent('崩溃测试')}&page_size=50&page=${p}`)).json()) as {
+      const list = (await (
+        await fetch(`${second.base}/api/v1/prompts?tag=${encodeURIComponent('崩溃测试')}&page_size=50&page=${p}`)
+      ).json()) as {
         data: { list: { title: string; tags: { name: string }[] }[] };
       };
       for (const prompt of list.data.list) stored.add(prompt.title);

@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
+
 import { REDACTED_PATHS } from '../src/app.js';
 import { buildTestApp, createPrompt, createUser, engines, injectAs, json, type TestApp, type TestUser } from './helpers.js';
 
@@ -25,7 +26,14 @@ for (const engine of engines) {
     const post = (payload: string, headers: Record<string, string> = { 'content-type': 'application/json' }) =>
       injectAs(t.app, user, { method: 'POST', url: '/api/v1/prompts', payload, headers });
     const promptCount = async () =>
-      Number((await t.app.db.selectFrom('prompts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+      Number(
+        (
+          await t.app.db
+            .selectFrom('prompts')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
 
     test('each kind of bad body gets a 4xx envelope that says what is wrong, and stores nothing', async () => {
       const cases: [string, Record<string, string> | undefined, number, string][] = [
@@ -36,13 +44,13 @@ for (const engine of engines) {
         ['{"__proto__": {"admin": true}, "title": "t", "content": "c", "tags": ["a"]}', undefined, 400, '请求体不是有效的 JSON'],
         ['{"title": "t", "content": "c", "tags": ["a"], "likes": 99}', undefined, 400, '不支持的字段 likes'],
         ['{"title": "t", "content": "c", "tags": "a"}', undefined, 400, '字段 tags 必须是数组'],
-        ['title=t', { 'content-type': 'application/x-www-form-urlencoded' }, 400, '请求体必须是 JSON（Content-Type: application/json）'],
         [
-          JSON.stringify({ title: 't', content: 'x'.repeat(20 * 1024), tags: ['a'] }),
-          undefined,
-          413,
-          '请求体过大',
+          'title=t',
+          { 'content-type': 'application/x-www-form-urlencoded' },
+          400,
+          '请求体必须是 JSON（Content-Type: application/json）',
         ],
+        [JSON.stringify({ title: 't', content: 'x'.repeat(20 * 1024), tags: ['a'] }), undefined, 413, '请求体过大'],
       ];
       const before = await promptCount();
       for (const [payload, headers, status, message] of cases) {
@@ -105,7 +113,10 @@ for (const engine of engines) {
         tags: { name: string }[];
       };
       assert.equal(stored.title, '原样');
-      assert.deepEqual(stored.tags.map((tag) => tag.name), ['一', '二']);
+      assert.deepEqual(
+        stored.tags.map((tag) => tag.name),
+        ['一', '二'],
+      );
     });
 
     test('unknown API paths and methods get a 404 envelope; health answers', async () => {
@@ -205,7 +216,11 @@ describe('web hosting', () => {
   test('without configured origins there are no CORS headers at all', async () => {
     const plain = await buildTestApp('sqlite');
     try {
-      const response = await plain.app.inject({ method: 'GET', url: '/api/v1/prompts', headers: { origin: 'https://allowed.example' } });
+      const response = await plain.app.inject({
+        method: 'GET',
+        url: '/api/v1/prompts',
+        headers: { origin: 'https://allowed.example' },
+      });
       assert.equal(response.headers['access-control-allow-origin'], undefined);
     } finally {
       await plain.close();
@@ -231,7 +246,11 @@ describe('logging', () => {
         payload: { username: 'logged_user', password },
       });
       const session = json(register).data as { access_token: string; refresh_token: string };
-      await t.app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: { username: 'logged_user', password: 'wrong-password' } });
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/login',
+        payload: { username: 'logged_user', password: 'wrong-password' },
+      });
       await t.app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: { refresh_token: session.refresh_token } });
       await t.app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: { refresh_token: session.refresh_token } });
       await t.app.inject({
@@ -239,7 +258,12 @@ describe('logging', () => {
         url: '/api/v1/users/me',
         headers: { authorization: `Bearer ${session.access_token}` },
       });
-      await t.app.inject({ method: 'POST', url: '/api/v1/auth/login', payload: `{"password": "${password}"` , headers: { 'content-type': 'application/json' } });
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/login',
+        payload: `{"password": "${password}"`,
+        headers: { 'content-type': 'application/json' },
+      });
       const log = lines.join('');
       assert.ok(log.includes('incoming request'), 'requests are logged');
       for (const secret of [password, session.access_token, session.refresh_token, TEST_SECRET_MARK]) {

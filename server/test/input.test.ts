@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { limits } from '@tavro/contract';
+
 import type { Page, PromptJson } from '../src/repositories/prompts-repository.js';
 import {
   buildTestApp,

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+
 import { buildApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
 import type { Page, PromptJson } from '../src/repositories/prompts-repository.js';
@@ -48,10 +49,15 @@ describe('two instances on one PostgreSQL', { skip: postgres.skip }, () => {
   };
 
   test('a refresh token spent on one instance is reuse on the other, and revokes the family there too', async () => {
-    const registered = await call<{ refresh_token: string }>(0, 'POST', '/auth/register', { username: 'two_refresh', password: PASSWORD });
+    const registered = await call<{ refresh_token: string }>(0, 'POST', '/auth/register', {
+      username: 'two_refresh',
+      password: PASSWORD,
+    });
     assert.equal(registered.status, 201);
     const first = registered.body.data.refresh_token;
-    const second = await call<{ refresh_token: string; access_token: string }>(0, 'POST', '/auth/refresh', { refresh_token: first });
+    const second = await call<{ refresh_token: string; access_token: string }>(0, 'POST', '/auth/refresh', {
+      refresh_token: first,
+    });
     assert.equal(second.status, 200);
     const third = await call<{ refresh_token: string; access_token: string }>(1, 'POST', '/auth/refresh', {
       refresh_token: second.body.data.refresh_token,
@@ -99,11 +105,18 @@ describe('two instances on one PostgreSQL', { skip: postgres.skip }, () => {
     }
   });
 
-  test("a prompt created on one instance is listed by the other, whose kept page gives way", async () => {
+  test('a prompt created on one instance is listed by the other, whose kept page gives way', async () => {
     const author = await createUser(apps[0]!, 'two_lister');
-    const newest = async (instance: number) => (await call<Page>(instance, 'GET', '/prompts?page=1&page_size=5&sort_by=newest')).body.data;
+    const newest = async (instance: number) =>
+      (await call<Page>(instance, 'GET', '/prompts?page=1&page_size=5&sort_by=newest')).body.data;
     const before = await newest(1);
-    const created = await call<PromptJson>(0, 'POST', '/prompts', samplePrompt({ title: '另一台发布', tags: ['两个实例'] }), author.token);
+    const created = await call<PromptJson>(
+      0,
+      'POST',
+      '/prompts',
+      samplePrompt({ title: '另一台发布', tags: ['两个实例'] }),
+      author.token,
+    );
     assert.equal(created.status, 201);
     // The other instance hears of the change when the write commits; its cache holds a page for
     // two seconds at most in any case.
@@ -115,6 +128,9 @@ describe('two instances on one PostgreSQL', { skip: postgres.skip }, () => {
     assert.equal(seen.list[0]?.id, created.body.data.id);
     assert.equal(seen.total, before.total + 1);
     const found = await call<Page>(1, 'GET', `/prompts?keyword=${encodeURIComponent('另一台发布')}`);
-    assert.deepEqual(found.body.data.list.map((p) => p.id), [created.body.data.id]);
+    assert.deepEqual(
+      found.body.data.list.map((p) => p.id),
+      [created.body.data.id],
+    );
   });
 });

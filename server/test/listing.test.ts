@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import { searchText } from '../src/lib/ranking.js';
 import type { Page, PromptJson } from '../src/repositories/prompts-repository.js';
 import { buildTestApp, createPrompt, createUser, engines, injectAs, json, type TestApp, type TestUser } from './helpers.js';
@@ -23,15 +24,78 @@ const FIXTURE: { title: string; description: string; content: string }[] = [
 
 const KEYWORDS = [
   // shorter than a trigram
-  'a', 'A', 'b', '代', '码', '😀', '%', '_', '\\', '"', "'", 'ß', 'σ',
-  'ab', 'AB', 'ba', '代码', '审查', '😀😀', '% ', '_o', 'c\nd', 'b\nc',
+  'a',
+  'A',
+  'b',
+  '代',
+  '码',
+  '😀',
+  '%',
+  '_',
+  '\\',
+  '"',
+  "'",
+  'ß',
+  'σ',
+  'ab',
+  'AB',
+  'ba',
+  '代码',
+  '审查',
+  '😀😀',
+  '% ',
+  '_o',
+  'c\nd',
+  'b\nc',
   // a trigram or longer
-  'abc', 'aba', 'ABAB', 'babab', 'hello', 'WORLD', 'o w', 'lo wo', 'say hello to the world', 'hello world',
-  '代码审', '代码审查助手', '严谨的高级', '软件工程师，', '括号中', '50%_', '%_off\\', '100%', 'real_deal', 'l_d',
-  'emoji 😀', '😀 party', '🎉🎉', 'time 😀', 'i̇stanbul', 'İstanbul', 'istanbul', 'straße', 'strasse', 'σας', 'ΣΑΣ',
-  '"quoted"', 'quote "', '"this"', "it's", 'ab\nc', 'b\nc\nd', 'nothing like this', '代码代码', '工程师。', 'abcd', 'c bc', '审查代码审',
+  'abc',
+  'aba',
+  'ABAB',
+  'babab',
+  'hello',
+  'WORLD',
+  'o w',
+  'lo wo',
+  'say hello to the world',
+  'hello world',
+  '代码审',
+  '代码审查助手',
+  '严谨的高级',
+  '软件工程师，',
+  '括号中',
+  '50%_',
+  '%_off\\',
+  '100%',
+  'real_deal',
+  'l_d',
+  'emoji 😀',
+  '😀 party',
+  '🎉🎉',
+  'time 😀',
+  'i̇stanbul',
+  'İstanbul',
+  'istanbul',
+  'straße',
+  'strasse',
+  'σας',
+  'ΣΑΣ',
+  '"quoted"',
+  'quote "',
+  '"this"',
+  "it's",
+  'ab\nc',
+  'b\nc\nd',
+  'nothing like this',
+  '代码代码',
+  '工程师。',
+  'abcd',
+  'c bc',
+  '审查代码审',
   // at the very end of a text
-  'de', 'e', '原文', '文',
+  'de',
+  'e',
+  '原文',
+  '文',
 ];
 
 for (const engine of engines) {
@@ -80,8 +144,7 @@ for (const engine of engines) {
 
     test('an edited prompt is found by its new text and no longer by its old one', async () => {
       const prompt = await createPrompt(t.app, author, { title: '旧标题 marker-old', content: 'zq', tags: ['edit_search'] });
-      const titles = async (keyword: string) =>
-        (await list(`keyword=${encodeURIComponent(keyword)}`)).list.map((p) => p.id);
+      const titles = async (keyword: string) => (await list(`keyword=${encodeURIComponent(keyword)}`)).list.map((p) => p.id);
       assert.deepEqual(await titles('marker-old'), [prompt.id]);
       assert.deepEqual(await titles('zq'), [prompt.id]);
       const updated = await injectAs(t.app, author, {
@@ -102,7 +165,11 @@ for (const engine of engines) {
 
     test('list cards are the same records the detail answers, for visitors, readers and authors', async () => {
       const own = await createPrompt(t.app, author, { title: '私密卡片', is_public: false, tags: ['卡片', '第二', '第三'] });
-      await t.app.db.updateTable('users').set({ avatar: 'https://a.example/x.png', bio: '简介 "quoted"\n' }).where('id', '=', Number(author.id)).execute();
+      await t.app.db
+        .updateTable('users')
+        .set({ avatar: 'https://a.example/x.png', bio: '简介 "quoted"\n' })
+        .where('id', '=', Number(author.id))
+        .execute();
       await injectAs(t.app, reader, { method: 'POST', url: `/api/v1/prompts/${ids[1]}/like` });
       await injectAs(t.app, reader, { method: 'POST', url: `/api/v1/prompts/${ids[2]}/favorite` });
       for (const [who, user] of [
@@ -116,7 +183,11 @@ for (const engine of engines) {
           const record = await t.app.promptsRepository.get(Number(card.id), user ? Number(user.id) : null);
           assert.deepEqual(card, JSON.parse(JSON.stringify(record)), `${who} ${card.title}`);
         }
-        assert.equal(found.some((p) => p.id === own.id), who === 'author', who);
+        assert.equal(
+          found.some((p) => p.id === own.id),
+          who === 'author',
+          who,
+        );
       }
       const liked = (await everyPage('sort_by=newest', reader)).found.find((p) => p.id === ids[1])!;
       assert.deepEqual([liked.is_liked, liked.is_favorited, liked.like_count], [true, false, 1]);
@@ -148,14 +219,29 @@ for (const engine of engines) {
       };
       for (const [sort, compare] of Object.entries(orders)) {
         const visible = (user: 'writer' | 'other') =>
-          [...rows].filter((r) => user === 'writer' || r.is_public === 1).sort(compare).map((r) => String(r.id));
+          [...rows]
+            .filter((r) => user === 'writer' || r.is_public === 1)
+            .sort(compare)
+            .map((r) => String(r.id));
         const mine = await everyPage(`tag=merge_tag&sort_by=${sort}`, writer);
-        assert.deepEqual(mine.found.map((p) => p.id), visible('writer'), sort);
+        assert.deepEqual(
+          mine.found.map((p) => p.id),
+          visible('writer'),
+          sort,
+        );
         assert.equal(mine.total, 14);
         const theirs = await everyPage(`tag=merge_tag&sort_by=${sort}`, reader);
-        assert.deepEqual(theirs.found.map((p) => p.id), visible('other'), sort);
+        assert.deepEqual(
+          theirs.found.map((p) => p.id),
+          visible('other'),
+          sort,
+        );
         const visitors = await everyPage(`tag=merge_tag&sort_by=${sort}`);
-        assert.deepEqual(visitors.found.map((p) => p.id), visible('other'), sort);
+        assert.deepEqual(
+          visitors.found.map((p) => p.id),
+          visible('other'),
+          sort,
+        );
       }
     });
 

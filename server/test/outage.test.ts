@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
+
 import { buildTestApp, createPrompt, createUser, injectAs, json, type TestApp } from './helpers.js';
 
 const UNAVAILABLE = { code: 503, message: '服务暂时不可用，请稍后重试' };

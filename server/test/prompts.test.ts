@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import type { Page, PromptJson } from '../src/repositories/prompts-repository.js';
 import type { PopularTagJson } from '../src/repositories/tags-repository.js';
 import {
@@ -67,7 +68,10 @@ for (const engine of engines) {
       assert.deepEqual(Object.keys(first.user), ['id', 'username', 'avatar', 'bio', 'created_at']);
       assert.match(first.created_at, /Z$/);
       const times = page.list.map((p) => Date.parse(p.created_at));
-      assert.deepEqual(times, [...times].sort((a, b) => b - a));
+      assert.deepEqual(
+        times,
+        [...times].sort((a, b) => b - a),
+      );
     });
 
     test('create, read (counting views) and update by the author', async () => {
@@ -81,7 +85,10 @@ for (const engine of engines) {
       assert.equal(body.message, '创建成功');
       assert.equal(body.data.title, '带空格的标题');
       assert.equal(body.data.description, '说明');
-      assert.deepEqual(body.data.tags.map((tag) => tag.name), ['甲', '乙']);
+      assert.deepEqual(
+        body.data.tags.map((tag) => tag.name),
+        ['甲', '乙'],
+      );
       assert.equal(body.data.user_id, author.id);
       assert.equal(body.data.user.username, 'author');
       assert.equal(body.data.view_count, 0);
@@ -100,7 +107,10 @@ for (const engine of engines) {
       const after = json<PromptJson>(await detail(id)).data;
       assert.equal(after.title, '新标题');
       assert.equal(after.content, '新内容');
-      assert.deepEqual(after.tags.map((tag) => tag.name), ['丙', '甲']);
+      assert.deepEqual(
+        after.tags.map((tag) => tag.name),
+        ['丙', '甲'],
+      );
       assert.ok(Date.parse(after.updated_at) >= Date.parse(after.created_at));
     });
 
@@ -142,7 +152,10 @@ for (const engine of engines) {
 
       assert.equal((await list('tag=私密标签')).total, 0);
       assert.equal((await list('tag=私密标签', reader)).total, 0);
-      assert.deepEqual((await list('tag=私密标签', author)).list.map((p) => p.id), [secret.id]);
+      assert.deepEqual(
+        (await list('tag=私密标签', author)).list.map((p) => p.id),
+        [secret.id],
+      );
       const ranking = json<PromptJson[]>(
         await injectAs(t.app, author, { method: 'GET', url: '/api/v1/prompts/ranking?sort_by=hot&limit=50' }),
       ).data;
@@ -188,8 +201,14 @@ for (const engine of engines) {
       const third = await list(`tag=${tag}&page=3&page_size=5`);
       assert.equal(first.total, 12);
       assert.equal(first.total_pages, 3);
-      assert.deepEqual(first.list.map((p) => p.title), ['分页 11', '分页 10', '分页 9', '分页 8', '分页 7']);
-      assert.deepEqual(third.list.map((p) => p.title), ['分页 1', '分页 0']);
+      assert.deepEqual(
+        first.list.map((p) => p.title),
+        ['分页 11', '分页 10', '分页 9', '分页 8', '分页 7'],
+      );
+      assert.deepEqual(
+        third.list.map((p) => p.title),
+        ['分页 1', '分页 0'],
+      );
       assert.deepEqual((await list(`tag=${tag}&page=9&page_size=5`)).list, []);
       assert.equal((await list('tag=does_not_exist')).total, 0);
 
@@ -204,7 +223,11 @@ for (const engine of engines) {
       const fresh = await createPrompt(t.app, author, { title: '新且冷门', tags: [tag] });
       const liked = await createPrompt(t.app, author, { title: '新且被赞', tags: [tag] });
       const day = 24 * 3600_000;
-      await t.app.db.updateTable('prompts').set({ created_at: Date.now() - 3 * day }).where('id', '=', Number(old.id)).execute();
+      await t.app.db
+        .updateTable('prompts')
+        .set({ created_at: Date.now() - 3 * day })
+        .where('id', '=', Number(old.id))
+        .execute();
       const fans = await Promise.all([1, 2, 3].map((i) => createUser(t.app, `fan_${i}`)));
       for (const fan of fans) {
         await injectAs(t.app, fan, { method: 'POST', url: `/api/v1/prompts/${old.id}/like` });
@@ -230,13 +253,19 @@ for (const engine of engines) {
         await t.app.inject({ method: 'GET', url: '/api/v1/prompts/ranking?sort_by=popular' }),
       ).data;
       const likes = popular.map((p) => p.like_count);
-      assert.deepEqual(likes, [...likes].sort((a, b) => b - a));
+      assert.deepEqual(
+        likes,
+        [...likes].sort((a, b) => b - a),
+      );
 
       const tags = json<PopularTagJson[]>(await t.app.inject({ method: 'GET', url: '/api/v1/tags/popular?limit=5' })).data;
       assert.equal(tags.length, 5);
       assert.deepEqual(Object.keys(tags[0]!), ['id', 'name', 'count']);
       const counts = tags.map((tag) => tag.count);
-      assert.deepEqual(counts, [...counts].sort((a, b) => b - a));
+      assert.deepEqual(
+        counts,
+        [...counts].sort((a, b) => b - a),
+      );
       const kinds = await t.app.inject({ method: 'GET', url: '/api/v1/prompts/ranking?sort_by=newest' });
       assert.equal(kinds.statusCode, 400);
     });
@@ -262,8 +291,14 @@ for (const engine of engines) {
       const page1 = await favourites('page=1&page_size=1');
       assert.equal(page1.total, 2);
       assert.equal(page1.total_pages, 2);
-      assert.deepEqual(page1.list.map((p) => p.title), ['B']);
-      assert.deepEqual((await favourites('page=2&page_size=1')).list.map((p) => p.title), ['A']);
+      assert.deepEqual(
+        page1.list.map((p) => p.title),
+        ['B'],
+      );
+      assert.deepEqual(
+        (await favourites('page=2&page_size=1')).list.map((p) => p.title),
+        ['A'],
+      );
 
       // Made private later: it leaves the favourites of everyone but the author.
       await injectAs(t.app, author, {
@@ -271,7 +306,10 @@ for (const engine of engines) {
         url: `/api/v1/prompts/${b.id}`,
         payload: { title: 'B', content: 'x', description: '', is_public: false, tags: [tag] },
       });
-      assert.deepEqual((await favourites('page=1')).list.map((p) => p.title), ['A']);
+      assert.deepEqual(
+        (await favourites('page=1')).list.map((p) => p.title),
+        ['A'],
+      );
       assert.equal((await t.app.inject({ method: 'GET', url: '/api/v1/users/me/favorites' })).statusCode, 401);
     });
 
@@ -317,7 +355,11 @@ for (const engine of engines) {
         { tags: Array.from({ length: 10 }, (_, i) => `edge${i}`) },
       ];
       for (const overrides of edges) {
-        const response = await injectAs(t.app, author, { method: 'POST', url: '/api/v1/prompts', payload: samplePrompt(overrides) });
+        const response = await injectAs(t.app, author, {
+          method: 'POST',
+          url: '/api/v1/prompts',
+          payload: samplePrompt(overrides),
+        });
         assert.equal(response.statusCode, 201);
       }
       assert.equal((await list('page_size=1', author)).total, before + edges.length);

@@ -15,10 +15,30 @@ describe('readable log', () => {
     const { lines, out } = capture();
     const log = readableLog(out);
     const time = new Date(2024, 0, 1, 9, 5, 7).getTime();
-    log.write(JSON.stringify({ level: 30, time, reqId: 'r1', req: { method: 'GET', url: '/api/v1/prompts?page=2' }, msg: 'incoming request' }));
-    log.write(JSON.stringify({ level: 30, time, reqId: 'r2', req: { method: 'POST', url: '/api/v1/auth/login' }, msg: 'incoming request' }));
-    log.write(JSON.stringify({ level: 30, time, reqId: 'r2', res: { statusCode: 401 }, responseTime: 12.6, msg: 'request completed' }));
-    log.write(JSON.stringify({ level: 30, time, reqId: 'r1', res: { statusCode: 200 }, responseTime: 3.2, msg: 'request completed' }));
+    log.write(
+      JSON.stringify({
+        level: 30,
+        time,
+        reqId: 'r1',
+        req: { method: 'GET', url: '/api/v1/prompts?page=2' },
+        msg: 'incoming request',
+      }),
+    );
+    log.write(
+      JSON.stringify({
+        level: 30,
+        time,
+        reqId: 'r2',
+        req: { method: 'POST', url: '/api/v1/auth/login' },
+        msg: 'incoming request',
+      }),
+    );
+    log.write(
+      JSON.stringify({ level: 30, time, reqId: 'r2', res: { statusCode: 401 }, responseTime: 12.6, msg: 'request completed' }),
+    );
+    log.write(
+      JSON.stringify({ level: 30, time, reqId: 'r1', res: { statusCode: 200 }, responseTime: 3.2, msg: 'request completed' }),
+    );
     log.write(JSON.stringify({ level: 40, time, msg: 'database slow', err: { message: 'timeout' } }));
     log.write(JSON.stringify({ level: 30, time, msg: 'Server listening at http://127.0.0.1:8080' }));
     log.write('not json\n');

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { loadSigningSecret } from '../src/lib/secret.js';
@@ -29,8 +30,14 @@ for (const engine of engines) {
       const tags = json<unknown[]>(await first.inject({ method: 'GET', url: '/api/v1/tags/popular?limit=50' })).data;
       assert.equal(tags.length, 12);
       // Stored counts are the rows behind them, so the first toggle moves them by exactly one.
-      const likes = await first.db.selectFrom('likes').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-      assert.equal(page.list.reduce((sum, p) => sum + p.like_count, 0), Number(likes.n));
+      const likes = await first.db
+        .selectFrom('likes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      assert.equal(
+        page.list.reduce((sum, p) => sum + p.like_count, 0),
+        Number(likes.n),
+      );
       for (const reader of ['小林', 'Tavro精选']) {
         const attempt = await first.inject({
           method: 'POST',

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+
 import type { PromptJson } from '../src/repositories/prompts-repository.js';
 import { buildTestApp, createPrompt, createUser, engines, injectAs, json, type TestApp, type TestUser } from './helpers.js';
 
@@ -50,8 +51,15 @@ for (const engine of engines) {
       const likes = await Promise.all(fans.map((fan) => toggle(fan, prompt.id, 'like')));
       assert.ok(likes.every((r) => r.statusCode === 200 && json(r).data.is_active === true));
       const counts = likes.map((r) => json<{ count: number }>(r).data.count).sort((a, b) => a - b);
-      assert.deepEqual(counts, Array.from({ length: 100 }, (_, i) => i + 1));
-      const stored = await t.app.db.selectFrom('prompts').select('like_count').where('id', '=', Number(prompt.id)).executeTakeFirstOrThrow();
+      assert.deepEqual(
+        counts,
+        Array.from({ length: 100 }, (_, i) => i + 1),
+      );
+      const stored = await t.app.db
+        .selectFrom('prompts')
+        .select('like_count')
+        .where('id', '=', Number(prompt.id))
+        .executeTakeFirstOrThrow();
       assert.equal(stored.like_count, 100);
 
       const favouritesAndUnlikes = await Promise.all(
@@ -78,7 +86,11 @@ for (const engine of engines) {
           .execute();
         assert.deepEqual(stored, [], `run ${run}: liked after on and off`);
       }
-      const counted = await t.app.db.selectFrom('prompts').select('like_count').where('id', '=', Number(prompt.id)).executeTakeFirstOrThrow();
+      const counted = await t.app.db
+        .selectFrom('prompts')
+        .select('like_count')
+        .where('id', '=', Number(prompt.id))
+        .executeTakeFirstOrThrow();
       assert.equal(counted.like_count, 0);
     });
 
@@ -87,7 +99,11 @@ for (const engine of engines) {
       const fan = await createUser(t.app);
       await Promise.all(Array.from({ length: 6 }, () => toggle(fan, prompt.id, 'like')));
       const rows = await t.app.db.selectFrom('likes').selectAll().where('prompt_id', '=', Number(prompt.id)).execute();
-      const stored = await t.app.db.selectFrom('prompts').select('like_count').where('id', '=', Number(prompt.id)).executeTakeFirstOrThrow();
+      const stored = await t.app.db
+        .selectFrom('prompts')
+        .select('like_count')
+        .where('id', '=', Number(prompt.id))
+        .executeTakeFirstOrThrow();
       assert.equal(stored.like_count, rows.length);
       assert.ok(rows.length <= 1);
     });

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
+
 import { buildTestApp, type TestApp } from './helpers.js';
 
 interface Answer {
@@ -19,7 +20,9 @@ function get(base: string, url: string, headers: Record<string, string> = {}): P
     const request = http.get(new URL(url, base), { headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (c: Buffer) => chunks.push(c));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+      );
     });
     request.on('error', reject);
   });
@@ -143,7 +146,10 @@ describe('web build served over loopback', () => {
     const later = new Date(Date.now() + 5000);
     fs.utimesSync(path.join(t.config.webDir, '.web-config.json'), later, later);
     const answer = await get(base, '/');
-    assert.match(String(answer.headers['content-security-policy']), /connect-src 'self' blob: data: https:\/\/api\.example\.com;/);
+    assert.match(
+      String(answer.headers['content-security-policy']),
+      /connect-src 'self' blob: data: https:\/\/api\.example\.com;/,
+    );
   });
 });
 
@@ -156,7 +162,10 @@ describe('web build made without a record of its origins', () => {
       await t.app.listen({ port: 0, host: '127.0.0.1' });
       const answer = await get(`http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`, '/');
       assert.equal(answer.status, 200);
-      assert.match(String(answer.headers['content-security-policy']), /connect-src 'self' blob: data: https:\/\/api\.deepseek\.com;/);
+      assert.match(
+        String(answer.headers['content-security-policy']),
+        /connect-src 'self' blob: data: https:\/\/api\.deepseek\.com;/,
+      );
       assert.equal(answer.headers['content-encoding'], undefined);
     } finally {
       await t.close();

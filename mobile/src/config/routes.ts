@@ -1,4 +1,4 @@
-import { router, type Href } from 'expo-router';
+import { type Href, router } from 'expo-router';
 
 /** Every path of the app. Screens navigate only through these builders and `go` / `push`. */
 export const Routes = {

@@ -1,6 +1,6 @@
-import { promptPageRecord, promptRecord, toggleRecord, type PromptRecord, type UpdatePromptBody } from '@tavro/contract';
+import { promptPageRecord, type PromptRecord, promptRecord, toggleRecord, type UpdatePromptBody } from '@tavro/contract';
 
-import { parseDateTime, readWith, type JsonObject } from './json-reader';
+import { type JsonObject, parseDateTime, readWith } from './json-reader';
 import { Tag } from './tag';
 import { User } from './user';
 

@@ -1,6 +1,6 @@
-import { popularTagRecord, tagRecord, type TagRecord } from '@tavro/contract';
+import { popularTagRecord, type TagRecord, tagRecord } from '@tavro/contract';
 
-import { parseDateTime, readWith, type JsonObject } from './json-reader';
+import { type JsonObject, parseDateTime, readWith } from './json-reader';
 
 export class Tag {
   constructor(

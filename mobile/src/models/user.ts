@@ -1,6 +1,6 @@
-import { defaultExpiresInSeconds, sessionRecord, userRecord, type UpdateMeBody, type UserRecord } from '@tavro/contract';
+import { defaultExpiresInSeconds, sessionRecord, type UpdateMeBody, type UserRecord, userRecord } from '@tavro/contract';
 
-import { parseDateTime, readWith, type JsonObject } from './json-reader';
+import { type JsonObject, parseDateTime, readWith } from './json-reader';
 
 export interface UserFields {
   id: string;

@@ -47,10 +47,7 @@ async function masterKey(): Promise<CryptoKey> {
   keyPromise ??= (async () => {
     const existing = await request<CryptoKey | undefined>((await store(KEYS, 'readonly')).get(MASTER));
     if (existing) return existing;
-    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
+    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     // add() fails if another tab stored a key meanwhile; then that one is the key.
     try {
       await request((await store(KEYS, 'readwrite')).add(created, MASTER));
@@ -71,11 +68,7 @@ export const secureStore = {
   async getItem(key: string): Promise<string | null> {
     const sealed = await request<Sealed | undefined>((await store(SECRETS, 'readonly')).get(key));
     if (!sealed) return null;
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: sealed.iv as BufferSource },
-      await masterKey(),
-      sealed.data,
-    );
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, await masterKey(), sealed.data);
     return new TextDecoder().decode(plain);
   },
   async setItem(key: string, value: string): Promise<void> {

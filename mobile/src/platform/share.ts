@@ -1,7 +1,7 @@
 import { File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 
-import type { ShareFacility, SharedFile } from './types';
+import type { SharedFile, ShareFacility } from './types';
 
 export const share = {
   async shareFile({ name, mimeType, text }: SharedFile) {

@@ -1,4 +1,4 @@
-import type { ShareFacility, SharedFile } from './types';
+import type { SharedFile, ShareFacility } from './types';
 
 export const share = {
   async shareFile({ name, mimeType, text }: SharedFile) {

@@ -1,14 +1,14 @@
-import { requestModelFor } from '@/models/chat-model';
 import { ChatMessage } from '@/models/chat-message';
+import { requestModelFor } from '@/models/chat-model';
 import { ChatSession } from '@/models/chat-session';
 import type { SearchHit } from '@/models/search-hit';
 import { ConversationExportService } from '@/services/conversation-export-service';
 import {
   chatFailure,
+  type ChatStreamResult,
   DeepSeekMessages,
   DeepSeekService,
   defaultChatSettings,
-  type ChatStreamResult,
 } from '@/services/deepseek-service';
 import { LocalStorageService, PreferenceKeys, type SessionCursor, type UsageTotals } from '@/services/local-storage-service';
 
@@ -327,7 +327,16 @@ export class ChatProvider extends ChangeNotifier {
       const stored = await this._storage.getSession(id);
       if (!stored) return;
       const { totalTokens, promptTokens, completionTokens, messageCount, updatedAt } = stored;
-      this._putSession(new ChatSession({ ...(this._latestSession(id) ?? stored), totalTokens, promptTokens, completionTokens, messageCount, updatedAt }));
+      this._putSession(
+        new ChatSession({
+          ...(this._latestSession(id) ?? stored),
+          totalTokens,
+          promptTokens,
+          completionTokens,
+          messageCount,
+          updatedAt,
+        }),
+      );
     });
   }
 
@@ -529,11 +538,7 @@ export class ChatProvider extends ChangeNotifier {
     };
   }
 
-  private async _receiveAnswer(
-    session: ChatSession | null,
-    placeholder: ChatMessage,
-    history: ChatMessage[],
-  ): Promise<void> {
+  private async _receiveAnswer(session: ChatSession | null, placeholder: ChatMessage, history: ChatMessage[]): Promise<void> {
     const answerId = placeholder.id;
     // Kept apart from the list, which a reopened conversation may have replaced meanwhile.
     const live = this.streaming._get()?.base.id === answerId ? this.streaming._get()! : new LiveAnswer(placeholder);

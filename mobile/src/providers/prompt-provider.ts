@@ -111,6 +111,11 @@ export class PromptProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The first page again with the filters in use, after a prompt was published or changed elsewhere. */
+  reloadPrompts(): Promise<void> {
+    return this.loadPrompts({ keyword: this._keyword, sortBy: this._sortBy, tag: this._tag });
+  }
+
   async loadMorePrompts(): Promise<void> {
     if (this._isLoadingMore || !this.hasMore) return;
     this._isLoadingMore = true;
@@ -196,10 +201,7 @@ export class PromptProvider extends ChangeNotifier {
   }
 
   private _fetchPage(page: number, sortBy: string, keyword: string, tag: string): Promise<PromptListResponse | null> {
-    return attempt(
-      () => this._promptService.getPrompts({ page, sortBy, keyword: keyword || null, tag: tag || null }),
-      null,
-    );
+    return attempt(() => this._promptService.getPrompts({ page, sortBy, keyword: keyword || null, tag: tag || null }), null);
   }
 }
 

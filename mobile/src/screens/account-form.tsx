@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { createRef, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { createRef, type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -181,7 +181,7 @@ export function FormField(props: FormFieldProps) {
         activeOutlineColor={error !== null ? theme.colors.error : field.focusedBorder}
         outlineStyle={{ borderRadius: field.radius }}
         style={{ backgroundColor: field.fill }}
-        left={<TextInput.Icon icon={icon} />}
+        left={<TextInput.Icon icon={icon} aria-hidden accessible={false} tabIndex={-1} />}
         right={
           secret ? (
             <TextInput.Icon
@@ -202,7 +202,17 @@ export function FormField(props: FormFieldProps) {
   );
 }
 
-export function SubmitButton({ testID, label, busy, onPress }: { testID: string; label: string; busy: boolean; onPress: () => void }) {
+export function SubmitButton({
+  testID,
+  label,
+  busy,
+  onPress,
+}: {
+  testID: string;
+  label: string;
+  busy: boolean;
+  onPress: () => void;
+}) {
   const theme = useAppTheme();
   const raised = theme.tavro.raisedButton;
   return (
@@ -213,7 +223,11 @@ export function SubmitButton({ testID, label, busy, onPress }: { testID: string;
       onPress={onPress}
       buttonColor={raised.background}
       textColor={raised.text}
-      style={[styles.submit, { borderRadius: raised.radius }, busy ? { backgroundColor: withAlpha(raised.background, 0.6) } : null]}
+      style={[
+        styles.submit,
+        { borderRadius: raised.radius },
+        busy ? { backgroundColor: withAlpha(raised.background, 0.6) } : null,
+      ]}
       contentStyle={styles.submitContent}
       labelStyle={{ fontSize: raised.labelSize, fontWeight: raised.labelWeight }}
     >

@@ -98,10 +98,7 @@ export function HomeScreen() {
           }}
         />
       </View>
-      <View
-        role="tablist"
-        style={[styles.bar, { backgroundColor: bar.background, paddingBottom: Math.max(insets.bottom, 6) }]}
-      >
+      <View role="tablist" style={[styles.bar, { backgroundColor: bar.background, paddingBottom: Math.max(insets.bottom, 6) }]}>
         {homeTabs.map((tab, i) => {
           const active = i === selected;
           const color = active ? bar.selected : bar.unselected;

@@ -1,11 +1,26 @@
 import { go, Routes } from '@/config/routes';
 import { Validators } from '@/utils/validators';
 
-import { AccountHeader, AccountPage, SubmitButton, SwitchRow, useAccountForm, useSignInStep, type FieldSpec } from './account-form';
+import {
+  AccountHeader,
+  AccountPage,
+  type FieldSpec,
+  SubmitButton,
+  SwitchRow,
+  useAccountForm,
+  useSignInStep,
+} from './account-form';
 
 const fields: readonly FieldSpec<'username' | 'password'>[] = [
   { key: 'username', label: '用户名', placeholder: '请输入用户名', icon: 'account-outline', validate: Validators.username },
-  { key: 'password', label: '密码', placeholder: '请输入密码', icon: 'lock-outline', validate: Validators.password, secret: true },
+  {
+    key: 'password',
+    label: '密码',
+    placeholder: '请输入密码',
+    icon: 'lock-outline',
+    validate: Validators.password,
+    secret: true,
+  },
 ];
 
 export function LoginScreen() {

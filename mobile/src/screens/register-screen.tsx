@@ -1,13 +1,41 @@
 import { go, Routes } from '@/config/routes';
 import { Validators } from '@/utils/validators';
 
-import { AccountHeader, AccountPage, SubmitButton, SwitchRow, useAccountForm, useSignInStep, type FieldSpec } from './account-form';
+import {
+  AccountHeader,
+  AccountPage,
+  type FieldSpec,
+  SubmitButton,
+  SwitchRow,
+  useAccountForm,
+  useSignInStep,
+} from './account-form';
 
 const fields: readonly FieldSpec<'username' | 'password' | 'confirmation'>[] = [
-  { key: 'username', label: '用户名', placeholder: '2-50个字符，支持中英文', icon: 'account-outline', validate: Validators.username },
-  { key: 'password', label: '密码', placeholder: '至少6个字符', icon: 'lock-outline', validate: Validators.password, secret: true },
+  {
+    key: 'username',
+    label: '用户名',
+    placeholder: '2-50个字符，支持中英文',
+    icon: 'account-outline',
+    validate: Validators.username,
+  },
+  {
+    key: 'password',
+    label: '密码',
+    placeholder: '至少6个字符',
+    icon: 'lock-outline',
+    validate: Validators.password,
+    secret: true,
+  },
   // The same length checks as the password; the comparison comes after.
-  { key: 'confirmation', label: '确认密码', placeholder: '请再次输入密码', icon: 'lock-outline', validate: Validators.password, secret: true },
+  {
+    key: 'confirmation',
+    label: '确认密码',
+    placeholder: '请再次输入密码',
+    icon: 'lock-outline',
+    validate: Validators.password,
+    secret: true,
+  },
 ];
 
 export function RegisterScreen() {

@@ -1,6 +1,6 @@
 import { answerRecord } from '@tavro/contract';
 
-import { readWith, type JsonValue } from '@/models/json-reader';
+import { type JsonValue, readWith } from '@/models/json-reader';
 
 import { problemFromStatus, type ProblemKind } from './problem';
 

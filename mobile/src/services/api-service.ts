@@ -1,13 +1,7 @@
-import axios, {
-  AxiosError,
-  AxiosHeaders,
-  type AxiosInstance,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
+import axios, { AxiosError, AxiosHeaders, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
 import { ApiConfig } from '@/config/api-config';
-import { isJsonObject, MalformedJsonError, member, type JsonObject, type JsonValue } from '@/models/json-reader';
+import { isJsonObject, type JsonObject, type JsonValue, MalformedJsonError, member } from '@/models/json-reader';
 import { secureStore } from '@/platform/secure-store';
 
 import { ApiResponse, type DataParser } from './api-response';
@@ -25,14 +19,7 @@ const defaultTimeoutMs = 60_000;
 
 export type QueryParameters = Record<string, string | number>;
 
-type FailureKind =
-  | 'connectTimeout'
-  | 'sendTimeout'
-  | 'receiveTimeout'
-  | 'badResponse'
-  | 'cancel'
-  | 'connectionError'
-  | 'unknown';
+type FailureKind = 'connectTimeout' | 'sendTimeout' | 'receiveTimeout' | 'badResponse' | 'cancel' | 'connectionError' | 'unknown';
 
 const failureMessages: Record<FailureKind, string> = {
   connectTimeout: '连接超时，请检查网络后重试',

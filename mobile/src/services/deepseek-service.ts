@@ -289,12 +289,19 @@ export class DeepSeekService {
       try {
         if (response.status !== 200) {
           const text = await response.text();
-          return chatFailure(errorMessageOf(text) ?? DeepSeekMessages.requestFailed(response.status), problemFromStatus(response.status));
+          return chatFailure(
+            errorMessageOf(text) ?? DeepSeekMessages.requestFailed(response.status),
+            problemFromStatus(response.status),
+          );
         }
         const ended = await this._readStream(response, reading, signal);
         if (ended === 'stopped') return stoppedResult(reading);
         if (ended === 'idle') {
-          return chatFailure(DeepSeekMessages.streamIdle(Math.max(1, Math.round(this._idleTimeoutMs / 1000))), 'timeout', reading.reasoning);
+          return chatFailure(
+            DeepSeekMessages.streamIdle(Math.max(1, Math.round(this._idleTimeoutMs / 1000))),
+            'timeout',
+            reading.reasoning,
+          );
         }
         if (reading.content === '') return chatFailure(DeepSeekMessages.emptyAnswer, 'bad-data', reading.reasoning);
         return {

@@ -308,8 +308,7 @@ export class LocalStorageService {
         : await db.getAllAsync<RowMap>(sessionPageSql, [limit + 1]);
       const shown = rows.slice(0, limit);
       const last = shown[shown.length - 1];
-      const next =
-        rows.length > limit && last ? { updatedAt: String(last.updated_at), row: Number(last.row_key) } : null;
+      const next = rows.length > limit && last ? { updatedAt: String(last.updated_at), row: Number(last.row_key) } : null;
       return { sessions: shown.map((row) => ChatSession.fromMap(row)), next };
     });
   }
@@ -327,9 +326,7 @@ export class LocalStorageService {
   }
 
   updateSession(session: ChatSession): Promise<void> {
-    return this._write((db) =>
-      db.runAsync(updateSessionSql, [...rowValues(session.toMap(), sessionColumns), session.id]),
-    );
+    return this._write((db) => db.runAsync(updateSessionSql, [...rowValues(session.toMap(), sessionColumns), session.id]));
   }
 
   deleteSession(id: string): Promise<void> {
@@ -431,7 +428,14 @@ export class LocalStorageService {
       return [
         ...titles.map((row) => {
           const session = ChatSession.fromMap(row);
-          return { sessionId: session.id, sessionTitle: session.title, messageId: null, role: null, text: session.title, time: session.updatedAt };
+          return {
+            sessionId: session.id,
+            sessionTitle: session.title,
+            messageId: null,
+            role: null,
+            text: session.title,
+            time: session.updatedAt,
+          };
         }),
         ...messages.map((row) => {
           const message = ChatMessage.fromMap(row);

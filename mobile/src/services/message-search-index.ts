@@ -1,5 +1,3 @@
-import type { SqlValue } from '@/platform/types';
-
 // The web build of expo-sqlite has no full-text module (no FTS3/4/5), so the same substring index
 // serves all three targets, kept by triggers: each character of three UTF-8 bytes (Chinese, and the
 // rest of that plane) and each run of three ASCII bytes of a message's lower-cased text. Byte
@@ -102,8 +100,8 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
  * The part of a query that picks candidate messages by the index, or null when no term is long
  * enough to use it (a single Latin letter), in which case every message is checked.
  */
-export function candidateFilter(terms: string[]): { sql: string; params: SqlValue[] } | null {
-  const parts: { sql: string; params: SqlValue[] }[] = [];
+export function candidateFilter(terms: string[]): { sql: string; params: Uint8Array[] } | null {
+  const parts: { sql: string; params: Uint8Array[] }[] = [];
   const windows: Uint8Array[] = [];
   for (const term of terms) {
     const bytes = encoder.encode(term);

@@ -1,12 +1,6 @@
 import { ApiConfig } from '@/config/api-config';
-import { expectObject, isJsonObject, MalformedJsonError, member, type JsonValue } from '@/models/json-reader';
-import {
-  Prompt,
-  PromptListResponse,
-  ToggleResponse,
-  type CreatePromptRequest,
-  type UpdatePromptRequest,
-} from '@/models/prompt';
+import { expectObject, isJsonObject, type JsonValue, MalformedJsonError, member } from '@/models/json-reader';
+import { type CreatePromptRequest, Prompt, PromptListResponse, ToggleResponse, type UpdatePromptRequest } from '@/models/prompt';
 import { PopularTag } from '@/models/tag';
 
 import type { ServiceResult, StatusResult } from './api-response';

@@ -1,5 +1,5 @@
-import { useState, type ReactNode } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { type ReactNode, useState } from 'react';
+import { type LayoutChangeEvent, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { back } from '@/config/routes';
@@ -28,12 +28,7 @@ export function AppBar({ title, showBack = false, onBack, actions, titleFills = 
   const [leading, setLeading] = useState(0);
   const [trailing, setTrailing] = useState(0);
   return (
-    <Appbar.Header
-      mode="small"
-      elevated={false}
-      statusBarHeight={0}
-      style={{ backgroundColor: bar.background, elevation: 0 }}
-    >
+    <Appbar.Header mode="small" elevated={false} statusBarHeight={0} style={{ backgroundColor: bar.background, elevation: 0 }}>
       <View style={styles.side} onLayout={widthOf(setLeading)}>
         {showBack ? <Appbar.BackAction color={bar.foreground} onPress={onBack ?? back} /> : null}
       </View>

@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useEffect, useState } from 'react';
 import {
+  type GestureResponderEvent,
   Image,
   Platform,
   Pressable,
@@ -8,10 +9,9 @@ import {
   Text,
   useWindowDimensions,
   View,
-  type GestureResponderEvent,
 } from 'react-native';
 
-import { useAppTheme, withAlpha, type AppThemeData } from '@/config/theme';
+import { type AppThemeData, useAppTheme, withAlpha } from '@/config/theme';
 import type { ChatMessage } from '@/models/chat-message';
 import { files } from '@/platform/files';
 import { Formatters } from '@/utils/formatters';
@@ -83,10 +83,7 @@ export function AvatarPlaceholder({ name, size = AVATAR }: { name: string; size?
   return (
     <View
       testID="avatar-placeholder"
-      style={[
-        styles.avatar,
-        { width: size, height: size, borderRadius: size / 2, backgroundColor: withAlpha(primary, 0.12) },
-      ]}
+      style={[styles.avatar, { width: size, height: size, borderRadius: size / 2, backgroundColor: withAlpha(primary, 0.12) }]}
     >
       <Text style={[styles.initial, { color: primary }]}>{firstGrapheme(name) || '?'}</Text>
     </View>
@@ -125,7 +122,13 @@ const pointOf = (event: GestureResponderEvent): MenuPoint => ({ x: event.nativeE
 function ActionsButton({ onPress }: { onPress: (event: GestureResponderEvent) => void }) {
   const theme = useAppTheme();
   return (
-    <Pressable testID="message-actions-button" accessibilityRole="button" accessibilityLabel="消息操作" onPress={onPress} style={styles.actionsButton}>
+    <Pressable
+      testID="message-actions-button"
+      accessibilityRole="button"
+      accessibilityLabel="消息操作"
+      onPress={onPress}
+      style={styles.actionsButton}
+    >
       <MaterialCommunityIcons name="dots-horizontal" size={18} color={theme.colors.onSurfaceVariant} />
     </Pressable>
   );

@@ -25,9 +25,7 @@ export function EmptyState({ icon, title, subtitle, actionText, onAction }: Empt
           <MaterialCommunityIcons name={icon} size={40} color={withAlpha(primary, 0.5)} />
         </View>
         <Text style={[styles.title, { color: withAlpha(theme.colors.onSurface, 0.7) }]}>{title}</Text>
-        {subtitle ? (
-          <Text style={[styles.subtitle, { color: withAlpha(theme.colors.onSurface, 0.5) }]}>{subtitle}</Text>
-        ) : null}
+        {subtitle ? <Text style={[styles.subtitle, { color: withAlpha(theme.colors.onSurface, 0.5) }]}>{subtitle}</Text> : null}
         {actionText && onAction ? (
           <Button mode="contained" onPress={onAction} style={styles.action}>
             {actionText}

@@ -105,9 +105,7 @@ export function EditingNotice({ onCancel }: { onCancel: () => void }) {
   const theme = useAppTheme();
   return (
     <View testID="editing-notice" style={[styles.notice, { backgroundColor: theme.colors.surfaceVariant }]}>
-      <Text style={[styles.noticeText, { color: theme.colors.onSurfaceVariant }]}>
-        编辑消息：发送后将替换这条消息及其回答
-      </Text>
+      <Text style={[styles.noticeText, { color: theme.colors.onSurfaceVariant }]}>编辑消息：发送后将替换这条消息及其回答</Text>
       <Button compact onPress={onCancel} testID="editing-cancel">
         取消
       </Button>

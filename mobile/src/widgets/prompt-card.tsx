@@ -74,7 +74,12 @@ export const PromptCard = memo(function PromptCard({ prompt, onTap, onLike, onFa
         { backgroundColor: card.background, borderColor: card.border, borderWidth: card.borderWidth, borderRadius: card.radius },
       ]}
     >
-      <TouchableRipple testID={`prompt-card-${prompt.id}`} onPress={onTap ?? undefined} borderless style={{ borderRadius: card.radius }}>
+      <TouchableRipple
+        testID={`prompt-card-${prompt.id}`}
+        onPress={onTap ?? undefined}
+        borderless
+        style={{ borderRadius: card.radius }}
+      >
         <View style={styles.inner}>
           <Text numberOfLines={2} style={[styles.title, { color: onSurface }]}>
             {prompt.title}

@@ -5,9 +5,19 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppTheme, withAlpha } from '@/config/theme';
 import type { ChatMessage } from '@/models/chat-message';
 
+/**
+ * While the model thinks, only the end of its reasoning is shown, in a box of bounded height: each redraw
+ * then costs the same however long the reasoning grows, and closing the box moves the list but little.
+ */
+export const liveReasoningTail = 160;
+
 /** Whole seconds for "用时 N 秒": at least 1, so a short thought never reads as none. */
 export function thinkingSeconds(ms: number): number {
   return Math.max(1, Math.round(ms / 1000));
+}
+
+function tail(text: string): string {
+  return text.length <= liveReasoningTail ? text : `…${text.slice(text.length - liveReasoningTail)}`;
 }
 
 function useSecondsSince(start: number, running: boolean): number {
@@ -50,10 +60,10 @@ export function ThinkingBlock({ message, live }: { message: ChatMessage; live: b
       {open ? (
         <Text
           testID="thinking-text"
-          selectable
+          selectable={!live}
           style={[styles.text, { color: faint, borderLeftColor: theme.colors.outlineVariant }]}
         >
-          {message.reasoningContent}
+          {live ? tail(message.reasoningContent) : message.reasoningContent}
         </Text>
       ) : null}
     </View>

@@ -5,8 +5,8 @@ import { ChatProvider } from '@/providers/chat-provider';
 import { Registry } from '@/providers/provider-registry';
 import { ApiKeyScreen } from '@/screens/settings/api-key-screen';
 
-import { backgroundOf } from '../support/screen-queries';
 import { eventually, found, freshStore, storeApiKey } from '../support/chat-fixtures';
+import { backgroundOf } from '../support/screen-queries';
 import { secureStore } from '../support/secure-store';
 import { renderWithProviders } from './render';
 

@@ -1,5 +1,5 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import fs from 'node:fs';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { ChatMessage } from '@/models/chat-message';
@@ -121,6 +121,22 @@ describe('the thinking block and the notes of an answer', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  test('a long thought shows only its newest end while it goes on, and the whole of it once opened after', () => {
+    const reasoning = '起'.repeat(500) + '尾声';
+    const live = thought({ content: '', reasoningMs: 0, reasoningContent: reasoning });
+    const { rerender, registry } = renderWithProviders(<ChatBubble message={live} aiName="DeepSeek" streaming />);
+    const shown = screen.getByTestId('thinking-text').props.children as string;
+    expect(shown.endsWith('尾声')).toBe(true);
+    expect(shown.length).toBeLessThan(200);
+    rerender(
+      <Providers registry={registry}>
+        <ChatBubble message={thought({ reasoningContent: reasoning })} aiName="DeepSeek" />
+      </Providers>,
+    );
+    fireEvent.press(screen.getByTestId('thinking-toggle'));
+    expect(screen.getByTestId('thinking-text').props.children).toBe(reasoning);
   });
 
   test('a thought shorter than half a second still reads as one second; an answer without one has no block', () => {

@@ -1,6 +1,6 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import fs from 'node:fs';
 import path from 'node:path';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { errorAnswer, sse, streamAnswer } from 'tavro-fake-deepseek';
 
@@ -103,7 +103,10 @@ describe('sending', () => {
     await storeApiKey();
     const session = await seedConversation();
     const { chat } = await openChat(session);
-    server.fake.script('chat', streamAnswer(['你好', '，我在。'], { pauseMs: 400, usage: { promptTokens: 12, completionTokens: 30 } }));
+    server.fake.script(
+      'chat',
+      streamAnswer(['你好', '，我在。'], { pauseMs: 400, usage: { promptTokens: 12, completionTokens: 30 } }),
+    );
 
     type('  你好呀  ');
     fireEvent.press(screen.getByTestId('send-button'));
@@ -132,7 +135,15 @@ describe('thinking, stopping and cut answers', () => {
     await openChat(session);
     const answerGate = deferred();
     server.fake.script('chat', {
-      stream: [sse.reasoning('先分析'), { wait: 50 }, sse.reasoning('问题'), { until: answerGate.promise }, sse.content('结论'), sse.usage(3, 4), sse.done()],
+      stream: [
+        sse.reasoning('先分析'),
+        { wait: 50 },
+        sse.reasoning('问题'),
+        { until: answerGate.promise },
+        sse.content('结论'),
+        sse.usage(3, 4),
+        sse.done(),
+      ],
     });
     type('想一想');
     fireEvent.press(screen.getByTestId('send-button'));
@@ -155,7 +166,11 @@ describe('thinking, stopping and cut answers', () => {
     await storeApiKey();
     const session = await seedConversation();
     await openChat(session);
-    server.fake.script('chat', { stream: [sse.content('说到一半'), { wait: 60_000 }, sse.content('不会出现')] }, streamAnswer(['第二个回答']));
+    server.fake.script(
+      'chat',
+      { stream: [sse.content('说到一半'), { wait: 60_000 }, sse.content('不会出现')] },
+      streamAnswer(['第二个回答']),
+    );
     type('讲个长故事');
     fireEvent.press(screen.getByTestId('send-button'));
     expect(await found(() => screen.getByText('说到一半'))).toBeTruthy();

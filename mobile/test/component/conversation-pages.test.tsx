@@ -1,4 +1,5 @@
 import 'react-native-gesture-handler/jestSetup';
+
 import { act, screen } from '@testing-library/react-native';
 
 import { ChatSession } from '@/models/chat-session';

@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import fs from 'node:fs';
 import path from 'node:path';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import * as routes from '@/config/routes';
 import { AuthProvider } from '@/providers/auth-provider';
@@ -8,7 +8,7 @@ import { Registry } from '@/providers/provider-registry';
 import { EditProfileScreen } from '@/screens/profile/edit-profile-screen';
 import { ProfileScreen } from '@/screens/profile/profile-screen';
 
-import { failure, mePath, userJson, setUpAccountBackend } from '../support/account-backend';
+import { failure, mePath, setUpAccountBackend, userJson } from '../support/account-backend';
 import { filesControl } from '../support/files';
 import { imagePickerControl } from '../support/image-picker';
 import { preferencesControl } from '../support/preferences';
@@ -53,7 +53,12 @@ test('opens with the current bio and username; saving sends the bio trimmed and 
   fireEvent.changeText(field, '  新的简介  ');
   fireEvent.press(screen.getByText('保存'));
   await waitFor(() => expect(back).toHaveBeenCalled());
-  expect(server.backend.requestsTo(mePath).filter((r) => r.method === 'PUT').map((r) => r.json)).toEqual([{ bio: '新的简介' }]);
+  expect(
+    server.backend
+      .requestsTo(mePath)
+      .filter((r) => r.method === 'PUT')
+      .map((r) => r.json),
+  ).toEqual([{ bio: '新的简介' }]);
   expect(auth.user?.bio).toBe('新的简介');
   expect(screen.getByText('保存成功')).toBeTruthy();
 });
@@ -156,7 +161,12 @@ test('saving without changes sends the current bio again and stores the existing
   fireEvent.press(screen.getByText('保存'));
   await waitFor(() => expect(back).toHaveBeenCalled());
   expect(setLocalAvatar).toHaveBeenCalledWith(existing);
-  expect(server.backend.requestsTo(mePath).filter((r) => r.method === 'PUT').map((r) => r.json)).toEqual([{ bio: '不变' }]);
+  expect(
+    server.backend
+      .requestsTo(mePath)
+      .filter((r) => r.method === 'PUT')
+      .map((r) => r.json),
+  ).toEqual([{ bio: '不变' }]);
 });
 
 describe('a failed save keeps the editor open with the typed bio', () => {

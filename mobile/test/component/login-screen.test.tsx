@@ -4,10 +4,10 @@ import * as routes from '@/config/routes';
 import { AuthProvider } from '@/providers/auth-provider';
 import { LoginScreen } from '@/screens/login-screen';
 
-import { failure, loginPath, signedInAnswer, setUpAccountBackend } from '../support/account-backend';
+import { failure, loginPath, setUpAccountBackend, signedInAnswer } from '../support/account-backend';
+import { backgroundOf } from '../support/screen-queries';
 import { refusingAddress } from '../support/scripted-backend';
 import { secureStoreControl } from '../support/secure-store';
-import { backgroundOf } from '../support/screen-queries';
 import { renderWithProviders } from './render';
 
 const server = setUpAccountBackend();
@@ -51,9 +51,21 @@ test('signs in with the trimmed username and the password as typed, stores the t
 
 describe('a failed sign-in keeps the form and shows a red message', () => {
   test.each([
-    ['the backend refuses', async () => void server.backend.answer('POST', loginPath, failure(401, '用户名或密码错误')), '用户名或密码错误'],
-    ['the backend fails', async () => void server.backend.answer('POST', loginPath, failure(500, '服务器内部错误')), '服务器内部错误'],
-    ['the answer is malformed', async () => void server.backend.answer('POST', loginPath, { status: 200, body: 'not json' }), '登录失败'],
+    [
+      'the backend refuses',
+      async () => void server.backend.answer('POST', loginPath, failure(401, '用户名或密码错误')),
+      '用户名或密码错误',
+    ],
+    [
+      'the backend fails',
+      async () => void server.backend.answer('POST', loginPath, failure(500, '服务器内部错误')),
+      '服务器内部错误',
+    ],
+    [
+      'the answer is malformed',
+      async () => void server.backend.answer('POST', loginPath, { status: 200, body: 'not json' }),
+      '登录失败',
+    ],
     [
       'the backend is unreachable',
       async () => {

@@ -3,7 +3,7 @@ import { Linking, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { MarkdownRenderer } from '@/widgets/markdown/markdown-renderer';
-import { MarkdownView, markdownCache } from '@/widgets/markdown/markdown-view';
+import { markdownCache, MarkdownView } from '@/widgets/markdown/markdown-view';
 import { codePalettes } from '@/widgets/markdown/syntax-highlight';
 
 import { clipboardControl } from '../support/clipboard';
@@ -34,11 +34,7 @@ beforeEach(() => {
 
 describe('MarkdownView draws each construct as such', () => {
   test.each<[string, string, (root: ReactTestInstance) => void]>([
-    [
-      'heading',
-      '# 安装步骤',
-      () => expect(flat(textNode('安装步骤'))).toMatchObject({ fontSize: 22, fontWeight: '600' }),
-    ],
+    ['heading', '# 安装步骤', () => expect(flat(textNode('安装步骤'))).toMatchObject({ fontSize: 22, fontWeight: '600' })],
     [
       'emphasis',
       '这是**粗体**、*斜体*和~~删除~~',
@@ -84,11 +80,7 @@ describe('MarkdownView draws each construct as such', () => {
         expect(flat(quote).borderLeftWidth).toBe(3);
       },
     ],
-    [
-      'inline code',
-      '运行 `npm test` 即可',
-      () => expect(flat(textNode('npm test')).fontFamily).toBe('Menlo'),
-    ],
+    ['inline code', '运行 `npm test` 即可', () => expect(flat(textNode('npm test')).fontFamily).toBe('Menlo')],
     [
       'horizontal rule',
       '上\n\n---\n\n下',

@@ -42,7 +42,9 @@ const seeded = () =>
 
 /** Long-presses the bubble holding this text and returns the menu's items. */
 async function openMenu(text: string) {
-  const bubble = screen.getAllByTestId('bubble-body').find((body) => within(body).queryAllByText(text, { exact: false }).length > 0)!;
+  const bubble = screen
+    .getAllByTestId('bubble-body')
+    .find((body) => within(body).queryAllByText(text, { exact: false }).length > 0)!;
   fireEvent(bubble, 'longPress', { nativeEvent: { pageX: 40, pageY: 200 } });
   return found(() => screen.getByTestId('message-action-copy'));
 }
@@ -91,7 +93,9 @@ describe('message actions', () => {
     const chat = await openChat(session);
     await openMenu('结论');
     await choose('delete');
-    await act(async () => fireEvent.press(within(await found(() => screen.getByTestId('delete-message-dialog'))).getByText('取消')));
+    await act(async () =>
+      fireEvent.press(within(await found(() => screen.getByTestId('delete-message-dialog'))).getByText('取消')),
+    );
     expect(chat.messages).toHaveLength(4);
 
     await openMenu('结论');

@@ -4,11 +4,11 @@ import { ApiConfig } from '@/config/api-config';
 import * as routes from '@/config/routes';
 import { AuthProvider } from '@/providers/auth-provider';
 import { Registry } from '@/providers/provider-registry';
-import { ApiService } from '@/services/api-service';
 import { MyFavoritesScreen } from '@/screens/prompts/my-favorites-screen';
+import { ApiService } from '@/services/api-service';
 
-import { pageAnswer, queriesTo, serverError, signIn, setUpPromptBackend } from '../support/prompt-backend';
 import { mePath, signedInAnswer } from '../support/account-backend';
+import { pageAnswer, queriesTo, serverError, setUpPromptBackend, signIn } from '../support/prompt-backend';
 import { refusingAddress, ScriptedBackend } from '../support/scripted-backend';
 import { renderWithProviders } from './render';
 

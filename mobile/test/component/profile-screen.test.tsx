@@ -1,6 +1,6 @@
-import { balanceAnswer, startFakeDeepSeek, type FakeDeepSeek } from 'tavro-fake-deepseek';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import fs from 'node:fs';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { balanceAnswer, type FakeDeepSeek, startFakeDeepSeek } from 'tavro-fake-deepseek';
 
 import * as routes from '@/config/routes';
 import { ChatMessage } from '@/models/chat-message';
@@ -11,7 +11,7 @@ import { Registry } from '@/providers/provider-registry';
 import { ProfileScreen } from '@/screens/profile/profile-screen';
 import { LocalStorageService } from '@/services/local-storage-service';
 
-import { mePath, userJson, setUpAccountBackend } from '../support/account-backend';
+import { mePath, setUpAccountBackend, userJson } from '../support/account-backend';
 import { databaseControl } from '../support/database';
 import { filesControl } from '../support/files';
 import { ScriptedBackend } from '../support/scripted-backend';
@@ -96,7 +96,9 @@ describe('the avatar', () => {
       expect(screen.queryByTestId('profile-avatar-image')).toBeNull();
     } else {
       const uri = expected === 'local' ? `file://${local}` : expected;
-      await waitFor(() => expect(screen.getByTestId('profile-avatar-image').props.source).toEqual([expect.objectContaining({ uri })]));
+      await waitFor(() =>
+        expect(screen.getByTestId('profile-avatar-image').props.source).toEqual([expect.objectContaining({ uri })]),
+      );
     }
     expect(screen.getByTestId('profile-avatar-icon')).toBeTruthy();
   });
@@ -146,7 +148,12 @@ test('the balance card follows a request through loading, success, failure and r
   expect(await screen.findByText('点击查询')).toBeTruthy();
   expect(deepseek.requests).toHaveLength(0); // never read on its own
 
-  deepseek.script('balance', { ...balanceAnswer('3'), stallMs: 300 }, { status: 401, json: { error: { message: 'bad key' } } }, balanceAnswer('12.5'));
+  deepseek.script(
+    'balance',
+    { ...balanceAnswer('3'), stallMs: 300 },
+    { status: 401, json: { error: { message: 'bad key' } } },
+    balanceAnswer('12.5'),
+  );
   fireEvent.press(screen.getByText('点击查询'));
   expect(await screen.findByTestId('balance-loading')).toBeTruthy();
   expect(screen.queryByTestId('balance-refresh')).toBeNull();

@@ -36,7 +36,11 @@ describe('PromptCard', () => {
   test.each([
     ['no author', null, { avatar: false, icon: false, name: false }],
     ['an author without avatar', { username: 'alice', avatar: '' }, { avatar: true, icon: true, name: true }],
-    ['an author with avatar', { username: 'alice', avatar: 'http://127.0.0.1:9/a.png' }, { avatar: true, icon: false, name: true }],
+    [
+      'an author with avatar',
+      { username: 'alice', avatar: 'http://127.0.0.1:9/a.png' },
+      { avatar: true, icon: false, name: true },
+    ],
   ])('%s', (_, user, expected) => {
     renderWithProviders(<PromptCard prompt={prompt({ user })} />);
     expect(screen.queryByTestId('prompt-card-avatar') !== null).toBe(expected.avatar);

@@ -37,7 +37,7 @@ function fillValid() {
   type('prompt-description-field', '   ');
 }
 
-test('empty fields show the validators\' messages and send nothing', async () => {
+test("empty fields show the validators' messages and send nothing", async () => {
   renderWithProviders(<PromptCreateScreen />);
   fireEvent.press(screen.getByText('发布'));
   expect(await screen.findByText('请输入提示词标题')).toBeOnTheScreen();
@@ -85,7 +85,7 @@ test.each([
   ['a description over 500 characters', () => type('prompt-description-field', '述'.repeat(501)), '描述最多500个字符'],
   ['a title holding a NUL', () => type('prompt-title-field', '周\u0000报'), '标题不能包含空字符'],
   ['content with a lone surrogate', () => type('prompt-content-field', '帮我\ud800写'), '内容包含无效字符'],
-])('%s is refused with the backend\'s own message, and nothing is sent', async (_label, spoil, message) => {
+])("%s is refused with the backend's own message, and nothing is sent", async (_label, spoil, message) => {
   renderWithProviders(<PromptCreateScreen />);
   fillValid();
   addTag('写作');
@@ -112,8 +112,8 @@ test('an eleventh tag is refused with its text kept in the field', async () => {
   expect(field('prompt-tag-field').props.value).toBe('t11');
 });
 
-test('publishing sends the trimmed fields once, even when tapped twice, then says "发布成功" on the list and leaves', async () => {
-  server.backend.answer('GET', ApiConfig.prompts, pageAnswer(1, 1, ['p1']));
+test('publishing sends the trimmed fields once, even when tapped twice, then says "发布成功" on the list, which shows it, and leaves', async () => {
+  server.backend.answer('GET', ApiConfig.prompts, pageAnswer(1, 1, ['p1']), pageAnswer(1, 1, ['new', 'p1']));
   server.backend.answer('POST', ApiConfig.prompts, ScriptedBackend.ok(promptJson('new')));
   renderWithProviders(
     <>
@@ -135,6 +135,7 @@ test('publishing sends the trimmed fields once, even when tapped twice, then say
     { title: '周报助手', content: '帮我写周报', description: '', is_public: false, tags: ['职场', '写作'] },
   ]);
   expect(await screen.findByText('发布成功')).toBeOnTheScreen();
+  expect(await screen.findByText('提示词new')).toBeOnTheScreen();
 });
 
 test.each([
@@ -163,7 +164,15 @@ describe('edit mode', () => {
     server.backend.answer(
       'GET',
       detail,
-      ScriptedBackend.ok(promptJson('p9', { title: '旧标题', content: '旧内容', description: '', is_public: false, tags: ['a', { id: 't2', name: 'b' }] })),
+      ScriptedBackend.ok(
+        promptJson('p9', {
+          title: '旧标题',
+          content: '旧内容',
+          description: '',
+          is_public: false,
+          tags: ['a', { id: 't2', name: 'b' }],
+        }),
+      ),
     );
     server.backend.answer('PUT', detail, ScriptedBackend.ok(undefined, '已更新'));
     renderWithProviders(<PromptCreateScreen promptId="p9" />);
@@ -175,9 +184,12 @@ describe('edit mode', () => {
     fireEvent.press(screen.getByText('发布'));
     expect(await screen.findByText('更新成功')).toBeOnTheScreen();
     expect(back).toHaveBeenCalledTimes(1);
-    expect(server.backend.requestsTo(detail).filter((r) => r.method === 'PUT').map((r) => r.json)).toEqual([
-      { title: '新标题', content: '旧内容', description: '', is_public: false, tags: ['a', 'b'] },
-    ]);
+    expect(
+      server.backend
+        .requestsTo(detail)
+        .filter((r) => r.method === 'PUT')
+        .map((r) => r.json),
+    ).toEqual([{ title: '新标题', content: '旧内容', description: '', is_public: false, tags: ['a', 'b'] }]);
   });
 
   test('a prompt loaded with more than ten tags keeps them all but takes no more', async () => {

@@ -8,8 +8,8 @@ import { PromptDetailScreen } from '@/screens/prompts/prompt-detail-screen';
 import { LocalStorageService } from '@/services/local-storage-service';
 
 import { clipboardControl } from '../support/clipboard';
-import { promptJson, serverError, signIn, setUpPromptBackend } from '../support/prompt-backend';
-import { refusingAddress, ScriptedBackend, type ScriptedAnswer } from '../support/scripted-backend';
+import { promptJson, serverError, setUpPromptBackend, signIn } from '../support/prompt-backend';
+import { refusingAddress, type ScriptedAnswer, ScriptedBackend } from '../support/scripted-backend';
 import { renderWithProviders } from './render';
 
 const server = setUpPromptBackend();
@@ -44,7 +44,14 @@ test('a prompt without author, description and tags shows the title, then the te
 });
 
 test.each<[string, () => Promise<unknown> | void]>([
-  ['an unknown id', () => void server.backend.answer('GET', ApiConfig.promptDetail('p1'), { status: 404, json: { code: 404, message: '提示词不存在' } })],
+  [
+    'an unknown id',
+    () =>
+      void server.backend.answer('GET', ApiConfig.promptDetail('p1'), {
+        status: 404,
+        json: { code: 404, message: '提示词不存在' },
+      }),
+  ],
   ['a 500', () => void server.backend.answer('GET', ApiConfig.promptDetail('p1'), serverError)],
   ['a malformed prompt', () => void server.backend.answer('GET', ApiConfig.promptDetail('p1'), ScriptedBackend.ok({ id: 1 }))],
   ['an unreachable backend', async () => void (process.env.TAVRO_API_URL = await refusingAddress())],
@@ -69,7 +76,13 @@ test.each([
 
 test.each<[string, string, string, ScriptedAnswer, RegExp]>([
   ['like', 'detail-like', ApiConfig.promptLike('p1'), ScriptedBackend.ok({ is_active: true, count: 8 }), /^\D*8$/],
-  ['favourite', 'detail-favorite', ApiConfig.promptFavorite('p1'), ScriptedBackend.ok({ is_active: true, count: 1000 }), /^\D*1\.0K$/],
+  [
+    'favourite',
+    'detail-favorite',
+    ApiConfig.promptFavorite('p1'),
+    ScriptedBackend.ok({ is_active: true, count: 1000 }),
+    /^\D*1\.0K$/,
+  ],
   ['refused like', 'detail-like', ApiConfig.promptLike('p1'), serverError, /^\D*1$/],
 ])('a %s signed in shows what the backend answered, once it answered', async (_, testID, path, answer, shown) => {
   scriptPrompt();
@@ -139,7 +152,8 @@ test('the apply sheet lists a conversation the chat holder made in this run', as
 test('the apply sheet reaches conversations beyond the first page as its list scrolls', async () => {
   const storage = LocalStorageService.instance;
   const count = sessionPageSize + 5;
-  for (let i = 0; i < count; i++) await storage.insertSession(ChatSession.create({ title: `对话${i}`, now: new Date(2024, 0, 1, 0, i) }));
+  for (let i = 0; i < count; i++)
+    await storage.insertSession(ChatSession.create({ title: `对话${i}`, now: new Date(2024, 0, 1, 0, i) }));
   scriptPrompt();
   await open();
   fireEvent.press(screen.getByLabelText('应用到对话'));

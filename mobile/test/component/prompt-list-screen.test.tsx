@@ -5,8 +5,8 @@ import * as routes from '@/config/routes';
 import { Registry } from '@/providers/provider-registry';
 import { PromptListScreen } from '@/screens/prompts/prompt-list-screen';
 
-import { pageAnswer, queriesTo, serverError, signIn, setUpPromptBackend } from '../support/prompt-backend';
-import { refusingAddress, ScriptedBackend, type ScriptedAnswer } from '../support/scripted-backend';
+import { pageAnswer, queriesTo, serverError, setUpPromptBackend, signIn } from '../support/prompt-backend';
+import { refusingAddress, type ScriptedAnswer, ScriptedBackend } from '../support/scripted-backend';
 import { renderWithProviders } from './render';
 
 const server = setUpPromptBackend();

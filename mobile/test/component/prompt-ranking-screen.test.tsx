@@ -1,5 +1,4 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-
 import { processColor } from 'react-native';
 
 import { ApiConfig } from '@/config/api-config';
@@ -76,7 +75,9 @@ test('a like in the ranking updates its card there and in the main list', async 
   renderWithProviders(<PromptRankingScreen />, { registry });
   const card = await screen.findByTestId('prompt-card-r2');
   fireEvent.press(within(card).getByTestId('prompt-card-like'));
-  await waitFor(() => expect(within(screen.getByTestId('prompt-card-r2')).getByTestId('prompt-card-like')).toHaveTextContent(/^\D*8$/));
+  await waitFor(() =>
+    expect(within(screen.getByTestId('prompt-card-r2')).getByTestId('prompt-card-like')).toHaveTextContent(/^\D*8$/),
+  );
   expect(registry.lookup(PromptProvider).prompts[0]).toMatchObject({ id: 'r2', isLiked: true, likeCount: 8 });
   fireEvent.press(screen.getByTestId('prompt-card-r1'));
   expect(push).toHaveBeenCalledWith(routes.Routes.promptDetail('r1'));

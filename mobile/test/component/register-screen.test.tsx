@@ -4,7 +4,7 @@ import * as routes from '@/config/routes';
 import { AuthProvider } from '@/providers/auth-provider';
 import { RegisterScreen } from '@/screens/register-screen';
 
-import { failure, registerPath, signedInAnswer, userJson, setUpAccountBackend } from '../support/account-backend';
+import { failure, registerPath, setUpAccountBackend, signedInAnswer, userJson } from '../support/account-backend';
 import { backgroundOf } from '../support/screen-queries';
 import { secureStoreControl } from '../support/secure-store';
 import { renderWithProviders } from './render';

@@ -15,4 +15,3 @@ beforeEach(() => {
 
 // An icon whose font is not loaded yet loads it and redraws itself after the test's act has ended.
 beforeAll(() => MaterialCommunityIcons.loadFont());
-

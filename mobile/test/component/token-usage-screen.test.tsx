@@ -4,7 +4,7 @@ import { ChatProvider } from '@/providers/chat-provider';
 import { Registry } from '@/providers/provider-registry';
 import { estimatedCost, TokenUsageScreen } from '@/screens/chat/token-usage-screen';
 
-import { exchange, freshStore, seedConversation, type SeedConversation } from '../support/chat-fixtures';
+import { exchange, freshStore, type SeedConversation, seedConversation } from '../support/chat-fixtures';
 import { renderWithProviders } from './render';
 
 beforeEach(() => freshStore());

@@ -1,7 +1,7 @@
 import { ApiService } from '@/services/api-service';
 import { LocalStorageService } from '@/services/local-storage-service';
 
-import { ScriptedBackend, type ScriptedAnswer } from './scripted-backend';
+import { type ScriptedAnswer, ScriptedBackend } from './scripted-backend';
 
 // Under jest, Expo's runtime replaces fetch with expo/fetch, which has no native side here and never
 // reaches the network. It keeps Node's own fetch under this name; the app's requests need the real one.

@@ -1,7 +1,7 @@
-import BetterSqlite3 from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 
 import type { Database, DatabaseFacility, SqlValue } from '@/platform/types';
 

@@ -1,4 +1,4 @@
-import { startFakeDeepSeek, type FakeDeepSeek } from 'tavro-fake-deepseek';
+import { type FakeDeepSeek, startFakeDeepSeek } from 'tavro-fake-deepseek';
 
 /**
  * Runs fake-deepseek on 127.0.0.1 for the tests of one file and points the app at it through

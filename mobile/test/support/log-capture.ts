@@ -1,4 +1,4 @@
-import { logger, type LogEntry } from '@/utils/logger';
+import { type LogEntry, logger } from '@/utils/logger';
 
 // Failures the tests cause on purpose would fill the output with warnings; they are kept here
 // instead, for the tests that look at what was logged.

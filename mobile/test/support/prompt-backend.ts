@@ -8,7 +8,7 @@ import { LocalStorageService } from '@/services/local-storage-service';
 // Also puts Node's own fetch back in place of expo/fetch, which cannot reach the network under jest.
 import { loginPath, signedInAnswer, userJson } from './account-backend';
 import { databaseControl } from './database';
-import { ScriptedBackend, type ScriptedAnswer } from './scripted-backend';
+import { type ScriptedAnswer, ScriptedBackend } from './scripted-backend';
 
 // Loopback round trips through the real client can take over a second on a busy machine.
 configure({ asyncUtilTimeout: 5000 });

@@ -1,5 +1,5 @@
-import type { ReactTestInstance } from 'react-test-renderer';
 import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 /** The nearest painted background around an element, e.g. the colour of the message bar holding a text. */
 export function backgroundOf(element: ReactTestInstance): string | null {

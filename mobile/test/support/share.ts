@@ -1,4 +1,4 @@
-import type { ShareFacility, SharedFile } from '@/platform/types';
+import type { SharedFile, ShareFacility } from '@/platform/types';
 
 const shared: SharedFile[] = [];
 

@@ -1,11 +1,11 @@
 import { AxiosError, AxiosHeaders } from 'axios';
 
 import { ApiConfig } from '@/config/api-config';
-import { MalformedJsonError, type JsonValue } from '@/models/json-reader';
+import { type JsonValue, MalformedJsonError } from '@/models/json-reader';
 import { ApiService } from '@/services/api-service';
 import type { ProblemKind } from '@/services/problem';
 
-import { refusingAddress, ScriptedBackend, scriptedBackendForFile, type ScriptedAnswer } from '../support/scripted-backend';
+import { refusingAddress, type ScriptedAnswer, ScriptedBackend, scriptedBackendForFile } from '../support/scripted-backend';
 import { secureStoreControl } from '../support/secure-store';
 
 const identity = (data: JsonValue) => data;
@@ -59,17 +59,37 @@ describe('envelopes', () => {
   it.each<[string, ScriptedAnswer, { code: number; message: string; data: JsonValue; kind: ProblemKind | null }]>([
     ['success with data', ScriptedBackend.ok({ x: 1 }), { code: 0, message: 'ok', data: { x: 1 }, kind: null }],
     ['success without data', ScriptedBackend.ok(), { code: 0, message: 'ok', data: null, kind: null }],
-    ['success with null data', { json: { code: 0, message: 'ok', data: null } }, { code: 0, message: 'ok', data: null, kind: null }],
-    ['backend code on 200', { json: { code: 1001, message: '参数错误' } }, { code: 1001, message: '参数错误', data: null, kind: 'rejected' }],
+    [
+      'success with null data',
+      { json: { code: 0, message: 'ok', data: null } },
+      { code: 0, message: 'ok', data: null, kind: null },
+    ],
+    [
+      'backend code on 200',
+      { json: { code: 1001, message: '参数错误' } },
+      { code: 1001, message: '参数错误', data: null, kind: 'rejected' },
+    ],
     ['no code, no message', { json: {} }, { code: -1, message: 'Unknown error', data: null, kind: 'rejected' }],
     [
       '400 with a message',
       { status: 400, json: { code: 400, message: '用户名已存在' } },
       { code: 400, message: '用户名已存在', data: null, kind: 'rejected' },
     ],
-    ['404 without a message', { status: 404, json: { code: 404 } }, { code: 404, message: '请求失败', data: null, kind: 'not-found' }],
-    ['429', { status: 429, json: { code: 429, message: '请求过于频繁' } }, { code: 429, message: '请求过于频繁', data: null, kind: 'rate-limited' }],
-    ['502 not JSON', { status: 502, body: '<html>Bad Gateway</html>' }, { code: 502, message: '请求失败', data: null, kind: 'server' }],
+    [
+      '404 without a message',
+      { status: 404, json: { code: 404 } },
+      { code: 404, message: '请求失败', data: null, kind: 'not-found' },
+    ],
+    [
+      '429',
+      { status: 429, json: { code: 429, message: '请求过于频繁' } },
+      { code: 429, message: '请求过于频繁', data: null, kind: 'rate-limited' },
+    ],
+    [
+      '502 not JSON',
+      { status: 502, body: '<html>Bad Gateway</html>' },
+      { code: 502, message: '请求失败', data: null, kind: 'server' },
+    ],
     [
       '500 with data',
       { status: 500, json: { code: 500, message: 'boom', data: { x: 1 } } },
@@ -109,7 +129,10 @@ describe('envelopes', () => {
 
 describe('requests', () => {
   it('sends query parameters in order, bodies as JSON, and no content type without a body', async () => {
-    backend.answer('GET', '/q', ScriptedBackend.ok()).answer('POST', '/p', ScriptedBackend.ok()).answer('PUT', '/p', ScriptedBackend.ok());
+    backend
+      .answer('GET', '/q', ScriptedBackend.ok())
+      .answer('POST', '/p', ScriptedBackend.ok())
+      .answer('PUT', '/p', ScriptedBackend.ok());
     const api = new ApiService();
     await api.get('/q', { queryParameters: { page: 3, page_size: 10, sort_by: 'hot', keyword: '写作 & 翻译', tag: 'a/b' } });
     await api.post('/p', { data: { title: '标题', tags: ['x'] } });
@@ -212,7 +235,10 @@ describe('refresh and repeat', () => {
       .answer(method, me, expired, ScriptedBackend.ok({ id: 'u1' }, 'retried'))
       .answer('POST', ApiConfig.refresh, ScriptedBackend.ok({ access_token: 'new-access', refresh_token: 'new-refresh' }));
     const api = await signedIn();
-    const result = method === 'GET' ? await api.get(me, { ...options, dataParser: identity }) : await api.put(me, { ...options, dataParser: identity });
+    const result =
+      method === 'GET'
+        ? await api.get(me, { ...options, dataParser: identity })
+        : await api.put(me, { ...options, dataParser: identity });
 
     expect([result.code, result.message, result.data]).toEqual([0, 'retried', { id: 'u1' }]);
     const [first, retry] = backend.requestsTo(me);
@@ -222,7 +248,12 @@ describe('refresh and repeat', () => {
     const [refresh] = backend.requestsTo(ApiConfig.refresh);
     expect(refresh.json).toEqual({ refresh_token: 'old-refresh' });
     expect(refresh.headers.authorization).toBeUndefined();
-    expect(secureStoreControl.entries()).toEqual(new Map([['access_token', 'new-access'], ['refresh_token', 'new-refresh']]));
+    expect(secureStoreControl.entries()).toEqual(
+      new Map([
+        ['access_token', 'new-access'],
+        ['refresh_token', 'new-refresh'],
+      ]),
+    );
   });
 
   it.each<[string, ScriptedAnswer]>([
@@ -239,7 +270,12 @@ describe('refresh and repeat', () => {
     expect([result.code, result.message]).toEqual([401, 'token expired']);
     expect(backend.requestsTo(me)).toHaveLength(1);
     expect(api.accessToken).toBe('old-access');
-    expect(secureStoreControl.entries()).toEqual(new Map([['access_token', 'old-access'], ['refresh_token', 'old-refresh']]));
+    expect(secureStoreControl.entries()).toEqual(
+      new Map([
+        ['access_token', 'old-access'],
+        ['refresh_token', 'old-refresh'],
+      ]),
+    );
   });
 
   it.each<[string, ScriptedAnswer]>([
@@ -274,7 +310,11 @@ describe('transport failures', () => {
   it('reports a refused connection', async () => {
     process.env.TAVRO_API_URL = await refusingAddress();
     const result = await new ApiService().get(me);
-    expect([result.code, result.message, result.kind]).toEqual([-1, '无法连接到服务器，请检查网络和服务器地址', 'cannot-connect']);
+    expect([result.code, result.message, result.kind]).toEqual([
+      -1,
+      '无法连接到服务器，请检查网络和服务器地址',
+      'cannot-connect',
+    ]);
   });
 
   it('gives up on a backend that accepts but never answers', async () => {
@@ -297,10 +337,22 @@ describe('transport failures', () => {
   it.each<[string, AxiosError, number, string, ProblemKind]>([
     ['cancelled', failure(AxiosError.ERR_CANCELED), -1, '请求已取消', 'cancelled'],
     ['aborted from outside', failure(AxiosError.ECONNABORTED), -1, '请求已取消', 'cancelled'],
-    ['timed out', failure(AxiosError.ECONNABORTED, { message: 'timeout of 100ms exceeded' }), -1, '连接超时，请检查网络后重试', 'timeout'],
+    [
+      'timed out',
+      failure(AxiosError.ECONNABORTED, { message: 'timeout of 100ms exceeded' }),
+      -1,
+      '连接超时，请检查网络后重试',
+      'timeout',
+    ],
     ['system connect time-out', failure(AxiosError.ETIMEDOUT), -1, '连接超时，请检查网络后重试', 'timeout'],
     ['bad status without a response', failure(AxiosError.ERR_BAD_RESPONSE), -1, '服务器响应异常', 'server'],
-    ['network error (XHR, fetch)', failure(AxiosError.ERR_NETWORK), -1, '无法连接到服务器，请检查网络和服务器地址', 'cannot-connect'],
+    [
+      'network error (XHR, fetch)',
+      failure(AxiosError.ERR_NETWORK),
+      -1,
+      '无法连接到服务器，请检查网络和服务器地址',
+      'cannot-connect',
+    ],
     ['name not resolved', failure('ENOTFOUND'), -1, '无法连接到服务器，请检查网络和服务器地址', 'cannot-connect'],
     ['certificate rejected', failure('CERT_HAS_EXPIRED'), -1, '网络错误，请检查网络连接', 'unknown'],
     ['anything else', failure(undefined), -1, '网络错误，请检查网络连接', 'unknown'],

@@ -29,7 +29,11 @@ afterEach(() => storage.close());
 
 function makeProvider() {
   const api = new ApiService();
-  const provider = new AuthProvider({ authService: new AuthService(api), userService: new UserService(api), localStorage: storage });
+  const provider = new AuthProvider({
+    authService: new AuthService(api),
+    userService: new UserService(api),
+    localStorage: storage,
+  });
   const seen: { isLoggedIn: boolean; error: string | null }[] = [];
   provider.addListener(() => seen.push({ isLoggedIn: provider.isLoggedIn, error: provider.error }));
   return { api, provider, seen };
@@ -53,7 +57,11 @@ describe('tryAutoLogin', () => {
     backend.answer('GET', ApiConfig.me, ScriptedBackend.ok(alice));
     const { provider, seen } = makeProvider();
     expect(await provider.tryAutoLogin()).toBe(true);
-    expect([provider.user?.username, provider.localAvatarPath, seen]).toEqual(['alice', '/docs/avatar_1.jpg', [{ isLoggedIn: true, error: null }]]);
+    expect([provider.user?.username, provider.localAvatarPath, seen]).toEqual([
+      'alice',
+      '/docs/avatar_1.jpg',
+      [{ isLoggedIn: true, error: null }],
+    ]);
     expect(backend.requestsTo(ApiConfig.me)[0].headers.authorization).toBe('Bearer stored-access');
   });
 
@@ -64,13 +72,24 @@ describe('tryAutoLogin', () => {
       .answer('POST', ApiConfig.refresh, ScriptedBackend.ok({ access_token: 'fresh', refresh_token: 'fresh-refresh' }));
     const { provider } = makeProvider();
     expect(await provider.tryAutoLogin()).toBe(true);
-    expect(secureStoreControl.entries()).toEqual(new Map([['access_token', 'fresh'], ['refresh_token', 'fresh-refresh']]));
+    expect(secureStoreControl.entries()).toEqual(
+      new Map([
+        ['access_token', 'fresh'],
+        ['refresh_token', 'fresh-refresh'],
+      ]),
+    );
   });
 
   it.each([
     ['an unreachable backend', async () => void (process.env.TAVRO_API_URL = await refusingAddress())],
-    ['a refused profile', async () => void backend.answer('GET', ApiConfig.me, { status: 500, json: { code: 500, message: 'x' } })],
-    ['a malformed profile', async () => void backend.answer('GET', ApiConfig.me, ScriptedBackend.ok({ ...alice, created_at: 3 }))],
+    [
+      'a refused profile',
+      async () => void backend.answer('GET', ApiConfig.me, { status: 500, json: { code: 500, message: 'x' } }),
+    ],
+    [
+      'a malformed profile',
+      async () => void backend.answer('GET', ApiConfig.me, ScriptedBackend.ok({ ...alice, created_at: 3 })),
+    ],
   ])('stays signed out on %s and keeps the tokens for the next start', async (_label, arrange) => {
     await storeTokens();
     await arrange();
@@ -91,7 +110,12 @@ describe.each([
   ['register', ApiConfig.register],
 ] as const)('%s', (operation, path) => {
   it('signs in, clearing an old error first, without rereading the avatar path', async () => {
-    backend.answer('POST', path, { status: 400, json: { code: 400, message: '用户名或密码错误' } }, ScriptedBackend.ok(authPayload));
+    backend.answer(
+      'POST',
+      path,
+      { status: 400, json: { code: 400, message: '用户名或密码错误' } },
+      ScriptedBackend.ok(authPayload),
+    );
     const { provider, seen } = makeProvider();
     expect(await provider[operation]('alice', 'wrong')).toBe(false);
     expect(provider.error).toBe('用户名或密码错误');
@@ -133,7 +157,12 @@ describe('signed in', () => {
     await provider.setLocalAvatar('/docs/avatar_3.jpg');
     process.env.TAVRO_API_URL = await refusingAddress();
     await provider.logout();
-    expect([provider.user, provider.isLoggedIn, provider.error, provider.localAvatarPath]).toEqual([null, false, null, '/docs/avatar_3.jpg']);
+    expect([provider.user, provider.isLoggedIn, provider.error, provider.localAvatarPath]).toEqual([
+      null,
+      false,
+      null,
+      '/docs/avatar_3.jpg',
+    ]);
     expect(seen.at(-1)).toEqual({ isLoggedIn: false, error: null });
     expect(secureStoreControl.entries().size).toBe(0);
     expect(await storage.getLocalAvatarPath()).toBe('/docs/avatar_3.jpg');
@@ -163,7 +192,11 @@ describe('signed in', () => {
   it('stores the local avatar and notifies', async () => {
     const { provider, seen } = await signedIn();
     await provider.setLocalAvatar('/docs/avatar_4.jpg');
-    expect([provider.localAvatarPath, await storage.getLocalAvatarPath(), seen.length]).toEqual(['/docs/avatar_4.jpg', '/docs/avatar_4.jpg', 1]);
+    expect([provider.localAvatarPath, await storage.getLocalAvatarPath(), seen.length]).toEqual([
+      '/docs/avatar_4.jpg',
+      '/docs/avatar_4.jpg',
+      1,
+    ]);
   });
 });
 

@@ -4,7 +4,7 @@ import { ApiService } from '@/services/api-service';
 import { AuthService } from '@/services/auth-service';
 import type { ProblemKind } from '@/services/problem';
 
-import { refusingAddress, ScriptedBackend, scriptedBackendForFile, type ScriptedAnswer } from '../support/scripted-backend';
+import { refusingAddress, type ScriptedAnswer, ScriptedBackend, scriptedBackendForFile } from '../support/scripted-backend';
 import { secureStoreControl } from '../support/secure-store';
 
 const backend = scriptedBackendForFile();
@@ -30,7 +30,12 @@ describe.each(operations)('AuthService.%s', (operation, path, successMessage) =>
     const result = await new AuthService(new ApiService())[operation](' alice ', 'p@ss word');
     expect([result.success, result.message, result.data?.user.username]).toEqual([true, successMessage, 'alice']);
     expect(backend.requestsTo(path)[0].json).toEqual({ username: ' alice ', password: 'p@ss word' });
-    expect(secureStoreControl.entries()).toEqual(new Map([['access_token', 'acc-1'], ['refresh_token', 'ref-1']]));
+    expect(secureStoreControl.entries()).toEqual(
+      new Map([
+        ['access_token', 'acc-1'],
+        ['refresh_token', 'ref-1'],
+      ]),
+    );
   });
 
   it.each<[string, ScriptedAnswer, string, ProblemKind]>([
@@ -43,13 +48,23 @@ describe.each(operations)('AuthService.%s', (operation, path, successMessage) =>
     backend.answer('POST', path, answer);
     const result = await new AuthService(api)[operation]('alice', 'secret1');
     expect(result).toEqual({ success: false, message, data: null, kind });
-    expect(secureStoreControl.entries()).toEqual(new Map([['access_token', 'kept-a'], ['refresh_token', 'kept-r']]));
+    expect(secureStoreControl.entries()).toEqual(
+      new Map([
+        ['access_token', 'kept-a'],
+        ['refresh_token', 'kept-r'],
+      ]),
+    );
   });
 
   it('reports an unreachable backend with the transport message', async () => {
     process.env.TAVRO_API_URL = await refusingAddress();
     const result = await new AuthService(new ApiService())[operation]('alice', 'secret1');
-    expect(result).toEqual({ success: false, message: '无法连接到服务器，请检查网络和服务器地址', data: null, kind: 'cannot-connect' });
+    expect(result).toEqual({
+      success: false,
+      message: '无法连接到服务器，请检查网络和服务器地址',
+      data: null,
+      kind: 'cannot-connect',
+    });
   });
 
   it.each([
@@ -64,7 +79,9 @@ describe.each(operations)('AuthService.%s', (operation, path, successMessage) =>
 
 describe('AuthService', () => {
   it('signs in from a payload without a user or access token, storing an empty token', async () => {
-    backend.answer('POST', ApiConfig.login, ScriptedBackend.ok({ refresh_token: 'ref-1' })).answer('GET', '/x', ScriptedBackend.ok());
+    backend
+      .answer('POST', ApiConfig.login, ScriptedBackend.ok({ refresh_token: 'ref-1' }))
+      .answer('GET', '/x', ScriptedBackend.ok());
     const api = new ApiService();
     const result = await new AuthService(api).login('alice', 'secret1');
     expect([result.success, result.data?.user.id, result.data?.accessToken]).toEqual([true, '', '']);

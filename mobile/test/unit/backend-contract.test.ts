@@ -1,10 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { CreatePromptRequest, UpdatePromptRequest, type Prompt } from '@/models/prompt';
+import { CreatePromptRequest, type Prompt, UpdatePromptRequest } from '@/models/prompt';
 import { AuthProvider } from '@/providers/auth-provider';
 import { PromptProvider } from '@/providers/prompt-provider';
 import { ApiService } from '@/services/api-service';

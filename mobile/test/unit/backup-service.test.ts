@@ -4,7 +4,7 @@ import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
 import { files } from '@/platform/files';
 import { BackupMessages, BackupService, backupVersion } from '@/services/backup-service';
-import { conversationMarkdown, ConversationExportService, exportFileName } from '@/services/conversation-export-service';
+import { ConversationExportService, conversationMarkdown, exportFileName } from '@/services/conversation-export-service';
 import { apiKeyStorageKey } from '@/services/deepseek-service';
 import { LocalStorageService, PreferenceKeys } from '@/services/local-storage-service';
 
@@ -78,6 +78,7 @@ async function snapshot() {
   return {
     sessions,
     messages,
+    usage: await store().getTotalTokenUsage(),
     settings: [
       prefs.getBool(PreferenceKeys.darkMode),
       prefs.getDouble(PreferenceKeys.temperature),
@@ -147,6 +148,7 @@ describe('backup and restore', () => {
       ['local', '只在本机'],
     ]);
     expect((await store().getSession('b'))?.messageCount).toBe(2);
+    expect(await store().getTotalTokenUsage()).toBe(44 + 12);
   });
 
   const edit = (

@@ -17,14 +17,29 @@ describe('ChatMessage', () => {
   test('create gives a fresh id and zero counts unless told', () => {
     const m = ChatMessage.create({ sessionId: 's1', role: 'user', content: 'hi' });
     expect(m.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(m).toMatchObject({ sessionId: 's1', role: 'user', content: 'hi', promptTokens: 0, completionTokens: 0, totalTokens: 0 });
+    expect(m).toMatchObject({
+      sessionId: 's1',
+      role: 'user',
+      content: 'hi',
+      promptTokens: 0,
+      completionTokens: 0,
+      totalTokens: 0,
+    });
     expect(ChatMessage.create({ sessionId: 's1', role: 'assistant' }).content).toBe('');
   });
 
   test('fromMap of an empty map takes every fallback, role "user"', () => {
     const before = Date.now();
     const m = ChatMessage.fromMap({});
-    expect(m).toMatchObject({ id: '', sessionId: '', role: 'user', content: '', promptTokens: 0, completionTokens: 0, totalTokens: 0 });
+    expect(m).toMatchObject({
+      id: '',
+      sessionId: '',
+      role: 'user',
+      content: '',
+      promptTokens: 0,
+      completionTokens: 0,
+      totalTokens: 0,
+    });
     expect(m.createdAt.getTime()).toBeGreaterThanOrEqual(before);
   });
 
@@ -51,11 +66,22 @@ describe('ChatMessage', () => {
   });
 
   test('reasoning, its duration and how the answer ended read back from a row; a row without them is a plain answer', () => {
-    const thought = new ChatMessage({ ...answered(), reasoningContent: '推理', reasoningMs: 3500, finishReason: 'length', stopped: true });
+    const thought = new ChatMessage({
+      ...answered(),
+      reasoningContent: '推理',
+      reasoningMs: 3500,
+      finishReason: 'length',
+      stopped: true,
+    });
     expect(thought.toMap()).toMatchObject({ reasoning_content: '推理', reasoning_ms: 3500, finish_reason: 'length', stopped: 1 });
     expect(ChatMessage.fromMap(thought.toMap())).toEqual(thought);
     const { reasoning_content: _r, reasoning_ms: _m, finish_reason: _f, stopped: _s, ...older } = thought.toMap();
-    expect(ChatMessage.fromMap(older)).toMatchObject({ reasoningContent: '', reasoningMs: 0, finishReason: null, stopped: false });
+    expect(ChatMessage.fromMap(older)).toMatchObject({
+      reasoningContent: '',
+      reasoningMs: 0,
+      finishReason: null,
+      stopped: false,
+    });
     expect(() => ChatMessage.fromMap({ ...older, stopped: 'yes' })).toThrow();
   });
 
@@ -71,7 +97,10 @@ describe('ChatMessage', () => {
 
   test('toApiFormat has exactly role and content, whatever the counts and reasoning', () => {
     expect(answered().toApiFormat()).toStrictEqual({ role: 'assistant', content: '你好！' });
-    expect(answered().copyWith({ reasoningContent: '想', reasoningMs: 5 }).toApiFormat()).toStrictEqual({ role: 'assistant', content: '你好！' });
+    expect(answered().copyWith({ reasoningContent: '想', reasoningMs: 5 }).toApiFormat()).toStrictEqual({
+      role: 'assistant',
+      content: '你好！',
+    });
   });
 
   test('copyWith replaces content and counts, never identity or time', () => {

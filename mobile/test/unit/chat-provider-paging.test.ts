@@ -57,7 +57,12 @@ test('init reads the first page; the count and the token sum cover every convers
   expect(provider.hasMoreSessions).toBe(true);
   expect(provider.sessionCount).toBe(ids.length);
   expect(provider.totalUsage).toBe(ids.length * 10);
-  expect(provider.usageTotals).toEqual({ sessionCount: ids.length, promptTokens: ids.length * 10, completionTokens: 0, totalTokens: ids.length * 10 });
+  expect(provider.usageTotals).toEqual({
+    sessionCount: ids.length,
+    promptTokens: ids.length * 10,
+    completionTokens: 0,
+    totalTokens: ids.length * 10,
+  });
 });
 
 test('loadMoreSessions reads the pages in order until the last, then reads nothing more', async () => {

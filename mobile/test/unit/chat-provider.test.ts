@@ -1,10 +1,10 @@
-import { errorAnswer, sse, streamAnswer, type ScriptedAnswer, type StreamStep } from 'tavro-fake-deepseek';
+import { errorAnswer, type ScriptedAnswer, sse, streamAnswer, type StreamStep } from 'tavro-fake-deepseek';
 
 import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
 import { ChatProvider } from '@/providers/chat-provider';
 import { SettingsProvider } from '@/providers/settings-provider';
-import { DeepSeekService, apiKeyStorageKey } from '@/services/deepseek-service';
+import { apiKeyStorageKey, DeepSeekService } from '@/services/deepseek-service';
 import { LocalStorageService } from '@/services/local-storage-service';
 
 import { databaseControl } from '../support/database';
@@ -98,13 +98,23 @@ describe('loading', () => {
 
   it('openSession notifies first, then shows the conversation and its messages', async () => {
     const session = await seedSession('一', new Date());
-    await storage.insertMessage(ChatMessage.create({ sessionId: session.id, role: 'user', content: '问', createdAt: new Date(2024, 0, 1) }));
-    await storage.insertMessage(ChatMessage.create({ sessionId: session.id, role: 'assistant', content: '答', createdAt: new Date(2024, 0, 2) }));
+    await storage.insertMessage(
+      ChatMessage.create({ sessionId: session.id, role: 'user', content: '问', createdAt: new Date(2024, 0, 1) }),
+    );
+    await storage.insertMessage(
+      ChatMessage.create({ sessionId: session.id, role: 'assistant', content: '答', createdAt: new Date(2024, 0, 2) }),
+    );
     const seen: string[][][] = [];
     provider.addListener(() => seen.push(contents(provider.messages)));
 
     await provider.openSession(session.id);
-    expect(seen).toEqual([[], [['user', '问'], ['assistant', '答']]]);
+    expect(seen).toEqual([
+      [],
+      [
+        ['user', '问'],
+        ['assistant', '答'],
+      ],
+    ]);
     expect(provider.currentSession).toEqual(session);
 
     await provider.openSession('missing');
@@ -154,8 +164,16 @@ describe('conversation settings', () => {
     ['updateSystemPrompt sets a prompt', (p, id) => p.updateSystemPrompt(id, '你是老师'), { systemPrompt: '你是老师' }],
     ['updateSystemPrompt with null removes it', (p, id) => p.updateSystemPrompt(id, null), { systemPrompt: null }],
     ['setSystemPromptFromPrompt', (p, id) => p.setSystemPromptFromPrompt(id, '提示词正文'), { systemPrompt: '提示词正文' }],
-    ['updateAiSettings sets both', (p, id) => p.updateAiSettings(id, { aiName: '阿福', aiAvatarPath: '/b.jpg' }), { aiName: '阿福', aiAvatarPath: '/b.jpg' }],
-    ['updateAiSettings removes what is absent', (p, id) => p.updateAiSettings(id, { aiName: '阿福' }), { aiName: '阿福', aiAvatarPath: null }],
+    [
+      'updateAiSettings sets both',
+      (p, id) => p.updateAiSettings(id, { aiName: '阿福', aiAvatarPath: '/b.jpg' }),
+      { aiName: '阿福', aiAvatarPath: '/b.jpg' },
+    ],
+    [
+      'updateAiSettings removes what is absent',
+      (p, id) => p.updateAiSettings(id, { aiName: '阿福' }),
+      { aiName: '阿福', aiAvatarPath: null },
+    ],
     ['setModel', (p, id) => p.setModel(id, 'deepseek-v4-pro'), { model: 'deepseek-v4-pro' }],
   ];
 
@@ -192,7 +210,9 @@ describe('conversation settings', () => {
 
   it('a rename while an answer streams survives the answer, which still brings its counters', async () => {
     const gate = deferred();
-    server.fake.script('chat', { stream: [sse.content('前'), { until: gate.promise }, sse.content('后'), sse.usage(2, 3), sse.done()] });
+    server.fake.script('chat', {
+      stream: [sse.content('前'), { until: gate.promise }, sse.content('后'), sse.usage(2, 3), sse.done()],
+    });
     const sending = provider.sendMessage('问');
     await settle(() => provider.isStreaming);
     void provider.renameSession(session.id, '改过的');
@@ -264,8 +284,17 @@ describe('sendMessage', () => {
 
     const session = provider.currentSession!;
     expect(provider.sessions[0]).toBe(session);
-    expect(session).toMatchObject({ title: '讲讲量子计算', messageCount: 2, promptTokens: 12, completionTokens: 30, totalTokens: 42 });
-    expect(contents(provider.messages)).toEqual([['user', '讲讲量子计算'], ['assistant', '你好！']]);
+    expect(session).toMatchObject({
+      title: '讲讲量子计算',
+      messageCount: 2,
+      promptTokens: 12,
+      completionTokens: 30,
+      totalTokens: 42,
+    });
+    expect(contents(provider.messages)).toEqual([
+      ['user', '讲讲量子计算'],
+      ['assistant', '你好！'],
+    ]);
     expect(provider.messages[1]).toMatchObject({ promptTokens: 12, completionTokens: 30, totalTokens: 42 });
     expect(await storage.getMessages(session.id)).toEqual(provider.messages);
     expect(await storedSession(session.id)).toEqual(session);
@@ -343,7 +372,10 @@ describe('sendMessage', () => {
     await Promise.all([first, early]);
 
     expect(server.fake.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
-    expect(contents(provider.messages)).toEqual([['user', '一'], ['assistant', '一']]);
+    expect(contents(provider.messages)).toEqual([
+      ['user', '一'],
+      ['assistant', '一'],
+    ]);
   });
 
   it('drops pieces once the conversation is reopened, yet keeps the finished answer in the store', async () => {
@@ -357,7 +389,10 @@ describe('sendMessage', () => {
     await sending;
 
     expect(contents(provider.messages)).toEqual([['user', '问']]);
-    expect(contents(await storage.getMessages(id))).toEqual([['user', '问'], ['assistant', '前后']]);
+    expect(contents(await storage.getMessages(id))).toEqual([
+      ['user', '问'],
+      ['assistant', '前后'],
+    ]);
     expect(provider.currentSession).toMatchObject({ messageCount: 2, totalTokens: 5 });
   });
 
@@ -473,8 +508,14 @@ describe('retryLast', () => {
     await provider.retryLast();
     expect(provider.error).toBeNull();
     expect((server.fake.requests[1].json as { messages: unknown }).messages).toEqual([{ role: 'user', content: '问' }]);
-    expect(contents(provider.messages)).toEqual([['user', '问'], ['assistant', '终于']]);
-    expect(contents(await storage.getMessages(provider.currentSession!.id))).toEqual([['user', '问'], ['assistant', '终于']]);
+    expect(contents(provider.messages)).toEqual([
+      ['user', '问'],
+      ['assistant', '终于'],
+    ]);
+    expect(contents(await storage.getMessages(provider.currentSession!.id))).toEqual([
+      ['user', '问'],
+      ['assistant', '终于'],
+    ]);
   });
 
   it('does nothing in a conversation without messages', async () => {
@@ -492,10 +533,17 @@ describe('retryLast', () => {
     await provider.sendMessage('问');
     await provider.retryLast();
 
-    expect(contents(provider.messages)).toEqual([['user', '问'], ['assistant', '新答']]);
+    expect(contents(provider.messages)).toEqual([
+      ['user', '问'],
+      ['assistant', '新答'],
+    ]);
     expect((server.fake.requests[1].json as { messages: unknown }).messages).toEqual([{ role: 'user', content: '问' }]);
     const id = provider.currentSession!.id;
-    expect(contents(await storage.getMessages(id))).toEqual([['user', '问'], ['assistant', '旧答'], ['assistant', '新答']]);
+    expect(contents(await storage.getMessages(id))).toEqual([
+      ['user', '问'],
+      ['assistant', '旧答'],
+      ['assistant', '新答'],
+    ]);
     expect(provider.currentSession).toMatchObject({ title: '问', messageCount: 3, totalTokens: 23 });
     expect(provider.totalUsage).toBe(23);
   });
@@ -548,14 +596,30 @@ describe('the request', () => {
 describe('thinking', () => {
   it('streams the reasoning apart from the answer and stores it with how long it took', async () => {
     server.fake.script('chat', {
-      stream: [sse.reasoning('先'), { wait: 80 }, sse.reasoning('想'), { wait: 80 }, sse.content('答'), sse.usage(4, 6, { reasoningTokens: 2 }), sse.done()],
+      stream: [
+        sse.reasoning('先'),
+        { wait: 80 },
+        sse.reasoning('想'),
+        { wait: 80 },
+        sse.content('答'),
+        sse.usage(4, 6, { reasoningTokens: 2 }),
+        sse.done(),
+      ],
     });
     const seen: [string, string][] = [];
-    provider.streaming.addListener(() => seen.push([provider.streaming.message?.reasoningContent ?? '', provider.streaming.message?.content ?? '']));
+    provider.streaming.addListener(() =>
+      seen.push([provider.streaming.message?.reasoningContent ?? '', provider.streaming.message?.content ?? '']),
+    );
     await provider.sendMessage('问');
 
     const answer = provider.messages.at(-1)!;
-    expect(answer).toMatchObject({ content: '答', reasoningContent: '先想', finishReason: 'stop', stopped: false, totalTokens: 10 });
+    expect(answer).toMatchObject({
+      content: '答',
+      reasoningContent: '先想',
+      finishReason: 'stop',
+      stopped: false,
+      totalTokens: 10,
+    });
     expect(answer.reasoningMs).toBeGreaterThanOrEqual(150);
     expect(seen.some(([reasoning, content]) => reasoning !== '' && content === '')).toBe(true);
     const [stored] = (await storage.getMessages(provider.currentSession!.id)).slice(-1);
@@ -600,14 +664,20 @@ describe('a failure after some text', () => {
     );
     await provider.sendMessage('问题');
     expect(provider.error).toMatch(/^网络错误: /);
-    expect(contents(provider.messages)).toEqual([['user', '问题'], ['assistant', '半截']]);
+    expect(contents(provider.messages)).toEqual([
+      ['user', '问题'],
+      ['assistant', '半截'],
+    ]);
     const id = provider.currentSession!.id;
     expect(contents(await storage.getMessages(id))).toEqual([['user', '问题']]);
     expect(await storedSession(id)).toMatchObject({ messageCount: 0, totalTokens: 0 });
 
     await provider.retryLast();
     expect((server.fake.requests[1].json as { messages: unknown }).messages).toEqual([{ role: 'user', content: '问题' }]);
-    expect(contents(provider.messages)).toEqual([['user', '问题'], ['assistant', '完整']]);
+    expect(contents(provider.messages)).toEqual([
+      ['user', '问题'],
+      ['assistant', '完整'],
+    ]);
   });
 });
 
@@ -634,14 +704,24 @@ describe('stopping', () => {
 
     expect([provider.isSending, provider.isStreaming, provider.error]).toEqual([false, false, null]);
     const answer = provider.messages.at(-1)!;
-    expect(answer).toMatchObject({ content: '部分', reasoningContent: '想', stopped: true, promptTokens: 8, completionTokens: 3, totalTokens: 11 });
+    expect(answer).toMatchObject({
+      content: '部分',
+      reasoningContent: '想',
+      stopped: true,
+      promptTokens: 8,
+      completionTokens: 3,
+      totalTokens: 11,
+    });
     const id = provider.currentSession!.id;
     expect((await storage.getMessages(id)).at(-1)).toEqual(answer);
     expect(await storedSession(id)).toMatchObject({ messageCount: 2, totalTokens: 11 });
     expect(provider.totalUsage).toBe(11);
 
     await provider.retryLast();
-    expect(contents(provider.messages)).toEqual([['user', '问'], ['assistant', '重来']]);
+    expect(contents(provider.messages)).toEqual([
+      ['user', '问'],
+      ['assistant', '重来'],
+    ]);
     expect(provider.messages.at(-1)!.stopped).toBe(false);
   });
 
@@ -656,7 +736,10 @@ describe('stopping', () => {
     const id = provider.currentSession!.id;
     expect(contents(await storage.getMessages(id))).toEqual([['user', '问']]);
     await provider.retryLast();
-    expect(contents(provider.messages)).toEqual([['user', '问'], ['assistant', '答']]);
+    expect(contents(provider.messages)).toEqual([
+      ['user', '问'],
+      ['assistant', '答'],
+    ]);
   });
 
   it('does nothing when nothing streams', async () => {
@@ -689,7 +772,11 @@ describe('key and balance', () => {
   });
 
   it('a balance that cannot be read clears the number', async () => {
-    server.fake.script('balance', { json: { balance_infos: [{ total_balance: '1.5' }] } }, { json: { balance_infos: [{ total_balance: '?' }] } });
+    server.fake.script(
+      'balance',
+      { json: { balance_infos: [{ total_balance: '1.5' }] } },
+      { json: { balance_infos: [{ total_balance: '?' }] } },
+    );
     await provider.loadBalance();
     await provider.loadBalance();
     expect([provider.balance, provider.balanceError]).toEqual([null, null]);

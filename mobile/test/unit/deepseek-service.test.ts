@@ -1,9 +1,9 @@
-import { createServer, type AddressInfo } from 'node:net';
-import { balanceAnswer, errorAnswer, sse, streamAnswer, type ScriptedAnswer, type StreamStep } from 'tavro-fake-deepseek';
+import { type AddressInfo, createServer } from 'node:net';
+import { balanceAnswer, errorAnswer, type ScriptedAnswer, sse, streamAnswer, type StreamStep } from 'tavro-fake-deepseek';
 
 import { ChatMessage } from '@/models/chat-message';
+import { apiKeyStorageKey, type ChatStreamOptions, type ChatStreamResult, DeepSeekService } from '@/services/deepseek-service';
 import type { ProblemKind } from '@/services/problem';
-import { DeepSeekService, apiKeyStorageKey, type ChatStreamOptions, type ChatStreamResult } from '@/services/deepseek-service';
 import { LineSplitter } from '@/services/sse-lines';
 
 import { setUpFakeDeepSeek } from '../support/fake-deepseek';
@@ -99,7 +99,13 @@ describe('the API key', () => {
     secureStoreControl.reset();
     if (stored !== null) await secureStore.setItem(apiKeyStorageKey, stored);
     expect((await chat(streamAnswer(['x']))).result).toEqual(failure('请先设置DeepSeek API Key', 'unauthorized'));
-    expect(await service.getBalance()).toEqual({ success: false, errorMessage: '请先设置API Key', currency: 'CNY', totalBalance: null, kind: 'unauthorized' });
+    expect(await service.getBalance()).toEqual({
+      success: false,
+      errorMessage: '请先设置API Key',
+      currency: 'CNY',
+      totalBalance: null,
+      kind: 'unauthorized',
+    });
     expect(server.fake.requests).toEqual([]);
   });
 });
@@ -107,7 +113,12 @@ describe('the API key', () => {
 describe('chatStream request', () => {
   it('posts the model, thinking, temperature and token limit with the key and the whole history', async () => {
     const history = [message('user', '第一问'), message('assistant', '第一答'), message('user', '第二问')];
-    await chat(streamAnswer(['好']), history, '你是一位老师', { model: 'deepseek-v4-pro', thinking: true, temperature: 1.3, maxTokens: 512 });
+    await chat(streamAnswer(['好']), history, '你是一位老师', {
+      model: 'deepseek-v4-pro',
+      thinking: true,
+      temperature: 1.3,
+      maxTokens: 512,
+    });
 
     const [request] = server.fake.requests;
     expect(request.method).toBe('POST');
@@ -131,7 +142,11 @@ describe('chatStream request', () => {
   });
 
   it.each<[string, ChatStreamOptions, Record<string, unknown>]>([
-    ['nothing given: today\'s fast model, the thinking member left out, 0.7 and 2048', {}, { model: 'deepseek-v4-flash', temperature: 0.7, max_tokens: 2048 }],
+    [
+      "nothing given: today's fast model, the thinking member left out, 0.7 and 2048",
+      {},
+      { model: 'deepseek-v4-flash', temperature: 0.7, max_tokens: 2048 },
+    ],
     ['thinking off', { thinking: false }, { thinking: { type: 'disabled' } }],
     ['the lowest settings', { temperature: 0, maxTokens: 256 }, { temperature: 0, max_tokens: 256 }],
   ])('with %s', async (_name, options, members) => {
@@ -170,17 +185,33 @@ describe('chatStream reading the stream', () => {
     ['a stream without usage', [piece('a'), piece('b'), sse.done()], ['a', 'b'], success('ab')],
     [
       'event, comment, empty and "data:" lines without the blank',
-      ['event: message\n', ': keep-alive\n', '\n', `data:${JSON.stringify({ choices: [{ delta: { content: 'no' } }] })}\n`, piece('yes')],
+      [
+        'event: message\n',
+        ': keep-alive\n',
+        '\n',
+        `data:${JSON.stringify({ choices: [{ delta: { content: 'no' } }] })}\n`,
+        piece('yes'),
+      ],
       ['yes'],
       success('yes'),
     ],
-    ['a role-only delta and empty or null content', [sse.role(), sse.data('{"choices":[{"delta":{"content":null}}]}'), piece('x')], ['x'], success('x')],
+    [
+      'a role-only delta and empty or null content',
+      [sse.role(), sse.data('{"choices":[{"delta":{"content":null}}]}'), piece('x')],
+      ['x'],
+      success('x'),
+    ],
     ['data after "[DONE]"', [piece('a'), sse.done(), piece('b'), sse.done()], ['a', 'b'], success('ab')],
     ['only "[DONE]", even with usage', [sse.usage(5, 6), sse.done()], [], failure('API返回为空', 'bad-data')],
     ['an empty body', [], [], failure('API返回为空', 'bad-data')],
     ['CRLF line ends', [`${piece('a').trimEnd()}\r\n\r\n${piece('b').trimEnd()}\r\n`], ['a', 'b'], success('ab')],
     ['CR line ends, the last line unended', [`${piece('a').trimEnd()}\r\r${piece('b').trimEnd()}`], ['a', 'b'], success('ab')],
-    ['a payload padded with blanks', [`data:   ${JSON.stringify({ choices: [{ delta: { content: ' x ' } }] })}   \n`], [' x '], success(' x ')],
+    [
+      'a payload padded with blanks',
+      [`data:   ${JSON.stringify({ choices: [{ delta: { content: ' x ' } }] })}   \n`],
+      [' x '],
+      success(' x '),
+    ],
     [
       'malformed lines between good ones',
       [
@@ -266,7 +297,9 @@ describe('chatStream of a thinking model', () => {
   });
 
   it('reasoning without an answer is the empty-answer failure, carrying the reasoning', async () => {
-    const { result, reasoning } = await chat({ stream: [sse.reasoning('想了'), sse.reasoning('很久'), sse.usage(5, 5), sse.done()] });
+    const { result, reasoning } = await chat({
+      stream: [sse.reasoning('想了'), sse.reasoning('很久'), sse.usage(5, 5), sse.done()],
+    });
     expect(reasoning).toEqual(['想了', '很久']);
     expect(result).toEqual(failure('API返回为空', 'bad-data', '想了很久'));
   });
@@ -300,7 +333,10 @@ describe('chatStream bounds', () => {
 
   it.each<[string, StreamStep[]]>([
     ['in one write', [piece('短'), longPiece(400)]],
-    ['across writes without a line end', [piece('短'), 'data: {"choices":[{"delta":{"content":"', 'y'.repeat(200), { wait: 10 }, 'y'.repeat(200), '"}}]}\n']],
+    [
+      'across writes without a line end',
+      [piece('短'), 'data: {"choices":[{"delta":{"content":"', 'y'.repeat(200), { wait: 10 }, 'y'.repeat(200), '"}}]}\n'],
+    ],
     ['of characters that take three bytes', [piece('短'), `data: ${'字'.repeat(132)}`]],
   ])('a line longer than the limit %s ends the answer; the pieces before it stay', async (_name, stream) => {
     const { result, pieces } = await chat({ stream: [...stream, { wait: 50 }, piece('后')] }, undefined, null, {}, bounded);
@@ -312,7 +348,7 @@ describe('chatStream bounds', () => {
     const line = longPiece(400 - 44).trimEnd();
     expect(new TextEncoder().encode(line).length).toBe(400);
     const { result } = await chat({ stream: [`${line}\n${line}\r\n${line}\r`, line] }, undefined, null, {}, bounded);
-    expect(result).toEqual(success("x".repeat(356 * 4)));
+    expect(result).toEqual(success('x'.repeat(356 * 4)));
   });
 
   it('the default limits are 120 seconds and 1 MiB', async () => {
@@ -325,14 +361,25 @@ describe('chatStream stopped by its caller', () => {
   it('ends at once mid-answer with what arrived and the usage so far', async () => {
     const stop = new AbortController();
     server.fake.script('chat', {
-      stream: [sse.reasoning('想'), piece('半'), sse.data('{"usage":{"prompt_tokens":7,"completion_tokens":2}}'), { wait: 30_000 }, piece('后')],
+      stream: [
+        sse.reasoning('想'),
+        piece('半'),
+        sse.data('{"usage":{"prompt_tokens":7,"completion_tokens":2}}'),
+        { wait: 30_000 },
+        piece('后'),
+      ],
     });
     const pieces: string[] = [];
     const started = Date.now();
-    const result = await service.chatStream([message('user', '问')], (p) => {
-      pieces.push(p);
-      setTimeout(() => stop.abort(), 20);
-    }, null, { signal: stop.signal });
+    const result = await service.chatStream(
+      [message('user', '问')],
+      (p) => {
+        pieces.push(p);
+        setTimeout(() => stop.abort(), 20);
+      },
+      null,
+      { signal: stop.signal },
+    );
     expect(Date.now() - started).toBeLessThan(5_000);
     expect(pieces).toEqual(['半']);
     expect(result).toEqual(success('半', 7, 2, { reasoningContent: '想', stopped: true }));
@@ -356,10 +403,15 @@ describe('chatStream stopped by its caller', () => {
     const stop = new AbortController();
     server.fake.script('chat', { stream: [piece('一') + piece('二') + piece('三')] });
     const pieces: string[] = [];
-    const result = await service.chatStream([message('user', '问')], (p) => {
-      pieces.push(p);
-      stop.abort();
-    }, null, { signal: stop.signal });
+    const result = await service.chatStream(
+      [message('user', '问')],
+      (p) => {
+        pieces.push(p);
+        stop.abort();
+      },
+      null,
+      { signal: stop.signal },
+    );
     expect(pieces).toEqual(['一']);
     expect(result).toMatchObject({ content: '一', stopped: true });
   });
@@ -367,7 +419,18 @@ describe('chatStream stopped by its caller', () => {
 
 describe('chatStream failures', () => {
   const broken: [string, ScriptedAnswer][] = [
-    ['an invalid UTF-8 sequence', { stream: [piece('a'), { wait: 20 }, utf8('data: {"choices":[{"delta":{"content":"'), new Uint8Array([0xff, 0xfe]), utf8('"}}]}\n')] }],
+    [
+      'an invalid UTF-8 sequence',
+      {
+        stream: [
+          piece('a'),
+          { wait: 20 },
+          utf8('data: {"choices":[{"delta":{"content":"'),
+          new Uint8Array([0xff, 0xfe]),
+          utf8('"}}]}\n'),
+        ],
+      },
+    ],
     ['a character cut off by the end of the body', { stream: [piece('a'), { wait: 20 }, new Uint8Array([0xe4, 0xbd])] }],
     ['a connection dropped mid-answer', { stream: [piece('a'), { wait: 20 }, utf8('data: {"choi')], cut: true }],
   ];
@@ -447,8 +510,20 @@ describe('getBalance', () => {
     expect(request.headers.accept).toBe('application/json');
   });
 
-  const ok = (totalBalance: number | null, currency = 'CNY') => ({ success: true, errorMessage: '', currency, totalBalance, kind: null });
-  const failed = (errorMessage: string, kind: ProblemKind) => ({ success: false, errorMessage, currency: 'CNY', totalBalance: null, kind });
+  const ok = (totalBalance: number | null, currency = 'CNY') => ({
+    success: true,
+    errorMessage: '',
+    currency,
+    totalBalance,
+    kind: null,
+  });
+  const failed = (errorMessage: string, kind: ProblemKind) => ({
+    success: false,
+    errorMessage,
+    currency: 'CNY',
+    totalBalance: null,
+    kind,
+  });
 
   it.each<[string, ScriptedAnswer, object]>([
     ['a total as text', balanceAnswer('110.00'), ok(110)],

@@ -1,13 +1,13 @@
-import BetterSqlite3 from 'better-sqlite3';
 import fs from 'node:fs';
+import BetterSqlite3 from 'better-sqlite3';
 
 import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
 import { LocalStorageService, schemaVersion } from '@/services/local-storage-service';
 import { toLocalIsoString } from '@/utils/local-time';
 
-import { loggedEntries } from '../support/log-capture';
 import { databaseControl } from '../support/database';
+import { loggedEntries } from '../support/log-capture';
 import { preferencesControl } from '../support/preferences';
 
 const store = () => LocalStorageService.instance;
@@ -20,7 +20,13 @@ function session(id: string, updatedAt: Date, extra: Partial<ConstructorParamete
   return new ChatSession({ ...ChatSession.create({ now: updatedAt }), id, updatedAt, ...extra });
 }
 
-function message(id: string, sessionId: string, createdAt: Date, tokens: [number, number] = [0, 0], role: 'user' | 'assistant' = 'assistant') {
+function message(
+  id: string,
+  sessionId: string,
+  createdAt: Date,
+  tokens: [number, number] = [0, 0],
+  role: 'user' | 'assistant' = 'assistant',
+) {
   return new ChatMessage({
     id,
     sessionId,
@@ -71,9 +77,11 @@ function writeOldFile(version: number, options: { withSystemPrompt: boolean }) {
 }
 
 function columnsOf(db: BetterSqlite3.Database, table: string) {
-  return (db.pragma(`table_info(${table})`) as { name: string; type: string; dflt_value: string | null }[]).map(
-    (c) => [c.name, c.type, c.dflt_value],
-  );
+  return (db.pragma(`table_info(${table})`) as { name: string; type: string; dflt_value: string | null }[]).map((c) => [
+    c.name,
+    c.type,
+    c.dflt_value,
+  ]);
 }
 
 beforeEach(async () => {
@@ -119,9 +127,14 @@ describe('opening the database', () => {
     expect(db.pragma('foreign_key_list(chat_messages)')).toMatchObject([
       { table: 'chat_sessions', from: 'session_id', to: 'id', on_delete: 'CASCADE' },
     ]);
-    const indexes = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name").all();
+    const indexes = db
+      .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")
+      .all();
     expect(indexes).toEqual([
-      { name: 'idx_messages_session_created', sql: 'CREATE INDEX idx_messages_session_created ON chat_messages(session_id, created_at)' },
+      {
+        name: 'idx_messages_session_created',
+        sql: 'CREATE INDEX idx_messages_session_created ON chat_messages(session_id, created_at)',
+      },
       { name: 'idx_sessions_updated', sql: 'CREATE INDEX idx_sessions_updated ON chat_sessions(updated_at)' },
     ]);
     db.close();
@@ -173,7 +186,9 @@ describe('opening the database', () => {
     const before = rawDatabase();
     before.prepare("UPDATE chat_sessions SET model = 'deepseek-reasoner', ai_name = '老助手'").run();
     before
-      .prepare('INSERT INTO chat_messages (id, session_id, role, content, prompt_tokens, completion_tokens, total_tokens, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO chat_messages (id, session_id, role, content, prompt_tokens, completion_tokens, total_tokens, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      )
       .run('a-old', 'old', 'assistant', '旧回答', 10, 20, 30, '2023-01-01T09:00:02.000');
     before.close();
 
@@ -188,7 +203,11 @@ describe('opening the database', () => {
     ]);
     db.close();
 
-    expect(await store().getSession('old')).toMatchObject({ model: 'deepseek-reasoner', aiName: '老助手', systemPrompt: '旧提示词' });
+    expect(await store().getSession('old')).toMatchObject({
+      model: 'deepseek-reasoner',
+      aiName: '老助手',
+      systemPrompt: '旧提示词',
+    });
     const [question, answer] = await store().getMessages('old');
     expect(question).toMatchObject({ id: 'm-old', content: '你好' });
     expect(answer).toMatchObject({
@@ -369,7 +388,9 @@ describe('conversations and messages', () => {
       '2024-01-01T00:00:00.000',
       '2024-01-01T00:00:00.000',
     );
-    db.prepare("INSERT INTO chat_messages (id, session_id, role, content, created_at) VALUES ('m2', 'good', 'user', 'x', 'not a date')").run();
+    db.prepare(
+      "INSERT INTO chat_messages (id, session_id, role, content, created_at) VALUES ('m2', 'good', 'user', 'x', 'not a date')",
+    ).run();
     db.close();
     await expect(store().getSessions()).resolves.toEqual([]);
     await expect(store().getMessages('good')).resolves.toEqual([]);
@@ -382,7 +403,9 @@ describe('conversations and messages', () => {
     await store().insertSession(session('s1', at(1)));
     await store().insertMessage(message('a1', 's1', at(1), [3, 4]));
     const db = rawDatabase();
-    db.prepare("INSERT INTO chat_messages (id, session_id, role, content, created_at) VALUES ('bad', 's1', 'user', 'x', 'not a date')").run();
+    db.prepare(
+      "INSERT INTO chat_messages (id, session_id, role, content, created_at) VALUES ('bad', 's1', 'user', 'x', 'not a date')",
+    ).run();
     db.close();
     await store().updateSessionStats('s1');
     expect(await store().getSession('s1')).toMatchObject({ totalTokens: 7, messageCount: 2 });

@@ -122,29 +122,44 @@ describe('kept totals', () => {
       ['one replaced by a record with other counters', () => store().insertSession(session('a', 3, [100, 200]))],
       ['a whole-record update', () => store().updateSession(session('b', 4, [5, 6]))],
       ['an update that leaves the counters', () => store().updateSession(session('b', 5, [5, 6]).copyWith({ title: '改名' }))],
-      ['an answer, then a recount', async () => {
-        await store().insertMessage(message('m1', 'b', 1, [7, 8]));
-        await store().updateSessionStats('b');
-      }],
-      ['a second answer, then a recount', async () => {
-        await store().insertMessage(message('m2', 'b', 2, [1, 1]));
-        await store().updateSessionStats('b');
-      }],
-      ['a message replaced, then a recount', async () => {
-        await store().insertMessage(message('m2', 'b', 2, [0, 3]));
-        await store().updateSessionStats('b');
-      }],
+      [
+        'an answer, then a recount',
+        async () => {
+          await store().insertMessage(message('m1', 'b', 1, [7, 8]));
+          await store().updateSessionStats('b');
+        },
+      ],
+      [
+        'a second answer, then a recount',
+        async () => {
+          await store().insertMessage(message('m2', 'b', 2, [1, 1]));
+          await store().updateSessionStats('b');
+        },
+      ],
+      [
+        'a message replaced, then a recount',
+        async () => {
+          await store().insertMessage(message('m2', 'b', 2, [0, 3]));
+          await store().updateSessionStats('b');
+        },
+      ],
       ['a deletion', () => store().deleteSession('a')],
       ['deleting one that is not there', () => store().deleteSession('zzz')],
       ['a third one', () => store().insertSession(session('c', 6, [0, 0]))],
-      ['a restore that adds one conversation and answers to another', () =>
-        store().addMissingRecords(
-          [session('c', 6), session('d', 7)],
-          [message('m3', 'c', 3, [4, 4]), message('m4', 'd', 4, [9, 1])],
-        )],
-      ['the last ones deleted', async () => {
-        for (const id of ['b', 'c', 'd']) await store().deleteSession(id);
-      }],
+      [
+        'a restore that adds one conversation and answers to another',
+        () =>
+          store().addMissingRecords(
+            [session('c', 6), session('d', 7)],
+            [message('m3', 'c', 3, [4, 4]), message('m4', 'd', 4, [9, 1])],
+          ),
+      ],
+      [
+        'the last ones deleted',
+        async () => {
+          for (const id of ['b', 'c', 'd']) await store().deleteSession(id);
+        },
+      ],
     ];
     for (const [label, step] of steps) {
       await step();
@@ -191,7 +206,10 @@ describe('upgrading a version-4 file', () => {
 
     await store().init();
     expect(raw().pragma('user_version', { simple: true })).toBe(schemaVersion);
-    const indexes = raw().prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name").pluck().all();
+    const indexes = raw()
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")
+      .pluck()
+      .all();
     expect(indexes).toEqual(expect.arrayContaining(['idx_messages_session_created', 'idx_sessions_updated']));
     expect(await store().getUsageTotals()).toEqual({ sessionCount: 2, promptTokens: 13, completionTokens: 24, totalTokens: 37 });
     expect((await store().getSessionPage(1)).sessions.map((s) => s.id)).toEqual(['old2']);

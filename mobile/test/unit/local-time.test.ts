@@ -49,10 +49,7 @@ describe('row date-times', () => {
     '2023-02-29T00:00:00.000',
     '2024-04-31T10:00:00.000',
     '2024-04-31T10:00:00Z',
-  ])(
-    'rejects %j',
-    (text) => {
-      expect(() => parseIsoDateTime(text)).toThrow('Invalid date-time');
-    },
-  );
+  ])('rejects %j', (text) => {
+    expect(() => parseIsoDateTime(text)).toThrow('Invalid date-time');
+  });
 });

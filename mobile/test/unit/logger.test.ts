@@ -1,4 +1,4 @@
-import { consoleSink, logger, type LogEntry } from '@/utils/logger';
+import { consoleSink, type LogEntry, logger } from '@/utils/logger';
 
 class StoreError extends Error {
   override name = 'StoreError';
@@ -8,7 +8,11 @@ test.each<[string, unknown, string | null]>([
   ['no error', undefined, null],
   ['an Error', new Error('disk full'), 'Error: disk full'],
   ['a subclass, by its name', new StoreError('locked'), 'StoreError: locked'],
-  ['an error-like object from another realm', { name: 'SQLiteError', message: 'no such table', rows: ['secret'] }, 'SQLiteError: no such table'],
+  [
+    'an error-like object from another realm',
+    { name: 'SQLiteError', message: 'no such table', rows: ['secret'] },
+    'SQLiteError: no such table',
+  ],
   ['a text', 'gone', 'gone'],
   ['a number', 7, '7'],
 ])('%s is logged as its name and message only', (_label, error, detail) => {

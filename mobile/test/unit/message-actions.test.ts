@@ -2,7 +2,7 @@ import { errorAnswer, streamAnswer } from 'tavro-fake-deepseek';
 
 import type { ChatMessage } from '@/models/chat-message';
 import { ChatProvider, messageDeleteFailed } from '@/providers/chat-provider';
-import { DeepSeekMessages, DeepSeekService, apiKeyStorageKey } from '@/services/deepseek-service';
+import { apiKeyStorageKey, DeepSeekMessages, DeepSeekService } from '@/services/deepseek-service';
 import { LocalStorageService } from '@/services/local-storage-service';
 
 import { databaseControl } from '../support/database';
@@ -17,7 +17,8 @@ let provider: ChatProvider;
 
 const contents = (messages: readonly ChatMessage[]) => messages.map((m) => [m.role, m.content]);
 const usage = (promptTokens: number, completionTokens: number) => ({ usage: { promptTokens, completionTokens } });
-const sentMessages = (request: number) => (server.fake.requests.filter((r) => r.method === 'POST')[request].json as { messages: unknown }).messages;
+const sentMessages = (request: number) =>
+  (server.fake.requests.filter((r) => r.method === 'POST')[request].json as { messages: unknown }).messages;
 
 /** A conversation of two exchanges: 问一 → 答一 (3+4 tokens), 问二 → 答二 (10+20 tokens). */
 async function twoExchanges(): Promise<string> {
@@ -48,20 +49,41 @@ afterAll(() => storage.close());
 
 describe('deleteMessage', () => {
   test.each([
-    ['an answer', 3, [['user', '问一'], ['assistant', '答一'], ['user', '问二']], { messageCount: 3, promptTokens: 3, completionTokens: 4, totalTokens: 7 }],
-    ['a question', 0, [['assistant', '答一'], ['user', '问二'], ['assistant', '答二']], { messageCount: 3, promptTokens: 13, completionTokens: 24, totalTokens: 37 }],
-  ])('removing %s from the screen and the store recounts the conversation and the total', async (_what, index, left, counters) => {
-    const id = await twoExchanges();
-    expect(provider.totalUsage).toBe(37);
-    await provider.deleteMessage(provider.messages[index].id);
+    [
+      'an answer',
+      3,
+      [
+        ['user', '问一'],
+        ['assistant', '答一'],
+        ['user', '问二'],
+      ],
+      { messageCount: 3, promptTokens: 3, completionTokens: 4, totalTokens: 7 },
+    ],
+    [
+      'a question',
+      0,
+      [
+        ['assistant', '答一'],
+        ['user', '问二'],
+        ['assistant', '答二'],
+      ],
+      { messageCount: 3, promptTokens: 13, completionTokens: 24, totalTokens: 37 },
+    ],
+  ])(
+    'removing %s from the screen and the store recounts the conversation and the total',
+    async (_what, index, left, counters) => {
+      const id = await twoExchanges();
+      expect(provider.totalUsage).toBe(37);
+      await provider.deleteMessage(provider.messages[index].id);
 
-    expect(contents(provider.messages)).toEqual(left);
-    expect(contents(await storage.getMessages(id))).toEqual(left);
-    expect(provider.currentSession).toMatchObject(counters);
-    expect(provider.sessions.find((s) => s.id === id)).toMatchObject(counters);
-    expect(await storage.getSession(id)).toMatchObject(counters);
-    expect(provider.totalUsage).toBe(counters.totalTokens);
-  });
+      expect(contents(provider.messages)).toEqual(left);
+      expect(contents(await storage.getMessages(id))).toEqual(left);
+      expect(provider.currentSession).toMatchObject(counters);
+      expect(provider.sessions.find((s) => s.id === id)).toMatchObject(counters);
+      expect(await storage.getSession(id)).toMatchObject(counters);
+      expect(provider.totalUsage).toBe(counters.totalTokens);
+    },
+  );
 
   test('a store that cannot delete keeps the message everywhere and says so', async () => {
     const id = await twoExchanges();
@@ -92,7 +114,12 @@ describe('editAndResend', () => {
     server.fake.script('chat', streamAnswer(['新答'], usage(11, 5)));
     await provider.editAndResend('  改过的问二 ');
 
-    const expected = [['user', '问一'], ['assistant', '答一'], ['user', '改过的问二'], ['assistant', '新答']];
+    const expected = [
+      ['user', '问一'],
+      ['assistant', '答一'],
+      ['user', '改过的问二'],
+      ['assistant', '新答'],
+    ];
     expect(contents(provider.messages)).toEqual(expected);
     expect(contents(await storage.getMessages(id))).toEqual(expected);
     expect(sentMessages(2)).toEqual([
@@ -105,14 +132,22 @@ describe('editAndResend', () => {
   });
 
   test('also drops answers a retry left behind, and retitles a conversation whose only question changed', async () => {
-    server.fake.script('chat', streamAnswer(['旧答'], usage(1, 1)), streamAnswer(['重答'], usage(1, 1)), streamAnswer(['新答'], usage(2, 2)));
+    server.fake.script(
+      'chat',
+      streamAnswer(['旧答'], usage(1, 1)),
+      streamAnswer(['重答'], usage(1, 1)),
+      streamAnswer(['新答'], usage(2, 2)),
+    );
     await provider.sendMessage('原来的问题');
     await provider.retryLast();
     const id = provider.currentSession!.id;
     expect(await storage.getMessages(id)).toHaveLength(3);
 
     await provider.editAndResend('新的问题');
-    expect(contents(await storage.getMessages(id))).toEqual([['user', '新的问题'], ['assistant', '新答']]);
+    expect(contents(await storage.getMessages(id))).toEqual([
+      ['user', '新的问题'],
+      ['assistant', '新答'],
+    ]);
     expect(provider.currentSession).toMatchObject({ title: '新的问题', messageCount: 2, totalTokens: 4 });
   });
 
@@ -120,9 +155,18 @@ describe('editAndResend', () => {
     server.fake.script('chat', streamAnswer(['答一'], usage(3, 4)), errorAnswer(500, null), streamAnswer(['好了']));
     await provider.sendMessage('问一');
     await provider.sendMessage('失败的问');
-    expect(contents(provider.messages)).toEqual([['user', '问一'], ['assistant', '答一'], ['user', '失败的问']]);
+    expect(contents(provider.messages)).toEqual([
+      ['user', '问一'],
+      ['assistant', '答一'],
+      ['user', '失败的问'],
+    ]);
     await provider.editAndResend('再问');
-    expect(contents(provider.messages)).toEqual([['user', '问一'], ['assistant', '答一'], ['user', '再问'], ['assistant', '好了']]);
+    expect(contents(provider.messages)).toEqual([
+      ['user', '问一'],
+      ['assistant', '答一'],
+      ['user', '再问'],
+      ['assistant', '好了'],
+    ]);
   });
 
   test.each([

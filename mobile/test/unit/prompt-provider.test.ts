@@ -4,7 +4,7 @@ import { Registry } from '@/providers/provider-registry';
 import { ApiService } from '@/services/api-service';
 import { PromptService } from '@/services/prompt-service';
 
-import { refusingAddress, ScriptedBackend, scriptedBackendForFile, type ScriptedAnswer } from '../support/scripted-backend';
+import { refusingAddress, type ScriptedAnswer, ScriptedBackend, scriptedBackendForFile } from '../support/scripted-backend';
 
 const backend = scriptedBackendForFile();
 
@@ -20,13 +20,19 @@ function makeProvider() {
   const flags: { isLoading: boolean; isLoadingMore: boolean; isLoadingFavorites: boolean }[] = [];
   provider.addListener(() => {
     notifications++;
-    flags.push({ isLoading: provider.isLoading, isLoadingMore: provider.isLoadingMore, isLoadingFavorites: provider.isLoadingFavorites });
+    flags.push({
+      isLoading: provider.isLoading,
+      isLoadingMore: provider.isLoadingMore,
+      isLoadingFavorites: provider.isLoadingFavorites,
+    });
   });
   return { provider, flags, notifications: () => notifications };
 }
 
 const sentQueries = () =>
-  backend.requestsTo(ApiConfig.prompts).map((request) => Object.fromEntries(request.query.filter(([key]) => key !== 'page_size')));
+  backend
+    .requestsTo(ApiConfig.prompts)
+    .map((request) => Object.fromEntries(request.query.filter(([key]) => key !== 'page_size')));
 const ids = (list: readonly { id: string }[]) => list.map((p) => p.id);
 
 describe('main list', () => {
@@ -48,7 +54,12 @@ describe('main list', () => {
     await provider.loadMorePrompts();
     await provider.loadMorePrompts();
     expect(sentQueries().map((q) => q.page)).toEqual(['1', '2', '3']);
-    expect([ids(provider.prompts), provider.currentPage, provider.hasMore, provider.isLoadingMore]).toEqual([['a', 'b', 'c', 'd'], 3, false, false]);
+    expect([ids(provider.prompts), provider.currentPage, provider.hasMore, provider.isLoadingMore]).toEqual([
+      ['a', 'b', 'c', 'd'],
+      3,
+      false,
+      false,
+    ]);
     expect(flags.filter((f) => f.isLoadingMore)).toHaveLength(2);
   });
 
@@ -94,7 +105,13 @@ describe('main list', () => {
     const { provider, flags } = makeProvider();
     await provider.loadPrompts();
     await provider.loadPrompts({ keyword: 'x' });
-    expect([provider.prompts, provider.error, provider.totalPages, provider.currentPage, provider.isLoading]).toEqual([[], '加载失败', 3, 1, false]);
+    expect([provider.prompts, provider.error, provider.totalPages, provider.currentPage, provider.isLoading]).toEqual([
+      [],
+      '加载失败',
+      3,
+      1,
+      false,
+    ]);
     expect(flags.map((f) => f.isLoading)).toEqual([true, false, true, false]);
   });
 
@@ -114,7 +131,12 @@ describe('main list', () => {
     const { provider } = makeProvider();
     await provider.loadPrompts();
     await provider.loadMorePrompts();
-    expect([ids(provider.prompts), provider.error, provider.isLoadingMore, provider.currentPage]).toEqual([['a'], null, false, 1]);
+    expect([ids(provider.prompts), provider.error, provider.isLoadingMore, provider.currentPage]).toEqual([
+      ['a'],
+      null,
+      false,
+      1,
+    ]);
   });
 });
 
@@ -127,7 +149,11 @@ describe('rankings, favourites and popular tags', () => {
     await provider.loadPrompts();
     flags.length = 0;
     await provider.loadRankings('hot');
-    expect([ids(provider.rankings), flags.map((f) => f.isLoading), provider.error]).toEqual([['r1', 'r2'], [true, false], '加载失败']);
+    expect([ids(provider.rankings), flags.map((f) => f.isLoading), provider.error]).toEqual([
+      ['r1', 'r2'],
+      [true, false],
+      '加载失败',
+    ]);
     await provider.loadRankings('popular');
     expect(provider.rankings).toEqual([]);
     expect(backend.requestsTo(ApiConfig.ranking).map((r) => r.query[0][1])).toEqual(['hot', 'popular']);
@@ -191,8 +217,14 @@ describe.each([
   });
 
   it.each<[string, () => Promise<void> | void]>([
-    ['signed out', () => void backend.answer('POST', `/api/v1/prompts/p1/${suffix}`, { status: 401, json: { code: 401, message: '未登录' } })],
-    ['a malformed answer', () => void backend.answer('POST', `/api/v1/prompts/p1/${suffix}`, ScriptedBackend.ok({ is_active: 'yes' }))],
+    [
+      'signed out',
+      () => void backend.answer('POST', `/api/v1/prompts/p1/${suffix}`, { status: 401, json: { code: 401, message: '未登录' } }),
+    ],
+    [
+      'a malformed answer',
+      () => void backend.answer('POST', `/api/v1/prompts/p1/${suffix}`, ScriptedBackend.ok({ is_active: 'yes' })),
+    ],
     ['an unreachable backend', async () => void (process.env.TAVRO_API_URL = await refusingAddress())],
   ])('changes nothing and notifies nobody when %s', async (_label, arrange) => {
     const { provider, notifications, before } = await loadedEverywhere();

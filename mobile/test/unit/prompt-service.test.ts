@@ -2,14 +2,23 @@ import { ApiConfig } from '@/config/api-config';
 import { MalformedJsonError } from '@/models/json-reader';
 import { CreatePromptRequest, UpdatePromptRequest } from '@/models/prompt';
 import { ApiService } from '@/services/api-service';
-import { PromptService, type PromptQuery } from '@/services/prompt-service';
 import type { ProblemKind } from '@/services/problem';
+import { type PromptQuery, PromptService } from '@/services/prompt-service';
 
-import { refusingAddress, ScriptedBackend, scriptedBackendForFile, type ScriptedAnswer } from '../support/scripted-backend';
+import { refusingAddress, type ScriptedAnswer, ScriptedBackend, scriptedBackendForFile } from '../support/scripted-backend';
 import { secureStoreControl } from '../support/secure-store';
 
 const backend = scriptedBackendForFile();
-const page = { list: [{ id: 'p1', title: 'A' }, { id: 'p2', title: 'B' }], total: 12, page: 1, page_size: 10, total_pages: 2 };
+const page = {
+  list: [
+    { id: 'p1', title: 'A' },
+    { id: 'p2', title: 'B' },
+  ],
+  total: 12,
+  page: 1,
+  page_size: 10,
+  total_pages: 2,
+};
 const fields = { title: '标题', content: '内容', description: '', isPublic: true, tags: ['写作'] };
 const service = () => new PromptService(new ApiService());
 
@@ -19,13 +28,41 @@ beforeEach(() => {
 
 describe('getPrompts', () => {
   it.each<[PromptQuery, [string, string][]]>([
-    [{ page: 1, sortBy: 'newest', keyword: '', tag: '' }, [['page', '1'], ['page_size', '10'], ['sort_by', 'newest']]],
-    [{ page: 1, sortBy: 'popular' }, [['page', '1'], ['page_size', '10'], ['sort_by', 'popular']]],
+    [
+      { page: 1, sortBy: 'newest', keyword: '', tag: '' },
+      [
+        ['page', '1'],
+        ['page_size', '10'],
+        ['sort_by', 'newest'],
+      ],
+    ],
+    [
+      { page: 1, sortBy: 'popular' },
+      [
+        ['page', '1'],
+        ['page_size', '10'],
+        ['sort_by', 'popular'],
+      ],
+    ],
     [
       { page: 3, sortBy: 'hot', keyword: '翻译', tag: '写作' },
-      [['page', '3'], ['page_size', '10'], ['sort_by', 'hot'], ['keyword', '翻译'], ['tag', '写作']],
+      [
+        ['page', '3'],
+        ['page_size', '10'],
+        ['sort_by', 'hot'],
+        ['keyword', '翻译'],
+        ['tag', '写作'],
+      ],
     ],
-    [{ page: 2, sortBy: 'newest', keyword: null, tag: 'x' }, [['page', '2'], ['page_size', '10'], ['sort_by', 'newest'], ['tag', 'x']]],
+    [
+      { page: 2, sortBy: 'newest', keyword: null, tag: 'x' },
+      [
+        ['page', '2'],
+        ['page_size', '10'],
+        ['sort_by', 'newest'],
+        ['tag', 'x'],
+      ],
+    ],
   ])('sends %j as the query', async (query, expected) => {
     backend.answer('GET', ApiConfig.prompts, ScriptedBackend.ok(page));
     await service().getPrompts(query);
@@ -62,7 +99,10 @@ describe('getPrompts', () => {
 it('getMyFavorites asks for the page and its size only', async () => {
   backend.answer('GET', ApiConfig.myFavorites, ScriptedBackend.ok(page));
   expect((await service().getMyFavorites(2))?.list).toHaveLength(2);
-  expect(backend.requestsTo(ApiConfig.myFavorites)[0].query).toEqual([['page', '2'], ['page_size', '10']]);
+  expect(backend.requestsTo(ApiConfig.myFavorites)[0].query).toEqual([
+    ['page', '2'],
+    ['page_size', '10'],
+  ]);
 });
 
 describe('getPromptDetail', () => {
@@ -83,7 +123,13 @@ describe('createPrompt', () => {
     backend.answer('POST', ApiConfig.prompts, ScriptedBackend.ok({ id: 'new', title: '标题' }));
     const result = await service().createPrompt(new CreatePromptRequest(fields));
     expect([result.success, result.message, result.data?.id]).toEqual([true, '创建成功', 'new']);
-    expect(backend.requestsTo(ApiConfig.prompts)[0].json).toEqual({ title: '标题', content: '内容', description: '', is_public: true, tags: ['写作'] });
+    expect(backend.requestsTo(ApiConfig.prompts)[0].json).toEqual({
+      title: '标题',
+      content: '内容',
+      description: '',
+      is_public: true,
+      tags: ['写作'],
+    });
   });
 
   it.each<[string, ScriptedAnswer, string, ProblemKind]>([
@@ -96,18 +142,29 @@ describe('createPrompt', () => {
 
   it('reports the transport message when the backend is unreachable', async () => {
     process.env.TAVRO_API_URL = await refusingAddress();
-    expect((await service().createPrompt(new CreatePromptRequest(fields))).message).toBe('无法连接到服务器，请检查网络和服务器地址');
+    expect((await service().createPrompt(new CreatePromptRequest(fields))).message).toBe(
+      '无法连接到服务器，请检查网络和服务器地址',
+    );
   });
 });
 
 describe('updatePrompt', () => {
   it.each<[ScriptedAnswer, { success: boolean; message: string; kind: ProblemKind | null }]>([
     [ScriptedBackend.ok(undefined, '更新完成'), { success: true, message: '更新完成', kind: null }],
-    [{ status: 403, json: { code: 403, message: '无权修改' } }, { success: false, message: '无权修改', kind: 'forbidden' }],
+    [
+      { status: 403, json: { code: 403, message: '无权修改' } },
+      { success: false, message: '无权修改', kind: 'forbidden' },
+    ],
   ])('puts the whole prompt and reports %j', async (answer, expected) => {
     backend.answer('PUT', '/api/v1/prompts/p1', answer);
     expect(await service().updatePrompt('p1', new UpdatePromptRequest(fields))).toEqual(expected);
-    expect(backend.requestsTo('/api/v1/prompts/p1')[0].json).toEqual({ title: '标题', content: '内容', description: '', is_public: true, tags: ['写作'] });
+    expect(backend.requestsTo('/api/v1/prompts/p1')[0].json).toEqual({
+      title: '标题',
+      content: '内容',
+      description: '',
+      is_public: true,
+      tags: ['写作'],
+    });
   });
 });
 
@@ -116,7 +173,12 @@ describe.each([
   ['toggleFavorite', '/api/v1/prompts/p1/favorite'],
 ] as const)('%s', (operation, path) => {
   it('posts without a body and returns what the backend decided, each time', async () => {
-    backend.answer('POST', path, ScriptedBackend.ok({ is_active: true, count: 8 }), ScriptedBackend.ok({ is_active: false, count: 7 }));
+    backend.answer(
+      'POST',
+      path,
+      ScriptedBackend.ok({ is_active: true, count: 8 }),
+      ScriptedBackend.ok({ is_active: false, count: 7 }),
+    );
     const first = await service()[operation]('p1');
     const second = await service()[operation]('p1');
     expect([first, second].map((t) => [t?.isActive, t?.count])).toEqual([
@@ -145,7 +207,10 @@ describe('getRanking', () => {
   ])('reads %s', async (_label, data) => {
     backend.answer('GET', ApiConfig.ranking, ScriptedBackend.ok(data));
     expect((await service().getRanking('popular'))?.map((p) => p.id)).toEqual(['r1', 'r2']);
-    expect(backend.requestsTo(ApiConfig.ranking)[0].query).toEqual([['sort_by', 'popular'], ['limit', '20']]);
+    expect(backend.requestsTo(ApiConfig.ranking)[0].query).toEqual([
+      ['sort_by', 'popular'],
+      ['limit', '20'],
+    ]);
   });
 
   it.each<[string, ScriptedAnswer]>([
@@ -161,7 +226,14 @@ describe('getRanking', () => {
 
 describe('getPopularTags', () => {
   it('asks for 20 and reads them in order', async () => {
-    backend.answer('GET', ApiConfig.popularTags, ScriptedBackend.ok([{ Name: '写作', Count: 5 }, { name: '翻译', count: 3 }]));
+    backend.answer(
+      'GET',
+      ApiConfig.popularTags,
+      ScriptedBackend.ok([
+        { Name: '写作', Count: 5 },
+        { name: '翻译', count: 3 },
+      ]),
+    );
     expect((await service().getPopularTags()).map((t) => [t.name, t.count])).toEqual([
       ['写作', 5],
       ['翻译', 3],

@@ -94,7 +94,11 @@ describe('Prompt', () => {
     expect({ ...liked }).toEqual({ ...prompt, isLiked: true, likeCount: 8 });
     expect(liked.tags).toBe(prompt.tags);
     expect(liked.user).toBe(prompt.user);
-    expect(prompt.copyWith({ isFavorited: false, favoriteCount: 0 })).toMatchObject({ isFavorited: false, favoriteCount: 0, isLiked: false });
+    expect(prompt.copyWith({ isFavorited: false, favoriteCount: 0 })).toMatchObject({
+      isFavorited: false,
+      favoriteCount: 0,
+      isLiked: false,
+    });
     expect({ ...prompt.copyWith({}) }).toEqual({ ...prompt });
   });
 });
@@ -102,7 +106,16 @@ describe('Prompt', () => {
 describe('PromptListResponse', () => {
   // Times are given: missing ones fall back to the moment of reading, which differs between two reads.
   const at = { created_at: '2024-03-05T14:07:00Z', updated_at: '2024-03-05T14:07:00Z' };
-  const page = { list: [{ id: 'p1', ...at }, { id: 'p2', ...at }], total: 12, page: 2, page_size: 10, total_pages: 5 };
+  const page = {
+    list: [
+      { id: 'p1', ...at },
+      { id: 'p2', ...at },
+    ],
+    total: 12,
+    page: 2,
+    page_size: 10,
+    total_pages: 5,
+  };
 
   it('reads the page wrapped under "data" or not alike', () => {
     const wrapped = PromptListResponse.fromJson({ data: page });

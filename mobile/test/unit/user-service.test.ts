@@ -1,14 +1,20 @@
 import { ApiConfig } from '@/config/api-config';
 import { MalformedJsonError } from '@/models/json-reader';
 import { ApiService } from '@/services/api-service';
-import { UserService } from '@/services/user-service';
 import type { ProblemKind } from '@/services/problem';
+import { UserService } from '@/services/user-service';
 
-import { ScriptedBackend, scriptedBackendForFile, type ScriptedAnswer } from '../support/scripted-backend';
+import { type ScriptedAnswer, ScriptedBackend, scriptedBackendForFile } from '../support/scripted-backend';
 import { secureStoreControl } from '../support/secure-store';
 
 const backend = scriptedBackendForFile();
-const alice = { id: 'u1', username: 'alice', avatar: 'https://img.example/a.png', bio: 'old', created_at: '2024-01-01T00:00:00Z' };
+const alice = {
+  id: 'u1',
+  username: 'alice',
+  avatar: 'https://img.example/a.png',
+  bio: 'old',
+  created_at: '2024-01-01T00:00:00Z',
+};
 
 beforeEach(() => {
   secureStoreControl.reset();

@@ -1,7 +1,13 @@
 import { MalformedJsonError } from '@/models/json-reader';
 import { AuthResponse, UpdateUserRequest, User } from '@/models/user';
 
-const full = { id: 'u1', username: 'alice', avatar: 'https://img.example/a.png', bio: '你好', created_at: '2024-01-02T03:04:05Z' };
+const full = {
+  id: 'u1',
+  username: 'alice',
+  avatar: 'https://img.example/a.png',
+  bio: '你好',
+  created_at: '2024-01-02T03:04:05Z',
+};
 
 describe('User', () => {
   it('reads every member and writes the five keys in order', () => {

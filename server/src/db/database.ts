@@ -1,18 +1,24 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type CompiledQuery, type SqliteDatabase } from 'kysely';
+import { type CompiledQuery, Kysely, Migrator, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
 import pg from 'pg';
+
 import type { Config } from '../config.js';
-import { migrationProvider, type Engine } from './migrations.js';
+import { type Engine, migrationProvider } from './migrations.js';
 import type { Database } from './schema.js';
 import { SqliteReaders } from './sqlite-readers.js';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
   engine: Engine;
-  /** Runs a read-only query away from the writer: on SQLite in a reader thread, on PostgreSQL from the pool. */
-  read<R>(query: CompiledQuery<R>): Promise<R[]>;
+  /**
+   * Runs a read-only query away from the writer: on SQLite in a reader thread, on PostgreSQL from
+   * the pool, as a named prepared statement when `prepared` says its best plan never depends on
+   * the values.
+   */
+  read<R>(query: CompiledQuery<R>, options?: { prepared?: boolean }): Promise<R[]>;
   close(): Promise<void>;
 }
 
@@ -31,13 +37,14 @@ export async function openDatabase(
   let db: Kysely<Database>;
   let engine: Engine;
   let file: string | null = null;
+  let pgPool: pg.Pool | null = null;
   if (config.databaseUrl) {
     engine = 'postgres';
     const schema = config.databaseSchema;
     if (schema !== null && !/^[a-z_][a-z0-9_]*$/.test(schema)) {
       throw new Error(`invalid schema name "${schema}"`);
     }
-    const pool = new pg.Pool({
+    const pool = (pgPool = new pg.Pool({
       connectionString: config.databaseUrl,
       max: config.databasePoolSize ?? 10,
       // While the database is away a request fails fast with 503 instead of queueing for a connection.
@@ -48,7 +55,7 @@ export async function openDatabase(
           oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text'),
       } as pg.CustomTypesConfig,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
-    });
+    }));
     // A connection that PostgreSQL closes (a restart, a terminated backend) emits 'error': while idle
     // on the pool, while checked out on the client itself (between a transaction's statements).
     // Without listeners either event would end the process; the pool drops such a connection.
@@ -95,7 +102,9 @@ export async function openDatabase(
     engine,
     read: readers
       ? <R>(query: CompiledQuery<R>) => readers.all<R>(query.sql, query.parameters)
-      : async <R>(query: CompiledQuery<R>) => (await db.executeQuery(query)).rows,
+      : pgPool
+        ? preparedReads(pgPool)
+        : async <R>(query: CompiledQuery<R>) => (await db.executeQuery(query)).rows,
     close: async () => {
       await readers?.close();
       await db.destroy();
@@ -111,6 +120,26 @@ function createPrivately(file: string): void {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   // The journal files SQLite makes beside it take the database file's mode.
+}
+
+/**
+ * The list's reads; those marked prepared as named statements, which each connection parses and
+ * plans once and then runs with new values.
+ */
+function preparedReads(pool: pg.Pool) {
+  const names = new Map<string, string>();
+  return async <R>(query: CompiledQuery<R>, options: { prepared?: boolean } = {}): Promise<R[]> => {
+    // A saved plan is made without the values; a LIKE's pattern decides whether the trigram index
+    // pays, so such queries are planned afresh each time.
+    if (!options.prepared) return (await pool.query(query.sql, query.parameters as unknown[])).rows as R[];
+    let name = names.get(query.sql);
+    if (name === undefined) {
+      name = `tavro_${createHash('sha1').update(query.sql).digest('hex').slice(0, 20)}`;
+      if (names.size < STATEMENT_CACHE_SIZE) names.set(query.sql, name);
+    }
+    const result = await pool.query({ name, text: query.sql, values: query.parameters as unknown[] });
+    return result.rows as R[];
+  };
 }
 
 const STATEMENT_CACHE_SIZE = 200;
@@ -168,7 +197,8 @@ const UNAVAILABLE_CODES = new Set([
   'SQLITE_CANTOPEN',
 ]);
 
-const UNAVAILABLE_MESSAGES = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+const UNAVAILABLE_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
 
 /** A failure of the database itself (away, restarting, full, read-only), not of the request. */
 export function isDatabaseUnavailable(error: unknown): boolean {

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { sql, type Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
+
 import type { Config } from '../config.js';
 import type { Database } from './schema.js';
 

@@ -1,11 +1,10 @@
-import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
 
 export type Engine = 'sqlite' | 'postgres';
 
 function migrations(engine: Engine): Record<string, Migration> {
   const idType = engine === 'postgres' ? 'bigserial' : 'integer';
-  const id = (col: ColumnDefinitionBuilder) =>
-    engine === 'postgres' ? col.primaryKey() : col.primaryKey().autoIncrement();
+  const id = (col: ColumnDefinitionBuilder) => (engine === 'postgres' ? col.primaryKey() : col.primaryKey().autoIncrement());
   const real = engine === 'postgres' ? 'double precision' : 'real';
 
   return {
@@ -140,7 +139,9 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
         await db.schema.createIndex('prompts_public_hot').on('prompts').columns(['is_public', 'hot_score', 'id']).execute();
         if (engine === 'sqlite') {
-          await sql`create virtual table prompts_fts using fts5(search_text, content='prompts', content_rowid='id', tokenize='trigram', detail='none')`.execute(db);
+          await sql`create virtual table prompts_fts using fts5(search_text, content='prompts', content_rowid='id', tokenize='trigram', detail='none')`.execute(
+            db,
+          );
           await sql`create trigger prompts_fts_insert after insert on prompts begin
             insert into prompts_fts(rowid, search_text) values (new.id, new.search_text); end`.execute(db);
           await sql`create trigger prompts_fts_delete after delete on prompts begin
@@ -152,7 +153,9 @@ function migrations(engine: Engine): Record<string, Migration> {
         } else {
           const schema = await trigramSchema(db);
           if (schema !== null) {
-            await sql`create index prompts_search_trgm on prompts using gin (search_text ${sql.id(schema)}.gin_trgm_ops)`.execute(db);
+            await sql`create index prompts_search_trgm on prompts using gin (search_text ${sql.id(schema)}.gin_trgm_ops)`.execute(
+              db,
+            );
           }
         }
       },
@@ -165,7 +168,8 @@ function migrations(engine: Engine): Record<string, Migration> {
         } else {
           await sql`drop index if exists prompts_search_trgm`.execute(db);
         }
-        for (const index of ['prompts_public_newest', 'prompts_public_popular', 'prompts_public_hot']) await db.schema.dropIndex(index).execute();
+        for (const index of ['prompts_public_newest', 'prompts_public_popular', 'prompts_public_hot'])
+          await db.schema.dropIndex(index).execute();
         await db.schema.createIndex('prompts_newest').on('prompts').columns(['created_at', 'id']).execute();
         await db.schema
           .createIndex('prompts_popular')
@@ -202,7 +206,9 @@ function migrations(engine: Engine): Record<string, Migration> {
           await sql`drop trigger ${sql.id(trigger)}`.execute(db);
         }
         await sql`drop table prompts_fts`.execute(db);
-        await sql`create virtual table prompts_fts using fts5(search_text, content='', contentless_delete=1, tokenize='trigram', detail='none')`.execute(db);
+        await sql`create virtual table prompts_fts using fts5(search_text, content='', contentless_delete=1, tokenize='trigram', detail='none')`.execute(
+          db,
+        );
         await sql`create virtual table prompts_fts_terms using fts5vocab(prompts_fts, 'row')`.execute(db);
         await sql`create trigger prompts_fts_insert after insert on prompts begin
           insert into prompts_fts(rowid, search_text) values (new.id, new.search_text || char(10, 10)); end`.execute(db);
@@ -220,7 +226,9 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
         await sql`drop table prompts_fts_terms`.execute(db);
         await sql`drop table prompts_fts`.execute(db);
-        await sql`create virtual table prompts_fts using fts5(search_text, content='prompts', content_rowid='id', tokenize='trigram', detail='none')`.execute(db);
+        await sql`create virtual table prompts_fts using fts5(search_text, content='prompts', content_rowid='id', tokenize='trigram', detail='none')`.execute(
+          db,
+        );
         await sql`create trigger prompts_fts_insert after insert on prompts begin
           insert into prompts_fts(rowid, search_text) values (new.id, new.search_text); end`.execute(db);
         await sql`create trigger prompts_fts_delete after delete on prompts begin
@@ -247,7 +255,10 @@ async function trigramSchema(db: Kysely<unknown>): Promise<string | null> {
     ).rows[0]?.nspname ?? null;
   const found = await installed();
   if (found !== null) return found;
-  for (const statement of [sql`create extension if not exists pg_trgm with schema public`, sql`create extension if not exists pg_trgm`]) {
+  for (const statement of [
+    sql`create extension if not exists pg_trgm with schema public`,
+    sql`create extension if not exists pg_trgm`,
+  ]) {
     await sql`savepoint trgm`.execute(db);
     try {
       await statement.execute(db);

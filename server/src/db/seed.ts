@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
+
 import { hashPassword, LOCKED_PASSWORD_HASH } from '../lib/password.js';
 import { hotScore, searchText } from '../lib/ranking.js';
 import type { Database } from './schema.js';
@@ -73,9 +74,8 @@ export async function seedDatabase(db: Kysely<Database>, demoPassword: string, l
       for (const [position, name] of prompt.tags.entries()) {
         let tagId = tagIds.get(name);
         if (tagId === undefined) {
-          tagId = (
-            await trx.insertInto('tags').values({ name, created_at: createdAt }).returning('id').executeTakeFirstOrThrow()
-          ).id;
+          tagId = (await trx.insertInto('tags').values({ name, created_at: createdAt }).returning('id').executeTakeFirstOrThrow())
+            .id;
           tagIds.set(name, tagId);
         }
         await trx.insertInto('prompt_tags').values({ prompt_id: id, tag_id: tagId, position }).execute();

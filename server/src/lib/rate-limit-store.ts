@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+
 import type { Database } from '../db/schema.js';
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
@@ -73,7 +74,10 @@ export function databaseRateLimitStore(database: () => Kysely<Database>) {
         .returning(['hits', 'expires_at'])
         .executeTakeFirstOrThrow();
       if (++calls % SWEEP_EVERY === 0) {
-        db.deleteFrom('rate_limits').where('expires_at', '<=', now).execute().catch(() => {});
+        db.deleteFrom('rate_limits')
+          .where('expires_at', '<=', now)
+          .execute()
+          .catch(() => {});
       }
       return { current: Number(row.hits), ttl: Number(row.expires_at) - now };
     }

@@ -1,5 +1,6 @@
 import { textFault, textFaultMessage } from '@tavro/contract';
 import type { FastifyRequest } from 'fastify';
+
 import { badRequest } from './api-error.js';
 
 /** The first text (member name or value) that cannot be stored as sent, with where it is. */

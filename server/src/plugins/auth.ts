@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+
 import type { Config } from '../config.js';
 import { unauthorized } from '../lib/api-error.js';
 import { loadSigningSecret } from '../lib/secret.js';

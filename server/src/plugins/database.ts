@@ -1,7 +1,8 @@
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
+
 import type { Config } from '../config.js';
-import { openDatabase, type DatabaseHandle } from '../db/database.js';
+import { type DatabaseHandle, openDatabase } from '../db/database.js';
 import type { Engine } from '../db/migrations.js';
 import type { Database } from '../db/schema.js';
 

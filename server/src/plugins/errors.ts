@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+
 import { isDatabaseUnavailable } from '../db/database.js';
 import { ApiError } from '../lib/api-error.js';
 

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+
 import type { Config } from '../config.js';
 import { ListingChanges } from '../db/listing-changes.js';
 import { ListingCache } from '../lib/listing-cache.js';
@@ -33,7 +34,11 @@ export default fp(
     app.addHook('onClose', () => changes.close());
     app.decorate(
       'promptsRepository',
-      new PromptsRepository(app.db, listings, { engine: app.dbEngine, read: app.dbRead, announce: (trx) => changes.announce(trx) }),
+      new PromptsRepository(app.db, listings, {
+        engine: app.dbEngine,
+        read: app.dbRead,
+        announce: (trx) => changes.announce(trx),
+      }),
     );
     app.decorate('tagsRepository', new TagsRepository(app.db, listings));
   },

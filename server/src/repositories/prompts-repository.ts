@@ -1,5 +1,14 @@
-import { sql, type CompiledQuery, type ExpressionBuilder, type Kysely, type RawBuilder, type SelectQueryBuilder, type Transaction } from 'kysely';
 import { limits, type PromptAnswer, type PromptPageAnswer, type TagAnswer, type ToggleAnswer } from '@tavro/contract';
+import {
+  type CompiledQuery,
+  type ExpressionBuilder,
+  type Kysely,
+  type RawBuilder,
+  type SelectQueryBuilder,
+  sql,
+  type Transaction,
+} from 'kysely';
+
 import type { Engine } from '../db/migrations.js';
 import type { Database } from '../db/schema.js';
 import type { ListingCache } from '../lib/listing-cache.js';
@@ -80,9 +89,7 @@ const quoteTerm = (term: string) => `"${term.replaceAll('"', '""')}"`;
  * folds to themselves) the LIKE is left out of counts, which then read the index alone.
  */
 export type Narrowing =
-  | { kind: 'trigrams'; query: string; exact: boolean }
-  | { kind: 'prefix'; keyword: string; exact: true }
-  | { kind: 'scan' };
+  { kind: 'trigrams'; query: string; exact: boolean } | { kind: 'prefix'; keyword: string; exact: true } | { kind: 'scan' };
 
 export function narrowing(keyword: string): Narrowing {
   const chars = [...keyword];
@@ -93,7 +100,11 @@ export function narrowing(keyword: string): Narrowing {
   for (let i = 0; i + TRIGRAM <= chars.length && terms.size < MAX_TRIGRAMS; i++) {
     terms.add(chars.slice(i, i + TRIGRAM).join(''));
   }
-  return { kind: 'trigrams', query: [...terms].map(quoteTerm).join(' AND '), exact: chars.length === TRIGRAM && PREFIX_SAFE.test(keyword) };
+  return {
+    kind: 'trigrams',
+    query: [...terms].map(quoteTerm).join(' AND '),
+    exact: chars.length === TRIGRAM && PREFIX_SAFE.test(keyword),
+  };
 }
 
 /** The conditions of a keyword and a tag on `prompts`, each starting with " and ", for few rows. */
@@ -168,7 +179,7 @@ function liveFields(engine: Engine, ids: number[], viewerId: number | null): Raw
 export interface ListingAccess {
   engine: Engine;
   /** Runs the list's read-only queries where they hold up no other request. */
-  read: <R>(query: CompiledQuery<R>) => Promise<R[]>;
+  read: <R>(query: CompiledQuery<R>, options?: { prepared?: boolean }) => Promise<R[]>;
   /** Tells other instances, with the writing transaction, that the library changed. */
   announce: (trx: Kysely<Database>) => Promise<void>;
 }
@@ -247,7 +258,10 @@ export class PromptsRepository {
       keyword === null && tagId !== null
         ? await kept(
             `tagged\u0000${q.sortBy}\u0000${tagId}`,
-            () => this.idsInOrder(sql`select id, row_number() over (order by ${order}) as rank from prompts where is_public = 1${filter.where}`),
+            () =>
+              this.idsInOrder(
+                sql`select id, row_number() over (order by ${order}) as rank from prompts where is_public = 1${filter.where}`,
+              ),
             (ids) => ids.length,
           )
         : null;
@@ -255,7 +269,9 @@ export class PromptsRepository {
       tagged
         ? Promise.resolve(tagged.slice(first, first + size))
         : kept(`ids\u0000${q.sortBy}\u0000${first}\u0000${size}\u0000${filterKey}`, () =>
-            this.ids(sql`select id from prompts where is_public = 1${filter.where} order by ${order} limit ${size} offset ${first}`),
+            this.ids(
+              sql`select id from prompts where is_public = 1${filter.where} order by ${order} limit ${size} offset ${first}`,
+            ),
           );
 
     let total = tagged?.length ?? (await kept(`total\u0000${filterKey}`, () => this.count(filter.count)));
@@ -263,7 +279,9 @@ export class PromptsRepository {
       q.viewerId === null
         ? 0
         : await kept(`own\u0000${q.viewerId}\u0000${filterKey}`, () =>
-            this.count(sql`select count(*) as n from prompts where user_id = ${q.viewerId} and is_public = 0${matching(keyword, tagId)}`),
+            this.count(
+              sql`select count(*) as n from prompts where user_id = ${q.viewerId} and is_public = 0${matching(keyword, tagId)}`,
+            ),
           );
     total += own;
     if (own > 0) {
@@ -297,7 +315,10 @@ export class PromptsRepository {
   ): Promise<{ where: RawBuilder<unknown>; count: RawBuilder<unknown> } | null> {
     const like = keyword === null ? null : sql` and search_text like ${`%${escapeLike(keyword)}%`} escape '\\'`;
     const tag = tagId === null ? null : sql` and id in (select prompt_id from prompt_tags where tag_id = ${tagId})`;
-    const plain = sql.join([like, tag].filter((part) => part !== null), sql``);
+    const plain = sql.join(
+      [like, tag].filter((part) => part !== null),
+      sql``,
+    );
     const counted = (where: RawBuilder<unknown>) => sql`select count(*) as n from prompts where is_public = 1${where}`;
     if (keyword === null || this.engine !== 'sqlite') return { where: plain, count: counted(plain) };
 
@@ -316,7 +337,10 @@ export class PromptsRepository {
     // "+id" keeps the planner walking the order's index, probing the candidates as it goes, so a
     // page costs the rows up to its end rather than a sort of every candidate.
     const candidates = sql` and +id in (select rowid from prompts_fts where prompts_fts match ${terms})`;
-    const where = sql.join([candidates, narrow.exact ? null : like, tag].filter((part) => part !== null), sql``);
+    const where = sql.join(
+      [candidates, narrow.exact ? null : like, tag].filter((part) => part !== null),
+      sql``,
+    );
     const confirm = narrow.exact ? sql`` : sql` and p.search_text like ${`%${escapeLike(keyword)}%`} escape '\\'`;
     const tagged = tagId === null ? sql`` : sql` and p.id in (select prompt_id from prompt_tags where tag_id = ${tagId})`;
     // The count starts from the index's candidates; when they are exact it needs no text at all.
@@ -364,7 +388,10 @@ export class PromptsRepository {
     const [fetched, live] = await Promise.all([
       missing.length === 0
         ? Promise.resolve([])
-        : this.read(cardParts(this.engine, missing).compile(this.db) as CompiledQuery<{ id: number; head: string; tail: string }>),
+        : this.read(
+            cardParts(this.engine, missing).compile(this.db) as CompiledQuery<{ id: number; head: string; tail: string }>,
+            { prepared: true },
+          ),
       this.read(
         liveFields(this.engine, ids, viewerId).compile(this.db) as CompiledQuery<{
           id: number;
@@ -374,6 +401,7 @@ export class PromptsRepository {
           liked: number;
           favorited: number;
         }>,
+        { prepared: true },
       ),
     ]);
     const parts = new Map<number, { head: string; tail: string }>();
@@ -405,7 +433,9 @@ export class PromptsRepository {
   }
 
   async ranking(sortBy: 'hot' | 'popular', limit: number, viewerId: number | null): Promise<PromptJson[]> {
-    const rows = await ordered(this.base().where('prompts.is_public', '=', 1), sortBy).limit(limit).execute();
+    const rows = await ordered(this.base().where('prompts.is_public', '=', 1), sortBy)
+      .limit(limit)
+      .execute();
     return this.hydrate(rows, viewerId);
   }
 
@@ -447,7 +477,11 @@ export class PromptsRepository {
         .returning(['like_count', 'favorite_count', 'view_count', 'created_at'])
         .executeTakeFirst();
       if (!counts) return false;
-      await trx.updateTable('prompts').set({ hot_score: hotScore(counts) }).where('id', '=', id).execute();
+      await trx
+        .updateTable('prompts')
+        .set({ hot_score: hotScore(counts) })
+        .where('id', '=', id)
+        .execute();
       return true;
     });
     return found ? this.get(id, viewerId) : null;
@@ -551,7 +585,11 @@ export class PromptsRepository {
         .where('id', '=', promptId)
         .returning(['like_count', 'favorite_count', 'view_count', 'created_at'])
         .executeTakeFirstOrThrow();
-      await trx.updateTable('prompts').set({ hot_score: hotScore(counts) }).where('id', '=', promptId).execute();
+      await trx
+        .updateTable('prompts')
+        .set({ hot_score: hotScore(counts) })
+        .where('id', '=', promptId)
+        .execute();
       return { is_active: active, count: counts[column] };
     });
   }

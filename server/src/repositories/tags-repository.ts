@@ -1,5 +1,6 @@
 import type { PopularTagAnswer } from '@tavro/contract';
 import type { Kysely } from 'kysely';
+
 import type { Database } from '../db/schema.js';
 import type { ListingCache } from '../lib/listing-cache.js';
 

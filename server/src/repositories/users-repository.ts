@@ -1,7 +1,8 @@
 import type { UserAnswer } from '@tavro/contract';
 import type { Kysely, Selectable } from 'kysely';
-import type { Database, UsersTable } from '../db/schema.js';
+
 import { isUniqueViolation } from '../db/database.js';
+import type { Database, UsersTable } from '../db/schema.js';
 import { conflict } from '../lib/api-error.js';
 
 export type UserRow = Selectable<UsersTable>;
@@ -47,7 +48,10 @@ export class UsersRepository {
   }
 
   async count(): Promise<number> {
-    const row = await this.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const row = await this.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     return Number(row.n);
   }
 }

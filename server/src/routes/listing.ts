@@ -1,4 +1,5 @@
 import { limits, textPrefix } from '@tavro/contract';
+
 import type { PromptJson } from '../repositories/prompts-repository.js';
 
 /** A prompt as lists show it: its content cut to a preview, so a page stays small. */

@@ -24,7 +24,6 @@ export function AiSettingsSheet({ session, onDismiss }: { session: ChatSession; 
   const image = useLocalImage(avatarPath);
   const primary = theme.colors.primary;
 
-
   const pickAiAvatar = async () => {
     const target = await pickImageCopy({ maxWidth: 256, maxHeight: 256, quality: 1 }, 'ai_avatar', isMounted);
     if (target !== null && isMounted()) setAvatarPath(target);
@@ -64,7 +63,7 @@ export function AiSettingsSheet({ session, onDismiss }: { session: ChatSession; 
         value={name}
         maxLength={NAME_LIMIT}
         onChangeText={setName}
-        left={<TextInput.Icon icon="badge-account-horizontal-outline" />}
+        left={<TextInput.Icon icon="badge-account-horizontal-outline" aria-hidden accessible={false} tabIndex={-1} />}
         outlineStyle={{ borderRadius: theme.tavro.textField.radius }}
       />
       <HelperText type="info" style={styles.counter}>{`${name.length}/${NAME_LIMIT}`}</HelperText>

@@ -99,10 +99,7 @@ function ChatSessionRowView({ session, onOpen, onRename, confirmDelete, onDelete
             testID={`session-row-${session.id}`}
             onPress={() => dragging.current || onOpen(session)}
             onLongPress={() => dragging.current || onRename(session)}
-            style={[
-              styles.row,
-              { backgroundColor: card.background, borderColor: card.border, borderRadius: card.radius },
-            ]}
+            style={[styles.row, { backgroundColor: card.background, borderColor: card.border, borderRadius: card.radius }]}
           >
             <View style={[styles.rowIcon, { backgroundColor: withAlpha(primary, 0.1) }]}>
               <MaterialCommunityIcons name="chat-outline" size={22} color={primary} />

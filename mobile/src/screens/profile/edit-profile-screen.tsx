@@ -8,8 +8,8 @@ import { back } from '@/config/routes';
 import { BrandColors, useAppTheme } from '@/config/theme';
 import { AuthProvider } from '@/providers/auth-provider';
 import { useProvider, useProviderLookup } from '@/providers/provider-registry';
-import { handDownMessage } from '@/screens/prompts/return-message';
 import { pickImageCopy } from '@/screens/pick-image-copy';
+import { handDownMessage } from '@/screens/prompts/return-message';
 import { useIsMounted } from '@/utils/use-is-mounted';
 import { Validators } from '@/utils/validators';
 import { AppBar } from '@/widgets/app-bar';
@@ -121,7 +121,7 @@ export function EditProfileScreen() {
           multiline
           numberOfLines={3}
           maxLength={bioMaxLength}
-          left={<TextInput.Icon icon="information-outline" />}
+          left={<TextInput.Icon icon="information-outline" aria-hidden accessible={false} tabIndex={-1} />}
           outlineColor={field.border}
           activeOutlineColor={field.focusedBorder}
           outlineStyle={{ borderRadius: field.radius }}

@@ -8,8 +8,8 @@ import { BrandColors, useAppTheme, withAlpha } from '@/config/theme';
 import { AuthProvider } from '@/providers/auth-provider';
 import { ChatProvider } from '@/providers/chat-provider';
 import { useProvider, useProviderLookup } from '@/providers/provider-registry';
-import { Formatters } from '@/utils/formatters';
 import { useReturnMessage } from '@/screens/prompts/return-message';
+import { Formatters } from '@/utils/formatters';
 import { AppBar } from '@/widgets/app-bar';
 import { EmptyState, type IconName } from '@/widgets/empty-state';
 
@@ -146,13 +146,7 @@ function SignedInBody() {
         <_MenuItem icon="school-outline" title="使用教程" subtitle="API Key 申请和充值指南" onTap={() => push(Routes.guide)} />
       </View>
 
-      <Button
-        mode="text"
-        icon="logout"
-        textColor={theme.colors.error}
-        onPress={() => setConfirming(true)}
-        style={styles.logout}
-      >
+      <Button mode="text" icon="logout" textColor={theme.colors.error} onPress={() => setConfirming(true)} style={styles.logout}>
         退出登录
       </Button>
 
@@ -203,7 +197,17 @@ function BalanceValue() {
   );
 }
 
-const _StatTile = memo(function StatTile({ icon, value, label, color }: { icon: IconName; value: string; label: string; color: string }) {
+const _StatTile = memo(function StatTile({
+  icon,
+  value,
+  label,
+  color,
+}: {
+  icon: IconName;
+  value: string;
+  label: string;
+  color: string;
+}) {
   return (
     <View style={[styles.tile, { backgroundColor: withAlpha(color, 0.06) }]}>
       <MaterialCommunityIcons name={icon} size={24} color={color} />
@@ -213,7 +217,17 @@ const _StatTile = memo(function StatTile({ icon, value, label, color }: { icon: 
   );
 });
 
-const _MenuItem = memo(function MenuItem({ icon, title, subtitle, onTap }: { icon: IconName; title: string; subtitle: string; onTap: () => void }) {
+const _MenuItem = memo(function MenuItem({
+  icon,
+  title,
+  subtitle,
+  onTap,
+}: {
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}) {
   const theme = useAppTheme();
   return (
     <Pressable onPress={onTap} accessibilityRole="button" style={styles.menuItem}>

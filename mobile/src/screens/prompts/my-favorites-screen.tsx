@@ -12,6 +12,7 @@ import { AppBar } from '@/widgets/app-bar';
 import { EmptyState } from '@/widgets/empty-state';
 import { PromptCard } from '@/widgets/prompt-card';
 import { ShimmerList } from '@/widgets/shimmer-list';
+import { WebRefreshAction } from '@/widgets/web-refresh-action';
 
 export function MyFavoritesScreen() {
   const theme = useAppTheme();
@@ -87,7 +88,10 @@ export function MyFavoritesScreen() {
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
-      <AppBar title="我的收藏" />
+      <AppBar
+        title="我的收藏"
+        actions={isLoggedIn ? <WebRefreshAction refreshing={refreshing} onRefresh={() => void onRefresh()} /> : null}
+      />
       <View style={styles.fill}>
         {isLoggedIn ? (
           _buildBody()

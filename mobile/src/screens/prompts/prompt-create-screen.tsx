@@ -1,11 +1,13 @@
 import { limits, trimText } from '@tavro/contract';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Switch, Text, TextInput } from 'react-native-paper';
 
 import { back } from '@/config/routes';
 import { useAppTheme } from '@/config/theme';
 import { CreatePromptRequest, UpdatePromptRequest } from '@/models/prompt';
+import { PromptProvider } from '@/providers/prompt-provider';
+import { useProviderLookup } from '@/providers/provider-registry';
 import { PromptService } from '@/services/prompt-service';
 import { useIsMounted } from '@/utils/use-is-mounted';
 import { Validators } from '@/utils/validators';
@@ -25,6 +27,7 @@ export interface PromptCreateScreenProps {
 export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps) {
   const isEdit = promptId !== null;
   const theme = useAppTheme();
+  const lookup = useProviderLookup();
   const serviceRef = useRef<PromptService | null>(null);
   serviceRef.current ??= new PromptService();
   const isMounted = useIsMounted();
@@ -91,7 +94,13 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
     }
     submitting.current = true;
     setIsSubmitting(true);
-    const fields = { title: trimText(title), content: trimText(content), description: trimText(description), isPublic, tags: [...tags] };
+    const fields = {
+      title: trimText(title),
+      content: trimText(content),
+      description: trimText(description),
+      isPublic,
+      tags: [...tags],
+    };
     const service = serviceRef.current!;
     let result: { success: boolean; message: string };
     try {
@@ -110,6 +119,8 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
       return;
     }
     const done = isEdit ? '更新成功' : '发布成功';
+    // The list this returns to shows the prompt as it now is.
+    void lookup(PromptProvider).reloadPrompts();
     if (!handDownMessage(done)) messages.show(done);
     back();
   };
@@ -232,7 +243,10 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
           testID="add-tag"
           onPress={_addTag}
           textColor={theme.tavro.outlinedButton.text}
-          style={[styles.addTag, { borderColor: theme.tavro.outlinedButton.border, borderRadius: theme.tavro.outlinedButton.radius }]}
+          style={[
+            styles.addTag,
+            { borderColor: theme.tavro.outlinedButton.border, borderRadius: theme.tavro.outlinedButton.radius },
+          ]}
         >
           添加
         </Button>

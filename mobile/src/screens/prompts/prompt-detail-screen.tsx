@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
-import { memo, useRef, useState, type ReactNode } from 'react';
+import { memo, type ReactNode, useRef, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
@@ -223,7 +223,12 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
       showBack
       actions={
         <>
-          <Appbar.Action icon="chat-outline" color={barColor} accessibilityLabel="应用到对话" onPress={() => void _applyToSession()} />
+          <Appbar.Action
+            icon="chat-outline"
+            color={barColor}
+            accessibilityLabel="应用到对话"
+            onPress={() => void _applyToSession()}
+          />
           <Appbar.Action icon="content-copy" color={barColor} accessibilityLabel="复制内容" onPress={() => void _copyContent()} />
         </>
       }
@@ -236,7 +241,9 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
             <_AuthorAvatar avatar={prompt.user.avatar} />
             <View style={styles.authorText}>
               <Text style={[styles.username, { color: onSurface }]}>{prompt.user.username}</Text>
-              <Text style={[styles.published, { color: withAlpha(onSurface, 0.5) }]}>{Formatters.dateTime(prompt.createdAt)}</Text>
+              <Text style={[styles.published, { color: withAlpha(onSurface, 0.5) }]}>
+                {Formatters.dateTime(prompt.createdAt)}
+              </Text>
             </View>
           </View>
         ) : null}
@@ -282,12 +289,7 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
           />
         </View>
       </ScrollView>
-      <_ApplySheet
-        visible={sheetOpen}
-        loading={sheetLoading}
-        onPick={pickSession}
-        onClose={() => setSheetOpen(false)}
-      />
+      <_ApplySheet visible={sheetOpen} loading={sheetLoading} onPick={pickSession} onClose={() => setSheetOpen(false)} />
     </>,
   );
 }

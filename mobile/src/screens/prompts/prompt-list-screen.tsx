@@ -1,13 +1,14 @@
-import { FlashList } from '@shopify/flash-list';
-import { useCallback, useEffect, useState } from 'react';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   RefreshControl,
   ScrollView,
   StyleSheet,
   TextInput,
   View,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
 } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 
@@ -25,6 +26,7 @@ import { EmptyState } from '@/widgets/empty-state';
 import { PromptCard } from '@/widgets/prompt-card';
 import { ShimmerList } from '@/widgets/shimmer-list';
 import { TagChip } from '@/widgets/tag-chip';
+import { WebRefreshAction } from '@/widgets/web-refresh-action';
 
 import { useReturnMessage } from './return-message';
 
@@ -77,14 +79,41 @@ export function PromptListScreen() {
     [prompts],
   );
 
+  // On the web a page under another one is hidden, not kept laid out: the browser forgets its scroll
+  // position, and while hidden (no height) its list looks scrolled to the end. The place is kept here
+  // and given back when the page shows again; a hidden list asks for no further page.
+  const listRef = useRef<FlashListRef<Prompt>>(null);
+  const place = useRef({ offset: 0, hidden: false, restoringUntil: 0 });
+
   const _onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      if (place.current.hidden || layoutMeasurement.height === 0) return;
+      // Shown again, the page may still be reset to its top by the browser once after the place was given back.
+      if (Date.now() < place.current.restoringUntil && contentOffset.y === 0 && place.current.offset > 1) {
+        listRef.current?.scrollToOffset({ offset: place.current.offset, animated: false });
+        return;
+      }
+      place.current.offset = contentOffset.y;
       const maxScrollExtent = contentSize.height - layoutMeasurement.height;
       if (contentOffset.y >= maxScrollExtent - loadMoreThreshold) void prompts.loadMorePrompts();
     },
     [prompts],
   );
+
+  const _onListLayout = useCallback((event: LayoutChangeEvent) => {
+    if (event.nativeEvent.layout.height === 0) {
+      place.current.hidden = true;
+      return;
+    }
+    if (!place.current.hidden) return;
+    const offset = place.current.offset;
+    requestAnimationFrame(() => {
+      listRef.current?.scrollToOffset({ offset, animated: false });
+      place.current.hidden = false;
+      place.current.restoringUntil = Date.now() + 500;
+    });
+  }, []);
 
   const _onSearch = () => {
     void reloadDefaults({ keyword: searchText.trim() });
@@ -141,6 +170,8 @@ export function PromptListScreen() {
         data={list.prompts}
         keyExtractor={(item, index) => `${item.id}-${index}`}
         renderItem={renderItem}
+        ref={listRef}
+        onLayout={_onListLayout}
         onScroll={_onScroll}
         scrollEventThrottle={16}
         contentContainerStyle={styles.listContent}
@@ -186,20 +217,41 @@ export function PromptListScreen() {
             ) : (
               <Appbar.Action icon="magnify" color={barColor} accessibilityLabel="搜索" onPress={() => setIsSearching(true)} />
             )}
-            <Appbar.Action icon="podium" color={barColor} accessibilityLabel="排行榜" onPress={() => push(Routes.promptRanking)} />
+            {isSearching ? null : <WebRefreshAction refreshing={refreshing} onRefresh={() => void onRefresh()} />}
+            <Appbar.Action
+              icon="podium"
+              color={barColor}
+              accessibilityLabel="排行榜"
+              onPress={() => push(Routes.promptRanking)}
+            />
             {isLoggedIn ? (
-              <Appbar.Action icon="plus" color={barColor} accessibilityLabel="发布提示词" onPress={() => push(Routes.promptCreate)} />
+              <Appbar.Action
+                icon="plus"
+                color={barColor}
+                accessibilityLabel="发布提示词"
+                onPress={() => push(Routes.promptCreate)}
+              />
             ) : null}
           </>
         }
       />
       <View style={styles.sortRow}>
         {sortChips.map((chip) => (
-          <_SortChip key={chip.sortBy} label={chip.label} selected={chip.sortBy === sortBy} onTap={() => _onSortChanged(chip.sortBy)} />
+          <_SortChip
+            key={chip.sortBy}
+            label={chip.label}
+            selected={chip.sortBy === sortBy}
+            onTap={() => _onSortChanged(chip.sortBy)}
+          />
         ))}
       </View>
       {list.popularTags.length > 0 && !isSearching ? (
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.tagStrip} contentContainerStyle={styles.tagStripContent}>
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          style={styles.tagStrip}
+          contentContainerStyle={styles.tagStripContent}
+        >
           {list.popularTags.map((tag) => (
             <TagChip
               key={tag.name}
@@ -217,7 +269,14 @@ export function PromptListScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  searchField: { flex: 1, alignSelf: 'stretch', fontSize: 16, paddingVertical: 6, borderWidth: 0, backgroundColor: 'transparent' },
+  searchField: {
+    flex: 1,
+    alignSelf: 'stretch',
+    fontSize: 16,
+    paddingVertical: 6,
+    borderWidth: 0,
+    backgroundColor: 'transparent',
+  },
   sortRow: { flexDirection: 'row', gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
   tagStrip: { flexGrow: 0 },
   tagStripContent: { gap: 8, paddingHorizontal: 16, paddingBottom: 10 },

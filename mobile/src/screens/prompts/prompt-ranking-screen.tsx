@@ -14,6 +14,7 @@ import { ChoiceChip } from '@/widgets/choice-chip';
 import { EmptyState } from '@/widgets/empty-state';
 import { PromptCard } from '@/widgets/prompt-card';
 import { ShimmerList } from '@/widgets/shimmer-list';
+import { WebRefreshAction } from '@/widgets/web-refresh-action';
 
 type RankingKind = 'hot' | 'popular';
 
@@ -110,7 +111,7 @@ export function PromptRankingScreen() {
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
-      <AppBar title="排行榜" showBack />
+      <AppBar title="排行榜" showBack actions={<WebRefreshAction refreshing={refreshing} onRefresh={() => void onRefresh()} />} />
       <View style={[styles.chips, { backgroundColor: theme.tavro.appBar.background }]}>
         {rankChips.map((chip) => (
           <_RankChip key={chip.sortBy} label={chip.label} selected={chip.sortBy === sortBy} onTap={() => choose(chip.sortBy)} />

@@ -103,7 +103,7 @@ export function ApiKeyScreen() {
             autoCapitalize="none"
             autoCorrect={false}
             error={fieldError !== null}
-            left={<TextInput.Icon icon="key-outline" />}
+            left={<TextInput.Icon icon="key-outline" aria-hidden accessible={false} tabIndex={-1} />}
             right={
               keySaved ? (
                 <TextInput.Icon
@@ -139,14 +139,22 @@ export function ApiKeyScreen() {
             mode="outlined"
             icon="school-outline"
             onPress={() => push(Routes.guide)}
-            style={[styles.guide, { borderRadius: theme.tavro.outlinedButton.radius, borderColor: theme.tavro.outlinedButton.border }]}
+            style={[
+              styles.guide,
+              { borderRadius: theme.tavro.outlinedButton.radius, borderColor: theme.tavro.outlinedButton.border },
+            ]}
           >
             如何获取 API Key？
           </Button>
           <View
             style={[
               styles.card,
-              { backgroundColor: card.background, borderColor: card.border, borderWidth: card.borderWidth, borderRadius: card.radius },
+              {
+                backgroundColor: card.background,
+                borderColor: card.border,
+                borderWidth: card.borderWidth,
+                borderRadius: card.radius,
+              },
             ]}
           >
             <View style={styles.cardHead}>

@@ -1,13 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useRef, useState, type ReactNode } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import {
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   Pressable,
   ScrollView,
   StyleSheet,
   View,
-  type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
 } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
@@ -37,7 +37,9 @@ function GuideStep({ number, title, children }: { number: string; title: string;
       </View>
       <View style={styles.stepText}>
         <Text style={styles.stepTitle}>{title}</Text>
-        <View style={styles.stepBody}>{typeof children === 'string' ? <Text style={styles.body}>{children}</Text> : children}</View>
+        <View style={styles.stepBody}>
+          {typeof children === 'string' ? <Text style={styles.body}>{children}</Text> : children}
+        </View>
       </View>
     </View>
   );

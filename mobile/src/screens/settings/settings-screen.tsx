@@ -1,14 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import Slider from '@react-native-community/slider';
-import { useState, type ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Portal, ProgressBar, Switch, Text, TouchableRipple } from 'react-native-paper';
 
 import { push, Routes } from '@/config/routes';
 import { useAppTheme } from '@/config/theme';
 import { ChatProvider } from '@/providers/chat-provider';
-import { SettingsProvider } from '@/providers/settings-provider';
 import { useProvider, useProviderLookup } from '@/providers/provider-registry';
+import { SettingsProvider } from '@/providers/settings-provider';
 import { AppBar } from '@/widgets/app-bar';
 import type { IconName } from '@/widgets/empty-state';
 
@@ -135,6 +135,7 @@ export function SettingsScreen() {
             trailing={
               <Switch
                 testID="dark-mode-switch"
+                aria-label="深色模式"
                 value={settings.isDarkMode}
                 onValueChange={() => void settings.toggleDarkMode()}
               />
@@ -166,6 +167,7 @@ export function SettingsScreen() {
             trailing={
               <_SettingSlider
                 testID="temperature-slider"
+                name="创意度"
                 value={settings.temperature}
                 min={0}
                 max={2}
@@ -183,6 +185,7 @@ export function SettingsScreen() {
             trailing={
               <_SettingSlider
                 testID="max-tokens-slider"
+                name="最大Token数"
                 value={settings.maxTokens}
                 min={256}
                 max={8192}
@@ -211,12 +214,7 @@ export function SettingsScreen() {
           />
         </_Section>
         <_Section title="关于">
-          <_Row
-            title="版本"
-            subtitle="v1.0.0"
-            icon="information-outline"
-            trailing={<Text style={styles.product}>Tavro</Text>}
-          />
+          <_Row title="版本" subtitle="v1.0.0" icon="information-outline" trailing={<Text style={styles.product}>Tavro</Text>} />
         </_Section>
       </ScrollView>
       <Portal>
@@ -225,9 +223,7 @@ export function SettingsScreen() {
             <Dialog.Title>{state.title}</Dialog.Title>
             <Dialog.Content>
               <ProgressBar progress={state.total > 0 ? state.done / state.total : 0} indeterminate={state.total === 0} />
-              {state.total > 0 ? (
-                <Text style={styles.progressText}>{`${state.done} / ${state.total}`}</Text>
-              ) : null}
+              {state.total > 0 ? <Text style={styles.progressText}>{`${state.done} / ${state.total}`}</Text> : null}
             </Dialog.Content>
           </Dialog>
         ) : null}
@@ -253,12 +249,14 @@ interface SliderProps {
   min: number;
   max: number;
   divisions: number;
+  /** What a screen reader calls the slider. */
+  name: string;
   label: string;
   onChange: (value: number) => void;
 }
 
 /** A stepped slider that shows its value above the thumb while it is dragged. */
-const _SettingSlider = function SettingSlider({ testID, value, min, max, divisions, label, onChange }: SliderProps) {
+const _SettingSlider = function SettingSlider({ testID, name, value, min, max, divisions, label, onChange }: SliderProps) {
   const theme = useAppTheme();
   return (
     <View style={styles.sliderBox}>
@@ -267,6 +265,7 @@ const _SettingSlider = function SettingSlider({ testID, value, min, max, divisio
       </Text>
       <Slider
         testID={testID}
+        accessibilityLabel={name}
         style={styles.slider}
         value={value}
         minimumValue={min}

@@ -36,10 +36,7 @@ function CodeBlockView({ code, language }: { code: string; language: string }) {
   };
 
   return (
-    <View
-      testID="code-block"
-      style={[styles.block, { backgroundColor: palette.background, borderColor: palette.border }]}
-    >
+    <View testID="code-block" style={[styles.block, { backgroundColor: palette.background, borderColor: palette.border }]}>
       <View style={[styles.header, { borderBottomColor: palette.border }]}>
         <Text testID="code-language" style={[styles.label, { color: palette.label }]}>
           {language.trim() || 'text'}

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { Linking, Platform, ScrollView, Text, View, type TextStyle, type ViewStyle } from 'react-native';
-import { MarkedLexer, Renderer, type MarkedStyles, type Token, type Tokens } from 'react-native-marked';
+import { Linking, Platform, ScrollView, Text, type TextStyle, View, type ViewStyle } from 'react-native';
+import { MarkedLexer, type MarkedStyles, Renderer, type Token, type Tokens } from 'react-native-marked';
 // The package renders tokens with this class but exports only a hook that lexes again on every mount;
 // taking the class lets a finished answer be lexed once and its elements kept.
 import Parser from 'react-native-marked/src/lib/Parser';
@@ -28,7 +28,8 @@ function plainText(tokens: readonly Token[] | undefined): string {
 // East Asian characters take about twice the room of Latin ones.
 function textWidth(text: string, fontSize: number): number {
   let units = 0;
-  for (const ch of text) units += /[\u1100-\u115F\u2E80-\uA4CF\uAC00-\uD7A3\uF900-\uFAFF\uFE30-\uFE4F\uFF00-\uFF60\uFFE0-\uFFE6]/.test(ch) ? 2 : 1.1;
+  for (const ch of text)
+    units += /[\u1100-\u115F\u2E80-\uA4CF\uAC00-\uD7A3\uF900-\uFAFF\uFE30-\uFE4F\uFF00-\uFF60\uFFE0-\uFFE6]/.test(ch) ? 2 : 1.1;
   return (units * fontSize) / 2;
 }
 
@@ -199,9 +200,7 @@ function checkboxToText(item: Tokens.ListItem): void {
   const mark = (item.tokens[at] as Tokens.Checkbox).checked ? '☑ ' : '☐ ';
   item.tokens.splice(at, 1);
   const host = item.tokens.find((token) => token.type === 'text' || token.type === 'paragraph') as
-    | Tokens.Text
-    | Tokens.Paragraph
-    | undefined;
+    Tokens.Text | Tokens.Paragraph | undefined;
   const box = { type: 'text', raw: mark, text: mark, escaped: false } as Tokens.Text;
   if (host) {
     host.tokens = [box, ...(host.tokens ?? [])];

@@ -1,10 +1,10 @@
 import { Fragment, memo, useMemo, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useAppTheme, withAlpha, type AppThemeData } from '@/config/theme';
+import { type AppThemeData, useAppTheme, withAlpha } from '@/config/theme';
 
 import { monospace } from './code-block';
-import { MarkdownRenderer, type MarkdownBlock } from './markdown-renderer';
+import { type MarkdownBlock, MarkdownRenderer } from './markdown-renderer';
 
 const keptAnswers = 400;
 

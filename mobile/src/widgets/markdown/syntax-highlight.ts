@@ -1,4 +1,5 @@
-import Prism from 'prismjs';
+// Loads Prism itself before its languages, which extend the instance it installs.
+import 'prismjs';
 import 'prismjs/components/prism-clike';
 import 'prismjs/components/prism-markup';
 import 'prismjs/components/prism-markup-templating';
@@ -24,6 +25,8 @@ import 'prismjs/components/prism-yaml';
 import 'prismjs/components/prism-sql';
 import 'prismjs/components/prism-diff';
 import 'prismjs/components/prism-markdown';
+
+import Prism from 'prismjs';
 
 /** What a run of code is, as far as its colour goes; `plain` for anything without a colour of its own. */
 export type CodeKind =

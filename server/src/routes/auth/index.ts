@@ -1,13 +1,14 @@
 import {
+  type CredentialsBody,
   formRules,
   isBlank,
-  trimText,
-  type CredentialsBody,
   type RefreshBody,
   type SessionAnswer,
   type TokenPairAnswer,
+  trimText,
 } from '@tavro/contract';
 import type { FastifyInstance } from 'fastify';
+
 import type { Config, RateLimit } from '../../config.js';
 import { badRequest, ok, unauthorized } from '../../lib/api-error.js';
 import { hashPassword, verifyPassword } from '../../lib/password.js';

@@ -1,4 +1,5 @@
 import { credentialsBody, logoutBody, refreshBody } from '@tavro/contract';
+
 import { requestSchema } from '../../lib/schema.js';
 
 export const credentialsBodySchema = requestSchema(credentialsBody);

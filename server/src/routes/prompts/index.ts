@@ -1,14 +1,15 @@
 import {
   formRules,
   limits,
-  normaliseTags,
-  trimText,
   type ListQuery,
+  normaliseTags,
   type PromptBody,
   type PromptIdParams,
   type RankingQuery,
+  trimText,
 } from '@tavro/contract';
 import type { FastifyInstance } from 'fastify';
+
 import type { Config } from '../../config.js';
 import { badRequest, forbidden, notFound, ok } from '../../lib/api-error.js';
 import type { PromptInput, Reaction } from '../../repositories/prompts-repository.js';
@@ -70,15 +71,11 @@ export default async function promptsRoutes(app: FastifyInstance, opts: { config
     return reply.type('application/json; charset=utf-8').send(`{"code":0,"message":"success","data":${page}}`);
   });
 
-  app.get<{ Querystring: RankingQuery }>(
-    '/prompts/ranking',
-    { schema: { querystring: rankingQuerySchema } },
-    async (request) => {
-      const { sort_by, limit } = request.query;
-      const ranking = await app.promptsRepository.ranking(sort_by, Math.min(limit, limits.rankingMax), request.userId);
-      return ok(ranking.map(listed));
-    },
-  );
+  app.get<{ Querystring: RankingQuery }>('/prompts/ranking', { schema: { querystring: rankingQuerySchema } }, async (request) => {
+    const { sort_by, limit } = request.query;
+    const ranking = await app.promptsRepository.ranking(sort_by, Math.min(limit, limits.rankingMax), request.userId);
+    return ok(ranking.map(listed));
+  });
 
   app.get<{ Params: PromptIdParams }>('/prompts/:id', { schema: { params: promptIdParamsSchema } }, async (request) => {
     const prompt = await app.promptsRepository.viewDetail(promptId(request.params.id), request.userId);

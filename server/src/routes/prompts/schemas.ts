@@ -1,4 +1,5 @@
 import { createPromptBody, listQuery, promptIdParams, rankingQuery, updatePromptBody } from '@tavro/contract';
+
 import { requestSchema } from '../../lib/schema.js';
 
 export const promptIdParamsSchema = requestSchema(promptIdParams);

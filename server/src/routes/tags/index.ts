@@ -1,5 +1,6 @@
-import { limits, popularTagsQuery, type PopularTagsQuery } from '@tavro/contract';
+import { limits, type PopularTagsQuery, popularTagsQuery } from '@tavro/contract';
 import type { FastifyInstance } from 'fastify';
+
 import { ok } from '../../lib/api-error.js';
 import { requestSchema } from '../../lib/schema.js';
 

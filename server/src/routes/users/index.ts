@@ -1,7 +1,8 @@
 import { formRules, type PageQuery, type UpdateMeBody } from '@tavro/contract';
 import type { FastifyInstance } from 'fastify';
-import { badRequest, ok, unauthorized } from '../../lib/api-error.js';
+
 import type { Config } from '../../config.js';
+import { badRequest, ok, unauthorized } from '../../lib/api-error.js';
 import { SESSION_EXPIRED } from '../../plugins/auth.js';
 import { userJson } from '../../repositories/users-repository.js';
 import { listedPage } from '../listing.js';

@@ -1,4 +1,5 @@
 import { pageQuery, updateMeBody } from '@tavro/contract';
+
 import { requestSchema } from '../../lib/schema.js';
 
 export const updateMeBodySchema = requestSchema(updateMeBody);

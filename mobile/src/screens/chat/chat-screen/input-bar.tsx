@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, TextInput, View, type TextStyle } from 'react-native';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, TextInput, type TextStyle, View } from 'react-native';
 
 import { useAppTheme } from '@/config/theme';
 
@@ -76,21 +76,21 @@ export function InputBar({ busy, onSend, onStop = null, draft, notice }: InputBa
             <MaterialCommunityIcons name="stop" size={22} color="#FFFFFF" />
           </Pressable>
         ) : (
-        <Pressable
-          testID="send-button"
-          accessibilityRole="button"
-          accessibilityLabel="发送"
-          accessibilityState={{ disabled: busy }}
-          disabled={busy}
-          onPress={send}
-          style={[styles.send, { backgroundColor: primary }]}
-        >
-          {busy ? (
-            <ActivityIndicator testID="send-spinner" size="small" color="#FFFFFF" />
-          ) : (
-            <MaterialCommunityIcons name="send" size={20} color="#FFFFFF" />
-          )}
-        </Pressable>
+          <Pressable
+            testID="send-button"
+            accessibilityRole="button"
+            accessibilityLabel="发送"
+            accessibilityState={{ disabled: busy }}
+            disabled={busy}
+            onPress={send}
+            style={[styles.send, { backgroundColor: primary }]}
+          >
+            {busy ? (
+              <ActivityIndicator testID="send-spinner" size="small" color="#FFFFFF" />
+            ) : (
+              <MaterialCommunityIcons name="send" size={20} color="#FFFFFF" />
+            )}
+          </Pressable>
         )}
       </View>
     </>

@@ -3,15 +3,15 @@ import { useCallback, useState } from 'react';
 import type { ChatMessage } from '@/models/chat-message';
 import { clipboard } from '@/platform/clipboard';
 import type { ChatProvider } from '@/providers/chat-provider';
-import { useMessageBar } from '@/widgets/message-bar';
 import {
   DeleteMessageDialog,
+  type MenuPoint,
+  type MessageAction,
   MessageActionMenu,
   messageActions,
   SelectTextDialog,
-  type MenuPoint,
-  type MessageAction,
 } from '@/widgets/message-action-menu';
+import { useMessageBar } from '@/widgets/message-bar';
 
 /**
  * What a message's menu does: copies its text, shows it for selecting, deletes it once confirmed, or
@@ -36,9 +36,7 @@ export function useMessageActions(chat: ChatProvider, onEdit: (message: ChatMess
     else onEdit(message);
   };
 
-  const actions = menu
-    ? messageActions({ canEdit: menu.message.id === chat.lastUserMessage?.id, busy: chat.isSending })
-    : [];
+  const actions = menu ? messageActions({ canEdit: menu.message.id === chat.lastUserMessage?.id, busy: chat.isSending }) : [];
 
   const element = (
     <>

@@ -71,9 +71,16 @@ export function useFollowEnd(isMounted: () => boolean, streaming: boolean): Foll
       const follow = streamingRef.current && listRef.current !== null && before.offset >= maxOffset(before) - FOLLOW_DISTANCE;
       metrics.current = { ...before, content: h };
       if (pendingJump.current) tryJump();
-      else if (follow && h > before.content) requestAnimationFrame(() => isMounted() && scrollToBottom());
+      else if (follow && h > before.content) {
+        // One jump, not a pending one: a reader who moves up before it lands is left where they went.
+        requestAnimationFrame(() => {
+          if (!isMounted() || !streamingRef.current) return;
+          if (metrics.current.offset < maxOffset(before) - FOLLOW_DISTANCE) return;
+          listRef.current?.scrollToEnd({ animated: false });
+        });
+      }
     },
-    [isMounted, scrollToBottom, tryJump],
+    [isMounted, tryJump],
   );
   const onLayout = useCallback(
     (e: LayoutChangeEvent) => {

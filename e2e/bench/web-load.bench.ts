@@ -1,0 +1,219 @@
+/**
+ * Loads the web app in Chromium over an emulated 4G link, cold (empty HTTP cache, no service worker)
+ * and warm (a second visit), from this checkout and from a baseline commit side by side in one run,
+ * and prints the bytes that crossed the link, the first contentful paint and the time until the first
+ * row of the chat list is drawn (a stored conversation is on the device in both).
+ *
+ *   npx tsx e2e/bench/web-load.bench.ts
+ *
+ * BENCH_BASELINE_REF names the baseline (default: the commit before the offline shell was added,
+ * i.e. the uncompressed build with max-age=0). It is checked out in a temporary git worktree sharing
+ * this checkout's node_modules, exported with its own build script and served by its own server.
+ * BENCH_RUNS sets the alternating runs per figure (default 5).
+ */
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type BrowserContext, chromium } from '@playwright/test';
+
+import { findChromium } from '../support/chromium';
+import { type LinkSettings, ThrottledLink } from './throttled-link';
+
+const root = path.resolve(__dirname, '../..');
+const runs = Number(process.env.BENCH_RUNS ?? 5);
+// 9 Mbit/s down, 1.5 Mbit/s up, 150 ms round trip: a good 4G connection.
+const fourG: LinkSettings = { down: 9_000_000 / 8, up: 1_500_000 / 8, rttMs: 150 };
+
+const git = (...args: string[]) => execFileSync('git', args, { cwd: root, encoding: 'utf8' }).trim();
+
+function baselineCommit(): string {
+  const ref = process.env.BENCH_BASELINE_REF;
+  if (ref) return git('rev-parse', ref);
+  const added = git('log', '--diff-filter=A', '--format=%H', '--', 'scripts/web/service-worker.js').split('\n').pop();
+  if (!added) throw new Error('no baseline found: set BENCH_BASELINE_REF');
+  return git('rev-parse', `${added}^`);
+}
+
+/** A checkout of the commit in a temporary worktree that uses this checkout's installed packages. */
+function checkout(commit: string): string {
+  const dir = path.join(os.tmpdir(), `tavro-bench-baseline-${commit.slice(0, 12)}`);
+  if (!fs.existsSync(dir)) git('worktree', 'add', '--detach', dir, commit);
+  for (const pkg of ['.', 'mobile', 'server', 'fake-deepseek', 'e2e', 'contract']) {
+    const own = path.join(root, pkg, 'node_modules');
+    const there = path.join(dir, pkg, 'node_modules');
+    if (fs.existsSync(own) && fs.existsSync(path.join(dir, pkg)) && !fs.existsSync(there)) fs.symlinkSync(own, there);
+  }
+  return dir;
+}
+
+function build(checkoutDir: string, outDir: string) {
+  const result = spawnSync('node', ['scripts/build-web.mjs', outDir], { cwd: checkoutDir, stdio: 'inherit', env: process.env });
+  if (result.status !== 0) throw new Error(`web export failed in ${checkoutDir}`);
+}
+
+async function waitForUrl(url: string, timeoutMs: number) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`${url} did not come up`);
+}
+
+interface Variant {
+  name: string;
+  server: ChildProcess;
+  link: ThrottledLink;
+  origin: string;
+}
+
+async function startVariant(name: string, checkoutDir: string, webDir: string, port: number): Promise<Variant> {
+  const server = spawn('node', ['--import', 'tsx', 'server/src/server.ts'], {
+    cwd: checkoutDir,
+    stdio: 'ignore',
+    detached: true,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TAVRO_WEB_DIR: webDir,
+      TAVRO_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-')),
+      TAVRO_LOG_LEVEL: 'warn',
+    },
+  });
+  await waitForUrl(`http://127.0.0.1:${port}/healthz`, 60_000);
+  const link = await ThrottledLink.open(port, fourG);
+  return { name, server, link, origin: `http://127.0.0.1:${link.port}` };
+}
+
+/** A key and one conversation on the device for this origin, put there without throttling. */
+async function seed(context: BrowserContext, variant: Variant) {
+  variant.link.throttled = false;
+  const page = await context.newPage();
+  await page.goto(`${variant.origin}/settings/api-key`);
+  await page.getByTestId('api-key-field').fill('sk-bench');
+  await page.getByText('保 存').click();
+  await page.getByText('API Key 已保存').waitFor();
+  await page.goto(`${variant.origin}/chat`);
+  await page.getByText('新对话', { exact: true }).click();
+  await page.waitForURL(/\/chat\/session\//);
+  await page.goto(`${variant.origin}/chat`);
+  await page.locator('[data-testid^="session-row-"]').first().waitFor();
+  await variant.link.idle(1000);
+  await page.close();
+  variant.link.throttled = true;
+}
+
+interface Load {
+  toRowBytes: number;
+  idleBytes: number;
+  fcp: number;
+  firstRow: number;
+}
+
+async function load(context: BrowserContext, variant: Variant, cold: boolean): Promise<Load> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (cold) {
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Storage.clearDataForOrigin', { origin: variant.origin, storageTypes: 'cache_storage,service_workers' });
+  }
+  await variant.link.idle(300);
+  variant.link.resetCounters();
+  await page.goto(`${variant.origin}/chat`, { waitUntil: 'commit' });
+  const firstRow = (await (
+    await page.waitForFunction(
+      () => (document.querySelector('[data-testid^="session-row-"]') ? performance.now() : false),
+      null,
+      {
+        polling: 'raf',
+        timeout: 120_000,
+      },
+    )
+  ).jsonValue()) as number;
+  const toRowBytes = variant.link.bytesDown + variant.link.bytesUp;
+  const fcp = (await page.evaluate(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+  )) as number;
+  // What follows the first row (fonts, the offline shell) until the link has been quiet a while.
+  await variant.link.idle(1500);
+  const idleBytes = variant.link.bytesDown + variant.link.bytesUp;
+  await page.close();
+  return { toRowBytes, idleBytes, fcp, firstRow };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+async function main() {
+  const commit = baselineCommit();
+  console.log(`baseline ${commit.slice(0, 12)} (${git('log', '-1', '--format=%s', commit).slice(0, 70)})`);
+  const baselineDir = checkout(commit);
+  const baselineWeb = path.join(baselineDir, 'e2e', 'bench', '.web-build-load');
+  const currentWeb = path.join(__dirname, '.web-build-load');
+  build(baselineDir, baselineWeb);
+  build(root, currentWeb);
+
+  const variants = [
+    await startVariant('before', baselineDir, baselineWeb, Number(process.env.BENCH_BASELINE_PORT ?? 18191)),
+    await startVariant('after', root, currentWeb, Number(process.env.BENCH_SERVER_PORT ?? 18192)),
+  ];
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: ['--disable-gpu'],
+    viewport: { width: 390, height: 844 },
+  });
+  try {
+    for (const variant of variants) await seed(context, variant);
+    const figures = new Map<string, Load[]>();
+    for (let i = 0; i < runs; i++) {
+      for (const variant of variants) {
+        // A cold load, then a warm one straight after it, as a returning visitor would meet it.
+        for (const cold of [true, false]) {
+          const key = `${variant.name} ${cold ? 'cold' : 'warm'}`;
+          figures.set(key, [...(figures.get(key) ?? []), await load(context, variant, cold)]);
+        }
+      }
+    }
+    console.log(
+      `\nweb app over ${(fourG.down * 8) / 1e6} Mbit/s down, ${(fourG.up * 8) / 1e6} Mbit/s up, ${fourG.rttMs} ms round trip; medians of ${runs}`,
+    );
+    const header = ['load', 'bytes to first row', 'bytes until idle', 'first paint', 'first chat row'];
+    console.log(header.map((h, i) => (i === 0 ? h.padEnd(14) : h.padStart(20))).join(''));
+    for (const [key, loads] of figures) {
+      const row = [
+        kb(median(loads.map((l) => l.toRowBytes))),
+        kb(median(loads.map((l) => l.idleBytes))),
+        ms(median(loads.map((l) => l.fcp))),
+        ms(median(loads.map((l) => l.firstRow))),
+      ];
+      console.log(key.padEnd(14) + row.map((c) => c.padStart(20)).join(''));
+    }
+    for (const mode of ['cold', 'warm']) {
+      const before = figures.get(`before ${mode}`)!;
+      const after = figures.get(`after ${mode}`)!;
+      const ratio = (f: (l: Load) => number) => (median(after.map(f)) / median(before.map(f))).toFixed(2);
+      console.log(
+        `${mode}: after/before bytes ${ratio((l) => l.idleBytes)}, first paint ${ratio((l) => l.fcp)}, first chat row ${ratio((l) => l.firstRow)}`,
+      );
+    }
+  } finally {
+    await context.close();
+    for (const variant of variants) {
+      await variant.link.close();
+      if (variant.server.pid) process.kill(-variant.server.pid, 'SIGTERM');
+    }
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
