@@ -33,10 +33,10 @@ const END = '【完】';
 /** One seeded answer of each kind; the Markdown ones vary so that no two are the same text. */
 function seedAnswer(kind: 'plain' | 'markdown', i: number): string {
   if (kind === 'plain') {
-    return `回答 ${i}：先弄清楚问题的背景，再把它拆成几个小步骤，一步一步地解决；第 ${i} 个例子的结果是 ${i * 2}。`;
+    return `【${i}】回答：先弄清楚问题的背景，再把它拆成几个小步骤，一步一步地解决；第 ${i} 个例子的结果是 ${i * 2}。`;
   }
   return [
-    `### 回答 ${i}`,
+    `### 回答【${i}】`,
     '',
     `先弄清楚**背景**，再把它拆成 \`${i % 7}\` 个小步骤：`,
     '',
@@ -115,14 +115,16 @@ async function waitForUrl(url: string, timeoutMs: number) {
   throw new Error(`${url} did not come up`);
 }
 
-async function send(page: Page, text: string) {
+/** Sends and waits until an answer holding `until` is drawn and sending has ended. */
+async function send(page: Page, text: string, until: string) {
   await page.getByTestId('chat-input').fill(text);
   await page.getByTestId('send-button').click();
-  // Wait for the send to start before waiting for it to end, or the next one would be ignored.
-  await page
-    .getByTestId('send-spinner')
-    .waitFor({ state: 'attached', timeout: 30_000 })
-    .catch(() => undefined);
+  // An instant answer can come and go between two looks for the spinner, so the answer's own text is awaited.
+  await page.waitForFunction(
+    (marker) => Array.from(document.querySelectorAll('[data-testid="bubble-body"]')).some((b) => b.textContent?.includes(marker)),
+    until,
+    { polling: 100, timeout: 300_000 },
+  );
   await page.getByTestId('send-spinner').waitFor({ state: 'detached', timeout: 300_000 });
 }
 
@@ -172,7 +174,7 @@ async function streamInto(page: Page, fake: FakeDeepSeek, text: string): Promise
     requestAnimationFrame(tick);
   })()`);
   const start = Date.now();
-  await send(page, '请写一篇很长的回答');
+  await send(page, '请写一篇很长的回答', END);
   const seconds = (Date.now() - start) / 1000;
   if ((await page.getByText(END, { exact: false }).count()) === 0) throw new Error('the long answer did not arrive');
   const figures = (await page.evaluate(`(() => {
@@ -247,7 +249,7 @@ async function main() {
       const seedStart = Date.now();
       for (let i = 0; i < EXCHANGES; i++) {
         fake.script('chat', streamAnswer([seedAnswer(kind, i)], { usage: { promptTokens: 8, completionTokens: 12 } }));
-        await send(page, `问题 ${i}`);
+        await send(page, `问题 ${i}`, `【${i}】`);
       }
       console.log(`seeded ${EXCHANGES * 2} messages with ${kind} answers in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`);
       fake.reset();
