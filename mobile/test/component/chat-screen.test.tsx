@@ -16,7 +16,7 @@ import { setUpFakeDeepSeek } from '../support/fake-deepseek';
 import { files, filesControl } from '../support/files';
 import { imagePickerControl } from '../support/image-picker';
 import { withLoopbackFetch } from '../support/loopback-fetch';
-import { renderWithProviders } from './render';
+import { renderWithProviders, settle } from './render';
 
 withLoopbackFetch();
 const server = setUpFakeDeepSeek();
@@ -38,6 +38,7 @@ async function openChat(session: ChatSession | null) {
   await registry.lookup(ChatProvider).init();
   const view = renderWithProviders(<ChatScreen id={session?.id ?? 'no-such-id'} />, { registry });
   await eventually(() => expect(screen.queryByTestId('chat-loading')).toBeNull());
+  await settle();
   return { ...view, chat: registry.lookup(ChatProvider) };
 }
 
@@ -335,6 +336,7 @@ describe('the AI settings sheet', () => {
     fireEvent.changeText(screen.getByTestId('ai-name-field'), '   ');
     fireEvent.press(screen.getByText('保存'));
     await eventually(() => expect(screen.getByText('DeepSeek')).toBeTruthy());
+    await eventually(() => expect(screen.queryByTestId('ai-settings-sheet')).toBeNull());
     expect((await stored(session.id)).aiName).toBeNull();
   });
 });

@@ -76,6 +76,8 @@ describe('ShimmerList and LoadingWidget', () => {
   it('shows exactly the cards asked for', () => {
     renderWithProviders(<ShimmerList itemCount={5} />);
     expect(screen.getAllByTestId('shimmer-card')).toHaveLength(5);
+    // The sweep loops for as long as the list is shown; stopping it here keeps its frames inside the test.
+    screen.unmount();
   });
 
   it('shows one spinner', () => {

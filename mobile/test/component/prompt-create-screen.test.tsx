@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiConfig } from '@/config/api-config';
 import * as routes from '@/config/routes';
@@ -7,7 +7,7 @@ import { PromptListScreen } from '@/screens/prompts/prompt-list-screen';
 
 import { pageAnswer, promptJson, setUpPromptBackend } from '../support/prompt-backend';
 import { refusingAddress, ScriptedBackend } from '../support/scripted-backend';
-import { renderWithProviders } from './render';
+import { renderWithProviders, settle } from './render';
 
 const server = setUpPromptBackend();
 let back: jest.SpyInstance;
@@ -19,7 +19,6 @@ afterEach(() => back.mockRestore());
 
 const posts = () => server.backend.requestsTo(ApiConfig.prompts).filter((r) => r.method === 'POST');
 const field = (id: string) => screen.getByTestId(id);
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 50)));
 
 function type(id: string, text: string) {
   fireEvent.changeText(field(id), text);
@@ -55,16 +54,17 @@ test('a valid form without tags asks for one and sends nothing', async () => {
   expect(posts()).toHaveLength(0);
 });
 
-test('the "公开提示词" switch is a named, enabled switch that turns the prompt private', () => {
+test('the "公开提示词" switch is a named, enabled switch that turns the prompt private', async () => {
   renderWithProviders(<PromptCreateScreen />);
   const toggle = screen.getByRole('switch', { name: '公开提示词' });
   expect(toggle).toBeEnabled();
   expect(toggle).toBeChecked();
   fireEvent(toggle, 'valueChange', false);
   expect(screen.getByRole('switch', { name: '公开提示词' })).not.toBeChecked();
+  await settle();
 });
 
-test('tags are trimmed, a repeat only empties the field, the close mark removes exactly that tag', () => {
+test('tags are trimmed, a repeat only empties the field, the close mark removes exactly that tag', async () => {
   renderWithProviders(<PromptCreateScreen />);
   addTag('  写作  ');
   expect(screen.getByTestId('tag-chip-写作')).toBeOnTheScreen();
@@ -79,6 +79,7 @@ test('tags are trimmed, a repeat only empties the field, the close mark removes 
   expect(screen.queryByTestId('tag-chip-职场')).toBeNull();
   expect(screen.getByTestId('tag-chip-写作')).toBeOnTheScreen();
   expect(screen.getByTestId('tag-chip-编程')).toBeOnTheScreen();
+  await settle();
 });
 
 test.each([

@@ -1,4 +1,4 @@
-import { render, type RenderOptions } from '@testing-library/react-native';
+import { act, render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -28,4 +28,9 @@ export function renderWithProviders(ui: ReactElement, options: RenderOptions & {
     options,
   );
   return { ...result, registry };
+}
+
+/** Runs, inside act, the short timers Paper starts on its own: a menu's 16 ms mocked native animation, a text field's 50 ms placeholder delay. */
+export function settle() {
+  return act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
 }
