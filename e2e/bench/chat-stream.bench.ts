@@ -21,6 +21,7 @@ import { chromium, type Page } from '@playwright/test';
 import { sse, startFakeDeepSeek, type StreamStep } from 'tavro-fake-deepseek';
 
 import { findChromium } from '../support/chromium';
+import { waitForUrl } from './wait-for-url';
 
 const root = path.resolve(__dirname, '../..');
 const fakePort = Number(process.env.BENCH_FAKE_PORT ?? 18797);
@@ -31,19 +32,6 @@ const PIECES = 4000;
 const PIECE_MS = 10;
 const OPEN_RUNS = 3;
 const sizes = (process.env.BENCH_SIZES ?? '10,1000,10000').split(',').map(Number);
-
-async function waitForUrl(url: string, timeoutMs: number) {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`${url} did not come up`);
-}
 
 const sessionId = (size: number) => `00000000-0000-4000-8000-${String(size).padStart(12, '0')}`;
 

@@ -24,6 +24,7 @@ import {
   searchTerms,
 } from '../../mobile/src/services/message-search-index';
 import { findChromium } from '../support/chromium';
+import { waitForUrl } from './wait-for-url';
 
 const root = path.resolve(__dirname, '../..');
 const serverPort = Number(process.env.BENCH_SERVER_PORT ?? 18091);
@@ -115,19 +116,6 @@ const queries: [string, string[]][] = [
   ['two words', ranks.map((r) => `${enWords[r]} ${enWords[r + 1]}`)],
   ['no match', ['没有这个词', 'nothingatall']],
 ];
-
-async function waitForUrl(url: string, timeoutMs: number) {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`${url} did not come up`);
-}
 
 /** Opens the app's database through expo-sqlite's own worker, from a page of the app's origin that is not the app. */
 async function openWorker(page: Page) {

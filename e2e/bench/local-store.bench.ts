@@ -16,24 +16,12 @@ import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 
 import { findChromium } from '../support/chromium';
+import { waitForUrl } from './wait-for-url';
 
 const root = path.resolve(__dirname, '../..');
 const port = Number(process.env.BENCH_SERVER_PORT ?? 18193);
 const appUrl = `http://127.0.0.1:${port}`;
 const webDir = path.join(__dirname, '.web-build-store');
-
-async function waitForUrl(url: string, timeoutMs: number) {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`${url} did not come up`);
-}
 
 // Runs in the page, passed as text (tsx would wrap named functions in a helper the page lacks).
 const seedSource = `async ({ sessions, messages, long, fresh }) => {

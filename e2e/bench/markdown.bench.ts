@@ -19,6 +19,7 @@ import { chromium, type Page } from '@playwright/test';
 import { type FakeDeepSeek, sse, startFakeDeepSeek, streamAnswer, type StreamStep } from 'tavro-fake-deepseek';
 
 import { findChromium } from '../support/chromium';
+import { waitForUrl } from './wait-for-url';
 
 const root = path.resolve(__dirname, '../..');
 const fakePort = Number(process.env.BENCH_FAKE_PORT ?? 18711);
@@ -100,19 +101,6 @@ function piecesOf(text: string, count: number): string[] {
     );
   }
   return pieces;
-}
-
-async function waitForUrl(url: string, timeoutMs: number) {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`${url} did not come up`);
 }
 
 /** Sends and waits until an answer holding `until` is drawn and sending has ended. */

@@ -19,6 +19,7 @@ import { type BrowserContext, chromium } from '@playwright/test';
 
 import { findChromium } from '../support/chromium';
 import { type LinkSettings, ThrottledLink } from './throttled-link';
+import { waitForUrl } from './wait-for-url';
 
 const root = path.resolve(__dirname, '../..');
 const runs = Number(process.env.BENCH_RUNS ?? 5);
@@ -50,19 +51,6 @@ function checkout(commit: string): string {
 function build(checkoutDir: string, outDir: string) {
   const result = spawnSync('node', ['scripts/build-web.mjs', outDir], { cwd: checkoutDir, stdio: 'inherit', env: process.env });
   if (result.status !== 0) throw new Error(`web export failed in ${checkoutDir}`);
-}
-
-async function waitForUrl(url: string, timeoutMs: number) {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error(`${url} did not come up`);
 }
 
 interface Variant {
