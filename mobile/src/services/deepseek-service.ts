@@ -128,12 +128,11 @@ class IdleWatch {
   };
 }
 
-function stoppedResult(reading: StreamReading): ChatStreamResult {
-  reading.closed = true;
+function answerResult(reading: StreamReading, stopped: boolean): ChatStreamResult {
   return {
     success: true,
     kind: null,
-    stopped: true,
+    stopped,
     content: reading.content,
     promptTokens: reading.promptTokens,
     completionTokens: reading.completionTokens,
@@ -141,6 +140,11 @@ function stoppedResult(reading: StreamReading): ChatStreamResult {
     finishReason: reading.finishReason,
     reasoningTokens: reading.reasoningTokens,
   };
+}
+
+function stoppedResult(reading: StreamReading): ChatStreamResult {
+  reading.closed = true;
+  return answerResult(reading, true);
 }
 
 function balanceFailure(errorMessage: string, kind: ProblemKind): BalanceResult {
@@ -304,17 +308,7 @@ export class DeepSeekService {
           );
         }
         if (reading.content === '') return chatFailure(DeepSeekMessages.emptyAnswer, 'bad-data', reading.reasoning);
-        return {
-          success: true,
-          kind: null,
-          content: reading.content,
-          promptTokens: reading.promptTokens,
-          completionTokens: reading.completionTokens,
-          reasoningContent: reading.reasoning,
-          finishReason: reading.finishReason,
-          reasoningTokens: reading.reasoningTokens,
-          stopped: false,
-        };
+        return answerResult(reading, false);
       } catch (error) {
         if (signal?.aborted) return stoppedResult(reading);
         if (error instanceof LineTooLongError) {
