@@ -13,7 +13,7 @@
  * written straight into the app's on-device database (through expo-sqlite's own web worker, while the
  * app is not open), so they end in an ordinary exchange, not in a streamed answer.
  */
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,7 +21,7 @@ import { chromium, type Page } from '@playwright/test';
 import { sse, startFakeDeepSeek, type StreamStep } from 'tavro-fake-deepseek';
 
 import { findChromium } from '../support/chromium';
-import { waitForUrl } from './wait-for-url';
+import { startAppServer, waitForUrl } from './app-server';
 
 const root = path.resolve(__dirname, '../..');
 const fakePort = Number(process.env.BENCH_FAKE_PORT ?? 18797);
@@ -229,12 +229,7 @@ async function main() {
   if (build.status !== 0) throw new Error('web export failed');
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-'));
-  const server: ChildProcess = spawn('npm', ['run', 'start', '-w', 'server'], {
-    cwd: root,
-    stdio: 'ignore',
-    detached: true,
-    env: { ...process.env, PORT: String(serverPort), HOST: '127.0.0.1', TAVRO_WEB_DIR: webDir, TAVRO_DATA_DIR: dataDir },
-  });
+  const server: ChildProcess = startAppServer(root, serverPort, webDir, dataDir);
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
     await waitForUrl(`${appUrl}/healthz`, 60_000);

@@ -11,7 +11,7 @@
  * (BENCH_SERVER_PORT) and exports the web build once into
  * e2e/bench/.web-build-search.
  */
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,7 +24,7 @@ import {
   searchTerms,
 } from '../../mobile/src/services/message-search-index';
 import { findChromium } from '../support/chromium';
-import { waitForUrl } from './wait-for-url';
+import { startAppServer, waitForUrl } from './app-server';
 
 const root = path.resolve(__dirname, '../..');
 const serverPort = Number(process.env.BENCH_SERVER_PORT ?? 18091);
@@ -188,12 +188,7 @@ async function main() {
   const build = spawnSync('node', ['scripts/build-web.mjs', webDir], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) throw new Error('web export failed');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-'));
-  const server: ChildProcess = spawn('npm', ['run', 'start', '-w', 'server'], {
-    cwd: root,
-    stdio: 'ignore',
-    detached: true,
-    env: { ...process.env, PORT: String(serverPort), HOST: '127.0.0.1', TAVRO_WEB_DIR: webDir, TAVRO_DATA_DIR: dataDir },
-  });
+  const server: ChildProcess = startAppServer(root, serverPort, webDir, dataDir);
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
     await waitForUrl(`${appUrl}/healthz`, 60_000);

@@ -16,7 +16,7 @@ import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 
 import { findChromium } from '../support/chromium';
-import { waitForUrl } from './wait-for-url';
+import { waitForUrl } from './app-server';
 
 const root = path.resolve(__dirname, '../..');
 const port = Number(process.env.BENCH_SERVER_PORT ?? 18193);

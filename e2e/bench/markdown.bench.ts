@@ -11,7 +11,7 @@
  * It runs its own fake-deepseek and server (BENCH_FAKE_PORT, BENCH_SERVER_PORT) and exports the web
  * build once into e2e/bench/.web-build-markdown pointing at that fake.
  */
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,7 +19,7 @@ import { chromium, type Page } from '@playwright/test';
 import { type FakeDeepSeek, sse, startFakeDeepSeek, streamAnswer, type StreamStep } from 'tavro-fake-deepseek';
 
 import { findChromium } from '../support/chromium';
-import { waitForUrl } from './wait-for-url';
+import { startAppServer, waitForUrl } from './app-server';
 
 const root = path.resolve(__dirname, '../..');
 const fakePort = Number(process.env.BENCH_FAKE_PORT ?? 18711);
@@ -212,12 +212,7 @@ async function main() {
   if (build.status !== 0) throw new Error('web export failed');
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-md-'));
-  const server: ChildProcess = spawn('npm', ['run', 'start', '-w', 'server'], {
-    cwd: root,
-    stdio: 'ignore',
-    detached: true,
-    env: { ...process.env, PORT: String(serverPort), HOST: '127.0.0.1', TAVRO_WEB_DIR: webDir, TAVRO_DATA_DIR: dataDir },
-  });
+  const server: ChildProcess = startAppServer(root, serverPort, webDir, dataDir);
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
     await waitForUrl(`${appUrl}/healthz`, 60_000);

@@ -18,8 +18,8 @@ import path from 'node:path';
 import { type BrowserContext, chromium } from '@playwright/test';
 
 import { findChromium } from '../support/chromium';
+import { waitForUrl } from './app-server';
 import { type LinkSettings, ThrottledLink } from './throttled-link';
-import { waitForUrl } from './wait-for-url';
 
 const root = path.resolve(__dirname, '../..');
 const runs = Number(process.env.BENCH_RUNS ?? 5);

@@ -1,0 +1,24 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+
+export async function waitForUrl(url: string, timeoutMs: number) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`${url} did not come up`);
+}
+
+/** The real server over a web build, in its own process group so the whole group can be stopped. */
+export function startAppServer(cwd: string, port: number, webDir: string, dataDir: string): ChildProcess {
+  return spawn('npm', ['run', 'start', '-w', 'server'], {
+    cwd,
+    stdio: 'ignore',
+    detached: true,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TAVRO_WEB_DIR: webDir, TAVRO_DATA_DIR: dataDir },
+  });
+}
