@@ -43,12 +43,17 @@ export function contentSecurityPolicy(connectOrigins: readonly string[]): string
   ].join('; ');
 }
 
-/** The origins the build was exported to talk to, read again whenever the build is exported anew. */
+/**
+ * The origins the build was exported to talk to, read again whenever the build is exported anew.
+ * Only a page's policy governs what the app may reach, so the record is looked at when a page is sent,
+ * not on every API answer.
+ */
 function buildConfigReader(webDir: string) {
   const file = path.join(webDir, '.web-config.json');
   let seenMtime = -1;
   let policy = contentSecurityPolicy(DEFAULT_CONNECT_ORIGINS);
-  return (): string => {
+  return (isPage: boolean): string => {
+    if (!isPage && seenMtime !== -1) return policy;
     let mtime: number;
     try {
       mtime = fs.statSync(file).mtimeMs;
@@ -87,7 +92,8 @@ export default fp(
     app.addHook('onSend', async (_request, reply) => {
       reply.headers(ISOLATION_HEADERS);
       reply.headers(SECURITY_HEADERS);
-      reply.header('content-security-policy', policy());
+      const isPage = String(reply.getHeader('content-type') ?? '').startsWith('text/html');
+      reply.header('content-security-policy', policy(isPage));
     });
 
     await app.register(fastifyStatic, {
