@@ -29,8 +29,8 @@ export default fp(
         successorKey: app.signingSecret,
       }),
     );
-    const listings = new ListingCache();
-    const changes = await ListingChanges.start(opts.config, () => listings.invalidate(), app.log);
+    const listings = new ListingCache(() => changes.listening);
+    const changes: ListingChanges = await ListingChanges.start(opts.config, () => listings.invalidate(), app.log);
     app.addHook('onClose', () => changes.close());
     app.decorate(
       'promptsRepository',
