@@ -12,7 +12,7 @@ import {
 import type { Engine } from '../db/migrations.js';
 import type { Database } from '../db/schema.js';
 import type { ListingCache } from '../lib/listing-cache.js';
-import { escapeLike, hotScore, searchText } from '../lib/ranking.js';
+import { escapeLike, HOT_EPOCH_SECONDS, HOT_SECONDS_PER_DECADE, hotScore, searchText } from '../lib/ranking.js';
 import { userJson } from './users-repository.js';
 
 export type SortBy = 'newest' | 'popular' | 'hot';
@@ -166,6 +166,12 @@ function cardParts(engine: Engine, ids: number[]): RawBuilder<unknown> {
   ) as parts`;
 }
 
+/** The viewer's likes and favourites, as long as there are few enough to keep. */
+function reactionsOf(viewerId: number): RawBuilder<unknown> {
+  return sql`select prompt_id, 0 as kind from likes where user_id = ${viewerId}
+    union all select prompt_id, 1 as kind from favorites where user_id = ${viewerId} limit ${MAX_KEPT_REACTIONS + 1}`;
+}
+
 /** What moves between writes: the counts, and the viewer's own like and favourite. */
 function liveFields(engine: Engine, ids: number[], viewerId: number | null): RawBuilder<unknown> {
   const flag = (table: 'likes' | 'favorites') =>
@@ -174,6 +180,19 @@ function liveFields(engine: Engine, ids: number[], viewerId: number | null): Raw
       : sql`case when exists (select 1 from ${sql.table(table)} r where r.user_id = ${viewerId} and r.prompt_id = p.id) then 1 else 0 end`;
   return sql`select p.id, p.like_count, p.favorite_count, p.view_count, ${flag('likes')} as liked, ${flag('favorites')} as favorited
     from prompts p where p.id in ${idList(engine, ids)}`;
+}
+
+/**
+ * The assignments that move a count by delta and recompute the hot score from the new counts,
+ * in the same floating-point steps as hotScore.
+ */
+function rescored(engine: Engine, column: string, delta: RawBuilder<unknown>): RawBuilder<unknown> {
+  const count = (name: string) => (name === column ? sql`(${sql.ref(name)} + ${delta})` : sql.ref(name));
+  const real = (value: RawBuilder<unknown>) => (engine === 'postgres' ? sql`(${value})::float8` : sql`cast(${value} as real)`);
+  const engagement = sql`${real(sql`1 + 2 * ${count('like_count')} + 3 * ${count('favorite_count')}`)} + ${real(sql`view_count`)} / 10`;
+  const age = sql`(${real(sql`created_at`)} / 1000 - ${sql.lit(HOT_EPOCH_SECONDS)}) / ${sql.lit(HOT_SECONDS_PER_DECADE)}`;
+  const log10 = engine === 'postgres' ? sql`log(${engagement})` : sql`log10(${engagement})`;
+  return sql`${sql.ref(column)} = ${count(column)}, hot_score = ${log10} + ${age}`;
 }
 
 export interface ListingAccess {
@@ -279,7 +298,34 @@ const PARTS_MAX_AGE_MS = 2000;
 // A visitor's card may show counts this old.
 const VISITOR_CARD_MAX_AGE_MS = 2000;
 const MAX_VISITOR_CARDS = 20_000;
+const MAX_TOGGLE_ATTEMPTS = 50;
+const MAX_TOGGLE_BATCH = 200;
 const MAX_PARTS = 20_000;
+
+// Signed-in readers see counts kept for a moment, as visitors do, and their own likes and
+// favourites from a set kept per reader. A toggle through this process drops the prompt's counts
+// and the reader's set once it has committed, so nobody sees their own action undone here;
+// another instance's toggle shows after LIVE_MAX_AGE_MS at most.
+const LIVE_MAX_AGE_MS = 2000;
+const MAX_COUNTS = 50_000;
+const MAX_READERS = 5_000;
+/** Readers with more likes and favourites than this get their flags read with each page. */
+const MAX_KEPT_REACTIONS = 2_000;
+
+interface Counts {
+  like_count: number;
+  favorite_count: number;
+  view_count: number;
+}
+interface Reactions {
+  likes: Set<number>;
+  favorites: Set<number>;
+}
+/** A value kept for a moment: the promise until it settles, then what it gave. */
+interface Kept<T> {
+  at: number;
+  value: T | Promise<T>;
+}
 
 export class PromptsRepository {
   private readonly engine: Engine;
@@ -290,6 +336,14 @@ export class PromptsRepository {
   private visitorCardsGeneration = -1;
   private cardBatch: Promise<Map<number, string>> | null = null;
   private cardBatchIds: number[] = [];
+  private readonly counts = new Map<number, Kept<Counts | undefined>>();
+  private readonly reactions = new Map<number, Kept<Reactions | null>>();
+  private readonly pendingToggles: {
+    run: (trx: Kysely<Database>) => Promise<ToggleAnswer | null>;
+    resolve: (answer: ToggleAnswer | null) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
+  private toggling = false;
   private readonly read: ListingAccess['read'];
 
   constructor(
@@ -591,17 +645,7 @@ export class PromptsRepository {
             cardParts(this.engine, missing).compile(this.db) as CompiledQuery<{ id: number; head: string; tail: string }>,
             { prepared: true },
           ),
-      this.read(
-        liveFields(this.engine, ids, viewerId).compile(this.db) as CompiledQuery<{
-          id: number;
-          like_count: number;
-          favorite_count: number;
-          view_count: number;
-          liked: number;
-          favorited: number;
-        }>,
-        { prepared: true },
-      ),
+      this.liveRows(ids, viewerId),
     ]);
     const parts = new Map<number, { head: string; tail: string }>();
     for (const id of ids) {
@@ -617,18 +661,142 @@ export class PromptsRepository {
         this.parts.set(Number(row.id), part);
       }
     }
-    const counts = new Map(live.map((row) => [Number(row.id), row]));
     const cards: string[] = [];
     for (const id of ids) {
       const part = parts.get(id);
-      const row = counts.get(id);
+      const row = live.get(id);
       if (!part || !row) continue;
       cards.push(
-        `{${part.head},"like_count":${Number(row.like_count)},"favorite_count":${Number(row.favorite_count)},` +
-          `"view_count":${Number(row.view_count)},"is_liked":${Number(row.liked) === 1},"is_favorited":${Number(row.favorited) === 1},${part.tail}}`,
+        `{${part.head},"like_count":${row.like_count},"favorite_count":${row.favorite_count},` +
+          `"view_count":${row.view_count},"is_liked":${row.liked},"is_favorited":${row.favorited},${part.tail}}`,
       );
     }
     return `[${cards.join(',')}]`;
+  }
+
+  /**
+   * The counts and the viewer's flags of these prompts. A visitor's page, itself kept for the
+   * cache's moment, reads the counts afresh and leaves them for signed-in readers.
+   */
+  private async liveRows(
+    ids: number[],
+    viewerId: number | null,
+  ): Promise<Map<number, Counts & { liked: boolean; favorited: boolean }>> {
+    const reactions = viewerId === null ? null : await this.reactionsOf(viewerId);
+    if (viewerId !== null && reactions === null) {
+      const rows = await this.read(
+        liveFields(this.engine, ids, viewerId).compile(this.db) as CompiledQuery<
+          Counts & { id: number; liked: number; favorited: number }
+        >,
+        { prepared: true },
+      );
+      return new Map(
+        rows.map((row) => [
+          Number(row.id),
+          {
+            like_count: Number(row.like_count),
+            favorite_count: Number(row.favorite_count),
+            view_count: Number(row.view_count),
+            liked: Number(row.liked) === 1,
+            favorited: Number(row.favorited) === 1,
+          },
+        ]),
+      );
+    }
+    const counts = await this.countsOf(ids, viewerId === null);
+    const live = new Map<number, Counts & { liked: boolean; favorited: boolean }>();
+    for (const id of ids) {
+      const row = counts.get(id);
+      if (row === undefined) continue;
+      live.set(id, { ...row, liked: reactions?.likes.has(id) ?? false, favorited: reactions?.favorites.has(id) ?? false });
+    }
+    return live;
+  }
+
+  private async countsOf(ids: number[], fresh: boolean): Promise<Map<number, Counts>> {
+    const now = Date.now();
+    const found = new Map<number, Counts>();
+    const waiting: Promise<void>[] = [];
+    const missing: number[] = [];
+    for (const id of ids) {
+      const kept = fresh ? undefined : this.counts.get(id);
+      if (kept === undefined || now - kept.at >= LIVE_MAX_AGE_MS) missing.push(id);
+      else if (kept.value instanceof Promise) {
+        waiting.push(
+          kept.value.then((row) => {
+            if (row) found.set(id, row);
+          }),
+        );
+      } else if (kept.value) found.set(id, kept.value);
+    }
+    if (missing.length > 0) {
+      const rows = this.read(liveFields(this.engine, missing, null).compile(this.db) as CompiledQuery<Counts & { id: number }>, {
+        prepared: true,
+      }).then(
+        (list) =>
+          new Map(
+            list.map((row) => [
+              Number(row.id),
+              {
+                like_count: Number(row.like_count),
+                favorite_count: Number(row.favorite_count),
+                view_count: Number(row.view_count),
+              },
+            ]),
+          ),
+      );
+      for (const id of missing)
+        this.keep(
+          this.counts,
+          MAX_COUNTS,
+          id,
+          now,
+          rows.then((byId) => byId.get(id)),
+        );
+      waiting.push(
+        rows.then((byId) => {
+          for (const [id, row] of byId) found.set(id, row);
+        }),
+      );
+    }
+    await Promise.all(waiting);
+    return found;
+  }
+
+  /** The viewer's likes and favourites; null when there are too many to keep. */
+  private reactionsOf(viewerId: number): Promise<Reactions | null> | Reactions | null {
+    const now = Date.now();
+    const kept = this.reactions.get(viewerId);
+    if (kept !== undefined && now - kept.at < LIVE_MAX_AGE_MS) return kept.value;
+    const value = this.read(reactionsOf(viewerId).compile(this.db) as CompiledQuery<{ prompt_id: number; kind: number }>, {
+      prepared: true,
+    }).then((rows) => {
+      if (rows.length > MAX_KEPT_REACTIONS) return null;
+      const reactions: Reactions = { likes: new Set(), favorites: new Set() };
+      for (const row of rows) (Number(row.kind) === 0 ? reactions.likes : reactions.favorites).add(Number(row.prompt_id));
+      return reactions;
+    });
+    this.keep(this.reactions, MAX_READERS, viewerId, now, value);
+    return value;
+  }
+
+  /**
+   * Keeps a value being read. Dropping the entry is enough to keep an older read out: a read
+   * that settles replaces only its own entry.
+   */
+  private keep<K, T>(map: Map<K, Kept<T>>, max: number, key: K, at: number, value: Promise<T>): void {
+    map.delete(key);
+    if (map.size >= max) map.delete(map.keys().next().value!);
+    const entry: Kept<T> = { at, value };
+    map.set(key, entry);
+    value.then(
+      (settled) => {
+        if (map.get(key) === entry) entry.value = settled;
+      },
+      () => {
+        if (map.get(key) === entry) map.delete(key);
+      },
+    );
   }
 
   async ranking(sortBy: 'hot' | 'popular', limit: number, viewerId: number | null): Promise<PromptJson[]> {
@@ -683,6 +851,7 @@ export class PromptsRepository {
         .execute();
       return true;
     });
+    this.counts.delete(id);
     return found ? this.get(id, viewerId) : null;
   }
 
@@ -750,47 +919,114 @@ export class PromptsRepository {
   }
 
   /**
-   * Flips the viewer's like or favourite. The count moves by the rows this transaction really
-   * inserted or deleted, so concurrent toggles from many users add up exactly. null when the user
-   * may not see the prompt.
+   * Flips the viewer's like or favourite. The count moves by the row really inserted or deleted,
+   * so concurrent toggles from many users add up exactly, and the hot score follows in the same
+   * update. null when the user may not see the prompt.
    */
-  toggle(kind: Reaction, userId: number, promptId: number): Promise<ToggleAnswer | null> {
-    return this.db.transaction().execute(async (trx) => {
-      if ((await this.lockedOwner(trx, promptId, userId)) === null) return null;
+  async toggle(kind: Reaction, userId: number, promptId: number): Promise<ToggleAnswer | null> {
+    const column = kind === 'likes' ? 'like_count' : 'favorite_count';
+    const answer =
+      this.engine === 'sqlite'
+        ? await this.toggleSqlite(kind, column, userId, promptId)
+        : await this.togglePostgres(kind, column, userId, promptId);
+    if (answer !== null) {
+      this.counts.delete(promptId);
+      this.reactions.delete(userId);
+    }
+    return answer;
+  }
 
-      let delta = 0;
-      let active: boolean;
-      const deleted = await trx
-        .deleteFrom(kind)
-        .where('user_id', '=', userId)
-        .where('prompt_id', '=', promptId)
-        .executeTakeFirst();
-      if (Number(deleted.numDeletedRows) > 0) {
-        delta = -1;
-        active = false;
-      } else {
-        const inserted = await trx
-          .insertInto(kind)
-          .values({ user_id: userId, prompt_id: promptId, created_at: Date.now() })
-          .onConflict((oc) => oc.columns(['user_id', 'prompt_id']).doNothing())
-          .executeTakeFirst();
-        if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) delta = 1;
-        active = true;
-      }
-      const column = kind === 'likes' ? 'like_count' : 'favorite_count';
-      const counts = await trx
-        .updateTable('prompts')
-        .set((eb) => ({ [column]: eb(column, '+', delta) }))
-        .where('id', '=', promptId)
-        .returning(['like_count', 'favorite_count', 'view_count', 'created_at'])
-        .executeTakeFirstOrThrow();
-      await trx
-        .updateTable('prompts')
-        .set({ hot_score: hotScore(counts) })
-        .where('id', '=', promptId)
-        .execute();
-      return { is_active: active, count: counts[column] };
+  /**
+   * SQLite writes one transaction at a time and its commit costs more than a toggle's statements,
+   * so toggles that arrive while one commits wait and then commit together.
+   */
+  private toggleSqlite(kind: Reaction, column: string, userId: number, promptId: number): Promise<ToggleAnswer | null> {
+    return new Promise((resolve, reject) => {
+      this.pendingToggles.push({ run: (trx) => this.flipSqlite(trx, kind, column, userId, promptId), resolve, reject });
+      if (this.toggling) return;
+      this.toggling = true;
+      // SQLite answers at once, so the batch waits for the requests already read to join it.
+      setImmediate(() => void this.runToggles());
     });
+  }
+
+  private async runToggles(): Promise<void> {
+    while (this.pendingToggles.length > 0) {
+      const batch = this.pendingToggles.splice(0, MAX_TOGGLE_BATCH);
+      try {
+        const answers = await this.db.transaction().execute(async (trx) => {
+          const done: (ToggleAnswer | null)[] = [];
+          for (const job of batch) done.push(await job.run(trx));
+          return done;
+        });
+        batch.forEach((job, i) => job.resolve(answers[i]!));
+      } catch (error) {
+        if (batch.length === 1) batch[0]!.reject(error);
+        // Nothing of the batch was kept; one toggle's failure must not fail the others.
+        else
+          for (const job of batch) {
+            try {
+              job.resolve(await this.db.transaction().execute(job.run));
+            } catch (own) {
+              job.reject(own);
+            }
+          }
+      }
+      if (this.pendingToggles.length > 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    this.toggling = false;
+  }
+
+  // One writer at a time, so the statements need no lock of their own.
+  private async flipSqlite(
+    trx: Kysely<Database>,
+    kind: Reaction,
+    column: string,
+    userId: number,
+    promptId: number,
+  ): Promise<ToggleAnswer | null> {
+    const visible = sql`select id from prompts where id = ${promptId} and (is_public = 1 or user_id = ${userId})`;
+    const removed = await sql`delete from ${sql.table(kind)} where user_id = ${userId} and prompt_id in (${visible})
+      returning prompt_id`.execute(trx);
+    let delta = -1;
+    if (removed.rows.length === 0) {
+      const added = await sql`insert into ${sql.table(kind)} (user_id, prompt_id, created_at)
+        select ${userId}, id, ${Date.now()} from (${visible}) as visible where true
+        on conflict (user_id, prompt_id) do nothing returning prompt_id`.execute(trx);
+      if (added.rows.length === 0) return null;
+      delta = 1;
+    }
+    const { rows } = await sql<{ count: number }>`update prompts set ${rescored(this.engine, column, sql`${delta}`)}
+      where id = ${promptId} returning ${sql.ref(column)} as count`.execute(trx);
+    return { is_active: delta > 0, count: Number(rows[0]!.count) };
+  }
+
+  /**
+   * One statement: delete the row, or insert it when there was none, and move the count. Its rows
+   * are those of the moment it began, so a row another toggle of this user added meanwhile is
+   * neither seen nor inserted; the statement then runs again and sees it.
+   */
+  private async togglePostgres(kind: Reaction, column: string, userId: number, promptId: number): Promise<ToggleAnswer | null> {
+    for (let attempt = 1; ; attempt++) {
+      const { rows } = await sql<{ visible: number; delta: number; count: number | null }>`with
+        visible as (select id from prompts where id = ${promptId} and (is_public = 1 or user_id = ${userId})),
+        removed as (delete from ${sql.table(kind)} where user_id = ${userId} and prompt_id in (select id from visible) returning 1),
+        added as (
+          insert into ${sql.table(kind)} (user_id, prompt_id, created_at)
+          select ${userId}, id, ${Date.now()} from visible where not exists (select 1 from removed)
+          on conflict (user_id, prompt_id) do nothing returning 1),
+        moved as (select (select count(*) from added) - (select count(*) from removed) as delta),
+        counted as (
+          update prompts set ${rescored(this.engine, column, sql`moved.delta`)} from moved
+          where prompts.id in (select id from visible) and moved.delta <> 0 returning prompts.${sql.ref(column)} as count)
+        select (select count(*) from visible) as visible, (select delta from moved) as delta, (select count from counted) as count`.execute(
+        this.db,
+      );
+      const row = rows[0]!;
+      if (Number(row.visible) === 0) return null;
+      if (Number(row.delta) !== 0) return { is_active: Number(row.delta) > 0, count: Number(row.count) };
+      if (attempt === MAX_TOGGLE_ATTEMPTS) throw new Error(`toggle of prompt ${promptId} kept meeting other toggles`);
+    }
   }
 
   /**
