@@ -98,7 +98,13 @@ describe('orders of a filter', () => {
         // The set may hold ids the order does not: a private prompt's, or one from after the order.
         const set = IdSet.of([...shuffled(chosen.length).map((i) => chosen[i - 1]!), Math.max(...order) + 5]);
         const expected = order.filter((id) => set.has(id));
-        assert.deepEqual(new PublicOrder(order).within('f', set), expected, `${name}, ${share}`);
+        const filtered = new PublicOrder(order);
+        // Pages asked for in any sequence, the first, deeper ones, then all.
+        for (const reach of [10, 1, 200, 75, order.length]) {
+          const got = filtered.within('f', set, reach);
+          assert.deepEqual(got.slice(0, reach), expected.slice(0, reach), `${name}, ${share}, ${reach}`);
+        }
+        assert.deepEqual(filtered.within('f', set, order.length), expected, `${name}, ${share}`);
       }
     }
   });

@@ -203,10 +203,17 @@ export interface ListingAccess {
   announce: (trx: Kysely<Database>) => Promise<void>;
 }
 
-/** A set of ids, asked for membership in a walk over a whole order: a bitmap where ids are dense. */
+/** Whether a set this large is better sorted by position than picked out of an order this long. */
+const fewAmong = (size: number, length: number) => size * Math.log2(size + 1) * 4 < length;
+
+/**
+ * A set of ids, asked for membership in a walk over an order: a bitmap where ids are dense. A
+ * small set also keeps its ids, to be sorted by their positions instead.
+ */
 export class IdSet {
   private constructor(
-    readonly ids: readonly number[],
+    readonly size: number,
+    readonly ids: readonly number[] | null,
     private readonly bits: Uint8Array | null,
     private readonly set: Set<number> | null,
   ) {}
@@ -214,14 +221,11 @@ export class IdSet {
   static of(ids: readonly number[]): IdSet {
     let max = 0;
     for (const id of ids) if (id > max) max = id;
-    if (max > 64 * ids.length + 65_536) return new IdSet(ids, null, new Set(ids));
+    const few = fewAmong(ids.length, max + 1) ? ids : null;
+    if (max > 64 * ids.length + 65_536) return new IdSet(ids.length, few, null, new Set(ids));
     const bits = new Uint8Array((max >> 3) + 1);
     for (const id of ids) bits[id >> 3]! |= 1 << (id & 7);
-    return new IdSet(ids, bits, null);
-  }
-
-  get size(): number {
-    return this.ids.length;
+    return new IdSet(ids.length, few, bits, null);
   }
 
   has(id: number): boolean {
@@ -232,41 +236,64 @@ export class IdSet {
 
   /** Its share of the listing cache's weight, counted in ids. */
   get weight(): number {
-    return this.ids.length + (this.set ? this.set.size : this.bits!.length / 8);
+    return (this.ids?.length ?? 0) + (this.set ? this.set.size : this.bits!.length / 8);
   }
 }
 
 /** Ids of the filtered orders one order keeps beside itself. */
 const MAX_FILTERED_IDS = 1_000_000;
 
+interface Filtered {
+  ids: number[];
+  /** How far into the order the walk has gone. */
+  walked: number;
+}
+
 /**
  * All public prompts' ids in one order, with the orders of the filters asked for since it was
  * read: those live and go with it, so a filter's order is never older than the order itself.
  */
 export class PublicOrder {
-  private readonly filtered = new Map<string, number[]>();
+  private readonly filtered = new Map<string, Filtered>();
   private filteredIds = 0;
   private positions: Map<number, number> | Int32Array | null = null;
 
   constructor(readonly ids: readonly number[]) {}
 
-  /** The ids of the set in this order. */
-  within(key: string, found: IdSet): readonly number[] {
-    let ids = this.filtered.get(key);
-    if (ids === undefined) {
-      // A few ids are sorted by their positions; many are picked out in one walk over the order.
-      ids =
-        found.size * Math.log2(found.size + 1) * 4 < this.ids.length
-          ? this.sorted(found.ids)
-          : this.ids.filter((id) => found.has(id));
-      if (this.filteredIds + ids.length > MAX_FILTERED_IDS) {
-        this.filtered.clear();
-        this.filteredIds = 0;
-      }
-      this.filtered.set(key, ids);
-      this.filteredIds += ids.length;
+  /**
+   * The set's ids in this order, at least the first `reach` of them (all when there are fewer).
+   * A few ids are sorted by their positions; many are picked out of the order as far as pages
+   * have been asked for, so a common keyword's first page walks only the order's first rows.
+   */
+  within(key: string, found: IdSet, reach: number): readonly number[] {
+    let entry = this.filtered.get(key);
+    if (entry === undefined) {
+      entry =
+        found.ids !== null && fewAmong(found.size, this.ids.length)
+          ? { ids: this.sorted(found.ids), walked: this.ids.length }
+          : { ids: [], walked: 0 };
+      this.filtered.set(key, entry);
+      this.filteredIds += entry.ids.length;
     }
-    return ids;
+    if (entry.ids.length < reach && entry.walked < this.ids.length) {
+      const before = entry.ids.length;
+      // At least double what is kept, so that a walk to a deep page takes few steps.
+      const wanted = Math.max(reach, 2 * before, 64);
+      const { ids } = this;
+      let walked = entry.walked;
+      while (walked < ids.length && entry.ids.length < wanted) {
+        const id = ids[walked++]!;
+        if (found.has(id)) entry.ids.push(id);
+      }
+      entry.walked = walked;
+      this.filteredIds += entry.ids.length - before;
+    }
+    if (this.filteredIds > MAX_FILTERED_IDS) {
+      this.filtered.clear();
+      this.filtered.set(key, entry);
+      this.filteredIds = entry.ids.length;
+    }
+    return entry.ids;
   }
 
   private sorted(ids: readonly number[]): number[] {
@@ -413,17 +440,19 @@ export class PromptsRepository {
       // Only the counts move the other orders, and they move without a write.
       untilWrite: q.sortBy === 'newest',
     });
+    const offset = (q.page - 1) * q.pageSize;
+    const reach = offset + q.pageSize;
     let matched = order.ids;
+    let publicTotal = order.ids.length;
     if (keyword !== null || tagId !== null) {
       const found = await kept(`matches\u0000${filterKey}`, () => this.matches(keyword, tagId), {
         weigh: (set) => set?.weight ?? 0,
         untilWrite: true,
       });
       if (found === null) return pageJson('[]', 0, q);
-      matched = order.within(filterKey, found);
+      matched = order.within(filterKey, found, reach);
+      publicTotal = found.size;
     }
-    const offset = (q.page - 1) * q.pageSize;
-    const reach = offset + q.pageSize;
 
     const privateCount = (where: RawBuilder<unknown>) =>
       this.count(sql`select count(*) as n from prompts where user_id = ${q.viewerId} and is_public = 0${where}`);
@@ -436,7 +465,7 @@ export class PromptsRepository {
           : await kept(`own\u0000${q.viewerId}\u0000${filterKey}`, () => privateCount(matching(keyword, tagId)), {
               untilWrite: true,
             });
-    const total = matched.length + own;
+    const total = publicTotal + own;
     if (own > 0) {
       const order = sql.raw(ORDER_BY[q.sortBy]);
       // Each side needs no more than the rows up to the end of this page.
