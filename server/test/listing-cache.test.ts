@@ -119,4 +119,30 @@ describe('orders of a filter', () => {
       }
     }
   });
+
+  test('two id sets meet in exactly their common ids, whichever way each is kept', () => {
+    const dense = (count: number, every: number, from = 1) => Array.from({ length: count }, (_, i) => from + i * every);
+    const kinds: [string, number[]][] = [
+      ['many dense', dense(20_000, 1)],
+      ['many dense, odd', dense(10_000, 2, 1)],
+      ['few', [3, 5, 19_999, 40_000]],
+      ['sparse', [2, 2 ** 40, 2 ** 40 + 2, 19_998]],
+      ['none', []],
+    ];
+    for (const [nameA, a] of kinds) {
+      for (const [nameB, b] of kinds) {
+        const both = IdSet.of(a).and(IdSet.of(b));
+        const inA = new Set(a);
+        const inB = new Set(b);
+        const expected = a.filter((id) => inB.has(id));
+        assert.equal(both.size, expected.length, `${nameA} and ${nameB}`);
+        for (const id of [...a, ...b]) assert.equal(both.has(id), inA.has(id) && inB.has(id), `${nameA} and ${nameB}: ${id}`);
+        const order = [...new Set([...a, ...b])].reverse();
+        assert.deepEqual(
+          new PublicOrder(order).within('f', both, order.length),
+          order.filter((id) => both.has(id)),
+        );
+      }
+    }
+  });
 });

@@ -199,6 +199,8 @@ export interface ListingAccess {
   engine: Engine;
   /** Runs the list's read-only queries where they hold up no other request. */
   read: <R>(query: CompiledQuery<R>, options?: { prepared?: boolean }) => Promise<R[]>;
+  /** The same for a read whose rows hold one number each: those numbers in the rows' order. */
+  readColumn: (query: CompiledQuery<unknown>) => Promise<number[]>;
   /** Tells other instances, with the writing transaction, that the library changed. */
   announce: (trx: Kysely<Database>) => Promise<void>;
 }
@@ -217,6 +219,31 @@ export class IdSet {
     private readonly bits: Uint8Array | null,
     private readonly set: Set<number> | null,
   ) {}
+
+  /** The ids in both sets. */
+  and(other: IdSet): IdSet {
+    const [small, big] = this.size <= other.size ? [this, other] : [other, this];
+    const listed = small.ids ?? (small.set ? [...small.set] : null);
+    if (listed !== null) return IdSet.of(listed.filter((id) => big.has(id)));
+    if (big.set !== null) return IdSet.of([...big.set].filter((id) => small.has(id)));
+    const a = small.bits!;
+    const b = big.bits!;
+    const bits = new Uint8Array(Math.min(a.length, b.length));
+    let size = 0;
+    let max = 0;
+    for (let i = 0; i < bits.length; i++) {
+      let byte = a[i]! & b[i]!;
+      bits[i] = byte;
+      if (byte !== 0) max = i * 8 + 7;
+      for (; byte !== 0; byte &= byte - 1) size++;
+    }
+    let ids: number[] | null = null;
+    if (fewAmong(size, max + 1)) {
+      ids = [];
+      for (let i = 0; i < bits.length; i++) for (let bit = 0; bit < 8; bit++) if (bits[i]! & (1 << bit)) ids.push(i * 8 + bit);
+    }
+    return new IdSet(size, ids, bits, null);
+  }
 
   static of(ids: readonly number[]): IdSet {
     let max = 0;
@@ -445,10 +472,23 @@ export class PromptsRepository {
     let matched = order.ids;
     let publicTotal = order.ids.length;
     if (keyword !== null || tagId !== null) {
-      const found = await kept(`matches\u0000${filterKey}`, () => this.matches(keyword, tagId), {
-        weigh: (set) => set?.weight ?? 0,
-        untilWrite: true,
-      });
+      const setOf = (keyword: string | null, tagId: number | null) =>
+        kept(`matches\u0000${tagId ?? ''}\u0000${keyword ?? ''}`, () => this.matches(keyword, tagId), {
+          weigh: (set) => set?.weight ?? 0,
+          untilWrite: true,
+        });
+      // A keyword with a tag is the two kept sets together, not a query of its own for each pair.
+      const found =
+        keyword !== null && tagId !== null
+          ? await kept(
+              `matches\u0000${filterKey}`,
+              async () => {
+                const [withKeyword, withTag] = await Promise.all([setOf(keyword, null), setOf(null, tagId)]);
+                return withKeyword === null || withTag === null ? null : withKeyword.and(withTag);
+              },
+              { weigh: (set) => set?.weight ?? 0, untilWrite: true },
+            )
+          : await setOf(keyword, tagId);
       if (found === null) return pageJson('[]', 0, q);
       matched = order.within(filterKey, found, reach);
       publicTotal = found.size;
@@ -488,11 +528,18 @@ export class PromptsRepository {
   /** Every public prompt's id in this order. */
   private async publicOrder(sortBy: SortBy): Promise<PublicOrder> {
     const order = sql.raw(ORDER_BY[sortBy]);
-    const query =
-      this.engine === 'sqlite'
-        ? sql`select json_group_array(id order by ${order}) as ids from prompts where is_public = 1`
-        : sql`select coalesce(json_agg(id order by ${order}), '[]')::text as ids from prompts where is_public = 1`;
-    return new PublicOrder(await this.idArray(query));
+    // SQLite walks the order's index and hands the ids over as one buffer; PostgreSQL sorts them
+    // itself and sends them as one text, not a row each.
+    if (this.engine === 'sqlite') {
+      return new PublicOrder(
+        await this.access.readColumn(sql`select id from prompts where is_public = 1 order by ${order}`.compile(this.db)),
+      );
+    }
+    return new PublicOrder(
+      await this.idArray(
+        sql`select coalesce(json_agg(id order by ${order}), '[]')::text as ids from prompts where is_public = 1`,
+      ),
+    );
   }
 
   /**
