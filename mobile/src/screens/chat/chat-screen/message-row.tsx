@@ -1,4 +1,4 @@
-import { memo, useCallback, useSyncExternalStore } from 'react';
+import { memo, useCallback, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { ChatMessage } from '@/models/chat-message';
@@ -36,7 +36,10 @@ function MessageRowView({ message: listed, live, mark, userAvatarPath, aiAvatarP
   );
   const read = () => (live && live.message?.id === listed.id ? live.message : null);
   const streamed = useSyncExternalStore(subscribe, read, read);
-  const message = streamed ?? listed;
+  // Drawn again after its stream ended but before the list holds the finished answer, it shows what arrived.
+  const arrived = useRef<ChatMessage | null>(null);
+  if (streamed) arrived.current = streamed;
+  const message = streamed ?? (live && arrived.current?.id === listed.id ? arrived.current : null) ?? listed;
   // An answer with nothing in it yet takes no space.
   if (message.role === 'assistant' && message.content === '' && message.reasoningContent === '') return null;
   return (
