@@ -167,7 +167,9 @@ const head = [
   '<link rel="apple-touch-icon" href="/icons/icon-192.png" />',
   '<script src="/register-service-worker.js" defer></script>',
 ].join('\n    ');
-fs.writeFileSync(indexFile, fs.readFileSync(indexFile, 'utf8').replace('</head>', `  ${head}\n  </head>`));
+// The app speaks Chinese; the template says English, which makes screen readers read it in the wrong voice.
+const page = fs.readFileSync(indexFile, 'utf8').replace(/<html lang="[^"]*"/, '<html lang="zh-CN"');
+fs.writeFileSync(indexFile, page.replace('</head>', `  ${head}\n  </head>`));
 fs.copyFileSync(path.join(webShell, 'register-service-worker.js'), path.join(outDir, 'register-service-worker.js'));
 
 // The shell: every file the build holds, under a version that changes with any of them.

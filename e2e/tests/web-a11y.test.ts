@@ -32,6 +32,7 @@ test('every control on the main pages has a name; tabs and switches report their
   test.setTimeout(120_000);
   const { username, password } = await registerViaApi(request);
   await page.goto('/login');
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
   expect(await unnamedControls(page)).toEqual([]);
   await loginThroughForm(page, username, password);
   await expect(page).toHaveURL(/\/prompts$/);

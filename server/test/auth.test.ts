@@ -359,6 +359,36 @@ for (const engine of engines) {
       }
     });
 
+    test('a sign-in ended while its access token is busy refuses that token on the next request', async () => {
+      const t = await buildTestApp(engine.name, { refreshReuseGraceSeconds: 0 });
+      try {
+        await createUser(t.app, 'busy_leaver');
+        const endings: [string, (session: Session) => Promise<unknown>][] = [
+          ['sign-out', (session) => post(t, '/api/v1/auth/logout', { refresh_token: session.refresh_token })],
+          [
+            'reuse',
+            async (session) => {
+              assert.equal((await post(t, '/api/v1/auth/refresh', { refresh_token: session.refresh_token })).statusCode, 200);
+              assert.equal((await post(t, '/api/v1/auth/refresh', { refresh_token: session.refresh_token })).statusCode, 401);
+            },
+          ],
+        ];
+        for (const [name, end] of endings) {
+          const session = await signIn(t, 'busy_leaver');
+          const other = await signIn(t, 'busy_leaver');
+          // Several requests at once, then one more, as the app makes them.
+          const busy = await Promise.all(Array.from({ length: 5 }, () => me(t, session.access_token)));
+          assert.ok(busy.every((r) => r.statusCode === 200));
+          assert.equal((await me(t, session.access_token)).statusCode, 200);
+          await end(session);
+          assert.deepEqual((await me(t, session.access_token)).json(), { code: 401, message: '登录已过期，请重新登录' }, name);
+          assert.equal((await me(t, other.access_token)).statusCode, 200, `${name}: another sign-in stays`);
+        }
+      } finally {
+        await t.close();
+      }
+    });
+
     test('a sign-in ends at its absolute lifetime however often it is refreshed', async () => {
       const t = await buildTestApp(engine.name, { sessionLifetimeSeconds: 2, refreshTokenTtlSeconds: 3600 });
       try {

@@ -70,6 +70,39 @@ describe('two instances on one PostgreSQL', { skip: postgres.skip }, () => {
     assert.equal(afterReuse.status, 401, 'the reuse revoked the newest token of the family');
   });
 
+  test('a sign-in ended on one instance is refused there at once and on the other within its window', async () => {
+    const registered = await call<{ refresh_token: string; access_token: string }>(0, 'POST', '/auth/register', {
+      username: 'two_leaver',
+      password: PASSWORD,
+    });
+    const refusedEverywhere = async (access: string, endedOn: number) => {
+      assert.equal((await call(endedOn, 'GET', '/users/me', undefined, access)).status, 401);
+      // The other instance hears of it when the write commits; it keeps an answer two seconds at most.
+      let status = (await call(1 - endedOn, 'GET', '/users/me', undefined, access)).status;
+      for (let waited = 0; status !== 401 && waited < 2500; waited += 50) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        status = (await call(1 - endedOn, 'GET', '/users/me', undefined, access)).status;
+      }
+      assert.equal(status, 401);
+    };
+    const inUse = async (access: string) => {
+      for (const instance of [0, 1]) assert.equal((await call(instance, 'GET', '/users/me', undefined, access)).status, 200);
+    };
+
+    await inUse(registered.body.data.access_token);
+    assert.equal((await call(0, 'POST', '/auth/logout', { refresh_token: registered.body.data.refresh_token })).status, 200);
+    await refusedEverywhere(registered.body.data.access_token, 0);
+
+    const login = await call<{ refresh_token: string; access_token: string }>(0, 'POST', '/auth/register', {
+      username: 'two_reuser',
+      password: PASSWORD,
+    });
+    await inUse(login.body.data.access_token);
+    assert.equal((await call(1, 'POST', '/auth/refresh', { refresh_token: login.body.data.refresh_token })).status, 200);
+    assert.equal((await call(1, 'POST', '/auth/refresh', { refresh_token: login.body.data.refresh_token })).status, 401);
+    await refusedEverywhere(login.body.data.access_token, 1);
+  });
+
   test('login attempts are counted together across instances', async () => {
     await call(0, 'POST', '/auth/register', { username: 'two_limits', password: PASSWORD });
     const statuses: number[] = [];

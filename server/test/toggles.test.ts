@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
 
-import type { PromptJson } from '../src/repositories/prompts-repository.js';
+import { hotScore } from '../src/lib/ranking.js';
+import type { Page, PromptJson } from '../src/repositories/prompts-repository.js';
 import { buildTestApp, createPrompt, createUser, engines, injectAs, json, type TestApp, type TestUser } from './helpers.js';
 
 for (const engine of engines) {
@@ -36,6 +38,70 @@ for (const engine of engines) {
         assert.deepEqual([count, flag], [1, true]);
       });
     }
+
+    // Readers whose likes and favourites are too many to keep have them read with each page.
+    const manyReactions = async (user: TestUser) => {
+      await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 2100)
+        insert into prompts (user_id, title, content, description, is_public, like_count, favorite_count, view_count,
+          hot_score, search_text, created_at, updated_at)
+        select ${Number(author.id)}, ${`bulk ${user.id}`}, 'x', '', 1, 0, 1, 0, 0, 'x', 0, 0 from n`.execute(t.app.db);
+      await sql`insert into favorites (user_id, prompt_id, created_at)
+        select ${Number(user.id)}, id, 0 from prompts where title = ${`bulk ${user.id}`}`.execute(t.app.db);
+    };
+    for (const [reader, prepare] of [
+      ['a reader', async () => {}],
+      ['a reader with many favourites', manyReactions],
+    ] as const) {
+      test(`${reader} sees their own toggles in the next list at once, among pages already seen`, async () => {
+        const fan = await createUser(t.app);
+        const other = await createUser(t.app);
+        await prepare(fan);
+        const mine = await createPrompt(t.app, fan, { is_public: false, title: '自己的私密提示词' });
+        const shared = await createPrompt(t.app, author);
+        const card = async (user: TestUser | null, id: string) => {
+          const page = json<Page>(
+            await injectAs(t.app, user, { method: 'GET', url: '/api/v1/prompts?sort_by=newest&page_size=5' }),
+          ).data;
+          const found = page.list.find((p) => p.id === id)!;
+          return { like: [found.like_count, found.is_liked], favorite: [found.favorite_count, found.is_favorited] };
+        };
+        for (const user of [fan, other, null]) await card(user, shared.id);
+        await card(fan, mine.id);
+
+        // Counts after the other reader's toggle on, the fan's toggle, the other's toggle off.
+        for (const [kind, active, [withOther, withFan, alone], ownCount] of [
+          ['like', true, [1, 2, 1], 1],
+          ['favorite', true, [1, 2, 1], 1],
+          ['like', false, [2, 1, 0], 0],
+        ] as const) {
+          assert.deepEqual(json(await toggle(other, shared.id, kind)).data, { is_active: true, count: withOther });
+          assert.deepEqual(json(await toggle(fan, shared.id, kind)).data, { is_active: active, count: withFan });
+          assert.deepEqual((await card(fan, shared.id))[kind], [withFan, active], `${kind} on a shared prompt`);
+          assert.deepEqual(json(await toggle(other, shared.id, kind)).data, { is_active: false, count: alone });
+          assert.deepEqual(json(await toggle(fan, mine.id, kind)).data, { is_active: active, count: ownCount });
+          assert.deepEqual((await card(fan, mine.id))[kind], [ownCount, active], `${kind} on a private prompt of their own`);
+        }
+      });
+    }
+
+    test('the stored hot score follows the counts a toggle leaves', async () => {
+      const prompt = await createPrompt(t.app, author);
+      const fans = await Promise.all(Array.from({ length: 3 }, () => createUser(t.app)));
+      for (const [i, fan] of fans.entries()) {
+        await toggle(fan, prompt.id, 'like');
+        if (i < 2) await toggle(fan, prompt.id, 'favorite');
+      }
+      await toggle(fans[0]!, prompt.id, 'like');
+      await t.app.inject({ method: 'GET', url: `/api/v1/prompts/${prompt.id}` });
+      await toggle(fans[0]!, prompt.id, 'favorite');
+      const row = await t.app.db
+        .selectFrom('prompts')
+        .select(['like_count', 'favorite_count', 'view_count', 'created_at', 'hot_score'])
+        .where('id', '=', Number(prompt.id))
+        .executeTakeFirstOrThrow();
+      assert.deepEqual([row.like_count, row.favorite_count, row.view_count], [2, 1, 1]);
+      assert.ok(Math.abs(row.hot_score - hotScore(row)) < 1e-9, `${row.hot_score} against ${hotScore(row)}`);
+    });
 
     test('toggles need a signed-in user and an existing prompt', async () => {
       const prompt = await createPrompt(t.app, author);
@@ -92,6 +158,31 @@ for (const engine of engines) {
         .where('id', '=', Number(prompt.id))
         .executeTakeFirstOrThrow();
       assert.equal(counted.like_count, 0);
+    });
+
+    test('a toggle that fails among many at once fails alone and leaves nothing behind', async () => {
+      const prompt = await createPrompt(t.app, author);
+      const fans = await Promise.all(Array.from({ length: 20 }, () => createUser(t.app)));
+      const missingUser = 987_654_321;
+      const settled = await Promise.allSettled([
+        ...fans.slice(0, 10).map((fan) => t.app.promptsRepository.toggle('likes', Number(fan.id), Number(prompt.id))),
+        t.app.promptsRepository.toggle('likes', missingUser, Number(prompt.id)),
+        ...fans.slice(10).map((fan) => t.app.promptsRepository.toggle('likes', Number(fan.id), Number(prompt.id))),
+      ]);
+      assert.equal(settled[10]!.status, 'rejected');
+      const answered = settled.filter((r) => r.status === 'fulfilled').map((r) => r.value!.count);
+      assert.deepEqual(
+        answered.sort((a, b) => a - b),
+        Array.from({ length: 20 }, (_, i) => i + 1),
+      );
+      const rows = await t.app.db.selectFrom('likes').select('user_id').where('prompt_id', '=', Number(prompt.id)).execute();
+      assert.equal(rows.length, 20);
+      const stored = await t.app.db
+        .selectFrom('prompts')
+        .select('like_count')
+        .where('id', '=', Number(prompt.id))
+        .executeTakeFirstOrThrow();
+      assert.equal(stored.like_count, 20);
     });
 
     test('one user toggling twice at once never counts twice', async () => {

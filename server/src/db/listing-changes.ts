@@ -6,6 +6,8 @@ import type { Config } from '../config.js';
 import type { Database } from './schema.js';
 
 const CHANNEL = 'tavro_listings';
+/** Changes to one reader's kept state, such as a sign-in that ended; the payload is "<scope> <message>". */
+const READERS = 'tavro_readers';
 const RECONNECT_MS = 1000;
 
 /**
@@ -23,6 +25,7 @@ export class ListingChanges {
     private readonly config: Pick<Config, 'databaseUrl' | 'databaseSchema'>,
     private readonly onChange: () => void,
     private readonly log: FastifyBaseLogger,
+    private readonly onReaderChange: (message: string | null) => void,
   ) {
     this.scope = config.databaseSchema ?? '';
   }
@@ -32,16 +35,29 @@ export class ListingChanges {
     config: Pick<Config, 'databaseUrl' | 'databaseSchema'>,
     onChange: () => void,
     log: FastifyBaseLogger,
+    /** Another instance's reader notice; null when notices may have been missed. */
+    onReaderChange: (message: string | null) => void = () => {},
   ): Promise<ListingChanges> {
-    const changes = new ListingChanges(config, onChange, log);
+    const changes = new ListingChanges(config, onChange, log, onReaderChange);
     if (config.databaseUrl) await changes.listen();
     return changes;
+  }
+
+  /** Whether other instances' writes are heard of now: always on SQLite, while listening on PostgreSQL. */
+  get listening(): boolean {
+    return !this.config.databaseUrl || this.client !== null;
   }
 
   /** Adds the notice to a writing transaction. */
   async announce(trx: Kysely<Database>): Promise<void> {
     if (!this.config.databaseUrl) return;
     await sql`select pg_notify(${CHANNEL}, ${this.scope})`.execute(trx);
+  }
+
+  /** Adds a reader notice to a writing transaction, or sends it at once outside one. */
+  async announceReader(db: Kysely<Database>, message: string): Promise<void> {
+    if (!this.config.databaseUrl) return;
+    await sql`select pg_notify(${READERS}, ${`${this.scope} ${message}`})`.execute(db);
   }
 
   async close(): Promise<void> {
@@ -59,24 +75,30 @@ export class ListingChanges {
       this.client = null;
       // Notices may have been missed while the connection was going.
       this.onChange();
+      this.onReaderChange(null);
       if (error) this.log.warn({ err: error }, 'listing change notices interrupted; reconnecting');
       client.end().catch(() => {});
       this.scheduleRetry();
     };
     client.on('notification', (message) => {
-      if (message.channel === CHANNEL && (message.payload ?? '') === this.scope) this.onChange();
+      const payload = message.payload ?? '';
+      if (message.channel === CHANNEL && payload === this.scope) this.onChange();
+      if (message.channel === READERS && payload.startsWith(`${this.scope} `)) {
+        this.onReaderChange(payload.slice(this.scope.length + 1));
+      }
     });
     client.on('error', lost);
     client.on('end', () => lost());
     try {
       await client.connect();
-      await client.query(`listen ${CHANNEL}`);
+      await client.query(`listen ${CHANNEL}; listen ${READERS}`);
       if (this.closed) {
         await client.end();
         return;
       }
       this.client = client;
       this.onChange();
+      this.onReaderChange(null);
     } catch (error) {
       client.end().catch(() => {});
       this.log.warn({ err: error }, 'could not listen for listing changes; retrying');

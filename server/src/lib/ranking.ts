@@ -1,7 +1,7 @@
 // "hot" weighs engagement on a log scale against age: ten times the engagement is worth
 // HOT_SECONDS_PER_DECADE of freshness. The score never changes as time passes, so it is
 // stored, indexed, and recomputed only when a count changes.
-const HOT_EPOCH_SECONDS = 1_700_000_000;
+export const HOT_EPOCH_SECONDS = 1_700_000_000;
 export const HOT_SECONDS_PER_DECADE = 45_000;
 
 export interface Engagement {

@@ -7,7 +7,13 @@ export interface AccessClaims {
   familyId: string;
 }
 
+// A token that verified once verifies the same way until it expires, so its claims are kept by its
+// text; forged or malformed tokens are never kept.
+const MAX_VERIFIED = 10_000;
+
 export class AccessTokens {
+  private readonly verified = new Map<string, { claims: AccessClaims; expiresAtSeconds: number }>();
+
   constructor(
     private readonly secret: Uint8Array,
     readonly ttlSeconds: number,
@@ -24,12 +30,23 @@ export class AccessTokens {
 
   /** The claims of a token, or null when it is forged, malformed, expired or names no sign-in. */
   async verify(token: string): Promise<AccessClaims | null> {
+    const nowSeconds = Math.floor(Date.now() / 1000);
+    const kept = this.verified.get(token);
+    if (kept !== undefined) {
+      if (nowSeconds < kept.expiresAtSeconds) return kept.claims;
+      this.verified.delete(token);
+    }
     try {
       const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'] });
       const id = Number(payload.sub);
       const familyId = payload.sid;
       if (!Number.isSafeInteger(id) || id <= 0 || typeof familyId !== 'string' || familyId === '') return null;
-      return { userId: id, familyId };
+      const claims = { userId: id, familyId };
+      if (typeof payload.exp === 'number') {
+        if (this.verified.size >= MAX_VERIFIED) this.verified.delete(this.verified.keys().next().value!);
+        this.verified.set(token, { claims, expiresAtSeconds: payload.exp });
+      }
+      return claims;
     } catch {
       return null;
     }

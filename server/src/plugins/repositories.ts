@@ -8,6 +8,8 @@ import { RefreshTokensRepository } from '../repositories/refresh-tokens-reposito
 import { TagsRepository } from '../repositories/tags-repository.js';
 import { UsersRepository } from '../repositories/users-repository.js';
 
+const FAMILY = 'family ';
+
 declare module 'fastify' {
   interface FastifyInstance {
     usersRepository: UsersRepository;
@@ -20,18 +22,26 @@ declare module 'fastify' {
 export default fp(
   async (app, opts: { config: Config }) => {
     app.decorate('usersRepository', new UsersRepository(app.db));
-    app.decorate(
-      'refreshTokensRepository',
-      new RefreshTokensRepository(app.db, {
-        ttlSeconds: opts.config.refreshTokenTtlSeconds,
-        reuseGraceSeconds: opts.config.refreshReuseGraceSeconds,
-        sessionLifetimeSeconds: opts.config.sessionLifetimeSeconds,
-        successorKey: app.signingSecret,
-      }),
+    const listings = new ListingCache(() => changes.listening);
+    let refreshTokens: RefreshTokensRepository | null = null;
+    const changes: ListingChanges = await ListingChanges.start(
+      opts.config,
+      () => listings.invalidate(),
+      app.log,
+      (message) => {
+        if (message === null) refreshTokens?.forget(null);
+        else if (message.startsWith(FAMILY)) refreshTokens?.forget(message.slice(FAMILY.length));
+      },
     );
-    const listings = new ListingCache();
-    const changes = await ListingChanges.start(opts.config, () => listings.invalidate(), app.log);
     app.addHook('onClose', () => changes.close());
+    refreshTokens = new RefreshTokensRepository(app.db, {
+      ttlSeconds: opts.config.refreshTokenTtlSeconds,
+      reuseGraceSeconds: opts.config.refreshReuseGraceSeconds,
+      sessionLifetimeSeconds: opts.config.sessionLifetimeSeconds,
+      successorKey: app.signingSecret,
+      announce: (db, familyId) => changes.announceReader(db, `${FAMILY}${familyId}`),
+    });
+    app.decorate('refreshTokensRepository', refreshTokens);
     app.decorate(
       'promptsRepository',
       new PromptsRepository(app.db, listings, {

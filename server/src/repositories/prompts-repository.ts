@@ -12,7 +12,7 @@ import {
 import type { Engine } from '../db/migrations.js';
 import type { Database } from '../db/schema.js';
 import type { ListingCache } from '../lib/listing-cache.js';
-import { escapeLike, hotScore, searchText } from '../lib/ranking.js';
+import { escapeLike, HOT_EPOCH_SECONDS, HOT_SECONDS_PER_DECADE, hotScore, searchText } from '../lib/ranking.js';
 import { userJson } from './users-repository.js';
 
 export type SortBy = 'newest' | 'popular' | 'hot';
@@ -166,6 +166,12 @@ function cardParts(engine: Engine, ids: number[]): RawBuilder<unknown> {
   ) as parts`;
 }
 
+/** The viewer's likes and favourites, as long as there are few enough to keep. */
+function reactionsOf(viewerId: number): RawBuilder<unknown> {
+  return sql`select prompt_id, 0 as kind from likes where user_id = ${viewerId}
+    union all select prompt_id, 1 as kind from favorites where user_id = ${viewerId} limit ${MAX_KEPT_REACTIONS + 1}`;
+}
+
 /** What moves between writes: the counts, and the viewer's own like and favourite. */
 function liveFields(engine: Engine, ids: number[], viewerId: number | null): RawBuilder<unknown> {
   const flag = (table: 'likes' | 'favorites') =>
@@ -176,6 +182,19 @@ function liveFields(engine: Engine, ids: number[], viewerId: number | null): Raw
     from prompts p where p.id in ${idList(engine, ids)}`;
 }
 
+/**
+ * The assignments that move a count by delta and recompute the hot score from the new counts,
+ * in the same floating-point steps as hotScore.
+ */
+function rescored(engine: Engine, column: string, delta: RawBuilder<unknown>): RawBuilder<unknown> {
+  const count = (name: string) => (name === column ? sql`(${sql.ref(name)} + ${delta})` : sql.ref(name));
+  const real = (value: RawBuilder<unknown>) => (engine === 'postgres' ? sql`(${value})::float8` : sql`cast(${value} as real)`);
+  const engagement = sql`${real(sql`1 + 2 * ${count('like_count')} + 3 * ${count('favorite_count')}`)} + ${real(sql`view_count`)} / 10`;
+  const age = sql`(${real(sql`created_at`)} / 1000 - ${sql.lit(HOT_EPOCH_SECONDS)}) / ${sql.lit(HOT_SECONDS_PER_DECADE)}`;
+  const log10 = engine === 'postgres' ? sql`log(${engagement})` : sql`log10(${engagement})`;
+  return sql`${sql.ref(column)} = ${count(column)}, hot_score = ${log10} + ${age}`;
+}
+
 export interface ListingAccess {
   engine: Engine;
   /** Runs the list's read-only queries where they hold up no other request. */
@@ -184,13 +203,147 @@ export interface ListingAccess {
   announce: (trx: Kysely<Database>) => Promise<void>;
 }
 
+/** A set of ids, asked for membership in a walk over a whole order: a bitmap where ids are dense. */
+export class IdSet {
+  private constructor(
+    readonly ids: readonly number[],
+    private readonly bits: Uint8Array | null,
+    private readonly set: Set<number> | null,
+  ) {}
+
+  static of(ids: readonly number[]): IdSet {
+    let max = 0;
+    for (const id of ids) if (id > max) max = id;
+    if (max > 64 * ids.length + 65_536) return new IdSet(ids, null, new Set(ids));
+    const bits = new Uint8Array((max >> 3) + 1);
+    for (const id of ids) bits[id >> 3]! |= 1 << (id & 7);
+    return new IdSet(ids, bits, null);
+  }
+
+  get size(): number {
+    return this.ids.length;
+  }
+
+  has(id: number): boolean {
+    if (this.set) return this.set.has(id);
+    if (!(id >= 0 && id < this.bits!.length * 8)) return false;
+    return (this.bits![id >> 3]! & (1 << (id & 7))) !== 0;
+  }
+
+  /** Its share of the listing cache's weight, counted in ids. */
+  get weight(): number {
+    return this.ids.length + (this.set ? this.set.size : this.bits!.length / 8);
+  }
+}
+
+/** Ids of the filtered orders one order keeps beside itself. */
+const MAX_FILTERED_IDS = 1_000_000;
+
+/**
+ * All public prompts' ids in one order, with the orders of the filters asked for since it was
+ * read: those live and go with it, so a filter's order is never older than the order itself.
+ */
+export class PublicOrder {
+  private readonly filtered = new Map<string, number[]>();
+  private filteredIds = 0;
+  private positions: Map<number, number> | Int32Array | null = null;
+
+  constructor(readonly ids: readonly number[]) {}
+
+  /** The ids of the set in this order. */
+  within(key: string, found: IdSet): readonly number[] {
+    let ids = this.filtered.get(key);
+    if (ids === undefined) {
+      // A few ids are sorted by their positions; many are picked out in one walk over the order.
+      ids =
+        found.size * Math.log2(found.size + 1) * 4 < this.ids.length
+          ? this.sorted(found.ids)
+          : this.ids.filter((id) => found.has(id));
+      if (this.filteredIds + ids.length > MAX_FILTERED_IDS) {
+        this.filtered.clear();
+        this.filteredIds = 0;
+      }
+      this.filtered.set(key, ids);
+      this.filteredIds += ids.length;
+    }
+    return ids;
+  }
+
+  private sorted(ids: readonly number[]): number[] {
+    const positions = this.positionsOf();
+    const at = (id: number) =>
+      positions instanceof Int32Array ? (id < positions.length ? positions[id]! : -1) : (positions.get(id) ?? -1);
+    const placed: number[] = [];
+    for (const id of ids) if (at(id) >= 0) placed.push(id);
+    return placed.sort((a, b) => at(a) - at(b));
+  }
+
+  private positionsOf(): Map<number, number> | Int32Array {
+    if (this.positions === null) {
+      let max = 0;
+      for (const id of this.ids) if (id > max) max = id;
+      if (max > 4 * this.ids.length + 65_536) {
+        this.positions = new Map(this.ids.map((id, position) => [id, position]));
+      } else {
+        const positions = new Int32Array(max + 1).fill(-1);
+        this.ids.forEach((id, position) => (positions[id] = position));
+        this.positions = positions;
+      }
+    }
+    return this.positions;
+  }
+}
+
 const PARTS_MAX_AGE_MS = 2000;
+// A visitor's card may show counts this old.
+const VISITOR_CARD_MAX_AGE_MS = 2000;
+const MAX_VISITOR_CARDS = 20_000;
+const MAX_TOGGLE_ATTEMPTS = 50;
+const MAX_TOGGLE_BATCH = 200;
 const MAX_PARTS = 20_000;
+
+// Signed-in readers see counts kept for a moment, as visitors do, and their own likes and
+// favourites from a set kept per reader. A toggle through this process drops the prompt's counts
+// and the reader's set once it has committed, so nobody sees their own action undone here;
+// another instance's toggle shows after LIVE_MAX_AGE_MS at most.
+const LIVE_MAX_AGE_MS = 2000;
+const MAX_COUNTS = 50_000;
+const MAX_READERS = 5_000;
+/** Readers with more likes and favourites than this get their flags read with each page. */
+const MAX_KEPT_REACTIONS = 2_000;
+
+interface Counts {
+  like_count: number;
+  favorite_count: number;
+  view_count: number;
+}
+interface Reactions {
+  likes: Set<number>;
+  favorites: Set<number>;
+}
+/** A value kept for a moment: the promise until it settles, then what it gave. */
+interface Kept<T> {
+  at: number;
+  value: T | Promise<T>;
+}
 
 export class PromptsRepository {
   private readonly engine: Engine;
   private readonly parts = new Map<number, { head: string; tail: string; at: number }>();
   private partsGeneration = -1;
+  private readonly visitorCards = new Map<number, { json: string; at: number }>();
+  private readonly pendingCards = new Map<number, Promise<Map<number, string>>>();
+  private visitorCardsGeneration = -1;
+  private cardBatch: Promise<Map<number, string>> | null = null;
+  private cardBatchIds: number[] = [];
+  private readonly counts = new Map<number, Kept<Counts | undefined>>();
+  private readonly reactions = new Map<number, Kept<Reactions | null>>();
+  private readonly pendingToggles: {
+    run: (trx: Kysely<Database>) => Promise<ToggleAnswer | null>;
+    resolve: (answer: ToggleAnswer | null) => void;
+    reject: (error: unknown) => void;
+  }[] = [];
+  private toggling = false;
   private readonly read: ListingAccess['read'];
 
   constructor(
@@ -226,67 +379,68 @@ export class PromptsRepository {
   }
 
   /**
-   * One page of the library as the JSON text of its page object. Pages of ids come from the
-   * order's index (the keyword's and the tag's rows picked out on the way), totals are kept for
-   * the cache's moment, a visitor's page is kept whole, a signed-in reader shares the order but
-   * gets fresh counts and their own flags, and an author with private prompts of their own gets a
-   * page merged from both kinds.
+   * One page of the library as the JSON text of its page object. Each order of all public prompts
+   * is read whole and kept; a keyword's and a tag's public prompts are found once and kept until a
+   * write, and their pages are slices of the order with only those prompts in it. A visitor's page
+   * is kept whole, a signed-in reader shares the order but gets fresh counts and their own flags,
+   * and an author with private prompts of their own gets a page merged from both kinds.
    */
   async listJson(q: ListQuery): Promise<string> {
     const keyword = q.keyword ? q.keyword.toLowerCase() : null;
     // Everything this page keeps must come from the same side of any write.
     const generation = this.cache.generation;
-    const kept = <T>(key: string, compute: () => Promise<T>, weigh?: (value: T) => number) =>
-      this.cache.get(key, compute, { generation, ...(weigh ? { weigh } : {}) });
+    const kept = <T>(
+      key: string,
+      compute: () => Promise<T>,
+      options: { weigh?: (value: T) => number; untilWrite?: boolean } = {},
+    ) => this.cache.get(key, compute, { generation, ...options });
     let tagId: number | null = null;
     if (q.tag) {
       const name = q.tag;
-      tagId = await kept(`tag\u0000${name}`, async () => {
-        const [row] = await this.read(sql<{ id: number }>`select id from tags where name = ${name}`.compile(this.db));
-        return row?.id ?? null;
-      });
+      tagId = await kept(
+        `tag\u0000${name}`,
+        async () => {
+          const [row] = await this.read(sql<{ id: number }>`select id from tags where name = ${name}`.compile(this.db));
+          return row?.id ?? null;
+        },
+        { untilWrite: true },
+      );
       if (tagId === null) return pageJson('[]', 0, q);
     }
     const filterKey = `${tagId ?? ''}\u0000${keyword ?? ''}`;
-    const filter = await kept(`filter\u0000${filterKey}`, () => this.filter(keyword, tagId));
-    if (filter === null) return pageJson('[]', 0, q);
-    const order = sql.raw(ORDER_BY[q.sortBy]);
+    const order = await kept(`order\u0000${q.sortBy}`, () => this.publicOrder(q.sortBy), {
+      weigh: (o) => o.ids.length * 2,
+      // Only the counts move the other orders, and they move without a write.
+      untilWrite: q.sortBy === 'newest',
+    });
+    let matched = order.ids;
+    if (keyword !== null || tagId !== null) {
+      const found = await kept(`matches\u0000${filterKey}`, () => this.matches(keyword, tagId), {
+        weigh: (set) => set?.weight ?? 0,
+        untilWrite: true,
+      });
+      if (found === null) return pageJson('[]', 0, q);
+      matched = order.within(filterKey, found);
+    }
     const offset = (q.page - 1) * q.pageSize;
     const reach = offset + q.pageSize;
-    // A tag's whole order is read at once and kept: there are few tags, and their pages are slices.
-    const tagged =
-      keyword === null && tagId !== null
-        ? await kept(
-            `tagged\u0000${q.sortBy}\u0000${tagId}`,
-            () =>
-              this.idsInOrder(
-                sql`select id, row_number() over (order by ${order}) as rank from prompts where is_public = 1${filter.where}`,
-              ),
-            (ids) => ids.length,
-          )
-        : null;
-    const publicPage = (first: number, size: number) =>
-      tagged
-        ? Promise.resolve(tagged.slice(first, first + size))
-        : kept(`ids\u0000${q.sortBy}\u0000${first}\u0000${size}\u0000${filterKey}`, () =>
-            this.ids(
-              sql`select id from prompts where is_public = 1${filter.where} order by ${order} limit ${size} offset ${first}`,
-            ),
-          );
 
-    let total = tagged?.length ?? (await kept(`total\u0000${filterKey}`, () => this.count(filter.count)));
+    const privateCount = (where: RawBuilder<unknown>) =>
+      this.count(sql`select count(*) as n from prompts where user_id = ${q.viewerId} and is_public = 0${where}`);
+    // Most readers have no private prompts, which one count per reader shows for every filter.
     const own =
-      q.viewerId === null
+      q.viewerId === null || (await kept(`private\u0000${q.viewerId}`, () => privateCount(sql``), { untilWrite: true })) === 0
         ? 0
-        : await kept(`own\u0000${q.viewerId}\u0000${filterKey}`, () =>
-            this.count(
-              sql`select count(*) as n from prompts where user_id = ${q.viewerId} and is_public = 0${matching(keyword, tagId)}`,
-            ),
-          );
-    total += own;
+        : keyword === null && tagId === null
+          ? await kept(`private\u0000${q.viewerId}`, () => privateCount(sql``), { untilWrite: true })
+          : await kept(`own\u0000${q.viewerId}\u0000${filterKey}`, () => privateCount(matching(keyword, tagId)), {
+              untilWrite: true,
+            });
+    const total = matched.length + own;
     if (own > 0) {
+      const order = sql.raw(ORDER_BY[q.sortBy]);
       // Each side needs no more than the rows up to the end of this page.
-      const shared = await publicPage(0, reach);
+      const shared = matched.slice(0, reach);
       const ids = await this.ids(
         sql`select id from (
           select ${SORT_COLUMNS} from prompts where id in ${idList(this.engine, shared)}
@@ -297,33 +451,44 @@ export class PromptsRepository {
       );
       return pageJson(await this.cardsJson(ids, q.viewerId), total, q);
     }
-    const ids = await publicPage(offset, q.pageSize);
-    const list =
-      q.viewerId === null
-        ? await kept(`page\u0000${q.sortBy}\u0000${offset}\u0000${q.pageSize}\u0000${filterKey}`, () => this.cardsJson(ids, null))
-        : await this.cardsJson(ids, q.viewerId);
+    const ids = matched.slice(offset, offset + q.pageSize);
+    const list = q.viewerId === null ? await this.visitorCardsJson(ids) : await this.cardsJson(ids, q.viewerId);
     return pageJson(list, total, q);
   }
 
+  /** Every public prompt's id in this order. */
+  private async publicOrder(sortBy: SortBy): Promise<PublicOrder> {
+    const order = sql.raw(ORDER_BY[sortBy]);
+    const query =
+      this.engine === 'sqlite'
+        ? sql`select json_group_array(id order by ${order}) as ids from prompts where is_public = 1`
+        : sql`select coalesce(json_agg(id order by ${order}), '[]')::text as ids from prompts where is_public = 1`;
+    return new PublicOrder(await this.idArray(query));
+  }
+
   /**
-   * The conditions that pick the keyword's and the tag's public prompts out of an order's index,
-   * and the query that counts them; null when the index shows that nothing can match.
+   * The public prompts that hold the keyword and carry the tag; null when the index shows that
+   * nothing can match.
    */
-  private async filter(
-    keyword: string | null,
-    tagId: number | null,
-  ): Promise<{ where: RawBuilder<unknown>; count: RawBuilder<unknown> } | null> {
+  private async matches(keyword: string | null, tagId: number | null): Promise<IdSet | null> {
     const like = keyword === null ? null : sql` and search_text like ${`%${escapeLike(keyword)}%`} escape '\\'`;
     const tag = tagId === null ? null : sql` and id in (select prompt_id from prompt_tags where tag_id = ${tagId})`;
     const plain = sql.join(
       [like, tag].filter((part) => part !== null),
       sql``,
     );
-    const counted = (where: RawBuilder<unknown>) => sql`select count(*) as n from prompts where is_public = 1${where}`;
-    if (keyword === null || this.engine !== 'sqlite') return { where: plain, count: counted(plain) };
+    const scanned = async () =>
+      IdSet.of(
+        await this.idArray(
+          this.engine === 'sqlite'
+            ? sql`select json_group_array(id) as ids from prompts where is_public = 1${plain}`
+            : sql`select coalesce(json_agg(id), '[]')::text as ids from prompts where is_public = 1${plain}`,
+        ),
+      );
+    if (keyword === null || this.engine !== 'sqlite') return scanned();
 
     const narrow = narrowing(keyword);
-    if (narrow.kind === 'scan') return { where: plain, count: counted(plain) };
+    if (narrow.kind === 'scan') return scanned();
     let terms = narrow.kind === 'trigrams' ? narrow.query : null;
     if (narrow.kind === 'prefix') {
       const rows = await this.read(
@@ -331,22 +496,23 @@ export class PromptsRepository {
           limit ${MAX_PREFIX_TERMS + 1}`.compile(this.db),
       );
       if (rows.length === 0) return null;
-      if (rows.length > MAX_PREFIX_TERMS) return { where: plain, count: counted(plain) };
+      if (rows.length > MAX_PREFIX_TERMS) return scanned();
       terms = rows.map((r) => quoteTerm(r.term)).join(' OR ');
     }
-    // "+id" keeps the planner walking the order's index, probing the candidates as it goes, so a
-    // page costs the rows up to its end rather than a sort of every candidate.
-    const candidates = sql` and +id in (select rowid from prompts_fts where prompts_fts match ${terms})`;
-    const where = sql.join(
-      [candidates, narrow.exact ? null : like, tag].filter((part) => part !== null),
-      sql``,
-    );
+    // The index's candidates first; only when they are not exact are their texts read to confirm them.
     const confirm = narrow.exact ? sql`` : sql` and p.search_text like ${`%${escapeLike(keyword)}%`} escape '\\'`;
     const tagged = tagId === null ? sql`` : sql` and p.id in (select prompt_id from prompt_tags where tag_id = ${tagId})`;
-    // The count starts from the index's candidates; when they are exact it needs no text at all.
-    const count = sql`select count(*) as n from prompts_fts cross join prompts p on p.id = prompts_fts.rowid
-      where prompts_fts match ${terms} and p.is_public = 1${confirm}${tagged}`;
-    return { where, count };
+    return IdSet.of(
+      await this
+        .idArray(sql`select json_group_array(p.id) as ids from prompts_fts cross join prompts p on p.id = prompts_fts.rowid
+        where prompts_fts match ${terms} and p.is_public = 1${confirm}${tagged}`),
+    );
+  }
+
+  /** The ids a query gives as one JSON array text named "ids". */
+  private async idArray(query: RawBuilder<unknown>): Promise<number[]> {
+    const [row] = await this.read(query.compile(this.db) as CompiledQuery<{ ids: string }>);
+    return JSON.parse(row!.ids) as number[];
   }
 
   private async count(query: RawBuilder<unknown>): Promise<number> {
@@ -354,19 +520,106 @@ export class PromptsRepository {
     return Number(row!.n);
   }
 
-  /** The ids of a query that numbers its rows as "rank", in that order, read as one JSON text. */
-  private async idsInOrder(ranked: RawBuilder<unknown>): Promise<number[]> {
-    const query =
-      this.engine === 'sqlite'
-        ? sql`select json_group_array(id order by rank) as ids from (${ranked})`
-        : sql`select coalesce(json_agg(id order by rank), '[]')::text as ids from (${ranked}) as ranked`;
-    const [row] = await this.read(query.compile(this.db) as CompiledQuery<{ ids: string }>);
-    return JSON.parse(row!.ids) as number[];
-  }
-
   private async ids(query: RawBuilder<unknown>): Promise<number[]> {
     const rows = await this.read(query.compile(this.db) as CompiledQuery<{ id: number }>);
     return rows.map((r) => Number(r.id));
+  }
+
+  /**
+   * Visitors' cards of these prompts, in this order, as a JSON array text. Whole cards, counts
+   * included, are kept for VISITOR_CARD_MAX_AGE_MS at most; one asked for in the second half of
+   * that is read again in the background, so that busy cards never all expire together.
+   */
+  private async visitorCardsJson(ids: readonly number[]): Promise<string> {
+    if (ids.length === 0) return '[]';
+    if (this.visitorCardsGeneration !== this.cache.generation) {
+      this.visitorCards.clear();
+      this.pendingCards.clear();
+      this.visitorCardsGeneration = this.cache.generation;
+    }
+    const now = Date.now();
+    const waiting = new Set<Promise<Map<number, string>>>();
+    const missing: number[] = [];
+    const ageing: number[] = [];
+    for (const id of ids) {
+      const card = this.visitorCards.get(id);
+      const pending = this.pendingCards.get(id);
+      if (card !== undefined && now - card.at < VISITOR_CARD_MAX_AGE_MS) {
+        if (pending === undefined && now - card.at >= VISITOR_CARD_MAX_AGE_MS / 2) ageing.push(id);
+      } else if (pending !== undefined) {
+        waiting.add(pending);
+      } else {
+        missing.push(id);
+      }
+    }
+    if (ageing.length > 0) this.loadVisitorCards(ageing).catch(() => {});
+    if (missing.length > 0) waiting.add(this.loadVisitorCards(missing));
+    const fetched = new Map<number, string>();
+    for (const batch of await Promise.all(waiting)) for (const [id, json] of batch) fetched.set(id, json);
+    const cards: string[] = [];
+    for (const id of ids) {
+      const json = fetched.get(id) ?? this.visitorCards.get(id)?.json;
+      if (json !== undefined) cards.push(json);
+    }
+    return `[${cards.join(',')}]`;
+  }
+
+  /** Cards asked for in one turn of the event loop are read together. */
+  private loadVisitorCards(ids: number[]): Promise<Map<number, string>> {
+    if (this.cardBatch === null) {
+      const queued: number[] = (this.cardBatchIds = []);
+      this.cardBatch = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+        this.cardBatch = null;
+        return this.fetchVisitorCards(queued);
+      });
+    }
+    const batch = this.cardBatch;
+    for (const id of ids) {
+      if (this.pendingCards.has(id)) continue;
+      this.cardBatchIds.push(id);
+      this.pendingCards.set(id, batch);
+    }
+    return batch;
+  }
+
+  private fetchVisitorCards(ids: number[]): Promise<Map<number, string>> {
+    const generation = this.cache.generation;
+    const at = Date.now();
+    const query = sql`select c.id, c.head, c.tail, p.like_count, p.favorite_count, p.view_count
+      from (${cardParts(this.engine, ids)}) as c join prompts p on p.id = c.id`;
+    const batch = this.read(
+      query.compile(this.db) as CompiledQuery<{
+        id: number;
+        head: string;
+        tail: string;
+        like_count: number;
+        favorite_count: number;
+        view_count: number;
+      }>,
+      { prepared: true },
+    ).then((rows) => {
+      const cards = new Map<number, string>();
+      // Cards read before a write that has since happened are used once, not kept.
+      const keep = generation === this.cache.generation && generation === this.visitorCardsGeneration;
+      for (const row of rows) {
+        const id = Number(row.id);
+        const json =
+          `{${row.head},"like_count":${Number(row.like_count)},"favorite_count":${Number(row.favorite_count)},` +
+          `"view_count":${Number(row.view_count)},"is_liked":false,"is_favorited":false,${row.tail}}`;
+        cards.set(id, json);
+        if (keep) {
+          this.visitorCards.delete(id);
+          if (this.visitorCards.size >= MAX_VISITOR_CARDS) this.visitorCards.delete(this.visitorCards.keys().next().value!);
+          this.visitorCards.set(id, { json, at });
+        }
+      }
+      return cards;
+    });
+    const done = () => {
+      for (const id of ids) this.pendingCards.delete(id);
+    };
+    batch.then(done, done);
+    return batch;
   }
 
   /**
@@ -392,17 +645,7 @@ export class PromptsRepository {
             cardParts(this.engine, missing).compile(this.db) as CompiledQuery<{ id: number; head: string; tail: string }>,
             { prepared: true },
           ),
-      this.read(
-        liveFields(this.engine, ids, viewerId).compile(this.db) as CompiledQuery<{
-          id: number;
-          like_count: number;
-          favorite_count: number;
-          view_count: number;
-          liked: number;
-          favorited: number;
-        }>,
-        { prepared: true },
-      ),
+      this.liveRows(ids, viewerId),
     ]);
     const parts = new Map<number, { head: string; tail: string }>();
     for (const id of ids) {
@@ -418,18 +661,142 @@ export class PromptsRepository {
         this.parts.set(Number(row.id), part);
       }
     }
-    const counts = new Map(live.map((row) => [Number(row.id), row]));
     const cards: string[] = [];
     for (const id of ids) {
       const part = parts.get(id);
-      const row = counts.get(id);
+      const row = live.get(id);
       if (!part || !row) continue;
       cards.push(
-        `{${part.head},"like_count":${Number(row.like_count)},"favorite_count":${Number(row.favorite_count)},` +
-          `"view_count":${Number(row.view_count)},"is_liked":${Number(row.liked) === 1},"is_favorited":${Number(row.favorited) === 1},${part.tail}}`,
+        `{${part.head},"like_count":${row.like_count},"favorite_count":${row.favorite_count},` +
+          `"view_count":${row.view_count},"is_liked":${row.liked},"is_favorited":${row.favorited},${part.tail}}`,
       );
     }
     return `[${cards.join(',')}]`;
+  }
+
+  /**
+   * The counts and the viewer's flags of these prompts. A visitor's page, itself kept for the
+   * cache's moment, reads the counts afresh and leaves them for signed-in readers.
+   */
+  private async liveRows(
+    ids: number[],
+    viewerId: number | null,
+  ): Promise<Map<number, Counts & { liked: boolean; favorited: boolean }>> {
+    const reactions = viewerId === null ? null : await this.reactionsOf(viewerId);
+    if (viewerId !== null && reactions === null) {
+      const rows = await this.read(
+        liveFields(this.engine, ids, viewerId).compile(this.db) as CompiledQuery<
+          Counts & { id: number; liked: number; favorited: number }
+        >,
+        { prepared: true },
+      );
+      return new Map(
+        rows.map((row) => [
+          Number(row.id),
+          {
+            like_count: Number(row.like_count),
+            favorite_count: Number(row.favorite_count),
+            view_count: Number(row.view_count),
+            liked: Number(row.liked) === 1,
+            favorited: Number(row.favorited) === 1,
+          },
+        ]),
+      );
+    }
+    const counts = await this.countsOf(ids, viewerId === null);
+    const live = new Map<number, Counts & { liked: boolean; favorited: boolean }>();
+    for (const id of ids) {
+      const row = counts.get(id);
+      if (row === undefined) continue;
+      live.set(id, { ...row, liked: reactions?.likes.has(id) ?? false, favorited: reactions?.favorites.has(id) ?? false });
+    }
+    return live;
+  }
+
+  private async countsOf(ids: number[], fresh: boolean): Promise<Map<number, Counts>> {
+    const now = Date.now();
+    const found = new Map<number, Counts>();
+    const waiting: Promise<void>[] = [];
+    const missing: number[] = [];
+    for (const id of ids) {
+      const kept = fresh ? undefined : this.counts.get(id);
+      if (kept === undefined || now - kept.at >= LIVE_MAX_AGE_MS) missing.push(id);
+      else if (kept.value instanceof Promise) {
+        waiting.push(
+          kept.value.then((row) => {
+            if (row) found.set(id, row);
+          }),
+        );
+      } else if (kept.value) found.set(id, kept.value);
+    }
+    if (missing.length > 0) {
+      const rows = this.read(liveFields(this.engine, missing, null).compile(this.db) as CompiledQuery<Counts & { id: number }>, {
+        prepared: true,
+      }).then(
+        (list) =>
+          new Map(
+            list.map((row) => [
+              Number(row.id),
+              {
+                like_count: Number(row.like_count),
+                favorite_count: Number(row.favorite_count),
+                view_count: Number(row.view_count),
+              },
+            ]),
+          ),
+      );
+      for (const id of missing)
+        this.keep(
+          this.counts,
+          MAX_COUNTS,
+          id,
+          now,
+          rows.then((byId) => byId.get(id)),
+        );
+      waiting.push(
+        rows.then((byId) => {
+          for (const [id, row] of byId) found.set(id, row);
+        }),
+      );
+    }
+    await Promise.all(waiting);
+    return found;
+  }
+
+  /** The viewer's likes and favourites; null when there are too many to keep. */
+  private reactionsOf(viewerId: number): Promise<Reactions | null> | Reactions | null {
+    const now = Date.now();
+    const kept = this.reactions.get(viewerId);
+    if (kept !== undefined && now - kept.at < LIVE_MAX_AGE_MS) return kept.value;
+    const value = this.read(reactionsOf(viewerId).compile(this.db) as CompiledQuery<{ prompt_id: number; kind: number }>, {
+      prepared: true,
+    }).then((rows) => {
+      if (rows.length > MAX_KEPT_REACTIONS) return null;
+      const reactions: Reactions = { likes: new Set(), favorites: new Set() };
+      for (const row of rows) (Number(row.kind) === 0 ? reactions.likes : reactions.favorites).add(Number(row.prompt_id));
+      return reactions;
+    });
+    this.keep(this.reactions, MAX_READERS, viewerId, now, value);
+    return value;
+  }
+
+  /**
+   * Keeps a value being read. Dropping the entry is enough to keep an older read out: a read
+   * that settles replaces only its own entry.
+   */
+  private keep<K, T>(map: Map<K, Kept<T>>, max: number, key: K, at: number, value: Promise<T>): void {
+    map.delete(key);
+    if (map.size >= max) map.delete(map.keys().next().value!);
+    const entry: Kept<T> = { at, value };
+    map.set(key, entry);
+    value.then(
+      (settled) => {
+        if (map.get(key) === entry) entry.value = settled;
+      },
+      () => {
+        if (map.get(key) === entry) map.delete(key);
+      },
+    );
   }
 
   async ranking(sortBy: 'hot' | 'popular', limit: number, viewerId: number | null): Promise<PromptJson[]> {
@@ -484,6 +851,7 @@ export class PromptsRepository {
         .execute();
       return true;
     });
+    this.counts.delete(id);
     return found ? this.get(id, viewerId) : null;
   }
 
@@ -551,47 +919,114 @@ export class PromptsRepository {
   }
 
   /**
-   * Flips the viewer's like or favourite. The count moves by the rows this transaction really
-   * inserted or deleted, so concurrent toggles from many users add up exactly. null when the user
-   * may not see the prompt.
+   * Flips the viewer's like or favourite. The count moves by the row really inserted or deleted,
+   * so concurrent toggles from many users add up exactly, and the hot score follows in the same
+   * update. null when the user may not see the prompt.
    */
-  toggle(kind: Reaction, userId: number, promptId: number): Promise<ToggleAnswer | null> {
-    return this.db.transaction().execute(async (trx) => {
-      if ((await this.lockedOwner(trx, promptId, userId)) === null) return null;
+  async toggle(kind: Reaction, userId: number, promptId: number): Promise<ToggleAnswer | null> {
+    const column = kind === 'likes' ? 'like_count' : 'favorite_count';
+    const answer =
+      this.engine === 'sqlite'
+        ? await this.toggleSqlite(kind, column, userId, promptId)
+        : await this.togglePostgres(kind, column, userId, promptId);
+    if (answer !== null) {
+      this.counts.delete(promptId);
+      this.reactions.delete(userId);
+    }
+    return answer;
+  }
 
-      let delta = 0;
-      let active: boolean;
-      const deleted = await trx
-        .deleteFrom(kind)
-        .where('user_id', '=', userId)
-        .where('prompt_id', '=', promptId)
-        .executeTakeFirst();
-      if (Number(deleted.numDeletedRows) > 0) {
-        delta = -1;
-        active = false;
-      } else {
-        const inserted = await trx
-          .insertInto(kind)
-          .values({ user_id: userId, prompt_id: promptId, created_at: Date.now() })
-          .onConflict((oc) => oc.columns(['user_id', 'prompt_id']).doNothing())
-          .executeTakeFirst();
-        if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) delta = 1;
-        active = true;
-      }
-      const column = kind === 'likes' ? 'like_count' : 'favorite_count';
-      const counts = await trx
-        .updateTable('prompts')
-        .set((eb) => ({ [column]: eb(column, '+', delta) }))
-        .where('id', '=', promptId)
-        .returning(['like_count', 'favorite_count', 'view_count', 'created_at'])
-        .executeTakeFirstOrThrow();
-      await trx
-        .updateTable('prompts')
-        .set({ hot_score: hotScore(counts) })
-        .where('id', '=', promptId)
-        .execute();
-      return { is_active: active, count: counts[column] };
+  /**
+   * SQLite writes one transaction at a time and its commit costs more than a toggle's statements,
+   * so toggles that arrive while one commits wait and then commit together.
+   */
+  private toggleSqlite(kind: Reaction, column: string, userId: number, promptId: number): Promise<ToggleAnswer | null> {
+    return new Promise((resolve, reject) => {
+      this.pendingToggles.push({ run: (trx) => this.flipSqlite(trx, kind, column, userId, promptId), resolve, reject });
+      if (this.toggling) return;
+      this.toggling = true;
+      // SQLite answers at once, so the batch waits for the requests already read to join it.
+      setImmediate(() => void this.runToggles());
     });
+  }
+
+  private async runToggles(): Promise<void> {
+    while (this.pendingToggles.length > 0) {
+      const batch = this.pendingToggles.splice(0, MAX_TOGGLE_BATCH);
+      try {
+        const answers = await this.db.transaction().execute(async (trx) => {
+          const done: (ToggleAnswer | null)[] = [];
+          for (const job of batch) done.push(await job.run(trx));
+          return done;
+        });
+        batch.forEach((job, i) => job.resolve(answers[i]!));
+      } catch (error) {
+        if (batch.length === 1) batch[0]!.reject(error);
+        // Nothing of the batch was kept; one toggle's failure must not fail the others.
+        else
+          for (const job of batch) {
+            try {
+              job.resolve(await this.db.transaction().execute(job.run));
+            } catch (own) {
+              job.reject(own);
+            }
+          }
+      }
+      if (this.pendingToggles.length > 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    this.toggling = false;
+  }
+
+  // One writer at a time, so the statements need no lock of their own.
+  private async flipSqlite(
+    trx: Kysely<Database>,
+    kind: Reaction,
+    column: string,
+    userId: number,
+    promptId: number,
+  ): Promise<ToggleAnswer | null> {
+    const visible = sql`select id from prompts where id = ${promptId} and (is_public = 1 or user_id = ${userId})`;
+    const removed = await sql`delete from ${sql.table(kind)} where user_id = ${userId} and prompt_id in (${visible})
+      returning prompt_id`.execute(trx);
+    let delta = -1;
+    if (removed.rows.length === 0) {
+      const added = await sql`insert into ${sql.table(kind)} (user_id, prompt_id, created_at)
+        select ${userId}, id, ${Date.now()} from (${visible}) as visible where true
+        on conflict (user_id, prompt_id) do nothing returning prompt_id`.execute(trx);
+      if (added.rows.length === 0) return null;
+      delta = 1;
+    }
+    const { rows } = await sql<{ count: number }>`update prompts set ${rescored(this.engine, column, sql`${delta}`)}
+      where id = ${promptId} returning ${sql.ref(column)} as count`.execute(trx);
+    return { is_active: delta > 0, count: Number(rows[0]!.count) };
+  }
+
+  /**
+   * One statement: delete the row, or insert it when there was none, and move the count. Its rows
+   * are those of the moment it began, so a row another toggle of this user added meanwhile is
+   * neither seen nor inserted; the statement then runs again and sees it.
+   */
+  private async togglePostgres(kind: Reaction, column: string, userId: number, promptId: number): Promise<ToggleAnswer | null> {
+    for (let attempt = 1; ; attempt++) {
+      const { rows } = await sql<{ visible: number; delta: number; count: number | null }>`with
+        visible as (select id from prompts where id = ${promptId} and (is_public = 1 or user_id = ${userId})),
+        removed as (delete from ${sql.table(kind)} where user_id = ${userId} and prompt_id in (select id from visible) returning 1),
+        added as (
+          insert into ${sql.table(kind)} (user_id, prompt_id, created_at)
+          select ${userId}, id, ${Date.now()} from visible where not exists (select 1 from removed)
+          on conflict (user_id, prompt_id) do nothing returning 1),
+        moved as (select (select count(*) from added) - (select count(*) from removed) as delta),
+        counted as (
+          update prompts set ${rescored(this.engine, column, sql`moved.delta`)} from moved
+          where prompts.id in (select id from visible) and moved.delta <> 0 returning prompts.${sql.ref(column)} as count)
+        select (select count(*) from visible) as visible, (select delta from moved) as delta, (select count from counted) as count`.execute(
+        this.db,
+      );
+      const row = rows[0]!;
+      if (Number(row.visible) === 0) return null;
+      if (Number(row.delta) !== 0) return { is_active: Number(row.delta) > 0, count: Number(row.count) };
+      if (attempt === MAX_TOGGLE_ATTEMPTS) throw new Error(`toggle of prompt ${promptId} kept meeting other toggles`);
+    }
   }
 
   /**

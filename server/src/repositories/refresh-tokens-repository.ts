@@ -19,9 +19,26 @@ export interface RefreshTokenSettings {
   sessionLifetimeSeconds: number;
   /** Keys the successor of each token; the signing secret serves. */
   successorKey: Uint8Array;
+  /** Tells the other instances, with the write, that a sign-in ended (see forget). */
+  announce?: (db: Kysely<Database>, familyId: string) => Promise<void>;
+}
+
+// Every signed-in request asks whether its sign-in is still in force. The answer is kept for a
+// moment: an end of the sign-in through this process drops it at once, one through another
+// instance as soon as that instance's notice arrives, and LIVENESS_MAX_AGE_MS bounds what a lost
+// notice can cost. The sign-in's own lifetime is checked on every request.
+const LIVENESS_MAX_AGE_MS = 2000;
+const MAX_LIVENESS = 20_000;
+
+interface Liveness {
+  at: number;
+  /** The sign-in's user and the end of its lifetime; null when it is revoked or unknown. */
+  session: Promise<{ userId: number; endsAt: number } | null>;
 }
 
 export class RefreshTokensRepository {
+  private liveness = new Map<string, Liveness>();
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly settings: RefreshTokenSettings,
@@ -59,8 +76,9 @@ export class RefreshTokensRepository {
    * requests at once without coordinating them, and those must not sign it out); after the grace,
    * a spent token coming back revokes its whole family.
    */
-  rotate(token: string): Promise<RotateResult> {
-    return this.db.transaction().execute(async (trx): Promise<RotateResult> => {
+  async rotate(token: string): Promise<RotateResult> {
+    let revoked: string | null = null;
+    const result = await this.db.transaction().execute(async (trx): Promise<RotateResult> => {
       const row = await trx
         .updateTable('refresh_tokens')
         .set((eb) => ({ used_at: eb.ref('used_at') }))
@@ -85,8 +103,11 @@ export class RefreshTokensRepository {
         return { ok: true, userId: row.user_id, familyId: row.family_id, refreshToken: successor };
       }
       await this.revokeFamily(trx, row.family_id, now);
+      revoked = row.family_id;
       return { ok: false, reason: 'reused' };
     });
+    if (revoked !== null) this.forget(revoked);
+    return result;
   }
 
   /** Signs out the sign-in the token belongs to; nothing happens for an unknown token. */
@@ -96,21 +117,48 @@ export class RefreshTokensRepository {
       .select('family_id')
       .where('token_hash', '=', hashRefreshToken(token))
       .executeTakeFirst();
-    if (row) await this.revokeFamily(this.db, row.family_id, now);
+    if (!row) return;
+    await this.db.transaction().execute((trx) => this.revokeFamily(trx, row.family_id, now));
+    this.forget(row.family_id);
   }
 
   /** Whether the sign-in is still in force for this user: not revoked, not past its lifetime. */
   async isSessionLive(familyId: string, userId: number, now = Date.now()): Promise<boolean> {
+    let kept = this.liveness.get(familyId);
+    if (kept === undefined || now - kept.at >= LIVENESS_MAX_AGE_MS) {
+      if (kept !== undefined) this.liveness.delete(familyId);
+      if (this.liveness.size >= MAX_LIVENESS) this.liveness.delete(this.liveness.keys().next().value!);
+      const entry: Liveness = { at: now, session: this.readSession(familyId) };
+      const map = this.liveness;
+      map.set(familyId, entry);
+      entry.session.catch(() => {
+        if (map.get(familyId) === entry) map.delete(familyId);
+      });
+      kept = entry;
+    }
+    const session = await kept.session;
+    return session !== null && session.userId === userId && session.endsAt > now;
+  }
+
+  /**
+   * Drops what this process keeps about a sign-in: called once a write that ends it has
+   * committed, and for another instance's notice; null drops every sign-in.
+   */
+  forget(familyId: string | null): void {
+    if (familyId === null) this.liveness = new Map();
+    else this.liveness.delete(familyId);
+  }
+
+  // Every token of a family carries the same user and lifetime.
+  private async readSession(familyId: string): Promise<{ userId: number; endsAt: number } | null> {
     const row = await this.db
       .selectFrom('refresh_tokens')
-      .select('id')
+      .select(['user_id', 'session_expires_at'])
       .where('family_id', '=', familyId)
-      .where('user_id', '=', userId)
       .where('revoked_at', 'is', null)
-      .where('session_expires_at', '>', now)
       .limit(1)
       .executeTakeFirst();
-    return row !== undefined;
+    return row ? { userId: row.user_id, endsAt: row.session_expires_at } : null;
   }
 
   private async revokeFamily(db: Kysely<Database>, familyId: string, now: number): Promise<void> {
@@ -120,5 +168,6 @@ export class RefreshTokensRepository {
       .where('family_id', '=', familyId)
       .where('revoked_at', 'is', null)
       .execute();
+    await this.settings.announce?.(db, familyId);
   }
 }
