@@ -8,6 +8,7 @@ import pg from 'pg';
 import type { Config } from '../config.js';
 import { type Engine, migrationProvider } from './migrations.js';
 import type { Database } from './schema.js';
+import { SqliteCheckpoints, WRITER_AUTOCHECKPOINT_PAGES } from './sqlite-checkpoints.js';
 import { SqliteReaders } from './sqlite-readers.js';
 
 export interface DatabaseHandle {
@@ -83,6 +84,7 @@ export async function openDatabase(
     sqlite.pragma(`synchronous = ${config.sqliteSynchronous}`);
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma(`wal_autocheckpoint = ${WRITER_AUTOCHECKPOINT_PAGES}`);
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   }
 
@@ -97,6 +99,7 @@ export async function openDatabase(
     throw error instanceof Error ? error : new Error(String(error));
   }
   const readers = file !== null && (config.sqliteReaders ?? 0) > 0 ? new SqliteReaders(file, config.sqliteReaders!) : null;
+  const checkpoints = file !== null ? new SqliteCheckpoints(file) : null;
   return {
     db,
     engine,
@@ -107,6 +110,7 @@ export async function openDatabase(
         : async <R>(query: CompiledQuery<R>) => (await db.executeQuery(query)).rows,
     close: async () => {
       await readers?.close();
+      await checkpoints?.close();
       await db.destroy();
     },
   };
