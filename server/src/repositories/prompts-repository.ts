@@ -245,6 +245,7 @@ export class PromptsRepository {
     reject: (error: unknown) => void;
   }[] = [];
   private toggling = false;
+  private readonly togglesInFlight = new Map<number, number>();
   private readonly read: ListingAccess['read'];
 
   constructor(
@@ -726,15 +727,43 @@ export class PromptsRepository {
    */
   async toggle(kind: Reaction, userId: number, promptId: number): Promise<ToggleAnswer | null> {
     const column = kind === 'likes' ? 'like_count' : 'favorite_count';
-    const answer =
-      this.engine === 'sqlite'
-        ? await this.toggleSqlite(kind, column, userId, promptId)
-        : await this.togglePostgres(kind, column, userId, promptId);
+    this.togglesInFlight.set(userId, (this.togglesInFlight.get(userId) ?? 0) + 1);
+    let answer: ToggleAnswer | null;
+    try {
+      answer =
+        this.engine === 'sqlite'
+          ? await this.toggleSqlite(kind, column, userId, promptId)
+          : await this.togglePostgres(kind, column, userId, promptId);
+    } catch (error) {
+      this.reactions.delete(userId);
+      throw error;
+    } finally {
+      const left = this.togglesInFlight.get(userId)! - 1;
+      if (left === 0) this.togglesInFlight.delete(userId);
+      else this.togglesInFlight.set(userId, left);
+    }
     if (answer !== null) {
       this.counts.delete(promptId);
-      this.reactions.delete(userId);
+      this.settleReaction(userId, kind, promptId, answer.is_active);
     }
     return answer;
+  }
+
+  /**
+   * Brings the user's kept set up to their toggle. A set still being read may stem from before
+   * it, and with another toggle of theirs unfinished the answers may come back out of order; in
+   * either case the set is dropped and read again.
+   */
+  private settleReaction(userId: number, kind: Reaction, promptId: number, active: boolean): void {
+    const kept = this.reactions.get(userId);
+    if (kept === undefined) return;
+    if (kept.value instanceof Promise || kept.value === null || this.togglesInFlight.has(userId)) {
+      this.reactions.delete(userId);
+      return;
+    }
+    const ids = kind === 'likes' ? kept.value.likes : kept.value.favorites;
+    if (active) ids.add(promptId);
+    else ids.delete(promptId);
   }
 
   /**
