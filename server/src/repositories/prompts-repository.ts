@@ -209,9 +209,9 @@ const MAX_TOGGLE_BATCH = 200;
 const MAX_PARTS = 20_000;
 
 // Signed-in readers see counts kept for a moment, as visitors do, and their own likes and
-// favourites from a set kept per reader. A toggle through this process drops the prompt's counts
-// and the reader's set once it has committed, so nobody sees their own action undone here;
-// another instance's toggle shows after LIVE_MAX_AGE_MS at most.
+// favourites from a set kept per reader. A toggle through this process, once committed, drops the
+// prompt's counts and brings the reader's set up to date, so nobody sees their own action undone
+// here; another instance's toggle shows after LIVE_MAX_AGE_MS at most.
 const LIVE_MAX_AGE_MS = 2000;
 const MAX_COUNTS = 50_000;
 const MAX_READERS = 5_000;
@@ -284,7 +284,7 @@ export class PromptsRepository {
    * One page of the library as the JSON text of its page object. Pages of ids come from the
    * order's index (the keyword's and the tag's rows picked out on the way), totals are kept for
    * the cache's moment, a visitor's page is kept whole, a signed-in reader shares the order but
-   * gets fresh counts and their own flags, and an author with private prompts of their own gets a
+   * gets their own flags, and an author with private prompts of their own gets a
    * page merged from both kinds.
    */
   async listJson(q: ListQuery): Promise<string> {
@@ -426,7 +426,7 @@ export class PromptsRepository {
 
   /**
    * The cards of these prompts, in this order, as a JSON array text: the parts only a write
-   * changes are kept for the cache's moment, the counts and flags are read afresh.
+   * changes are kept for the cache's moment, the counts and flags as liveRows says.
    */
   private async cardsJson(ids: number[], viewerId: number | null): Promise<string> {
     if (ids.length === 0) return '[]';
