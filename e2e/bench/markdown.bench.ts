@@ -9,7 +9,9 @@
  *   npx tsx e2e/bench/markdown.bench.ts
  *
  * It runs its own fake-deepseek and server (BENCH_FAKE_PORT, BENCH_SERVER_PORT) and exports the web
- * build once into e2e/bench/.web-build-markdown pointing at that fake.
+ * build once into e2e/bench/.web-build-markdown (or BENCH_WEB_DIR) pointing at that fake.
+ * BENCH_PROFILE=<prefix> writes a CPU profile of each stream to <prefix>-<kind>.cpuprofile and prints
+ * what ran in each task over 50 ms; BENCH_EXCHANGES sets the conversation's length.
  */
 import { type ChildProcess, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -20,16 +22,18 @@ import { type FakeDeepSeek, sse, startFakeDeepSeek, streamAnswer, type StreamSte
 
 import { findChromium } from '../support/chromium';
 import { startAppServer, waitForUrl } from './app-server';
+import { CpuProfile, longTasksOfTrace, type Span } from './cpu-profile';
 
 const root = path.resolve(__dirname, '../..');
 const fakePort = Number(process.env.BENCH_FAKE_PORT ?? 18711);
 const serverPort = Number(process.env.BENCH_SERVER_PORT ?? 18111);
 const appUrl = `http://127.0.0.1:${serverPort}`;
-const webDir = path.join(__dirname, '.web-build-markdown');
+const webDir = process.env.BENCH_WEB_DIR ?? path.join(__dirname, '.web-build-markdown');
 const EXCHANGES = Number(process.env.BENCH_EXCHANGES ?? 499); // 998 messages; the streamed exchange makes 1,000
 const PIECES = 4000;
 const OPEN_RUNS = 5;
 const END = '【完】';
+const profilePrefix = process.env.BENCH_PROFILE;
 
 /** One seeded answer of each kind; the Markdown ones vary so that no two are the same text. */
 function seedAnswer(kind: 'plain' | 'markdown', i: number): string {
@@ -129,9 +133,12 @@ interface StreamFigures {
   longTasks: number;
   worstFrame: number;
   frames: number;
+  /** Each task over 50 ms: when it began after the send and how long it took, in ms. */
+  spans: Span[];
+  sentAt: number;
 }
 
-async function streamInto(page: Page, fake: FakeDeepSeek, text: string): Promise<StreamFigures> {
+async function streamInto(page: Page, fake: FakeDeepSeek, text: string, kind: string): Promise<StreamFigures> {
   const stream: StreamStep[] = [sse.role()];
   piecesOf(text, PIECES).forEach((piece, i) => {
     if (i % 4 === 0) stream.push({ wait: 1 });
@@ -142,11 +149,12 @@ async function streamInto(page: Page, fake: FakeDeepSeek, text: string): Promise
 
   // Passed as text: tsx would wrap named functions in a helper the page does not have.
   await page.evaluate(`(() => {
-    const bench = { longest: 0, longTasks: 0, frames: 0, worstFrame: 0, run: true };
+    const bench = { longest: 0, longTasks: 0, frames: 0, worstFrame: 0, run: true, spans: [], sentAt: performance.now() };
     window.__bench = bench;
     bench.observer = new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
         bench.longTasks += 1;
+        bench.spans.push({ start: entry.startTime, duration: entry.duration });
         bench.longest = Math.max(bench.longest, entry.duration);
       }
     });
@@ -161,6 +169,13 @@ async function streamInto(page: Page, fake: FakeDeepSeek, text: string): Promise
     };
     requestAnimationFrame(tick);
   })()`);
+  const profile = profilePrefix ? await CpuProfile.start(page) : null;
+  if (profilePrefix) {
+    await page
+      .context()
+      .browser()!
+      .startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'] });
+  }
   const start = Date.now();
   await send(page, '请写一篇很长的回答', END);
   const seconds = (Date.now() - start) / 1000;
@@ -169,8 +184,19 @@ async function streamInto(page: Page, fake: FakeDeepSeek, text: string): Promise
     const bench = window.__bench;
     bench.run = false;
     bench.observer.disconnect();
-    return { longest: bench.longest, longTasks: bench.longTasks, frames: bench.frames, worstFrame: bench.worstFrame };
+    return { longest: bench.longest, longTasks: bench.longTasks, frames: bench.frames, worstFrame: bench.worstFrame,
+      spans: bench.spans, sentAt: bench.sentAt };
   })()`)) as Omit<StreamFigures, 'seconds'>;
+  if (profile) {
+    const trace = await page.context().browser()!.stopTracing();
+    fs.writeFileSync(`${profilePrefix}-${kind}.trace.json`, trace);
+    console.log(`${kind}: trace in ${profilePrefix}-${kind}.trace.json; its tasks over 50 ms:`);
+    for (const task of longTasksOfTrace(trace)) console.log(task);
+    const file = `${profilePrefix}-${kind}.cpuprofile`;
+    const tasks = await profile.stop(file, figures.spans, figures.sentAt);
+    console.log(`${kind}: CPU profile in ${file}; tasks over 50 ms (times after the send):`);
+    for (const task of tasks) console.log(task);
+  }
   return { seconds, ...figures };
 }
 
@@ -195,7 +221,8 @@ async function timeToOpen(page: Page, id: string, lastText: string): Promise<num
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 function describeStream(label: string, f: StreamFigures) {
-  const tasks = f.longTasks === 0 ? 'none over 50 ms' : `${f.longest.toFixed(0)} ms (${f.longTasks} tasks over 50 ms)`;
+  const at = f.spans.map((span) => `${(span.start - f.sentAt).toFixed(0)}+${span.duration.toFixed(0)}`).join(', ');
+  const tasks = f.longTasks === 0 ? 'none over 50 ms' : `${f.longest.toFixed(0)} ms (${f.longTasks} tasks over 50 ms, at ${at})`;
   console.log(
     `  ${label.padEnd(10)} longest main-thread task: ${tasks}; longest gap between frames ${f.worstFrame.toFixed(0)} ms; ` +
       `${(f.frames / f.seconds).toFixed(0)} frames/s over ${f.seconds.toFixed(1)} s`,
@@ -236,7 +263,7 @@ async function main() {
       }
       console.log(`seeded ${EXCHANGES * 2} messages with ${kind} answers in ${((Date.now() - seedStart) / 1000).toFixed(1)} s`);
       fake.reset();
-      streams[kind] = await streamInto(page, fake, answers[kind]);
+      streams[kind] = await streamInto(page, fake, answers[kind], kind);
     }
 
     console.log(`stream of ${PIECES} pieces (${Array.from(markdownText).length} characters) into ${EXCHANGES * 2} messages:`);

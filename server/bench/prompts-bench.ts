@@ -116,6 +116,9 @@ const cases: Case[] = [
   { name: 'list, signed-in pages 1-50', pick: listPicker(3, { keyword: 0, tag: 0, signedIn: 1, maxPage: 50 }) },
   { name: 'list, keyword', pick: listPicker(4, { keyword: 1, tag: 0, signedIn: 0.5, maxPage: 5 }) },
   { name: 'list, tag', pick: listPicker(5, { keyword: 0, tag: 1, signedIn: 0.5, maxPage: 50 }) },
+  // The visitors' half of the two above, apart from the signed-in readers' own costs.
+  { name: 'list, keyword, visitors', pick: listPicker(7, { keyword: 1, tag: 0, signedIn: 0, maxPage: 5 }) },
+  { name: 'list, tag, visitors', pick: listPicker(8, { keyword: 0, tag: 1, signedIn: 0, maxPage: 50 }) },
   { name: 'list, one URL (old bench)', pick: fixed('/api/v1/prompts?page=1&page_size=10&sort_by=newest') },
   {
     name: 'list, one keyword (old bench)',
@@ -199,7 +202,7 @@ for (let round = 0; round < rounds; round++) {
   if (only === null || only.includes('bare during searches')) {
     // Does a heavy search hold up everything else? Half the connections search, half take the bare route.
     const alone = await run(bare, info.address, connections / 2);
-    const [during] = await Promise.all([
+    const [during, searches] = await Promise.all([
       run(bare, info.address, connections / 2),
       run({ name: 'search load', pick: searchLoad }, info.address, connections / 2),
     ]);
@@ -210,6 +213,13 @@ for (let round = 0; round < rounds; round++) {
     entry.bareP99.push(alone.latency.p99);
     entry.failed += during.non2xx + during.errors + during.timeouts;
     samples.set('bare during searches', entry);
+    const beside = samples.get('searches beside bare') ?? { rps: [], p99: [], bareRps: [], bareP99: [], failed: 0 };
+    beside.rps.push(searches.requests.average);
+    beside.p99.push(searches.latency.p99);
+    beside.bareRps.push(alone.requests.average);
+    beside.bareP99.push(alone.latency.p99);
+    beside.failed += searches.non2xx + searches.errors + searches.timeouts;
+    samples.set('searches beside bare', beside);
   }
   if (servers.length > 1) {
     const mixed = cases.find((c) => c.name === 'list, mixed') ?? {

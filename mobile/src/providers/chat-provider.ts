@@ -575,10 +575,6 @@ export class ChatProvider extends ChangeNotifier {
 
     if (this._stop === stop) this._stop = null;
     this._cancelRedraw();
-    this._isSending = false;
-    this._isStreaming = false;
-    if (this.streaming._get() === live) this.streaming._set(null);
-    this._messagesView = null;
     live.end();
     const arrived = live.record;
     const shown = this._lastMessage()?.id === answerId;
@@ -594,19 +590,23 @@ export class ChatProvider extends ChangeNotifier {
         finishReason: result.finishReason,
         stopped: result.stopped,
       });
-      if (shown) this._replaceLastMessage(answer);
       // An answer whose conversation was reopened meanwhile is no longer shown, but it was paid for and
       // is kept, unless its conversation was deleted.
       const sessionId = answer.sessionId;
-      if (shown || (await this._storage.getSession(sessionId))) {
-        await this._storage.insertMessage(answer);
-        await this._recountSession(sessionId);
-      }
+      const kept = shown || (await this._storage.getSession(sessionId)) !== null;
+      // Sending ends once the answer is stored: whatever redraws the screen meanwhile still shows it
+      // arriving, so an answer shown as finished is one a reload finds.
+      if (kept) await this._storage.insertMessage(answer);
+      this._endSending(live);
+      if (this._lastMessage()?.id === answerId) this._replaceLastMessage(answer);
+      if (kept) await this._recountSession(sessionId);
       await this._loadTotalUsage();
     } else if (result.success) {
+      this._endSending(live);
       // Stopped before anything arrived: nothing to keep, and nothing went wrong.
       this._setMessages(this._messages.filter((message) => message.id !== answerId));
     } else {
+      this._endSending(live);
       if (shown && received) {
         // What arrived stays in view, though the answer failed; it is neither stored nor sent again.
         this._replaceLastMessage(arrived);
@@ -618,6 +618,13 @@ export class ChatProvider extends ChangeNotifier {
     }
     this.streaming.notifyListeners();
     this.notifyListeners();
+  }
+
+  private _endSending(live: LiveAnswer): void {
+    this._isSending = false;
+    this._isStreaming = false;
+    if (this.streaming._get() === live) this.streaming._set(null);
+    this._messagesView = null;
   }
 
   // A throttle, not a debounce: the first piece after a redraw starts the timer and later pieces leave it

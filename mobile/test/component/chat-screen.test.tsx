@@ -10,6 +10,7 @@ import { ChatProvider } from '@/providers/chat-provider';
 import { Registry } from '@/providers/provider-registry';
 import { ChatScreen } from '@/screens/chat/chat-screen';
 import { LocalStorageService } from '@/services/local-storage-service';
+import { markdownCache } from '@/widgets/markdown/markdown-view';
 
 import { eventually, exchange, found, freshStore, seedConversation, storeApiKey } from '../support/chat-fixtures';
 import { setUpFakeDeepSeek } from '../support/fake-deepseek';
@@ -126,6 +127,33 @@ describe('sending', () => {
     expect(screen.getByTestId('send-button')).not.toBeDisabled();
     expect(chat.currentSession?.title).toBe('你好呀');
     expect(sentMessages(0)).toEqual([{ role: 'user', content: '你好呀' }]);
+  });
+});
+
+describe('a Markdown answer', () => {
+  test('as its stream ends the answer keeps its drawn views and is not lexed again', async () => {
+    await storeApiKey();
+    const session = await seedConversation({ messages: exchange('问', '旧的回答') });
+    await openChat(session);
+    server.fake.script(
+      'chat',
+      streamAnswer(['## 步骤\n\n', '| 名称 | 值 |\n|---|---|\n| a | 1 |\n\n', '```ts\nconst a = 1;\n', '```\n\n完成'], {
+        pauseMs: 300,
+        usage: { promptTokens: 5, completionTokens: 7 },
+      }),
+    );
+    type('写一段');
+    fireEvent.press(screen.getByTestId('send-button'));
+    await found(() => within(screen.getByTestId('live-bubble')).getByText('完成'));
+    const code = screen.getByTestId('code-block');
+    const table = screen.getByTestId('markdown-table');
+    const lexed = markdownCache.lexed;
+
+    expect(await found(() => screen.getByText('消耗 12 tokens'))).toBeTruthy();
+    expect(screen.queryByTestId('live-bubble')).toBeNull();
+    expect(screen.getByTestId('code-block')).toBe(code);
+    expect(screen.getByTestId('markdown-table')).toBe(table);
+    expect(markdownCache.lexed).toBe(lexed);
   });
 });
 

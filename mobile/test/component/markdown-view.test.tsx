@@ -222,6 +222,72 @@ describe('MarkdownView while streaming', () => {
     }
   });
 
+  // A tail that arrived after the last redraw is read once; what was drawn already is kept as it was.
+  test.each<[string, string, boolean, number]>([
+    ['the last redraw held the whole answer: no lexing', '', false, 0],
+    ['the last redraw held the whole answer, in a bubble mounted anew: no lexing', '', true, 0],
+    ['a tail arrived after the last redraw: lexed once', '\n\n结尾', false, 1],
+    ['a tail arrived after the last redraw, in a bubble mounted anew: lexed once', '\n\n结尾', true, 1],
+  ])('when the stream ends and %s', async (_name, tail, remount, lexes) => {
+    const streamed = '## 步骤\n\n| 名称 | 值 |\n|---|---|\n| a | 1 |\n\n```ts\nconst a = 1;\n```';
+    const view = renderTree(
+      <Providers>
+        <MarkdownView key="live" content={streamed} streaming />
+      </Providers>,
+    );
+    await act(async () => undefined);
+    const code = screen.getByTestId('code-block');
+    const table = screen.getByTestId('markdown-table');
+    const lexed = markdownCache.lexed;
+    view.rerender(
+      <Providers>
+        <MarkdownView key={remount ? 'row' : 'live'} content={streamed + tail} />
+      </Providers>,
+    );
+    expect(markdownCache.lexed - lexed).toBe(lexes);
+    if (!remount) {
+      expect(screen.getByTestId('code-block')).toBe(code);
+      expect(screen.getByTestId('markdown-table')).toBe(table);
+    }
+    expect(textOf(root())).toContain('const a = 1;');
+    if (tail) expect(textOf(root())).toContain('结尾');
+
+    // Scrolled away and back: the finished answer is found, not lexed again.
+    view.rerender(<Providers>{null}</Providers>);
+    view.rerender(
+      <Providers>
+        <MarkdownView key="back" content={streamed + tail} />
+      </Providers>,
+    );
+    expect(markdownCache.lexed - lexed).toBe(lexes);
+  });
+
+  test('a finished answer mounted while another streams leaves the hand-over to the streamed one', async () => {
+    const streamed = '```js\nlet a = 1\n```';
+    const view = renderTree(
+      <Providers>
+        <MarkdownView key="live" content={streamed} streaming />
+      </Providers>,
+    );
+    await act(async () => undefined);
+    view.rerender(
+      <Providers>
+        <MarkdownView key="live" content={streamed} streaming />
+        <MarkdownView key="other" content={'另一个回答'} />
+      </Providers>,
+    );
+    expect(textOf(screen.getAllByTestId('markdown')[1])).toBe('另一个回答');
+    const lexed = markdownCache.lexed;
+    view.rerender(
+      <Providers>
+        <MarkdownView key="row" content={streamed} />
+        <MarkdownView key="other" content={'另一个回答'} />
+      </Providers>,
+    );
+    expect(markdownCache.lexed).toBe(lexed);
+    expect(screen.getAllByTestId('code-block')).toHaveLength(1);
+  });
+
   test('blocks before the one still growing are handed back unchanged', () => {
     const renderer = new MarkdownRenderer({
       key: 'light',

@@ -410,6 +410,42 @@ describe('sendMessage', () => {
     expect([provider.currentSession, provider.messages]).toEqual([null, []]);
   });
 
+  it('an answer shows as finished only once it is stored, whatever redraws the screen while it is written', async () => {
+    server.fake.script('chat', streamAnswer(['一', '二'], { usage: { promptTokens: 1, completionTokens: 2 } }));
+    const insert = storage.insertMessage.bind(storage);
+    const gate = deferred();
+    let answerStored = false;
+    const write = jest.spyOn(storage, 'insertMessage').mockImplementation(async (message) => {
+      if (message.role !== 'assistant') return insert(message);
+      await gate.promise;
+      await insert(message);
+      answerStored = true;
+    });
+    const finishedUnstored: string[] = [];
+    let began = false;
+    provider.addListener(() => {
+      began ||= provider.isSending;
+      if (began && !provider.isSending && !answerStored) finishedUnstored.push(provider.messages.at(-1)?.content ?? '');
+    });
+    try {
+      const sending = provider.sendMessage('问');
+      await settle(() => write.mock.calls.some(([message]) => message.role === 'assistant'));
+      provider.clearError();
+      expect([provider.isSending, provider.isStreaming, provider.streaming.message?.content]).toEqual([true, true, '一二']);
+
+      gate.resolve();
+      await sending;
+      expect(finishedUnstored).toEqual([]);
+      expect([provider.isSending, provider.isStreaming, provider.streaming.message]).toEqual([false, false, null]);
+      expect(contents(await storage.getMessages(provider.currentSession!.id))).toEqual([
+        ['user', '问'],
+        ['assistant', '一二'],
+      ]);
+    } finally {
+      write.mockRestore();
+    }
+  });
+
   it('ends the send when the secure store fails mid-way', async () => {
     const deepSeek = new DeepSeekService();
     deepSeek.chatStream = async () => {

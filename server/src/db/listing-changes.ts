@@ -43,6 +43,11 @@ export class ListingChanges {
     return changes;
   }
 
+  /** Whether other instances' writes are heard of now: always on SQLite, while listening on PostgreSQL. */
+  get listening(): boolean {
+    return !this.config.databaseUrl || this.client !== null;
+  }
+
   /** Adds the notice to a writing transaction. */
   async announce(trx: Kysely<Database>): Promise<void> {
     if (!this.config.databaseUrl) return;

@@ -1,8 +1,11 @@
 // Totals, orders of matching ids and visitors' pages are kept for a moment. A write through this
 // process drops them at once, and so does one through another instance on the same PostgreSQL as
-// soon as its notice arrives (see db/listing-changes.ts); MAX_AGE_MS bounds what a lost notice,
-// or a like counted meanwhile, can cost.
+// soon as its notice arrives (see db/listing-changes.ts). MAX_AGE_MS bounds what a like counted
+// meanwhile can cost. What only a write can change (which prompts match a filter, the newest
+// order) is kept until a write, bounded by UNTIL_WRITE_MAX_AGE_MS while other instances' writes are
+// heard of and by MAX_AGE_MS while they may not be.
 const MAX_AGE_MS = 2000;
+const UNTIL_WRITE_MAX_AGE_MS = 60_000;
 const MAX_ENTRIES = 5000;
 /** Ids kept in all orders together, about 8 bytes each. */
 const MAX_WEIGHT = 4_000_000;
@@ -11,6 +14,8 @@ interface Entry {
   value: Promise<unknown>;
   at: number;
   weight: number;
+  untilWrite: boolean;
+  refreshing: boolean;
 }
 
 export interface GetOptions<T> {
@@ -21,6 +26,8 @@ export interface GetOptions<T> {
    * stem from before that write, so it is not kept.
    */
   generation?: number;
+  /** The value changes only with a write to the library, not with counts. */
+  untilWrite?: boolean;
 }
 
 export class ListingCache {
@@ -28,24 +35,55 @@ export class ListingCache {
   private weight = 0;
   private currentGeneration = 0;
 
+  /** `writesHeard` says whether every write to the library reaches `invalidate` now. */
+  constructor(private readonly writesHeard: () => boolean = () => true) {}
+
   /** Changes with every invalidation. */
   get generation(): number {
     return this.currentGeneration;
   }
 
+  /**
+   * The kept value, or a new one. A value asked for in the second half of its life is computed
+   * again in the background while the kept one is still served, so that entries in use do not
+   * all expire at once and leave every request to wait for the database.
+   */
   get<T>(key: string, compute: () => Promise<T>, options: GetOptions<T> = {}): Promise<T> {
     const now = Date.now();
     const hit = this.entries.get(key);
-    if (hit && now - hit.at < MAX_AGE_MS) return hit.value as Promise<T>;
-    if (options.generation !== undefined && options.generation !== this.currentGeneration) return compute();
-    const { weigh } = options;
+    const current = options.generation === undefined || options.generation === this.currentGeneration;
+    if (hit) {
+      const age = now - hit.at;
+      const maxAge = this.maxAge(hit.untilWrite);
+      if (age < maxAge) {
+        if (current && !hit.refreshing && age >= maxAge / 2) this.refresh(key, hit, compute, options);
+        return hit.value as Promise<T>;
+      }
+    }
+    if (!current) return compute();
     // Entries are kept in the order they were made, so the first ones are the oldest.
     if (hit) this.remove(key, hit);
     while (this.entries.size >= MAX_ENTRIES) this.evictOldest();
     const value = compute();
-    const entry: Entry = { value, at: now, weight: 0 };
+    this.keep(key, value, now, options);
+    return value;
+  }
+
+  invalidate(): void {
+    this.entries = new Map();
+    this.weight = 0;
+    this.currentGeneration++;
+  }
+
+  private maxAge(untilWrite: boolean): number {
+    return untilWrite && this.writesHeard() ? UNTIL_WRITE_MAX_AGE_MS : MAX_AGE_MS;
+  }
+
+  private keep<T>(key: string, value: Promise<T>, at: number, options: GetOptions<T>): Entry {
+    const entry: Entry = { value, at, weight: 0, untilWrite: options.untilWrite ?? false, refreshing: false };
     const entries = this.entries;
     entries.set(key, entry);
+    const { weigh } = options;
     value.then(
       (result) => {
         if (!weigh || entries !== this.entries || entries.get(key) !== entry) return;
@@ -58,13 +96,24 @@ export class ListingCache {
         if (entries === this.entries && entries.get(key) === entry) this.remove(key, entry);
       },
     );
-    return value;
+    return entry;
   }
 
-  invalidate(): void {
-    this.entries = new Map();
-    this.weight = 0;
-    this.currentGeneration++;
+  private refresh<T>(key: string, hit: Entry, compute: () => Promise<T>, options: GetOptions<T>) {
+    hit.refreshing = true;
+    const at = Date.now();
+    const generation = this.currentGeneration;
+    compute().then(
+      (result) => {
+        // Only the value read since the last write replaces the one it refreshes.
+        if (generation !== this.currentGeneration || this.entries.get(key) !== hit) return;
+        this.remove(key, hit);
+        this.keep(key, Promise.resolve(result), at, options);
+      },
+      () => {
+        hit.refreshing = false;
+      },
+    );
   }
 
   private remove(key: string, entry: Entry) {

@@ -22,9 +22,9 @@ declare module 'fastify' {
 export default fp(
   async (app, opts: { config: Config }) => {
     app.decorate('usersRepository', new UsersRepository(app.db));
-    const listings = new ListingCache();
+    const listings = new ListingCache(() => changes.listening);
     let refreshTokens: RefreshTokensRepository | null = null;
-    const changes = await ListingChanges.start(
+    const changes: ListingChanges = await ListingChanges.start(
       opts.config,
       () => listings.invalidate(),
       app.log,

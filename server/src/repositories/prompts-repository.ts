@@ -203,7 +203,101 @@ export interface ListingAccess {
   announce: (trx: Kysely<Database>) => Promise<void>;
 }
 
+/** A set of ids, asked for membership in a walk over a whole order: a bitmap where ids are dense. */
+export class IdSet {
+  private constructor(
+    readonly ids: readonly number[],
+    private readonly bits: Uint8Array | null,
+    private readonly set: Set<number> | null,
+  ) {}
+
+  static of(ids: readonly number[]): IdSet {
+    let max = 0;
+    for (const id of ids) if (id > max) max = id;
+    if (max > 64 * ids.length + 65_536) return new IdSet(ids, null, new Set(ids));
+    const bits = new Uint8Array((max >> 3) + 1);
+    for (const id of ids) bits[id >> 3]! |= 1 << (id & 7);
+    return new IdSet(ids, bits, null);
+  }
+
+  get size(): number {
+    return this.ids.length;
+  }
+
+  has(id: number): boolean {
+    if (this.set) return this.set.has(id);
+    if (!(id >= 0 && id < this.bits!.length * 8)) return false;
+    return (this.bits![id >> 3]! & (1 << (id & 7))) !== 0;
+  }
+
+  /** Its share of the listing cache's weight, counted in ids. */
+  get weight(): number {
+    return this.ids.length + (this.set ? this.set.size : this.bits!.length / 8);
+  }
+}
+
+/** Ids of the filtered orders one order keeps beside itself. */
+const MAX_FILTERED_IDS = 1_000_000;
+
+/**
+ * All public prompts' ids in one order, with the orders of the filters asked for since it was
+ * read: those live and go with it, so a filter's order is never older than the order itself.
+ */
+export class PublicOrder {
+  private readonly filtered = new Map<string, number[]>();
+  private filteredIds = 0;
+  private positions: Map<number, number> | Int32Array | null = null;
+
+  constructor(readonly ids: readonly number[]) {}
+
+  /** The ids of the set in this order. */
+  within(key: string, found: IdSet): readonly number[] {
+    let ids = this.filtered.get(key);
+    if (ids === undefined) {
+      // A few ids are sorted by their positions; many are picked out in one walk over the order.
+      ids =
+        found.size * Math.log2(found.size + 1) * 4 < this.ids.length
+          ? this.sorted(found.ids)
+          : this.ids.filter((id) => found.has(id));
+      if (this.filteredIds + ids.length > MAX_FILTERED_IDS) {
+        this.filtered.clear();
+        this.filteredIds = 0;
+      }
+      this.filtered.set(key, ids);
+      this.filteredIds += ids.length;
+    }
+    return ids;
+  }
+
+  private sorted(ids: readonly number[]): number[] {
+    const positions = this.positionsOf();
+    const at = (id: number) =>
+      positions instanceof Int32Array ? (id < positions.length ? positions[id]! : -1) : (positions.get(id) ?? -1);
+    const placed: number[] = [];
+    for (const id of ids) if (at(id) >= 0) placed.push(id);
+    return placed.sort((a, b) => at(a) - at(b));
+  }
+
+  private positionsOf(): Map<number, number> | Int32Array {
+    if (this.positions === null) {
+      let max = 0;
+      for (const id of this.ids) if (id > max) max = id;
+      if (max > 4 * this.ids.length + 65_536) {
+        this.positions = new Map(this.ids.map((id, position) => [id, position]));
+      } else {
+        const positions = new Int32Array(max + 1).fill(-1);
+        this.ids.forEach((id, position) => (positions[id] = position));
+        this.positions = positions;
+      }
+    }
+    return this.positions;
+  }
+}
+
 const PARTS_MAX_AGE_MS = 2000;
+// A visitor's card may show counts this old.
+const VISITOR_CARD_MAX_AGE_MS = 2000;
+const MAX_VISITOR_CARDS = 20_000;
 const MAX_TOGGLE_ATTEMPTS = 50;
 const MAX_TOGGLE_BATCH = 200;
 const MAX_PARTS = 20_000;
@@ -237,6 +331,11 @@ export class PromptsRepository {
   private readonly engine: Engine;
   private readonly parts = new Map<number, { head: string; tail: string; at: number }>();
   private partsGeneration = -1;
+  private readonly visitorCards = new Map<number, { json: string; at: number }>();
+  private readonly pendingCards = new Map<number, Promise<Map<number, string>>>();
+  private visitorCardsGeneration = -1;
+  private cardBatch: Promise<Map<number, string>> | null = null;
+  private cardBatchIds: number[] = [];
   private readonly counts = new Map<number, Kept<Counts | undefined>>();
   private readonly reactions = new Map<number, Kept<Reactions | null>>();
   private readonly pendingToggles: {
@@ -281,67 +380,68 @@ export class PromptsRepository {
   }
 
   /**
-   * One page of the library as the JSON text of its page object. Pages of ids come from the
-   * order's index (the keyword's and the tag's rows picked out on the way), totals are kept for
-   * the cache's moment, a visitor's page is kept whole, a signed-in reader shares the order but
-   * gets their own flags, and an author with private prompts of their own gets a
-   * page merged from both kinds.
+   * One page of the library as the JSON text of its page object. Each order of all public prompts
+   * is read whole and kept; a keyword's and a tag's public prompts are found once and kept until a
+   * write, and their pages are slices of the order with only those prompts in it. A visitor's page
+   * is kept whole, a signed-in reader shares the order but gets their own flags,
+   * and an author with private prompts of their own gets a page merged from both kinds.
    */
   async listJson(q: ListQuery): Promise<string> {
     const keyword = q.keyword ? q.keyword.toLowerCase() : null;
     // Everything this page keeps must come from the same side of any write.
     const generation = this.cache.generation;
-    const kept = <T>(key: string, compute: () => Promise<T>, weigh?: (value: T) => number) =>
-      this.cache.get(key, compute, { generation, ...(weigh ? { weigh } : {}) });
+    const kept = <T>(
+      key: string,
+      compute: () => Promise<T>,
+      options: { weigh?: (value: T) => number; untilWrite?: boolean } = {},
+    ) => this.cache.get(key, compute, { generation, ...options });
     let tagId: number | null = null;
     if (q.tag) {
       const name = q.tag;
-      tagId = await kept(`tag\u0000${name}`, async () => {
-        const [row] = await this.read(sql<{ id: number }>`select id from tags where name = ${name}`.compile(this.db));
-        return row?.id ?? null;
-      });
+      tagId = await kept(
+        `tag\u0000${name}`,
+        async () => {
+          const [row] = await this.read(sql<{ id: number }>`select id from tags where name = ${name}`.compile(this.db));
+          return row?.id ?? null;
+        },
+        { untilWrite: true },
+      );
       if (tagId === null) return pageJson('[]', 0, q);
     }
     const filterKey = `${tagId ?? ''}\u0000${keyword ?? ''}`;
-    const filter = await kept(`filter\u0000${filterKey}`, () => this.filter(keyword, tagId));
-    if (filter === null) return pageJson('[]', 0, q);
-    const order = sql.raw(ORDER_BY[q.sortBy]);
+    const order = await kept(`order\u0000${q.sortBy}`, () => this.publicOrder(q.sortBy), {
+      weigh: (o) => o.ids.length * 2,
+      // Only the counts move the other orders, and they move without a write.
+      untilWrite: q.sortBy === 'newest',
+    });
+    let matched = order.ids;
+    if (keyword !== null || tagId !== null) {
+      const found = await kept(`matches\u0000${filterKey}`, () => this.matches(keyword, tagId), {
+        weigh: (set) => set?.weight ?? 0,
+        untilWrite: true,
+      });
+      if (found === null) return pageJson('[]', 0, q);
+      matched = order.within(filterKey, found);
+    }
     const offset = (q.page - 1) * q.pageSize;
     const reach = offset + q.pageSize;
-    // A tag's whole order is read at once and kept: there are few tags, and their pages are slices.
-    const tagged =
-      keyword === null && tagId !== null
-        ? await kept(
-            `tagged\u0000${q.sortBy}\u0000${tagId}`,
-            () =>
-              this.idsInOrder(
-                sql`select id, row_number() over (order by ${order}) as rank from prompts where is_public = 1${filter.where}`,
-              ),
-            (ids) => ids.length,
-          )
-        : null;
-    const publicPage = (first: number, size: number) =>
-      tagged
-        ? Promise.resolve(tagged.slice(first, first + size))
-        : kept(`ids\u0000${q.sortBy}\u0000${first}\u0000${size}\u0000${filterKey}`, () =>
-            this.ids(
-              sql`select id from prompts where is_public = 1${filter.where} order by ${order} limit ${size} offset ${first}`,
-            ),
-          );
 
-    let total = tagged?.length ?? (await kept(`total\u0000${filterKey}`, () => this.count(filter.count)));
+    const privateCount = (where: RawBuilder<unknown>) =>
+      this.count(sql`select count(*) as n from prompts where user_id = ${q.viewerId} and is_public = 0${where}`);
+    // Most readers have no private prompts, which one count per reader shows for every filter.
     const own =
-      q.viewerId === null
+      q.viewerId === null || (await kept(`private\u0000${q.viewerId}`, () => privateCount(sql``), { untilWrite: true })) === 0
         ? 0
-        : await kept(`own\u0000${q.viewerId}\u0000${filterKey}`, () =>
-            this.count(
-              sql`select count(*) as n from prompts where user_id = ${q.viewerId} and is_public = 0${matching(keyword, tagId)}`,
-            ),
-          );
-    total += own;
+        : keyword === null && tagId === null
+          ? await kept(`private\u0000${q.viewerId}`, () => privateCount(sql``), { untilWrite: true })
+          : await kept(`own\u0000${q.viewerId}\u0000${filterKey}`, () => privateCount(matching(keyword, tagId)), {
+              untilWrite: true,
+            });
+    const total = matched.length + own;
     if (own > 0) {
+      const order = sql.raw(ORDER_BY[q.sortBy]);
       // Each side needs no more than the rows up to the end of this page.
-      const shared = await publicPage(0, reach);
+      const shared = matched.slice(0, reach);
       const ids = await this.ids(
         sql`select id from (
           select ${SORT_COLUMNS} from prompts where id in ${idList(this.engine, shared)}
@@ -352,33 +452,44 @@ export class PromptsRepository {
       );
       return pageJson(await this.cardsJson(ids, q.viewerId), total, q);
     }
-    const ids = await publicPage(offset, q.pageSize);
-    const list =
-      q.viewerId === null
-        ? await kept(`page\u0000${q.sortBy}\u0000${offset}\u0000${q.pageSize}\u0000${filterKey}`, () => this.cardsJson(ids, null))
-        : await this.cardsJson(ids, q.viewerId);
+    const ids = matched.slice(offset, offset + q.pageSize);
+    const list = q.viewerId === null ? await this.visitorCardsJson(ids) : await this.cardsJson(ids, q.viewerId);
     return pageJson(list, total, q);
   }
 
+  /** Every public prompt's id in this order. */
+  private async publicOrder(sortBy: SortBy): Promise<PublicOrder> {
+    const order = sql.raw(ORDER_BY[sortBy]);
+    const query =
+      this.engine === 'sqlite'
+        ? sql`select json_group_array(id order by ${order}) as ids from prompts where is_public = 1`
+        : sql`select coalesce(json_agg(id order by ${order}), '[]')::text as ids from prompts where is_public = 1`;
+    return new PublicOrder(await this.idArray(query));
+  }
+
   /**
-   * The conditions that pick the keyword's and the tag's public prompts out of an order's index,
-   * and the query that counts them; null when the index shows that nothing can match.
+   * The public prompts that hold the keyword and carry the tag; null when the index shows that
+   * nothing can match.
    */
-  private async filter(
-    keyword: string | null,
-    tagId: number | null,
-  ): Promise<{ where: RawBuilder<unknown>; count: RawBuilder<unknown> } | null> {
+  private async matches(keyword: string | null, tagId: number | null): Promise<IdSet | null> {
     const like = keyword === null ? null : sql` and search_text like ${`%${escapeLike(keyword)}%`} escape '\\'`;
     const tag = tagId === null ? null : sql` and id in (select prompt_id from prompt_tags where tag_id = ${tagId})`;
     const plain = sql.join(
       [like, tag].filter((part) => part !== null),
       sql``,
     );
-    const counted = (where: RawBuilder<unknown>) => sql`select count(*) as n from prompts where is_public = 1${where}`;
-    if (keyword === null || this.engine !== 'sqlite') return { where: plain, count: counted(plain) };
+    const scanned = async () =>
+      IdSet.of(
+        await this.idArray(
+          this.engine === 'sqlite'
+            ? sql`select json_group_array(id) as ids from prompts where is_public = 1${plain}`
+            : sql`select coalesce(json_agg(id), '[]')::text as ids from prompts where is_public = 1${plain}`,
+        ),
+      );
+    if (keyword === null || this.engine !== 'sqlite') return scanned();
 
     const narrow = narrowing(keyword);
-    if (narrow.kind === 'scan') return { where: plain, count: counted(plain) };
+    if (narrow.kind === 'scan') return scanned();
     let terms = narrow.kind === 'trigrams' ? narrow.query : null;
     if (narrow.kind === 'prefix') {
       const rows = await this.read(
@@ -386,22 +497,23 @@ export class PromptsRepository {
           limit ${MAX_PREFIX_TERMS + 1}`.compile(this.db),
       );
       if (rows.length === 0) return null;
-      if (rows.length > MAX_PREFIX_TERMS) return { where: plain, count: counted(plain) };
+      if (rows.length > MAX_PREFIX_TERMS) return scanned();
       terms = rows.map((r) => quoteTerm(r.term)).join(' OR ');
     }
-    // "+id" keeps the planner walking the order's index, probing the candidates as it goes, so a
-    // page costs the rows up to its end rather than a sort of every candidate.
-    const candidates = sql` and +id in (select rowid from prompts_fts where prompts_fts match ${terms})`;
-    const where = sql.join(
-      [candidates, narrow.exact ? null : like, tag].filter((part) => part !== null),
-      sql``,
-    );
+    // The index's candidates first; only when they are not exact are their texts read to confirm them.
     const confirm = narrow.exact ? sql`` : sql` and p.search_text like ${`%${escapeLike(keyword)}%`} escape '\\'`;
     const tagged = tagId === null ? sql`` : sql` and p.id in (select prompt_id from prompt_tags where tag_id = ${tagId})`;
-    // The count starts from the index's candidates; when they are exact it needs no text at all.
-    const count = sql`select count(*) as n from prompts_fts cross join prompts p on p.id = prompts_fts.rowid
-      where prompts_fts match ${terms} and p.is_public = 1${confirm}${tagged}`;
-    return { where, count };
+    return IdSet.of(
+      await this
+        .idArray(sql`select json_group_array(p.id) as ids from prompts_fts cross join prompts p on p.id = prompts_fts.rowid
+        where prompts_fts match ${terms} and p.is_public = 1${confirm}${tagged}`),
+    );
+  }
+
+  /** The ids a query gives as one JSON array text named "ids". */
+  private async idArray(query: RawBuilder<unknown>): Promise<number[]> {
+    const [row] = await this.read(query.compile(this.db) as CompiledQuery<{ ids: string }>);
+    return JSON.parse(row!.ids) as number[];
   }
 
   private async count(query: RawBuilder<unknown>): Promise<number> {
@@ -409,19 +521,106 @@ export class PromptsRepository {
     return Number(row!.n);
   }
 
-  /** The ids of a query that numbers its rows as "rank", in that order, read as one JSON text. */
-  private async idsInOrder(ranked: RawBuilder<unknown>): Promise<number[]> {
-    const query =
-      this.engine === 'sqlite'
-        ? sql`select json_group_array(id order by rank) as ids from (${ranked})`
-        : sql`select coalesce(json_agg(id order by rank), '[]')::text as ids from (${ranked}) as ranked`;
-    const [row] = await this.read(query.compile(this.db) as CompiledQuery<{ ids: string }>);
-    return JSON.parse(row!.ids) as number[];
-  }
-
   private async ids(query: RawBuilder<unknown>): Promise<number[]> {
     const rows = await this.read(query.compile(this.db) as CompiledQuery<{ id: number }>);
     return rows.map((r) => Number(r.id));
+  }
+
+  /**
+   * Visitors' cards of these prompts, in this order, as a JSON array text. Whole cards, counts
+   * included, are kept for VISITOR_CARD_MAX_AGE_MS at most; one asked for in the second half of
+   * that is read again in the background, so that busy cards never all expire together.
+   */
+  private async visitorCardsJson(ids: readonly number[]): Promise<string> {
+    if (ids.length === 0) return '[]';
+    if (this.visitorCardsGeneration !== this.cache.generation) {
+      this.visitorCards.clear();
+      this.pendingCards.clear();
+      this.visitorCardsGeneration = this.cache.generation;
+    }
+    const now = Date.now();
+    const waiting = new Set<Promise<Map<number, string>>>();
+    const missing: number[] = [];
+    const ageing: number[] = [];
+    for (const id of ids) {
+      const card = this.visitorCards.get(id);
+      const pending = this.pendingCards.get(id);
+      if (card !== undefined && now - card.at < VISITOR_CARD_MAX_AGE_MS) {
+        if (pending === undefined && now - card.at >= VISITOR_CARD_MAX_AGE_MS / 2) ageing.push(id);
+      } else if (pending !== undefined) {
+        waiting.add(pending);
+      } else {
+        missing.push(id);
+      }
+    }
+    if (ageing.length > 0) this.loadVisitorCards(ageing).catch(() => {});
+    if (missing.length > 0) waiting.add(this.loadVisitorCards(missing));
+    const fetched = new Map<number, string>();
+    for (const batch of await Promise.all(waiting)) for (const [id, json] of batch) fetched.set(id, json);
+    const cards: string[] = [];
+    for (const id of ids) {
+      const json = fetched.get(id) ?? this.visitorCards.get(id)?.json;
+      if (json !== undefined) cards.push(json);
+    }
+    return `[${cards.join(',')}]`;
+  }
+
+  /** Cards asked for in one turn of the event loop are read together. */
+  private loadVisitorCards(ids: number[]): Promise<Map<number, string>> {
+    if (this.cardBatch === null) {
+      const queued: number[] = (this.cardBatchIds = []);
+      this.cardBatch = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+        this.cardBatch = null;
+        return this.fetchVisitorCards(queued);
+      });
+    }
+    const batch = this.cardBatch;
+    for (const id of ids) {
+      if (this.pendingCards.has(id)) continue;
+      this.cardBatchIds.push(id);
+      this.pendingCards.set(id, batch);
+    }
+    return batch;
+  }
+
+  private fetchVisitorCards(ids: number[]): Promise<Map<number, string>> {
+    const generation = this.cache.generation;
+    const at = Date.now();
+    const query = sql`select c.id, c.head, c.tail, p.like_count, p.favorite_count, p.view_count
+      from (${cardParts(this.engine, ids)}) as c join prompts p on p.id = c.id`;
+    const batch = this.read(
+      query.compile(this.db) as CompiledQuery<{
+        id: number;
+        head: string;
+        tail: string;
+        like_count: number;
+        favorite_count: number;
+        view_count: number;
+      }>,
+      { prepared: true },
+    ).then((rows) => {
+      const cards = new Map<number, string>();
+      // Cards read before a write that has since happened are used once, not kept.
+      const keep = generation === this.cache.generation && generation === this.visitorCardsGeneration;
+      for (const row of rows) {
+        const id = Number(row.id);
+        const json =
+          `{${row.head},"like_count":${Number(row.like_count)},"favorite_count":${Number(row.favorite_count)},` +
+          `"view_count":${Number(row.view_count)},"is_liked":false,"is_favorited":false,${row.tail}}`;
+        cards.set(id, json);
+        if (keep) {
+          this.visitorCards.delete(id);
+          if (this.visitorCards.size >= MAX_VISITOR_CARDS) this.visitorCards.delete(this.visitorCards.keys().next().value!);
+          this.visitorCards.set(id, { json, at });
+        }
+      }
+      return cards;
+    });
+    const done = () => {
+      for (const id of ids) this.pendingCards.delete(id);
+    };
+    batch.then(done, done);
+    return batch;
   }
 
   /**

@@ -233,6 +233,9 @@ export interface MarkdownBlock {
 
 /** Turns answers into elements for one look; blocks whose source did not change are handed back as they were. */
 export class MarkdownRenderer {
+  /** How many texts have been lexed, by every renderer; for tests and benchmarks. */
+  static lexed = 0;
+
   private readonly _renderer: AnswerRenderer;
   private readonly _parser: Parser;
 
@@ -242,6 +245,7 @@ export class MarkdownRenderer {
   }
 
   render(content: string, previous: readonly MarkdownBlock[] = []): MarkdownBlock[] {
+    MarkdownRenderer.lexed += 1;
     const tokens = MarkedLexer(content, { gfm: true });
     const blocks: MarkdownBlock[] = [];
     for (const token of tokens) {

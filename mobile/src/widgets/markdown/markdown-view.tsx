@@ -33,10 +33,20 @@ function rendererFor(theme: AppThemeData): MarkdownRenderer {
   return renderer;
 }
 
+interface Rendered {
+  renderer: MarkdownRenderer;
+  content: string;
+  blocks: MarkdownBlock[];
+}
+
 // Finished answers, most recently shown last: a list row scrolled away and back finds its elements here.
 const finished = new Map<string, MarkdownBlock[]>();
 
-function finishedBlocks(renderer: MarkdownRenderer, content: string): MarkdownBlock[] {
+// The answer that streamed last, as it was last drawn. When its stream ends it becomes a finished answer
+// with these blocks: unchanged blocks are neither lexed nor built again, and React keeps their views.
+let streamedLast: Rendered | null = null;
+
+function finishedBlocks(renderer: MarkdownRenderer, content: string, streamed: Rendered | null): MarkdownBlock[] {
   const key = `${renderer.look.key}\u0000${content}`;
   const kept = finished.get(key);
   if (kept) {
@@ -44,7 +54,9 @@ function finishedBlocks(renderer: MarkdownRenderer, content: string): MarkdownBl
     finished.set(key, kept);
     return kept;
   }
-  const blocks = renderer.render(content);
+  const from = streamed?.renderer === renderer ? streamed : null;
+  const blocks = from?.content === content ? from.blocks : renderer.render(content, from?.blocks);
+  if (from === streamedLast) streamedLast = null;
   finished.set(key, blocks);
   if (finished.size > keptAnswers) finished.delete(finished.keys().next().value!);
   return blocks;
@@ -55,22 +67,34 @@ export const markdownCache = {
   get size() {
     return finished.size;
   },
+  /** How many texts have been lexed so far. */
+  get lexed() {
+    return MarkdownRenderer.lexed;
+  },
   clear() {
     finished.clear();
+    streamedLast = null;
   },
 };
 
 function MarkdownViewInner({ content, streaming = false }: { content: string; streaming?: boolean }) {
   const theme = useAppTheme();
   const renderer = rendererFor(theme);
-  const streamed = useRef<{ renderer: MarkdownRenderer; blocks: MarkdownBlock[] } | null>(null);
+  const streamed = useRef<Rendered | null>(null);
   const blocks = useMemo(() => {
-    if (!streaming) return finishedBlocks(renderer, content);
+    if (!streaming) {
+      // A bubble that streamed hands its own blocks over; one mounted anew when the stream ended finds them too.
+      const own = streamed.current;
+      streamed.current = null;
+      const last = streamedLast && content.startsWith(streamedLast.content) ? streamedLast : null;
+      return finishedBlocks(renderer, content, own ?? last);
+    }
     // While streaming only the blocks whose source changed are built again; the rest are handed back as they were.
     const previous = streamed.current?.renderer === renderer ? streamed.current.blocks : [];
-    const next = renderer.render(content, previous);
-    streamed.current = { renderer, blocks: next };
-    return next;
+    const next: Rendered = { renderer, content, blocks: renderer.render(content, previous) };
+    streamed.current = next;
+    streamedLast = next;
+    return next.blocks;
   }, [renderer, content, streaming]);
   return (
     <View testID="markdown" style={styles.root}>

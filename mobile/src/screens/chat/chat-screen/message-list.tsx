@@ -7,10 +7,9 @@ import { Text } from 'react-native-paper';
 import { useAppTheme, withAlpha } from '@/config/theme';
 import type { ChatMessage } from '@/models/chat-message';
 import type { StreamingAnswer } from '@/providers/chat-provider';
-import { ChatBubble } from '@/widgets/chat-bubble';
 import type { MenuPoint } from '@/widgets/message-action-menu';
 
-import { LiveBubble } from './live-bubble';
+import { MessageRow } from './message-row';
 import type { FollowEnd } from './use-follow-end';
 
 export function Welcome() {
@@ -58,35 +57,17 @@ export function MessageList({
   const theme = useAppTheme();
   const mark = withAlpha(theme.colors.primary, 0.12);
   const renderItem = useCallback(
-    ({ item }: { item: ChatMessage }) => {
-      if (item.id === streamingId) {
-        return (
-          <LiveBubble
-            streaming={streaming}
-            id={item.id}
-            userAvatarPath={userAvatarPath}
-            aiAvatarPath={aiAvatarPath}
-            aiName={aiName}
-          />
-        );
-      }
-      // An answer with nothing in it yet takes no space.
-      if (item.role === 'assistant' && item.content === '' && item.reasoningContent === '') return null;
-      return (
-        <View
-          testID={item.id === highlightedId ? 'highlighted-message' : undefined}
-          style={[styles.item, item.id === highlightedId ? [styles.marked, { backgroundColor: mark }] : null]}
-        >
-          <ChatBubble
-            message={item}
-            userAvatarPath={userAvatarPath}
-            aiAvatarPath={aiAvatarPath}
-            aiName={aiName}
-            onActions={onActions}
-          />
-        </View>
-      );
-    },
+    ({ item }: { item: ChatMessage }) => (
+      <MessageRow
+        message={item}
+        live={item.id === streamingId ? streaming : null}
+        mark={item.id === highlightedId ? mark : null}
+        userAvatarPath={userAvatarPath}
+        aiAvatarPath={aiAvatarPath}
+        aiName={aiName}
+        onActions={onActions}
+      />
+    ),
     [streamingId, streaming, userAvatarPath, aiAvatarPath, aiName, onActions, highlightedId, mark],
   );
 
@@ -116,6 +97,4 @@ const styles = StyleSheet.create({
   welcomeTitle: { fontSize: 18, fontWeight: '600', marginTop: 16 },
   welcomeLine: { fontSize: 14, marginTop: 8, textAlign: 'center' },
   listContent: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 12 },
-  item: { paddingVertical: 8 },
-  marked: { borderRadius: 12, marginHorizontal: -8, paddingHorizontal: 8 },
 });

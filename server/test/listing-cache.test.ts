@@ -1,0 +1,116 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, mock, test } from 'node:test';
+
+import { ListingCache } from '../src/lib/listing-cache.js';
+import { IdSet, PublicOrder } from '../src/repositories/prompts-repository.js';
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+/** A computation that counts its runs and answers with the run's number. */
+function counter() {
+  let runs = 0;
+  return {
+    compute: async () => ++runs,
+    get runs() {
+      return runs;
+    },
+  };
+}
+
+describe('listing cache', () => {
+  beforeEach(() => mock.timers.enable({ apis: ['Date'], now: 1_000_000 }));
+  afterEach(() => mock.timers.reset());
+
+  test('a value asked for late in its life is served while its successor is read, then replaced', async () => {
+    const cache = new ListingCache();
+    const value = counter();
+    assert.equal(await cache.get('k', value.compute), 1);
+    mock.timers.tick(900);
+    assert.equal(await cache.get('k', value.compute), 1);
+    assert.equal(value.runs, 1, 'young values are not read again');
+    mock.timers.tick(400);
+    const during = [cache.get('k', value.compute), cache.get('k', value.compute)];
+    assert.deepEqual(await Promise.all(during), [1, 1], 'the kept value answers while the next is read');
+    await settle();
+    assert.equal(value.runs, 2, 'one refresh however many ask');
+    assert.equal(await cache.get('k', value.compute), 2);
+    // The refreshed value's age counts from when it was read, not from the first one.
+    mock.timers.tick(1500);
+    assert.equal(await cache.get('k', value.compute), 2);
+    mock.timers.tick(600);
+    assert.equal(await cache.get('k', value.compute), 3, 'past its age a value is read afresh');
+  });
+
+  test('a refresh that a write overtakes is not kept', async () => {
+    const cache = new ListingCache();
+    let release!: (n: number) => void;
+    await cache.get('k', async () => 1);
+    mock.timers.tick(1500);
+    await cache.get('k', () => new Promise<number>((resolve) => (release = resolve)));
+    cache.invalidate();
+    assert.equal(await cache.get('k', async () => 2), 2);
+    release(99);
+    await settle();
+    assert.equal(await cache.get('k', async () => 3), 2);
+  });
+
+  test('values that only a write changes outlive the short age while writes are heard of, not otherwise', async () => {
+    let heard = true;
+    const cache = new ListingCache(() => heard);
+    const lasting = counter();
+    const counted = counter();
+    await cache.get('lasting', lasting.compute, { untilWrite: true });
+    await cache.get('counted', counted.compute);
+    mock.timers.tick(10_000);
+    assert.equal(await cache.get('lasting', lasting.compute, { untilWrite: true }), 1);
+    assert.equal(await cache.get('counted', counted.compute), 2);
+    mock.timers.tick(60_000);
+    assert.equal(await cache.get('lasting', lasting.compute, { untilWrite: true }), 2, 'bounded even so');
+    heard = false;
+    mock.timers.tick(2500);
+    assert.equal(await cache.get('lasting', lasting.compute, { untilWrite: true }), 3);
+    cache.invalidate();
+    heard = true;
+    assert.equal(await cache.get('lasting', lasting.compute, { untilWrite: true }), 4, 'a write drops it');
+  });
+});
+
+describe('orders of a filter', () => {
+  // Shuffled ids, so that neither an order nor a set is sorted by id.
+  function shuffled(count: number, first = 1, step = 1): number[] {
+    const ids = Array.from({ length: count }, (_, i) => first + i * step);
+    let state = 5;
+    for (let i = ids.length - 1; i > 0; i--) {
+      state = (state * 48_271) % 2_147_483_647;
+      const j = state % (i + 1);
+      [ids[i], ids[j]] = [ids[j]!, ids[i]!];
+    }
+    return ids;
+  }
+
+  test('the filtered order is the order with only the set in it, for few and many ids, dense and sparse', () => {
+    for (const [name, order] of [
+      ['dense ids', shuffled(5000)],
+      ['sparse ids', shuffled(2000, 7, 100_003)],
+    ] as const) {
+      for (const share of [0, 1 / 2000, 1 / 100, 1 / 3, 1]) {
+        const chosen = order.filter((_, i) => (i * 7919) % 2000 < share * 2000);
+        // The set may hold ids the order does not: a private prompt's, or one from after the order.
+        const set = IdSet.of([...shuffled(chosen.length).map((i) => chosen[i - 1]!), Math.max(...order) + 5]);
+        const expected = order.filter((id) => set.has(id));
+        assert.deepEqual(new PublicOrder(order).within('f', set), expected, `${name}, ${share}`);
+      }
+    }
+  });
+
+  test('an id set answers membership exactly', () => {
+    for (const ids of [[], [0], [1, 8, 9, 64], [5, 2 ** 40], [2 ** 31 + 3], shuffled(300, 3, 17)]) {
+      const set = IdSet.of(ids);
+      assert.equal(set.size, ids.length);
+      for (const id of ids) assert.ok(set.has(id), String(id));
+      for (const id of [4, 7, 10, 63, 65, 2 ** 32 + 1, 2 ** 32 + 8, 2 ** 40 + 1, 2 ** 41].filter((n) => !ids.includes(n))) {
+        assert.ok(!set.has(id), String(id));
+      }
+    }
+  });
+});
