@@ -20,6 +20,8 @@ export interface DatabaseHandle {
    * the values.
    */
   read<R>(query: CompiledQuery<R>, options?: { prepared?: boolean }): Promise<R[]>;
+  /** The first column of a read whose rows hold one number each, in the rows' order. */
+  readColumn(query: CompiledQuery<unknown>): Promise<number[]>;
   close(): Promise<void>;
 }
 
@@ -100,9 +102,17 @@ export async function openDatabase(
   }
   const readers = file !== null && (config.sqliteReaders ?? 0) > 0 ? new SqliteReaders(file, config.sqliteReaders!) : null;
   const checkpoints = file !== null ? new SqliteCheckpoints(file) : null;
+  const read = readers
+    ? <R>(query: CompiledQuery<R>) => readers.all<R>(query.sql, query.parameters)
+    : pgPool
+      ? preparedReads(pgPool)
+      : async <R>(query: CompiledQuery<R>) => (await db.executeQuery(query)).rows;
   return {
     db,
     engine,
+    readColumn: readers
+      ? (query) => readers.column(query.sql, query.parameters)
+      : async (query) => (await read(query)).map((row) => Number(Object.values(row as object)[0])),
     read: readers
       ? <R>(query: CompiledQuery<R>) => readers.all<R>(query.sql, query.parameters)
       : pgPool
