@@ -98,7 +98,13 @@ describe('orders of a filter', () => {
         // The set may hold ids the order does not: a private prompt's, or one from after the order.
         const set = IdSet.of([...shuffled(chosen.length).map((i) => chosen[i - 1]!), Math.max(...order) + 5]);
         const expected = order.filter((id) => set.has(id));
-        assert.deepEqual(new PublicOrder(order).within('f', set), expected, `${name}, ${share}`);
+        const filtered = new PublicOrder(order);
+        // Pages asked for in any sequence, the first, deeper ones, then all.
+        for (const reach of [10, 1, 200, 75, order.length]) {
+          const got = filtered.within('f', set, reach);
+          assert.deepEqual(got.slice(0, reach), expected.slice(0, reach), `${name}, ${share}, ${reach}`);
+        }
+        assert.deepEqual(filtered.within('f', set, order.length), expected, `${name}, ${share}`);
       }
     }
   });
@@ -110,6 +116,32 @@ describe('orders of a filter', () => {
       for (const id of ids) assert.ok(set.has(id), String(id));
       for (const id of [4, 7, 10, 63, 65, 2 ** 32 + 1, 2 ** 32 + 8, 2 ** 40 + 1, 2 ** 41].filter((n) => !ids.includes(n))) {
         assert.ok(!set.has(id), String(id));
+      }
+    }
+  });
+
+  test('two id sets meet in exactly their common ids, whichever way each is kept', () => {
+    const dense = (count: number, every: number, from = 1) => Array.from({ length: count }, (_, i) => from + i * every);
+    const kinds: [string, number[]][] = [
+      ['many dense', dense(20_000, 1)],
+      ['many dense, odd', dense(10_000, 2, 1)],
+      ['few', [3, 5, 19_999, 40_000]],
+      ['sparse', [2, 2 ** 40, 2 ** 40 + 2, 19_998]],
+      ['none', []],
+    ];
+    for (const [nameA, a] of kinds) {
+      for (const [nameB, b] of kinds) {
+        const both = IdSet.of(a).and(IdSet.of(b));
+        const inA = new Set(a);
+        const inB = new Set(b);
+        const expected = a.filter((id) => inB.has(id));
+        assert.equal(both.size, expected.length, `${nameA} and ${nameB}`);
+        for (const id of [...a, ...b]) assert.equal(both.has(id), inA.has(id) && inB.has(id), `${nameA} and ${nameB}: ${id}`);
+        const order = [...new Set([...a, ...b])].reverse();
+        assert.deepEqual(
+          new PublicOrder(order).within('f', both, order.length),
+          order.filter((id) => both.has(id)),
+        );
       }
     }
   });

@@ -185,18 +185,30 @@ for (const engine of engines) {
       assert.equal(stored.like_count, 20);
     });
 
-    test('one user toggling twice at once never counts twice', async () => {
+    test('one user toggling twice at once never counts twice, and their next list agrees', async () => {
       const prompt = await createPrompt(t.app, author);
       const fan = await createUser(t.app);
+      const card = async () => {
+        const page = json<Page>(
+          await injectAs(t.app, fan, { method: 'GET', url: '/api/v1/prompts?sort_by=newest&page_size=5' }),
+        ).data;
+        const found = page.list.find((p) => p.id === prompt.id)!;
+        return [found.like_count, found.is_liked];
+      };
+      assert.deepEqual(await card(), [0, false]);
       await Promise.all(Array.from({ length: 6 }, () => toggle(fan, prompt.id, 'like')));
       const rows = await t.app.db.selectFrom('likes').selectAll().where('prompt_id', '=', Number(prompt.id)).execute();
+      assert.deepEqual(await card(), [rows.length, rows.length === 1]);
+      await Promise.all(Array.from({ length: 3 }, () => toggle(fan, prompt.id, 'like')));
+      const after = await t.app.db.selectFrom('likes').selectAll().where('prompt_id', '=', Number(prompt.id)).execute();
+      assert.deepEqual(await card(), [after.length, after.length === 1]);
       const stored = await t.app.db
         .selectFrom('prompts')
         .select('like_count')
         .where('id', '=', Number(prompt.id))
         .executeTakeFirstOrThrow();
-      assert.equal(stored.like_count, rows.length);
-      assert.ok(rows.length <= 1);
+      assert.equal(stored.like_count, after.length);
+      assert.ok(rows.length <= 1 && after.length <= 1);
     });
   });
 }

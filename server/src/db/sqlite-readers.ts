@@ -13,15 +13,23 @@ db.pragma('query_only = 1');
 // Reads through a shared mapping of the file: no copy into a page cache per reader.
 db.pragma('mmap_size = 1073741824');
 const statements = new Map();
-parentPort.on('message', ({ id, sql, parameters }) => {
+parentPort.on('message', ({ id, sql, parameters, column }) => {
   try {
-    let statement = statements.get(sql);
+    const key = column ? 'column ' + sql : sql;
+    let statement = statements.get(key);
     if (statement === undefined) {
       statement = db.prepare(sql);
+      if (column) statement.pluck(true);
       if (statements.size >= 200) statements.delete(statements.keys().next().value);
-      statements.set(sql, statement);
+      statements.set(key, statement);
     }
-    parentPort.postMessage({ id, rows: statement.all(parameters) });
+    if (column) {
+      // A long column of numbers crosses to the main thread as one buffer, not as a row object each.
+      const values = Float64Array.from(statement.all(parameters));
+      parentPort.postMessage({ id, column: values }, [values.buffer]);
+    } else {
+      parentPort.postMessage({ id, rows: statement.all(parameters) });
+    }
   } catch (error) {
     parentPort.postMessage({ id, error: { message: String(error && error.message), code: error && error.code } });
   }
@@ -29,7 +37,7 @@ parentPort.on('message', ({ id, sql, parameters }) => {
 `;
 
 interface Pending {
-  resolve: (rows: unknown[]) => void;
+  resolve: (result: unknown) => void;
   reject: (error: Error) => void;
 }
 
@@ -53,15 +61,24 @@ export class SqliteReaders {
 
   /** Rows of one read-only statement, from the reader with the fewest queries waiting. */
   all<R>(sql: string, parameters: readonly unknown[]): Promise<R[]> {
+    return this.send<R[]>({ sql, parameters });
+  }
+
+  /** The first column of a statement whose rows hold one number each. */
+  async column(sql: string, parameters: readonly unknown[]): Promise<number[]> {
+    return Array.from(await this.send<Float64Array>({ sql, parameters, column: true }));
+  }
+
+  private send<T>(message: { sql: string; parameters: readonly unknown[]; column?: boolean }): Promise<T> {
     if (this.closed) return Promise.reject(new Error('the database is closed'));
     let reader = this.readers[0]!;
     for (const candidate of this.readers) if (candidate.pending.size < reader.pending.size) reader = candidate;
     const id = this.nextId++;
-    return new Promise<R[]>((resolve, reject) => {
+    return new Promise<T>((resolve, reject) => {
       // A reader keeps the process alive only while a query waits on it.
       if (reader.pending.size === 0) reader.worker.ref();
-      reader.pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
-      reader.worker.postMessage({ id, sql, parameters });
+      reader.pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
+      reader.worker.postMessage({ id, ...message });
     });
   }
 
@@ -73,17 +90,20 @@ export class SqliteReaders {
   private start(): Reader {
     const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file: this.file, driver: this.driver } });
     const reader: Reader = { worker, pending: new Map() };
-    worker.on('message', (message: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
-      const waiting = reader.pending.get(message.id);
-      if (!waiting) return;
-      reader.pending.delete(message.id);
-      if (reader.pending.size === 0) worker.unref();
-      if (message.error) {
-        waiting.reject(Object.assign(new Error(message.error.message), { code: message.error.code }));
-      } else {
-        waiting.resolve(message.rows!);
-      }
-    });
+    worker.on(
+      'message',
+      (message: { id: number; rows?: unknown[]; column?: Float64Array; error?: { message: string; code?: string } }) => {
+        const waiting = reader.pending.get(message.id);
+        if (!waiting) return;
+        reader.pending.delete(message.id);
+        if (reader.pending.size === 0) worker.unref();
+        if (message.error) {
+          waiting.reject(Object.assign(new Error(message.error.message), { code: message.error.code }));
+        } else {
+          waiting.resolve(message.column ?? message.rows!);
+        }
+      },
+    );
     // A reader that stops fails what it had, and another takes its place.
     worker.on('error', () => {});
     worker.on('exit', () => {

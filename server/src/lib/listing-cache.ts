@@ -6,7 +6,7 @@
 // heard of and by MAX_AGE_MS while they may not be.
 const MAX_AGE_MS = 2000;
 const UNTIL_WRITE_MAX_AGE_MS = 60_000;
-const MAX_ENTRIES = 5000;
+const MAX_ENTRIES = 20_000;
 /** Ids kept in all orders together, about 8 bytes each. */
 const MAX_WEIGHT = 4_000_000;
 

@@ -199,29 +199,60 @@ export interface ListingAccess {
   engine: Engine;
   /** Runs the list's read-only queries where they hold up no other request. */
   read: <R>(query: CompiledQuery<R>, options?: { prepared?: boolean }) => Promise<R[]>;
+  /** The same for a read whose rows hold one number each: those numbers in the rows' order. */
+  readColumn: (query: CompiledQuery<unknown>) => Promise<number[]>;
   /** Tells other instances, with the writing transaction, that the library changed. */
   announce: (trx: Kysely<Database>) => Promise<void>;
 }
 
-/** A set of ids, asked for membership in a walk over a whole order: a bitmap where ids are dense. */
+/** Whether a set this large is better sorted by position than picked out of an order this long. */
+const fewAmong = (size: number, length: number) => size * Math.log2(size + 1) * 4 < length;
+
+/**
+ * A set of ids, asked for membership in a walk over an order: a bitmap where ids are dense. A
+ * small set also keeps its ids, to be sorted by their positions instead.
+ */
 export class IdSet {
   private constructor(
-    readonly ids: readonly number[],
+    readonly size: number,
+    readonly ids: readonly number[] | null,
     private readonly bits: Uint8Array | null,
     private readonly set: Set<number> | null,
   ) {}
 
+  /** The ids in both sets. */
+  and(other: IdSet): IdSet {
+    const [small, big] = this.size <= other.size ? [this, other] : [other, this];
+    const listed = small.ids ?? (small.set ? [...small.set] : null);
+    if (listed !== null) return IdSet.of(listed.filter((id) => big.has(id)));
+    if (big.set !== null) return IdSet.of([...big.set].filter((id) => small.has(id)));
+    const a = small.bits!;
+    const b = big.bits!;
+    const bits = new Uint8Array(Math.min(a.length, b.length));
+    let size = 0;
+    let max = 0;
+    for (let i = 0; i < bits.length; i++) {
+      let byte = a[i]! & b[i]!;
+      bits[i] = byte;
+      if (byte !== 0) max = i * 8 + 7;
+      for (; byte !== 0; byte &= byte - 1) size++;
+    }
+    let ids: number[] | null = null;
+    if (fewAmong(size, max + 1)) {
+      ids = [];
+      for (let i = 0; i < bits.length; i++) for (let bit = 0; bit < 8; bit++) if (bits[i]! & (1 << bit)) ids.push(i * 8 + bit);
+    }
+    return new IdSet(size, ids, bits, null);
+  }
+
   static of(ids: readonly number[]): IdSet {
     let max = 0;
     for (const id of ids) if (id > max) max = id;
-    if (max > 64 * ids.length + 65_536) return new IdSet(ids, null, new Set(ids));
+    const few = fewAmong(ids.length, max + 1) ? ids : null;
+    if (max > 64 * ids.length + 65_536) return new IdSet(ids.length, few, null, new Set(ids));
     const bits = new Uint8Array((max >> 3) + 1);
     for (const id of ids) bits[id >> 3]! |= 1 << (id & 7);
-    return new IdSet(ids, bits, null);
-  }
-
-  get size(): number {
-    return this.ids.length;
+    return new IdSet(ids.length, few, bits, null);
   }
 
   has(id: number): boolean {
@@ -232,41 +263,64 @@ export class IdSet {
 
   /** Its share of the listing cache's weight, counted in ids. */
   get weight(): number {
-    return this.ids.length + (this.set ? this.set.size : this.bits!.length / 8);
+    return (this.ids?.length ?? 0) + (this.set ? this.set.size : this.bits!.length / 8);
   }
 }
 
 /** Ids of the filtered orders one order keeps beside itself. */
 const MAX_FILTERED_IDS = 1_000_000;
 
+interface Filtered {
+  ids: number[];
+  /** How far into the order the walk has gone. */
+  walked: number;
+}
+
 /**
  * All public prompts' ids in one order, with the orders of the filters asked for since it was
  * read: those live and go with it, so a filter's order is never older than the order itself.
  */
 export class PublicOrder {
-  private readonly filtered = new Map<string, number[]>();
+  private readonly filtered = new Map<string, Filtered>();
   private filteredIds = 0;
   private positions: Map<number, number> | Int32Array | null = null;
 
   constructor(readonly ids: readonly number[]) {}
 
-  /** The ids of the set in this order. */
-  within(key: string, found: IdSet): readonly number[] {
-    let ids = this.filtered.get(key);
-    if (ids === undefined) {
-      // A few ids are sorted by their positions; many are picked out in one walk over the order.
-      ids =
-        found.size * Math.log2(found.size + 1) * 4 < this.ids.length
-          ? this.sorted(found.ids)
-          : this.ids.filter((id) => found.has(id));
-      if (this.filteredIds + ids.length > MAX_FILTERED_IDS) {
-        this.filtered.clear();
-        this.filteredIds = 0;
-      }
-      this.filtered.set(key, ids);
-      this.filteredIds += ids.length;
+  /**
+   * The set's ids in this order, at least the first `reach` of them (all when there are fewer).
+   * A few ids are sorted by their positions; many are picked out of the order as far as pages
+   * have been asked for, so a common keyword's first page walks only the order's first rows.
+   */
+  within(key: string, found: IdSet, reach: number): readonly number[] {
+    let entry = this.filtered.get(key);
+    if (entry === undefined) {
+      entry =
+        found.ids !== null && fewAmong(found.size, this.ids.length)
+          ? { ids: this.sorted(found.ids), walked: this.ids.length }
+          : { ids: [], walked: 0 };
+      this.filtered.set(key, entry);
+      this.filteredIds += entry.ids.length;
     }
-    return ids;
+    if (entry.ids.length < reach && entry.walked < this.ids.length) {
+      const before = entry.ids.length;
+      // At least double what is kept, so that a walk to a deep page takes few steps.
+      const wanted = Math.max(reach, 2 * before, 64);
+      const { ids } = this;
+      let walked = entry.walked;
+      while (walked < ids.length && entry.ids.length < wanted) {
+        const id = ids[walked++]!;
+        if (found.has(id)) entry.ids.push(id);
+      }
+      entry.walked = walked;
+      this.filteredIds += entry.ids.length - before;
+    }
+    if (this.filteredIds > MAX_FILTERED_IDS) {
+      this.filtered.clear();
+      this.filtered.set(key, entry);
+      this.filteredIds = entry.ids.length;
+    }
+    return entry.ids;
   }
 
   private sorted(ids: readonly number[]): number[] {
@@ -303,9 +357,9 @@ const MAX_TOGGLE_BATCH = 200;
 const MAX_PARTS = 20_000;
 
 // Signed-in readers see counts kept for a moment, as visitors do, and their own likes and
-// favourites from a set kept per reader. A toggle through this process drops the prompt's counts
-// and the reader's set once it has committed, so nobody sees their own action undone here;
-// another instance's toggle shows after LIVE_MAX_AGE_MS at most.
+// favourites from a set kept per reader. A toggle through this process, once committed, drops the
+// prompt's counts and brings the reader's set up to date, so nobody sees their own action undone
+// here; another instance's toggle shows after LIVE_MAX_AGE_MS at most.
 const LIVE_MAX_AGE_MS = 2000;
 const MAX_COUNTS = 50_000;
 const MAX_READERS = 5_000;
@@ -344,6 +398,7 @@ export class PromptsRepository {
     reject: (error: unknown) => void;
   }[] = [];
   private toggling = false;
+  private readonly togglesInFlight = new Map<number, number>();
   private readonly read: ListingAccess['read'];
 
   constructor(
@@ -382,7 +437,7 @@ export class PromptsRepository {
    * One page of the library as the JSON text of its page object. Each order of all public prompts
    * is read whole and kept; a keyword's and a tag's public prompts are found once and kept until a
    * write, and their pages are slices of the order with only those prompts in it. A visitor's page
-   * is kept whole, a signed-in reader shares the order but gets fresh counts and their own flags,
+   * is kept whole, a signed-in reader shares the order but gets their own flags,
    * and an author with private prompts of their own gets a page merged from both kinds.
    */
   async listJson(q: ListQuery): Promise<string> {
@@ -413,17 +468,32 @@ export class PromptsRepository {
       // Only the counts move the other orders, and they move without a write.
       untilWrite: q.sortBy === 'newest',
     });
-    let matched = order.ids;
-    if (keyword !== null || tagId !== null) {
-      const found = await kept(`matches\u0000${filterKey}`, () => this.matches(keyword, tagId), {
-        weigh: (set) => set?.weight ?? 0,
-        untilWrite: true,
-      });
-      if (found === null) return pageJson('[]', 0, q);
-      matched = order.within(filterKey, found);
-    }
     const offset = (q.page - 1) * q.pageSize;
     const reach = offset + q.pageSize;
+    let matched = order.ids;
+    let publicTotal = order.ids.length;
+    if (keyword !== null || tagId !== null) {
+      const setOf = (keyword: string | null, tagId: number | null) =>
+        kept(`matches\u0000${tagId ?? ''}\u0000${keyword ?? ''}`, () => this.matches(keyword, tagId), {
+          weigh: (set) => set?.weight ?? 0,
+          untilWrite: true,
+        });
+      // A keyword with a tag is the two kept sets together, not a query of its own for each pair.
+      const found =
+        keyword !== null && tagId !== null
+          ? await kept(
+              `matches\u0000${filterKey}`,
+              async () => {
+                const [withKeyword, withTag] = await Promise.all([setOf(keyword, null), setOf(null, tagId)]);
+                return withKeyword === null || withTag === null ? null : withKeyword.and(withTag);
+              },
+              { weigh: (set) => set?.weight ?? 0, untilWrite: true },
+            )
+          : await setOf(keyword, tagId);
+      if (found === null) return pageJson('[]', 0, q);
+      matched = order.within(filterKey, found, reach);
+      publicTotal = found.size;
+    }
 
     const privateCount = (where: RawBuilder<unknown>) =>
       this.count(sql`select count(*) as n from prompts where user_id = ${q.viewerId} and is_public = 0${where}`);
@@ -436,7 +506,7 @@ export class PromptsRepository {
           : await kept(`own\u0000${q.viewerId}\u0000${filterKey}`, () => privateCount(matching(keyword, tagId)), {
               untilWrite: true,
             });
-    const total = matched.length + own;
+    const total = publicTotal + own;
     if (own > 0) {
       const order = sql.raw(ORDER_BY[q.sortBy]);
       // Each side needs no more than the rows up to the end of this page.
@@ -459,11 +529,18 @@ export class PromptsRepository {
   /** Every public prompt's id in this order. */
   private async publicOrder(sortBy: SortBy): Promise<PublicOrder> {
     const order = sql.raw(ORDER_BY[sortBy]);
-    const query =
-      this.engine === 'sqlite'
-        ? sql`select json_group_array(id order by ${order}) as ids from prompts where is_public = 1`
-        : sql`select coalesce(json_agg(id order by ${order}), '[]')::text as ids from prompts where is_public = 1`;
-    return new PublicOrder(await this.idArray(query));
+    // SQLite walks the order's index and hands the ids over as one buffer; PostgreSQL sorts them
+    // itself and sends them as one text, not a row each.
+    if (this.engine === 'sqlite') {
+      return new PublicOrder(
+        await this.access.readColumn(sql`select id from prompts where is_public = 1 order by ${order}`.compile(this.db)),
+      );
+    }
+    return new PublicOrder(
+      await this.idArray(
+        sql`select coalesce(json_agg(id order by ${order}), '[]')::text as ids from prompts where is_public = 1`,
+      ),
+    );
   }
 
   /**
@@ -624,7 +701,7 @@ export class PromptsRepository {
 
   /**
    * The cards of these prompts, in this order, as a JSON array text: the parts only a write
-   * changes are kept for the cache's moment, the counts and flags are read afresh.
+   * changes are kept for the cache's moment, the counts and flags as liveRows says.
    */
   private async cardsJson(ids: number[], viewerId: number | null): Promise<string> {
     if (ids.length === 0) return '[]';
@@ -925,15 +1002,43 @@ export class PromptsRepository {
    */
   async toggle(kind: Reaction, userId: number, promptId: number): Promise<ToggleAnswer | null> {
     const column = kind === 'likes' ? 'like_count' : 'favorite_count';
-    const answer =
-      this.engine === 'sqlite'
-        ? await this.toggleSqlite(kind, column, userId, promptId)
-        : await this.togglePostgres(kind, column, userId, promptId);
+    this.togglesInFlight.set(userId, (this.togglesInFlight.get(userId) ?? 0) + 1);
+    let answer: ToggleAnswer | null;
+    try {
+      answer =
+        this.engine === 'sqlite'
+          ? await this.toggleSqlite(kind, column, userId, promptId)
+          : await this.togglePostgres(kind, column, userId, promptId);
+    } catch (error) {
+      this.reactions.delete(userId);
+      throw error;
+    } finally {
+      const left = this.togglesInFlight.get(userId)! - 1;
+      if (left === 0) this.togglesInFlight.delete(userId);
+      else this.togglesInFlight.set(userId, left);
+    }
     if (answer !== null) {
       this.counts.delete(promptId);
-      this.reactions.delete(userId);
+      this.settleReaction(userId, kind, promptId, answer.is_active);
     }
     return answer;
+  }
+
+  /**
+   * Brings the user's kept set up to their toggle. A set still being read may stem from before
+   * it, and with another toggle of theirs unfinished the answers may come back out of order; in
+   * either case the set is dropped and read again.
+   */
+  private settleReaction(userId: number, kind: Reaction, promptId: number, active: boolean): void {
+    const kept = this.reactions.get(userId);
+    if (kept === undefined) return;
+    if (kept.value instanceof Promise || kept.value === null || this.togglesInFlight.has(userId)) {
+      this.reactions.delete(userId);
+      return;
+    }
+    const ids = kind === 'likes' ? kept.value.likes : kept.value.favorites;
+    if (active) ids.add(promptId);
+    else ids.delete(promptId);
   }
 
   /**
