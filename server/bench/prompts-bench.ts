@@ -75,7 +75,7 @@ function keywords(count: number): string[] {
 }
 const KEYWORDS = keywords(200);
 
-type Pick = () => { path: string; token?: string };
+type Pick = () => { path: string; token?: string; method?: 'GET' | 'POST' };
 interface Case {
   name: string;
   pick: Pick;
@@ -151,6 +151,18 @@ const cases: Case[] = [
     pick: fixed(`/api/v1/prompts?page=1&page_size=10&sort_by=newest&keyword=${encodeURIComponent('代码')}`),
   },
   {
+    // One request in five is a like by one of the readers, whose kept flags it drops.
+    name: 'list, signed-in with toggles running',
+    pick: (() => {
+      const list = listPicker(7, { keyword: 0, tag: 0, signedIn: 1, maxPage: 50 });
+      const { random, one } = generator(8);
+      return () =>
+        random() < 0.2
+          ? { method: 'POST' as const, path: `/api/v1/prompts/${one(info.ids)}/like`, token: one(info.tokens.reader) }
+          : list();
+    })(),
+  },
+  {
     name: 'like toggle',
     method: 'POST',
     pick: (() => {
@@ -169,9 +181,10 @@ function run(c: Case, address = info.address, conns = connections): Promise<auto
       {
         method: c.method ?? 'GET',
         setupRequest: (request) => {
-          const { path: url, token } = c.pick();
+          const { path: url, token, method } = c.pick();
           return {
             ...request,
+            ...(method ? { method } : {}),
             path: url,
             headers: token ? { authorization: `Bearer ${token}`, 'content-type': 'application/json' } : {},
           };

@@ -102,7 +102,7 @@ describe(
       const prompt = await createPrompt(t.app, user);
       let stop = false;
       // Each answer with the phases its request began and ended in: only one wholly inside the outage counts as during it.
-      type Phase = 'before' | 'down' | 'restarting' | 'back';
+      type Phase = 'before' | 'stopping' | 'down' | 'restarting' | 'back';
       let phase = 'before' as Phase;
       const answers: { phase: Phase; ended: Phase; status: number }[] = [];
       const bodies = new Set<string>();
@@ -126,6 +126,10 @@ describe(
       await pause(300);
 
       cluster.stop('fast');
+      // Until the server has read the ends of its connections it cannot know, and may answer a
+      // signed-in reader from what it keeps for a moment.
+      phase = 'stopping';
+      await pause(50);
       phase = 'down';
       await pause(1500);
       const health = await t.app.inject({ method: 'GET', url: '/readyz' });

@@ -48,9 +48,11 @@ for (const engine of engines) {
       await sql`insert into favorites (user_id, prompt_id, created_at)
         select ${Number(user.id)}, id, 0 from prompts where title = ${`bulk ${user.id}`}`.execute(t.app.db);
     };
-    for (const [reader, prepare] of [
-      ['a reader', async () => {}],
-      ['a reader with many favourites', manyReactions],
+    // What a reader coming back after a second is shown is being read again while it answers.
+    for (const [reader, prepare, away] of [
+      ['a reader', async () => {}, 0],
+      ['a reader coming back after a second', async () => {}, 1100],
+      ['a reader with many favourites', manyReactions, 0],
     ] as const) {
       test(`${reader} sees their own toggles in the next list at once, among pages already seen`, async () => {
         const fan = await createUser(t.app);
@@ -67,6 +69,10 @@ for (const engine of engines) {
         };
         for (const user of [fan, other, null]) await card(user, shared.id);
         await card(fan, mine.id);
+        if (away > 0) {
+          await new Promise((resolve) => setTimeout(resolve, away));
+          await card(fan, shared.id);
+        }
 
         // Counts after the other reader's toggle on, the fan's toggle, the other's toggle off.
         for (const [kind, active, [withOther, withFan, alone], ownCount] of [
@@ -185,18 +191,30 @@ for (const engine of engines) {
       assert.equal(stored.like_count, 20);
     });
 
-    test('one user toggling twice at once never counts twice', async () => {
+    test('one user toggling twice at once never counts twice, and their next list agrees', async () => {
       const prompt = await createPrompt(t.app, author);
       const fan = await createUser(t.app);
+      const card = async () => {
+        const page = json<Page>(
+          await injectAs(t.app, fan, { method: 'GET', url: '/api/v1/prompts?sort_by=newest&page_size=5' }),
+        ).data;
+        const found = page.list.find((p) => p.id === prompt.id)!;
+        return [found.like_count, found.is_liked];
+      };
+      assert.deepEqual(await card(), [0, false]);
       await Promise.all(Array.from({ length: 6 }, () => toggle(fan, prompt.id, 'like')));
       const rows = await t.app.db.selectFrom('likes').selectAll().where('prompt_id', '=', Number(prompt.id)).execute();
+      assert.deepEqual(await card(), [rows.length, rows.length === 1]);
+      await Promise.all(Array.from({ length: 3 }, () => toggle(fan, prompt.id, 'like')));
+      const after = await t.app.db.selectFrom('likes').selectAll().where('prompt_id', '=', Number(prompt.id)).execute();
+      assert.deepEqual(await card(), [after.length, after.length === 1]);
       const stored = await t.app.db
         .selectFrom('prompts')
         .select('like_count')
         .where('id', '=', Number(prompt.id))
         .executeTakeFirstOrThrow();
-      assert.equal(stored.like_count, rows.length);
-      assert.ok(rows.length <= 1);
+      assert.equal(stored.like_count, after.length);
+      assert.ok(rows.length <= 1 && after.length <= 1);
     });
   });
 }

@@ -4,6 +4,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import { MarkdownRenderer } from '@/widgets/markdown/markdown-renderer';
 import { markdownCache, MarkdownView } from '@/widgets/markdown/markdown-view';
+import * as highlighting from '@/widgets/markdown/syntax-highlight';
 import { codePalettes } from '@/widgets/markdown/syntax-highlight';
 
 import { clipboardControl } from '../support/clipboard';
@@ -286,6 +287,40 @@ describe('MarkdownView while streaming', () => {
     );
     expect(markdownCache.lexed).toBe(lexed);
     expect(screen.getAllByTestId('code-block')).toHaveLength(1);
+  });
+
+  test('a code block still arriving colours only its newest lines; once whole it is coloured as a whole', async () => {
+    const lines = Array.from({ length: highlighting.codePieceLines - 1 }, (_, i) => `let v${i} = ${i};`).join('\n');
+    const streamed = (more: string) => '```js\n' + lines + '\n/* note\n' + more;
+    const colour = jest.spyOn(highlighting, 'highlightCode');
+    try {
+      const view = renderTree(
+        <Providers>
+          <MarkdownView content={streamed('still */')} streaming />
+        </Providers>,
+      );
+      await act(async () => undefined);
+      colour.mockClear();
+      view.rerender(
+        <Providers>
+          <MarkdownView content={streamed('still */\nlet w = 1;')} streaming />
+        </Providers>,
+      );
+      expect(colour.mock.calls.map(([code]) => code)).toEqual(['still */\nlet w = 1;']);
+      expect(textOf(screen.getByTestId('code-text'))).toBe(lines + '\n/* note\nstill */\nlet w = 1;');
+
+      colour.mockClear();
+      view.rerender(
+        <Providers>
+          <MarkdownView content={streamed('still */\nlet w = 1;\n```')} />
+        </Providers>,
+      );
+      expect(colour.mock.calls.map(([code]) => code)).toEqual([lines + '\n/* note\nstill */\nlet w = 1;']);
+      expect(flat(textNode('still */')).color).toBe(codePalettes.light.comment);
+      expect(textOf(screen.getByTestId('code-text'))).toBe(lines + '\n/* note\nstill */\nlet w = 1;');
+    } finally {
+      colour.mockRestore();
+    }
   });
 
   test('blocks before the one still growing are handed back unchanged', () => {

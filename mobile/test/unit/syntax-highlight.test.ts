@@ -1,4 +1,4 @@
-import { grammarName, highlightCode } from '@/widgets/markdown/syntax-highlight';
+import { codePieceLines, codePieces, grammarName, highlightCode, runsByPiece } from '@/widgets/markdown/syntax-highlight';
 
 const samples: [string, string, string][] = [
   ['ts', 'const n: number = 1; // one', 'const'],
@@ -40,5 +40,38 @@ describe('highlightCode', () => {
       expect(highlightCode('a b', helper)).toEqual([{ text: 'a b', kind: 'plain' }]);
     }
     expect(grammarName('Python')).toBe('python');
+  });
+});
+
+describe('code in pieces of lines', () => {
+  const lines = (count: number, end = '\n') =>
+    Array.from({ length: count }, (_, i) => `const v${i} = ${i};`).join('\n') + (count > 0 ? end : '');
+
+  test.each<[string, string, number[]]>([
+    ['empty code', '', [0]],
+    ['one unfinished line', 'const a', [1]],
+    ['exactly one piece of whole lines', lines(codePieceLines), [codePieceLines]],
+    ['one line more, not yet ended', lines(codePieceLines + 1, ''), [codePieceLines, 1]],
+    ['two pieces and a half', lines(codePieceLines * 2 + 5), [codePieceLines, codePieceLines, 5]],
+  ])('%s: joined, the pieces give back the code, cut after whole pieces of lines', (_name, code, counts) => {
+    const pieces = codePieces(code);
+    expect(pieces.join('')).toBe(code);
+    expect(pieces.map((piece) => piece.split('\n').filter((line, i, all) => line !== '' || i < all.length - 1).length)).toEqual(
+      counts,
+    );
+    pieces.slice(0, -1).forEach((piece) => expect(piece.endsWith('\n')).toBe(true));
+  });
+
+  test('runs are cut where pieces meet, keeping their colours; a comment across two pieces stays a comment', () => {
+    const code = `${lines(codePieceLines - 1)}/* one\ntwo */ const last = "x";`;
+    const pieces = codePieces(code);
+    expect(pieces).toHaveLength(2);
+    const whole = highlightCode(code, 'ts');
+    const cut = runsByPiece(whole, pieces);
+    expect(cut.map((runs) => runs.map((run) => run.text).join(''))).toEqual(pieces);
+    expect(cut[0].at(-1)).toEqual({ text: '/* one\n', kind: 'comment' });
+    expect(cut[1][0]).toEqual({ text: 'two */', kind: 'comment' });
+    const kindPerCharacter = (runs: { text: string; kind: string }[]) => runs.flatMap((run) => [...run.text].map(() => run.kind));
+    expect(kindPerCharacter(cut.flat())).toEqual(kindPerCharacter(whole));
   });
 });

@@ -8,6 +8,7 @@ import pg from 'pg';
 import type { Config } from '../config.js';
 import { type Engine, migrationProvider } from './migrations.js';
 import type { Database } from './schema.js';
+import { SqliteCheckpoints, WRITER_AUTOCHECKPOINT_PAGES } from './sqlite-checkpoints.js';
 import { SqliteReaders } from './sqlite-readers.js';
 
 export interface DatabaseHandle {
@@ -85,6 +86,7 @@ export async function openDatabase(
     sqlite.pragma(`synchronous = ${config.sqliteSynchronous}`);
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma(`wal_autocheckpoint = ${WRITER_AUTOCHECKPOINT_PAGES}`);
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   }
 
@@ -99,6 +101,7 @@ export async function openDatabase(
     throw error instanceof Error ? error : new Error(String(error));
   }
   const readers = file !== null && (config.sqliteReaders ?? 0) > 0 ? new SqliteReaders(file, config.sqliteReaders!) : null;
+  const checkpoints = file !== null ? new SqliteCheckpoints(file) : null;
   const read = readers
     ? <R>(query: CompiledQuery<R>) => readers.all<R>(query.sql, query.parameters)
     : pgPool
@@ -117,6 +120,7 @@ export async function openDatabase(
         : async <R>(query: CompiledQuery<R>) => (await db.executeQuery(query)).rows,
     close: async () => {
       await readers?.close();
+      await checkpoints?.close();
       await db.destroy();
     },
   };

@@ -357,9 +357,9 @@ const MAX_TOGGLE_BATCH = 200;
 const MAX_PARTS = 20_000;
 
 // Signed-in readers see counts kept for a moment, as visitors do, and their own likes and
-// favourites from a set kept per reader. A toggle through this process drops the prompt's counts
-// and the reader's set once it has committed, so nobody sees their own action undone here;
-// another instance's toggle shows after LIVE_MAX_AGE_MS at most.
+// favourites from a set kept per reader. A toggle through this process, once committed, drops the
+// prompt's counts and brings the reader's set up to date, so nobody sees their own action undone
+// here; another instance's toggle shows after LIVE_MAX_AGE_MS at most.
 const LIVE_MAX_AGE_MS = 2000;
 const MAX_COUNTS = 50_000;
 const MAX_READERS = 5_000;
@@ -379,6 +379,31 @@ interface Reactions {
 interface Kept<T> {
   at: number;
   value: T | Promise<T>;
+  /** Being read again while it still answers. */
+  refreshing?: boolean;
+}
+/** In the second half of its time a kept value still answers while it is read again. */
+const LIVE_REFRESH_AFTER_MS = LIVE_MAX_AGE_MS / 2;
+
+/** Whether an entry should be read again now, in the background; marks it so. */
+function dueForRefresh<T>(entry: Kept<T>, now: number): boolean {
+  if (entry.refreshing || entry.value instanceof Promise || now - entry.at < LIVE_REFRESH_AFTER_MS) return false;
+  entry.refreshing = true;
+  return true;
+}
+
+/** Puts a value read again in place of its entry, unless the entry was dropped meanwhile. */
+function refreshed<K, T>(map: Map<K, Kept<T>>, key: K, entry: Kept<T>, at: number, value: Promise<T>): void {
+  value.then(
+    (fresh) => {
+      if (map.get(key) !== entry) return;
+      map.delete(key);
+      map.set(key, { at, value: fresh });
+    },
+    () => {
+      entry.refreshing = false;
+    },
+  );
 }
 
 export class PromptsRepository {
@@ -398,6 +423,7 @@ export class PromptsRepository {
     reject: (error: unknown) => void;
   }[] = [];
   private toggling = false;
+  private readonly togglesInFlight = new Map<number, number>();
   private readonly read: ListingAccess['read'];
 
   constructor(
@@ -436,7 +462,7 @@ export class PromptsRepository {
    * One page of the library as the JSON text of its page object. Each order of all public prompts
    * is read whole and kept; a keyword's and a tag's public prompts are found once and kept until a
    * write, and their pages are slices of the order with only those prompts in it. A visitor's page
-   * is kept whole, a signed-in reader shares the order but gets fresh counts and their own flags,
+   * is kept whole, a signed-in reader shares the order but gets their own flags,
    * and an author with private prompts of their own gets a page merged from both kinds.
    */
   async listJson(q: ListQuery): Promise<string> {
@@ -700,7 +726,7 @@ export class PromptsRepository {
 
   /**
    * The cards of these prompts, in this order, as a JSON array text: the parts only a write
-   * changes are kept for the cache's moment, the counts and flags are read afresh.
+   * changes are kept for the cache's moment, the counts and flags as liveRows says.
    */
   private async cardsJson(ids: number[], viewerId: number | null): Promise<string> {
     if (ids.length === 0) return '[]';
@@ -794,6 +820,7 @@ export class PromptsRepository {
     const found = new Map<number, Counts>();
     const waiting: Promise<void>[] = [];
     const missing: number[] = [];
+    const due: [number, Kept<Counts | undefined>][] = [];
     for (const id of ids) {
       const kept = fresh ? undefined : this.counts.get(id);
       if (kept === undefined || now - kept.at >= LIVE_MAX_AGE_MS) missing.push(id);
@@ -803,24 +830,24 @@ export class PromptsRepository {
             if (row) found.set(id, row);
           }),
         );
-      } else if (kept.value) found.set(id, kept.value);
+      } else {
+        if (kept.value) found.set(id, kept.value);
+        if (dueForRefresh(kept, now)) due.push([id, kept]);
+      }
+    }
+    if (due.length > 0) {
+      const rows = this.readCounts(due.map(([id]) => id));
+      for (const [id, entry] of due)
+        refreshed(
+          this.counts,
+          id,
+          entry,
+          now,
+          rows.then((byId) => byId.get(id)),
+        );
     }
     if (missing.length > 0) {
-      const rows = this.read(liveFields(this.engine, missing, null).compile(this.db) as CompiledQuery<Counts & { id: number }>, {
-        prepared: true,
-      }).then(
-        (list) =>
-          new Map(
-            list.map((row) => [
-              Number(row.id),
-              {
-                like_count: Number(row.like_count),
-                favorite_count: Number(row.favorite_count),
-                view_count: Number(row.view_count),
-              },
-            ]),
-          ),
-      );
+      const rows = this.readCounts(missing);
       for (const id of missing)
         this.keep(
           this.counts,
@@ -839,21 +866,39 @@ export class PromptsRepository {
     return found;
   }
 
+  private async readCounts(ids: number[]): Promise<Map<number, Counts>> {
+    const rows = await this.read(liveFields(this.engine, ids, null).compile(this.db) as CompiledQuery<Counts & { id: number }>, {
+      prepared: true,
+    });
+    return new Map(
+      rows.map((row) => [
+        Number(row.id),
+        { like_count: Number(row.like_count), favorite_count: Number(row.favorite_count), view_count: Number(row.view_count) },
+      ]),
+    );
+  }
+
   /** The viewer's likes and favourites; null when there are too many to keep. */
   private reactionsOf(viewerId: number): Promise<Reactions | null> | Reactions | null {
     const now = Date.now();
     const kept = this.reactions.get(viewerId);
-    if (kept !== undefined && now - kept.at < LIVE_MAX_AGE_MS) return kept.value;
-    const value = this.read(reactionsOf(viewerId).compile(this.db) as CompiledQuery<{ prompt_id: number; kind: number }>, {
-      prepared: true,
-    }).then((rows) => {
-      if (rows.length > MAX_KEPT_REACTIONS) return null;
-      const reactions: Reactions = { likes: new Set(), favorites: new Set() };
-      for (const row of rows) (Number(row.kind) === 0 ? reactions.likes : reactions.favorites).add(Number(row.prompt_id));
-      return reactions;
-    });
+    if (kept !== undefined && now - kept.at < LIVE_MAX_AGE_MS) {
+      if (dueForRefresh(kept, now)) refreshed(this.reactions, viewerId, kept, now, this.readReactions(viewerId));
+      return kept.value;
+    }
+    const value = this.readReactions(viewerId);
     this.keep(this.reactions, MAX_READERS, viewerId, now, value);
     return value;
+  }
+
+  private async readReactions(viewerId: number): Promise<Reactions | null> {
+    const rows = await this.read(reactionsOf(viewerId).compile(this.db) as CompiledQuery<{ prompt_id: number; kind: number }>, {
+      prepared: true,
+    });
+    if (rows.length > MAX_KEPT_REACTIONS) return null;
+    const reactions: Reactions = { likes: new Set(), favorites: new Set() };
+    for (const row of rows) (Number(row.kind) === 0 ? reactions.likes : reactions.favorites).add(Number(row.prompt_id));
+    return reactions;
   }
 
   /**
@@ -1001,15 +1046,43 @@ export class PromptsRepository {
    */
   async toggle(kind: Reaction, userId: number, promptId: number): Promise<ToggleAnswer | null> {
     const column = kind === 'likes' ? 'like_count' : 'favorite_count';
-    const answer =
-      this.engine === 'sqlite'
-        ? await this.toggleSqlite(kind, column, userId, promptId)
-        : await this.togglePostgres(kind, column, userId, promptId);
+    this.togglesInFlight.set(userId, (this.togglesInFlight.get(userId) ?? 0) + 1);
+    let answer: ToggleAnswer | null;
+    try {
+      answer =
+        this.engine === 'sqlite'
+          ? await this.toggleSqlite(kind, column, userId, promptId)
+          : await this.togglePostgres(kind, column, userId, promptId);
+    } catch (error) {
+      this.reactions.delete(userId);
+      throw error;
+    } finally {
+      const left = this.togglesInFlight.get(userId)! - 1;
+      if (left === 0) this.togglesInFlight.delete(userId);
+      else this.togglesInFlight.set(userId, left);
+    }
     if (answer !== null) {
       this.counts.delete(promptId);
-      this.reactions.delete(userId);
+      this.settleReaction(userId, kind, promptId, answer.is_active);
     }
     return answer;
+  }
+
+  /**
+   * Brings the user's kept set up to their toggle. A set still being read may stem from before
+   * it, and with another toggle of theirs unfinished the answers may come back out of order; in
+   * either case the set is dropped and read again.
+   */
+  private settleReaction(userId: number, kind: Reaction, promptId: number, active: boolean): void {
+    const kept = this.reactions.get(userId);
+    if (kept === undefined) return;
+    if (kept.value instanceof Promise || kept.value === null || kept.refreshing || this.togglesInFlight.has(userId)) {
+      this.reactions.delete(userId);
+      return;
+    }
+    const ids = kind === 'likes' ? kept.value.likes : kept.value.favorites;
+    if (active) ids.add(promptId);
+    else ids.delete(promptId);
   }
 
   /**

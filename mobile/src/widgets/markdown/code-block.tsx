@@ -5,7 +5,7 @@ import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 import { useAppTheme } from '@/config/theme';
 import { clipboard } from '@/platform/clipboard';
 
-import { codePalettes, highlightCode } from './syntax-highlight';
+import { type CodePalette, codePalettes, codePieces, type CodeSegment, highlightCode, runsByPiece } from './syntax-highlight';
 
 export const monospace = Platform.select({
   ios: 'Menlo',
@@ -15,10 +15,49 @@ export const monospace = Platform.select({
 
 const COPIED_MS = 2000;
 
-function CodeBlockView({ code, language }: { code: string; language: string }) {
+function drawRuns(runs: readonly CodeSegment[], palette: CodePalette) {
+  return runs.map((run, i) =>
+    run.kind === 'plain' ? (
+      run.text
+    ) : (
+      <Text key={i} style={{ color: palette[run.kind] }}>
+        {run.text}
+      </Text>
+    ),
+  );
+}
+
+// A piece of lines that did not change is handed the same runs, so React leaves what it drew alone.
+const Piece = memo(function Piece({ runs, palette }: { runs: readonly CodeSegment[]; palette: CodePalette }) {
+  return drawRuns(runs, palette);
+});
+
+interface CodeBlockProps {
+  code: string;
+  language: string;
+  /** True while the block is still arriving: each piece of lines is then coloured on its own, once. */
+  growing?: boolean;
+}
+
+function CodeBlockView({ code, language, growing = false }: CodeBlockProps) {
   const theme = useAppTheme();
   const palette = theme.dark ? codePalettes.dark : codePalettes.light;
-  const segments = useMemo(() => highlightCode(code, language), [code, language]);
+  const coloured = useRef(new Map<string, CodeSegment[]>());
+  const pieces = useMemo(() => {
+    const texts = codePieces(code);
+    // Finished code is coloured as a whole, since a comment or string may run across pieces.
+    if (!growing) return runsByPiece(highlightCode(code, language), texts);
+    const kept = coloured.current;
+    const next = new Map<string, CodeSegment[]>();
+    const runs = texts.map((text) => {
+      const key = `${language}\u0000${text}`;
+      const own = kept.get(key) ?? highlightCode(text, language);
+      next.set(key, own);
+      return own;
+    });
+    coloured.current = next;
+    return runs;
+  }, [code, language, growing]);
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
@@ -55,15 +94,9 @@ function CodeBlockView({ code, language }: { code: string; language: string }) {
       </View>
       <ScrollView horizontal testID="code-scroll" contentContainerStyle={styles.scroll}>
         <Text selectable testID="code-text" style={[styles.code, { color: palette.plain }]}>
-          {segments.map((segment, i) =>
-            segment.kind === 'plain' ? (
-              segment.text
-            ) : (
-              <Text key={i} style={{ color: palette[segment.kind] }}>
-                {segment.text}
-              </Text>
-            ),
-          )}
+          {pieces.length === 1
+            ? drawRuns(pieces[0], palette)
+            : pieces.map((runs, i) => <Piece key={i} runs={runs} palette={palette} />)}
         </Text>
       </ScrollView>
     </View>

@@ -45,6 +45,8 @@ export function tableColumnWidths(table: Tokens.Table, fontSize: number): number
 class AnswerRenderer extends Renderer {
   private _key = 0;
   tableWidths: number[][] = [];
+  /** Whether the code block being drawn is still arriving. */
+  growing = false;
 
   constructor(private readonly _look: MarkdownLook) {
     // On phones a long press opens the message's actions instead of selecting; the web selects with the mouse.
@@ -62,7 +64,7 @@ class AnswerRenderer extends Renderer {
   }
 
   override code(text: string, language?: string): ReactNode {
-    return <CodeBlock key={this.getKey()} code={text} language={language ?? ''} />;
+    return <CodeBlock key={this.getKey()} code={text} language={language ?? ''} growing={this.growing} />;
   }
 
   override hr(styles?: ViewStyle): ReactNode {
@@ -229,6 +231,15 @@ function prepare(tokens: readonly Token[], widths: number[][], fontSize: number)
 export interface MarkdownBlock {
   raw: string;
   node: ReactNode;
+  token: Token;
+  /** Drawn as a code block still arriving: an open fence at the end of a streaming answer. */
+  growing: boolean;
+}
+
+const closingFence = /\n {0,3}(?:`{3,}|~{3,})[ \t]*\n*$/;
+
+function isOpenFence(token: Token): boolean {
+  return token.type === 'code' && /^ {0,3}(?:`{3}|~{3})/.test(token.raw) && !closingFence.test(token.raw);
 }
 
 /** Turns answers into elements for one look; blocks whose source did not change are handed back as they were. */
@@ -244,24 +255,32 @@ export class MarkdownRenderer {
     this._parser = new Parser({ styles: stylesFor(look), renderer: this._renderer });
   }
 
-  render(content: string, previous: readonly MarkdownBlock[] = []): MarkdownBlock[] {
+  /** `growing`: the answer is still streaming, so its last block may be a code block still arriving. */
+  render(content: string, previous: readonly MarkdownBlock[] = [], growing = false): MarkdownBlock[] {
     MarkdownRenderer.lexed += 1;
-    const tokens = MarkedLexer(content, { gfm: true });
-    const blocks: MarkdownBlock[] = [];
-    for (const token of tokens) {
-      if (token.type === 'space') continue;
-      const index = blocks.length;
+    const tokens = MarkedLexer(content, { gfm: true }).filter((token) => token.type !== 'space');
+    return tokens.map((token, index) => {
+      const grows = growing && index === tokens.length - 1 && isOpenFence(token);
       const before = previous[index];
-      if (before && before.raw === token.raw) {
-        blocks.push(before);
-        continue;
-      }
-      this._renderer.tableWidths = [];
-      prepare([token], this._renderer.tableWidths, this.look.fontSize);
-      this._renderer.resetKeys();
-      const [node = null] = this._parser.parse([token]);
-      blocks.push({ raw: token.raw, node });
-    }
-    return blocks;
+      if (before && before.raw === token.raw && before.growing === grows) return before;
+      return this._build(token, grows);
+    });
+  }
+
+  /** The same blocks for a finished answer: a code block drawn while still arriving is drawn once more, whole. */
+  finish(blocks: MarkdownBlock[]): MarkdownBlock[] {
+    return blocks.some((block) => block.growing)
+      ? blocks.map((block) => (block.growing ? this._build(block.token, false) : block))
+      : blocks;
+  }
+
+  private _build(token: Token, growing: boolean): MarkdownBlock {
+    this._renderer.tableWidths = [];
+    prepare([token], this._renderer.tableWidths, this.look.fontSize);
+    this._renderer.resetKeys();
+    this._renderer.growing = growing;
+    const [node = null] = this._parser.parse([token]);
+    this._renderer.growing = false;
+    return { raw: token.raw, node, token, growing };
   }
 }

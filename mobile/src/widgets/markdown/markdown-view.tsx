@@ -55,7 +55,7 @@ function finishedBlocks(renderer: MarkdownRenderer, content: string, streamed: R
     return kept;
   }
   const from = streamed?.renderer === renderer ? streamed : null;
-  const blocks = from?.content === content ? from.blocks : renderer.render(content, from?.blocks);
+  const blocks = from?.content === content ? renderer.finish(from.blocks) : renderer.render(content, from?.blocks);
   if (from === streamedLast) streamedLast = null;
   finished.set(key, blocks);
   if (finished.size > keptAnswers) finished.delete(finished.keys().next().value!);
@@ -91,7 +91,7 @@ function MarkdownViewInner({ content, streaming = false }: { content: string; st
     }
     // While streaming only the blocks whose source changed are built again; the rest are handed back as they were.
     const previous = streamed.current?.renderer === renderer ? streamed.current.blocks : [];
-    const next: Rendered = { renderer, content, blocks: renderer.render(content, previous) };
+    const next: Rendered = { renderer, content, blocks: renderer.render(content, previous, true) };
     streamed.current = next;
     streamedLast = next;
     return next.blocks;

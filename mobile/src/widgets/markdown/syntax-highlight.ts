@@ -204,3 +204,45 @@ export function highlightCode(code: string, language: string): CodeSegment[] {
   flatten(Prism.tokenize(code, grammar), 'plain', out);
   return out;
 }
+
+/** Lines of code in each piece a code block is drawn in, so that a piece that did not change is kept. */
+export const codePieceLines = 16;
+
+/** The code cut after every `codePieceLines` lines; joined, the pieces give back exactly the code. */
+export function codePieces(code: string): string[] {
+  const pieces: string[] = [];
+  let start = 0;
+  let lines = 0;
+  for (let at = code.indexOf('\n'); at >= 0; at = code.indexOf('\n', at + 1)) {
+    if (++lines < codePieceLines) continue;
+    pieces.push(code.slice(start, at + 1));
+    start = at + 1;
+    lines = 0;
+  }
+  if (start < code.length || pieces.length === 0) pieces.push(code.slice(start));
+  return pieces;
+}
+
+/** Coloured runs cut where the pieces meet, one list of runs for each piece. */
+export function runsByPiece(runs: readonly CodeSegment[], pieces: readonly string[]): CodeSegment[][] {
+  const out: CodeSegment[][] = [];
+  let run = 0;
+  let used = 0;
+  for (const piece of pieces) {
+    const own: CodeSegment[] = [];
+    let left = piece.length;
+    while (left > 0 && run < runs.length) {
+      const { text, kind } = runs[run];
+      const take = Math.min(left, text.length - used);
+      own.push({ text: text.slice(used, used + take), kind });
+      left -= take;
+      used += take;
+      if (used === text.length) {
+        run += 1;
+        used = 0;
+      }
+    }
+    out.push(own);
+  }
+  return out;
+}
