@@ -245,6 +245,78 @@ for (const engine of engines) {
       }
     });
 
+    test("an author's pages across the public/private boundary equal the database's own ordering", async () => {
+      const writer = await createUser(t.app, 'boundary_writer');
+      const start = Date.now() - 200_000;
+      const make = async (i: number) => {
+        const prompt = await createPrompt(t.app, writer, {
+          title: i % 2 === 0 ? `界线 word ${i}` : `other ${i}`,
+          is_public: i % 3 !== 1,
+          tags: i % 4 === 3 ? ['other_tag'] : ['boundary_tag'],
+        });
+        // Few distinct values, so that ties fall to the later columns and finally to the id.
+        await t.app.db
+          .updateTable('prompts')
+          .set({ created_at: start + (i % 4) * 1000, like_count: i % 3, favorite_count: i % 2, hot_score: (i * 5) % 3 })
+          .where('id', '=', Number(prompt.id))
+          .execute();
+      };
+      for (let i = 0; i < 17; i++) await make(i);
+      const expected = async (sort: string, filter: Record<string, string>) => {
+        let query = t.app.db
+          .selectFrom('prompts')
+          .select('prompts.id')
+          .where((eb) => eb.or([eb('is_public', '=', 1), eb('user_id', '=', Number(writer.id))]));
+        if (filter.keyword) query = query.where('search_text', 'like', `%${filter.keyword.toLowerCase()}%`);
+        if (filter.tag) {
+          query = query.where('prompts.id', 'in', (eb) =>
+            eb
+              .selectFrom('prompt_tags')
+              .innerJoin('tags', 'tags.id', 'prompt_tags.tag_id')
+              .select('prompt_id')
+              .where('tags.name', '=', filter.tag!),
+          );
+        }
+        const columns: Record<string, ('created_at' | 'like_count' | 'favorite_count' | 'view_count' | 'hot_score' | 'id')[]> = {
+          newest: ['created_at', 'id'],
+          popular: ['like_count', 'favorite_count', 'view_count', 'created_at', 'id'],
+          hot: ['hot_score', 'id'],
+        };
+        for (const column of columns[sort]!) query = query.orderBy(`prompts.${column}`, 'desc');
+        return (await query.execute()).map((r) => String(r.id));
+      };
+      const filters: Record<string, string>[] = [
+        {},
+        { keyword: '界线 WORD' },
+        { tag: 'boundary_tag' },
+        { keyword: 'word', tag: 'boundary_tag' },
+      ];
+      const check = async (label: string) => {
+        for (const sort of ['newest', 'popular', 'hot']) {
+          for (const filter of filters) {
+            const want = await expected(sort, filter);
+            const query = new URLSearchParams({ sort_by: sort, ...filter }).toString();
+            for (const pageSize of [3, 5]) {
+              const found: string[] = [];
+              let total = 0;
+              for (let page = 1; page === 1 || (page - 1) * pageSize < total; page++) {
+                const answer = await list(`${query}&page=${page}&page_size=${pageSize}`, writer);
+                total = answer.total;
+                found.push(...answer.list.map((p) => p.id));
+              }
+              assert.deepEqual(found, want, `${label} ${query} by ${pageSize}`);
+              assert.equal(total, want.length, `${label} ${query}`);
+            }
+          }
+        }
+      };
+      await check('first');
+      // Kept values give the same pages, and a new private prompt shows in them at once.
+      await check('kept');
+      await make(17);
+      await check('after a write');
+    });
+
     test("a visitor's kept page gives way at once to a prompt created or edited here", async () => {
       const first = async () => (await list('page=1&page_size=3&sort_by=newest')).list[0]!;
       const before = await first();

@@ -348,6 +348,28 @@ export class PublicOrder {
   }
 }
 
+/**
+ * A page of the public ids that match (in the order, as far as the page reaches) merged with an
+ * author's private ones, each placed after as many of them as come before it.
+ */
+export function mergedPage(
+  matched: readonly number[],
+  own: readonly { id: number; ahead: number }[],
+  offset: number,
+  pageSize: number,
+): number[] {
+  const page: number[] = [];
+  const end = offset + pageSize;
+  let shared = 0;
+  let mine = 0;
+  for (let at = 0; at < end && (shared < matched.length || mine < own.length); at++) {
+    const next =
+      mine < own.length && (shared >= matched.length || shared >= own[mine]!.ahead) ? own[mine++]!.id : matched[shared++]!;
+    if (at >= offset) page.push(next);
+  }
+  return page;
+}
+
 const PARTS_MAX_AGE_MS = 2000;
 // A visitor's card may show counts this old.
 const VISITOR_CARD_MAX_AGE_MS = 2000;
@@ -532,6 +554,16 @@ export class PromptsRepository {
               untilWrite: true,
             });
     const total = publicTotal + own;
+    // A keyword's few private matches are cheaper merged by the database than placed among all public prompts.
+    if (own > 0 && keyword === null) {
+      const ahead = await kept(
+        `ahead\u0000${q.viewerId}\u0000${q.sortBy}\u0000${filterKey}`,
+        () => this.privateAhead(q.viewerId!, q.sortBy, tagId),
+        { untilWrite: q.sortBy === 'newest', weigh: (rows) => rows.length * 2 },
+      );
+      const ids = mergedPage(matched, ahead, offset, q.pageSize);
+      return pageJson(await this.cardsJson(ids, q.viewerId), publicTotal + ahead.length, q);
+    }
     if (own > 0) {
       const order = sql.raw(ORDER_BY[q.sortBy]);
       // Each side needs no more than the rows up to the end of this page.
@@ -549,6 +581,22 @@ export class PromptsRepository {
     const ids = matched.slice(offset, offset + q.pageSize);
     const list = q.viewerId === null ? await this.visitorCardsJson(ids) : await this.cardsJson(ids, q.viewerId);
     return pageJson(list, total, q);
+  }
+
+  /**
+   * The author's private prompts that match, in this order, each with how many matching public
+   * prompts come before it.
+   */
+  private async privateAhead(viewerId: number, sortBy: SortBy, tagId: number | null): Promise<{ id: number; ahead: number }[]> {
+    const order = sql.raw(ORDER_BY[sortBy]);
+    const rows = await this.read(
+      sql<{ id: number; ahead: number }>`select id, ahead from (
+          select ${SORT_COLUMNS}, is_public,
+            count(*) filter (where is_public = 1) over (order by ${order} rows between unbounded preceding and current row) as ahead
+          from prompts where (is_public = 1 or (user_id = ${viewerId} and is_public = 0))${matching(null, tagId)}
+        ) as mixed where is_public = 0 order by ${order}`.compile(this.db),
+    );
+    return rows.map((r) => ({ id: Number(r.id), ahead: Number(r.ahead) }));
   }
 
   /** Every public prompt's id in this order. */
