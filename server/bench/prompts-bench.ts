@@ -80,6 +80,27 @@ interface Case {
   name: string;
   pick: Pick;
   method?: 'GET' | 'POST';
+  /** Runs beside the case; the function it gives stops it. */
+  beside?: () => () => Promise<void>;
+}
+
+// An author publishes a prompt every second: each write drops what the listing cache keeps.
+function publishing(): () => Promise<void> {
+  let n = 0;
+  let last = Promise.resolve();
+  const timer = setInterval(() => {
+    last = fetch(`${info.address}/api/v1/prompts`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${info.tokens.author[0]!}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ title: `发布 ${Date.now()} ${n++}`, content: '每秒一篇', tags: [info.tags[0]!] }),
+    }).then((response) => {
+      if (response.status !== 201) throw new Error(`publishing failed with ${response.status}`);
+    });
+  }, 1000);
+  return () => {
+    clearInterval(timer);
+    return last;
+  };
 }
 
 function generator(seed: number) {
@@ -112,6 +133,11 @@ const fixed =
   () => ({ path });
 const cases: Case[] = [
   { name: 'list, mixed', pick: listPicker(1, { keyword: 0.3, tag: 0.2, signedIn: 0.5, maxPage: 50 }) },
+  {
+    name: 'list, mixed, a write a second',
+    pick: listPicker(1, { keyword: 0.3, tag: 0.2, signedIn: 0.5, maxPage: 50 }),
+    beside: publishing,
+  },
   { name: 'list, visitor pages 1-50', pick: listPicker(2, { keyword: 0, tag: 0, signedIn: 0, maxPage: 50 }) },
   { name: 'list, signed-in pages 1-50', pick: listPicker(3, { keyword: 0, tag: 0, signedIn: 1, maxPage: 50 }) },
   { name: 'list, keyword', pick: listPicker(4, { keyword: 1, tag: 0, signedIn: 0.5, maxPage: 5 }) },
@@ -190,7 +216,9 @@ const searchLoad = listPicker(6, { keyword: 1, tag: 0, signedIn: 0, maxPage: 5 }
 for (let round = 0; round < rounds; round++) {
   for (const c of cases) {
     const reference = await run(bare);
+    const stop = c.beside?.();
     const result = await run(c);
+    await stop?.();
     const entry = samples.get(c.name) ?? { rps: [], p99: [], bareRps: [], bareP99: [], failed: 0 };
     entry.rps.push(result.requests.average);
     entry.p99.push(result.latency.p99);

@@ -373,12 +373,14 @@ for (const engine of engines) {
             },
           ],
         ];
-        for (const [name, end] of endings) {
+        // After a second away, what the server keeps about the sign-in is being read again.
+        for (const [[name, end], away] of endings.flatMap((ending) => [0, 1100].map((ms) => [ending, ms] as const))) {
           const session = await signIn(t, 'busy_leaver');
           const other = await signIn(t, 'busy_leaver');
           // Several requests at once, then one more, as the app makes them.
           const busy = await Promise.all(Array.from({ length: 5 }, () => me(t, session.access_token)));
           assert.ok(busy.every((r) => r.statusCode === 200));
+          if (away > 0) await new Promise((resolve) => setTimeout(resolve, away));
           assert.equal((await me(t, session.access_token)).statusCode, 200);
           await end(session);
           assert.deepEqual((await me(t, session.access_token)).json(), { code: 401, message: '登录已过期，请重新登录' }, name);

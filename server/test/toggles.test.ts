@@ -48,9 +48,11 @@ for (const engine of engines) {
       await sql`insert into favorites (user_id, prompt_id, created_at)
         select ${Number(user.id)}, id, 0 from prompts where title = ${`bulk ${user.id}`}`.execute(t.app.db);
     };
-    for (const [reader, prepare] of [
-      ['a reader', async () => {}],
-      ['a reader with many favourites', manyReactions],
+    // What a reader coming back after a second is shown is being read again while it answers.
+    for (const [reader, prepare, away] of [
+      ['a reader', async () => {}, 0],
+      ['a reader coming back after a second', async () => {}, 1100],
+      ['a reader with many favourites', manyReactions, 0],
     ] as const) {
       test(`${reader} sees their own toggles in the next list at once, among pages already seen`, async () => {
         const fan = await createUser(t.app);
@@ -67,6 +69,10 @@ for (const engine of engines) {
         };
         for (const user of [fan, other, null]) await card(user, shared.id);
         await card(fan, mine.id);
+        if (away > 0) {
+          await new Promise((resolve) => setTimeout(resolve, away));
+          await card(fan, shared.id);
+        }
 
         // Counts after the other reader's toggle on, the fan's toggle, the other's toggle off.
         for (const [kind, active, [withOther, withFan, alone], ownCount] of [

@@ -379,6 +379,31 @@ interface Reactions {
 interface Kept<T> {
   at: number;
   value: T | Promise<T>;
+  /** Being read again while it still answers. */
+  refreshing?: boolean;
+}
+/** In the second half of its time a kept value still answers while it is read again. */
+const LIVE_REFRESH_AFTER_MS = LIVE_MAX_AGE_MS / 2;
+
+/** Whether an entry should be read again now, in the background; marks it so. */
+function dueForRefresh<T>(entry: Kept<T>, now: number): boolean {
+  if (entry.refreshing || entry.value instanceof Promise || now - entry.at < LIVE_REFRESH_AFTER_MS) return false;
+  entry.refreshing = true;
+  return true;
+}
+
+/** Puts a value read again in place of its entry, unless the entry was dropped meanwhile. */
+function refreshed<K, T>(map: Map<K, Kept<T>>, key: K, entry: Kept<T>, at: number, value: Promise<T>): void {
+  value.then(
+    (fresh) => {
+      if (map.get(key) !== entry) return;
+      map.delete(key);
+      map.set(key, { at, value: fresh });
+    },
+    () => {
+      entry.refreshing = false;
+    },
+  );
 }
 
 export class PromptsRepository {
@@ -795,6 +820,7 @@ export class PromptsRepository {
     const found = new Map<number, Counts>();
     const waiting: Promise<void>[] = [];
     const missing: number[] = [];
+    const due: [number, Kept<Counts | undefined>][] = [];
     for (const id of ids) {
       const kept = fresh ? undefined : this.counts.get(id);
       if (kept === undefined || now - kept.at >= LIVE_MAX_AGE_MS) missing.push(id);
@@ -804,24 +830,24 @@ export class PromptsRepository {
             if (row) found.set(id, row);
           }),
         );
-      } else if (kept.value) found.set(id, kept.value);
+      } else {
+        if (kept.value) found.set(id, kept.value);
+        if (dueForRefresh(kept, now)) due.push([id, kept]);
+      }
+    }
+    if (due.length > 0) {
+      const rows = this.readCounts(due.map(([id]) => id));
+      for (const [id, entry] of due)
+        refreshed(
+          this.counts,
+          id,
+          entry,
+          now,
+          rows.then((byId) => byId.get(id)),
+        );
     }
     if (missing.length > 0) {
-      const rows = this.read(liveFields(this.engine, missing, null).compile(this.db) as CompiledQuery<Counts & { id: number }>, {
-        prepared: true,
-      }).then(
-        (list) =>
-          new Map(
-            list.map((row) => [
-              Number(row.id),
-              {
-                like_count: Number(row.like_count),
-                favorite_count: Number(row.favorite_count),
-                view_count: Number(row.view_count),
-              },
-            ]),
-          ),
-      );
+      const rows = this.readCounts(missing);
       for (const id of missing)
         this.keep(
           this.counts,
@@ -840,21 +866,39 @@ export class PromptsRepository {
     return found;
   }
 
+  private async readCounts(ids: number[]): Promise<Map<number, Counts>> {
+    const rows = await this.read(liveFields(this.engine, ids, null).compile(this.db) as CompiledQuery<Counts & { id: number }>, {
+      prepared: true,
+    });
+    return new Map(
+      rows.map((row) => [
+        Number(row.id),
+        { like_count: Number(row.like_count), favorite_count: Number(row.favorite_count), view_count: Number(row.view_count) },
+      ]),
+    );
+  }
+
   /** The viewer's likes and favourites; null when there are too many to keep. */
   private reactionsOf(viewerId: number): Promise<Reactions | null> | Reactions | null {
     const now = Date.now();
     const kept = this.reactions.get(viewerId);
-    if (kept !== undefined && now - kept.at < LIVE_MAX_AGE_MS) return kept.value;
-    const value = this.read(reactionsOf(viewerId).compile(this.db) as CompiledQuery<{ prompt_id: number; kind: number }>, {
-      prepared: true,
-    }).then((rows) => {
-      if (rows.length > MAX_KEPT_REACTIONS) return null;
-      const reactions: Reactions = { likes: new Set(), favorites: new Set() };
-      for (const row of rows) (Number(row.kind) === 0 ? reactions.likes : reactions.favorites).add(Number(row.prompt_id));
-      return reactions;
-    });
+    if (kept !== undefined && now - kept.at < LIVE_MAX_AGE_MS) {
+      if (dueForRefresh(kept, now)) refreshed(this.reactions, viewerId, kept, now, this.readReactions(viewerId));
+      return kept.value;
+    }
+    const value = this.readReactions(viewerId);
     this.keep(this.reactions, MAX_READERS, viewerId, now, value);
     return value;
+  }
+
+  private async readReactions(viewerId: number): Promise<Reactions | null> {
+    const rows = await this.read(reactionsOf(viewerId).compile(this.db) as CompiledQuery<{ prompt_id: number; kind: number }>, {
+      prepared: true,
+    });
+    if (rows.length > MAX_KEPT_REACTIONS) return null;
+    const reactions: Reactions = { likes: new Set(), favorites: new Set() };
+    for (const row of rows) (Number(row.kind) === 0 ? reactions.likes : reactions.favorites).add(Number(row.prompt_id));
+    return reactions;
   }
 
   /**
@@ -1032,7 +1076,7 @@ export class PromptsRepository {
   private settleReaction(userId: number, kind: Reaction, promptId: number, active: boolean): void {
     const kept = this.reactions.get(userId);
     if (kept === undefined) return;
-    if (kept.value instanceof Promise || kept.value === null || this.togglesInFlight.has(userId)) {
+    if (kept.value instanceof Promise || kept.value === null || kept.refreshing || this.togglesInFlight.has(userId)) {
       this.reactions.delete(userId);
       return;
     }

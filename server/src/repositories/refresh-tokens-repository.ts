@@ -30,8 +30,12 @@ export interface RefreshTokenSettings {
 const LIVENESS_MAX_AGE_MS = 2000;
 const MAX_LIVENESS = 20_000;
 
+/** In the second half of its time an answer still counts while it is read again. */
+const LIVENESS_REFRESH_AFTER_MS = LIVENESS_MAX_AGE_MS / 2;
+
 interface Liveness {
   at: number;
+  refreshing?: boolean;
   /** The sign-in's user and the end of its lifetime; null when it is revoked or unknown. */
   session: Promise<{ userId: number; endsAt: number } | null>;
 }
@@ -135,6 +139,21 @@ export class RefreshTokensRepository {
         if (map.get(familyId) === entry) map.delete(familyId);
       });
       kept = entry;
+    } else if (!kept.refreshing && now - kept.at >= LIVENESS_REFRESH_AFTER_MS) {
+      // A revocation meanwhile drops the entry, and with it what this read brings.
+      const old = kept;
+      old.refreshing = true;
+      const map = this.liveness;
+      this.readSession(familyId).then(
+        (session) => {
+          if (map.get(familyId) !== old) return;
+          map.delete(familyId);
+          map.set(familyId, { at: now, session: Promise.resolve(session) });
+        },
+        () => {
+          old.refreshing = false;
+        },
+      );
     }
     const session = await kept.session;
     return session !== null && session.userId === userId && session.endsAt > now;
