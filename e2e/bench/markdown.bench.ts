@@ -11,7 +11,8 @@
  * It runs its own fake-deepseek and server (BENCH_FAKE_PORT, BENCH_SERVER_PORT) and exports the web
  * build once into e2e/bench/.web-build-markdown (or BENCH_WEB_DIR) pointing at that fake.
  * BENCH_PROFILE=<prefix> writes a CPU profile of each stream to <prefix>-<kind>.cpuprofile and prints
- * what ran in each task over 50 ms; BENCH_EXCHANGES sets the conversation's length.
+ * what ran in each task over 50 ms; BENCH_EXCHANGES sets the conversation's length, BENCH_OPEN_RUNS
+ * how often each is opened.
  */
 import { type ChildProcess, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -31,7 +32,7 @@ const appUrl = `http://127.0.0.1:${serverPort}`;
 const webDir = process.env.BENCH_WEB_DIR ?? path.join(__dirname, '.web-build-markdown');
 const EXCHANGES = Number(process.env.BENCH_EXCHANGES ?? 499); // 998 messages; the streamed exchange makes 1,000
 const PIECES = 4000;
-const OPEN_RUNS = 5;
+const OPEN_RUNS = Number(process.env.BENCH_OPEN_RUNS ?? 5);
 const END = '【完】';
 const profilePrefix = process.env.BENCH_PROFILE;
 

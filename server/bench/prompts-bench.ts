@@ -212,6 +212,16 @@ function table(title: string, header: string[], rows: string[][]) {
 const bare: Case = { name: 'bare route', pick: fixed('/bench/bare') };
 await run(bare); // warm-up
 const samples = new Map<string, { rps: number[]; p99: number[]; bareRps: number[]; bareP99: number[]; failed: number }>();
+/** One round of a case: its runs (added together when several ran at once) beside its baseline run. */
+function record(name: string, runs: autocannon.Result[], baseline: autocannon.Result) {
+  const entry = samples.get(name) ?? { rps: [], p99: [], bareRps: [], bareP99: [], failed: 0 };
+  entry.rps.push(runs.reduce((sum, r) => sum + r.requests.average, 0));
+  entry.p99.push(Math.max(...runs.map((r) => r.latency.p99)));
+  entry.bareRps.push(baseline.requests.average);
+  entry.bareP99.push(baseline.latency.p99);
+  entry.failed += runs.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0);
+  samples.set(name, entry);
+}
 const searchLoad = listPicker(6, { keyword: 1, tag: 0, signedIn: 0, maxPage: 5 });
 for (let round = 0; round < rounds; round++) {
   for (const c of cases) {
@@ -219,13 +229,7 @@ for (let round = 0; round < rounds; round++) {
     const stop = c.beside?.();
     const result = await run(c);
     await stop?.();
-    const entry = samples.get(c.name) ?? { rps: [], p99: [], bareRps: [], bareP99: [], failed: 0 };
-    entry.rps.push(result.requests.average);
-    entry.p99.push(result.latency.p99);
-    entry.bareRps.push(reference.requests.average);
-    entry.bareP99.push(reference.latency.p99);
-    entry.failed += result.non2xx + result.errors + result.timeouts;
-    samples.set(c.name, entry);
+    record(c.name, [result], reference);
   }
   if (only === null || only.includes('bare during searches')) {
     // Does a heavy search hold up everything else? Half the connections search, half take the bare route.
@@ -234,20 +238,8 @@ for (let round = 0; round < rounds; round++) {
       run(bare, info.address, connections / 2),
       run({ name: 'search load', pick: searchLoad }, info.address, connections / 2),
     ]);
-    const entry = samples.get('bare during searches') ?? { rps: [], p99: [], bareRps: [], bareP99: [], failed: 0 };
-    entry.rps.push(during.requests.average);
-    entry.p99.push(during.latency.p99);
-    entry.bareRps.push(alone.requests.average);
-    entry.bareP99.push(alone.latency.p99);
-    entry.failed += during.non2xx + during.errors + during.timeouts;
-    samples.set('bare during searches', entry);
-    const beside = samples.get('searches beside bare') ?? { rps: [], p99: [], bareRps: [], bareP99: [], failed: 0 };
-    beside.rps.push(searches.requests.average);
-    beside.p99.push(searches.latency.p99);
-    beside.bareRps.push(alone.requests.average);
-    beside.bareP99.push(alone.latency.p99);
-    beside.failed += searches.non2xx + searches.errors + searches.timeouts;
-    samples.set('searches beside bare', beside);
+    record('bare during searches', [during], alone);
+    record('searches beside bare', [searches], alone);
   }
   if (servers.length > 1) {
     const mixed = cases.find((c) => c.name === 'list, mixed') ?? {
@@ -256,13 +248,7 @@ for (let round = 0; round < rounds; round++) {
     };
     const one = await run(mixed);
     const two = await Promise.all(servers.map((s) => run(mixed, s.info.address, connections / servers.length)));
-    const entry = samples.get('two instances') ?? { rps: [], p99: [], bareRps: [], bareP99: [], failed: 0 };
-    entry.rps.push(two.reduce((sum, r) => sum + r.requests.average, 0));
-    entry.p99.push(Math.max(...two.map((r) => r.latency.p99)));
-    entry.bareRps.push(one.requests.average);
-    entry.bareP99.push(one.latency.p99);
-    entry.failed += two.reduce((sum, r) => sum + r.non2xx + r.errors + r.timeouts, 0);
-    samples.set('two instances', entry);
+    record('two instances', two, one);
   }
 }
 const rss = (await (await fetch(`${info.address}/bench/rss`)).json()) as { maxRssKiB: number };
