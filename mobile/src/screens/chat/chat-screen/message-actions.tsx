@@ -19,12 +19,17 @@ import { useMessageBar } from '@/widgets/message-bar';
  */
 export function useMessageActions(chat: ChatProvider, onEdit: (message: ChatMessage) => void) {
   const [menu, setMenu] = useState<{ message: ChatMessage; at: MenuPoint } | null>(null);
+  // Each opening gets a menu of its own: the toolkit's menu, shown again while it is still going away, can stay hidden.
+  const [round, setRound] = useState(0);
   const [deleting, setDeleting] = useState<ChatMessage | null>(null);
   const [selecting, setSelecting] = useState<ChatMessage | null>(null);
   const bar = useMessageBar();
   const { show } = bar;
 
-  const open = useCallback((message: ChatMessage, at: MenuPoint) => setMenu({ message, at }), []);
+  const open = useCallback((message: ChatMessage, at: MenuPoint) => {
+    setRound((r) => r + 1);
+    setMenu({ message, at });
+  }, []);
 
   const choose = (action: MessageAction) => {
     if (!menu) return;
@@ -40,7 +45,7 @@ export function useMessageActions(chat: ChatProvider, onEdit: (message: ChatMess
 
   const element = (
     <>
-      <MessageActionMenu at={menu?.at ?? null} actions={actions} onChoose={choose} onDismiss={() => setMenu(null)} />
+      <MessageActionMenu key={round} at={menu?.at ?? null} actions={actions} onChoose={choose} onDismiss={() => setMenu(null)} />
       {deleting ? (
         <DeleteMessageDialog
           onConfirm={() => {
