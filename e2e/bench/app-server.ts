@@ -15,10 +15,17 @@ export async function waitForUrl(url: string, timeoutMs: number) {
 
 /** The real server over a web build, in its own process group so the whole group can be stopped. */
 export function startAppServer(cwd: string, port: number, webDir: string, dataDir: string): ChildProcess {
-  return spawn('npm', ['run', 'start', '-w', 'server'], {
+  return spawn('node', ['--import', 'tsx', 'server/src/server.ts'], {
     cwd,
     stdio: 'ignore',
     detached: true,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TAVRO_WEB_DIR: webDir, TAVRO_DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TAVRO_WEB_DIR: webDir,
+      TAVRO_DATA_DIR: dataDir,
+      TAVRO_LOG_LEVEL: 'warn',
+    },
   });
 }

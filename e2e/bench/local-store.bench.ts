@@ -9,14 +9,14 @@
  * It exports a web build that lets the page reach the store (EXPO_PUBLIC_TAVRO_BENCH=1) into
  * e2e/bench/.web-build-store and serves it on BENCH_SERVER_PORT (default 18193).
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 
 import { findChromium } from '../support/chromium';
-import { waitForUrl } from './app-server';
+import { startAppServer, waitForUrl } from './app-server';
 
 const root = path.resolve(__dirname, '../..');
 const port = Number(process.env.BENCH_SERVER_PORT ?? 18193);
@@ -117,19 +117,7 @@ async function main() {
     env: { ...process.env, EXPO_PUBLIC_TAVRO_BENCH: '1' },
   });
   if (build.status !== 0) throw new Error('web export failed');
-  const server = spawn('node', ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: root,
-    stdio: 'ignore',
-    detached: true,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      TAVRO_WEB_DIR: webDir,
-      TAVRO_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-')),
-      TAVRO_LOG_LEVEL: 'warn',
-    },
-  });
+  const server = startAppServer(root, port, webDir, fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-')));
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
     await waitForUrl(`${appUrl}/healthz`, 60_000);

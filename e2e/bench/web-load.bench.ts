@@ -11,14 +11,14 @@
  * this checkout's node_modules, exported with its own build script and served by its own server.
  * BENCH_RUNS sets the alternating runs per figure (default 5).
  */
-import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type BrowserContext, chromium } from '@playwright/test';
 
 import { findChromium } from '../support/chromium';
-import { waitForUrl } from './app-server';
+import { startAppServer, waitForUrl } from './app-server';
 import { type LinkSettings, ThrottledLink } from './throttled-link';
 
 const root = path.resolve(__dirname, '../..');
@@ -61,19 +61,7 @@ interface Variant {
 }
 
 async function startVariant(name: string, checkoutDir: string, webDir: string, port: number): Promise<Variant> {
-  const server = spawn('node', ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: checkoutDir,
-    stdio: 'ignore',
-    detached: true,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      TAVRO_WEB_DIR: webDir,
-      TAVRO_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-')),
-      TAVRO_LOG_LEVEL: 'warn',
-    },
-  });
+  const server = startAppServer(checkoutDir, port, webDir, fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-')));
   await waitForUrl(`http://127.0.0.1:${port}/healthz`, 60_000);
   const link = await ThrottledLink.open(port, fourG);
   return { name, server, link, origin: `http://127.0.0.1:${link.port}` };
