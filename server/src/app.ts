@@ -83,6 +83,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // Headers get the same bound from Node; the body's is the request-deadline plugin's.
     requestTimeout: config.requestTimeoutMs,
     routerOptions: { ignoreTrailingSlash: true },
+    // Opening the database migrates it, which takes as long as the data needs, or waits for another
+    // instance's migration; a start cut short by a timer rolls it back and starts over forever.
+    pluginTimeout: 0,
   });
   app.setValidatorCompiler(validatorCompilers());
   app.addHook('preValidation', rejectFaultyText);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 
 import { buildApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
@@ -165,5 +166,38 @@ describe('two instances on one PostgreSQL', { skip: postgres.skip }, () => {
       found.body.data.list.map((p) => p.id),
       [created.body.data.id],
     );
+  });
+});
+
+describe('an instance starting beside another that is migrating', { skip: postgres.skip }, () => {
+  test('waits for the migration however long it takes, then serves', async () => {
+    const config = testConfig('postgres');
+    const first = await buildApp(config);
+    const holder = new pg.Client({ connectionString: config.databaseUrl! });
+    await holder.connect();
+    let second: FastifyInstance | null = null;
+    try {
+      // Another instance's migration holds the schema's migration tables for longer than a plugin may take by default.
+      await holder.query('begin');
+      await holder.query(`lock table ${config.databaseSchema}.kysely_migration_lock in access exclusive mode`);
+      let settled = false;
+      const starting = buildApp(config).then(async (app) => {
+        settled = true;
+        await app.ready();
+        return app;
+      });
+      starting.catch(() => (settled = true));
+      await new Promise((resolve) => setTimeout(resolve, 11_000));
+      assert.equal(settled, false, 'the second instance did not wait for the migration');
+      await holder.query('commit');
+      second = await starting;
+      assert.equal((await second.inject({ method: 'GET', url: '/readyz' })).statusCode, 200);
+    } finally {
+      await holder.end();
+      await second?.close();
+      await first.close();
+      await dropSchema(config);
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
+    }
   });
 });
