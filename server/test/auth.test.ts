@@ -189,12 +189,14 @@ for (const engine of engines) {
     });
 
     test('a short-lived access token really expires', async () => {
-      const short = await buildTestApp(engine.name, { accessTokenTtlSeconds: 1 });
+      // Token times are whole seconds, so a one-second token signed late in a second lasts a moment:
+      // two seconds leave at least one for the first request.
+      const short = await buildTestApp(engine.name, { accessTokenTtlSeconds: 2 });
       try {
         const user = await createUser(short.app, 'short_lived');
         const me = () => injectAs(short.app, user, { method: 'GET', url: '/api/v1/users/me' });
         assert.equal((await me()).statusCode, 200);
-        await new Promise((resolve) => setTimeout(resolve, 2100));
+        await new Promise((resolve) => setTimeout(resolve, 3100));
         assert.equal((await me()).statusCode, 401);
       } finally {
         await short.close();
