@@ -73,6 +73,23 @@ describe('listing cache', () => {
     heard = true;
     assert.equal(await cache.get('lasting', lasting.compute, { untilWrite: true }), 4, 'a write drops it');
   });
+
+  test('says which prompts the writes since a generation changed, and when it cannot tell', () => {
+    const cache = new ListingCache();
+    const start = cache.generation;
+    assert.deepEqual(cache.changedSince(start), new Set());
+    cache.invalidate([4]);
+    const afterFirst = cache.generation;
+    cache.invalidate([7, 4]);
+    assert.deepEqual(cache.changedSince(start), new Set([4, 7]));
+    assert.deepEqual(cache.changedSince(afterFirst), new Set([4, 7]));
+    cache.invalidate();
+    assert.equal(cache.changedSince(start), null, 'a write of unknown prompts may have changed any');
+    const afterAny = cache.generation;
+    for (let i = 0; i < 300; i++) cache.invalidate([i]);
+    assert.equal(cache.changedSince(afterAny), null, 'too many writes ago to remember');
+    assert.deepEqual(cache.changedSince(cache.generation - 2), new Set([298, 299]));
+  });
 });
 
 describe('orders of a filter', () => {

@@ -9,6 +9,8 @@ const UNTIL_WRITE_MAX_AGE_MS = 60_000;
 const MAX_ENTRIES = 20_000;
 /** Ids kept in all orders together, about 8 bytes each. */
 const MAX_WEIGHT = 4_000_000;
+/** Writes remembered by the prompts they changed; an older generation may have seen any change. */
+const MAX_CHANGES = 256;
 
 interface Entry {
   value: Promise<unknown>;
@@ -34,6 +36,8 @@ export class ListingCache {
   private entries = new Map<string, Entry>();
   private weight = 0;
   private currentGeneration = 0;
+  /** The prompts each of the last writes changed, by the generation it ended; null for any. */
+  private changes: { generation: number; ids: readonly number[] | null }[] = [];
 
   /** `writesHeard` says whether every write to the library reaches `invalidate` now. */
   constructor(private readonly writesHeard: () => boolean = () => true) {}
@@ -69,10 +73,30 @@ export class ListingCache {
     return value;
   }
 
-  invalidate(): void {
+  /** A write changed these prompts; without ids, it may have changed any of them. */
+  invalidate(promptIds: readonly number[] | null = null): void {
     this.entries = new Map();
     this.weight = 0;
     this.currentGeneration++;
+    this.changes.push({ generation: this.currentGeneration, ids: promptIds });
+    if (this.changes.length > MAX_CHANGES) this.changes.shift();
+  }
+
+  /**
+   * The prompts that writes since `generation` changed, or null when that may be any: a value
+   * read at that generation is still good for every prompt not in the set.
+   */
+  changedSince(generation: number): ReadonlySet<number> | null {
+    if (generation === this.currentGeneration) return new Set();
+    const first = this.changes[0];
+    if (first === undefined || first.generation > generation + 1) return null;
+    const changed = new Set<number>();
+    for (const change of this.changes) {
+      if (change.generation <= generation) continue;
+      if (change.ids === null) return null;
+      for (const id of change.ids) changed.add(id);
+    }
+    return changed;
   }
 
   private maxAge(untilWrite: boolean): number {

@@ -1055,7 +1055,7 @@ export class PromptsRepository {
       await this.access.announce(trx);
       return id;
     });
-    this.cache.invalidate();
+    this.cache.invalidate([created]);
     return created;
   }
 
@@ -1083,7 +1083,7 @@ export class PromptsRepository {
       await this.access.announce(trx);
       return 'updated' as const;
     });
-    if (outcome === 'updated') this.cache.invalidate();
+    if (outcome === 'updated') this.cache.invalidate([id]);
     return outcome;
   }
 
