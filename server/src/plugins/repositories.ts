@@ -47,7 +47,7 @@ export default fp(
       new PromptsRepository(app.db, listings, {
         engine: app.dbEngine,
         read: app.dbRead,
-        readColumn: app.dbReadColumn,
+        readIds: app.dbReadIds,
         announce: (trx) => changes.announce(trx),
       }),
     );
