@@ -104,20 +104,26 @@ describe(
       // Each answer with the phases its request began and ended in: only one wholly inside the outage counts as during it.
       type Phase = 'before' | 'stopping' | 'down' | 'restarting' | 'back';
       let phase = 'before' as Phase;
-      const answers: { phase: Phase; ended: Phase; status: number }[] = [];
+      const answers: { phase: Phase; ended: Phase; status: number; kept: boolean }[] = [];
       const bodies = new Set<string>();
-      // A small steady load: reads, writes and toggles from a few clients at once.
+      let searches = 0;
+      // A small steady load from a few clients at once: reads the server may answer from what it
+      // keeps for a moment, searches for words never asked before (which must reach the
+      // database), and toggles.
       const client = async (n: number) => {
         while (!stop) {
           const began = phase;
+          const kept = n === 0;
           const response = await injectAs(
             t.app,
             user,
-            n % 2 === 0
+            kept
               ? { method: 'GET', url: '/api/v1/prompts?page_size=5' }
-              : { method: 'POST', url: `/api/v1/prompts/${prompt.id}/like` },
+              : n === 2
+                ? { method: 'GET', url: `/api/v1/prompts?page_size=5&keyword=${encodeURIComponent(`停机${++searches}`)}` }
+                : { method: 'POST', url: `/api/v1/prompts/${prompt.id}/like` },
           );
-          answers.push({ phase: began, ended: phase, status: response.statusCode });
+          answers.push({ phase: began, ended: phase, status: response.statusCode, kept });
           if (response.statusCode !== 200) bodies.add(response.body);
           await pause(20);
         }
@@ -143,9 +149,14 @@ describe(
       await pause(300);
       stop = true;
       await load;
-      const during = answers.filter((a) => a.phase === 'down' && a.ended === 'down').map((a) => a.status);
+      const inside = answers.filter((a) => a.phase === 'down' && a.ended === 'down');
+      const during = inside.filter((a) => !a.kept).map((a) => a.status);
 
       assert.ok(during.length > 0 && during.every((s) => s === 503), `during the outage: ${[...new Set(during)]}`);
+      assert.ok(
+        inside.every((a) => a.status === 200 || a.status === 503),
+        `kept reads during the outage: ${[...new Set(inside.map((a) => a.status))]}`,
+      );
       for (const body of bodies) assert.deepEqual(JSON.parse(body), UNAVAILABLE);
       assert.equal(health.statusCode, 503);
       assert.equal(json<{ state: string }>(health).data.state, 'unavailable');
