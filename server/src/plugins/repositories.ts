@@ -24,9 +24,10 @@ export default fp(
     app.decorate('usersRepository', new UsersRepository(app.db));
     const listings = new ListingCache(() => changes.listening);
     let refreshTokens: RefreshTokensRepository | null = null;
+    let prompts: PromptsRepository | null = null;
     const changes: ListingChanges = await ListingChanges.start(
       opts.config,
-      () => listings.invalidate(),
+      (promptIds) => (promptIds === null || prompts === null ? listings.invalidate() : prompts.heard(promptIds)),
       app.log,
       (message) => {
         if (message === null) refreshTokens?.forget(null);
@@ -42,15 +43,13 @@ export default fp(
       announce: (db, familyId) => changes.announceReader(db, `${FAMILY}${familyId}`),
     });
     app.decorate('refreshTokensRepository', refreshTokens);
-    app.decorate(
-      'promptsRepository',
-      new PromptsRepository(app.db, listings, {
-        engine: app.dbEngine,
-        read: app.dbRead,
-        readIds: app.dbReadIds,
-        announce: (trx) => changes.announce(trx),
-      }),
-    );
+    prompts = new PromptsRepository(app.db, listings, {
+      engine: app.dbEngine,
+      read: app.dbRead,
+      readIds: app.dbReadIds,
+      announce: (trx, promptIds) => changes.announce(trx, promptIds),
+    });
+    app.decorate('promptsRepository', prompts);
     app.decorate('tagsRepository', new TagsRepository(app.db, listings));
   },
   { name: 'repositories', dependencies: ['database', 'auth'] },
