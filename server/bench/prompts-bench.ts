@@ -163,7 +163,17 @@ const cases: Case[] = [
     })(),
   },
   {
+    // Readers like and unlike prompts across the library, as many people do at once.
     name: 'like toggle',
+    method: 'POST',
+    pick: (() => {
+      const { one } = generator(9);
+      return () => ({ path: `/api/v1/prompts/${one(info.ids)}/like`, token: one(info.tokens.reader) });
+    })(),
+  },
+  {
+    // The earlier case: one reader toggling prompt after prompt over every connection.
+    name: 'like toggle, one reader',
     method: 'POST',
     pick: (() => {
       let n = 0;

@@ -168,6 +168,84 @@ describe('two instances on one PostgreSQL', { skip: postgres.skip }, () => {
     );
   });
 
+  test("the other instance brings its kept lists up to a write when the notice comes, and drops them on an old instance's", async () => {
+    const author = await createUser(apps[0]!, 'two_patcher');
+    const make = async (title: string, tags: string[], isPublic = true) =>
+      (await call<PromptJson>(0, 'POST', '/prompts', samplePrompt({ title, tags, is_public: isPublic }), author.token)).body.data
+        .id;
+    const first = await make('notice-kw one', ['notice-tag']);
+    const second = await make('notice-kw two', ['notice-other']);
+    const queries = [
+      'keyword=notice-kw',
+      'keyword=notice-kw&tag=notice-tag',
+      'tag=notice-tag',
+      'tag=notice-new',
+      'keyword=notice-kw&tag=notice-new',
+    ];
+    const lists = async (instance: number, token?: string) => {
+      const found: Record<string, string[]> = {};
+      for (const query of queries) {
+        found[query] = (
+          await call<Page>(instance, 'GET', `/prompts?sort_by=newest&${query}`, undefined, token)
+        ).body.data.list.map((p) => p.id);
+      }
+      return found;
+    };
+    const converged = async (expected: Record<string, string[]>, token?: string) => {
+      let seen = await lists(1, token);
+      // Without the notice the other instance would keep these lists for a minute.
+      for (let waited = 0; JSON.stringify(seen) !== JSON.stringify(expected) && waited < 10_000; waited += 50) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        seen = await lists(1, token);
+      }
+      assert.deepEqual(seen, expected);
+    };
+    await converged(await lists(0));
+    await converged(await lists(0, author.token), author.token);
+
+    const third = await make('notice-kw three', ['notice-new']);
+    const own = await make('notice-kw own', ['notice-tag'], false);
+    const edited = await call(
+      0,
+      'PUT',
+      `/prompts/${first}`,
+      { ...samplePrompt({ title: 'renamed', tags: ['notice-new'] }), is_public: true },
+      author.token,
+    );
+    assert.equal(edited.status, 200);
+    const expected = {
+      'keyword=notice-kw': [third, second],
+      'keyword=notice-kw&tag=notice-tag': [],
+      'tag=notice-tag': [],
+      'tag=notice-new': [third, first],
+      'keyword=notice-kw&tag=notice-new': [third],
+    };
+    assert.deepEqual(await lists(0), expected);
+    await converged(expected);
+    await converged(await lists(0, author.token), author.token);
+    assert.ok((await lists(1, author.token))['keyword=notice-kw&tag=notice-tag']!.includes(own));
+
+    // A prompt written behind the instances' backs is seen only once a notice of unknown prompts comes.
+    const db = new pg.Client({ connectionString: config.databaseUrl! });
+    await db.connect();
+    try {
+      const now = Date.now();
+      const { rows } = await db.query<{ id: string }>(
+        `insert into ${config.databaseSchema}.prompts (user_id, title, content, description, is_public, like_count,
+          favorite_count, view_count, hot_score, search_text, created_at, updated_at)
+        values ($1, 'notice-kw hidden', 'c', '', 1, 0, 0, 0, 0, 'notice-kw hidden', $2, $2) returning id`,
+        [Number(author.id), now],
+      );
+      const hidden = String(rows[0]!.id);
+      const fourth = await make('notice-kw four', ['notice-other']);
+      await converged({ ...expected, 'keyword=notice-kw': [fourth, third, second] });
+      await db.query('select pg_notify($1, $2)', ['tavro_listings', config.databaseSchema]);
+      await converged({ ...expected, 'keyword=notice-kw': [fourth, hidden, third, second] });
+    } finally {
+      await db.end();
+    }
+  });
+
   test("an author's bio changed on one instance shows on the other's cards, which are otherwise kept", async () => {
     const registered = await call<{ access_token: string }>(0, 'POST', '/auth/register', {
       username: 'two_biographer',

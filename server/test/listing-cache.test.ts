@@ -90,6 +90,36 @@ describe('listing cache', () => {
     assert.equal(cache.changedSince(afterAny), null, 'too many writes ago to remember');
     assert.deepEqual(cache.changedSince(cache.generation - 2), new Set([298, 299]));
   });
+
+  test('a write with a patch keeps settled values as patched, drops the rest, and keeps no read from before it', async () => {
+    const cache = new ListingCache();
+    await cache.get('patched', async () => 1, { untilWrite: true });
+    await cache.get('dropped', async () => 1, { untilWrite: true });
+    let release!: (n: number) => void;
+    const pending = cache.get('pending', () => new Promise<number>((resolve) => (release = resolve)), { untilWrite: true });
+    const before = cache.generation;
+    const seen: string[] = [];
+    cache.invalidate([3], (key, value) => {
+      seen.push(key);
+      return key === 'patched' ? { value: (value as number) + 10 } : undefined;
+    });
+    assert.deepEqual(seen.sort(), ['dropped', 'patched'], 'a value still being read is not offered to the patch');
+    assert.deepEqual(cache.changedSince(before), new Set([3]));
+    release(5);
+    assert.equal(await pending, 5, 'who asked for it still gets it');
+    const computed = counter();
+    assert.equal(await cache.get('patched', computed.compute, { untilWrite: true }), 11);
+    assert.equal(await cache.get('dropped', computed.compute, { untilWrite: true }), 1);
+    assert.equal(
+      await cache.get('pending', computed.compute, { untilWrite: true }),
+      2,
+      'the read from before the write was not kept',
+    );
+    // A page that began before the write reads what the write dropped, and does not keep it.
+    cache.invalidate([4], () => undefined);
+    assert.equal(await cache.get('late', computed.compute, { generation: before }), 3);
+    assert.equal(await cache.get('late', computed.compute), 4);
+  });
 });
 
 describe('orders of a filter', () => {
@@ -122,6 +152,25 @@ describe('orders of a filter', () => {
           assert.deepEqual(got.slice(0, reach), expected.slice(0, reach), `${name}, ${share}, ${reach}`);
         }
         assert.deepEqual(filtered.within('f', set, order.length), expected, `${name}, ${share}`);
+      }
+    }
+  });
+
+  test('an id set with an id put in or taken out is the set of those ids, however it was kept', () => {
+    for (const ids of [[], [0], [1, 8, 9, 64], [5, 2 ** 40], shuffled(300, 3, 17), shuffled(5000)]) {
+      for (const [id, present] of [
+        [8, true],
+        [9, false],
+        [5000, true],
+        [70_000, true],
+        [ids[0] ?? 1, false],
+      ] as const) {
+        const expected = present ? [...new Set([...ids, id])] : ids.filter((other) => other !== id);
+        const changed = IdSet.of(ids).with(id, present);
+        assert.equal(changed.size, expected.length, `${ids.length} ids, ${id} ${present}`);
+        for (const other of [...ids, id, id + 1])
+          assert.equal(changed.has(other), expected.includes(other), `${id} ${present}: ${other}`);
+        assert.deepEqual(new PublicOrder([...expected, 999_999]).within('f', changed, Infinity), expected);
       }
     }
   });

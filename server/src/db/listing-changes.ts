@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
@@ -11,19 +12,27 @@ const READERS = 'tavro_readers';
 const RECONNECT_MS = 1000;
 
 /**
- * Tells the other instances on one PostgreSQL that the prompt library changed, so that they drop
- * what their listing caches hold. The notice is sent by the writing transaction and delivered
+ * Tells the other instances on one PostgreSQL which prompts changed, so that they bring what their
+ * listing caches hold up to the change. The notice is sent by the writing transaction and delivered
  * when it commits; while the listening connection is down, the caches' own time bound holds.
+ *
+ * A notice is two payloads on one channel: "<scope> <instance> <ids>" and then the bare "<scope>",
+ * which is all that instances of the version before understand (they drop everything on it). A
+ * bare scope from the same sender right after the first is its companion; alone, it comes from
+ * such an instance, and everything is dropped here too.
  */
 export class ListingChanges {
   private client: pg.Client | null = null;
   private closed = false;
   private retry: NodeJS.Timeout | null = null;
   private readonly scope: string;
+  private readonly instance = randomBytes(6).toString('hex');
+  /** The sender of the last notice with ids, whose bare companion comes next. */
+  private companion: number | null = null;
 
   private constructor(
     private readonly config: Pick<Config, 'databaseUrl' | 'databaseSchema'>,
-    private readonly onChange: () => void,
+    private readonly onChange: (promptIds: readonly number[] | null) => void,
     private readonly log: FastifyBaseLogger,
     private readonly onReaderChange: (message: string | null) => void,
   ) {
@@ -33,7 +42,8 @@ export class ListingChanges {
   /** Listens for other instances' changes; on SQLite (one process per file) there are none. */
   static async start(
     config: Pick<Config, 'databaseUrl' | 'databaseSchema'>,
-    onChange: () => void,
+    /** Another instance changed these prompts; null when it may have changed any, or notices were missed. */
+    onChange: (promptIds: readonly number[] | null) => void,
     log: FastifyBaseLogger,
     /** Another instance's reader notice; null when notices may have been missed. */
     onReaderChange: (message: string | null) => void = () => {},
@@ -48,10 +58,11 @@ export class ListingChanges {
     return !this.config.databaseUrl || this.client !== null;
   }
 
-  /** Adds the notice to a writing transaction. */
-  async announce(trx: Kysely<Database>): Promise<void> {
+  /** Adds the notice of the prompts a writing transaction changes to it. */
+  async announce(trx: Kysely<Database>, promptIds: readonly number[]): Promise<void> {
     if (!this.config.databaseUrl) return;
-    await sql`select pg_notify(${CHANNEL}, ${this.scope})`.execute(trx);
+    const changed = `${this.scope} ${this.instance} ${promptIds.join(',')}`;
+    await sql`select pg_notify(${CHANNEL}, ${changed}), pg_notify(${CHANNEL}, ${this.scope})`.execute(trx);
   }
 
   /** Adds a reader notice to a writing transaction, or sends it at once outside one. */
@@ -74,7 +85,8 @@ export class ListingChanges {
       if (this.client !== client) return;
       this.client = null;
       // Notices may have been missed while the connection was going.
-      this.onChange();
+      this.companion = null;
+      this.onChange(null);
       this.onReaderChange(null);
       if (error) this.log.warn({ err: error }, 'listing change notices interrupted; reconnecting');
       client.end().catch(() => {});
@@ -82,7 +94,7 @@ export class ListingChanges {
     };
     client.on('notification', (message) => {
       const payload = message.payload ?? '';
-      if (message.channel === CHANNEL && payload === this.scope) this.onChange();
+      if (message.channel === CHANNEL) this.heard(payload, message.processId);
       if (message.channel === READERS && payload.startsWith(`${this.scope} `)) {
         this.onReaderChange(payload.slice(this.scope.length + 1));
       }
@@ -97,13 +109,29 @@ export class ListingChanges {
         return;
       }
       this.client = client;
-      this.onChange();
+      this.onChange(null);
       this.onReaderChange(null);
     } catch (error) {
       client.end().catch(() => {});
       this.log.warn({ err: error }, 'could not listen for listing changes; retrying');
       this.scheduleRetry();
     }
+  }
+
+  private heard(payload: string, sender: number) {
+    if (payload === this.scope) {
+      const companion = this.companion;
+      this.companion = null;
+      if (companion !== sender) this.onChange(null);
+      return;
+    }
+    if (!payload.startsWith(`${this.scope} `)) return;
+    this.companion = sender;
+    const [instance, list = ''] = payload.slice(this.scope.length + 1).split(' ');
+    // This instance's own writes were brought in when they committed.
+    if (instance === this.instance) return;
+    const ids = list.split(',').map(Number);
+    this.onChange(list !== '' && ids.every((id) => Number.isSafeInteger(id) && id > 0) ? ids : null);
   }
 
   private scheduleRetry() {

@@ -1,9 +1,9 @@
 // Totals, orders of matching ids and visitors' pages are kept for a moment. A write through this
-// process drops them at once, and so does one through another instance on the same PostgreSQL as
-// soon as its notice arrives (see db/listing-changes.ts). MAX_AGE_MS bounds what a like counted
-// meanwhile can cost. What only a write can change (which prompts match a filter, the newest
-// order) is kept until a write, bounded by UNTIL_WRITE_MAX_AGE_MS while other instances' writes are
-// heard of and by MAX_AGE_MS while they may not be.
+// process brings what it can up to the write and drops the rest at once, and so does one through
+// another instance on the same PostgreSQL as soon as its notice arrives (see db/listing-changes.ts).
+// MAX_AGE_MS bounds what a like counted meanwhile can cost. What only a write can change (which
+// prompts match a filter, the newest order) is kept until a write, bounded by UNTIL_WRITE_MAX_AGE_MS
+// while other instances' writes are heard of and by MAX_AGE_MS while they may not be.
 const MAX_AGE_MS = 2000;
 const UNTIL_WRITE_MAX_AGE_MS = 60_000;
 const MAX_ENTRIES = 20_000;
@@ -14,11 +14,20 @@ const MAX_CHANGES = 256;
 
 interface Entry {
   value: Promise<unknown>;
+  /** What the value gave, once it has. */
+  settled?: { result: unknown };
   at: number;
   weight: number;
+  weigh: ((value: never) => number) | undefined;
   untilWrite: boolean;
   refreshing: boolean;
 }
+
+/**
+ * What a write leaves of a kept value: the value brought up to the write, or undefined to drop it.
+ * It is given only values that had settled before the write.
+ */
+export type Patch = (key: string, value: unknown) => { value: unknown } | undefined;
 
 export interface GetOptions<T> {
   /** The value's share of MAX_WEIGHT. */
@@ -73,11 +82,34 @@ export class ListingCache {
     return value;
   }
 
-  /** A write changed these prompts; without ids, it may have changed any of them. */
-  invalidate(promptIds: readonly number[] | null = null): void {
+  /**
+   * A write changed these prompts; without ids, it may have changed any of them. Without a patch
+   * everything kept is dropped; with one, each settled value is kept as the patch leaves it. A
+   * value still being read may stem from before the write, so it is used by those who asked for
+   * it and not kept.
+   */
+  invalidate(promptIds: readonly number[] | null = null, patch?: Patch): void {
+    const entries = this.entries;
     this.entries = new Map();
     this.weight = 0;
     this.currentGeneration++;
+    if (patch !== undefined) {
+      for (const [key, entry] of entries) {
+        if (entry.settled === undefined) continue;
+        const patched = patch(key, entry.settled.result);
+        if (patched === undefined) continue;
+        const kept: Entry = {
+          ...entry,
+          value: Promise.resolve(patched.value),
+          settled: { result: patched.value },
+          weight: entry.weigh ? entry.weigh(patched.value as never) : 0,
+          refreshing: false,
+        };
+        this.entries.set(key, kept);
+        this.weight += kept.weight;
+      }
+      while (this.weight > MAX_WEIGHT && this.entries.size > 0) this.evictOldest();
+    }
     this.changes.push({ generation: this.currentGeneration, ids: promptIds });
     if (this.changes.length > MAX_CHANGES) this.changes.shift();
   }
@@ -105,13 +137,15 @@ export class ListingCache {
   }
 
   private keep<T>(key: string, value: Promise<T>, at: number, options: GetOptions<T>): Entry {
-    const entry: Entry = { value, at, weight: 0, untilWrite: options.untilWrite ?? false, refreshing: false };
+    const { weigh } = options;
+    const entry: Entry = { value, at, weight: 0, weigh, untilWrite: options.untilWrite ?? false, refreshing: false };
     const entries = this.entries;
     entries.set(key, entry);
-    const { weigh } = options;
     value.then(
       (result) => {
-        if (!weigh || entries !== this.entries || entries.get(key) !== entry) return;
+        if (entries !== this.entries || entries.get(key) !== entry) return;
+        entry.settled = { result };
+        if (!weigh) return;
         entry.weight = weigh(result);
         this.weight += entry.weight;
         while (this.weight > MAX_WEIGHT && this.entries.size > 0) this.evictOldest();

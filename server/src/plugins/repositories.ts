@@ -23,9 +23,10 @@ export default fp(
   async (app, opts: { config: Config }) => {
     const listings = new ListingCache(() => changes.listening);
     let refreshTokens: RefreshTokensRepository | null = null;
+    let prompts: PromptsRepository | null = null;
     const changes: ListingChanges = await ListingChanges.start(
       opts.config,
-      () => listings.invalidate(),
+      (promptIds) => (promptIds === null || prompts === null ? listings.invalidate() : prompts.heard(promptIds)),
       app.log,
       (message) => {
         if (message === null) refreshTokens?.forget(null);
@@ -35,8 +36,12 @@ export default fp(
     app.addHook('onClose', () => changes.close());
     app.decorate(
       'usersRepository',
-      // An author's profile is part of each of their cards.
-      new UsersRepository(app.db, { announce: (trx) => changes.announce(trx), changed: () => listings.invalidate() }),
+      // An author's profile is part of each of their cards; a notice without prompts tells other
+      // instances that any card may have changed.
+      new UsersRepository(app.db, {
+        announce: (trx) => changes.announce(trx, []),
+        changed: () => listings.invalidate(),
+      }),
     );
     refreshTokens = new RefreshTokensRepository(app.db, {
       ttlSeconds: opts.config.refreshTokenTtlSeconds,
@@ -46,15 +51,13 @@ export default fp(
       announce: (db, familyId) => changes.announceReader(db, `${FAMILY}${familyId}`),
     });
     app.decorate('refreshTokensRepository', refreshTokens);
-    app.decorate(
-      'promptsRepository',
-      new PromptsRepository(app.db, listings, {
-        engine: app.dbEngine,
-        read: app.dbRead,
-        readColumn: app.dbReadColumn,
-        announce: (trx) => changes.announce(trx),
-      }),
-    );
+    prompts = new PromptsRepository(app.db, listings, {
+      engine: app.dbEngine,
+      read: app.dbRead,
+      readColumn: app.dbReadColumn,
+      announce: (trx, promptIds) => changes.announce(trx, promptIds),
+    });
+    app.decorate('promptsRepository', prompts);
     app.decorate('tagsRepository', new TagsRepository(app.db, listings));
   },
   { name: 'repositories', dependencies: ['database', 'auth'] },

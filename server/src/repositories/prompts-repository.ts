@@ -11,7 +11,7 @@ import {
 
 import type { Engine } from '../db/migrations.js';
 import type { Database } from '../db/schema.js';
-import type { ListingCache } from '../lib/listing-cache.js';
+import type { ListingCache, Patch } from '../lib/listing-cache.js';
 import { escapeLike, HOT_EPOCH_SECONDS, HOT_SECONDS_PER_DECADE, hotScore, searchText } from '../lib/ranking.js';
 import { idList, PromptCards } from './prompt-cards.js';
 import { userJson } from './users-repository.js';
@@ -139,8 +139,8 @@ export interface ListingAccess {
   read: <R>(query: CompiledQuery<R>, options?: { prepared?: boolean }) => Promise<R[]>;
   /** The same for a read whose rows hold one number each: those numbers in the rows' order. */
   readColumn: (query: CompiledQuery<unknown>) => Promise<number[]>;
-  /** Tells other instances, with the writing transaction, that the library changed. */
-  announce: (trx: Kysely<Database>) => Promise<void>;
+  /** Tells other instances, with the writing transaction, which prompts it changed. */
+  announce: (trx: Kysely<Database>, promptIds: readonly number[]) => Promise<void>;
 }
 
 /** Whether a set this large is better sorted by position than picked out of an order this long. */
@@ -191,6 +191,25 @@ export class IdSet {
     const bits = new Uint8Array((max >> 3) + 1);
     for (const id of ids) bits[id >> 3]! |= 1 << (id & 7);
     return new IdSet(ids.length, few, bits, null);
+  }
+
+  /** This set with the id in it or not. */
+  with(id: number, present: boolean): IdSet {
+    if (this.has(id) === present) return this;
+    if (this.set) {
+      const ids = new Set(this.set);
+      if (present) ids.add(id);
+      else ids.delete(id);
+      return new IdSet(ids.size, this.ids === null ? null : [...ids], null, ids);
+    }
+    // New prompts take ids past the end, so the bitmap grows with room for more.
+    const needed = (id >> 3) + 1;
+    const bits = new Uint8Array(needed > this.bits!.length ? needed + (needed >> 4) : this.bits!.length);
+    bits.set(this.bits!);
+    bits[id >> 3]! ^= 1 << (id & 7);
+    const size = this.size + (present ? 1 : -1);
+    const ids = this.ids === null ? null : present ? [...this.ids, id] : this.ids.filter((other) => other !== id);
+    return new IdSet(size, ids, bits, null);
   }
 
   has(id: number): boolean {
@@ -310,6 +329,33 @@ export function mergedPage(
 
 const MAX_TOGGLE_ATTEMPTS = 50;
 const MAX_TOGGLE_BATCH = 200;
+/** A prompt as a write left it: what decides which kept filters it belongs to. */
+interface Written {
+  id: number;
+  userId: number;
+  isPublic: boolean;
+  searchText: string;
+  tagIds: number[];
+  tagNames: string[];
+}
+
+/** A write of this process, overtaken when another write of its prompt is brought in before it. */
+interface Writing {
+  overtaken: boolean;
+}
+
+/**
+ * Whether both engines' LIKE tells the same as a substring test in JavaScript. The stored text and
+ * the keyword are lower-cased here, so SQLite's ASCII folding has nothing left to fold and both
+ * engines compare characters as they are; text that is not well-formed reaches the database
+ * altered, a NUL ends the text for SQLite's LIKE, and SQLite's trigram index, which decides some
+ * keywords there on its own, folds U+017F to "s".
+ */
+function substringDecides(engine: Engine, keyword: string, text: string): boolean {
+  const plain = (value: string) => !/\p{Cs}/u.test(value) && !value.includes('\u0000');
+  return plain(keyword) && plain(text) && !(engine === 'sqlite' && text.includes('\u017f'));
+}
+
 export class PromptsRepository {
   private readonly engine: Engine;
   private readonly cards: PromptCards;
@@ -319,6 +365,10 @@ export class PromptsRepository {
     reject: (error: unknown) => void;
   }[] = [];
   private toggling = false;
+  /** This process's writes of each prompt not yet brought into the listing cache. */
+  private readonly writing = new Map<number, Set<Writing>>();
+  /** Other instances' notices, brought in one after another in the order they came. */
+  private notices: Promise<void> = Promise.resolve();
   private readonly read: ListingAccess['read'];
 
   constructor(
@@ -613,7 +663,8 @@ export class PromptsRepository {
   }
 
   async create(userId: number, input: PromptInput, now = Date.now()): Promise<number> {
-    const created = await this.db.transaction().execute(async (trx) => {
+    const search = searchText(input.title, input.description, input.content);
+    const written = await this.db.transaction().execute(async (trx): Promise<Written> => {
       const { id } = await trx
         .insertInto('prompts')
         .values({
@@ -626,46 +677,167 @@ export class PromptsRepository {
           favorite_count: 0,
           view_count: 0,
           hot_score: hotScore({ like_count: 0, favorite_count: 0, view_count: 0, created_at: now }),
-          search_text: searchText(input.title, input.description, input.content),
+          search_text: search,
           created_at: now,
           updated_at: now,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await this.setTags(trx, id, input.tags, now);
-      await this.access.announce(trx);
-      return id;
+      const tagIds = await this.setTags(trx, id, input.tags, now);
+      await this.access.announce(trx, [id]);
+      return { id, userId, isPublic: input.isPublic, searchText: search, tagIds, tagNames: input.tags };
     });
-    this.cache.invalidate([created]);
-    return created;
+    // Nothing else can have written a prompt that did not exist.
+    this.cache.invalidate([written.id], this.patchFor([written]));
+    return written.id;
   }
 
   /** null when the user may not see the prompt. */
   async update(id: number, userId: number, input: PromptInput): Promise<'updated' | 'not-author' | null> {
-    const outcome = await this.db.transaction().execute(async (trx) => {
-      const owner = await this.lockedOwner(trx, id, userId);
-      if (owner === null) return null;
-      if (owner !== userId) return 'not-author' as const;
-      const now = Date.now();
-      await trx
-        .updateTable('prompts')
-        .set({
-          title: input.title,
-          content: input.content,
-          description: input.description,
-          is_public: input.isPublic ? 1 : 0,
-          search_text: searchText(input.title, input.description, input.content),
-          updated_at: now,
-        })
-        .where('id', '=', id)
-        .execute();
-      await trx.deleteFrom('prompt_tags').where('prompt_id', '=', id).execute();
-      await this.setTags(trx, id, input.tags, now);
-      await this.access.announce(trx);
-      return 'updated' as const;
+    const search = searchText(input.title, input.description, input.content);
+    const writing = this.startWriting([id]);
+    try {
+      const outcome = await this.db.transaction().execute(async (trx) => {
+        const owner = await this.lockedOwner(trx, id, userId);
+        if (owner === null) return null;
+        if (owner !== userId) return 'not-author' as const;
+        const now = Date.now();
+        await trx
+          .updateTable('prompts')
+          .set({
+            title: input.title,
+            content: input.content,
+            description: input.description,
+            is_public: input.isPublic ? 1 : 0,
+            search_text: search,
+            updated_at: now,
+          })
+          .where('id', '=', id)
+          .execute();
+        await trx.deleteFrom('prompt_tags').where('prompt_id', '=', id).execute();
+        const tagIds = await this.setTags(trx, id, input.tags, now);
+        await this.access.announce(trx, [id]);
+        return { id, userId, isPublic: input.isPublic, searchText: search, tagIds, tagNames: input.tags } satisfies Written;
+      });
+      if (outcome === null || outcome === 'not-author') return outcome;
+      this.brought([id], [outcome], writing);
+      return 'updated';
+    } finally {
+      this.stopWriting([id], writing);
+    }
+  }
+
+  /**
+   * Another instance changed these prompts: their rows are read once and what is kept is brought
+   * up to them. Notices are taken in the order they came, each read after it came, so the last
+   * one brought in holds the latest rows.
+   */
+  heard(promptIds: readonly number[]): void {
+    const ids = [...promptIds];
+    this.notices = this.notices.then(async () => {
+      const writing = this.startWriting(ids);
+      let written: Written[] | null = null;
+      try {
+        written = await this.readWritten(ids);
+      } catch {
+        // Dropped whole below.
+      }
+      this.brought(ids, written, writing);
+      this.stopWriting(ids, writing);
     });
-    if (outcome === 'updated') this.cache.invalidate([id]);
-    return outcome;
+  }
+
+  private startWriting(ids: readonly number[]): Writing {
+    const writing: Writing = { overtaken: false };
+    for (const id of ids) {
+      const set = this.writing.get(id) ?? new Set();
+      set.add(writing);
+      this.writing.set(id, set);
+    }
+    return writing;
+  }
+
+  private stopWriting(ids: readonly number[], writing: Writing): void {
+    for (const id of ids) {
+      const set = this.writing.get(id);
+      set?.delete(writing);
+      if (set?.size === 0) this.writing.delete(id);
+    }
+  }
+
+  /**
+   * Brings a write of these prompts into what is kept. When another write of one of them was
+   * brought in meanwhile, which of the two is the later cannot be told here, so everything is
+   * dropped instead; so it is when the written rows are unknown.
+   */
+  private brought(ids: readonly number[], written: Written[] | null, writing: Writing): void {
+    for (const id of ids) for (const other of this.writing.get(id) ?? []) if (other !== writing) other.overtaken = true;
+    if (written === null || writing.overtaken) this.cache.invalidate(ids);
+    else this.cache.invalidate(ids, this.patchFor(written));
+  }
+
+  /** The written prompts as they are now; null when one of them is not there. */
+  private async readWritten(ids: number[]): Promise<Written[] | null> {
+    const [rows, tags] = await Promise.all([
+      this.db.selectFrom('prompts').select(['id', 'user_id', 'is_public', 'search_text']).where('id', 'in', ids).execute(),
+      this.db
+        .selectFrom('prompt_tags')
+        .innerJoin('tags', 'tags.id', 'prompt_tags.tag_id')
+        .select(['prompt_tags.prompt_id', 'tags.id', 'tags.name'])
+        .where('prompt_tags.prompt_id', 'in', ids)
+        .execute(),
+    ]);
+    if (rows.length !== new Set(ids).size) return null;
+    return rows.map((row) => {
+      const own = tags.filter((t) => Number(t.prompt_id) === Number(row.id));
+      return {
+        id: Number(row.id),
+        userId: Number(row.user_id),
+        isPublic: Number(row.is_public) === 1,
+        searchText: row.search_text,
+        tagIds: own.map((t) => Number(t.id)),
+        tagNames: own.map((t) => t.name),
+      };
+    });
+  }
+
+  /**
+   * What these written prompts leave of each kept entry. A filter's set gains or loses each
+   * prompt as it matches now, and its totals follow; a tag's kept absence goes once the tag
+   * exists; the writer's own counts go, and so does whatever the written prompts may have moved
+   * within an order (the orders themselves and the private prompts' places among them).
+   */
+  private patchFor(written: readonly Written[]): Patch {
+    return (key, value) => {
+      const kind = key.slice(0, key.indexOf('\u0000'));
+      const rest = key.slice(kind.length + 1);
+      switch (kind) {
+        case 'tag':
+          return value === null && written.some((w) => w.tagNames.includes(rest)) ? undefined : { value };
+        case 'private':
+        case 'own': {
+          const viewer = Number(kind === 'own' ? rest.slice(0, rest.indexOf('\u0000')) : rest);
+          return written.some((w) => w.userId === viewer) ? undefined : { value };
+        }
+        case 'matches': {
+          const split = rest.indexOf('\u0000');
+          const tagId = split === 0 ? null : Number(rest.slice(0, split));
+          const keyword = split === rest.length - 1 ? null : rest.slice(split + 1);
+          let set = value as IdSet | null;
+          for (const w of written) {
+            if (keyword !== null && !substringDecides(this.engine, keyword, w.searchText)) return undefined;
+            const holds = keyword === null || w.searchText.includes(keyword);
+            const member = holds && w.isPublic && (tagId === null || w.tagIds.includes(tagId));
+            // The index found nothing that could hold the keyword; now something does.
+            if (set === null && holds) set = IdSet.of([]);
+            if (set !== null) set = set.with(w.id, member);
+          }
+          return { value: set };
+        }
+        default:
+          return undefined;
+      }
+    };
   }
 
   /**
@@ -791,7 +963,8 @@ export class PromptsRepository {
     return prompt.user_id;
   }
 
-  private async setTags(trx: Transaction<Database>, promptId: number, names: string[], now: number): Promise<void> {
+  /** The tags' ids, in the names' order. */
+  private async setTags(trx: Transaction<Database>, promptId: number, names: string[], now: number): Promise<number[]> {
     await trx
       .insertInto('tags')
       .values(names.map((name) => ({ name, created_at: now })))
@@ -803,6 +976,7 @@ export class PromptsRepository {
       .insertInto('prompt_tags')
       .values(names.map((name, position) => ({ prompt_id: promptId, tag_id: idByName.get(name)!, position })))
       .execute();
+    return names.map((name) => Number(idByName.get(name)!));
   }
 
   private async hydrate(
