@@ -320,6 +320,49 @@ for (const engine of engines) {
       await check('after a write');
     });
 
+    test("every order's pages equal the database's own ordering, ids beyond 32 bits included", async () => {
+      const writer = await createUser(t.app, 'wide_ids');
+      // Ids past 2^32 and 2^40 cross as two halves of a packed integer; ties fall to the id.
+      for (const [k, id] of [2 ** 32 + 1, 2 ** 40 + 3, 2 ** 31 - 1].entries()) {
+        const made = await createPrompt(t.app, writer, { title: `wide ${k}` });
+        await t.app.db.deleteFrom('prompt_tags').where('prompt_id', '=', Number(made.id)).execute();
+        await t.app.db
+          .updateTable('prompts')
+          .set({ id, like_count: 1, hot_score: 0.5, created_at: 5 })
+          .where('id', '=', Number(made.id))
+          .execute();
+      }
+      const columns = {
+        newest: ['created_at', 'id'],
+        popular: ['like_count', 'favorite_count', 'view_count', 'created_at', 'id'],
+        hot: ['hot_score', 'id'],
+      } as const;
+      const check = async (label: string) => {
+        for (const [sort, by] of Object.entries(columns)) {
+          let query = t.app.db.selectFrom('prompts').select('id').where('is_public', '=', 1);
+          for (const column of by) query = query.orderBy(column, 'desc');
+          const want = (await query.execute()).map((r) => String(r.id));
+          const { found, total } = await everyPage(`sort_by=${sort}`);
+          assert.deepEqual(
+            found.map((p) => p.id),
+            want,
+            `${label} ${sort}`,
+          );
+          assert.equal(total, want.length);
+          const reading = await everyPage(`sort_by=${sort}`, reader);
+          assert.deepEqual(
+            reading.found.map((p) => p.id),
+            want,
+            `${label} ${sort}, signed in`,
+          );
+        }
+      };
+      // A write drops the kept orders, so the second check reads each order again.
+      await check('first');
+      await createPrompt(t.app, writer, { title: 'wide after' });
+      await check('after a write');
+    });
+
     test("a visitor's kept page gives way at once to a prompt created or edited here", async () => {
       const first = async () => (await list('page=1&page_size=3&sort_by=newest')).list[0]!;
       const before = await first();

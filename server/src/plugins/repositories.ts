@@ -54,7 +54,7 @@ export default fp(
     prompts = new PromptsRepository(app.db, listings, {
       engine: app.dbEngine,
       read: app.dbRead,
-      readColumn: app.dbReadColumn,
+      readIds: app.dbReadIds,
       announce: (trx, promptIds) => changes.announce(trx, promptIds),
     });
     app.decorate('promptsRepository', prompts);
