@@ -165,11 +165,14 @@ for (const engine of engines) {
 
     test('list cards are the same records the detail answers, for visitors, readers and authors', async () => {
       const own = await createPrompt(t.app, author, { title: '私密卡片', is_public: false, tags: ['卡片', '第二', '第三'] });
+      // No route sets an avatar; the profile route's write then drops what lists keep of the author.
       await t.app.db
         .updateTable('users')
-        .set({ avatar: 'https://a.example/x.png', bio: '简介 "quoted"\n' })
+        .set({ avatar: 'https://a.example/x.png' })
         .where('id', '=', Number(author.id))
         .execute();
+      const bio = await injectAs(t.app, author, { method: 'PUT', url: '/api/v1/users/me', payload: { bio: '简介 "quoted"\n' } });
+      assert.equal(bio.statusCode, 200);
       await injectAs(t.app, reader, { method: 'POST', url: `/api/v1/prompts/${ids[1]}/like` });
       await injectAs(t.app, reader, { method: 'POST', url: `/api/v1/prompts/${ids[2]}/favorite` });
       for (const [who, user] of [
