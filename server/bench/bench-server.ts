@@ -1,6 +1,8 @@
 // The real app with BENCH_PROMPTS prompts (default 10,000), plus a bare route to compare against;
 // run by prompts-bench.ts in its own process so that the load generator does not share its event
 // loop or its memory. With BENCH_SEED=0 it serves a database another instance has filled.
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
+
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { SEED_PROMPTS } from '../src/db/seed-prompts.js';
@@ -15,6 +17,29 @@ const config = { ...loadConfig(), seed: false, logLevel: 'warn', host: '127.0.0.
 const app = await buildApp(config);
 
 app.get('/bench/bare', async () => ({ code: 0, message: 'success', data: { ok: true } }));
+// With BENCH_TIMELINE_MS, what the event loop and the garbage collector did in each such window.
+const timelineMs = Number(process.env.BENCH_TIMELINE_MS ?? 0);
+const windows: { at: number; loopMaxMs: number; gcMs: number; gcMaxMs: number }[] = [];
+if (timelineMs > 0) {
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
+  let gcMs = 0;
+  let gcMaxMs = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      gcMs += entry.duration;
+      gcMaxMs = Math.max(gcMaxMs, entry.duration);
+    }
+  }).observe({ entryTypes: ['gc'] });
+  setInterval(() => {
+    windows.push({ at: Date.now(), loopMaxMs: loop.max / 1e6, gcMs, gcMaxMs });
+    if (windows.length > 4000) windows.shift();
+    loop.reset();
+    gcMs = 0;
+    gcMaxMs = 0;
+  }, timelineMs).unref();
+}
+app.get('/bench/timeline', async () => windows);
 app.get('/bench/rss', async () => ({ maxRssKiB: process.resourceUsage().maxRSS, rssBytes: process.memoryUsage().rss }));
 
 await app.ready();

@@ -4,6 +4,9 @@
 // BENCH_DURATION: seconds per run (default 5); BENCH_PROMPTS: prompts to fill (default 10,000);
 // BENCH_CASES: case names to run, separated by semicolons; DATABASE_URL: PostgreSQL instead of SQLite;
 // BENCH_INSTANCES=2 (PostgreSQL): also load two server processes on the one database.
+// BENCH_TIMELINE_MS=250: also print, for each case's last run and its bare run, the latency over
+// time in windows of that many ms (requests finished, p99, max) beside what the server's event
+// loop and garbage collector did in the same windows.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,6 +23,7 @@ const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const prompts = Number(process.env.BENCH_PROMPTS ?? 10_000);
 const instances = Number(process.env.BENCH_INSTANCES ?? 1);
+const timelineMs = Number(process.env.BENCH_TIMELINE_MS ?? 0);
 const only = process.env.BENCH_CASES?.split(';').map((name) => name.trim()) ?? null;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-'));
 
@@ -37,7 +41,13 @@ function startServer(seed: boolean): Promise<{ child: ChildProcess; info: Server
     [...(process.env.BENCH_SERVER_FLAGS?.split(' ').filter(Boolean) ?? []), '--import', 'tsx', 'bench/bench-server.ts'],
     {
       cwd: serverDir,
-      env: { ...process.env, TAVRO_DATA_DIR: dataDir, TAVRO_LOG_LEVEL: 'warn', BENCH_SEED: seed ? '1' : '0' },
+      env: {
+        ...process.env,
+        TAVRO_DATA_DIR: dataDir,
+        TAVRO_LOG_LEVEL: 'warn',
+        BENCH_SEED: seed ? '1' : '0',
+        BENCH_TIMELINE_MS: String(timelineMs),
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
@@ -182,8 +192,14 @@ const cases: Case[] = [
   },
 ].filter((c) => only === null || only.includes(c.name)) as Case[];
 
-function run(c: Case, address = info.address, conns = connections): Promise<autocannon.Result> {
-  return autocannon({
+/** Latencies of one run by the window they finished in, from the run's start. */
+interface Timeline {
+  started: number;
+  windows: number[][];
+}
+
+function run(c: Case, address = info.address, conns = connections, timeline?: Timeline): Promise<autocannon.Result> {
+  const instance = autocannon({
     url: address,
     connections: conns,
     duration,
@@ -202,6 +218,69 @@ function run(c: Case, address = info.address, conns = connections): Promise<auto
       },
     ],
   });
+  if (timeline) {
+    timeline.started = Date.now();
+    // Without a callback autocannon gives an event emitter that is also the result's promise.
+    (instance as unknown as NodeJS.EventEmitter).on(
+      'response',
+      (_client: unknown, _status: number, _bytes: number, responseTime: number) => {
+        const window = Math.floor((Date.now() - timeline.started) / timelineMs);
+        (timeline.windows[window] ??= []).push(responseTime);
+      },
+    );
+  }
+  return instance;
+}
+
+interface ServerWindow {
+  /** The window's end, ms since the epoch. */
+  at: number;
+  loopMaxMs: number;
+  gcMs: number;
+  gcMaxMs: number;
+}
+
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)] ?? 0;
+
+/** Prints a run's latency over time beside the server's event loop and GC in the same windows. */
+async function printTimeline(name: string, timeline: Timeline) {
+  const server = (await (await fetch(`${info.address}/bench/timeline`)).json()) as ServerWindow[];
+  const lines: string[][] = [];
+  let slow = 0;
+  let slowInStalls = 0;
+  let stalls = 0;
+  for (let w = 0; w < timeline.windows.length; w++) {
+    const latencies = [...(timeline.windows[w] ?? [])].sort((a, b) => a - b);
+    const from = timeline.started + w * timelineMs;
+    const own = server.filter((s) => s.at > from && s.at - timelineMs < from + timelineMs);
+    const loopMax = Math.max(0, ...own.map((s) => s.loopMaxMs));
+    const gcMs = own.reduce((sum, s) => sum + s.gcMs, 0) / Math.max(1, own.length);
+    const gcMax = Math.max(0, ...own.map((s) => s.gcMaxMs));
+    const slowHere = latencies.filter((l) => l > 50).length;
+    slow += slowHere;
+    if (loopMax > 20) {
+      stalls++;
+      slowInStalls += slowHere;
+    }
+    lines.push([
+      ((w * timelineMs) / 1000).toFixed(2),
+      String(latencies.length),
+      percentile(latencies, 0.99).toFixed(0),
+      (latencies.at(-1) ?? 0).toFixed(0),
+      String(slowHere),
+      loopMax.toFixed(0),
+      gcMs.toFixed(0),
+      gcMax.toFixed(0),
+    ]);
+  }
+  table(
+    `latency over time, ${name} (windows of ${timelineMs} ms; loop lag and GC from the server)`,
+    ['t s', 'done', 'p99 ms', 'max ms', '>50 ms', 'loop lag max ms', 'gc ms', 'gc max ms'],
+    lines,
+  );
+  console.log(
+    `${slow} requests over 50 ms; ${slowInStalls} of them in the ${stalls} windows whose event loop stalled over 20 ms`,
+  );
 }
 
 const median = (values: number[]) => {
@@ -235,10 +314,15 @@ function record(name: string, runs: autocannon.Result[], baseline: autocannon.Re
 const searchLoad = listPicker(6, { keyword: 1, tag: 0, signedIn: 0, maxPage: 5 });
 for (let round = 0; round < rounds; round++) {
   for (const c of cases) {
-    const reference = await run(bare);
+    const last = timelineMs > 0 && round === rounds - 1;
+    const bareTimeline: Timeline = { started: 0, windows: [] };
+    const caseTimeline: Timeline = { started: 0, windows: [] };
+    const reference = await run(bare, info.address, connections, last ? bareTimeline : undefined);
+    if (last) await printTimeline(`bare route before ${c.name}`, bareTimeline);
     const stop = c.beside?.();
-    const result = await run(c);
+    const result = await run(c, info.address, connections, last ? caseTimeline : undefined);
     await stop?.();
+    if (last) await printTimeline(c.name, caseTimeline);
     record(c.name, [result], reference);
   }
   if (only === null || only.includes('bare during searches')) {

@@ -167,6 +167,7 @@ describe('two instances on one PostgreSQL', { skip: postgres.skip }, () => {
       [created.body.data.id],
     );
   });
+
   test("the other instance brings its kept lists up to a write when the notice comes, and drops them on an old instance's", async () => {
     const author = await createUser(apps[0]!, 'two_patcher');
     const make = async (title: string, tags: string[], isPublic = true) =>
@@ -243,6 +244,27 @@ describe('two instances on one PostgreSQL', { skip: postgres.skip }, () => {
     } finally {
       await db.end();
     }
+  });
+
+  test("an author's bio changed on one instance shows on the other's cards, which are otherwise kept", async () => {
+    const registered = await call<{ access_token: string }>(0, 'POST', '/auth/register', {
+      username: 'two_biographer',
+      password: PASSWORD,
+    });
+    const token = registered.body.data.access_token;
+    const created = await call<PromptJson>(0, 'POST', '/prompts', samplePrompt({ tags: ['两个实例的简介'] }), token);
+    const bioOnOther = async () =>
+      (await call<Page>(1, 'GET', '/prompts?tag=两个实例的简介')).body.data.list.find((p) => p.id === created.body.data.id)?.user
+        .bio;
+    assert.equal(await bioOnOther(), '');
+    assert.equal((await call(0, 'PUT', '/users/me', { bio: '换了简介' }, token)).status, 200);
+    // The other instance keeps cards until a write it hears of; the change's notice is that.
+    let seen = await bioOnOther();
+    for (let waited = 0; seen !== '换了简介' && waited < 2500; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      seen = await bioOnOther();
+    }
+    assert.equal(seen, '换了简介');
   });
 });
 

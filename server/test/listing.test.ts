@@ -175,11 +175,14 @@ for (const engine of engines) {
 
     test('list cards are the same records the detail answers, for visitors, readers and authors', async () => {
       const own = await createPrompt(t.app, author, { title: '私密卡片', is_public: false, tags: ['卡片', '第二', '第三'] });
+      // No route sets an avatar; the profile route's write then drops what lists keep of the author.
       await t.app.db
         .updateTable('users')
-        .set({ avatar: 'https://a.example/x.png', bio: '简介 "quoted"\n' })
+        .set({ avatar: 'https://a.example/x.png' })
         .where('id', '=', Number(author.id))
         .execute();
+      const bio = await injectAs(t.app, author, { method: 'PUT', url: '/api/v1/users/me', payload: { bio: '简介 "quoted"\n' } });
+      assert.equal(bio.statusCode, 200);
       await injectAs(t.app, reader, { method: 'POST', url: `/api/v1/prompts/${ids[1]}/like` });
       await injectAs(t.app, reader, { method: 'POST', url: `/api/v1/prompts/${ids[2]}/favorite` });
       for (const [who, user] of [
@@ -326,6 +329,49 @@ for (const engine of engines) {
       // Kept values give the same pages, and a new private prompt shows in them at once.
       await check('kept');
       await make(17);
+      await check('after a write');
+    });
+
+    test("every order's pages equal the database's own ordering, ids beyond 32 bits included", async () => {
+      const writer = await createUser(t.app, 'wide_ids');
+      // Ids past 2^32 and 2^40 cross as two halves of a packed integer; ties fall to the id.
+      for (const [k, id] of [2 ** 32 + 1, 2 ** 40 + 3, 2 ** 31 - 1].entries()) {
+        const made = await createPrompt(t.app, writer, { title: `wide ${k}` });
+        await t.app.db.deleteFrom('prompt_tags').where('prompt_id', '=', Number(made.id)).execute();
+        await t.app.db
+          .updateTable('prompts')
+          .set({ id, like_count: 1, hot_score: 0.5, created_at: 5 })
+          .where('id', '=', Number(made.id))
+          .execute();
+      }
+      const columns = {
+        newest: ['created_at', 'id'],
+        popular: ['like_count', 'favorite_count', 'view_count', 'created_at', 'id'],
+        hot: ['hot_score', 'id'],
+      } as const;
+      const check = async (label: string) => {
+        for (const [sort, by] of Object.entries(columns)) {
+          let query = t.app.db.selectFrom('prompts').select('id').where('is_public', '=', 1);
+          for (const column of by) query = query.orderBy(column, 'desc');
+          const want = (await query.execute()).map((r) => String(r.id));
+          const { found, total } = await everyPage(`sort_by=${sort}`);
+          assert.deepEqual(
+            found.map((p) => p.id),
+            want,
+            `${label} ${sort}`,
+          );
+          assert.equal(total, want.length);
+          const reading = await everyPage(`sort_by=${sort}`, reader);
+          assert.deepEqual(
+            reading.found.map((p) => p.id),
+            want,
+            `${label} ${sort}, signed in`,
+          );
+        }
+      };
+      // A write drops the kept orders, so the second check reads each order again.
+      await check('first');
+      await createPrompt(t.app, writer, { title: 'wide after' });
       await check('after a write');
     });
 

@@ -17,15 +17,29 @@ export interface DatabaseHandle {
   /**
    * Runs a read-only query away from the writer: on SQLite in a reader thread, on PostgreSQL from
    * the pool, as a named prepared statement when `prepared` says its best plan never depends on
-   * the values.
+   * the values. A `background` read (one that may wait, such as a kept value read again) runs in
+   * the background lane, where however slow it is it holds up no request's read.
    */
-  read<R>(query: CompiledQuery<R>, options?: { prepared?: boolean }): Promise<R[]>;
-  /** The first column of a read whose rows hold one number each, in the rows' order. */
-  readColumn(query: CompiledQuery<unknown>): Promise<number[]>;
+  read<R>(query: CompiledQuery<R>, options?: ReadOptions): Promise<R[]>;
+  /**
+   * A long list of ids, read in the background lane: on PostgreSQL by connections of its own, so
+   * that a slow one never holds a connection a request needs; on SQLite by a reader thread of its
+   * own when there are several. On SQLite the query's rows hold one id each; on PostgreSQL its one
+   * row's `ids` holds them packed as one bytea of 8-byte big-endian integers
+   * (`string_agg(int8send(id), '' order by …)`), which needs no parsing per id.
+   */
+  readIds(query: CompiledQuery<unknown>): Promise<Float64Array>;
   close(): Promise<void>;
 }
 
+export interface ReadOptions {
+  prepared?: boolean;
+  background?: boolean;
+}
+
 const INT8_OID = 20;
+/** Connections of the background lane: reads that may wait, such as kept orders read again. */
+export const BACKGROUND_POOL_SIZE = 2;
 
 export interface OpenOptions {
   /** Told about failures that belong to no request, such as a pooled connection the server dropped. */
@@ -41,15 +55,17 @@ export async function openDatabase(
   let engine: Engine;
   let file: string | null = null;
   let pgPool: pg.Pool | null = null;
+  let backgroundPool: pg.Pool | null = null;
   if (config.databaseUrl) {
     engine = 'postgres';
     const schema = config.databaseSchema;
     if (schema !== null && !/^[a-z_][a-z0-9_]*$/.test(schema)) {
       throw new Error(`invalid schema name "${schema}"`);
     }
-    const pool = (pgPool = new pg.Pool({
-      connectionString: config.databaseUrl,
-      max: config.databasePoolSize ?? 10,
+    const url = config.databaseUrl;
+    const poolOptions = (max: number): pg.PoolConfig => ({
+      connectionString: url,
+      max,
       // While the database is away a request fails fast with 503 instead of queueing for a connection.
       connectionTimeoutMillis: 5000,
       // Counts and ids are bigint columns; every one of them fits a double.
@@ -58,15 +74,19 @@ export async function openDatabase(
           oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text'),
       } as pg.CustomTypesConfig,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
-    }));
+    });
+    const pool = (pgPool = new pg.Pool(poolOptions(config.databasePoolSize ?? 10)));
+    backgroundPool = new pg.Pool(poolOptions(BACKGROUND_POOL_SIZE));
     // A connection that PostgreSQL closes (a restart, a terminated backend) emits 'error': while idle
     // on the pool, while checked out on the client itself (between a transaction's statements).
     // Without listeners either event would end the process; the pool drops such a connection.
     const report = (error: Error) => options.onBackgroundError?.(error);
-    pool.on('error', report);
-    pool.on('connect', (client) => {
-      client.on('error', report);
-    });
+    for (const each of [pool, backgroundPool]) {
+      each.on('error', report);
+      each.on('connect', (client) => {
+        client.on('error', report);
+      });
+    }
     if (schema) {
       const client = await pool.connect();
       try {
@@ -103,26 +123,46 @@ export async function openDatabase(
   const readers = file !== null && (config.sqliteReaders ?? 0) > 0 ? new SqliteReaders(file, config.sqliteReaders!) : null;
   const checkpoints = file !== null ? new SqliteCheckpoints(file) : null;
   const read = readers
-    ? <R>(query: CompiledQuery<R>) => readers.all<R>(query.sql, query.parameters)
+    ? <R>(query: CompiledQuery<R>, options: ReadOptions = {}) => readers.all<R>(query.sql, query.parameters, options)
     : pgPool
-      ? preparedReads(pgPool)
+      ? preparedReads(pgPool, backgroundPool!)
       : async <R>(query: CompiledQuery<R>) => (await db.executeQuery(query)).rows;
   return {
     db,
     engine,
-    readColumn: readers
-      ? (query) => readers.column(query.sql, query.parameters)
-      : async (query) => (await read(query)).map((row) => Number(Object.values(row as object)[0])),
-    read: readers
-      ? <R>(query: CompiledQuery<R>) => readers.all<R>(query.sql, query.parameters)
-      : pgPool
-        ? preparedReads(pgPool)
-        : async <R>(query: CompiledQuery<R>) => (await db.executeQuery(query)).rows,
+    read,
+    readIds: readers
+      ? (query) => readers.column(query.sql, query.parameters, { background: true })
+      : backgroundPool
+        ? packedReads(backgroundPool)
+        : async (query) => Float64Array.from((await read(query)).map((row) => Number(Object.values(row as object)[0]))),
     close: async () => {
       await readers?.close();
       await checkpoints?.close();
+      await backgroundPool?.end();
       await db.destroy();
     },
+  };
+}
+
+/**
+ * The ids of a query whose one row's `ids` column is a bytea of 8-byte big-endian integers: it
+ * crosses as hex that the driver turns into bytes natively, with no JavaScript value made per id.
+ */
+function packedReads(pool: pg.Pool) {
+  return async (query: CompiledQuery<unknown>): Promise<Float64Array> => {
+    const result = await pool.query<{ ids: Buffer | null }>({
+      name: `tavro_${createHash('sha1').update(query.sql).digest('hex').slice(0, 20)}`,
+      text: query.sql,
+      values: query.parameters as unknown[],
+    });
+    const bytes = result.rows[0]?.ids ?? null;
+    const ids = new Float64Array(bytes === null ? 0 : bytes.length / 8);
+    if (bytes === null) return ids;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+    // Ids are positive and below 2^53, so the two halves make the number exactly.
+    for (let i = 0; i < ids.length; i++) ids[i] = view.getUint32(i * 8) * 2 ** 32 + view.getUint32(i * 8 + 4);
+    return ids;
   };
 }
 
@@ -140,9 +180,10 @@ function createPrivately(file: string): void {
  * The list's reads; those marked prepared as named statements, which each connection parses and
  * plans once and then runs with new values.
  */
-function preparedReads(pool: pg.Pool) {
+function preparedReads(requests: pg.Pool, background: pg.Pool) {
   const names = new Map<string, string>();
-  return async <R>(query: CompiledQuery<R>, options: { prepared?: boolean } = {}): Promise<R[]> => {
+  return async <R>(query: CompiledQuery<R>, options: ReadOptions = {}): Promise<R[]> => {
+    const pool = options.background ? background : requests;
     // A saved plan is made without the values; a LIKE's pattern decides whether the trigram index
     // pays, so such queries are planned afresh each time.
     if (!options.prepared) return (await pool.query(query.sql, query.parameters as unknown[])).rows as R[];

@@ -48,6 +48,8 @@ interface Reader {
 
 export class SqliteReaders {
   private readonly readers: Reader[] = [];
+  /** Reads that may wait, such as whole orders read again, run here and never ahead of a request's. */
+  private background: Reader;
   private nextId = 1;
   private closed = false;
   private readonly driver = createRequire(import.meta.url).resolve('better-sqlite3');
@@ -57,22 +59,26 @@ export class SqliteReaders {
     size: number,
   ) {
     for (let i = 0; i < size; i++) this.readers.push(this.start());
+    this.background = this.start();
   }
 
-  /** Rows of one read-only statement, from the reader with the fewest queries waiting. */
-  all<R>(sql: string, parameters: readonly unknown[]): Promise<R[]> {
-    return this.send<R[]>({ sql, parameters });
+  /**
+   * Rows of one read-only statement, from the reader with the fewest queries waiting; a
+   * background one from the background reader.
+   */
+  all<R>(sql: string, parameters: readonly unknown[], options: { background?: boolean } = {}): Promise<R[]> {
+    return this.send<R[]>({ sql, parameters }, options.background ?? false);
   }
 
   /** The first column of a statement whose rows hold one number each. */
-  async column(sql: string, parameters: readonly unknown[]): Promise<number[]> {
-    return Array.from(await this.send<Float64Array>({ sql, parameters, column: true }));
+  column(sql: string, parameters: readonly unknown[], options: { background?: boolean } = {}): Promise<Float64Array> {
+    return this.send<Float64Array>({ sql, parameters, column: true }, options.background ?? false);
   }
 
-  private send<T>(message: { sql: string; parameters: readonly unknown[]; column?: boolean }): Promise<T> {
+  private send<T>(message: { sql: string; parameters: readonly unknown[]; column?: boolean }, background = false): Promise<T> {
     if (this.closed) return Promise.reject(new Error('the database is closed'));
-    let reader = this.readers[0]!;
-    for (const candidate of this.readers) if (candidate.pending.size < reader.pending.size) reader = candidate;
+    let reader = background ? this.background : this.readers[0]!;
+    if (!background) for (const candidate of this.readers) if (candidate.pending.size < reader.pending.size) reader = candidate;
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       // A reader keeps the process alive only while a query waits on it.
@@ -84,7 +90,7 @@ export class SqliteReaders {
 
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.all(this.readers.map((r) => r.worker.terminate()));
+    await Promise.all([...this.readers, this.background].map((r) => r.worker.terminate()));
   }
 
   private start(): Reader {
@@ -109,8 +115,10 @@ export class SqliteReaders {
     worker.on('exit', () => {
       for (const waiting of reader.pending.values()) waiting.reject(new Error('SQLite reader stopped'));
       reader.pending.clear();
+      if (this.closed) return;
       const index = this.readers.indexOf(reader);
-      if (!this.closed && index >= 0) this.readers[index] = this.start();
+      if (index >= 0) this.readers[index] = this.start();
+      else if (reader === this.background) this.background = this.start();
     });
     worker.unref();
     return reader;

@@ -131,7 +131,8 @@ export class ListingCache {
     return changed;
   }
 
-  private maxAge(untilWrite: boolean): number {
+  /** How long a value may be kept now: one that only a write changes, or one that counts move. */
+  maxAge(untilWrite: boolean): number {
     return untilWrite && this.writesHeard() ? UNTIL_WRITE_MAX_AGE_MS : MAX_AGE_MS;
   }
 

@@ -12,7 +12,7 @@ declare module 'fastify' {
     dbEngine: Engine;
     /** Read-only queries that must not hold up the writer (see DatabaseHandle.read). */
     dbRead: DatabaseHandle['read'];
-    dbReadColumn: DatabaseHandle['readColumn'];
+    dbReadIds: DatabaseHandle['readIds'];
   }
 }
 
@@ -24,7 +24,7 @@ export default fp(
     app.decorate('db', handle.db);
     app.decorate('dbEngine', handle.engine);
     app.decorate('dbRead', handle.read);
-    app.decorate('dbReadColumn', handle.readColumn);
+    app.decorate('dbReadIds', handle.readIds);
     app.addHook('onClose', () => handle.close());
   },
   { name: 'database' },

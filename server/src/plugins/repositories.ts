@@ -21,7 +21,6 @@ declare module 'fastify' {
 
 export default fp(
   async (app, opts: { config: Config }) => {
-    app.decorate('usersRepository', new UsersRepository(app.db));
     const listings = new ListingCache(() => changes.listening);
     let refreshTokens: RefreshTokensRepository | null = null;
     let prompts: PromptsRepository | null = null;
@@ -35,6 +34,15 @@ export default fp(
       },
     );
     app.addHook('onClose', () => changes.close());
+    app.decorate(
+      'usersRepository',
+      // An author's profile is part of each of their cards; a notice without prompts tells other
+      // instances that any card may have changed.
+      new UsersRepository(app.db, {
+        announce: (trx) => changes.announce(trx, []),
+        changed: () => listings.invalidate(),
+      }),
+    );
     refreshTokens = new RefreshTokensRepository(app.db, {
       ttlSeconds: opts.config.refreshTokenTtlSeconds,
       reuseGraceSeconds: opts.config.refreshReuseGraceSeconds,
@@ -46,7 +54,7 @@ export default fp(
     prompts = new PromptsRepository(app.db, listings, {
       engine: app.dbEngine,
       read: app.dbRead,
-      readColumn: app.dbReadColumn,
+      readIds: app.dbReadIds,
       announce: (trx, promptIds) => changes.announce(trx, promptIds),
     });
     app.decorate('promptsRepository', prompts);

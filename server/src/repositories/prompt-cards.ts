@@ -69,18 +69,15 @@ function liveFields(engine: Engine, ids: number[], viewerId: number | null): Raw
     from prompts p where p.id in ${idList(engine, ids)}`;
 }
 
-const PARTS_MAX_AGE_MS = 2000;
-// A visitor's card may show counts this old.
-const VISITOR_CARD_MAX_AGE_MS = 2000;
-const MAX_VISITOR_CARDS = 20_000;
-const MAX_PARTS = 20_000;
+/** Kept cards' text, counted at two bytes a character. */
+const MAX_PART_BYTES = 64 * 1024 * 1024;
 
-// Signed-in readers see counts kept for a moment, as visitors do, and their own likes and
-// favourites from a set kept per reader. A toggle through this process, once committed, drops the
-// prompt's counts and brings the reader's set up to date, so nobody sees their own action undone
-// here; another instance's toggle shows after LIVE_MAX_AGE_MS at most.
+// Counts are kept per prompt for everyone, and a signed-in reader's likes and favourites as a
+// set kept per reader. A toggle through this process, once committed, drops the prompt's counts
+// and brings the reader's set up to date, so nobody sees their own action undone here; another
+// instance's toggle shows after LIVE_MAX_AGE_MS at most.
 const LIVE_MAX_AGE_MS = 2000;
-const MAX_COUNTS = 50_000;
+const MAX_COUNTS = 200_000;
 const MAX_READERS = 5_000;
 /** Readers with more likes and favourites than this get their flags read with each page. */
 const MAX_KEPT_REACTIONS = 2_000;
@@ -125,16 +122,43 @@ function refreshed<K, T>(map: Map<K, Kept<T>>, key: K, entry: Kept<T>, at: numbe
   );
 }
 
-/** How a page's cards are built and what of them is kept between pages. */
+/** A card's parts, as read at `at`. */
+interface Part {
+  head: string;
+  tail: string;
+  at: number;
+  bytes: number;
+}
+
+/** What a read of cards gives for a prompt: its counts, and its parts where they were asked for. */
+interface CardRow {
+  counts: Counts;
+  head: string | null;
+  tail: string | null;
+}
+
+/** The prompts whose parts and counts the requests of one turn of the event loop miss. */
+interface CardRead {
+  parts: Set<number>;
+  counts: Set<number>;
+  rows: Promise<Map<number, CardRow>>;
+}
+
+/**
+ * How a page's cards are built and what of them is kept between pages. A card's parts (all but
+ * its counts and flags) change only with a write to that prompt or its author, so they are kept
+ * like the listing cache's values that only a write changes, and a write drops only its prompts'
+ * parts. What the pages of one turn of the event loop miss is read in one query.
+ */
 export class PromptCards {
   private readonly engine: Engine;
-  private readonly parts = new Map<number, { head: string; tail: string; at: number }>();
-  private partsGeneration = -1;
-  private readonly visitorCards = new Map<number, { json: string; at: number }>();
-  private readonly pendingCards = new Map<number, Promise<Map<number, string>>>();
-  private visitorCardsGeneration = -1;
-  private cardBatch: Promise<Map<number, string>> | null = null;
-  private cardBatchIds: number[] = [];
+  private readonly parts = new Map<number, Part>();
+  private partBytes = 0;
+  /** The cache's generation the kept parts have caught up with. */
+  private partsGeneration: number;
+  /** Parts being read, by prompt. */
+  private readonly pendingParts = new Map<number, Promise<Map<number, CardRow>>>();
+  private queued: CardRead | null = null;
   private readonly counts = new Map<number, Kept<Counts | undefined>>();
   private readonly reactions = new Map<number, Kept<Reactions | null>>();
   private readonly togglesInFlight = new Map<number, number>();
@@ -147,6 +171,7 @@ export class PromptCards {
   ) {
     this.engine = access.engine;
     this.read = access.read;
+    this.partsGeneration = cache.generation;
   }
 
   /** The prompt's counts moved here. */
@@ -180,167 +205,176 @@ export class PromptCards {
     return answer;
   }
 
+  /** Visitors' cards of these prompts, in this order, as a JSON array text. */
+  visitorJson(ids: readonly number[]): Promise<string> {
+    return this.readerJson(ids, null);
+  }
+
   /**
-   * Visitors' cards of these prompts, in this order, as a JSON array text. Whole cards, counts
-   * included, are kept for VISITOR_CARD_MAX_AGE_MS at most; one asked for in the second half of
-   * that is read again in the background, so that busy cards never all expire together.
+   * The cards of these prompts as the viewer sees them, in this order, as a JSON array text. A
+   * kept part asked for in the second half of its time is read again in the background, so that
+   * busy cards never all expire together.
    */
-  async visitorJson(ids: readonly number[]): Promise<string> {
+  async readerJson(ids: readonly number[], viewerId: number | null): Promise<string> {
     if (ids.length === 0) return '[]';
-    if (this.visitorCardsGeneration !== this.cache.generation) {
-      this.visitorCards.clear();
-      this.pendingCards.clear();
-      this.visitorCardsGeneration = this.cache.generation;
-    }
+    this.catchUp();
     const now = Date.now();
-    const waiting = new Set<Promise<Map<number, string>>>();
+    const maxAge = this.cache.maxAge(true);
+    const kept: (Part | undefined)[] = [];
+    const waiting = new Set<Promise<Map<number, CardRow>>>();
     const missing: number[] = [];
     const ageing: number[] = [];
     for (const id of ids) {
-      const card = this.visitorCards.get(id);
-      const pending = this.pendingCards.get(id);
-      if (card !== undefined && now - card.at < VISITOR_CARD_MAX_AGE_MS) {
-        if (pending === undefined && now - card.at >= VISITOR_CARD_MAX_AGE_MS / 2) ageing.push(id);
-      } else if (pending !== undefined) {
-        waiting.add(pending);
-      } else {
-        missing.push(id);
+      const part = this.parts.get(id);
+      const pending = this.pendingParts.get(id);
+      if (part !== undefined && now - part.at < maxAge) {
+        kept.push(part);
+        if (pending === undefined && now - part.at >= maxAge / 2) ageing.push(id);
+        continue;
       }
+      kept.push(undefined);
+      if (pending !== undefined) waiting.add(pending);
+      else missing.push(id);
     }
-    if (ageing.length > 0) this.loadVisitorCards(ageing).catch(() => {});
-    if (missing.length > 0) waiting.add(this.loadVisitorCards(missing));
-    const fetched = new Map<number, string>();
-    for (const batch of await Promise.all(waiting)) for (const [id, json] of batch) fetched.set(id, json);
+    if (ageing.length > 0) this.load(ageing, []).catch(() => {});
+    if (missing.length > 0) waiting.add(this.load(missing, []));
+    const [live, ...fetched] = await Promise.all([this.liveRows(ids, viewerId), ...waiting]);
     const cards: string[] = [];
-    for (const id of ids) {
-      const json = fetched.get(id) ?? this.visitorCards.get(id)?.json;
-      if (json !== undefined) cards.push(json);
-    }
-    return `[${cards.join(',')}]`;
-  }
-
-  /** Cards asked for in one turn of the event loop are read together. */
-  private loadVisitorCards(ids: number[]): Promise<Map<number, string>> {
-    if (this.cardBatch === null) {
-      const queued: number[] = (this.cardBatchIds = []);
-      this.cardBatch = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
-        this.cardBatch = null;
-        return this.fetchVisitorCards(queued);
-      });
-    }
-    const batch = this.cardBatch;
-    for (const id of ids) {
-      if (this.pendingCards.has(id)) continue;
-      this.cardBatchIds.push(id);
-      this.pendingCards.set(id, batch);
-    }
-    return batch;
-  }
-
-  private fetchVisitorCards(ids: number[]): Promise<Map<number, string>> {
-    const generation = this.cache.generation;
-    const at = Date.now();
-    const query = sql`select c.id, c.head, c.tail, p.like_count, p.favorite_count, p.view_count
-      from (${cardParts(this.engine, ids)}) as c join prompts p on p.id = c.id`;
-    const batch = this.read(
-      query.compile(this.db) as CompiledQuery<{
-        id: number;
-        head: string;
-        tail: string;
-        like_count: number;
-        favorite_count: number;
-        view_count: number;
-      }>,
-      { prepared: true },
-    ).then((rows) => {
-      const cards = new Map<number, string>();
-      // Cards read before a write that has since happened are used once, not kept.
-      const keep = generation === this.cache.generation && generation === this.visitorCardsGeneration;
-      for (const row of rows) {
-        const id = Number(row.id);
-        const json =
-          `{${row.head},"like_count":${Number(row.like_count)},"favorite_count":${Number(row.favorite_count)},` +
-          `"view_count":${Number(row.view_count)},"is_liked":false,"is_favorited":false,${row.tail}}`;
-        cards.set(id, json);
-        if (keep) {
-          this.visitorCards.delete(id);
-          if (this.visitorCards.size >= MAX_VISITOR_CARDS) this.visitorCards.delete(this.visitorCards.keys().next().value!);
-          this.visitorCards.set(id, { json, at });
+    ids.forEach((id, i) => {
+      let head = kept[i]?.head;
+      let tail = kept[i]?.tail;
+      for (let f = 0; head === undefined && f < fetched.length; f++) {
+        const row = fetched[f]!.get(id);
+        if (row !== undefined && row.head !== null && row.tail !== null) {
+          head = row.head;
+          tail = row.tail;
         }
       }
-      return cards;
-    });
-    const done = () => {
-      for (const id of ids) this.pendingCards.delete(id);
-    };
-    batch.then(done, done);
-    return batch;
-  }
-
-  /**
-   * The cards of these prompts, in this order, as a JSON array text: the parts only a write
-   * changes are kept for the cache's moment, the counts and flags as liveRows says.
-   */
-  async readerJson(ids: number[], viewerId: number | null): Promise<string> {
-    if (ids.length === 0) return '[]';
-    if (this.partsGeneration !== this.cache.generation) {
-      this.parts.clear();
-      this.partsGeneration = this.cache.generation;
-    }
-    const generation = this.partsGeneration;
-    const now = Date.now();
-    const missing = ids.filter((id) => {
-      const part = this.parts.get(id);
-      return part === undefined || now - part.at >= PARTS_MAX_AGE_MS;
-    });
-    const [fetched, live] = await Promise.all([
-      missing.length === 0
-        ? Promise.resolve([])
-        : this.read(
-            cardParts(this.engine, missing).compile(this.db) as CompiledQuery<{ id: number; head: string; tail: string }>,
-            { prepared: true },
-          ),
-      this.liveRows(ids, viewerId),
-    ]);
-    const parts = new Map<number, { head: string; tail: string }>();
-    for (const id of ids) {
-      const part = this.parts.get(id);
-      if (part) parts.set(id, part);
-    }
-    for (const row of fetched) {
-      const part = { head: row.head, tail: row.tail, at: now };
-      parts.set(Number(row.id), part);
-      // Parts read before a write that has since happened are used once, not kept.
-      if (generation === this.cache.generation) {
-        if (this.parts.size >= MAX_PARTS) this.parts.delete(this.parts.keys().next().value!);
-        this.parts.set(Number(row.id), part);
-      }
-    }
-    const cards: string[] = [];
-    for (const id of ids) {
-      const part = parts.get(id);
       const row = live.get(id);
-      if (!part || !row) continue;
+      if (head === undefined || row === undefined) return;
       cards.push(
-        `{${part.head},"like_count":${row.like_count},"favorite_count":${row.favorite_count},` +
-          `"view_count":${row.view_count},"is_liked":${row.liked},"is_favorited":${row.favorited},${part.tail}}`,
+        `{${head},"like_count":${row.like_count},"favorite_count":${row.favorite_count},` +
+          `"view_count":${row.view_count},"is_liked":${row.liked},"is_favorited":${row.favorited},${tail}}`,
       );
-    }
+    });
     return `[${cards.join(',')}]`;
   }
 
-  /**
-   * The counts and the viewer's flags of these prompts. A visitor's page, itself kept for the
-   * cache's moment, reads the counts afresh and leaves them for signed-in readers.
-   */
+  /** Drops the kept parts of the prompts written since they were last brought up to date. */
+  private catchUp(): void {
+    const generation = this.cache.generation;
+    if (generation === this.partsGeneration) return;
+    const changed = this.cache.changedSince(this.partsGeneration);
+    this.partsGeneration = generation;
+    if (changed === null) {
+      this.parts.clear();
+      this.partBytes = 0;
+      this.pendingParts.clear();
+      return;
+    }
+    for (const id of changed) {
+      this.dropPart(id);
+      this.pendingParts.delete(id);
+    }
+  }
+
+  private dropPart(id: number): void {
+    const part = this.parts.get(id);
+    if (part === undefined) return;
+    this.parts.delete(id);
+    this.partBytes -= part.bytes;
+  }
+
+  /** Parts and counts asked for in one turn of the event loop are read together. */
+  private load(parts: readonly number[], counts: readonly number[]): Promise<Map<number, CardRow>> {
+    let read = this.queued;
+    if (read === null) {
+      const queued: CardRead = { parts: new Set(), counts: new Set(), rows: Promise.resolve(new Map()) };
+      queued.rows = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+        this.queued = null;
+        return this.readCards(queued);
+      });
+      this.queued = read = queued;
+    }
+    for (const id of parts) {
+      read.parts.add(id);
+      this.pendingParts.set(id, read.rows);
+    }
+    for (const id of counts) read.counts.add(id);
+    return read.rows;
+  }
+
+  private async readCards(read: CardRead): Promise<Map<number, CardRow>> {
+    const generation = this.cache.generation;
+    const at = Date.now();
+    const partIds = [...read.parts];
+    const all = [...partIds];
+    for (const id of read.counts) if (!read.parts.has(id)) all.push(id);
+    const counted = sql`p.id, p.like_count, p.favorite_count, p.view_count`;
+    const query =
+      partIds.length === 0
+        ? sql`select ${counted}, null as head, null as tail from prompts p where p.id in ${idList(this.engine, all)}`
+        : sql`select ${counted}, c.head, c.tail from prompts p left join (${cardParts(this.engine, partIds)}) as c on c.id = p.id
+            where p.id in ${idList(this.engine, all)}`;
+    try {
+      const rows = await this.read(
+        query.compile(this.db) as CompiledQuery<Counts & { id: number; head: string | null; tail: string | null }>,
+        { prepared: true },
+      );
+      const cards = new Map<number, CardRow>();
+      for (const row of rows) {
+        cards.set(Number(row.id), {
+          counts: {
+            like_count: Number(row.like_count),
+            favorite_count: Number(row.favorite_count),
+            view_count: Number(row.view_count),
+          },
+          head: row.head,
+          tail: row.tail,
+        });
+      }
+      this.keepParts(cards, generation, at);
+      return cards;
+    } finally {
+      for (const id of partIds) if (this.pendingParts.get(id) === read.rows) this.pendingParts.delete(id);
+    }
+  }
+
+  /** Keeps the parts read at `generation`, but not those of prompts written since. */
+  private keepParts(cards: Map<number, CardRow>, generation: number, at: number): void {
+    this.catchUp();
+    const changed = this.cache.changedSince(generation);
+    if (changed === null) return;
+    for (const [id, { head, tail }] of cards) {
+      if (head === null || tail === null || changed.has(id)) continue;
+      this.dropPart(id);
+      const bytes = 2 * (head.length + tail.length);
+      this.parts.set(id, { head, tail, at, bytes });
+      this.partBytes += bytes;
+    }
+    // The first kept are the oldest.
+    while (this.partBytes > MAX_PART_BYTES) this.dropPart(this.parts.keys().next().value!);
+  }
+
+  /** The counts and the viewer's flags of these prompts. */
   private async liveRows(
-    ids: number[],
+    ids: readonly number[],
     viewerId: number | null,
   ): Promise<Map<number, Counts & { liked: boolean; favorited: boolean }>> {
-    const reactions = viewerId === null ? null : await this.reactionsOf(viewerId);
-    if (viewerId !== null && reactions === null) {
+    const reactions = viewerId === null ? null : this.reactionsOf(viewerId);
+    // The counts join this turn's read, unless the reader's flags are known to come with them.
+    const counts = viewerId !== null && reactions === null ? null : this.countsOf(ids);
+    let flags: Reactions | null;
+    try {
+      flags = await reactions;
+    } catch (error) {
+      counts?.catch(() => {});
+      throw error;
+    }
+    if (viewerId !== null && flags === null) {
+      counts?.catch(() => {});
       const rows = await this.read(
-        liveFields(this.engine, ids, viewerId).compile(this.db) as CompiledQuery<
+        liveFields(this.engine, [...ids], viewerId).compile(this.db) as CompiledQuery<
           Counts & { id: number; liked: number; favorited: number }
         >,
         { prepared: true },
@@ -358,24 +392,24 @@ export class PromptCards {
         ]),
       );
     }
-    const counts = await this.countsOf(ids, viewerId === null);
+    const found = await counts!;
     const live = new Map<number, Counts & { liked: boolean; favorited: boolean }>();
     for (const id of ids) {
-      const row = counts.get(id);
+      const row = found.get(id);
       if (row === undefined) continue;
-      live.set(id, { ...row, liked: reactions?.likes.has(id) ?? false, favorited: reactions?.favorites.has(id) ?? false });
+      live.set(id, { ...row, liked: flags?.likes.has(id) ?? false, favorited: flags?.favorites.has(id) ?? false });
     }
     return live;
   }
 
-  private async countsOf(ids: number[], fresh: boolean): Promise<Map<number, Counts>> {
+  private async countsOf(ids: readonly number[]): Promise<Map<number, Counts>> {
     const now = Date.now();
     const found = new Map<number, Counts>();
     const waiting: Promise<void>[] = [];
     const missing: number[] = [];
     const due: [number, Kept<Counts | undefined>][] = [];
     for (const id of ids) {
-      const kept = fresh ? undefined : this.counts.get(id);
+      const kept = this.counts.get(id);
       if (kept === undefined || now - kept.at >= LIVE_MAX_AGE_MS) missing.push(id);
       else if (kept.value instanceof Promise) {
         waiting.push(
@@ -389,46 +423,40 @@ export class PromptCards {
       }
     }
     if (due.length > 0) {
-      const rows = this.readCounts(due.map(([id]) => id));
+      const rows = this.load(
+        [],
+        due.map(([id]) => id),
+      );
       for (const [id, entry] of due)
         refreshed(
           this.counts,
           id,
           entry,
           now,
-          rows.then((byId) => byId.get(id)),
+          rows.then((byId) => byId.get(id)?.counts),
         );
     }
     if (missing.length > 0) {
-      const rows = this.readCounts(missing);
+      const rows = this.load([], missing);
       for (const id of missing)
         this.keep(
           this.counts,
           MAX_COUNTS,
           id,
           now,
-          rows.then((byId) => byId.get(id)),
+          rows.then((byId) => byId.get(id)?.counts),
         );
       waiting.push(
         rows.then((byId) => {
-          for (const [id, row] of byId) found.set(id, row);
+          for (const id of missing) {
+            const row = byId.get(id);
+            if (row) found.set(id, row.counts);
+          }
         }),
       );
     }
     await Promise.all(waiting);
     return found;
-  }
-
-  private async readCounts(ids: number[]): Promise<Map<number, Counts>> {
-    const rows = await this.read(liveFields(this.engine, ids, null).compile(this.db) as CompiledQuery<Counts & { id: number }>, {
-      prepared: true,
-    });
-    return new Map(
-      rows.map((row) => [
-        Number(row.id),
-        { like_count: Number(row.like_count), favorite_count: Number(row.favorite_count), view_count: Number(row.view_count) },
-      ]),
-    );
   }
 
   /** The viewer's likes and favourites; null when there are too many to keep. */

@@ -136,11 +136,18 @@ function rescored(engine: Engine, column: string, delta: RawBuilder<unknown>): R
 export interface ListingAccess {
   engine: Engine;
   /** Runs the list's read-only queries where they hold up no other request. */
-  read: <R>(query: CompiledQuery<R>, options?: { prepared?: boolean }) => Promise<R[]>;
-  /** The same for a read whose rows hold one number each: those numbers in the rows' order. */
-  readColumn: (query: CompiledQuery<unknown>) => Promise<number[]>;
+  read: <R>(query: CompiledQuery<R>, options?: { prepared?: boolean; background?: boolean }) => Promise<R[]>;
+  /** A long list of ids, read where it holds up no request (see DatabaseHandle.readIds). */
+  readIds: (query: CompiledQuery<unknown>) => Promise<Float64Array>;
   /** Tells other instances, with the writing transaction, which prompts it changed. */
   announce: (trx: Kysely<Database>, promptIds: readonly number[]) => Promise<void>;
+}
+
+/** The ids from `from` up to `to`, as far as there are. */
+function slice(ids: ArrayLike<number>, from: number, to: number): number[] {
+  const part: number[] = [];
+  for (let i = from; i < Math.min(to, ids.length); i++) part.push(ids[i]!);
+  return part;
 }
 
 /** Whether a set this large is better sorted by position than picked out of an order this long. */
@@ -241,8 +248,12 @@ export class PublicOrder {
   private readonly filtered = new Map<string, Filtered>();
   private filteredIds = 0;
   private positions: Map<number, number> | Int32Array | null = null;
+  /** Kept outside the JavaScript heap, so that the collector never copies or walks them. */
+  readonly ids: Float64Array;
 
-  constructor(readonly ids: readonly number[]) {}
+  constructor(ids: Float64Array | readonly number[]) {
+    this.ids = ids instanceof Float64Array ? ids : Float64Array.from(ids);
+  }
 
   /**
    * The set's ids in this order, at least the first `reach` of them (all when there are fewer).
@@ -294,7 +305,9 @@ export class PublicOrder {
       let max = 0;
       for (const id of this.ids) if (id > max) max = id;
       if (max > 4 * this.ids.length + 65_536) {
-        this.positions = new Map(this.ids.map((id, position) => [id, position]));
+        const positions = new Map<number, number>();
+        this.ids.forEach((id, position) => positions.set(id, position));
+        this.positions = positions;
       } else {
         const positions = new Int32Array(max + 1).fill(-1);
         this.ids.forEach((id, position) => (positions[id] = position));
@@ -310,7 +323,7 @@ export class PublicOrder {
  * author's private ones, each placed after as many of them as come before it.
  */
 export function mergedPage(
-  matched: readonly number[],
+  matched: ArrayLike<number>,
   own: readonly { id: number; ahead: number }[],
   offset: number,
   pageSize: number,
@@ -443,7 +456,7 @@ export class PromptsRepository {
     });
     const offset = (q.page - 1) * q.pageSize;
     const reach = offset + q.pageSize;
-    let matched = order.ids;
+    let matched: ArrayLike<number> = order.ids;
     let publicTotal = order.ids.length;
     if (keyword !== null || tagId !== null) {
       const setOf = (keyword: string | null, tagId: number | null) =>
@@ -493,7 +506,7 @@ export class PromptsRepository {
     if (own > 0) {
       const order = sql.raw(ORDER_BY[q.sortBy]);
       // Each side needs no more than the rows up to the end of this page.
-      const shared = matched.slice(0, reach);
+      const shared = slice(matched, 0, reach);
       const ids = await this.ids(
         sql`select id from (
           select ${SORT_COLUMNS} from prompts where id in ${idList(this.engine, shared)}
@@ -504,7 +517,7 @@ export class PromptsRepository {
       );
       return pageJson(await this.cards.readerJson(ids, q.viewerId), total, q);
     }
-    const ids = matched.slice(offset, offset + q.pageSize);
+    const ids = slice(matched, offset, offset + q.pageSize);
     const list = q.viewerId === null ? await this.cards.visitorJson(ids) : await this.cards.readerJson(ids, q.viewerId);
     return pageJson(list, total, q);
   }
@@ -521,6 +534,8 @@ export class PromptsRepository {
             count(*) filter (where is_public = 1) over (order by ${order} rows between unbounded preceding and current row) as ahead
           from prompts where (is_public = 1 or (user_id = ${viewerId} and is_public = 0))${matching(null, tagId)}
         ) as mixed where is_public = 0 order by ${order}`.compile(this.db),
+      // A walk over every public prompt: it waits in the background lane, not in a request's way.
+      { background: true },
     );
     return rows.map((r) => ({ id: Number(r.id), ahead: Number(r.ahead) }));
   }
@@ -529,15 +544,13 @@ export class PromptsRepository {
   private async publicOrder(sortBy: SortBy): Promise<PublicOrder> {
     const order = sql.raw(ORDER_BY[sortBy]);
     // SQLite walks the order's index and hands the ids over as one buffer; PostgreSQL sorts them
-    // itself and sends them as one text, not a row each.
-    if (this.engine === 'sqlite') {
-      return new PublicOrder(
-        await this.access.readColumn(sql`select id from prompts where is_public = 1 order by ${order}`.compile(this.db)),
-      );
-    }
+    // itself and sends them packed in one value, not a row each.
     return new PublicOrder(
-      await this.idArray(
-        sql`select coalesce(json_agg(id order by ${order}), '[]')::text as ids from prompts where is_public = 1`,
+      await this.access.readIds(
+        (this.engine === 'sqlite'
+          ? sql`select id from prompts where is_public = 1 order by ${order}`
+          : sql`select string_agg(int8send(id), ''::bytea order by ${order}) as ids from prompts where is_public = 1`
+        ).compile(this.db),
       ),
     );
   }
