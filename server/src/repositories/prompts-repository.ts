@@ -868,8 +868,12 @@ export class PromptsRepository {
             const listed = order.ids.includes(w.id);
             if (listed && !w.isPublic) order = new PublicOrder(order.ids.filter((id) => id !== w.id));
             else if (listed || !w.isPublic) order = new PublicOrder(order.ids);
-            else if (rest === 'newest' && w.newestFirst) order = new PublicOrder([w.id, ...order.ids]);
-            else return undefined;
+            else if (rest === 'newest' && w.newestFirst) {
+              const ids = new Float64Array(order.ids.length + 1);
+              ids[0] = w.id;
+              ids.set(order.ids, 1);
+              order = new PublicOrder(ids);
+            } else return undefined;
           }
           return { value: order };
         }
