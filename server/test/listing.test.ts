@@ -344,6 +344,7 @@ for (const engine of engines) {
           .where('id', '=', Number(made.id))
           .execute();
       }
+      forgetListings(t.app);
       const columns = {
         newest: ['created_at', 'id'],
         popular: ['like_count', 'favorite_count', 'view_count', 'created_at', 'id'],
@@ -369,7 +370,7 @@ for (const engine of engines) {
           );
         }
       };
-      // A write drops the kept orders, so the second check reads each order again.
+      // A write brings the kept newest order up to it and drops the others, which are read again.
       await check('first');
       await createPrompt(t.app, writer, { title: 'wide after' });
       await check('after a write');
