@@ -526,6 +526,26 @@ export class PromptsRepository {
    */
   private async privateAhead(viewerId: number, sortBy: SortBy, tagId: number | null): Promise<{ id: number; ahead: number }[]> {
     const order = sql.raw(ORDER_BY[sortBy]);
+    if (this.engine === 'sqlite') {
+      // Both sides walk the order's index and SQLite merges them, a tenth of the window's cost;
+      // private ids come negated, and the public ones before each are counted here.
+      const columns = ORDER_BY[sortBy].split(', ').map((term) => term.replace(/ desc$/, ''));
+      const keys = sql.raw(columns.join(', '));
+      const by = sql.raw(columns.map((_, i) => `${i + 2} desc`).join(', '));
+      const merged = await this.access.readIds(
+        sql`select id as v, ${keys} from prompts where is_public = 1${matching(null, tagId)}
+          union all
+          select -id, ${keys} from prompts where user_id = ${viewerId} and is_public = 0${matching(null, tagId)}
+          order by ${by}`.compile(this.db),
+      );
+      const own: { id: number; ahead: number }[] = [];
+      let ahead = 0;
+      for (const v of merged) {
+        if (v > 0) ahead++;
+        else own.push({ id: -v, ahead });
+      }
+      return own;
+    }
     const rows = await this.read(
       sql<{ id: number; ahead: number }>`select id, ahead from (
           select ${SORT_COLUMNS}, is_public,
