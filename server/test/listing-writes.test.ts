@@ -100,7 +100,7 @@ for (const engine of engines) {
       const all: string[] = [];
       for (const tag of [null, 't0', 't1', 'fresh-tag']) {
         const tagged = tag === null ? '' : `&tag=${encodeURIComponent(tag)}`;
-        all.push(`sort_by=newest${tagged}`, `sort_by=popular${tagged}`);
+        all.push(`sort_by=newest${tagged}`, `sort_by=popular${tagged}`, `sort_by=hot${tagged}`);
         for (const keyword of KEYWORDS) all.push(`sort_by=newest${tagged}&keyword=${encodeURIComponent(keyword)}`);
       }
       return all;

@@ -3,7 +3,17 @@ import { after, before, describe, test } from 'node:test';
 
 import { searchText } from '../src/lib/ranking.js';
 import type { Page, PromptJson } from '../src/repositories/prompts-repository.js';
-import { buildTestApp, createPrompt, createUser, engines, injectAs, json, type TestApp, type TestUser } from './helpers.js';
+import {
+  buildTestApp,
+  createPrompt,
+  createUser,
+  engines,
+  forgetListings,
+  injectAs,
+  json,
+  type TestApp,
+  type TestUser,
+} from './helpers.js';
 
 // Texts chosen for case folding, characters outside the BMP, LIKE metacharacters, quotes and the
 // joins between title, description and content.
@@ -209,6 +219,7 @@ for (const engine of engines) {
           .execute();
         made.push(prompt.id);
       }
+      forgetListings(t.app);
       const rows = await t.app.db.selectFrom('prompts').selectAll().where('id', 'in', made.map(Number)).execute();
       const orders: Record<string, (a: (typeof rows)[number], b: (typeof rows)[number]) => number> = {
         newest: (a, b) => b.created_at - a.created_at || b.id - a.id,
@@ -263,6 +274,7 @@ for (const engine of engines) {
           .set({ created_at: start + (i % 4) * 1000, like_count: i % 3, favorite_count: i % 2, hot_score: (i * 5) % 3 })
           .where('id', '=', Number(prompt.id))
           .execute();
+        forgetListings(t.app);
       };
       for (let i = 0; i < 17; i++) await make(i);
       const expected = async (sort: string, filter: Record<string, string>) => {
@@ -332,6 +344,7 @@ for (const engine of engines) {
           .where('id', '=', Number(made.id))
           .execute();
       }
+      forgetListings(t.app);
       const columns = {
         newest: ['created_at', 'id'],
         popular: ['like_count', 'favorite_count', 'view_count', 'created_at', 'id'],
@@ -357,7 +370,7 @@ for (const engine of engines) {
           );
         }
       };
-      // A write drops the kept orders, so the second check reads each order again.
+      // A write brings the kept newest order up to it and drops the others, which are read again.
       await check('first');
       await createPrompt(t.app, writer, { title: 'wide after' });
       await check('after a write');

@@ -350,6 +350,8 @@ interface Written {
   searchText: string;
   tagIds: number[];
   tagNames: string[];
+  /** Created ahead of every public prompt in the newest order, with no other write brought in meanwhile. */
+  newestFirst?: boolean;
 }
 
 /** A write of this process, overtaken when another write of its prompt is brought in before it. */
@@ -697,6 +699,7 @@ export class PromptsRepository {
 
   async create(userId: number, input: PromptInput, now = Date.now()): Promise<number> {
     const search = searchText(input.title, input.description, input.content);
+    const generation = this.cache.generation;
     const written = await this.db.transaction().execute(async (trx): Promise<Written> => {
       const { id } = await trx
         .insertInto('prompts')
@@ -718,8 +721,16 @@ export class PromptsRepository {
         .executeTakeFirstOrThrow();
       const tagIds = await this.setTags(trx, id, input.tags, now);
       await this.access.announce(trx, [id]);
-      return { id, userId, isPublic: input.isPublic, searchText: search, tagIds, tagNames: input.tags };
+      // A clock set back, or an instance's clock behind another's, can place a new prompt after older ones.
+      const ahead = input.isPublic
+        ? await sql<{ id: number }>`select id from prompts where is_public = 1 and id <> ${id}
+            and (created_at > ${now} or (created_at = ${now} and id > ${id})) limit 1`.execute(trx)
+        : null;
+      const newestFirst = ahead !== null && ahead.rows.length === 0;
+      return { id, userId, isPublic: input.isPublic, searchText: search, tagIds, tagNames: input.tags, newestFirst };
     });
+    // The kept newest order is as of the last write brought in; one brought in meanwhile may belong ahead.
+    if (this.cache.generation !== generation) written.newestFirst = false;
     // Nothing else can have written a prompt that did not exist.
     this.cache.invalidate([written.id], this.patchFor([written]));
     return written.id;
@@ -837,8 +848,12 @@ export class PromptsRepository {
   /**
    * What these written prompts leave of each kept entry. A filter's set gains or loses each
    * prompt as it matches now, and its totals follow; a tag's kept absence goes once the tag
-   * exists; the writer's own counts go, and so does whatever the written prompts may have moved
-   * within an order (the orders themselves and the private prompts' places among them).
+   * exists; the writer's own counts go, and so do the private prompts' places among the public
+   * ones. An edit moves nothing in an order (it changes neither the creation time nor a count), so
+   * the orders lose a prompt made private and keep their places otherwise; a new public prompt
+   * goes first in the newest order when nothing public was created after it, and a prompt made
+   * public drops them. The orders are made again around the same ids, as the filters they keep
+   * beside them may have changed.
    */
   private patchFor(written: readonly Written[]): Patch {
     return (key, value) => {
@@ -866,6 +881,21 @@ export class PromptsRepository {
             if (set !== null) set = set.with(w.id, member);
           }
           return { value: set };
+        }
+        case 'order': {
+          let order = value as PublicOrder;
+          for (const w of written) {
+            const listed = order.ids.includes(w.id);
+            if (listed && !w.isPublic) order = new PublicOrder(order.ids.filter((id) => id !== w.id));
+            else if (listed || !w.isPublic) order = new PublicOrder(order.ids);
+            else if (rest === 'newest' && w.newestFirst) {
+              const ids = new Float64Array(order.ids.length + 1);
+              ids[0] = w.id;
+              ids.set(order.ids, 1);
+              order = new PublicOrder(ids);
+            } else return undefined;
+          }
+          return { value: order };
         }
         default:
           return undefined;
