@@ -18,7 +18,9 @@ export interface DatabaseHandle {
    * Runs a read-only query away from the writer: on SQLite in a reader thread, on PostgreSQL from
    * the pool, as a named prepared statement when `prepared` says its best plan never depends on
    * the values. A `background` read (one that may wait, such as a kept value read again) runs in
-   * the background lane, where however slow it is it holds up no request's read.
+   * the background lane, where however slow it is it holds up no request's read; on PostgreSQL a
+   * `scan` (a filter's walk over every public prompt) has connections of its own as well, so that
+   * the short reads of cards never queue behind a burst of them.
    */
   read<R>(query: CompiledQuery<R>, options?: ReadOptions): Promise<R[]>;
   /**
@@ -35,6 +37,7 @@ export interface DatabaseHandle {
 export interface ReadOptions {
   prepared?: boolean;
   background?: boolean;
+  scan?: boolean;
 }
 
 const INT8_OID = 20;
@@ -56,6 +59,7 @@ export async function openDatabase(
   let file: string | null = null;
   let pgPool: pg.Pool | null = null;
   let backgroundPool: pg.Pool | null = null;
+  let scanPool: pg.Pool | null = null;
   if (config.databaseUrl) {
     engine = 'postgres';
     const schema = config.databaseSchema;
@@ -77,11 +81,12 @@ export async function openDatabase(
     });
     const pool = (pgPool = new pg.Pool(poolOptions(config.databasePoolSize ?? 10)));
     backgroundPool = new pg.Pool(poolOptions(BACKGROUND_POOL_SIZE));
+    scanPool = new pg.Pool(poolOptions(config.databasePoolSize ?? 10));
     // A connection that PostgreSQL closes (a restart, a terminated backend) emits 'error': while idle
     // on the pool, while checked out on the client itself (between a transaction's statements).
     // Without listeners either event would end the process; the pool drops such a connection.
     const report = (error: Error) => options.onBackgroundError?.(error);
-    for (const each of [pool, backgroundPool]) {
+    for (const each of [pool, backgroundPool, scanPool]) {
       each.on('error', report);
       each.on('connect', (client) => {
         client.on('error', report);
@@ -125,7 +130,7 @@ export async function openDatabase(
   const read = readers
     ? <R>(query: CompiledQuery<R>, options: ReadOptions = {}) => readers.all<R>(query.sql, query.parameters, options)
     : pgPool
-      ? preparedReads(pgPool, backgroundPool!)
+      ? preparedReads({ requests: pgPool, background: backgroundPool!, scans: scanPool! })
       : async <R>(query: CompiledQuery<R>) => (await db.executeQuery(query)).rows;
   return {
     db,
@@ -140,6 +145,7 @@ export async function openDatabase(
       await readers?.close();
       await checkpoints?.close();
       await backgroundPool?.end();
+      await scanPool?.end();
       await db.destroy();
     },
   };
@@ -180,10 +186,10 @@ function createPrivately(file: string): void {
  * The list's reads; those marked prepared as named statements, which each connection parses and
  * plans once and then runs with new values.
  */
-function preparedReads(requests: pg.Pool, background: pg.Pool) {
+function preparedReads(pools: { requests: pg.Pool; background: pg.Pool; scans: pg.Pool }) {
   const names = new Map<string, string>();
   return async <R>(query: CompiledQuery<R>, options: ReadOptions = {}): Promise<R[]> => {
-    const pool = options.background ? background : requests;
+    const pool = options.background ? pools.background : options.scan ? pools.scans : pools.requests;
     // A saved plan is made without the values; a LIKE's pattern decides whether the trigram index
     // pays, so such queries are planned afresh each time.
     if (!options.prepared) return (await pool.query(query.sql, query.parameters as unknown[])).rows as R[];

@@ -136,7 +136,7 @@ function rescored(engine: Engine, column: string, delta: RawBuilder<unknown>): R
 export interface ListingAccess {
   engine: Engine;
   /** Runs the list's read-only queries where they hold up no other request. */
-  read: <R>(query: CompiledQuery<R>, options?: { prepared?: boolean; background?: boolean }) => Promise<R[]>;
+  read: <R>(query: CompiledQuery<R>, options?: { prepared?: boolean; background?: boolean; scan?: boolean }) => Promise<R[]>;
   /** A long list of ids, read where it holds up no request (see DatabaseHandle.readIds). */
   readIds: (query: CompiledQuery<unknown>) => Promise<Float64Array>;
   /** Tells other instances, with the writing transaction, which prompts it changed. */
@@ -620,7 +620,7 @@ export class PromptsRepository {
 
   /** The ids a query gives as one JSON array text named "ids". */
   private async idArray(query: RawBuilder<unknown>): Promise<number[]> {
-    const [row] = await this.read(query.compile(this.db) as CompiledQuery<{ ids: string }>);
+    const [row] = await this.read(query.compile(this.db) as CompiledQuery<{ ids: string }>, { scan: true });
     return JSON.parse(row!.ids) as number[];
   }
 
