@@ -122,12 +122,13 @@ function refreshed<K, T>(map: Map<K, Kept<T>>, key: K, entry: Kept<T>, at: numbe
   );
 }
 
-/** A card's parts, as read at `at`. */
+/** A card's parts, as read at `at`, and the visitors' card last made of them. */
 interface Part {
   head: string;
   tail: string;
   at: number;
   bytes: number;
+  visitors: { counts: Counts; json: string } | null;
 }
 
 /** What a read of cards gives for a prompt: its counts, and its parts where they were asked for. */
@@ -136,6 +137,18 @@ interface CardRow {
   head: string | null;
   tail: string | null;
 }
+
+/** A page's counts, in its order, and the reader's likes and favourites. */
+interface Live {
+  counts: (Counts | undefined)[];
+  likes: ReadonlySet<number> | null;
+  favorites: ReadonlySet<number> | null;
+}
+const live = (counts: (Counts | undefined)[], flags: Reactions | null): Live => ({
+  counts,
+  likes: flags?.likes ?? null,
+  favorites: flags?.favorites ?? null,
+});
 
 /** The prompts whose parts and counts the requests of one turn of the event loop miss. */
 interface CardRead {
@@ -221,42 +234,62 @@ export class PromptCards {
     const now = Date.now();
     const maxAge = this.cache.maxAge(true);
     const kept: (Part | undefined)[] = [];
-    const waiting = new Set<Promise<Map<number, CardRow>>>();
-    const missing: number[] = [];
-    const ageing: number[] = [];
+    const heads: (string | undefined)[] = [];
+    const tails: (string | undefined)[] = [];
+    let waiting: Set<Promise<Map<number, CardRow>>> | null = null;
+    let missing: number[] | null = null;
+    let ageing: number[] | null = null;
     for (const id of ids) {
       const part = this.parts.get(id);
       const pending = this.pendingParts.get(id);
       if (part !== undefined && now - part.at < maxAge) {
         kept.push(part);
-        if (pending === undefined && now - part.at >= maxAge / 2) ageing.push(id);
+        heads.push(part.head);
+        tails.push(part.tail);
+        if (pending === undefined && now - part.at >= maxAge / 2) (ageing ??= []).push(id);
         continue;
       }
       kept.push(undefined);
-      if (pending !== undefined) waiting.add(pending);
-      else missing.push(id);
+      heads.push(undefined);
+      tails.push(undefined);
+      if (pending !== undefined) (waiting ??= new Set()).add(pending);
+      else (missing ??= []).push(id);
     }
-    if (ageing.length > 0) this.load(ageing, []).catch(() => {});
-    if (missing.length > 0) waiting.add(this.load(missing, []));
-    const [live, ...fetched] = await Promise.all([this.liveRows(ids, viewerId), ...waiting]);
-    const cards: string[] = [];
-    ids.forEach((id, i) => {
-      let head = kept[i]?.head;
-      let tail = kept[i]?.tail;
-      for (let f = 0; head === undefined && f < fetched.length; f++) {
-        const row = fetched[f]!.get(id);
-        if (row !== undefined && row.head !== null && row.tail !== null) {
-          head = row.head;
-          tail = row.tail;
+    if (ageing !== null) this.load(ageing, []).catch(() => {});
+    if (missing !== null) (waiting ??= new Set()).add(this.load(missing, []));
+    const live = this.liveOf(ids, viewerId);
+    let settled: Live;
+    let fetched: Map<number, CardRow>[] | null = null;
+    if (waiting === null && !(live instanceof Promise)) settled = live;
+    else [settled, fetched] = await Promise.all([live, waiting === null ? null : Promise.all(waiting)]);
+    if (fetched !== null) {
+      for (let i = 0; i < ids.length; i++) {
+        for (let f = 0; heads[i] === undefined && f < fetched.length; f++) {
+          const row = fetched[f]!.get(ids[i]!);
+          if (row !== undefined && row.head !== null && row.tail !== null) {
+            heads[i] = row.head;
+            tails[i] = row.tail;
+          }
         }
       }
-      const row = live.get(id);
-      if (head === undefined || row === undefined) return;
-      cards.push(
-        `{${head},"like_count":${row.like_count},"favorite_count":${row.favorite_count},` +
-          `"view_count":${row.view_count},"is_liked":${row.liked},"is_favorited":${row.favorited},${tail}}`,
-      );
-    });
+    }
+    const { counts, likes, favorites } = settled;
+    const cards: string[] = [];
+    for (let i = 0; i < ids.length; i++) {
+      const row = counts[i];
+      if (heads[i] === undefined || row === undefined) continue;
+      const id = ids[i]!;
+      const part = kept[i];
+      if (viewerId === null && part?.visitors?.counts === row) {
+        cards.push(part.visitors.json);
+        continue;
+      }
+      const json =
+        `{${heads[i]},"like_count":${row.like_count},"favorite_count":${row.favorite_count},"view_count":${row.view_count},` +
+        `"is_liked":${likes?.has(id) ?? false},"is_favorited":${favorites?.has(id) ?? false},${tails[i]}}`;
+      cards.push(json);
+      if (viewerId === null && part !== undefined) this.keepVisitors(id, part, row, json);
+    }
     return `[${cards.join(',')}]`;
   }
 
@@ -276,6 +309,16 @@ export class PromptCards {
       this.dropPart(id);
       this.pendingParts.delete(id);
     }
+  }
+
+  /** Keeps a visitors' card beside its parts, for as long as its counts are the kept ones. */
+  private keepVisitors(id: number, part: Part, counts: Counts, json: string): void {
+    const bytes = 2 * (json.length - (part.visitors?.json.length ?? 0));
+    part.visitors = { counts, json };
+    if (this.parts.get(id) !== part) return;
+    part.bytes += bytes;
+    this.partBytes += bytes;
+    while (this.partBytes > MAX_PART_BYTES) this.dropPart(this.parts.keys().next().value!);
   }
 
   private dropPart(id: number): void {
@@ -349,80 +392,75 @@ export class PromptCards {
       if (head === null || tail === null || changed.has(id)) continue;
       this.dropPart(id);
       const bytes = 2 * (head.length + tail.length);
-      this.parts.set(id, { head, tail, at, bytes });
+      this.parts.set(id, { head, tail, at, bytes, visitors: null });
       this.partBytes += bytes;
     }
     // The first kept are the oldest.
     while (this.partBytes > MAX_PART_BYTES) this.dropPart(this.parts.keys().next().value!);
   }
 
-  /** The counts and the viewer's flags of these prompts. */
-  private async liveRows(
-    ids: readonly number[],
-    viewerId: number | null,
-  ): Promise<Map<number, Counts & { liked: boolean; favorited: boolean }>> {
+  /** The counts of these prompts, in this order, and the viewer's flags; at once where all are kept. */
+  private liveOf(ids: readonly number[], viewerId: number | null): Live | Promise<Live> {
     const reactions = viewerId === null ? null : this.reactionsOf(viewerId);
-    // The counts join this turn's read, unless the reader's flags are known to come with them.
-    const counts = viewerId !== null && reactions === null ? null : this.countsOf(ids);
-    let flags: Reactions | null;
-    try {
-      flags = await reactions;
-    } catch (error) {
-      counts?.catch(() => {});
-      throw error;
+    if (viewerId !== null && reactions === null) return this.liveRead(ids, viewerId);
+    const counts = this.countsOf(ids);
+    if (!(reactions instanceof Promise)) {
+      return counts instanceof Promise ? counts.then((found) => live(found, reactions)) : live(counts, reactions);
     }
-    if (viewerId !== null && flags === null) {
-      counts?.catch(() => {});
-      const rows = await this.read(
-        liveFields(this.engine, [...ids], viewerId).compile(this.db) as CompiledQuery<
-          Counts & { id: number; liked: number; favorited: number }
-        >,
-        { prepared: true },
-      );
-      return new Map(
-        rows.map((row) => [
-          Number(row.id),
-          {
-            like_count: Number(row.like_count),
-            favorite_count: Number(row.favorite_count),
-            view_count: Number(row.view_count),
-            liked: Number(row.liked) === 1,
-            favorited: Number(row.favorited) === 1,
-          },
-        ]),
-      );
-    }
-    const found = await counts!;
-    const live = new Map<number, Counts & { liked: boolean; favorited: boolean }>();
-    for (const id of ids) {
-      const row = found.get(id);
-      if (row === undefined) continue;
-      live.set(id, { ...row, liked: flags?.likes.has(id) ?? false, favorited: flags?.favorites.has(id) ?? false });
-    }
-    return live;
+    return Promise.all([counts, reactions]).then(([found, flags]) =>
+      flags === null ? this.liveRead(ids, viewerId!) : live(found, flags),
+    );
   }
 
-  private async countsOf(ids: readonly number[]): Promise<Map<number, Counts>> {
+  /** The counts and flags of a reader with too many likes and favourites to keep. */
+  private async liveRead(ids: readonly number[], viewerId: number): Promise<Live> {
+    const rows = await this.read(
+      liveFields(this.engine, [...ids], viewerId).compile(this.db) as CompiledQuery<
+        Counts & { id: number; liked: number; favorited: number }
+      >,
+      { prepared: true },
+    );
+    const byId = new Map(rows.map((row) => [Number(row.id), row]));
+    const likes = new Set<number>();
+    const favorites = new Set<number>();
+    const counts = ids.map((id): Counts | undefined => {
+      const row = byId.get(id);
+      if (row === undefined) return undefined;
+      if (Number(row.liked) === 1) likes.add(id);
+      if (Number(row.favorited) === 1) favorites.add(id);
+      return {
+        like_count: Number(row.like_count),
+        favorite_count: Number(row.favorite_count),
+        view_count: Number(row.view_count),
+      };
+    });
+    return { counts, likes, favorites };
+  }
+
+  /** The counts of these prompts, in this order; at once where all are kept. */
+  private countsOf(ids: readonly number[]): (Counts | undefined)[] | Promise<(Counts | undefined)[]> {
     const now = Date.now();
-    const found = new Map<number, Counts>();
-    const waiting: Promise<void>[] = [];
-    const missing: number[] = [];
-    const due: [number, Kept<Counts | undefined>][] = [];
-    for (const id of ids) {
+    const found: (Counts | undefined)[] = [];
+    let waiting: Promise<void>[] | null = null;
+    let missing: number[] | null = null;
+    let due: [number, Kept<Counts | undefined>][] | null = null;
+    for (let i = 0; i < ids.length; i++) {
+      const id = ids[i]!;
       const kept = this.counts.get(id);
-      if (kept === undefined || now - kept.at >= LIVE_MAX_AGE_MS) missing.push(id);
+      found.push(undefined);
+      if (kept === undefined || now - kept.at >= LIVE_MAX_AGE_MS) (missing ??= []).push(id);
       else if (kept.value instanceof Promise) {
-        waiting.push(
+        (waiting ??= []).push(
           kept.value.then((row) => {
-            if (row) found.set(id, row);
+            found[i] = row;
           }),
         );
       } else {
-        if (kept.value) found.set(id, kept.value);
-        if (dueForRefresh(kept, now)) due.push([id, kept]);
+        found[i] = kept.value;
+        if (dueForRefresh(kept, now)) (due ??= []).push([id, kept]);
       }
     }
-    if (due.length > 0) {
+    if (due !== null) {
       const rows = this.load(
         [],
         due.map(([id]) => id),
@@ -436,7 +474,7 @@ export class PromptCards {
           rows.then((byId) => byId.get(id)?.counts),
         );
     }
-    if (missing.length > 0) {
+    if (missing !== null) {
       const rows = this.load([], missing);
       for (const id of missing)
         this.keep(
@@ -446,17 +484,15 @@ export class PromptCards {
           now,
           rows.then((byId) => byId.get(id)?.counts),
         );
-      waiting.push(
+      (waiting ??= []).push(
         rows.then((byId) => {
-          for (const id of missing) {
-            const row = byId.get(id);
-            if (row) found.set(id, row.counts);
-          }
+          ids.forEach((id, i) => {
+            found[i] ??= byId.get(id)?.counts;
+          });
         }),
       );
     }
-    await Promise.all(waiting);
-    return found;
+    return waiting === null ? found : Promise.all(waiting).then(() => found);
   }
 
   /** The viewer's likes and favourites; null when there are too many to keep. */
