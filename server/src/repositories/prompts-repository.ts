@@ -9,6 +9,7 @@ import {
   type Transaction,
 } from 'kysely';
 
+import type { ReadOptions } from '../db/database.js';
 import type { Engine } from '../db/migrations.js';
 import type { Database } from '../db/schema.js';
 import type { ListingCache, Patch } from '../lib/listing-cache.js';
@@ -136,7 +137,7 @@ function rescored(engine: Engine, column: string, delta: RawBuilder<unknown>): R
 export interface ListingAccess {
   engine: Engine;
   /** Runs the list's read-only queries where they hold up no other request. */
-  read: <R>(query: CompiledQuery<R>, options?: { prepared?: boolean; background?: boolean; scan?: boolean }) => Promise<R[]>;
+  read: <R>(query: CompiledQuery<R>, options?: ReadOptions) => Promise<R[]>;
   /** A long list of ids, read where it holds up no request (see DatabaseHandle.readIds). */
   readIds: (query: CompiledQuery<unknown>) => Promise<Float64Array>;
   /** Tells other instances, with the writing transaction, which prompts it changed. */
