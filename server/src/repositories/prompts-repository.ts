@@ -12,7 +12,7 @@ import {
 import type { ReadOptions } from '../db/database.js';
 import type { Engine } from '../db/migrations.js';
 import type { Database } from '../db/schema.js';
-import type { ListingCache, Patch } from '../lib/listing-cache.js';
+import type { GetOptions, ListingCache, Patch } from '../lib/listing-cache.js';
 import { escapeLike, HOT_EPOCH_SECONDS, HOT_SECONDS_PER_DECADE, hotScore, searchText } from '../lib/ranking.js';
 import { idList, PromptCards } from './prompt-cards.js';
 import { userJson } from './users-repository.js';
@@ -397,6 +397,10 @@ export class PromptsRepository {
     this.cards = new PromptCards(db, cache, access);
   }
 
+  close(): void {
+    this.cards.close();
+  }
+
   private base(db: Kysely<Database> = this.db) {
     return db
       .selectFrom('prompts')
@@ -431,11 +435,8 @@ export class PromptsRepository {
     const keyword = q.keyword ? q.keyword.toLowerCase() : null;
     // Everything this page keeps must come from the same side of any write.
     const generation = this.cache.generation;
-    const kept = <T>(
-      key: string,
-      compute: () => Promise<T>,
-      options: { weigh?: (value: T) => number; untilWrite?: boolean } = {},
-    ) => this.cache.get(key, compute, { generation, ...options });
+    const kept = <T>(key: string, compute: () => Promise<T>, options: Omit<GetOptions<T>, 'generation'> = {}) =>
+      this.cache.get(key, compute, { generation, ...options });
     let tagId: number | null = null;
     if (q.tag) {
       const name = q.tag;
@@ -454,6 +455,7 @@ export class PromptsRepository {
       weigh: (o) => o.ids.length * 2,
       // Only the counts move the other orders, and they move without a write.
       untilWrite: q.sortBy === 'newest',
+      readAhead: q.sortBy !== 'newest',
     });
     const offset = (q.page - 1) * q.pageSize;
     const reach = offset + q.pageSize;
