@@ -150,7 +150,7 @@ for (const engine of engines) {
         readIds: t.app.dbReadIds,
         announce: async () => {},
       });
-      const liked = async () => (JSON.parse(await cards.readerJson([id], Number(reader.id))) as PromptJson[])[0]?.is_liked;
+      const liked = async () => (JSON.parse(String(await cards.readerJson([id], Number(reader.id)))) as PromptJson[])[0]?.is_liked;
       try {
         assert.equal(await liked(), false);
         // As if through another instance, which this one does not hear of.
