@@ -6,8 +6,19 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
 import type { ListingCache } from '../src/lib/listing-cache.js';
+import { hotScore } from '../src/lib/ranking.js';
 import type { ListingAccess, Page } from '../src/repositories/prompts-repository.js';
-import { createPrompt, createUser, dropSchema, engines, injectAs, json, testConfig, type TestUser } from './helpers.js';
+import {
+  createPrompt,
+  createUser,
+  dropSchema,
+  engines,
+  forgetListings,
+  injectAs,
+  json,
+  testConfig,
+  type TestUser,
+} from './helpers.js';
 
 // Texts whose lower case is not what a byte-wise or ASCII-only folding would give, LIKE's own
 // characters, characters outside the BMP, and U+017F, which SQLite's trigram index folds to "s".
@@ -176,6 +187,156 @@ for (const engine of engines) {
       } finally {
         repository.read = read;
       }
+    });
+  });
+}
+
+const SORTS = ['newest', 'popular', 'hot'] as const;
+/** Filters read to their last page after every write, and one whose walk stays short until the end. */
+const DEEP_FILTERS = ['', 'tag=left', 'keyword=alpha', 'keyword=rare', 'keyword=alpha&tag=right'];
+const SHALLOW_FILTER = 'keyword=beta';
+const PAGE = 10;
+
+for (const engine of engines) {
+  describe(`what a write leaves of the kept orders, deep pages (${engine.name})`, { skip: engine.skip }, () => {
+    let config: Config;
+    let kept: FastifyInstance;
+    let fresh: FastifyInstance;
+    let author: TestUser;
+    let other: TestUser;
+    const ids: string[] = [];
+    /** Reads of whole orders and of private prompts' places in the newest order since the last look. */
+    const reads = { orders: 0, newestAhead: 0 };
+
+    before(async () => {
+      config = testConfig(engine.name);
+      kept = await buildApp(config);
+      await kept.ready();
+      fresh = await buildApp({ ...config, maxPageSize: 1000 });
+      await fresh.ready();
+      author = await createUser(kept, `deep_writer_${engine.name}`);
+      other = await createUser(kept, `deep_other_${engine.name}`);
+      // Many prompts share their counts and creation times, so the orders' later keys decide.
+      for (let i = 0; i < 150; i++) {
+        const words = [i % 3 ? 'alpha' : '', i % 5 ? 'beta' : '', i % 25 ? '' : 'rare', `n${i}`].join(' ');
+        const made = await createPrompt(kept, i % 3 ? author : other, {
+          title: words,
+          is_public: i % 10 !== 3,
+          tags: [i % 4 < 2 ? 'left' : 'right'],
+        });
+        ids.push(made.id);
+      }
+      const rows = await kept.db.selectFrom('prompts').select(['id', 'created_at']).execute();
+      for (const row of rows) {
+        const counts = { like_count: (row.id * 7) % 4, favorite_count: (row.id * 5) % 3, view_count: (row.id * 11) % 5 };
+        await kept.db
+          .updateTable('prompts')
+          .set({ ...counts, hot_score: hotScore({ ...counts, created_at: row.created_at }) })
+          .where('id', '=', row.id)
+          .execute();
+      }
+      forgetListings(kept);
+      // Counts move only where this test moves them, so the kept orders may live through it.
+      cacheOf(kept).maxAge = () => 600_000;
+      const repository = kept.promptsRepository as unknown as { read: ListingAccess['read']; access: ListingAccess };
+      const counted = (sqlText: string) => {
+        if (/string_agg\(int8send|is_public = 1 order by/.test(sqlText)) reads.orders++;
+        if (/select -id, created_at, id |over \(order by created_at/.test(sqlText)) reads.newestAhead++;
+      };
+      const { read, access } = repository;
+      const readIds = access.readIds;
+      repository.read = (query, options) => (counted(query.sql), read(query, options));
+      access.readIds = (query) => (counted(query.sql), readIds(query));
+    });
+    after(async () => {
+      await kept?.close();
+      await fresh?.close();
+      await dropSchema(config);
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
+    });
+
+    const get = async (app: FastifyInstance, query: string, user: TestUser | null) => {
+      const response = await injectAs(app, user, { method: 'GET', url: `/api/v1/prompts?${query}` });
+      assert.equal(response.statusCode, 200, response.body);
+      return json<Page>(response).data;
+    };
+    /** The kept app's pages of a list, one after another, against the whole list from a server that keeps nothing. */
+    const sameAsFresh = async (step: string, filter: string, user: TestUser | null, sort: string, pages?: number) => {
+      cacheOf(fresh).invalidate();
+      const whole = await get(fresh, `page_size=1000&sort_by=${sort}&${filter}`, user);
+      const last = pages ?? Math.ceil(whole.total / PAGE) + 1;
+      const ours: string[] = [];
+      for (let page = 1; page <= last; page++) {
+        const part = await get(kept, `page_size=${PAGE}&page=${page}&sort_by=${sort}&${filter}`, user);
+        assert.equal(part.total, whole.total, `${step}: total of ${sort} ${filter} for ${user?.username ?? 'a visitor'}`);
+        ours.push(...part.list.map((p) => `${p.id} ${p.title}`));
+      }
+      const theirs = whole.list.map((p) => `${p.id} ${p.title}`).slice(0, pages === undefined ? undefined : pages * PAGE);
+      assert.deepEqual(ours, theirs, `${step}: ${sort} ${filter} for ${user?.username ?? 'a visitor'}`);
+    };
+    const everyList = async (step: string, shallowToo = false) => {
+      for (const user of [null, author, other])
+        for (const sort of SORTS) {
+          for (const filter of DEEP_FILTERS) await sameAsFresh(step, filter, user, sort);
+          await sameAsFresh(step, SHALLOW_FILTER, user, sort, shallowToo ? undefined : 2);
+        }
+    };
+    const edit = async (id: string, user: TestUser, payload: Record<string, unknown>) => {
+      const response = await injectAs(kept, user, {
+        method: 'PUT',
+        url: `/api/v1/prompts/${id}`,
+        payload: { content: 'y', description: '', is_public: true, tags: ['left'], ...payload },
+      });
+      assert.equal(response.statusCode, 200, response.body);
+    };
+
+    test('after each write every page of every order, filtered or not, is the database order, with the orders kept', async () => {
+      await everyList('at first');
+      const steps: [string, () => Promise<unknown>][] = [
+        ['a public prompt created', () => createPrompt(kept, author, { title: 'alpha beta n150', tags: ['right'] })],
+        ['another writer publishes', () => createPrompt(kept, other, { title: 'alpha rare n151', tags: ['left'] })],
+        ['a private prompt made public', () => edit(ids[13]!, author, { title: 'alpha beta rare n13', tags: ['right'] })],
+        ['a public prompt made private', () => edit(ids[20]!, author, { title: 'alpha n20', is_public: false })],
+        ['a newer one made private', () => edit(ids[149]!, author, { title: 'beta n149', is_public: false })],
+        ['a prompt joins filters', () => edit(ids[24]!, other, { title: 'alpha beta rare n24', tags: ['right'] })],
+        ['a prompt leaves filters', () => edit(ids[31]!, author, { title: 'n31', tags: ['left'] })],
+        ['a private prompt created', () => createPrompt(kept, author, { title: 'alpha beta n152', is_public: false })],
+      ];
+      for (const [step, write] of steps) {
+        reads.orders = 0;
+        await write();
+        await everyList(step);
+        assert.equal(reads.orders, 0, `${step}: the orders were read again`);
+      }
+      await everyList('at last', true);
+    });
+
+    test("a new public prompt first in the newest order keeps its readers' private prompts' places", async () => {
+      const { created_at: createdAt } = await kept.db
+        .selectFrom('prompts')
+        .select('created_at')
+        .where('id', '=', Number(ids[23]))
+        .executeTakeFirstOrThrow();
+      const dated = async (at: number) => {
+        await kept.db.updateTable('prompts').set({ created_at: at }).where('id', '=', Number(ids[23])).execute();
+        forgetListings(kept);
+      };
+      // A private prompt of the author's from a clock ahead of this one's comes before any new prompt.
+      await dated(Date.now() + 3_600_000);
+      await everyList('before, with a private prompt from later');
+      reads.newestAhead = 0;
+      await createPrompt(kept, other, { title: 'alpha beta n153', tags: ['left'] });
+      await everyList('after, with a private prompt from later');
+      assert.equal(reads.newestAhead, 2, "the author's places, with and without the tag, are read again, the other's kept");
+
+      await dated(createdAt);
+      await everyList('before');
+      reads.newestAhead = 0;
+      for (const [i, tags] of [['left'], ['right']].entries()) {
+        await createPrompt(kept, i ? author : other, { title: `alpha beta n15${4 + i}`, tags });
+        await everyList(`after ${tags[0]}`);
+      }
+      assert.equal(reads.newestAhead, 0);
     });
   });
 }

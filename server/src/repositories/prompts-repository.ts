@@ -299,6 +299,64 @@ export class PublicOrder {
     return entry.ids;
   }
 
+  /**
+   * This order after a write of one prompt, which was at `from` (-1: not in it) and goes to `to`
+   * (-1: leaves it; the place it takes, counted in this order); both are equal for a prompt that
+   * stays where it is. The filters' walks move to the new order: one the prompt neither was nor is
+   * in stays as it was; where the walk has reached the prompt's place it gains or loses the
+   * prompt at its rank and counts the place in or out. `member` tells whether the prompt is in a
+   * filter now, or undefined where that cannot be told, and that filter's walk goes. This order
+   * keeps no walk after, as what is still asked of it may stem from before the write.
+   */
+  patched(id: number, from: number, to: number, member: (key: string) => boolean | undefined): PublicOrder {
+    const length = this.ids.length;
+    let ids = this.ids;
+    if (from < 0 && to >= 0) {
+      ids = new Float64Array(length + 1);
+      ids.set(this.ids.subarray(0, to));
+      ids[to] = id;
+      ids.set(this.ids.subarray(to), to + 1);
+    } else if (from >= 0 && to < 0) {
+      ids = new Float64Array(length - 1);
+      ids.set(this.ids.subarray(0, from));
+      ids.set(this.ids.subarray(from + 1), from);
+    }
+    const next = new PublicOrder(ids);
+    if (ids === this.ids) next.positions = this.positions;
+    const place = from >= 0 ? from : to;
+    for (const [key, entry] of this.filtered) {
+      const is = to < 0 ? false : member(key);
+      if (is === undefined) continue;
+      let { ids: found, walked } = entry;
+      if (place < walked) {
+        const rank = this.rankIn(found, place);
+        const was = from >= 0 && found[rank] === id;
+        if (from < 0) walked++;
+        if (to < 0) walked--;
+        if (was !== is) found = is ? [...found.slice(0, rank), id, ...found.slice(rank)] : found.filter((other) => other !== id);
+      }
+      next.filtered.set(key, { ids: found, walked });
+      next.filteredIds += found.length;
+    }
+    this.filtered.clear();
+    this.filteredIds = 0;
+    return next;
+  }
+
+  /** How many of a filter's ids, all in this order, come before its place `place`. */
+  private rankIn(found: readonly number[], place: number): number {
+    const positions = this.positionsOf();
+    const at = (id: number) => (positions instanceof Int32Array ? positions[id]! : positions.get(id)!);
+    let low = 0;
+    let high = found.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (at(found[middle]!) < place) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
   private sorted(ids: readonly number[]): number[] {
     const positions = this.positionsOf();
     const at = (id: number) =>
@@ -358,8 +416,22 @@ interface Written {
   searchText: string;
   tagIds: number[];
   tagNames: string[];
-  /** Created ahead of every public prompt in the newest order, with no other write brought in meanwhile. */
-  newestFirst?: boolean;
+  /** What the prompt was before the write; undefined when that is not known. */
+  before?: 'absent' | 'public' | 'private';
+  /** Its tags before the write, where known. */
+  tagIdsBefore?: number[];
+  /** Where a prompt that was not public goes, read with the write and no other write brought in meanwhile. */
+  placement?: Placement;
+}
+
+/**
+ * The public prompt that comes next after a prompt in each order (null: none, it goes last); for
+ * a new prompt that no public one comes before in the newest order, the users whose private
+ * prompts do.
+ */
+interface Placement {
+  next: Record<SortBy, number | null>;
+  firstBut?: number[];
 }
 
 /** A write of this process, overtaken when another write of its prompt is brought in before it. */
@@ -377,6 +449,15 @@ interface Writing {
 function substringDecides(engine: Engine, keyword: string, text: string): boolean {
   const plain = (value: string) => !/\p{Cs}/u.test(value) && !value.includes('\u0000');
   return plain(keyword) && plain(text) && !(engine === 'sqlite' && text.includes('\u017f'));
+}
+
+/** A filter's tag and keyword from its key: `${tagId}\u0000${keyword}`, each empty when absent. */
+function filterOf(filter: string): { tagId: number | null; keyword: string | null } {
+  const split = filter.indexOf('\u0000');
+  return {
+    tagId: split === 0 ? null : Number(filter.slice(0, split)),
+    keyword: split === filter.length - 1 ? null : filter.slice(split + 1),
+  };
 }
 
 export class PromptsRepository {
@@ -733,16 +814,20 @@ export class PromptsRepository {
         .executeTakeFirstOrThrow();
       const tagIds = await this.setTags(trx, id, input.tags, now);
       await this.access.announce(trx, [id]);
-      // A clock set back, or an instance's clock behind another's, can place a new prompt after older ones.
-      const ahead = input.isPublic
-        ? await sql<{ id: number }>`select id from prompts where is_public = 1 and id <> ${id}
-            and (created_at > ${now} or (created_at = ${now} and id > ${id})) limit 1`.execute(trx)
-        : null;
-      const newestFirst = ahead !== null && ahead.rows.length === 0;
-      return { id, userId, isPublic: input.isPublic, searchText: search, tagIds, tagNames: input.tags, newestFirst };
+      const placement = input.isPublic ? await this.placement(trx, id, true) : undefined;
+      return {
+        id,
+        userId,
+        isPublic: input.isPublic,
+        searchText: search,
+        tagIds,
+        tagNames: input.tags,
+        before: 'absent',
+        placement,
+      };
     });
-    // The kept newest order is as of the last write brought in; one brought in meanwhile may belong ahead.
-    if (this.cache.generation !== generation) written.newestFirst = false;
+    // The kept orders are as of the last write brought in; one brought in meanwhile may belong next to it.
+    if (this.cache.generation !== generation) delete written.placement;
     // Nothing else can have written a prompt that did not exist.
     this.cache.invalidate([written.id], this.patchFor([written]));
     return written.id;
@@ -752,11 +837,12 @@ export class PromptsRepository {
   async update(id: number, userId: number, input: PromptInput): Promise<'updated' | 'not-author' | null> {
     const search = searchText(input.title, input.description, input.content);
     const writing = this.startWriting([id]);
+    const generation = this.cache.generation;
     try {
       const outcome = await this.db.transaction().execute(async (trx) => {
         const owner = await this.lockedOwner(trx, id, userId);
         if (owner === null) return null;
-        if (owner !== userId) return 'not-author' as const;
+        if (owner.userId !== userId) return 'not-author' as const;
         const now = Date.now();
         await trx
           .updateTable('prompts')
@@ -770,12 +856,23 @@ export class PromptsRepository {
           })
           .where('id', '=', id)
           .execute();
-        await trx.deleteFrom('prompt_tags').where('prompt_id', '=', id).execute();
+        const tagsBefore = await trx.deleteFrom('prompt_tags').where('prompt_id', '=', id).returning('tag_id').execute();
         const tagIds = await this.setTags(trx, id, input.tags, now);
         await this.access.announce(trx, [id]);
-        return { id, userId, isPublic: input.isPublic, searchText: search, tagIds, tagNames: input.tags } satisfies Written;
+        return {
+          id,
+          userId,
+          isPublic: input.isPublic,
+          searchText: search,
+          tagIds,
+          tagNames: input.tags,
+          before: owner.isPublic ? 'public' : 'private',
+          tagIdsBefore: tagsBefore.map((t) => Number(t.tag_id)),
+          placement: input.isPublic && !owner.isPublic ? await this.placement(trx, id) : undefined,
+        } satisfies Written;
       });
       if (outcome === null || outcome === 'not-author') return outcome;
+      if (this.cache.generation !== generation) delete outcome.placement;
       this.brought([id], [outcome], writing);
       return 'updated';
     } finally {
@@ -793,8 +890,11 @@ export class PromptsRepository {
     this.notices = this.notices.then(async () => {
       const writing = this.startWriting(ids);
       let written: Written[] | null = null;
+      const generation = this.cache.generation;
       try {
         written = await this.readWritten(ids);
+        // A write brought in meanwhile may belong next to these prompts.
+        if (written !== null && this.cache.generation !== generation) for (const w of written) delete w.placement;
       } catch {
         // Dropped whole below.
       }
@@ -844,28 +944,35 @@ export class PromptsRepository {
         .execute(),
     ]);
     if (rows.length !== new Set(ids).size) return null;
-    return rows.map((row) => {
-      const own = tags.filter((t) => Number(t.prompt_id) === Number(row.id));
-      return {
-        id: Number(row.id),
-        userId: Number(row.user_id),
-        isPublic: Number(row.is_public) === 1,
-        searchText: row.search_text,
-        tagIds: own.map((t) => Number(t.id)),
-        tagNames: own.map((t) => t.name),
-      };
-    });
+    return Promise.all(
+      rows.map(async (row) => {
+        const own = tags.filter((t) => Number(t.prompt_id) === Number(row.id));
+        const isPublic = Number(row.is_public) === 1;
+        return {
+          id: Number(row.id),
+          userId: Number(row.user_id),
+          isPublic,
+          searchText: row.search_text,
+          tagIds: own.map((t) => Number(t.id)),
+          tagNames: own.map((t) => t.name),
+          placement: isPublic ? await this.placement(this.db, Number(row.id)) : undefined,
+        };
+      }),
+    );
   }
 
   /**
    * What these written prompts leave of each kept entry. A filter's set gains or loses each
    * prompt as it matches now, and its totals follow; a tag's kept absence goes once the tag
-   * exists; the writer's own counts go, and so do the private prompts' places among the public
-   * ones. An edit moves nothing in an order (it changes neither the creation time nor a count), so
-   * the orders lose a prompt made private and keep their places otherwise; a new public prompt
-   * goes first in the newest order when nothing public was created after it, and a prompt made
-   * public drops them. The orders are made again around the same ids, as the filters they keep
-   * beside them may have changed.
+   * exists; the writer's own counts go unless the prompt was and is public (or is new and public).
+   * An edit moves nothing in an order (it changes neither the creation time nor a count), so the
+   * orders lose a prompt made private and keep their places otherwise; a prompt that becomes
+   * public goes before the public prompt read as next after it, and the orders are dropped where
+   * that one is not in them. The filters' walks kept beside an order come along (see
+   * PublicOrder.patched). The private prompts' places among the public ones stay for a write that
+   * touches no public prompt but another reader's, or an edit that leaves a public prompt where
+   * it was and in the same tags, and gain one for a new public prompt that comes first of all in
+   * the newest order; otherwise they go.
    */
   private patchFor(written: readonly Written[]): Patch {
     return (key, value) => {
@@ -877,12 +984,12 @@ export class PromptsRepository {
         case 'private':
         case 'own': {
           const viewer = Number(kind === 'own' ? rest.slice(0, rest.indexOf('\u0000')) : rest);
-          return written.some((w) => w.userId === viewer) ? undefined : { value };
+          const touched = (w: Written) =>
+            w.userId === viewer && !(w.isPublic && (w.before === 'absent' || w.before === 'public'));
+          return written.some(touched) ? undefined : { value };
         }
         case 'matches': {
-          const split = rest.indexOf('\u0000');
-          const tagId = split === 0 ? null : Number(rest.slice(0, split));
-          const keyword = split === rest.length - 1 ? null : rest.slice(split + 1);
+          const { tagId, keyword } = filterOf(rest);
           let set = value as IdSet | null;
           for (const w of written) {
             if (keyword !== null && !substringDecides(this.engine, keyword, w.searchText)) return undefined;
@@ -895,24 +1002,55 @@ export class PromptsRepository {
           return { value: set };
         }
         case 'order': {
+          const sortBy = rest as SortBy;
           let order = value as PublicOrder;
           for (const w of written) {
-            const listed = order.ids.includes(w.id);
-            if (listed && !w.isPublic) order = new PublicOrder(order.ids.filter((id) => id !== w.id));
-            else if (listed || !w.isPublic) order = new PublicOrder(order.ids);
-            else if (rest === 'newest' && w.newestFirst) {
-              const ids = new Float64Array(order.ids.length + 1);
-              ids[0] = w.id;
-              ids.set(order.ids, 1);
-              order = new PublicOrder(ids);
-            } else return undefined;
+            const from = order.ids.indexOf(w.id);
+            let to = w.isPublic ? from : -1;
+            if (from < 0 && !w.isPublic) continue;
+            if (from < 0) {
+              const next = w.placement?.next[sortBy];
+              if (next === undefined) return undefined;
+              to = next === null ? order.ids.length : order.ids[0] === next ? 0 : order.ids.indexOf(next);
+              if (to < 0) return undefined;
+            }
+            order = order.patched(w.id, from, to, (filter) => this.memberOf(w, filter));
           }
           return { value: order };
+        }
+        case 'ahead': {
+          const [viewer, sortBy, ...filter] = rest.split('\u0000');
+          const { tagId } = filterOf(filter.join('\u0000'));
+          const inTag = (tagIds: number[] | undefined) => (tagId === null ? true : tagIds?.includes(tagId));
+          let rows = value as { id: number; ahead: number }[];
+          for (const w of written) {
+            if (w.before === undefined) return undefined;
+            const wasPublic = w.before === 'public';
+            if (!wasPublic && !w.isPublic) {
+              if (w.userId === Number(viewer)) return undefined;
+            } else if (wasPublic && w.isPublic) {
+              if (inTag(w.tagIdsBefore) !== inTag(w.tagIds)) return undefined;
+            } else if (
+              w.before === 'absent' &&
+              sortBy === 'newest' &&
+              w.placement?.firstBut?.includes(Number(viewer)) === false
+            ) {
+              if (inTag(w.tagIds)) rows = rows.map((row) => ({ id: row.id, ahead: row.ahead + 1 }));
+            } else return undefined;
+          }
+          return { value: rows };
         }
         default:
           return undefined;
       }
     };
+  }
+
+  /** Whether the written prompt is in a filter now; undefined when that cannot be told here. */
+  private memberOf(w: Written, filter: string): boolean | undefined {
+    const { tagId, keyword } = filterOf(filter);
+    if (keyword !== null && !substringDecides(this.engine, keyword, w.searchText)) return undefined;
+    return w.isPublic && (keyword === null || w.searchText.includes(keyword)) && (tagId === null || w.tagIds.includes(tagId));
   }
 
   /**
@@ -1027,7 +1165,11 @@ export class PromptsRepository {
    * transaction ends (on PostgreSQL; SQLite runs one write at a time anyway), so two toggles of one
    * user cannot both read "not yet liked" and both answer active.
    */
-  private async lockedOwner(trx: Transaction<Database>, id: number, userId: number): Promise<number | null> {
+  private async lockedOwner(
+    trx: Transaction<Database>,
+    id: number,
+    userId: number,
+  ): Promise<{ userId: number; isPublic: boolean } | null> {
     const prompt = await trx
       .updateTable('prompts')
       .set((eb) => ({ user_id: eb.ref('user_id') }))
@@ -1035,7 +1177,41 @@ export class PromptsRepository {
       .returning(['user_id', 'is_public'])
       .executeTakeFirst();
     if (!prompt || (prompt.is_public !== 1 && prompt.user_id !== userId)) return null;
-    return prompt.user_id;
+    return { userId: prompt.user_id, isPublic: prompt.is_public === 1 };
+  }
+
+  /**
+   * Where a public prompt goes in each order: the first public prompt after it, sought on the
+   * order's index from the prompt's own sort keys. A clock set back, or an instance's clock
+   * behind another's, can place a new prompt after older ones in the newest order.
+   */
+  private async placement(db: Kysely<Database>, id: number, created = false): Promise<Placement | undefined> {
+    const [keys] = await db
+      .selectFrom('prompts')
+      .select(['id', 'created_at', 'like_count', 'favorite_count', 'view_count', 'hot_score'])
+      .where('id', '=', id)
+      .execute();
+    if (keys === undefined) return undefined;
+    // The keys go in as values: SQLite seeks its index on a row value only from values it knows beforehand.
+    const seek = (sortBy: SortBy, after: boolean) => {
+      const columns = ORDER_BY[sortBy].split(', ').map((term) => term.replace(/ desc$/, '') as keyof typeof keys);
+      const theirs = sql.raw(columns.join(', '));
+      const mine = sql.join(columns.map((column) => keys[column]));
+      const by = sql.raw(columns.map((column) => (after ? `${column} desc` : column)).join(', '));
+      return sql`(select id from prompts where is_public = 1 and (${theirs}) ${sql.raw(after ? '<' : '>')} (${mine})
+        order by ${by} limit 1)`;
+    };
+    const { rows } = await sql<Record<SortBy | 'newest_before', number | null>>`select ${seek('newest', true)} as newest,
+      ${seek('popular', true)} as popular, ${seek('hot', true)} as hot, ${seek('newest', false)} as newest_before`.execute(db);
+    const row = rows[0]!;
+    const idOf = (value: number | null) => (value === null ? null : Number(value));
+    const placement: Placement = { next: { newest: idOf(row.newest), popular: idOf(row.popular), hot: idOf(row.hot) } };
+    if (created && row.newest_before === null) {
+      const owners = await sql<{ user_id: number }>`select distinct user_id from prompts
+        where is_public = 0 and (created_at, id) > (${keys.created_at}, ${keys.id})`.execute(db);
+      placement.firstBut = owners.rows.map((r) => Number(r.user_id));
+    }
+    return placement;
   }
 
   /** The tags' ids, in the names' order. */
