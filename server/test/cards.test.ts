@@ -150,11 +150,15 @@ for (const engine of engines) {
         readIds: t.app.dbReadIds,
         announce: async () => {},
       });
-      const liked = async () => (JSON.parse(String(await cards.readerJson([id], Number(reader.id)))) as PromptJson[])[0]?.is_liked;
+      const liked = async () =>
+        (JSON.parse(String(await cards.readerJson([id], Number(reader.id)))) as PromptJson[])[0]?.is_liked;
       try {
         assert.equal(await liked(), false);
         // As if through another instance, which this one does not hear of.
-        await t.app.db.insertInto('likes').values({ user_id: Number(reader.id), prompt_id: id, created_at: Date.now() }).execute();
+        await t.app.db
+          .insertInto('likes')
+          .values({ user_id: Number(reader.id), prompt_id: id, created_at: Date.now() })
+          .execute();
         await new Promise((resolve) => setTimeout(resolve, 2300));
         const before = flagReads;
         assert.ok(before > 1, 'read again while no page asked');

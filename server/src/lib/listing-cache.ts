@@ -175,7 +175,9 @@ export class ListingCache {
       untilWrite: options.untilWrite ?? false,
       refreshing: false,
       used: at,
-      ...(options.readAhead && compute ? { again: { compute: compute as () => Promise<never>, options: options as GetOptions<never> } } : {}),
+      ...(options.readAhead && compute
+        ? { again: { compute: compute as () => Promise<never>, options: options as GetOptions<never> } }
+        : {}),
     };
     const entries = this.entries;
     entries.set(key, entry);
