@@ -141,11 +141,10 @@ interface Part {
   visitors: { counts: Counts; json: Buffer } | null;
 }
 
-/** What a read of cards gives for a prompt: its counts, and its parts where they were asked for. */
-interface CardRow {
-  counts: Counts;
-  head: Buffer | null;
-  tail: Buffer | null;
+/** A card's parts as read. */
+interface PartRow {
+  head: Buffer;
+  tail: Buffer;
 }
 
 const OPEN = Buffer.from('[');
@@ -167,12 +166,17 @@ const live = (counts: (Counts | undefined)[], flags: Reactions | null): Live => 
   favorites: flags?.favorites ?? null,
 });
 
-/** The prompts whose parts and counts the requests of one turn of the event loop miss. */
-interface CardRead {
-  parts: Set<number>;
-  counts: Set<number>;
-  rows: Promise<Map<number, CardRow>>;
+/**
+ * The prompts whose parts, or whose counts, the requests of one turn of the event loop miss. The
+ * two are read apart, so that a page missing only counts does not wait for other cards' parts.
+ */
+interface TurnRead<V> {
+  ids: Set<number>;
+  rows: Promise<Map<number, V>>;
 }
+
+const sameCounts = (a: Counts, b: Counts) =>
+  a.like_count === b.like_count && a.favorite_count === b.favorite_count && a.view_count === b.view_count;
 
 /**
  * How a page's cards are built and what of them is kept between pages. A card's parts (all but
@@ -187,8 +191,9 @@ export class PromptCards {
   /** The cache's generation the kept parts have caught up with. */
   private partsGeneration: number;
   /** Parts being read, by prompt. */
-  private readonly pendingParts = new Map<number, Promise<Map<number, CardRow>>>();
-  private queued: CardRead | null = null;
+  private readonly pendingParts = new Map<number, Promise<Map<number, PartRow>>>();
+  private queuedParts: TurnRead<PartRow> | null = null;
+  private queuedCounts: TurnRead<Counts> | null = null;
   private readonly counts = new Map<number, Kept<Counts | undefined>>();
   private readonly reactions = new Map<number, Kept<Reactions | null>>();
   private readonly togglesInFlight = new Map<number, number>();
@@ -259,7 +264,7 @@ export class PromptCards {
     const kept: (Part | undefined)[] = [];
     const heads: (Buffer | undefined)[] = [];
     const tails: (Buffer | undefined)[] = [];
-    let waiting: Set<Promise<Map<number, CardRow>>> | null = null;
+    let waiting: Set<Promise<Map<number, PartRow>>> | null = null;
     let missing: number[] | null = null;
     let ageing: number[] | null = null;
     for (const id of ids) {
@@ -278,18 +283,18 @@ export class PromptCards {
       if (pending !== undefined) (waiting ??= new Set()).add(pending);
       else (missing ??= []).push(id);
     }
-    if (ageing !== null) this.load(ageing, []).catch(() => {});
-    if (missing !== null) (waiting ??= new Set()).add(this.load(missing, []));
+    if (ageing !== null) this.loadParts(ageing).catch(() => {});
+    if (missing !== null) (waiting ??= new Set()).add(this.loadParts(missing));
     const live = this.liveOf(ids, viewerId);
     let settled: Live;
-    let fetched: Map<number, CardRow>[] | null = null;
+    let fetched: Map<number, PartRow>[] | null = null;
     if (waiting === null && !(live instanceof Promise)) settled = live;
     else [settled, fetched] = await Promise.all([live, waiting === null ? null : Promise.all(waiting)]);
     if (fetched !== null) {
       for (let i = 0; i < ids.length; i++) {
         for (let f = 0; heads[i] === undefined && f < fetched.length; f++) {
           const row = fetched[f]!.get(ids[i]!);
-          if (row !== undefined && row.head !== null && row.tail !== null) {
+          if (row !== undefined) {
             heads[i] = row.head;
             tails[i] = row.tail;
           }
@@ -306,7 +311,8 @@ export class PromptCards {
       if (chunks.length > 1) chunks.push(COMMA);
       const id = ids[i]!;
       const part = kept[i];
-      if (viewerId === null && part?.visitors?.counts === row) {
+      // Counts read again but unchanged keep the visitors' card made of them.
+      if (viewerId === null && part?.visitors && sameCounts(part.visitors.counts, row)) {
         chunks.push(part.visitors.json);
         continue;
       }
@@ -359,68 +365,77 @@ export class PromptCards {
     this.partBytes -= part.bytes;
   }
 
-  /** Parts and counts asked for in one turn of the event loop are read together. */
-  private load(parts: readonly number[], counts: readonly number[]): Promise<Map<number, CardRow>> {
-    let read = this.queued;
-    if (read === null) {
-      const queued: CardRead = { parts: new Set(), counts: new Set(), rows: Promise.resolve(new Map()) };
-      queued.rows = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
-        this.queued = null;
-        return this.readCards(queued);
-      });
-      this.queued = read = queued;
-    }
-    for (const id of parts) {
-      read.parts.add(id);
+  /** The parts asked for in one turn of the event loop are read together. */
+  private loadParts(ids: readonly number[]): Promise<Map<number, PartRow>> {
+    const read = (this.queuedParts ??= this.turnRead((read) => {
+      this.queuedParts = null;
+      return this.readParts(read);
+    }));
+    for (const id of ids) {
+      read.ids.add(id);
       this.pendingParts.set(id, read.rows);
     }
-    for (const id of counts) read.counts.add(id);
     return read.rows;
   }
 
-  private async readCards(read: CardRead): Promise<Map<number, CardRow>> {
+  /** So are the counts. */
+  private loadCounts(ids: readonly number[]): Promise<Map<number, Counts>> {
+    const read = (this.queuedCounts ??= this.turnRead((read) => {
+      this.queuedCounts = null;
+      return this.readCounts([...read.ids]);
+    }));
+    for (const id of ids) read.ids.add(id);
+    return read.rows;
+  }
+
+  /** A read that waits for the requests of this turn of the event loop to add what they miss. */
+  private turnRead<V>(run: (read: TurnRead<V>) => Promise<Map<number, V>>): TurnRead<V> {
+    const read: TurnRead<V> = { ids: new Set(), rows: Promise.resolve(new Map()) };
+    read.rows = new Promise<void>((resolve) => setImmediate(resolve)).then(() => run(read));
+    return read;
+  }
+
+  private async readParts(read: TurnRead<PartRow>): Promise<Map<number, PartRow>> {
     const generation = this.cache.generation;
     const at = Date.now();
-    const partIds = [...read.parts];
-    const all = [...partIds];
-    for (const id of read.counts) if (!read.parts.has(id)) all.push(id);
-    const counted = sql`p.id, p.like_count, p.favorite_count, p.view_count`;
-    const query =
-      partIds.length === 0
-        ? sql`select ${counted}, null as head, null as tail from prompts p where p.id in ${idList(this.engine, all)}`
-        : sql`select ${counted}, c.head, c.tail from prompts p left join (${cardParts(this.engine, partIds)}) as c on c.id = p.id
-            where p.id in ${idList(this.engine, all)}`;
     try {
       const rows = await this.read(
-        query.compile(this.db) as CompiledQuery<Counts & { id: number; head: string | null; tail: string | null }>,
+        cardParts(this.engine, [...read.ids]).compile(this.db) as CompiledQuery<{ id: number; head: string; tail: string }>,
         { prepared: true },
       );
-      const cards = new Map<number, CardRow>();
-      for (const row of rows) {
-        cards.set(Number(row.id), {
-          counts: {
-            like_count: Number(row.like_count),
-            favorite_count: Number(row.favorite_count),
-            view_count: Number(row.view_count),
-          },
-          head: row.head === null ? null : Buffer.from(row.head),
-          tail: row.tail === null ? null : Buffer.from(row.tail),
-        });
-      }
-      this.keepParts(cards, generation, at);
-      return cards;
+      const parts = new Map<number, PartRow>();
+      for (const row of rows) parts.set(Number(row.id), { head: Buffer.from(row.head), tail: Buffer.from(row.tail) });
+      this.keepParts(parts, generation, at);
+      return parts;
     } finally {
-      for (const id of partIds) if (this.pendingParts.get(id) === read.rows) this.pendingParts.delete(id);
+      for (const id of read.ids) if (this.pendingParts.get(id) === read.rows) this.pendingParts.delete(id);
     }
   }
 
+  private async readCounts(ids: number[]): Promise<Map<number, Counts>> {
+    const rows = await this.read(
+      sql<Counts & { id: number }>`select id, like_count, favorite_count, view_count from prompts
+        where id in ${idList(this.engine, ids)}`.compile(this.db),
+      { prepared: true },
+    );
+    const counts = new Map<number, Counts>();
+    for (const row of rows) {
+      counts.set(Number(row.id), {
+        like_count: Number(row.like_count),
+        favorite_count: Number(row.favorite_count),
+        view_count: Number(row.view_count),
+      });
+    }
+    return counts;
+  }
+
   /** Keeps the parts read at `generation`, but not those of prompts written since. */
-  private keepParts(cards: Map<number, CardRow>, generation: number, at: number): void {
+  private keepParts(parts: Map<number, PartRow>, generation: number, at: number): void {
     this.catchUp();
     const changed = this.cache.changedSince(generation);
     if (changed === null) return;
-    for (const [id, { head, tail }] of cards) {
-      if (head === null || tail === null || changed.has(id)) continue;
+    for (const [id, { head, tail }] of parts) {
+      if (changed.has(id)) continue;
       this.dropPart(id);
       const bytes = head.length + tail.length;
       this.parts.set(id, { head, tail, at, bytes, visitors: null });
@@ -492,33 +507,30 @@ export class PromptCards {
       }
     }
     if (due !== null) {
-      const rows = this.load(
-        [],
-        due.map(([id]) => id),
-      );
+      const rows = this.loadCounts(due.map(([id]) => id));
       for (const [id, entry] of due)
         refreshed(
           this.counts,
           id,
           entry,
           now,
-          rows.then((byId) => byId.get(id)?.counts),
+          rows.then((byId) => byId.get(id)),
         );
     }
     if (missing !== null) {
-      const rows = this.load([], missing);
+      const rows = this.loadCounts(missing);
       for (const id of missing)
         this.keep(
           this.counts,
           MAX_COUNTS,
           id,
           now,
-          rows.then((byId) => byId.get(id)?.counts),
+          rows.then((byId) => byId.get(id)),
         );
       (waiting ??= []).push(
         rows.then((byId) => {
           ids.forEach((id, i) => {
-            found[i] ??= byId.get(id)?.counts;
+            found[i] ??= byId.get(id);
           });
         }),
       );
