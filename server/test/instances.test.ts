@@ -256,15 +256,19 @@ describe('two instances on one PostgreSQL', { skip: postgres.skip }, () => {
     const bioOnOther = async () =>
       (await call<Page>(1, 'GET', '/prompts?tag=两个实例的简介')).body.data.list.find((p) => p.id === created.body.data.id)?.user
         .bio;
-    assert.equal(await bioOnOther(), '');
+    const once = async (wanted: string) => {
+      let seen = await bioOnOther();
+      for (let waited = 0; seen !== wanted && waited < 2500; waited += 50) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        seen = await bioOnOther();
+      }
+      return seen;
+    };
+    // The other instance lists the new prompt once the create's notice reaches it.
+    assert.equal(await once(''), '');
     assert.equal((await call(0, 'PUT', '/users/me', { bio: '换了简介' }, token)).status, 200);
-    // The other instance keeps cards until a write it hears of; the change's notice is that.
-    let seen = await bioOnOther();
-    for (let waited = 0; seen !== '换了简介' && waited < 2500; waited += 50) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      seen = await bioOnOther();
-    }
-    assert.equal(seen, '换了简介');
+    // It keeps cards until a write it hears of; the change's notice is that.
+    assert.equal(await once('换了简介'), '换了简介');
   });
 });
 
