@@ -41,6 +41,37 @@ describe('listing cache', () => {
     assert.equal(await cache.get('k', value.compute), 3, 'past its age a value is read afresh');
   });
 
+  test('a value asked for with read-ahead is read again before it expires while nobody asks, until it is no longer asked for', async () => {
+    mock.timers.reset();
+    mock.timers.enable({ apis: ['Date', 'setInterval'], now: 1_000_000 });
+    const cache = new ListingCache();
+    const ahead = counter();
+    const plain = counter();
+    const wait = async (ms: number) => {
+      for (let left = ms; left > 0; left -= 250) {
+        mock.timers.tick(250);
+        await settle();
+      }
+    };
+    try {
+      assert.equal(await cache.get('ahead', ahead.compute, { readAhead: true }), 1);
+      assert.equal(await cache.get('plain', plain.compute), 1);
+      await wait(2250);
+      const runs = ahead.runs;
+      assert.ok(runs >= 2, 'read again with nobody asking');
+      assert.equal(await cache.get('ahead', ahead.compute, { readAhead: true }), runs, 'the first ask after the pause finds it');
+      assert.equal(ahead.runs, runs, 'and waits for no read');
+      assert.equal(await cache.get('plain', plain.compute), 2, 'a value without read-ahead expired meanwhile');
+      await wait(31_000);
+      const idle = ahead.runs;
+      await wait(3000);
+      assert.equal(ahead.runs, idle, 'no longer read again once nobody asked for a while');
+      assert.equal(await cache.get('ahead', ahead.compute, { readAhead: true }), idle + 1, 'and then it expired');
+    } finally {
+      cache.close();
+    }
+  });
+
   test('a refresh that a write overtakes is not kept', async () => {
     const cache = new ListingCache();
     let release!: (n: number) => void;

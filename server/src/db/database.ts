@@ -28,7 +28,8 @@ export interface DatabaseHandle {
    * that a slow one never holds a connection a request needs; on SQLite by a reader thread of its
    * own when there are several. On SQLite the query's rows hold one id each; on PostgreSQL its one
    * row's `ids` holds them packed as one bytea of 8-byte big-endian integers
-   * (`string_agg(int8send(id), '' order by …)`), which needs no parsing per id.
+   * (`string_agg(int8send(id), '')` over a subquery that walks them in order), which needs no
+   * parsing per id.
    */
   readIds(query: CompiledQuery<unknown>): Promise<Float64Array>;
   close(): Promise<void>;

@@ -1,3 +1,5 @@
+import { ReadAhead } from './read-ahead.js';
+
 // Totals, orders of matching ids and visitors' pages are kept for a moment. A write through this
 // process brings what it can up to the write and drops the rest at once, and so does one through
 // another instance on the same PostgreSQL as soon as its notice arrives (see db/listing-changes.ts).
@@ -11,6 +13,8 @@ const MAX_ENTRIES = 20_000;
 const MAX_WEIGHT = 4_000_000;
 /** Writes remembered by the prompts they changed; an older generation may have seen any change. */
 const MAX_CHANGES = 256;
+const READ_AHEAD_EVERY_MS = 250;
+const READ_AHEAD_IDLE_MS = 30_000;
 
 interface Entry {
   value: Promise<unknown>;
@@ -21,6 +25,10 @@ interface Entry {
   weigh: ((value: never) => number) | undefined;
   untilWrite: boolean;
   refreshing: boolean;
+  /** When it was last asked for. */
+  used: number;
+  /** How to read it again ahead of time, for a value asked for with `readAhead`. */
+  again?: { compute: () => Promise<never>; options: GetOptions<never> };
 }
 
 /**
@@ -39,6 +47,11 @@ export interface GetOptions<T> {
   generation?: number;
   /** The value changes only with a write to the library, not with counts. */
   untilWrite?: boolean;
+  /**
+   * While it is asked for, the value is read again in the second half of its life even when
+   * nobody asks for it then, so that the first request after a pause need not wait for it.
+   */
+  readAhead?: boolean;
 }
 
 export class ListingCache {
@@ -47,6 +60,7 @@ export class ListingCache {
   private currentGeneration = 0;
   /** The prompts each of the last writes changed, by the generation it ended; null for any. */
   private changes: { generation: number; ids: readonly number[] | null }[] = [];
+  private readonly ahead = new ReadAhead(READ_AHEAD_EVERY_MS, READ_AHEAD_IDLE_MS, async () => this.readAhead());
 
   /** `writesHeard` says whether every write to the library reaches `invalidate` now. */
   constructor(private readonly writesHeard: () => boolean = () => true) {}
@@ -65,7 +79,9 @@ export class ListingCache {
     const now = Date.now();
     const hit = this.entries.get(key);
     const current = options.generation === undefined || options.generation === this.currentGeneration;
+    if (options.readAhead) this.ahead.touch(now);
     if (hit) {
+      hit.used = now;
       const age = now - hit.at;
       const maxAge = this.maxAge(hit.untilWrite);
       if (age < maxAge) {
@@ -78,7 +94,7 @@ export class ListingCache {
     if (hit) this.remove(key, hit);
     while (this.entries.size >= MAX_ENTRIES) this.evictOldest();
     const value = compute();
-    this.keep(key, value, now, options);
+    this.keep(key, value, now, options, compute);
     return value;
   }
 
@@ -136,9 +152,33 @@ export class ListingCache {
     return untilWrite && this.writesHeard() ? UNTIL_WRITE_MAX_AGE_MS : MAX_AGE_MS;
   }
 
-  private keep<T>(key: string, value: Promise<T>, at: number, options: GetOptions<T>): Entry {
+  close(): void {
+    this.ahead.close();
+  }
+
+  private readAhead(): void {
+    const now = Date.now();
+    for (const [key, entry] of this.entries) {
+      if (entry.again === undefined || entry.refreshing || entry.settled === undefined) continue;
+      if (now - entry.used > READ_AHEAD_IDLE_MS || now - entry.at < this.maxAge(entry.untilWrite) / 2) continue;
+      this.refresh(key, entry, entry.again.compute, entry.again.options);
+    }
+  }
+
+  private keep<T>(key: string, value: Promise<T>, at: number, options: GetOptions<T>, compute?: () => Promise<T>): Entry {
     const { weigh } = options;
-    const entry: Entry = { value, at, weight: 0, weigh, untilWrite: options.untilWrite ?? false, refreshing: false };
+    const entry: Entry = {
+      value,
+      at,
+      weight: 0,
+      weigh,
+      untilWrite: options.untilWrite ?? false,
+      refreshing: false,
+      used: at,
+      ...(options.readAhead && compute
+        ? { again: { compute: compute as () => Promise<never>, options: options as GetOptions<never> } }
+        : {}),
+    };
     const entries = this.entries;
     entries.set(key, entry);
     value.then(
@@ -167,7 +207,7 @@ export class ListingCache {
         // Only the value read since the last write replaces the one it refreshes.
         if (generation !== this.currentGeneration || this.entries.get(key) !== hit) return;
         this.remove(key, hit);
-        this.keep(key, Promise.resolve(result), at, options);
+        this.keep(key, Promise.resolve(result), at, options, compute).used = hit.used;
       },
       () => {
         hit.refreshing = false;

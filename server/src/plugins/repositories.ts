@@ -33,7 +33,11 @@ export default fp(
         else if (message.startsWith(FAMILY)) refreshTokens?.forget(message.slice(FAMILY.length));
       },
     );
-    app.addHook('onClose', () => changes.close());
+    app.addHook('onClose', () => {
+      listings.close();
+      prompts?.close();
+      return changes.close();
+    });
     app.decorate(
       'usersRepository',
       // An author's profile is part of each of their cards; a notice without prompts tells other

@@ -4,6 +4,7 @@ import { type CompiledQuery, type Kysely, type RawBuilder, sql } from 'kysely';
 import type { Engine } from '../db/migrations.js';
 import type { Database } from '../db/schema.js';
 import type { ListingCache } from '../lib/listing-cache.js';
+import { ReadAhead } from '../lib/read-ahead.js';
 import type { ListingAccess, Reaction } from './prompts-repository.js';
 
 export const idList = (engine: Engine, ids: number[]) =>
@@ -69,7 +70,7 @@ function liveFields(engine: Engine, ids: number[], viewerId: number | null): Raw
     from prompts p where p.id in ${idList(engine, ids)}`;
 }
 
-/** Kept cards' text, counted at two bytes a character. */
+/** Kept cards' bytes. */
 const MAX_PART_BYTES = 64 * 1024 * 1024;
 
 // Counts are kept per prompt for everyone, and a signed-in reader's likes and favourites as a
@@ -97,9 +98,15 @@ interface Kept<T> {
   value: T | Promise<T>;
   /** Being read again while it still answers. */
   refreshing?: boolean;
+  /** When a page last showed it. */
+  used: number;
 }
 /** In the second half of its time a kept value still answers while it is read again. */
 const LIVE_REFRESH_AFTER_MS = LIVE_MAX_AGE_MS / 2;
+// The flags of readers that pages were made for lately are read again ahead of time, so that a
+// reader's page rarely waits for them, also after a pause; others expire as before.
+const READ_AHEAD_EVERY_MS = 250;
+const READ_AHEAD_IDLE_MS = 30_000;
 
 /** Whether an entry should be read again now, in the background; marks it so. */
 function dueForRefresh<T>(entry: Kept<T>, now: number): boolean {
@@ -114,7 +121,7 @@ function refreshed<K, T>(map: Map<K, Kept<T>>, key: K, entry: Kept<T>, at: numbe
     (fresh) => {
       if (map.get(key) !== entry) return;
       map.delete(key);
-      map.set(key, { at, value: fresh });
+      map.set(key, { at, value: fresh, used: entry.used });
     },
     () => {
       entry.refreshing = false;
@@ -122,21 +129,31 @@ function refreshed<K, T>(map: Map<K, Kept<T>>, key: K, entry: Kept<T>, at: numbe
   );
 }
 
-/** A card's parts, as read at `at`, and the visitors' card last made of them. */
+/**
+ * A card's parts, as read at `at`, and the visitors' card last made of them. Kept as UTF-8, so
+ * that a page is put together by copying bytes and sent without encoding its text again.
+ */
 interface Part {
-  head: string;
-  tail: string;
+  head: Buffer;
+  tail: Buffer;
   at: number;
   bytes: number;
-  visitors: { counts: Counts; json: string } | null;
+  visitors: { counts: Counts; json: Buffer } | null;
 }
 
 /** What a read of cards gives for a prompt: its counts, and its parts where they were asked for. */
 interface CardRow {
   counts: Counts;
-  head: string | null;
-  tail: string | null;
+  head: Buffer | null;
+  tail: Buffer | null;
 }
+
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+const EMPTY = Buffer.from('[]');
+const OPEN_CARD = Buffer.from('{');
+const CLOSE_CARD = Buffer.from('}');
 
 /** A page's counts, in its order, and the reader's likes and favourites. */
 interface Live {
@@ -176,6 +193,7 @@ export class PromptCards {
   private readonly reactions = new Map<number, Kept<Reactions | null>>();
   private readonly togglesInFlight = new Map<number, number>();
   private readonly read: ListingAccess['read'];
+  private readonly ahead = new ReadAhead(READ_AHEAD_EVERY_MS, READ_AHEAD_IDLE_MS, () => this.readAhead());
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -185,6 +203,10 @@ export class PromptCards {
     this.engine = access.engine;
     this.read = access.read;
     this.partsGeneration = cache.generation;
+  }
+
+  close(): void {
+    this.ahead.close();
   }
 
   /** The prompt's counts moved here. */
@@ -218,24 +240,25 @@ export class PromptCards {
     return answer;
   }
 
-  /** Visitors' cards of these prompts, in this order, as a JSON array text. */
-  visitorJson(ids: readonly number[]): Promise<string> {
+  /** Visitors' cards of these prompts, in this order, as a JSON array. */
+  visitorJson(ids: readonly number[]): Promise<Buffer> {
     return this.readerJson(ids, null);
   }
 
   /**
-   * The cards of these prompts as the viewer sees them, in this order, as a JSON array text. A
+   * The cards of these prompts as the viewer sees them, in this order, as a JSON array. A
    * kept part asked for in the second half of its time is read again in the background, so that
    * busy cards never all expire together.
    */
-  async readerJson(ids: readonly number[], viewerId: number | null): Promise<string> {
-    if (ids.length === 0) return '[]';
+  async readerJson(ids: readonly number[], viewerId: number | null): Promise<Buffer> {
+    if (ids.length === 0) return EMPTY;
     this.catchUp();
     const now = Date.now();
+    this.ahead.touch(now);
     const maxAge = this.cache.maxAge(true);
     const kept: (Part | undefined)[] = [];
-    const heads: (string | undefined)[] = [];
-    const tails: (string | undefined)[] = [];
+    const heads: (Buffer | undefined)[] = [];
+    const tails: (Buffer | undefined)[] = [];
     let waiting: Set<Promise<Map<number, CardRow>>> | null = null;
     let missing: number[] | null = null;
     let ageing: number[] | null = null;
@@ -274,23 +297,31 @@ export class PromptCards {
       }
     }
     const { counts, likes, favorites } = settled;
-    const cards: string[] = [];
+    const chunks: Buffer[] = [OPEN];
     for (let i = 0; i < ids.length; i++) {
       const row = counts[i];
-      if (heads[i] === undefined || row === undefined) continue;
+      const head = heads[i];
+      const tail = tails[i];
+      if (head === undefined || tail === undefined || row === undefined) continue;
+      if (chunks.length > 1) chunks.push(COMMA);
       const id = ids[i]!;
       const part = kept[i];
       if (viewerId === null && part?.visitors?.counts === row) {
-        cards.push(part.visitors.json);
+        chunks.push(part.visitors.json);
         continue;
       }
-      const json =
-        `{${heads[i]},"like_count":${row.like_count},"favorite_count":${row.favorite_count},"view_count":${row.view_count},` +
-        `"is_liked":${likes?.has(id) ?? false},"is_favorited":${favorites?.has(id) ?? false},${tails[i]}}`;
-      cards.push(json);
-      if (viewerId === null && part !== undefined) this.keepVisitors(id, part, row, json);
+      const live = Buffer.from(
+        `,"like_count":${row.like_count},"favorite_count":${row.favorite_count},"view_count":${row.view_count},` +
+          `"is_liked":${likes?.has(id) ?? false},"is_favorited":${favorites?.has(id) ?? false},`,
+      );
+      if (viewerId === null && part !== undefined) {
+        const json = Buffer.concat([OPEN_CARD, head, live, tail, CLOSE_CARD]);
+        this.keepVisitors(id, part, row, json);
+        chunks.push(json);
+      } else chunks.push(OPEN_CARD, head, live, tail, CLOSE_CARD);
     }
-    return `[${cards.join(',')}]`;
+    chunks.push(CLOSE);
+    return Buffer.concat(chunks);
   }
 
   /** Drops the kept parts of the prompts written since they were last brought up to date. */
@@ -312,8 +343,8 @@ export class PromptCards {
   }
 
   /** Keeps a visitors' card beside its parts, for as long as its counts are the kept ones. */
-  private keepVisitors(id: number, part: Part, counts: Counts, json: string): void {
-    const bytes = 2 * (json.length - (part.visitors?.json.length ?? 0));
+  private keepVisitors(id: number, part: Part, counts: Counts, json: Buffer): void {
+    const bytes = json.length - (part.visitors?.json.length ?? 0);
     part.visitors = { counts, json };
     if (this.parts.get(id) !== part) return;
     part.bytes += bytes;
@@ -372,8 +403,8 @@ export class PromptCards {
             favorite_count: Number(row.favorite_count),
             view_count: Number(row.view_count),
           },
-          head: row.head,
-          tail: row.tail,
+          head: row.head === null ? null : Buffer.from(row.head),
+          tail: row.tail === null ? null : Buffer.from(row.tail),
         });
       }
       this.keepParts(cards, generation, at);
@@ -391,7 +422,7 @@ export class PromptCards {
     for (const [id, { head, tail }] of cards) {
       if (head === null || tail === null || changed.has(id)) continue;
       this.dropPart(id);
-      const bytes = 2 * (head.length + tail.length);
+      const bytes = head.length + tail.length;
       this.parts.set(id, { head, tail, at, bytes, visitors: null });
       this.partBytes += bytes;
     }
@@ -500,12 +531,27 @@ export class PromptCards {
     const now = Date.now();
     const kept = this.reactions.get(viewerId);
     if (kept !== undefined && now - kept.at < LIVE_MAX_AGE_MS) {
+      kept.used = now;
       if (dueForRefresh(kept, now)) refreshed(this.reactions, viewerId, kept, now, this.readReactions(viewerId));
       return kept.value;
     }
     const value = this.readReactions(viewerId);
     this.keep(this.reactions, MAX_READERS, viewerId, now, value);
     return value;
+  }
+
+  /**
+   * Reads again the flags of the readers that pages were made for lately, when due. Counts are
+   * not: pages show far more prompts than they have readers, and most counts would be read again
+   * for nothing.
+   */
+  private async readAhead(): Promise<void> {
+    const now = Date.now();
+    for (const [viewerId, entry] of this.reactions) {
+      if (now - entry.used <= READ_AHEAD_IDLE_MS && dueForRefresh(entry, now)) {
+        refreshed(this.reactions, viewerId, entry, now, this.readReactions(viewerId));
+      }
+    }
   }
 
   private async readReactions(viewerId: number): Promise<Reactions | null> {
@@ -525,7 +571,7 @@ export class PromptCards {
   private keep<K, T>(map: Map<K, Kept<T>>, max: number, key: K, at: number, value: Promise<T>): void {
     map.delete(key);
     if (map.size >= max) map.delete(map.keys().next().value!);
-    const entry: Kept<T> = { at, value };
+    const entry: Kept<T> = { at, value, used: at };
     map.set(key, entry);
     value.then(
       (settled) => {

@@ -12,7 +12,7 @@ import {
 import type { ReadOptions } from '../db/database.js';
 import type { Engine } from '../db/migrations.js';
 import type { Database } from '../db/schema.js';
-import type { ListingCache, Patch } from '../lib/listing-cache.js';
+import type { GetOptions, ListingCache, Patch } from '../lib/listing-cache.js';
 import { escapeLike, HOT_EPOCH_SECONDS, HOT_SECONDS_PER_DECADE, hotScore, searchText } from '../lib/ranking.js';
 import { idList, PromptCards } from './prompt-cards.js';
 import { userJson } from './users-repository.js';
@@ -117,8 +117,12 @@ function matching(keyword: string | null, tagId: number | null): RawBuilder<unkn
   return parts.length === 0 ? sql`` : sql.join(parts, sql``);
 }
 
-function pageJson(list: string, total: number, q: ListQuery): string {
-  return `{"list":${list},"total":${total},"page":${q.page},"page_size":${q.pageSize},"total_pages":${Math.ceil(total / q.pageSize)}}`;
+const LIST = Buffer.from('{"list":');
+const NO_CARDS = Buffer.from('[]');
+
+function pageJson(list: Buffer, total: number, q: ListQuery): Buffer {
+  const rest = `,"total":${total},"page":${q.page},"page_size":${q.pageSize},"total_pages":${Math.ceil(total / q.pageSize)}}`;
+  return Buffer.concat([LIST, list, Buffer.from(rest)]);
 }
 
 /**
@@ -186,7 +190,10 @@ export class IdSet {
     let ids: number[] | null = null;
     if (fewAmong(size, max + 1)) {
       ids = [];
-      for (let i = 0; i < bits.length; i++) for (let bit = 0; bit < 8; bit++) if (bits[i]! & (1 << bit)) ids.push(i * 8 + bit);
+      for (let i = 0; i < bits.length; i++) {
+        // Only the bits that are set are visited, lowest first.
+        for (let byte = bits[i]!; byte !== 0; byte &= byte - 1) ids.push(i * 8 + 31 - Math.clz32(byte & -byte));
+      }
     }
     return new IdSet(size, ids, bits, null);
   }
@@ -493,6 +500,10 @@ export class PromptsRepository {
     this.cards = new PromptCards(db, cache, access);
   }
 
+  close(): void {
+    this.cards.close();
+  }
+
   private base(db: Kysely<Database> = this.db) {
     return db
       .selectFrom('prompts')
@@ -517,21 +528,18 @@ export class PromptsRepository {
   }
 
   /**
-   * One page of the library as the JSON text of its page object. Each order of all public prompts
+   * One page of the library as the JSON of its page object, in UTF-8. Each order of all public prompts
    * is read whole and kept; a keyword's and a tag's public prompts are found once and kept until a
    * write, and their pages are slices of the order with only those prompts in it. A visitor's page
    * is kept whole, a signed-in reader shares the order but gets their own flags,
    * and an author with private prompts of their own gets a page merged from both kinds.
    */
-  async listJson(q: ListQuery): Promise<string> {
+  async listJson(q: ListQuery): Promise<Buffer> {
     const keyword = q.keyword ? q.keyword.toLowerCase() : null;
     // Everything this page keeps must come from the same side of any write.
     const generation = this.cache.generation;
-    const kept = <T>(
-      key: string,
-      compute: () => Promise<T>,
-      options: { weigh?: (value: T) => number; untilWrite?: boolean } = {},
-    ) => this.cache.get(key, compute, { generation, ...options });
+    const kept = <T>(key: string, compute: () => Promise<T>, options: Omit<GetOptions<T>, 'generation'> = {}) =>
+      this.cache.get(key, compute, { generation, ...options });
     let tagId: number | null = null;
     if (q.tag) {
       const name = q.tag;
@@ -543,13 +551,14 @@ export class PromptsRepository {
         },
         { untilWrite: true },
       );
-      if (tagId === null) return pageJson('[]', 0, q);
+      if (tagId === null) return pageJson(NO_CARDS, 0, q);
     }
     const filterKey = `${tagId ?? ''}\u0000${keyword ?? ''}`;
     const order = await kept(`order\u0000${q.sortBy}`, () => this.publicOrder(q.sortBy), {
       weigh: (o) => o.ids.length * 2,
       // Only the counts move the other orders, and they move without a write.
       untilWrite: q.sortBy === 'newest',
+      readAhead: q.sortBy !== 'newest',
     });
     const offset = (q.page - 1) * q.pageSize;
     const reach = offset + q.pageSize;
@@ -573,7 +582,7 @@ export class PromptsRepository {
               { weigh: (set) => set?.weight ?? 0, untilWrite: true },
             )
           : await setOf(keyword, tagId);
-      if (found === null) return pageJson('[]', 0, q);
+      if (found === null) return pageJson(NO_CARDS, 0, q);
       matched = order.within(filterKey, found, reach);
       publicTotal = found.size;
     }

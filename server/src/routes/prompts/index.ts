@@ -23,6 +23,8 @@ import {
 } from './schemas.js';
 
 const PROMPT_NOT_FOUND = '提示词不存在或已被设为私密';
+const PAGE_OPEN = Buffer.from('{"code":0,"message":"success","data":');
+const PAGE_CLOSE = Buffer.from('}');
 
 function promptId(raw: string): number {
   // Identifiers are decimal texts; anything else cannot name a prompt.
@@ -67,8 +69,8 @@ export default async function promptsRoutes(app: FastifyInstance, opts: { config
       keyword: searchTerm(q.keyword),
       tag: trimText(q.tag) || undefined,
     });
-    // The page comes as JSON text, made by the database or kept from an earlier request.
-    return reply.type('application/json; charset=utf-8').send(`{"code":0,"message":"success","data":${page}}`);
+    // The page comes as JSON, made by the database or kept from an earlier request.
+    return reply.type('application/json; charset=utf-8').send(Buffer.concat([PAGE_OPEN, page, PAGE_CLOSE]));
   });
 
   app.get<{ Querystring: RankingQuery }>('/prompts/ranking', { schema: { querystring: rankingQuerySchema } }, async (request) => {
