@@ -6,10 +6,12 @@ import pg from 'pg';
 
 import { buildApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
-import type { Page, PromptJson } from '../src/repositories/prompts-repository.js';
+import type { ListingCache } from '../src/lib/listing-cache.js';
+import type { ListingAccess, Page, PromptJson } from '../src/repositories/prompts-repository.js';
 import { createUser, dropSchema, engines, PASSWORD, samplePrompt, testConfig } from './helpers.js';
 
 const postgres = engines.find((e) => e.name === 'postgres')!;
+const cacheOf = (app: FastifyInstance) => (app.promptsRepository as unknown as { cache: ListingCache }).cache;
 
 // Two server processes' worth of app on one PostgreSQL schema, each over its own loopback port.
 describe('two instances on one PostgreSQL', { skip: postgres.skip }, () => {
@@ -243,6 +245,71 @@ describe('two instances on one PostgreSQL', { skip: postgres.skip }, () => {
       await converged({ ...expected, 'keyword=notice-kw': [fourth, hidden, third, second] });
     } finally {
       await db.end();
+    }
+  });
+
+  test('the other instance places prompts made public on one into its kept popular and hot orders', async () => {
+    const author = await createUser(apps[0]!, 'two_placer');
+    const readers = [await createUser(apps[0]!, 'two_placer_a'), await createUser(apps[0]!, 'two_placer_b')];
+    const make = async (title: string, tags: string[], isPublic = true) =>
+      (await call<PromptJson>(0, 'POST', '/prompts', samplePrompt({ title, tags, is_public: isPublic }), author.token)).body.data
+        .id;
+    const made: string[] = [];
+    for (let i = 0; i < 8; i++) made.push(await make(`placed-kw ${i}`, [i % 2 ? 'placed-tag' : 'placed-other']));
+    // Counts that differ and tie, so that popular and hot are not the newest order.
+    for (const [i, id] of made.entries())
+      for (const reader of readers.slice(0, i % 3))
+        assert.equal((await call(0, 'POST', `/prompts/${id}/like`, {}, reader.token)).status, 200);
+    const hidden = await make('placed-kw hidden', ['placed-tag'], false);
+
+    const lists = async (instance: number) => {
+      if (instance === 0) cacheOf(apps[0]!).invalidate();
+      const found: Record<string, string[]> = {};
+      for (const sort of ['newest', 'popular', 'hot'])
+        for (const query of ['', 'keyword=placed-kw', 'tag=placed-tag', 'keyword=placed-kw&tag=placed-tag']) {
+          const page = (await call<Page>(instance, 'GET', `/prompts?page_size=50&sort_by=${sort}&${query}`)).body.data;
+          found[`${sort} ${query}`] = page.list.map((p) => p.id);
+        }
+      return found;
+    };
+    const converged = async () => {
+      const expected = await lists(0);
+      let seen = await lists(1);
+      for (let waited = 0; JSON.stringify(seen) !== JSON.stringify(expected) && waited < 10_000; waited += 50) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        seen = await lists(1);
+      }
+      assert.deepEqual(seen, expected);
+    };
+    const cache = cacheOf(apps[1]!);
+    const access = (apps[1]!.promptsRepository as unknown as { access: ListingAccess }).access;
+    const readIds = access.readIds;
+    let orderReads = 0;
+    try {
+      // Counts move only where this test moves them, so the other instance's orders may live through it.
+      cache.maxAge = () => 600_000;
+      access.readIds = (query) => {
+        if (query.sql.includes('string_agg(int8send')) orderReads++;
+        return readIds(query);
+      };
+      cache.invalidate();
+      await converged();
+      orderReads = 0;
+      await make('placed-kw new', ['placed-tag']);
+      await make('placed elsewhere', ['placed-other']);
+      const opened = await call(
+        0,
+        'PUT',
+        `/prompts/${hidden}`,
+        { ...samplePrompt({ title: 'placed-kw shown', tags: ['placed-tag'] }), is_public: true },
+        author.token,
+      );
+      assert.equal(opened.status, 200);
+      await converged();
+      assert.equal(orderReads, 0, 'the orders were read again');
+    } finally {
+      access.readIds = readIds;
+      delete (cache as { maxAge?: unknown }).maxAge;
     }
   });
 

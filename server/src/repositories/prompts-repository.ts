@@ -329,11 +329,15 @@ export class PublicOrder {
       if (is === undefined) continue;
       let { ids: found, walked } = entry;
       if (place < walked) {
-        const rank = this.rankIn(found, place);
-        const was = from >= 0 && found[rank] === id;
         if (from < 0) walked++;
         if (to < 0) walked--;
-        if (was !== is) found = is ? [...found.slice(0, rank), id, ...found.slice(rank)] : found.filter((other) => other !== id);
+        // A new prompt that is not in the filter leaves the filter's ids as they are.
+        if (from >= 0 || is) {
+          const rank = this.rankIn(found, place);
+          const was = from >= 0 && found[rank] === id;
+          if (was !== is)
+            found = is ? [...found.slice(0, rank), id, ...found.slice(rank)] : found.filter((other) => other !== id);
+        }
       }
       next.filtered.set(key, { ids: found, walked });
       next.filteredIds += found.length;
@@ -345,6 +349,7 @@ export class PublicOrder {
 
   /** How many of a filter's ids, all in this order, come before its place `place`. */
   private rankIn(found: readonly number[], place: number): number {
+    if (place === 0 || found.length === 0) return 0;
     const positions = this.positionsOf();
     const at = (id: number) => (positions instanceof Int32Array ? positions[id]! : positions.get(id)!);
     let low = 0;
@@ -439,16 +444,19 @@ interface Writing {
   overtaken: boolean;
 }
 
+const plain = (value: string) => !/\p{Cs}/u.test(value) && !value.includes('\u0000');
+
 /**
- * Whether both engines' LIKE tells the same as a substring test in JavaScript. The stored text and
+ * Whether both engines' LIKE tells the same as a substring test in JavaScript, for a written text
+ * and any keyword (read once per write, however many filters ask). The stored text and
  * the keyword are lower-cased here, so SQLite's ASCII folding has nothing left to fold and both
  * engines compare characters as they are; text that is not well-formed reaches the database
  * altered, a NUL ends the text for SQLite's LIKE, and SQLite's trigram index, which decides some
  * keywords there on its own, folds U+017F to "s".
  */
-function substringDecides(engine: Engine, keyword: string, text: string): boolean {
-  const plain = (value: string) => !/\p{Cs}/u.test(value) && !value.includes('\u0000');
-  return plain(keyword) && plain(text) && !(engine === 'sqlite' && text.includes('\u017f'));
+function substringDecides(engine: Engine, text: string): (keyword: string) => boolean {
+  const plainText = plain(text) && !(engine === 'sqlite' && text.includes('\u017f'));
+  return (keyword) => plainText && plain(keyword);
 }
 
 /** A filter's tag and keyword from its key: `${tagId}\u0000${keyword}`, each empty when absent. */
@@ -458,6 +466,13 @@ function filterOf(filter: string): { tagId: number | null; keyword: string | nul
     tagId: split === 0 ? null : Number(filter.slice(0, split)),
     keyword: split === filter.length - 1 ? null : filter.slice(split + 1),
   };
+}
+
+/** Whether the written prompt is in a filter now; undefined when that cannot be told here. */
+function memberOf(w: Written, filter: string, decides: (keyword: string) => boolean): boolean | undefined {
+  const { tagId, keyword } = filterOf(filter);
+  if (keyword !== null && !decides(keyword)) return undefined;
+  return w.isPublic && (keyword === null || w.searchText.includes(keyword)) && (tagId === null || w.tagIds.includes(tagId));
 }
 
 export class PromptsRepository {
@@ -975,6 +990,7 @@ export class PromptsRepository {
    * the newest order; otherwise they go.
    */
   private patchFor(written: readonly Written[]): Patch {
+    const decides = new Map(written.map((w) => [w, substringDecides(this.engine, w.searchText)]));
     return (key, value) => {
       const kind = key.slice(0, key.indexOf('\u0000'));
       const rest = key.slice(kind.length + 1);
@@ -992,7 +1008,7 @@ export class PromptsRepository {
           const { tagId, keyword } = filterOf(rest);
           let set = value as IdSet | null;
           for (const w of written) {
-            if (keyword !== null && !substringDecides(this.engine, keyword, w.searchText)) return undefined;
+            if (keyword !== null && !decides.get(w)!(keyword)) return undefined;
             const holds = keyword === null || w.searchText.includes(keyword);
             const member = holds && w.isPublic && (tagId === null || w.tagIds.includes(tagId));
             // The index found nothing that could hold the keyword; now something does.
@@ -1014,7 +1030,7 @@ export class PromptsRepository {
               to = next === null ? order.ids.length : order.ids[0] === next ? 0 : order.ids.indexOf(next);
               if (to < 0) return undefined;
             }
-            order = order.patched(w.id, from, to, (filter) => this.memberOf(w, filter));
+            order = order.patched(w.id, from, to, (filter) => memberOf(w, filter, decides.get(w)!));
           }
           return { value: order };
         }
@@ -1044,13 +1060,6 @@ export class PromptsRepository {
           return undefined;
       }
     };
-  }
-
-  /** Whether the written prompt is in a filter now; undefined when that cannot be told here. */
-  private memberOf(w: Written, filter: string): boolean | undefined {
-    const { tagId, keyword } = filterOf(filter);
-    if (keyword !== null && !substringDecides(this.engine, keyword, w.searchText)) return undefined;
-    return w.isPublic && (keyword === null || w.searchText.includes(keyword)) && (tagId === null || w.tagIds.includes(tagId));
   }
 
   /**
