@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { ListingCache } from '../src/lib/listing-cache.js';
-import { PromptCards } from '../src/repositories/prompt-cards.js';
 import type { Page, PromptJson } from '../src/repositories/prompts-repository.js';
 import { buildTestApp, createPrompt, createUser, engines, injectAs, json, type TestApp, type TestUser } from './helpers.js';
 
@@ -135,41 +133,6 @@ for (const engine of engines) {
           `${who}: counts are read again, the parts only after a write`,
         );
       }
-    });
-
-    test("a reader's likes are read again ahead of time, so their page after a pause waits for no read of them", async () => {
-      const prompt = await createPrompt(t.app, author, { title: '预读', tags: ['cards_ahead'] });
-      const id = Number(prompt.id);
-      let flagReads = 0;
-      const cards = new PromptCards(t.app.db, new ListingCache(), {
-        engine: engine.name,
-        read: (query, options) => {
-          if (query.sql.includes('from likes')) flagReads++;
-          return t.app.dbRead(query, options);
-        },
-        readIds: t.app.dbReadIds,
-        announce: async () => {},
-      });
-      const liked = async () =>
-        (JSON.parse(String(await cards.readerJson([id], Number(reader.id)))) as PromptJson[])[0]?.is_liked;
-      try {
-        assert.equal(await liked(), false);
-        // As if through another instance, which this one does not hear of.
-        await t.app.db
-          .insertInto('likes')
-          .values({ user_id: Number(reader.id), prompt_id: id, created_at: Date.now() })
-          .execute();
-        await new Promise((resolve) => setTimeout(resolve, 2300));
-        const before = flagReads;
-        assert.ok(before > 1, 'read again while no page asked');
-        assert.equal(await liked(), true, 'the page shows the like');
-        assert.equal(flagReads, before, 'from what was read ahead');
-      } finally {
-        cards.close();
-      }
-      const closed = flagReads;
-      await new Promise((resolve) => setTimeout(resolve, 600));
-      assert.equal(flagReads, closed, 'nothing is read once closed');
     });
   });
 }

@@ -1,8 +1,8 @@
 /**
  * Runs a task every `everyMs` for as long as what it keeps fresh is in use: from the first
- * `touch` until nothing touched it for `idleMs`. A value that moves without a write (a count, an
- * order by counts) is kept only for a moment; read again ahead of time, a page that needs it a
- * moment later finds it, instead of waiting for it as the first page after every pause would.
+ * `touch` until nothing touched it for `idleMs`. A value that moves without a write (an order by
+ * counts) is kept only for a moment; read again ahead of time, a page that needs it a moment
+ * later finds it, instead of waiting for it as the first page after every pause would.
  */
 export class ReadAhead {
   private timer: NodeJS.Timeout | null = null;

@@ -35,7 +35,6 @@ export default fp(
     );
     app.addHook('onClose', () => {
       listings.close();
-      prompts?.close();
       return changes.close();
     });
     app.decorate(

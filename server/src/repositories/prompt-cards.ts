@@ -4,7 +4,6 @@ import { type CompiledQuery, type Kysely, type RawBuilder, sql } from 'kysely';
 import type { Engine } from '../db/migrations.js';
 import type { Database } from '../db/schema.js';
 import type { ListingCache } from '../lib/listing-cache.js';
-import { ReadAhead } from '../lib/read-ahead.js';
 import type { ListingAccess, Reaction } from './prompts-repository.js';
 
 export const idList = (engine: Engine, ids: number[]) =>
@@ -98,15 +97,9 @@ interface Kept<T> {
   value: T | Promise<T>;
   /** Being read again while it still answers. */
   refreshing?: boolean;
-  /** When a page last showed it. */
-  used: number;
 }
 /** In the second half of its time a kept value still answers while it is read again. */
 const LIVE_REFRESH_AFTER_MS = LIVE_MAX_AGE_MS / 2;
-// The flags of readers that pages were made for lately are read again ahead of time, so that a
-// reader's page rarely waits for them, also after a pause; others expire as before.
-const READ_AHEAD_EVERY_MS = 250;
-const READ_AHEAD_IDLE_MS = 30_000;
 
 /** Whether an entry should be read again now, in the background; marks it so. */
 function dueForRefresh<T>(entry: Kept<T>, now: number): boolean {
@@ -121,7 +114,7 @@ function refreshed<K, T>(map: Map<K, Kept<T>>, key: K, entry: Kept<T>, at: numbe
     (fresh) => {
       if (map.get(key) !== entry) return;
       map.delete(key);
-      map.set(key, { at, value: fresh, used: entry.used });
+      map.set(key, { at, value: fresh });
     },
     () => {
       entry.refreshing = false;
@@ -198,7 +191,6 @@ export class PromptCards {
   private readonly reactions = new Map<number, Kept<Reactions | null>>();
   private readonly togglesInFlight = new Map<number, number>();
   private readonly read: ListingAccess['read'];
-  private readonly ahead = new ReadAhead(READ_AHEAD_EVERY_MS, READ_AHEAD_IDLE_MS, () => this.readAhead());
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -208,10 +200,6 @@ export class PromptCards {
     this.engine = access.engine;
     this.read = access.read;
     this.partsGeneration = cache.generation;
-  }
-
-  close(): void {
-    this.ahead.close();
   }
 
   /** The prompt's counts moved here. */
@@ -259,7 +247,6 @@ export class PromptCards {
     if (ids.length === 0) return EMPTY;
     this.catchUp();
     const now = Date.now();
-    this.ahead.touch(now);
     const maxAge = this.cache.maxAge(true);
     const kept: (Part | undefined)[] = [];
     const heads: (Buffer | undefined)[] = [];
@@ -543,27 +530,12 @@ export class PromptCards {
     const now = Date.now();
     const kept = this.reactions.get(viewerId);
     if (kept !== undefined && now - kept.at < LIVE_MAX_AGE_MS) {
-      kept.used = now;
       if (dueForRefresh(kept, now)) refreshed(this.reactions, viewerId, kept, now, this.readReactions(viewerId));
       return kept.value;
     }
     const value = this.readReactions(viewerId);
     this.keep(this.reactions, MAX_READERS, viewerId, now, value);
     return value;
-  }
-
-  /**
-   * Reads again the flags of the readers that pages were made for lately, when due. Counts are
-   * not: pages show far more prompts than they have readers, and most counts would be read again
-   * for nothing.
-   */
-  private async readAhead(): Promise<void> {
-    const now = Date.now();
-    for (const [viewerId, entry] of this.reactions) {
-      if (now - entry.used <= READ_AHEAD_IDLE_MS && dueForRefresh(entry, now)) {
-        refreshed(this.reactions, viewerId, entry, now, this.readReactions(viewerId));
-      }
-    }
   }
 
   private async readReactions(viewerId: number): Promise<Reactions | null> {
@@ -583,7 +555,7 @@ export class PromptCards {
   private keep<K, T>(map: Map<K, Kept<T>>, max: number, key: K, at: number, value: Promise<T>): void {
     map.delete(key);
     if (map.size >= max) map.delete(map.keys().next().value!);
-    const entry: Kept<T> = { at, value, used: at };
+    const entry: Kept<T> = { at, value };
     map.set(key, entry);
     value.then(
       (settled) => {

@@ -500,10 +500,6 @@ export class PromptsRepository {
     this.cards = new PromptCards(db, cache, access);
   }
 
-  close(): void {
-    this.cards.close();
-  }
-
   private base(db: Kysely<Database> = this.db) {
     return db
       .selectFrom('prompts')
