@@ -370,7 +370,7 @@ for (const engine of engines) {
           );
         }
       };
-      // A write brings the kept newest order up to it and drops the others, which are read again.
+      // A write places the new prompt into each kept order, which must still be the database's.
       await check('first');
       await createPrompt(t.app, writer, { title: 'wide after' });
       await check('after a write');

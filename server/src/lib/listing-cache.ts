@@ -61,6 +61,8 @@ export class ListingCache {
   /** The prompts each of the last writes changed, by the generation it ended; null for any. */
   private changes: { generation: number; ids: readonly number[] | null }[] = [];
   private readonly ahead = new ReadAhead(READ_AHEAD_EVERY_MS, READ_AHEAD_IDLE_MS, async () => this.readAhead());
+  /** The keys of the values asked for with read-ahead, so that a round looks at those alone. */
+  private readonly readAheadKeys = new Set<string>();
 
   /** `writesHeard` says whether every write to the library reaches `invalidate` now. */
   constructor(private readonly writesHeard: () => boolean = () => true) {}
@@ -158,8 +160,13 @@ export class ListingCache {
 
   private readAhead(): void {
     const now = Date.now();
-    for (const [key, entry] of this.entries) {
-      if (entry.again === undefined || entry.refreshing || entry.settled === undefined) continue;
+    for (const key of this.readAheadKeys) {
+      const entry = this.entries.get(key);
+      if (entry?.again === undefined) {
+        this.readAheadKeys.delete(key);
+        continue;
+      }
+      if (entry.refreshing || entry.settled === undefined) continue;
       if (now - entry.used > READ_AHEAD_IDLE_MS || now - entry.at < this.maxAge(entry.untilWrite) / 2) continue;
       this.refresh(key, entry, entry.again.compute, entry.again.options);
     }
@@ -181,6 +188,7 @@ export class ListingCache {
     };
     const entries = this.entries;
     entries.set(key, entry);
+    if (entry.again !== undefined) this.readAheadKeys.add(key);
     value.then(
       (result) => {
         if (entries !== this.entries || entries.get(key) !== entry) return;

@@ -66,11 +66,15 @@ function ordered<Q extends PromptQuery>(query: Q, sortBy: SortBy): Q {
   }
 }
 
-const ORDER_BY: Record<SortBy, string> = {
-  newest: 'created_at desc, id desc',
-  popular: 'like_count desc, favorite_count desc, view_count desc, created_at desc, id desc',
-  hot: 'hot_score desc, id desc',
-};
+/** Each order's columns, all descending. */
+const ORDER_COLUMNS = {
+  newest: ['created_at', 'id'],
+  popular: ['like_count', 'favorite_count', 'view_count', 'created_at', 'id'],
+  hot: ['hot_score', 'id'],
+} as const satisfies Record<SortBy, readonly string[]>;
+const ORDER_BY = Object.fromEntries(
+  Object.entries(ORDER_COLUMNS).map(([sortBy, columns]) => [sortBy, columns.map((column) => `${column} desc`).join(', ')]),
+) as Record<SortBy, string>;
 const SORT_COLUMNS = sql.raw('id, created_at, like_count, favorite_count, view_count, hot_score');
 
 const TRIGRAM = 3;
@@ -350,8 +354,7 @@ export class PublicOrder {
   /** How many of a filter's ids, all in this order, come before its place `place`. */
   private rankIn(found: readonly number[], place: number): number {
     if (place === 0 || found.length === 0) return 0;
-    const positions = this.positionsOf();
-    const at = (id: number) => (positions instanceof Int32Array ? positions[id]! : positions.get(id)!);
+    const at = this.positionOf();
     let low = 0;
     let high = found.length;
     while (low < high) {
@@ -363,12 +366,18 @@ export class PublicOrder {
   }
 
   private sorted(ids: readonly number[]): number[] {
-    const positions = this.positionsOf();
-    const at = (id: number) =>
-      positions instanceof Int32Array ? (id < positions.length ? positions[id]! : -1) : (positions.get(id) ?? -1);
+    const at = this.positionOf();
     const placed: number[] = [];
     for (const id of ids) if (at(id) >= 0) placed.push(id);
     return placed.sort((a, b) => at(a) - at(b));
+  }
+
+  /** Where each id is in this order; -1 for an id not in it. */
+  private positionOf(): (id: number) => number {
+    const positions = this.positionsOf();
+    return positions instanceof Int32Array
+      ? (id) => (id < positions.length ? positions[id]! : -1)
+      : (id) => positions.get(id) ?? -1;
   }
 
   private positionsOf(): Map<number, number> | Int32Array {
@@ -437,6 +446,11 @@ interface Written {
 interface Placement {
   next: Record<SortBy, number | null>;
   firstBut?: number[];
+}
+
+/** A prompt as this process writes it. */
+function writtenAs(id: number, userId: number, input: PromptInput, search: string, tagIds: number[]): Written {
+  return { id, userId, isPublic: input.isPublic, searchText: search, tagIds, tagNames: input.tags };
 }
 
 /** A write of this process, overtaken when another write of its prompt is brought in before it. */
@@ -633,7 +647,7 @@ export class PromptsRepository {
     if (this.engine === 'sqlite') {
       // Both sides walk the order's index and SQLite merges them, a tenth of the window's cost;
       // private ids come negated, and the public ones before each are counted here.
-      const columns = ORDER_BY[sortBy].split(', ').map((term) => term.replace(/ desc$/, ''));
+      const columns = ORDER_COLUMNS[sortBy];
       const keys = sql.raw(columns.join(', '));
       const by = sql.raw(columns.map((_, i) => `${i + 2} desc`).join(', '));
       const merged = await this.access.readIds(
@@ -826,16 +840,7 @@ export class PromptsRepository {
       const tagIds = await this.setTags(trx, id, input.tags, now);
       await this.access.announce(trx, [id]);
       const placement = input.isPublic ? await this.placement(trx, id, true) : undefined;
-      return {
-        id,
-        userId,
-        isPublic: input.isPublic,
-        searchText: search,
-        tagIds,
-        tagNames: input.tags,
-        before: 'absent',
-        placement,
-      };
+      return { ...writtenAs(id, userId, input, search, tagIds), before: 'absent', placement };
     });
     // The kept orders are as of the last write brought in; one brought in meanwhile may belong next to it.
     if (this.cache.generation !== generation) delete written.placement;
@@ -871,12 +876,7 @@ export class PromptsRepository {
         const tagIds = await this.setTags(trx, id, input.tags, now);
         await this.access.announce(trx, [id]);
         return {
-          id,
-          userId,
-          isPublic: input.isPublic,
-          searchText: search,
-          tagIds,
-          tagNames: input.tags,
+          ...writtenAs(id, userId, input, search, tagIds),
           before: owner.isPublic ? 'public' : 'private',
           tagIdsBefore: tagsBefore.map((t) => Number(t.tag_id)),
           placement: input.isPublic && !owner.isPublic ? await this.placement(trx, id) : undefined,
@@ -1023,7 +1023,7 @@ export class PromptsRepository {
             if (from < 0) {
               const next = w.placement?.next[sortBy];
               if (next === undefined) return undefined;
-              to = next === null ? order.ids.length : order.ids[0] === next ? 0 : order.ids.indexOf(next);
+              to = next === null ? order.ids.length : order.ids.indexOf(next);
               if (to < 0) return undefined;
             }
             order = order.patched(w.id, from, to, (filter) => memberOf(w, filter, decides.get(w)!));
@@ -1199,7 +1199,7 @@ export class PromptsRepository {
     if (keys === undefined) return undefined;
     // The keys go in as values: SQLite seeks its index on a row value only from values it knows beforehand.
     const seek = (sortBy: SortBy, after: boolean) => {
-      const columns = ORDER_BY[sortBy].split(', ').map((term) => term.replace(/ desc$/, '') as keyof typeof keys);
+      const columns = ORDER_COLUMNS[sortBy];
       const theirs = sql.raw(columns.join(', '));
       const mine = sql.join(columns.map((column) => keys[column]));
       const by = sql.raw(columns.map((column) => (after ? `${column} desc` : column)).join(', '));
