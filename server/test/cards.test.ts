@@ -116,22 +116,35 @@ for (const engine of engines) {
       assert.deepEqual(await shown(), { visitor: everywhere(true), reader: everywhere(true), author: everywhere(true) });
     });
 
-    test('counts moved behind the app show within two seconds, while the kept card stays', async () => {
+    test('counts are kept until a like or a view through the app moves them, which then shows at once', async () => {
       const prompt = await createPrompt(t.app, author, { title: '计数', tags: ['cards_counts'] });
-      for (const [, user] of viewers()) assert.equal((await cardOf(prompt.id, 'tag=cards_counts', user))?.like_count, 0);
+      const counts = async (user: TestUser | null) => {
+        const card = await cardOf(prompt.id, 'tag=cards_counts', user);
+        return [card?.like_count, card?.favorite_count, card?.view_count, card?.is_liked];
+      };
+      for (const [, user] of viewers()) assert.deepEqual(await counts(user), [0, 0, 0, false]);
+      // Moved behind the app's back, and long past the bound for counts that may move unheard.
       await t.app.db
         .updateTable('prompts')
-        .set({ like_count: 7, favorite_count: 3, view_count: 11, title: '计数，背后改的' })
+        .set({ like_count: 7, favorite_count: 3, view_count: 11 })
         .where('id', '=', Number(prompt.id))
         .execute();
-      await new Promise((resolve) => setTimeout(resolve, 2100));
-      for (const [who, user] of viewers()) {
-        const card = await cardOf(prompt.id, 'tag=cards_counts', user);
-        assert.deepEqual(
-          [card?.like_count, card?.favorite_count, card?.view_count, card?.title],
-          [7, 3, 11, '计数'],
-          `${who}: counts are read again, the parts only after a write`,
-        );
+      const realNow = Date.now;
+      Date.now = () => realNow() + 10_000;
+      try {
+        for (const [who, user] of viewers())
+          assert.deepEqual(await counts(user), [0, 0, 0, false], `${who}: kept, not read again`);
+        const liked = await injectAs(t.app, reader, { method: 'POST', url: `/api/v1/prompts/${prompt.id}/like` });
+        assert.equal(liked.statusCode, 200, liked.body);
+        for (const [who, user] of viewers()) {
+          assert.deepEqual(await counts(user), [8, 3, 11, user === reader], `${who}: the like moved the counts`);
+        }
+        assert.equal((await injectAs(t.app, null, { method: 'GET', url: `/api/v1/prompts/${prompt.id}` })).statusCode, 200);
+        for (const [who, user] of viewers()) {
+          assert.deepEqual(await counts(user), [8, 3, 12, user === reader], `${who}: the view moved the counts`);
+        }
+      } finally {
+        Date.now = realNow;
       }
     });
   });

@@ -141,6 +141,39 @@ describe('two instances on one PostgreSQL', { skip: postgres.skip }, () => {
     }
   });
 
+  test("a like and a view on one instance show on the other's kept counts and flags when the notice comes", async () => {
+    const author = await createUser(apps[0]!, 'two_counter');
+    const fan = await createUser(apps[0]!, 'two_fan');
+    const id = (await call<PromptJson>(0, 'POST', '/prompts', samplePrompt({ tags: ['计数通知'] }), author.token)).body.data.id;
+    const card = async (token?: string) => {
+      const page = await call<Page>(1, 'GET', `/prompts?tag=${encodeURIComponent('计数通知')}`, undefined, token);
+      const found = page.body.data.list.find((p) => p.id === id);
+      return [found?.like_count, found?.view_count, found?.is_liked];
+    };
+    const shows = async (expected: unknown[], token?: string) => {
+      let seen = await card(token);
+      for (let waited = 0; JSON.stringify(seen) !== JSON.stringify(expected) && waited < 2500; waited += 50) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        seen = await card(token);
+      }
+      assert.deepEqual(seen, expected);
+    };
+    await shows([0, 0, false]);
+    await shows([0, 0, false], fan.token);
+    // Past the bound for counts that may move unheard: only the notices bring these in.
+    const realNow = Date.now;
+    Date.now = () => realNow() + 10_000;
+    try {
+      assert.equal((await call(0, 'POST', `/prompts/${id}/like`, undefined, fan.token)).status, 200);
+      await shows([1, 0, true], fan.token);
+      await shows([1, 0, false]);
+      assert.equal((await call(0, 'GET', `/prompts/${id}`)).status, 200);
+      await shows([1, 1, false]);
+    } finally {
+      Date.now = realNow;
+    }
+  });
+
   test('a prompt created on one instance is listed by the other, whose kept page gives way', async () => {
     const author = await createUser(apps[0]!, 'two_lister');
     const newest = async (instance: number) =>

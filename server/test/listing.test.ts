@@ -376,6 +376,42 @@ for (const engine of engines) {
       await check('after a write');
     });
 
+    test('an order read again unchanged is the one kept, and one a like has moved lists in its new order', async () => {
+      const fan = await createUser(t.app, 'walk_fan');
+      const made: string[] = [];
+      for (let i = 0; i < 6; i++) made.push((await createPrompt(t.app, author, { title: `walk ${i}`, tags: ['walks'] })).id);
+      for (const [i, id] of made.entries()) {
+        await t.app.db
+          .updateTable('prompts')
+          .set({ like_count: 10 * (i + 1) })
+          .where('id', '=', Number(id))
+          .execute();
+      }
+      forgetListings(t.app);
+      const cache = (t.app.promptsRepository as unknown as { cache: { peek(key: string): unknown } }).cache;
+      const kept = () => cache.peek('order\u0000popular');
+      const walked = async () => (await everyPage('sort_by=popular&tag=walks')).found.map((p) => p.id);
+      assert.deepEqual(await walked(), [...made].reverse());
+      const first = kept();
+      assert.ok(first !== undefined);
+      const realNow = Date.now;
+      try {
+        // Past the popular order's life: it is read again.
+        Date.now = () => realNow() + 3000;
+        assert.deepEqual(await walked(), [...made].reverse());
+        assert.equal(kept(), first, 'read again unchanged, the kept order stays with its walks');
+        // The least liked prompt gets 60 likes behind the app's back and one more through it: 61 puts it first.
+        await t.app.db.updateTable('prompts').set({ like_count: 60 }).where('id', '=', Number(made[0])).execute();
+        const liked = await injectAs(t.app, fan, { method: 'POST', url: `/api/v1/prompts/${made[0]}/like` });
+        assert.equal(liked.statusCode, 200, liked.body);
+        Date.now = () => realNow() + 6000;
+        assert.deepEqual(await walked(), [made[0], ...made.slice(1).reverse()]);
+        assert.notEqual(kept(), first, 'the moved order is a new one');
+      } finally {
+        Date.now = realNow;
+      }
+    });
+
     test("a visitor's kept page gives way at once to a prompt created or edited here", async () => {
       const first = async () => (await list('page=1&page_size=3&sort_by=newest')).list[0]!;
       const before = await first();

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, type RawBuilder, sql } from 'kysely';
 import pg from 'pg';
 
 import type { Config } from '../config.js';
@@ -9,6 +9,8 @@ import type { Database } from './schema.js';
 const CHANNEL = 'tavro_listings';
 /** Changes to one reader's kept state, such as a sign-in that ended; the payload is "<scope> <message>". */
 const READERS = 'tavro_readers';
+/** A prompt's counts moved, and with a reader's id their like or favourite: "<scope> <instance> <prompt> [<reader>]". */
+const COUNTS = 'tavro_counts';
 const RECONNECT_MS = 1000;
 
 /**
@@ -35,6 +37,7 @@ export class ListingChanges {
     private readonly onChange: (promptIds: readonly number[] | null) => void,
     private readonly log: FastifyBaseLogger,
     private readonly onReaderChange: (message: string | null) => void,
+    private readonly onCountsChange: (promptId: number | null, readerId: number | null) => void,
   ) {
     this.scope = config.databaseSchema ?? '';
   }
@@ -47,8 +50,10 @@ export class ListingChanges {
     log: FastifyBaseLogger,
     /** Another instance's reader notice; null when notices may have been missed. */
     onReaderChange: (message: string | null) => void = () => {},
+    /** Another instance moved a prompt's counts, and the reader's flag when given; null: any may have moved. */
+    onCountsChange: (promptId: number | null, readerId: number | null) => void = () => {},
   ): Promise<ListingChanges> {
-    const changes = new ListingChanges(config, onChange, log, onReaderChange);
+    const changes = new ListingChanges(config, onChange, log, onReaderChange, onCountsChange);
     if (config.databaseUrl) await changes.listen();
     return changes;
   }
@@ -71,6 +76,15 @@ export class ListingChanges {
     await sql`select pg_notify(${READERS}, ${`${this.scope} ${message}`})`.execute(db);
   }
 
+  /**
+   * An expression for a statement that moves a prompt's counts (with a reader, their flag on
+   * it): the notice goes out when the statement's transaction commits. null on SQLite.
+   */
+  countsNotice(promptId: number, readerId: number | null): RawBuilder<unknown> | null {
+    if (!this.config.databaseUrl) return null;
+    return sql`pg_notify(${COUNTS}, ${`${this.scope} ${this.instance} ${promptId} ${readerId ?? ''}`})`;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     if (this.retry) clearTimeout(this.retry);
@@ -88,6 +102,7 @@ export class ListingChanges {
       this.companion = null;
       this.onChange(null);
       this.onReaderChange(null);
+      this.onCountsChange(null, null);
       if (error) this.log.warn({ err: error }, 'listing change notices interrupted; reconnecting');
       client.end().catch(() => {});
       this.scheduleRetry();
@@ -98,12 +113,13 @@ export class ListingChanges {
       if (message.channel === READERS && payload.startsWith(`${this.scope} `)) {
         this.onReaderChange(payload.slice(this.scope.length + 1));
       }
+      if (message.channel === COUNTS) this.countsHeard(payload);
     });
     client.on('error', lost);
     client.on('end', () => lost());
     try {
       await client.connect();
-      await client.query(`listen ${CHANNEL}; listen ${READERS}`);
+      await client.query(`listen ${CHANNEL}; listen ${READERS}; listen ${COUNTS}`);
       if (this.closed) {
         await client.end();
         return;
@@ -111,6 +127,7 @@ export class ListingChanges {
       this.client = client;
       this.onChange(null);
       this.onReaderChange(null);
+      this.onCountsChange(null, null);
     } catch (error) {
       client.end().catch(() => {});
       this.log.warn({ err: error }, 'could not listen for listing changes; retrying');
@@ -132,6 +149,17 @@ export class ListingChanges {
     if (instance === this.instance) return;
     const ids = list.split(',').map(Number);
     this.onChange(list !== '' && ids.every((id) => Number.isSafeInteger(id) && id > 0) ? ids : null);
+  }
+
+  private countsHeard(payload: string) {
+    if (!payload.startsWith(`${this.scope} `)) return;
+    const [instance, prompt = '', reader = ''] = payload.slice(this.scope.length + 1).split(' ');
+    if (instance === this.instance) return;
+    const promptId = Number(prompt);
+    const readerId = reader === '' ? null : Number(reader);
+    const valid = (id: number | null) => id === null || (Number.isSafeInteger(id) && id > 0);
+    if (prompt !== '' && valid(promptId) && valid(readerId)) this.onCountsChange(promptId, readerId);
+    else this.onCountsChange(null, null);
   }
 
   private scheduleRetry() {

@@ -20,6 +20,8 @@ interface Entry {
   value: Promise<unknown>;
   /** What the value gave, once it has. */
   settled?: { result: unknown };
+  /** While a value that expired is read again, what it gave. */
+  previous?: { result: unknown };
   at: number;
   weight: number;
   weigh: ((value: never) => number) | undefined;
@@ -96,8 +98,18 @@ export class ListingCache {
     if (hit) this.remove(key, hit);
     while (this.entries.size >= MAX_ENTRIES) this.evictOldest();
     const value = compute();
-    this.keep(key, value, now, options, compute);
+    const entry = this.keep(key, value, now, options, compute);
+    if (hit?.settled !== undefined && entry.settled === undefined) entry.previous = hit.settled;
     return value;
+  }
+
+  /**
+   * What the value kept under the key gave, or while it is read again after it expired what it gave
+   * before, as long as no write came meanwhile; undefined otherwise.
+   */
+  peek(key: string): unknown {
+    const entry = this.entries.get(key);
+    return (entry?.settled ?? entry?.previous)?.result;
   }
 
   /**
@@ -193,6 +205,7 @@ export class ListingCache {
       (result) => {
         if (entries !== this.entries || entries.get(key) !== entry) return;
         entry.settled = { result };
+        delete entry.previous;
         if (!weigh) return;
         entry.weight = weigh(result);
         this.weight += entry.weight;

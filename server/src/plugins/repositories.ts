@@ -32,6 +32,7 @@ export default fp(
         if (message === null) refreshTokens?.forget(null);
         else if (message.startsWith(FAMILY)) refreshTokens?.forget(message.slice(FAMILY.length));
       },
+      (promptId, readerId) => prompts?.countsHeard(promptId, readerId),
     );
     app.addHook('onClose', () => {
       listings.close();
@@ -59,6 +60,7 @@ export default fp(
       read: app.dbRead,
       readIds: app.dbReadIds,
       announce: (trx, promptIds) => changes.announce(trx, promptIds),
+      countsNotice: (promptId, readerId) => changes.countsNotice(promptId, readerId),
     });
     app.decorate('promptsRepository', prompts);
     app.decorate('tagsRepository', new TagsRepository(app.db, listings));

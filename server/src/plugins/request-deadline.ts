@@ -6,7 +6,9 @@ export default fp(
   async (app, opts: { timeoutMs: number }) => {
     app.addHook('onRequest', async (request, reply) => {
       const { raw } = request;
-      if (raw.complete) return;
+      // Without a length or a chunked encoding a request has no body to wait for.
+      const bodiless = raw.headers['transfer-encoding'] === undefined && (raw.headers['content-length'] ?? '0') === '0';
+      if (raw.complete || bodiless) return;
       const timer = setTimeout(() => {
         if (raw.complete || reply.raw.headersSent) return;
         request.log.warn({ timeoutMs: opts.timeoutMs }, 'request body did not arrive in time');

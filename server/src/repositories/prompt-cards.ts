@@ -73,10 +73,11 @@ function liveFields(engine: Engine, ids: number[], viewerId: number | null): Raw
 const MAX_PART_BYTES = 64 * 1024 * 1024;
 
 // Counts are kept per prompt for everyone, and a signed-in reader's likes and favourites as a
-// set kept per reader. A toggle through this process, once committed, drops the prompt's counts
-// and brings the reader's set up to date, so nobody sees their own action undone here; another
-// instance's toggle shows after LIVE_MAX_AGE_MS at most.
-const LIVE_MAX_AGE_MS = 2000;
+// set kept per reader, for as long as the listing cache keeps what only a write changes: a toggle
+// or a view through this process, once committed, drops the prompt's counts and brings the
+// reader's set up to date, so nobody sees their own action undone here, and another instance's
+// drops them when its notice comes. While notices may be missed they are kept for the cache's
+// short bound.
 const MAX_COUNTS = 200_000;
 const MAX_READERS = 5_000;
 /** Readers with more likes and favourites than this get their flags read with each page. */
@@ -87,6 +88,25 @@ interface Counts {
   favorite_count: number;
   view_count: number;
 }
+/** The counts as a card's members, made once for every card that shows them. */
+const countsJson = new WeakMap<Counts, Buffer>();
+function countsChunk(counts: Counts): Buffer {
+  let chunk = countsJson.get(counts);
+  if (chunk === undefined) {
+    chunk = Buffer.from(
+      `,"like_count":${counts.like_count},"favorite_count":${counts.favorite_count},"view_count":${counts.view_count},`,
+    );
+    countsJson.set(counts, chunk);
+  }
+  return chunk;
+}
+/** The viewer's flags as a card's members, by liked + 2 × favourited. */
+const FLAGS = [
+  [false, false],
+  [true, false],
+  [false, true],
+  [true, true],
+].map(([liked, favorited]) => Buffer.from(`"is_liked":${liked},"is_favorited":${favorited},`));
 interface Reactions {
   likes: Set<number>;
   favorites: Set<number>;
@@ -98,12 +118,12 @@ interface Kept<T> {
   /** Being read again while it still answers. */
   refreshing?: boolean;
 }
-/** In the second half of its time a kept value still answers while it is read again. */
-const LIVE_REFRESH_AFTER_MS = LIVE_MAX_AGE_MS / 2;
-
-/** Whether an entry should be read again now, in the background; marks it so. */
-function dueForRefresh<T>(entry: Kept<T>, now: number): boolean {
-  if (entry.refreshing || entry.value instanceof Promise || now - entry.at < LIVE_REFRESH_AFTER_MS) return false;
+/**
+ * Whether an entry should be read again now, in the background, as one in the second half of its
+ * time still answers while it is read again; marks it so.
+ */
+function dueForRefresh<T>(entry: Kept<T>, now: number, maxAge: number): boolean {
+  if (entry.refreshing || entry.value instanceof Promise || now - entry.at < maxAge / 2) return false;
   entry.refreshing = true;
   return true;
 }
@@ -143,7 +163,7 @@ interface PartRow {
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
-const EMPTY = Buffer.from('[]');
+const EMPTY: readonly Buffer[] = [Buffer.from('[]')];
 const OPEN_CARD = Buffer.from('{');
 const CLOSE_CARD = Buffer.from('}');
 
@@ -207,6 +227,17 @@ export class PromptCards {
     this.counts.delete(promptId);
   }
 
+  /** Another instance moved the prompt's counts, and the reader's flag when given; null: any. */
+  countsHeard(promptId: number | null, readerId: number | null): void {
+    if (promptId === null) {
+      this.counts.clear();
+      this.reactions.clear();
+      return;
+    }
+    this.counts.delete(promptId);
+    if (readerId !== null) this.reactions.delete(readerId);
+  }
+
   /** Runs the user's toggle, then brings what is kept up to its answer. */
   async toggled(
     kind: Reaction,
@@ -233,17 +264,18 @@ export class PromptCards {
     return answer;
   }
 
-  /** Visitors' cards of these prompts, in this order, as a JSON array. */
-  visitorJson(ids: readonly number[]): Promise<Buffer> {
+  /** Visitors' cards of these prompts, in this order, as a JSON array in UTF-8 chunks. */
+  visitorJson(ids: readonly number[]): Promise<readonly Buffer[]> {
     return this.readerJson(ids, null);
   }
 
   /**
-   * The cards of these prompts as the viewer sees them, in this order, as a JSON array. A
+   * The cards of these prompts as the viewer sees them, in this order, as a JSON array in UTF-8
+   * chunks, to be joined once with the rest of the answer. A
    * kept part asked for in the second half of its time is read again in the background, so that
    * busy cards never all expire together.
    */
-  async readerJson(ids: readonly number[], viewerId: number | null): Promise<Buffer> {
+  async readerJson(ids: readonly number[], viewerId: number | null): Promise<readonly Buffer[]> {
     if (ids.length === 0) return EMPTY;
     this.catchUp();
     const now = Date.now();
@@ -303,18 +335,15 @@ export class PromptCards {
         chunks.push(part.visitors.json);
         continue;
       }
-      const live = Buffer.from(
-        `,"like_count":${row.like_count},"favorite_count":${row.favorite_count},"view_count":${row.view_count},` +
-          `"is_liked":${likes?.has(id) ?? false},"is_favorited":${favorites?.has(id) ?? false},`,
-      );
+      const flags = FLAGS[(likes?.has(id) ? 1 : 0) + (favorites?.has(id) ? 2 : 0)]!;
       if (viewerId === null && part !== undefined) {
-        const json = Buffer.concat([OPEN_CARD, head, live, tail, CLOSE_CARD]);
+        const json = Buffer.concat([OPEN_CARD, head, countsChunk(row), flags, tail, CLOSE_CARD]);
         this.keepVisitors(id, part, row, json);
         chunks.push(json);
-      } else chunks.push(OPEN_CARD, head, live, tail, CLOSE_CARD);
+      } else chunks.push(OPEN_CARD, head, countsChunk(row), flags, tail, CLOSE_CARD);
     }
     chunks.push(CLOSE);
-    return Buffer.concat(chunks);
+    return chunks;
   }
 
   /** Drops the kept parts of the prompts written since they were last brought up to date. */
@@ -473,6 +502,7 @@ export class PromptCards {
   /** The counts of these prompts, in this order; at once where all are kept. */
   private countsOf(ids: readonly number[]): (Counts | undefined)[] | Promise<(Counts | undefined)[]> {
     const now = Date.now();
+    const maxAge = this.cache.maxAge(true);
     const found: (Counts | undefined)[] = [];
     let waiting: Promise<void>[] | null = null;
     let missing: number[] | null = null;
@@ -481,7 +511,7 @@ export class PromptCards {
       const id = ids[i]!;
       const kept = this.counts.get(id);
       found.push(undefined);
-      if (kept === undefined || now - kept.at >= LIVE_MAX_AGE_MS) (missing ??= []).push(id);
+      if (kept === undefined || now - kept.at >= maxAge) (missing ??= []).push(id);
       else if (kept.value instanceof Promise) {
         (waiting ??= []).push(
           kept.value.then((row) => {
@@ -490,7 +520,7 @@ export class PromptCards {
         );
       } else {
         found[i] = kept.value;
-        if (dueForRefresh(kept, now)) (due ??= []).push([id, kept]);
+        if (dueForRefresh(kept, now, maxAge)) (due ??= []).push([id, kept]);
       }
     }
     if (due !== null) {
@@ -528,9 +558,10 @@ export class PromptCards {
   /** The viewer's likes and favourites; null when there are too many to keep. */
   private reactionsOf(viewerId: number): Promise<Reactions | null> | Reactions | null {
     const now = Date.now();
+    const maxAge = this.cache.maxAge(true);
     const kept = this.reactions.get(viewerId);
-    if (kept !== undefined && now - kept.at < LIVE_MAX_AGE_MS) {
-      if (dueForRefresh(kept, now)) refreshed(this.reactions, viewerId, kept, now, this.readReactions(viewerId));
+    if (kept !== undefined && now - kept.at < maxAge) {
+      if (dueForRefresh(kept, now, maxAge)) refreshed(this.reactions, viewerId, kept, now, this.readReactions(viewerId));
       return kept.value;
     }
     const value = this.readReactions(viewerId);

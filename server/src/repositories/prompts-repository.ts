@@ -122,11 +122,11 @@ function matching(keyword: string | null, tagId: number | null): RawBuilder<unkn
 }
 
 const LIST = Buffer.from('{"list":');
-const NO_CARDS = Buffer.from('[]');
+const NO_CARDS: readonly Buffer[] = [Buffer.from('[]')];
 
-function pageJson(list: Buffer, total: number, q: ListQuery): Buffer {
+function pageJson(list: readonly Buffer[], total: number, q: ListQuery): Buffer[] {
   const rest = `,"total":${total},"page":${q.page},"page_size":${q.pageSize},"total_pages":${Math.ceil(total / q.pageSize)}}`;
-  return Buffer.concat([LIST, list, Buffer.from(rest)]);
+  return [LIST, ...list, Buffer.from(rest)];
 }
 
 /**
@@ -150,7 +150,14 @@ export interface ListingAccess {
   readIds: (query: CompiledQuery<unknown>) => Promise<Float64Array>;
   /** Tells other instances, with the writing transaction, which prompts it changed. */
   announce: (trx: Kysely<Database>, promptIds: readonly number[]) => Promise<void>;
+  /**
+   * An expression that tells other instances, with its statement's transaction, that the prompt's
+   * counts moved, and the reader's flag when given; null where there are none to tell.
+   */
+  countsNotice: (promptId: number, readerId: number | null) => RawBuilder<unknown> | null;
 }
+
+const orderKey = (sortBy: SortBy) => `order\u0000${sortBy}`;
 
 /** The ids from `from` up to `to`, as far as there are. */
 function slice(ids: ArrayLike<number>, from: number, to: number): number[] {
@@ -265,6 +272,14 @@ export class PublicOrder {
 
   constructor(ids: Float64Array | readonly number[]) {
     this.ids = ids instanceof Float64Array ? ids : Float64Array.from(ids);
+  }
+
+  /** Whether these are its ids, in its order. */
+  holds(ids: Float64Array): boolean {
+    const own = this.ids;
+    if (ids.length !== own.length) return false;
+    for (let i = 0; i < own.length; i++) if (own[i] !== ids[i]) return false;
+    return true;
   }
 
   /**
@@ -538,13 +553,13 @@ export class PromptsRepository {
   }
 
   /**
-   * One page of the library as the JSON of its page object, in UTF-8. Each order of all public prompts
-   * is read whole and kept; a keyword's and a tag's public prompts are found once and kept until a
-   * write, and their pages are slices of the order with only those prompts in it. A visitor's page
-   * is kept whole, a signed-in reader shares the order but gets their own flags,
+   * One page of the library as the JSON of its page object, in UTF-8 chunks. Each order of all
+   * public prompts is read whole and kept; a keyword's and a tag's public prompts are found once and
+   * kept until a write, and their pages are slices of the order with only those prompts in it. A
+   * visitor's card is kept whole, a signed-in reader shares the order but gets their own flags,
    * and an author with private prompts of their own gets a page merged from both kinds.
    */
-  async listJson(q: ListQuery): Promise<Buffer> {
+  async listJson(q: ListQuery): Promise<Buffer[]> {
     const keyword = q.keyword ? q.keyword.toLowerCase() : null;
     // Everything this page keeps must come from the same side of any write.
     const generation = this.cache.generation;
@@ -564,7 +579,7 @@ export class PromptsRepository {
       if (tagId === null) return pageJson(NO_CARDS, 0, q);
     }
     const filterKey = `${tagId ?? ''}\u0000${keyword ?? ''}`;
-    const order = await kept(`order\u0000${q.sortBy}`, () => this.publicOrder(q.sortBy), {
+    const order = await kept(orderKey(q.sortBy), () => this.publicOrder(q.sortBy), {
       weigh: (o) => o.ids.length * 2,
       // Only the counts move the other orders, and they move without a write.
       untilWrite: q.sortBy === 'newest',
@@ -676,21 +691,25 @@ export class PromptsRepository {
     return rows.map((r) => ({ id: Number(r.id), ahead: Number(r.ahead) }));
   }
 
-  /** Every public prompt's id in this order. */
+  /**
+   * Every public prompt's id in this order. Read again with no count moved meanwhile, it is the
+   * order kept, which keeps the filters' walks made on it.
+   */
   private async publicOrder(sortBy: SortBy): Promise<PublicOrder> {
     const order = sql.raw(ORDER_BY[sortBy]);
+    const generation = this.cache.generation;
     // Both engines walk the order's index. SQLite hands the ids over as one buffer; PostgreSQL
     // sends them packed in one value, not a row each, aggregated in the order its subquery walks:
     // an ordered aggregate would sort every row again (ten times slower at 100,000 prompts).
-    return new PublicOrder(
-      await this.access.readIds(
-        (this.engine === 'sqlite'
-          ? sql`select id from prompts where is_public = 1 order by ${order}`
-          : sql`select string_agg(int8send(id), ''::bytea) as ids from (
-              select id from prompts where is_public = 1 order by ${order}) as walked`
-        ).compile(this.db),
-      ),
+    const ids = await this.access.readIds(
+      (this.engine === 'sqlite'
+        ? sql`select id from prompts where is_public = 1 order by ${order}`
+        : sql`select string_agg(int8send(id), ''::bytea) as ids from (
+            select id from prompts where is_public = 1 order by ${order}) as walked`
+      ).compile(this.db),
     );
+    const kept = this.cache.generation === generation ? this.cache.peek(orderKey(sortBy)) : undefined;
+    return kept instanceof PublicOrder && kept.holds(ids) ? kept : new PublicOrder(ids);
   }
 
   /**
@@ -802,6 +821,8 @@ export class PromptsRepository {
         .set({ hot_score: hotScore(counts) })
         .where('id', '=', id)
         .execute();
+      const notice = this.access.countsNotice(id, null);
+      if (notice !== null) await sql`select ${notice}`.execute(trx);
       return true;
     });
     this.cards.dropCounts(id);
@@ -896,6 +917,11 @@ export class PromptsRepository {
    * up to them. Notices are taken in the order they came, each read after it came, so the last
    * one brought in holds the latest rows.
    */
+  /** Another instance moved the prompt's counts, and the reader's flag when given; null: any. */
+  countsHeard(promptId: number | null, readerId: number | null): void {
+    this.cards.countsHeard(promptId, readerId);
+  }
+
   heard(promptIds: readonly number[]): void {
     const ids = [...promptIds];
     this.notices = this.notices.then(async () => {
@@ -1154,10 +1180,10 @@ export class PromptsRepository {
         moved as (select (select count(*) from added) - (select count(*) from removed) as delta),
         counted as (
           update prompts set ${rescored(this.engine, column, sql`moved.delta`)} from moved
-          where prompts.id in (select id from visible) and moved.delta <> 0 returning prompts.${sql.ref(column)} as count)
-        select (select count(*) from visible) as visible, (select delta from moved) as delta, (select count from counted) as count`.execute(
-        this.db,
-      );
+          where prompts.id in (select id from visible) and moved.delta <> 0 returning prompts.${sql.ref(column)} as count),
+        told as (select ${this.access.countsNotice(promptId, userId) ?? sql`null`} from moved where moved.delta <> 0)
+        select (select count(*) from visible) as visible, (select delta from moved) as delta, (select count from counted) as count,
+          (select count(*) from told) as told`.execute(this.db);
       const row = rows[0]!;
       if (Number(row.visible) === 0) return null;
       if (Number(row.delta) !== 0) return { is_active: Number(row.delta) > 0, count: Number(row.count) };

@@ -70,7 +70,7 @@ export default async function promptsRoutes(app: FastifyInstance, opts: { config
       tag: trimText(q.tag) || undefined,
     });
     // The page comes as JSON, made by the database or kept from an earlier request.
-    return reply.type('application/json; charset=utf-8').send(Buffer.concat([PAGE_OPEN, page, PAGE_CLOSE]));
+    return reply.type('application/json; charset=utf-8').send(Buffer.concat([PAGE_OPEN, ...page, PAGE_CLOSE]));
   });
 
   app.get<{ Querystring: RankingQuery }>('/prompts/ranking', { schema: { querystring: rankingQuerySchema } }, async (request) => {
