@@ -22,6 +22,10 @@ const RECONNECT_MS = 1000;
  * which is all that instances of the version before understand (they drop everything on it). A
  * bare scope from the same sender right after the first is its companion; alone, it comes from
  * such an instance, and everything is dropped here too.
+ *
+ * A like, favourite or view is told on a channel of its own, which instances of the version
+ * before do not listen to: their own toggles and views tell nothing, so counts they move show
+ * here within the bound for what only a write changes.
  */
 export class ListingChanges {
   private client: pg.Client | null = null;

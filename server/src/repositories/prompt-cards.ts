@@ -195,7 +195,8 @@ const sameCounts = (a: Counts, b: Counts) =>
  * How a page's cards are built and what of them is kept between pages. A card's parts (all but
  * its counts and flags) change only with a write to that prompt or its author, so they are kept
  * like the listing cache's values that only a write changes, and a write drops only its prompts'
- * parts. What the pages of one turn of the event loop miss is read in one query.
+ * parts. What the pages of one turn of the event loop miss is read in one query for parts and
+ * one for counts.
  */
 export class PromptCards {
   private readonly engine: Engine;
