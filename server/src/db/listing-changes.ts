@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { type Kysely, type RawBuilder, sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 
 import type { Config } from '../config.js';
@@ -9,8 +9,17 @@ import type { Database } from './schema.js';
 const CHANNEL = 'tavro_listings';
 /** Changes to one reader's kept state, such as a sign-in that ended; the payload is "<scope> <message>". */
 const READERS = 'tavro_readers';
-/** A prompt's counts moved, and with a reader's id their like or favourite: "<scope> <instance> <prompt> [<reader>]". */
+/**
+ * Prompts' counts moved, and with a reader's id their like or favourite:
+ * "<scope> <instance> <prompt>[:<reader>],…".
+ */
 const COUNTS = 'tavro_counts';
+// A transaction that notifies holds a lock that serialises such commits until it has committed,
+// through the wait for the disk: one notice per toggle would bound toggles to one per flush. So
+// counts moved are told after their commits, together, a few times a second.
+const COUNTS_EVERY_MS = 50;
+/** Below PostgreSQL's 8,000 bytes for a payload. */
+const MAX_PAYLOAD = 7000;
 const RECONNECT_MS = 1000;
 
 /**
@@ -35,6 +44,9 @@ export class ListingChanges {
   private readonly instance = randomBytes(6).toString('hex');
   /** The sender of the last notice with ids, whose bare companion comes next. */
   private companion: number | null = null;
+  /** Counts moved here since they were last told, as their notice's items. */
+  private readonly movedCounts = new Set<string>();
+  private countsTimer: NodeJS.Timeout | null = null;
 
   private constructor(
     private readonly config: Pick<Config, 'databaseUrl' | 'databaseSchema'>,
@@ -42,6 +54,7 @@ export class ListingChanges {
     private readonly log: FastifyBaseLogger,
     private readonly onReaderChange: (message: string | null) => void,
     private readonly onCountsChange: (promptId: number | null, readerId: number | null) => void,
+    private readonly db: Kysely<Database> | null,
   ) {
     this.scope = config.databaseSchema ?? '';
   }
@@ -56,8 +69,10 @@ export class ListingChanges {
     onReaderChange: (message: string | null) => void = () => {},
     /** Another instance moved a prompt's counts, and the reader's flag when given; null: any may have moved. */
     onCountsChange: (promptId: number | null, readerId: number | null) => void = () => {},
+    /** Where counts moved here are told from. */
+    db: Kysely<Database> | null = null,
   ): Promise<ListingChanges> {
-    const changes = new ListingChanges(config, onChange, log, onReaderChange, onCountsChange);
+    const changes = new ListingChanges(config, onChange, log, onReaderChange, onCountsChange, db);
     if (config.databaseUrl) await changes.listen();
     return changes;
   }
@@ -81,15 +96,18 @@ export class ListingChanges {
   }
 
   /**
-   * An expression for a statement that moves a prompt's counts (with a reader, their flag on
-   * it): the notice goes out when the statement's transaction commits. null on SQLite.
+   * Tells the other instances, within COUNTS_EVERY_MS, that a committed write moved the prompt's
+   * counts, and the reader's like or favourite when given.
    */
-  countsNotice(promptId: number, readerId: number | null): RawBuilder<unknown> | null {
-    if (!this.config.databaseUrl) return null;
-    return sql`pg_notify(${COUNTS}, ${`${this.scope} ${this.instance} ${promptId} ${readerId ?? ''}`})`;
+  countsMoved(promptId: number, readerId: number | null): void {
+    if (!this.config.databaseUrl || this.db === null || this.closed) return;
+    this.movedCounts.add(readerId === null ? String(promptId) : `${promptId}:${readerId}`);
+    this.countsTimer ??= setTimeout(() => void this.tellCounts(), COUNTS_EVERY_MS);
   }
 
   async close(): Promise<void> {
+    if (this.countsTimer) clearTimeout(this.countsTimer);
+    await this.tellCounts();
     this.closed = true;
     if (this.retry) clearTimeout(this.retry);
     const client = this.client;
@@ -155,15 +173,47 @@ export class ListingChanges {
     this.onChange(list !== '' && ids.every((id) => Number.isSafeInteger(id) && id > 0) ? ids : null);
   }
 
+  private async tellCounts(): Promise<void> {
+    this.countsTimer = null;
+    if (this.movedCounts.size === 0 || this.db === null) return;
+    const payloads: string[] = [];
+    let items: string[] = [];
+    let length = 0;
+    for (const item of this.movedCounts) {
+      if (length + item.length > MAX_PAYLOAD) {
+        payloads.push(items.join(','));
+        items = [];
+        length = 0;
+      }
+      items.push(item);
+      length += item.length + 1;
+    }
+    payloads.push(items.join(','));
+    this.movedCounts.clear();
+    const head = `${this.scope} ${this.instance} `;
+    try {
+      await sql`select ${sql.join(payloads.map((payload) => sql`pg_notify(${COUNTS}, ${head + payload})`))}`.execute(this.db);
+    } catch (error) {
+      // The others' kept counts still expire within their bound.
+      this.log.warn({ err: error }, 'could not tell other instances of moved counts');
+    }
+  }
+
   private countsHeard(payload: string) {
     if (!payload.startsWith(`${this.scope} `)) return;
-    const [instance, prompt = '', reader = ''] = payload.slice(this.scope.length + 1).split(' ');
+    const [instance, list = ''] = payload.slice(this.scope.length + 1).split(' ');
     if (instance === this.instance) return;
-    const promptId = Number(prompt);
-    const readerId = reader === '' ? null : Number(reader);
-    const valid = (id: number | null) => id === null || (Number.isSafeInteger(id) && id > 0);
-    if (prompt !== '' && valid(promptId) && valid(readerId)) this.onCountsChange(promptId, readerId);
-    else this.onCountsChange(null, null);
+    const valid = (text: string | undefined) => text !== undefined && /^[1-9][0-9]{0,15}$/.test(text);
+    const moved: [number, number | null][] = [];
+    for (const item of list.split(',')) {
+      const [prompt, reader] = item.split(':');
+      if (!valid(prompt) || (reader !== undefined && !valid(reader))) {
+        this.onCountsChange(null, null);
+        return;
+      }
+      moved.push([Number(prompt), reader === undefined ? null : Number(reader)]);
+    }
+    for (const [promptId, readerId] of moved) this.onCountsChange(promptId, readerId);
   }
 
   private scheduleRetry() {

@@ -33,6 +33,7 @@ export default fp(
         else if (message.startsWith(FAMILY)) refreshTokens?.forget(message.slice(FAMILY.length));
       },
       (promptId, readerId) => prompts?.countsHeard(promptId, readerId),
+      app.db,
     );
     app.addHook('onClose', () => {
       listings.close();
@@ -60,7 +61,7 @@ export default fp(
       read: app.dbRead,
       readIds: app.dbReadIds,
       announce: (trx, promptIds) => changes.announce(trx, promptIds),
-      countsNotice: (promptId, readerId) => changes.countsNotice(promptId, readerId),
+      countsMoved: (promptId, readerId) => changes.countsMoved(promptId, readerId),
     });
     app.decorate('promptsRepository', prompts);
     app.decorate('tagsRepository', new TagsRepository(app.db, listings));

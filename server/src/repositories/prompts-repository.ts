@@ -150,11 +150,8 @@ export interface ListingAccess {
   readIds: (query: CompiledQuery<unknown>) => Promise<Float64Array>;
   /** Tells other instances, with the writing transaction, which prompts it changed. */
   announce: (trx: Kysely<Database>, promptIds: readonly number[]) => Promise<void>;
-  /**
-   * An expression that tells other instances, with its statement's transaction, that the prompt's
-   * counts moved, and the reader's flag when given; null where there are none to tell.
-   */
-  countsNotice: (promptId: number, readerId: number | null) => RawBuilder<unknown> | null;
+  /** Tells other instances, soon after the commit, that the prompt's counts moved, and the reader's flag when given. */
+  countsMoved: (promptId: number, readerId: number | null) => void;
 }
 
 const orderKey = (sortBy: SortBy) => `order\u0000${sortBy}`;
@@ -381,6 +378,7 @@ export class PublicOrder {
   }
 
   private sorted(ids: readonly number[]): number[] {
+    if (ids.length === 0) return [];
     const at = this.positionOf();
     const placed: number[] = [];
     for (const id of ids) if (at(id) >= 0) placed.push(id);
@@ -399,13 +397,14 @@ export class PublicOrder {
     if (this.positions === null) {
       let max = 0;
       for (const id of this.ids) if (id > max) max = id;
-      if (max > 4 * this.ids.length + 65_536) {
+      const { ids } = this;
+      if (max > 4 * ids.length + 65_536) {
         const positions = new Map<number, number>();
-        this.ids.forEach((id, position) => positions.set(id, position));
+        for (let position = 0; position < ids.length; position++) positions.set(ids[position]!, position);
         this.positions = positions;
       } else {
         const positions = new Int32Array(max + 1).fill(-1);
-        this.ids.forEach((id, position) => (positions[id] = position));
+        for (let position = 0; position < ids.length; position++) positions[ids[position]!] = position;
         this.positions = positions;
       }
     }
@@ -821,11 +820,10 @@ export class PromptsRepository {
         .set({ hot_score: hotScore(counts) })
         .where('id', '=', id)
         .execute();
-      const notice = this.access.countsNotice(id, null);
-      if (notice !== null) await sql`select ${notice}`.execute(trx);
       return true;
     });
     this.cards.dropCounts(id);
+    if (found) this.access.countsMoved(id, null);
     return found ? this.get(id, viewerId) : null;
   }
 
@@ -1089,13 +1087,15 @@ export class PromptsRepository {
    * so concurrent toggles from many users add up exactly, and the hot score follows in the same
    * update. null when the user may not see the prompt.
    */
-  toggle(kind: Reaction, userId: number, promptId: number): Promise<ToggleAnswer | null> {
+  async toggle(kind: Reaction, userId: number, promptId: number): Promise<ToggleAnswer | null> {
     const column = kind === 'likes' ? 'like_count' : 'favorite_count';
-    return this.cards.toggled(kind, userId, promptId, () =>
+    const answer = await this.cards.toggled(kind, userId, promptId, () =>
       this.engine === 'sqlite'
         ? this.toggleSqlite(kind, column, userId, promptId)
         : this.togglePostgres(kind, column, userId, promptId),
     );
+    if (answer !== null) this.access.countsMoved(promptId, userId);
+    return answer;
   }
 
   /**
@@ -1180,10 +1180,10 @@ export class PromptsRepository {
         moved as (select (select count(*) from added) - (select count(*) from removed) as delta),
         counted as (
           update prompts set ${rescored(this.engine, column, sql`moved.delta`)} from moved
-          where prompts.id in (select id from visible) and moved.delta <> 0 returning prompts.${sql.ref(column)} as count),
-        told as (select ${this.access.countsNotice(promptId, userId) ?? sql`null`} from moved where moved.delta <> 0)
-        select (select count(*) from visible) as visible, (select delta from moved) as delta, (select count from counted) as count,
-          (select count(*) from told) as told`.execute(this.db);
+          where prompts.id in (select id from visible) and moved.delta <> 0 returning prompts.${sql.ref(column)} as count)
+        select (select count(*) from visible) as visible, (select delta from moved) as delta, (select count from counted) as count`.execute(
+        this.db,
+      );
       const row = rows[0]!;
       if (Number(row.visible) === 0) return null;
       if (Number(row.delta) !== 0) return { is_active: Number(row.delta) > 0, count: Number(row.count) };
