@@ -9,6 +9,7 @@ import {
   type Transaction,
 } from 'kysely';
 
+import { compiledOnce } from '../db/compiled-once.js';
 import type { ReadOptions } from '../db/database.js';
 import type { Engine } from '../db/migrations.js';
 import type { Database } from '../db/schema.js';
@@ -503,8 +504,52 @@ function memberOf(w: Written, filter: string, decides: (keyword: string) => bool
   return w.isPublic && (keyword === null || w.searchText.includes(keyword)) && (tagId === null || w.tagIds.includes(tagId));
 }
 
+/** A SQLite toggle's statements: remove the user's row, or add it, and move the count by delta. */
+function flipStatements(engine: Engine, kind: Reaction, column: string) {
+  const visible = (promptId: number, userId: number) =>
+    sql`select id from prompts where id = ${promptId} and (is_public = 1 or user_id = ${userId})`;
+  return {
+    remove: compiledOnce(
+      (promptId: number, userId: number) => sql`delete from ${sql.table(kind)}
+        where user_id = ${userId} and prompt_id in (${visible(promptId, userId)}) returning prompt_id`,
+    ),
+    add: compiledOnce(
+      (promptId: number, userId: number, now: number) => sql`insert into ${sql.table(kind)} (user_id, prompt_id, created_at)
+        select ${userId}, id, ${now} from (${visible(promptId, userId)}) as visible where true
+        on conflict (user_id, prompt_id) do nothing returning prompt_id`,
+    ),
+    count: compiledOnce(
+      (promptId: number, delta: number) => sql<{ count: number }>`update prompts set ${rescored(engine, column, sql`${delta}`)}
+        where id = ${promptId} returning ${sql.ref(column)} as count`,
+    ),
+  };
+}
+
+/**
+ * A PostgreSQL toggle in one statement: delete the row, or insert it when there was none, and
+ * move the count.
+ */
+function flipStatement(engine: Engine, kind: Reaction, column: string) {
+  return compiledOnce(
+    (promptId: number, userId: number, now: number) => sql<{ visible: number; delta: number; count: number | null }>`with
+      visible as (select id from prompts where id = ${promptId} and (is_public = 1 or user_id = ${userId})),
+      removed as (delete from ${sql.table(kind)} where user_id = ${userId} and prompt_id in (select id from visible) returning 1),
+      added as (
+        insert into ${sql.table(kind)} (user_id, prompt_id, created_at)
+        select ${userId}, id, ${now} from visible where not exists (select 1 from removed)
+        on conflict (user_id, prompt_id) do nothing returning 1),
+      moved as (select (select count(*) from added) - (select count(*) from removed) as delta),
+      counted as (
+        update prompts set ${rescored(engine, column, sql`moved.delta`)} from moved
+        where prompts.id in (select id from visible) and moved.delta <> 0 returning prompts.${sql.ref(column)} as count)
+      select (select count(*) from visible) as visible, (select delta from moved) as delta, (select count from counted) as count`,
+  );
+}
+
 export class PromptsRepository {
   private readonly engine: Engine;
+  private readonly flips: Partial<Record<Reaction, ReturnType<typeof flipStatements>>> = {};
+  private readonly flipsInOne: Partial<Record<Reaction, ReturnType<typeof flipStatement>>> = {};
   private readonly cards: PromptCards;
   private readonly pendingToggles: {
     run: (trx: Kysely<Database>) => Promise<ToggleAnswer | null>;
@@ -1147,19 +1192,15 @@ export class PromptsRepository {
     userId: number,
     promptId: number,
   ): Promise<ToggleAnswer | null> {
-    const visible = sql`select id from prompts where id = ${promptId} and (is_public = 1 or user_id = ${userId})`;
-    const removed = await sql`delete from ${sql.table(kind)} where user_id = ${userId} and prompt_id in (${visible})
-      returning prompt_id`.execute(trx);
+    const statements = (this.flips[kind] ??= flipStatements(this.engine, kind, column));
+    const removed = await trx.executeQuery(statements.remove(trx, promptId, userId));
     let delta = -1;
     if (removed.rows.length === 0) {
-      const added = await sql`insert into ${sql.table(kind)} (user_id, prompt_id, created_at)
-        select ${userId}, id, ${Date.now()} from (${visible}) as visible where true
-        on conflict (user_id, prompt_id) do nothing returning prompt_id`.execute(trx);
+      const added = await trx.executeQuery(statements.add(trx, promptId, userId, Date.now()));
       if (added.rows.length === 0) return null;
       delta = 1;
     }
-    const { rows } = await sql<{ count: number }>`update prompts set ${rescored(this.engine, column, sql`${delta}`)}
-      where id = ${promptId} returning ${sql.ref(column)} as count`.execute(trx);
+    const { rows } = await trx.executeQuery(statements.count(trx, promptId, delta));
     return { is_active: delta > 0, count: Number(rows[0]!.count) };
   }
 
@@ -1169,21 +1210,9 @@ export class PromptsRepository {
    * neither seen nor inserted; the statement then runs again and sees it.
    */
   private async togglePostgres(kind: Reaction, column: string, userId: number, promptId: number): Promise<ToggleAnswer | null> {
+    const statement = (this.flipsInOne[kind] ??= flipStatement(this.engine, kind, column));
     for (let attempt = 1; ; attempt++) {
-      const { rows } = await sql<{ visible: number; delta: number; count: number | null }>`with
-        visible as (select id from prompts where id = ${promptId} and (is_public = 1 or user_id = ${userId})),
-        removed as (delete from ${sql.table(kind)} where user_id = ${userId} and prompt_id in (select id from visible) returning 1),
-        added as (
-          insert into ${sql.table(kind)} (user_id, prompt_id, created_at)
-          select ${userId}, id, ${Date.now()} from visible where not exists (select 1 from removed)
-          on conflict (user_id, prompt_id) do nothing returning 1),
-        moved as (select (select count(*) from added) - (select count(*) from removed) as delta),
-        counted as (
-          update prompts set ${rescored(this.engine, column, sql`moved.delta`)} from moved
-          where prompts.id in (select id from visible) and moved.delta <> 0 returning prompts.${sql.ref(column)} as count)
-        select (select count(*) from visible) as visible, (select delta from moved) as delta, (select count from counted) as count`.execute(
-        this.db,
-      );
+      const { rows } = await this.db.executeQuery(statement(this.db, promptId, userId, Date.now()));
       const row = rows[0]!;
       if (Number(row.visible) === 0) return null;
       if (Number(row.delta) !== 0) return { is_active: Number(row.delta) > 0, count: Number(row.count) };
