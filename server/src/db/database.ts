@@ -32,6 +32,12 @@ export interface DatabaseHandle {
    * parsing per id.
    */
   readIds(query: CompiledQuery<unknown>): Promise<Float64Array>;
+  /**
+   * One statement in a transaction of its own, on the requests' connections: on PostgreSQL as a
+   * named prepared statement, which each connection parses and plans once, for a statement whose
+   * best plan never depends on its values.
+   */
+  run<R>(query: CompiledQuery<R>): Promise<R[]>;
   close(): Promise<void>;
 }
 
@@ -137,6 +143,7 @@ export async function openDatabase(
     db,
     engine,
     read,
+    run: pgPool ? preparedRun(pgPool) : async <R>(query: CompiledQuery<R>) => (await db.executeQuery(query)).rows,
     readIds: readers
       ? (query) => readers.column(query.sql, query.parameters, { background: true })
       : backgroundPool
@@ -188,19 +195,36 @@ function createPrivately(file: string): void {
  * plans once and then runs with new values.
  */
 function preparedReads(pools: { requests: pg.Pool; background: pg.Pool; scans: pg.Pool }) {
-  const names = new Map<string, string>();
+  const names = statementNames();
   return async <R>(query: CompiledQuery<R>, options: ReadOptions = {}): Promise<R[]> => {
     const pool = options.background ? pools.background : options.scan ? pools.scans : pools.requests;
     // A saved plan is made without the values; a LIKE's pattern decides whether the trigram index
     // pays, so such queries are planned afresh each time.
     if (!options.prepared) return (await pool.query(query.sql, query.parameters as unknown[])).rows as R[];
-    let name = names.get(query.sql);
-    if (name === undefined) {
-      name = `tavro_${createHash('sha1').update(query.sql).digest('hex').slice(0, 20)}`;
-      if (names.size < STATEMENT_CACHE_SIZE) names.set(query.sql, name);
-    }
-    const result = await pool.query({ name, text: query.sql, values: query.parameters as unknown[] });
+    const result = await pool.query({ name: names(query.sql), text: query.sql, values: query.parameters as unknown[] });
     return result.rows as R[];
+  };
+}
+
+/** Statements run on their own as named prepared statements. */
+function preparedRun(pool: pg.Pool) {
+  const names = statementNames();
+  return async <R>(query: CompiledQuery<R>): Promise<R[]> => {
+    const result = await pool.query({ name: names(query.sql), text: query.sql, values: query.parameters as unknown[] });
+    return result.rows as R[];
+  };
+}
+
+/** A prepared statement's name, made from its text. */
+function statementNames(): (text: string) => string {
+  const names = new Map<string, string>();
+  return (text) => {
+    let name = names.get(text);
+    if (name === undefined) {
+      name = `tavro_${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+      if (names.size < STATEMENT_CACHE_SIZE) names.set(text, name);
+    }
+    return name;
   };
 }
 

@@ -13,6 +13,8 @@ declare module 'fastify' {
     /** Read-only queries that must not hold up the writer (see DatabaseHandle.read). */
     dbRead: DatabaseHandle['read'];
     dbReadIds: DatabaseHandle['readIds'];
+    /** A statement on its own, prepared where it can be (see DatabaseHandle.run). */
+    dbRun: DatabaseHandle['run'];
   }
 }
 
@@ -25,6 +27,7 @@ export default fp(
     app.decorate('dbEngine', handle.engine);
     app.decorate('dbRead', handle.read);
     app.decorate('dbReadIds', handle.readIds);
+    app.decorate('dbRun', handle.run);
     app.addHook('onClose', () => handle.close());
   },
   { name: 'database' },

@@ -60,6 +60,7 @@ export default fp(
       engine: app.dbEngine,
       read: app.dbRead,
       readIds: app.dbReadIds,
+      run: app.dbRun,
       announce: (trx, promptIds) => changes.announce(trx, promptIds),
       countsMoved: (promptId, readerId) => changes.countsMoved(promptId, readerId),
     });

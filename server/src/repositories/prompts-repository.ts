@@ -149,6 +149,8 @@ export interface ListingAccess {
   read: <R>(query: CompiledQuery<R>, options?: ReadOptions) => Promise<R[]>;
   /** A long list of ids, read where it holds up no request (see DatabaseHandle.readIds). */
   readIds: (query: CompiledQuery<unknown>) => Promise<Float64Array>;
+  /** One statement on its own, prepared where it can be (see DatabaseHandle.run). */
+  run: <R>(query: CompiledQuery<R>) => Promise<R[]>;
   /** Tells other instances, with the writing transaction, which prompts it changed. */
   announce: (trx: Kysely<Database>, promptIds: readonly number[]) => Promise<void>;
   /** Tells other instances, soon after the commit, that the prompt's counts moved, and the reader's flag when given. */
@@ -955,16 +957,16 @@ export class PromptsRepository {
     }
   }
 
-  /**
-   * Another instance changed these prompts: their rows are read once and what is kept is brought
-   * up to them. Notices are taken in the order they came, each read after it came, so the last
-   * one brought in holds the latest rows.
-   */
   /** Another instance moved the prompt's counts, and the reader's flag when given; null: any. */
   countsHeard(promptId: number | null, readerId: number | null): void {
     this.cards.countsHeard(promptId, readerId);
   }
 
+  /**
+   * Another instance changed these prompts: their rows are read once and what is kept is brought
+   * up to them. Notices are taken in the order they came, each read after it came, so the last
+   * one brought in holds the latest rows.
+   */
   heard(promptIds: readonly number[]): void {
     const ids = [...promptIds];
     this.notices = this.notices.then(async () => {
@@ -1212,8 +1214,7 @@ export class PromptsRepository {
   private async togglePostgres(kind: Reaction, column: string, userId: number, promptId: number): Promise<ToggleAnswer | null> {
     const statement = (this.flipsInOne[kind] ??= flipStatement(this.engine, kind, column));
     for (let attempt = 1; ; attempt++) {
-      const { rows } = await this.db.executeQuery(statement(this.db, promptId, userId, Date.now()));
-      const row = rows[0]!;
+      const row = (await this.access.run(statement(this.db, promptId, userId, Date.now())))[0]!;
       if (Number(row.visible) === 0) return null;
       if (Number(row.delta) !== 0) return { is_active: Number(row.delta) > 0, count: Number(row.count) };
       if (attempt === MAX_TOGGLE_ATTEMPTS) throw new Error(`toggle of prompt ${promptId} kept meeting other toggles`);
