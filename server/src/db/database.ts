@@ -143,7 +143,9 @@ export async function openDatabase(
     db,
     engine,
     read,
-    run: pgPool ? preparedRun(pgPool) : async <R>(query: CompiledQuery<R>) => (await db.executeQuery(query)).rows,
+    run: pgPool
+      ? (query) => read(query, { prepared: true })
+      : async <R>(query: CompiledQuery<R>) => (await db.executeQuery(query)).rows,
     readIds: readers
       ? (query) => readers.column(query.sql, query.parameters, { background: true })
       : backgroundPool
@@ -195,36 +197,19 @@ function createPrivately(file: string): void {
  * plans once and then runs with new values.
  */
 function preparedReads(pools: { requests: pg.Pool; background: pg.Pool; scans: pg.Pool }) {
-  const names = statementNames();
+  const names = new Map<string, string>();
   return async <R>(query: CompiledQuery<R>, options: ReadOptions = {}): Promise<R[]> => {
     const pool = options.background ? pools.background : options.scan ? pools.scans : pools.requests;
     // A saved plan is made without the values; a LIKE's pattern decides whether the trigram index
     // pays, so such queries are planned afresh each time.
     if (!options.prepared) return (await pool.query(query.sql, query.parameters as unknown[])).rows as R[];
-    const result = await pool.query({ name: names(query.sql), text: query.sql, values: query.parameters as unknown[] });
-    return result.rows as R[];
-  };
-}
-
-/** Statements run on their own as named prepared statements. */
-function preparedRun(pool: pg.Pool) {
-  const names = statementNames();
-  return async <R>(query: CompiledQuery<R>): Promise<R[]> => {
-    const result = await pool.query({ name: names(query.sql), text: query.sql, values: query.parameters as unknown[] });
-    return result.rows as R[];
-  };
-}
-
-/** A prepared statement's name, made from its text. */
-function statementNames(): (text: string) => string {
-  const names = new Map<string, string>();
-  return (text) => {
-    let name = names.get(text);
+    let name = names.get(query.sql);
     if (name === undefined) {
-      name = `tavro_${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
-      if (names.size < STATEMENT_CACHE_SIZE) names.set(text, name);
+      name = `tavro_${createHash('sha1').update(query.sql).digest('hex').slice(0, 20)}`;
+      if (names.size < STATEMENT_CACHE_SIZE) names.set(query.sql, name);
     }
-    return name;
+    const result = await pool.query({ name, text: query.sql, values: query.parameters as unknown[] });
+    return result.rows as R[];
   };
 }
 

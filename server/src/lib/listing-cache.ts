@@ -99,7 +99,7 @@ export class ListingCache {
     while (this.entries.size >= MAX_ENTRIES) this.evictOldest();
     const value = compute();
     const entry = this.keep(key, value, now, options, compute);
-    if (hit?.settled !== undefined && entry.settled === undefined) entry.previous = hit.settled;
+    if (hit?.settled !== undefined) entry.previous = hit.settled;
     return value;
   }
 
