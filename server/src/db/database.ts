@@ -133,7 +133,7 @@ export async function openDatabase(
     throw error instanceof Error ? error : new Error(String(error));
   }
   const readers = file !== null && (config.sqliteReaders ?? 0) > 0 ? new SqliteReaders(file, config.sqliteReaders!) : null;
-  const checkpoints = file !== null ? new SqliteCheckpoints(file) : null;
+  const checkpoints = file !== null ? new SqliteCheckpoints(file, db) : null;
   const read = readers
     ? <R>(query: CompiledQuery<R>, options: ReadOptions = {}) => readers.all<R>(query.sql, query.parameters, options)
     : pgPool

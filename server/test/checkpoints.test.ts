@@ -1,0 +1,56 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { setImmediate as turn,setTimeout as delay } from 'node:timers/promises';
+import SQLite from 'better-sqlite3';
+import { Kysely, sql, SqliteDialect } from 'kysely';
+
+import type { Database } from '../src/db/schema.js';
+import { type CheckpointOptions, SqliteCheckpoints } from '../src/db/sqlite-checkpoints.js';
+
+const WRITER_BOUND_PAGES = 4_000;
+
+/** Writes that never pause for 1.5 s, as a server under a stream of toggles does. */
+async function writeWithoutPause(options: CheckpointOptions) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-checkpoints-'));
+  const file = path.join(dir, 'tavro.sqlite');
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma(`wal_autocheckpoint = ${WRITER_BOUND_PAGES}`);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  try {
+    await sql`create table notes (id integer primary key, body blob not null)`.execute(db);
+    const checkpoints = new SqliteCheckpoints(file, db, { everyMs: 10, ...options });
+    await delay(300); // the thread's start
+    let committed = 0;
+    const body = Buffer.alloc(3_000, 1);
+    const until = Date.now() + 1_500;
+    while (Date.now() < until) {
+      await db.transaction().execute(async (trx) => {
+        for (let i = 0; i < 4; i++) await sql`insert into notes (body) values (${body})`.execute(trx);
+      });
+      committed++;
+      await turn();
+    }
+    await checkpoints.close();
+    const { rows } = await sql<{ n: number }>`select count(*) as n from notes`.execute(db);
+    return { committed, rows: rows[0]!.n, logPages: fs.statSync(`${file}-wal`).size / 4096 };
+  } finally {
+    await db.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+test('under writes that never pause the log starts over once past its bound, and no write is lost', async () => {
+  const held = await writeWithoutPause({ holdFrames: 300 });
+  // The same writes with the thread never holding them: the log grows to the writer's own bound.
+  const unheld = await writeWithoutPause({ holdFrames: Infinity });
+
+  assert.equal(held.rows, held.committed * 4);
+  assert.equal(unheld.rows, unheld.committed * 4);
+  assert.ok(unheld.logPages > WRITER_BOUND_PAGES * 0.75, `log grew to ${unheld.logPages} pages without holds`);
+  assert.ok(held.logPages < WRITER_BOUND_PAGES / 2, `log grew to ${held.logPages} pages with holds`);
+});
