@@ -366,6 +366,30 @@ export class PublicOrder {
     return next;
   }
 
+  /**
+   * For prompts that each go just before a public prompt of this order (null: after all of them),
+   * taken in the order, how many of its ids (only those found, with a set) come before each. A
+   * public prompt this order does not hold yet places its prompt where the one before went.
+   */
+  countsBefore(nexts: readonly (number | null)[], found: IdSet | null): number[] {
+    const at = this.positionOf();
+    const { ids } = this;
+    const counts: number[] = [];
+    let place = 0;
+    let walked = 0;
+    let matched = 0;
+    for (const next of nexts) {
+      place = Math.max(place, next === null ? ids.length : at(next));
+      if (found === null) {
+        counts.push(place);
+        continue;
+      }
+      while (walked < place) if (found.has(ids[walked++]!)) matched++;
+      counts.push(matched);
+    }
+    return counts;
+  }
+
   /** How many of a filter's ids, all in this order, come before its place `place`. */
   private rankIn(found: readonly number[], place: number): number {
     if (place === 0 || found.length === 0) return 0;
@@ -635,6 +659,7 @@ export class PromptsRepository {
     const reach = offset + q.pageSize;
     let matched: ArrayLike<number> = order.ids;
     let publicTotal = order.ids.length;
+    let found: IdSet | null = null;
     if (keyword !== null || tagId !== null) {
       const setOf = (keyword: string | null, tagId: number | null) =>
         kept(`matches\u0000${tagId ?? ''}\u0000${keyword ?? ''}`, () => this.matches(keyword, tagId), {
@@ -642,7 +667,7 @@ export class PromptsRepository {
           untilWrite: true,
         });
       // A keyword with a tag is the two kept sets together, not a query of its own for each pair.
-      const found =
+      found =
         keyword !== null && tagId !== null
           ? await kept(
               `matches\u0000${filterKey}`,
@@ -674,7 +699,7 @@ export class PromptsRepository {
     if (own > 0 && keyword === null) {
       const ahead = await kept(
         `ahead\u0000${q.viewerId}\u0000${q.sortBy}\u0000${filterKey}`,
-        () => this.privateAhead(q.viewerId!, q.sortBy, tagId),
+        () => this.privateAhead(q.viewerId!, q.sortBy, tagId, order, found),
         { untilWrite: q.sortBy === 'newest', weigh: (rows) => rows.length * 2 },
       );
       const ids = mergedPage(matched, ahead, offset, q.pageSize);
@@ -703,7 +728,13 @@ export class PromptsRepository {
    * The author's private prompts that match, in this order, each with how many matching public
    * prompts come before it.
    */
-  private async privateAhead(viewerId: number, sortBy: SortBy, tagId: number | null): Promise<{ id: number; ahead: number }[]> {
+  private async privateAhead(
+    viewerId: number,
+    sortBy: SortBy,
+    tagId: number | null,
+    publicOrder: PublicOrder,
+    tagged: IdSet | null,
+  ): Promise<{ id: number; ahead: number }[]> {
     const order = sql.raw(ORDER_BY[sortBy]);
     if (this.engine === 'sqlite') {
       // Both sides walk the order's index and SQLite merges them, a tenth of the window's cost;
@@ -725,16 +756,24 @@ export class PromptsRepository {
       }
       return own;
     }
+    // Each private prompt seeks the public prompt after it on the order's index, and the kept
+    // order tells how many come before that one: a cost of the author's prompts, where counting
+    // through the window of every public prompt cost a walk over the whole library.
+    const theirs = sql.raw(ORDER_COLUMNS[sortBy].join(', '));
+    const mine = sql.raw(ORDER_COLUMNS[sortBy].map((column) => `p.${column}`).join(', '));
     const rows = await this.read(
-      sql<{ id: number; ahead: number }>`select id, ahead from (
-          select ${SORT_COLUMNS}, is_public,
-            count(*) filter (where is_public = 1) over (order by ${order} rows between unbounded preceding and current row) as ahead
-          from prompts where (is_public = 1 or (user_id = ${viewerId} and is_public = 0))${matching(null, tagId)}
-        ) as mixed where is_public = 0 order by ${order}`.compile(this.db),
-      // A walk over every public prompt: it waits in the background lane, not in a request's way.
-      { background: true },
+      sql<{ id: number; next: number | null }>`select p.id, (select id from prompts
+          where is_public = 1 and (${theirs}) < (${mine}) order by ${order} limit 1) as next
+        from prompts p where p.user_id = ${viewerId} and p.is_public = 0${matching(null, tagId)} order by ${order}`.compile(
+        this.db,
+      ),
+      { prepared: true, background: true },
     );
-    return rows.map((r) => ({ id: Number(r.id), ahead: Number(r.ahead) }));
+    const ahead = publicOrder.countsBefore(
+      rows.map((r) => (r.next === null ? null : Number(r.next))),
+      tagged,
+    );
+    return rows.map((r, i) => ({ id: Number(r.id), ahead: ahead[i]! }));
   }
 
   /**
