@@ -84,7 +84,8 @@ if (Number(existing.n) === 0 && process.env.BENCH_SEED !== '0') {
         const title = `${base.title} #${i}`;
         const isPublic = i % 20 !== 0;
         rows.push({
-          user_id: users[isPublic ? i % USERS : i % AUTHORS_WITH_PRIVATE]!,
+          // Every twentieth prompt is private: the twentieths, not i, spread them over the authors.
+          user_id: users[isPublic ? i % USERS : (i / 20) % AUTHORS_WITH_PRIVATE]!,
           title,
           content: base.content,
           description: base.description,
