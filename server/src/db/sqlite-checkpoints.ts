@@ -119,7 +119,8 @@ export class SqliteCheckpoints {
     void this.writer
       .connection()
       .execute(() => this.whileHeld(worker))
-      .catch(() => {});
+      // Unheld, the thread's pass is still safe, and it must go on.
+      .catch(() => worker.postMessage('held'));
   }
 
   private whileHeld(worker: Worker): Promise<void> {

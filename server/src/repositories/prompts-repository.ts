@@ -122,6 +122,22 @@ function matching(keyword: string | null, tagId: number | null): RawBuilder<unkn
   return parts.length === 0 ? sql`` : sql.join(parts, sql``);
 }
 
+/**
+ * The first public prompt after prompt `p` in this order, sought on the order's index: the first
+ * that shares p's leading keys and has a lower next one, with the most keys shared tried first.
+ * (SQLite seeks a row value compared with p's on its first column only, which in the popular
+ * order many prompts share.)
+ */
+function nextPublic(sortBy: SortBy): RawBuilder<unknown> {
+  const columns = ORDER_COLUMNS[sortBy];
+  const seeks = columns.map((column, k) => {
+    const same = columns.slice(0, k).map((shared) => sql.raw(` and ${shared} = p.${shared}`));
+    return sql`(select id from prompts where is_public = 1${sql.join(same, sql``)} and ${sql.raw(`${column} < p.${column}`)}
+      order by ${sql.raw(ORDER_BY[sortBy])} limit 1)`;
+  });
+  return sql`coalesce(${sql.join(seeks.reverse())})`;
+}
+
 const LIST = Buffer.from('{"list":');
 const NO_CARDS: readonly Buffer[] = [Buffer.from('[]')];
 
@@ -736,34 +752,11 @@ export class PromptsRepository {
     tagged: IdSet | null,
   ): Promise<{ id: number; ahead: number }[]> {
     const order = sql.raw(ORDER_BY[sortBy]);
-    if (this.engine === 'sqlite') {
-      // Both sides walk the order's index and SQLite merges them, a tenth of the window's cost;
-      // private ids come negated, and the public ones before each are counted here.
-      const columns = ORDER_COLUMNS[sortBy];
-      const keys = sql.raw(columns.join(', '));
-      const by = sql.raw(columns.map((_, i) => `${i + 2} desc`).join(', '));
-      const merged = await this.access.readIds(
-        sql`select id as v, ${keys} from prompts where is_public = 1${matching(null, tagId)}
-          union all
-          select -id, ${keys} from prompts where user_id = ${viewerId} and is_public = 0${matching(null, tagId)}
-          order by ${by}`.compile(this.db),
-      );
-      const own: { id: number; ahead: number }[] = [];
-      let ahead = 0;
-      for (const v of merged) {
-        if (v > 0) ahead++;
-        else own.push({ id: -v, ahead });
-      }
-      return own;
-    }
     // Each private prompt seeks the public prompt after it on the order's index, and the kept
-    // order tells how many come before that one: a cost of the author's prompts, where counting
-    // through the window of every public prompt cost a walk over the whole library.
-    const theirs = sql.raw(ORDER_COLUMNS[sortBy].join(', '));
-    const mine = sql.raw(ORDER_COLUMNS[sortBy].map((column) => `p.${column}`).join(', '));
+    // order tells how many come before that one: a cost of the author's prompts, not a walk over
+    // every public prompt.
     const rows = await this.read(
-      sql<{ id: number; next: number | null }>`select p.id, (select id from prompts
-          where is_public = 1 and (${theirs}) < (${mine}) order by ${order} limit 1) as next
+      sql<{ id: number; next: number | null }>`select p.id, ${nextPublic(sortBy)} as next
         from prompts p where p.user_id = ${viewerId} and p.is_public = 0${matching(null, tagId)} order by ${order}`.compile(
         this.db,
       ),
