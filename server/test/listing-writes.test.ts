@@ -241,7 +241,8 @@ for (const engine of engines) {
       const repository = kept.promptsRepository as unknown as { read: ListingAccess['read']; access: ListingAccess };
       const counted = (sqlText: string) => {
         if (/string_agg\(int8send|is_public = 1 order by/.test(sqlText)) reads.orders++;
-        if (/is_public = 1 and created_at = p\.created_at and id < p\.id/.test(sqlText)) reads.newestAhead++;
+        if (/is_public = 1 and created_at = p\.created_at and id < p\.id|\(created_at, id\) < \(p\.created_at/.test(sqlText))
+          reads.newestAhead++;
       };
       const { read, access } = repository;
       const readIds = access.readIds;

@@ -123,17 +123,22 @@ function matching(keyword: string | null, tagId: number | null): RawBuilder<unkn
 }
 
 /**
- * The first public prompt after prompt `p` in this order, sought on the order's index: the first
- * that shares p's leading keys and has a lower next one, with the most keys shared tried first.
- * (SQLite seeks a row value compared with p's on its first column only, which in the popular
- * order many prompts share.)
+ * The first public prompt after prompt `p` in this order, sought on the order's index. SQLite
+ * seeks a row value compared with p's on its first column only, which in the popular order many
+ * prompts share, so there it is sought key by key: the first that shares p's leading keys and has
+ * a lower next one, with the most keys shared tried first.
  */
-function nextPublic(sortBy: SortBy): RawBuilder<unknown> {
+function nextPublic(engine: Engine, sortBy: SortBy): RawBuilder<unknown> {
   const columns = ORDER_COLUMNS[sortBy];
+  const by = sql.raw(ORDER_BY[sortBy]);
+  if (engine === 'postgres') {
+    const mine = sql.raw(columns.map((column) => `p.${column}`).join(', '));
+    return sql`(select id from prompts where is_public = 1 and (${sql.raw(columns.join(', '))}) < (${mine}) order by ${by} limit 1)`;
+  }
   const seeks = columns.map((column, k) => {
     const same = columns.slice(0, k).map((shared) => sql.raw(` and ${shared} = p.${shared}`));
     return sql`(select id from prompts where is_public = 1${sql.join(same, sql``)} and ${sql.raw(`${column} < p.${column}`)}
-      order by ${sql.raw(ORDER_BY[sortBy])} limit 1)`;
+      order by ${by} limit 1)`;
   });
   return sql`coalesce(${sql.join(seeks.reverse())})`;
 }
@@ -756,7 +761,7 @@ export class PromptsRepository {
     // order tells how many come before that one: a cost of the author's prompts, not a walk over
     // every public prompt.
     const rows = await this.read(
-      sql<{ id: number; next: number | null }>`select p.id, ${nextPublic(sortBy)} as next
+      sql<{ id: number; next: number | null }>`select p.id, ${nextPublic(this.engine, sortBy)} as next
         from prompts p where p.user_id = ${viewerId} and p.is_public = 0${matching(null, tagId)} order by ${order}`.compile(
         this.db,
       ),
