@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
@@ -19,7 +20,6 @@ const { workerData, parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
-const file = fs.openSync(workerData.file, 'r');
 db.pragma('busy_timeout = 5000');
 const checkpoint = () => {
   try {
@@ -32,7 +32,7 @@ const checkpoint = () => {
 // held one flush what they copied themselves, while writes go on.
 const flush = () => {
   try {
-    fs.fdatasyncSync(file);
+    fs.fdatasyncSync(workerData.fd);
   } catch {}
 };
 const pass = () => {
@@ -79,6 +79,8 @@ export class SqliteCheckpoints {
   private closed = false;
   private release: (() => void) | null = null;
   private readonly options: Required<CheckpointOptions>;
+  // Opened here, not by the thread, so that a thread started again uses it and closing frees it.
+  private readonly fd: number;
   private readonly driver = createRequire(import.meta.url).resolve('better-sqlite3');
 
   constructor(
@@ -87,6 +89,7 @@ export class SqliteCheckpoints {
     options: CheckpointOptions = {},
   ) {
     this.options = { everyMs: 200, holdFrames: 1_000, heldFrames: 200, ...options };
+    this.fd = fs.openSync(file, 'r');
     this.worker = this.start();
   }
 
@@ -94,12 +97,13 @@ export class SqliteCheckpoints {
     this.closed = true;
     this.release?.();
     await this.worker.terminate();
+    fs.closeSync(this.fd);
   }
 
   private start(): Worker {
     const worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { file: this.file, driver: this.driver, ...this.options },
+      workerData: { file: this.file, fd: this.fd, driver: this.driver, ...this.options },
     });
     worker.on('message', (message) => {
       if (message === 'hold') this.hold(worker);
