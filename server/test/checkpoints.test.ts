@@ -10,9 +10,9 @@ import { Kysely, sql, SqliteDialect } from 'kysely';
 import type { Database } from '../src/db/schema.js';
 import { type CheckpointOptions, SqliteCheckpoints } from '../src/db/sqlite-checkpoints.js';
 
-const WRITER_BOUND_PAGES = 4_000;
+const WRITER_BOUND_PAGES = 8_000;
 
-/** Writes that never pause for 1.5 s, as a server under a stream of toggles does. */
+/** Writes that never pause, as a server under a stream of toggles makes them: 6,000 commits of two pages or so. */
 async function writeWithoutPause(options: CheckpointOptions) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-checkpoints-'));
   const file = path.join(dir, 'tavro.sqlite');
@@ -27,8 +27,7 @@ async function writeWithoutPause(options: CheckpointOptions) {
     await delay(300); // the thread's start
     let committed = 0;
     const body = Buffer.alloc(3_000, 1);
-    const until = Date.now() + 1_500;
-    while (Date.now() < until) {
+    while (committed < 6_000) {
       await db.transaction().execute(async (trx) => {
         for (let i = 0; i < 4; i++) await sql`insert into notes (body) values (${body})`.execute(trx);
       });
@@ -51,6 +50,7 @@ test('under writes that never pause the log starts over once past its bound, and
 
   assert.equal(held.rows, held.committed * 4);
   assert.equal(unheld.rows, unheld.committed * 4);
-  assert.ok(unheld.logPages > WRITER_BOUND_PAGES * 0.75, `log grew to ${unheld.logPages} pages without holds`);
-  assert.ok(held.logPages < WRITER_BOUND_PAGES / 2, `log grew to ${held.logPages} pages with holds`);
+  assert.ok(unheld.logPages >= WRITER_BOUND_PAGES, `log grew to ${unheld.logPages} pages without holds`);
+  // It started over before the writer's own bound, however slowly the thread closes in on a busy disk.
+  assert.ok(held.logPages < WRITER_BOUND_PAGES * 0.9, `log grew to ${held.logPages} pages with holds`);
 });

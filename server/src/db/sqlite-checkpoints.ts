@@ -39,13 +39,16 @@ const pass = () => {
   let log = checkpoint();
   if (log >= workerData.holdFrames) {
     // A checkpoint waits for the disk in proportion to what it copies, so each pass copies what
-    // was written during the one before: the held one copies little.
+    // was written during the one before: the held one copies little. Passes that stop shrinking
+    // (writes outrun them) would let the log grow on: then the held one copies what is left.
+    let before = Infinity;
     for (let i = 0; i < 8; i++) {
       flush();
       const next = checkpoint();
       const written = next - log;
       log = next;
-      if (written <= workerData.heldFrames) break;
+      if (written <= workerData.heldFrames || written >= before) break;
+      before = written;
     }
     flush();
   }
