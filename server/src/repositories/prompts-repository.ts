@@ -180,6 +180,24 @@ export interface ListingAccess {
 
 const orderKey = (sortBy: SortBy) => `order\u0000${sortBy}`;
 
+// Options of the values a page keeps, made once: each function literal here would otherwise be
+// made again for every request.
+const weighOrder = (order: PublicOrder) => order.ids.length * 2;
+const weighSet = (set: IdSet | null) => set?.weight ?? 0;
+const weighRows = (rows: readonly unknown[]) => rows.length * 2;
+// Only the counts move the other orders, and they move without a write.
+const ORDER_OPTIONS: Record<SortBy, GetOptions<PublicOrder>> = {
+  newest: { weigh: weighOrder, untilWrite: true, readAhead: false },
+  popular: { weigh: weighOrder, untilWrite: false, readAhead: true },
+  hot: { weigh: weighOrder, untilWrite: false, readAhead: true },
+};
+const MATCHES_OPTIONS: GetOptions<IdSet | null> = { weigh: weighSet, untilWrite: true };
+const AHEAD_OPTIONS: Record<SortBy, GetOptions<unknown[]>> = {
+  newest: { untilWrite: true, weigh: weighRows },
+  popular: { untilWrite: false, weigh: weighRows },
+  hot: { untilWrite: false, weigh: weighRows },
+};
+
 /** The ids from `from` up to `to`, as far as there are. */
 function slice(ids: ArrayLike<number>, from: number, to: number): number[] {
   const part: number[] = [];
@@ -189,6 +207,12 @@ function slice(ids: ArrayLike<number>, from: number, to: number): number[] {
 
 /** Whether a set this large is better sorted by position than picked out of an order this long. */
 const fewAmong = (size: number, length: number) => size * Math.log2(size + 1) * 4 < length;
+
+function bitCount(word: number): number {
+  let v = word - ((word >>> 1) & 0x55555555);
+  v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
+  return Math.imul((v + (v >>> 4)) & 0x0f0f0f0f, 0x01010101) >>> 24;
+}
 
 /**
  * A set of ids, asked for membership in a walk over an order: a bitmap where ids are dense. A
@@ -208,16 +232,25 @@ export class IdSet {
     const listed = small.ids ?? (small.set ? [...small.set] : null);
     if (listed !== null) return IdSet.of(listed.filter((id) => big.has(id)));
     if (big.set !== null) return IdSet.of([...big.set].filter((id) => small.has(id)));
-    const a = small.bits!;
-    const b = big.bits!;
-    const bits = new Uint8Array(Math.min(a.length, b.length));
+    const bits = new Uint8Array(Math.min(small.bits!.length, big.bits!.length));
+    // Word by word: the bitmaps of a large library are tens of kilobytes.
+    const words = bits.length >> 2;
+    const a = new Uint32Array(small.bits!.buffer, small.bits!.byteOffset, words);
+    const b = new Uint32Array(big.bits!.buffer, big.bits!.byteOffset, words);
+    const both = new Uint32Array(bits.buffer, 0, words);
     let size = 0;
     let max = 0;
-    for (let i = 0; i < bits.length; i++) {
-      let byte = a[i]! & b[i]!;
-      bits[i] = byte;
-      if (byte !== 0) max = i * 8 + 7;
-      for (; byte !== 0; byte &= byte - 1) size++;
+    for (let i = 0; i < words; i++) {
+      const word = (both[i] = a[i]! & b[i]!);
+      if (word === 0) continue;
+      max = i * 32 + 31 - Math.clz32(word);
+      size += bitCount(word);
+    }
+    for (let i = words * 4; i < bits.length; i++) {
+      const byte = (bits[i] = small.bits![i]! & big.bits![i]!);
+      if (byte === 0) continue;
+      max = i * 8 + 31 - Math.clz32(byte);
+      size += bitCount(byte);
     }
     let ids: number[] | null = null;
     if (fewAmong(size, max + 1)) {
@@ -654,27 +687,15 @@ export class PromptsRepository {
     const keyword = q.keyword ? q.keyword.toLowerCase() : null;
     // Everything this page keeps must come from the same side of any write.
     const generation = this.cache.generation;
-    const kept = <T>(key: string, compute: () => Promise<T>, options: Omit<GetOptions<T>, 'generation'> = {}) =>
-      this.cache.get(key, compute, { generation, ...options });
     let tagId: number | null = null;
     if (q.tag) {
-      const name = q.tag;
-      tagId = await kept(
-        `tag\u0000${name}`,
-        async () => {
-          const [row] = await this.read(sql<{ id: number }>`select id from tags where name = ${name}`.compile(this.db));
-          return row?.id ?? null;
-        },
-        { untilWrite: true },
-      );
+      tagId = await this.cache.get(`tag\u0000${q.tag}`, () => this.tagIdOf(q.tag!), { generation, untilWrite: true });
       if (tagId === null) return pageJson(NO_CARDS, 0, q);
     }
     const filterKey = `${tagId ?? ''}\u0000${keyword ?? ''}`;
-    const order = await kept(orderKey(q.sortBy), () => this.publicOrder(q.sortBy), {
-      weigh: (o) => o.ids.length * 2,
-      // Only the counts move the other orders, and they move without a write.
-      untilWrite: q.sortBy === 'newest',
-      readAhead: q.sortBy !== 'newest',
+    const order = await this.cache.get(orderKey(q.sortBy), () => this.publicOrder(q.sortBy), {
+      generation,
+      ...ORDER_OPTIONS[q.sortBy],
     });
     const offset = (q.page - 1) * q.pageSize;
     const reach = offset + q.pageSize;
@@ -682,46 +703,32 @@ export class PromptsRepository {
     let publicTotal = order.ids.length;
     let found: IdSet | null = null;
     if (keyword !== null || tagId !== null) {
-      const setOf = (keyword: string | null, tagId: number | null) =>
-        kept(`matches\u0000${tagId ?? ''}\u0000${keyword ?? ''}`, () => this.matches(keyword, tagId), {
-          weigh: (set) => set?.weight ?? 0,
-          untilWrite: true,
-        });
       // A keyword with a tag is the two kept sets together, not a query of its own for each pair.
       found =
         keyword !== null && tagId !== null
-          ? await kept(
-              `matches\u0000${filterKey}`,
-              async () => {
-                const [withKeyword, withTag] = await Promise.all([setOf(keyword, null), setOf(null, tagId)]);
-                return withKeyword === null || withTag === null ? null : withKeyword.and(withTag);
-              },
-              { weigh: (set) => set?.weight ?? 0, untilWrite: true },
-            )
-          : await setOf(keyword, tagId);
+          ? await this.cache.get(`matches\u0000${filterKey}`, () => this.bothMatch(keyword, tagId, generation), {
+              generation,
+              ...MATCHES_OPTIONS,
+            })
+          : await this.matchesKept(keyword, tagId, generation);
       if (found === null) return pageJson(NO_CARDS, 0, q);
       matched = order.within(filterKey, found, reach);
       publicTotal = found.size;
     }
 
-    const privateCount = (where: RawBuilder<unknown>) =>
-      this.count(sql`select count(*) as n from prompts where user_id = ${q.viewerId} and is_public = 0${where}`);
     // Most readers have no private prompts, which one count per reader shows for every filter.
+    const allOwn = q.viewerId === null ? 0 : await this.privateKept(q.viewerId, null, null, '', generation);
     const own =
-      q.viewerId === null || (await kept(`private\u0000${q.viewerId}`, () => privateCount(sql``), { untilWrite: true })) === 0
-        ? 0
-        : keyword === null && tagId === null
-          ? await kept(`private\u0000${q.viewerId}`, () => privateCount(sql``), { untilWrite: true })
-          : await kept(`own\u0000${q.viewerId}\u0000${filterKey}`, () => privateCount(matching(keyword, tagId)), {
-              untilWrite: true,
-            });
+      allOwn === 0 || (keyword === null && tagId === null)
+        ? allOwn
+        : await this.privateKept(q.viewerId!, keyword, tagId, filterKey, generation);
     const total = publicTotal + own;
     // A keyword's few private matches are cheaper merged by the database than placed among all public prompts.
     if (own > 0 && keyword === null) {
-      const ahead = await kept(
+      const ahead = await this.cache.get(
         `ahead\u0000${q.viewerId}\u0000${q.sortBy}\u0000${filterKey}`,
         () => this.privateAhead(q.viewerId!, q.sortBy, tagId, order, found),
-        { untilWrite: q.sortBy === 'newest', weigh: (rows) => rows.length * 2 },
+        { generation, ...AHEAD_OPTIONS[q.sortBy] },
       );
       const ids = mergedPage(matched, ahead, offset, q.pageSize);
       return pageJson(await this.cards.readerJson(ids, q.viewerId), publicTotal + ahead.length, q);
@@ -743,6 +750,46 @@ export class PromptsRepository {
     const ids = slice(matched, offset, offset + q.pageSize);
     const list = q.viewerId === null ? await this.cards.visitorJson(ids) : await this.cards.readerJson(ids, q.viewerId);
     return pageJson(list, total, q);
+  }
+
+  private async tagIdOf(name: string): Promise<number | null> {
+    const [row] = await this.read(sql<{ id: number }>`select id from tags where name = ${name}`.compile(this.db));
+    return row?.id ?? null;
+  }
+
+  /** The kept set of the public prompts that match a keyword or a tag (not both). */
+  private matchesKept(keyword: string | null, tagId: number | null, generation: number): Promise<IdSet | null> {
+    return this.cache.get(`matches\u0000${tagId ?? ''}\u0000${keyword ?? ''}`, () => this.matches(keyword, tagId), {
+      generation,
+      ...MATCHES_OPTIONS,
+    });
+  }
+
+  private async bothMatch(keyword: string, tagId: number, generation: number): Promise<IdSet | null> {
+    const [withKeyword, withTag] = await Promise.all([
+      this.matchesKept(keyword, null, generation),
+      this.matchesKept(null, tagId, generation),
+    ]);
+    return withKeyword === null || withTag === null ? null : withKeyword.and(withTag);
+  }
+
+  /** How many private prompts of the author's match, kept; with no filter, all of them. */
+  private privateKept(
+    viewerId: number,
+    keyword: string | null,
+    tagId: number | null,
+    filterKey: string,
+    generation: number,
+  ): Promise<number> {
+    const filtered = keyword !== null || tagId !== null;
+    return this.cache.get(
+      filtered ? `own\u0000${viewerId}\u0000${filterKey}` : `private\u0000${viewerId}`,
+      () =>
+        this.count(
+          sql`select count(*) as n from prompts where user_id = ${viewerId} and is_public = 0${filtered ? matching(keyword, tagId) : sql``}`,
+        ),
+      { generation, untilWrite: true },
+    );
   }
 
   /**

@@ -12,6 +12,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Config } from '../../config.js';
 import { badRequest, forbidden, notFound, ok } from '../../lib/api-error.js';
+import { joined } from '../../lib/joined.js';
 import type { PromptInput, Reaction } from '../../repositories/prompts-repository.js';
 import { listed } from '../listing.js';
 import {
@@ -70,7 +71,7 @@ export default async function promptsRoutes(app: FastifyInstance, opts: { config
       tag: trimText(q.tag) || undefined,
     });
     // The page comes as JSON, made by the database or kept from an earlier request.
-    return reply.type('application/json; charset=utf-8').send(Buffer.concat([PAGE_OPEN, ...page, PAGE_CLOSE]));
+    return reply.type('application/json; charset=utf-8').send(joined(PAGE_OPEN, page, PAGE_CLOSE));
   });
 
   app.get<{ Querystring: RankingQuery }>('/prompts/ranking', { schema: { querystring: rankingQuerySchema } }, async (request) => {
