@@ -80,7 +80,7 @@ describe('two instances on one PostgreSQL', { skip: postgres.skip }, () => {
     });
     const refusedEverywhere = async (access: string, endedOn: number) => {
       assert.equal((await call(endedOn, 'GET', '/users/me', undefined, access)).status, 401);
-      // The other instance hears of it when the write commits; it keeps an answer two seconds at most.
+      // The other instance hears of it when the write commits.
       let status = (await call(1 - endedOn, 'GET', '/users/me', undefined, access)).status;
       for (let waited = 0; status !== 401 && waited < 2500; waited += 50) {
         await new Promise((resolve) => setTimeout(resolve, 50));

@@ -54,6 +54,7 @@ export default fp(
       sessionLifetimeSeconds: opts.config.sessionLifetimeSeconds,
       successorKey: app.signingSecret,
       announce: (db, familyId) => changes.announceReader(db, `${FAMILY}${familyId}`),
+      heard: () => changes.listening,
     });
     app.decorate('refreshTokensRepository', refreshTokens);
     prompts = new PromptsRepository(app.db, listings, {

@@ -21,17 +21,19 @@ export interface RefreshTokenSettings {
   successorKey: Uint8Array;
   /** Tells the other instances, with the write, that a sign-in ended (see forget). */
   announce?: (db: Kysely<Database>, familyId: string) => Promise<void>;
+  /** Whether every end of a sign-in through another instance reaches `forget` now. */
+  heard?: () => boolean;
 }
 
-// Every signed-in request asks whether its sign-in is still in force. The answer is kept for a
-// moment: an end of the sign-in through this process drops it at once, one through another
-// instance as soon as that instance's notice arrives, and LIVENESS_MAX_AGE_MS bounds what a lost
-// notice can cost. The sign-in's own lifetime is checked on every request.
+// Every signed-in request asks whether its sign-in is still in force. The answer is kept: an end
+// of the sign-in through this process drops it at once, one through another instance as soon as
+// that instance's notice arrives. While notices are heard it is kept as long as the listing
+// cache keeps what only a write changes, so that a reader back after a pause does not wait for
+// the database; while they may be missed LIVENESS_MAX_AGE_MS bounds what a lost one can cost.
+// The sign-in's own lifetime is checked on every request.
 const LIVENESS_MAX_AGE_MS = 2000;
+const LIVENESS_HEARD_MAX_AGE_MS = 60_000;
 const MAX_LIVENESS = 20_000;
-
-/** In the second half of its time an answer still counts while it is read again. */
-const LIVENESS_REFRESH_AFTER_MS = LIVENESS_MAX_AGE_MS / 2;
 
 interface Liveness {
   at: number;
@@ -129,7 +131,8 @@ export class RefreshTokensRepository {
   /** Whether the sign-in is still in force for this user: not revoked, not past its lifetime. */
   async isSessionLive(familyId: string, userId: number, now = Date.now()): Promise<boolean> {
     let kept = this.liveness.get(familyId);
-    if (kept === undefined || now - kept.at >= LIVENESS_MAX_AGE_MS) {
+    const maxAge = this.settings.heard?.() === true ? LIVENESS_HEARD_MAX_AGE_MS : LIVENESS_MAX_AGE_MS;
+    if (kept === undefined || now - kept.at >= maxAge) {
       if (kept !== undefined) this.liveness.delete(familyId);
       if (this.liveness.size >= MAX_LIVENESS) this.liveness.delete(this.liveness.keys().next().value!);
       const entry: Liveness = { at: now, session: this.readSession(familyId) };
@@ -139,7 +142,8 @@ export class RefreshTokensRepository {
         if (map.get(familyId) === entry) map.delete(familyId);
       });
       kept = entry;
-    } else if (!kept.refreshing && now - kept.at >= LIVENESS_REFRESH_AFTER_MS) {
+    } else if (!kept.refreshing && now - kept.at >= maxAge / 2) {
+      // In the second half of its time an answer still counts while it is read again.
       // A revocation meanwhile drops the entry, and with it what this read brings.
       const old = kept;
       old.refreshing = true;
