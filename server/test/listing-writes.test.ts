@@ -206,7 +206,7 @@ for (const engine of engines) {
     let other: TestUser;
     const ids: string[] = [];
     /** Reads of whole orders and of private prompts' places in the newest order since the last look. */
-    const reads = { orders: 0, newestAhead: 0 };
+    const reads = { orders: 0, newestAhead: 0, places: 0 };
 
     before(async () => {
       config = testConfig(engine.name);
@@ -243,6 +243,7 @@ for (const engine of engines) {
         if (/string_agg\(int8send|is_public = 1 order by/.test(sqlText)) reads.orders++;
         if (/is_public = 1 and created_at = p\.created_at and id < p\.id|\(created_at, id\) < \(p\.created_at/.test(sqlText))
           reads.newestAhead++;
+        if (/as next\s+from prompts p where p\.user_id/.test(sqlText)) reads.places++;
       };
       const { read, access } = repository;
       const readIds = access.readIds;
@@ -293,6 +294,8 @@ for (const engine of engines) {
 
     test('after each write every page of every order, filtered or not, is the database order, with the orders kept', async () => {
       await everyList('at first');
+      // A new public prompt leaves the author's private prompts' places to be counted on, not read again.
+      const placesKept = new Set(['a public prompt created', 'another writer publishes']);
       const steps: [string, () => Promise<unknown>][] = [
         ['a public prompt created', () => createPrompt(kept, author, { title: 'alpha beta n150', tags: ['right'] })],
         ['another writer publishes', () => createPrompt(kept, other, { title: 'alpha rare n151', tags: ['left'] })],
@@ -305,9 +308,11 @@ for (const engine of engines) {
       ];
       for (const [step, write] of steps) {
         reads.orders = 0;
+        reads.places = 0;
         await write();
         await everyList(step);
         assert.equal(reads.orders, 0, `${step}: the orders were read again`);
+        if (placesKept.has(step)) assert.equal(reads.places, 0, `${step}: the private prompts' places were read again`);
       }
       await everyList('at last', true);
     });
@@ -328,7 +333,11 @@ for (const engine of engines) {
       reads.newestAhead = 0;
       await createPrompt(kept, other, { title: 'alpha beta n153', tags: ['left'] });
       await everyList('after, with a private prompt from later');
-      assert.equal(reads.newestAhead, 2, "the author's places, with and without the tag, are read again, the other's kept");
+      assert.equal(
+        reads.newestAhead,
+        1,
+        "the author's places in the list that holds the prompt from later are read again, in the tag's list and the other's kept",
+      );
 
       await dated(createdAt);
       await everyList('before');

@@ -466,6 +466,11 @@ export class PublicOrder {
     return placed.sort((a, b) => at(a) - at(b));
   }
 
+  /** Where the id is in this order; -1 when it is not in it. */
+  placeOf(id: number): number {
+    return this.positionOf()(id);
+  }
+
   /** Where each id is in this order; -1 for an id not in it. */
   private positionOf(): (id: number) => number {
     const positions = this.positionsOf();
@@ -491,6 +496,37 @@ export class PublicOrder {
     }
     return this.positions;
   }
+}
+
+/** An author's private prompt: how many public prompts of the list come before it, and which one follows it. */
+interface PrivatePlace {
+  id: number;
+  ahead: number;
+  /** The public prompt just after it in the whole order, as read; null: after all of them. */
+  next: number | null;
+}
+
+/**
+ * The places after a new public prompt of the list that goes just before `next` (null: after all
+ * of them), as the order was before it: one more for each private prompt whose own next public
+ * prompt comes later. undefined where that cannot be told from the order, as for a private prompt
+ * between the same two public prompts as the new one.
+ */
+function placesWithNew(
+  places: readonly PrivatePlace[],
+  next: number | null | undefined,
+  order: unknown,
+): PrivatePlace[] | undefined {
+  if (next === undefined || !(order instanceof PublicOrder)) return undefined;
+  const at = next === null ? order.ids.length : order.placeOf(next);
+  if (at < 0) return undefined;
+  const moved: PrivatePlace[] = [];
+  for (const place of places) {
+    const own = place.next === null ? order.ids.length : order.placeOf(place.next);
+    if (own < 0 || own === at) return undefined;
+    moved.push(own > at ? { ...place, ahead: place.ahead + 1 } : place);
+  }
+  return moved;
 }
 
 /**
@@ -802,7 +838,7 @@ export class PromptsRepository {
     tagId: number | null,
     publicOrder: PublicOrder,
     tagged: IdSet | null,
-  ): Promise<{ id: number; ahead: number }[]> {
+  ): Promise<PrivatePlace[]> {
     const order = sql.raw(ORDER_BY[sortBy]);
     // Each private prompt seeks the public prompt after it on the order's index, and the kept
     // order tells how many come before that one: a cost of the author's prompts, not a walk over
@@ -814,11 +850,9 @@ export class PromptsRepository {
       ),
       { prepared: true, background: true },
     );
-    const ahead = publicOrder.countsBefore(
-      rows.map((r) => (r.next === null ? null : Number(r.next))),
-      tagged,
-    );
-    return rows.map((r, i) => ({ id: Number(r.id), ahead: ahead[i]! }));
+    const nexts = rows.map((r) => (r.next === null ? null : Number(r.next)));
+    const ahead = publicOrder.countsBefore(nexts, tagged);
+    return rows.map((r, i) => ({ id: Number(r.id), ahead: ahead[i]!, next: nexts[i]! }));
   }
 
   /**
@@ -1137,11 +1171,15 @@ export class PromptsRepository {
    * that one is not in them. The filters' walks kept beside an order come along (see
    * PublicOrder.patched). The private prompts' places among the public ones stay for a write that
    * touches no public prompt but another reader's, or an edit that leaves a public prompt where
-   * it was and in the same tags, and gain one for a new public prompt that comes first of all in
-   * the newest order; otherwise they go.
+   * it was and in the same tags; those after a new public prompt of the list gain one where the
+   * order tells which they are (see placesWithNew); otherwise they go.
    */
   private patchFor(written: readonly Written[]): Patch {
     const decides = new Map(written.map((w) => [w, substringDecides(this.engine, w.searchText)]));
+    // The orders as the private prompts' places were counted in, before the patch moves them.
+    const ordersBefore = Object.fromEntries(
+      (Object.keys(ORDER_COLUMNS) as SortBy[]).map((sortBy) => [sortBy, this.cache.peek(orderKey(sortBy))]),
+    ) as Record<SortBy, unknown>;
     return (key, value) => {
       const kind = key.slice(0, key.indexOf('\u0000'));
       const rest = key.slice(kind.length + 1);
@@ -1186,10 +1224,10 @@ export class PromptsRepository {
           return { value: order };
         }
         case 'ahead': {
-          const [viewer, sortBy, ...filter] = rest.split('\u0000');
+          const [viewer, sortBy, ...filter] = rest.split('\u0000') as [string, SortBy, ...string[]];
           const { tagId } = filterOf(filter.join('\u0000'));
           const inTag = (tagIds: number[] | undefined) => (tagId === null ? true : tagIds?.includes(tagId));
-          let rows = value as { id: number; ahead: number }[];
+          let rows: PrivatePlace[] | undefined = value as PrivatePlace[];
           for (const w of written) {
             if (w.before === undefined) return undefined;
             const wasPublic = w.before === 'public';
@@ -1197,12 +1235,14 @@ export class PromptsRepository {
               if (w.userId === Number(viewer)) return undefined;
             } else if (wasPublic && w.isPublic) {
               if (inTag(w.tagIdsBefore) !== inTag(w.tagIds)) return undefined;
-            } else if (
-              w.before === 'absent' &&
-              sortBy === 'newest' &&
-              w.placement?.firstBut?.includes(Number(viewer)) === false
-            ) {
-              if (inTag(w.tagIds)) rows = rows.map((row) => ({ id: row.id, ahead: row.ahead + 1 }));
+            } else if (w.before === 'absent' && w.isPublic) {
+              // A new public prompt outside the list moves no place in it.
+              if (!inTag(w.tagIds)) continue;
+              if (sortBy === 'newest' && w.placement?.firstBut?.includes(Number(viewer)) === false)
+                rows = rows.map((row) => ({ ...row, ahead: row.ahead + 1 }));
+              else if (written.length === 1) rows = placesWithNew(rows, w.placement?.next[sortBy], ordersBefore[sortBy]);
+              else return undefined;
+              if (rows === undefined) return undefined;
             } else return undefined;
           }
           return { value: rows };
