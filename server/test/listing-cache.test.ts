@@ -217,6 +217,33 @@ describe('orders of a filter', () => {
     }
   });
 
+  test('an order patched prompt by prompt tells where each id is, as a fresh order of the same ids does', () => {
+    let order = new PublicOrder([40, 7, 3, 19, 1]);
+    const expected = [40, 7, 3, 19, 1];
+    // New ids past the end, at the start, the middle and the end, one far past the rest; then some taken out.
+    const writes: [number, number, number][] = [
+      [41, -1, 0],
+      [100, -1, 3],
+      [5000, -1, 7],
+      [2 ** 40, -1, 1],
+      [2 ** 40, 1, -1],
+      [7, 2, -1],
+      [41, 0, -1],
+      [1, 4, -1],
+      [6, -1, 2],
+    ];
+    assert.equal(order.placeOf(19), 3);
+    for (const [id, from, to] of writes) {
+      order = order.patched(id, from, to, () => undefined);
+      if (from >= 0) expected.splice(from, 1);
+      else expected.splice(to, 0, id);
+      assert.deepEqual([...order.ids], expected, `${id} ${from} ${to}`);
+      for (const known of [...expected, 2, 8, 4999, 5001, 10_000, 2 ** 40 + 1]) {
+        assert.equal(order.placeOf(known), expected.indexOf(known), `${id} ${from} ${to}: ${known}`);
+      }
+    }
+  });
+
   test('two id sets meet in exactly their common ids, whichever way each is kept', () => {
     const dense = (count: number, every: number, from = 1) => Array.from({ length: count }, (_, i) => from + i * every);
     const kinds: [string, number[]][] = [

@@ -395,7 +395,7 @@ export class PublicOrder {
       ids.set(this.ids.subarray(from + 1), from);
     }
     const next = new PublicOrder(ids);
-    if (ids === this.ids) next.positions = this.positions;
+    next.positions = ids === this.ids ? this.positions : this.positionsAfter(id, from, to);
     const place = from >= 0 ? from : to;
     for (const [key, entry] of this.filtered) {
       const is = to < 0 ? false : member(key);
@@ -477,6 +477,31 @@ export class PublicOrder {
     return positions instanceof Int32Array
       ? (id) => (id < positions.length ? positions[id]! : -1)
       : (id) => positions.get(id) ?? -1;
+  }
+
+  /**
+   * The positions once the id is put in at `to` (from < 0) or taken out from `from`, moved on from
+   * this order's where it keeps them as an array; null where they are to be found again.
+   */
+  private positionsAfter(id: number, from: number, to: number): Int32Array | null {
+    const old = this.positions;
+    const { ids } = this;
+    // Far-off ids are kept in a map, as a fresh order would find.
+    if (!(old instanceof Int32Array) || (from < 0 && id > 4 * (ids.length + 1) + 65_536)) return null;
+    let positions: Int32Array;
+    if (from < 0 && id >= old.length) {
+      // New prompts take ids past the end, so room is left for those that follow.
+      positions = new Int32Array(id + 1 + ((id + 1) >> 4)).fill(-1);
+      positions.set(old);
+    } else positions = old.slice();
+    if (from < 0) {
+      positions[id] = to;
+      for (let k = to; k < ids.length; k++) positions[ids[k]!] = k + 1;
+    } else {
+      positions[id] = -1;
+      for (let k = from + 1; k < ids.length; k++) positions[ids[k]!] = k - 1;
+    }
+    return positions;
   }
 
   private positionsOf(): Map<number, number> | Int32Array {
@@ -600,8 +625,14 @@ const plain = (value: string) => !/\p{Cs}/u.test(value) && !value.includes('\u00
  * keywords there on its own, folds U+017F to "s".
  */
 function substringDecides(engine: Engine, text: string): (keyword: string) => boolean {
-  const plainText = plain(text) && !(engine === 'sqlite' && text.includes('\u017f'));
-  return (keyword) => plainText && plain(keyword);
+  if (!plain(text) || (engine === 'sqlite' && text.includes('\u017f'))) return () => false;
+  // Asked once for each kept filter of each order.
+  const decided = new Map<string, boolean>();
+  return (keyword) => {
+    let decides = decided.get(keyword);
+    if (decides === undefined) decided.set(keyword, (decides = plain(keyword)));
+    return decides;
+  };
 }
 
 /** A filter's tag and keyword from its key: `${tagId}\u0000${keyword}`, each empty when absent. */
@@ -1176,6 +1207,15 @@ export class PromptsRepository {
    */
   private patchFor(written: readonly Written[]): Patch {
     const decides = new Map(written.map((w) => [w, substringDecides(this.engine, w.searchText)]));
+    // Each order keeps a walk for most filters; whether a prompt is in one is told once.
+    const members = new Map(written.map((w) => [w, new Map<string, boolean | undefined>()]));
+    const memberIn = (w: Written, filter: string) => {
+      const known = members.get(w)!;
+      if (known.has(filter)) return known.get(filter);
+      const member = memberOf(w, filter, decides.get(w)!);
+      known.set(filter, member);
+      return member;
+    };
     // The orders as the private prompts' places were counted in, before the patch moves them.
     const ordersBefore = Object.fromEntries(
       (Object.keys(ORDER_COLUMNS) as SortBy[]).map((sortBy) => [sortBy, this.cache.peek(orderKey(sortBy))]),
@@ -1219,7 +1259,7 @@ export class PromptsRepository {
               to = next === null ? order.ids.length : order.ids.indexOf(next);
               if (to < 0) return undefined;
             }
-            order = order.patched(w.id, from, to, (filter) => memberOf(w, filter, decides.get(w)!));
+            order = order.patched(w.id, from, to, (filter) => memberIn(w, filter));
           }
           return { value: order };
         }
