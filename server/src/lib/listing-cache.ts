@@ -6,8 +6,8 @@ import { ReadAhead } from './read-ahead.js';
 // MAX_AGE_MS bounds what a like counted meanwhile can cost. What only a write can change (which
 // prompts match a filter, the newest order) is kept until a write, bounded by UNTIL_WRITE_MAX_AGE_MS
 // while other instances' writes are heard of and by MAX_AGE_MS while they may not be.
-const MAX_AGE_MS = 2000;
-const UNTIL_WRITE_MAX_AGE_MS = 60_000;
+export const MAX_AGE_MS = 2000;
+export const UNTIL_WRITE_MAX_AGE_MS = 60_000;
 const MAX_ENTRIES = 20_000;
 /** Ids kept in all orders together, about 8 bytes each. */
 const MAX_WEIGHT = 4_000_000;

@@ -208,6 +208,9 @@ function slice(ids: ArrayLike<number>, from: number, to: number): number[] {
 /** Whether a set this large is better sorted by position than picked out of an order this long. */
 const fewAmong = (size: number, length: number) => size * Math.log2(size + 1) * 4 < length;
 
+/** Whether an order's positions are kept as an array indexed by id, not a map: its ids are dense enough. */
+const positionsFitArray = (maxId: number, length: number) => maxId <= 4 * length + 65_536;
+
 function bitCount(word: number): number {
   let v = word - ((word >>> 1) & 0x55555555);
   v = (v & 0x33333333) + ((v >>> 2) & 0x33333333);
@@ -487,7 +490,7 @@ export class PublicOrder {
     const old = this.positions;
     const { ids } = this;
     // Far-off ids are kept in a map, as a fresh order would find.
-    if (!(old instanceof Int32Array) || (from < 0 && id > 4 * (ids.length + 1) + 65_536)) return null;
+    if (!(old instanceof Int32Array) || (from < 0 && !positionsFitArray(id, ids.length + 1))) return null;
     let positions: Int32Array;
     if (from < 0 && id >= old.length) {
       // New prompts take ids past the end, so room is left for those that follow.
@@ -509,7 +512,7 @@ export class PublicOrder {
       let max = 0;
       for (const id of this.ids) if (id > max) max = id;
       const { ids } = this;
-      if (max > 4 * ids.length + 65_536) {
+      if (!positionsFitArray(max, ids.length)) {
         const positions = new Map<number, number>();
         for (let position = 0; position < ids.length; position++) positions.set(ids[position]!, position);
         this.positions = positions;
@@ -883,7 +886,7 @@ export class PromptsRepository {
     );
     const nexts = rows.map((r) => (r.next === null ? null : Number(r.next)));
     const ahead = publicOrder.countsBefore(nexts, tagged);
-    return rows.map((r, i) => ({ id: Number(r.id), ahead: ahead[i]!, next: nexts[i]! }));
+    return rows.map((r, i) => ({ id: Number(r.id), ahead: ahead[i]!, next: nexts[i] ?? null }));
   }
 
   /**

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
+import { MAX_AGE_MS, UNTIL_WRITE_MAX_AGE_MS } from '../lib/listing-cache.js';
 import { hashRefreshToken, newRefreshToken, successorToken } from '../lib/tokens.js';
 
 export interface IssuedSession {
@@ -31,8 +32,8 @@ export interface RefreshTokenSettings {
 // cache keeps what only a write changes, so that a reader back after a pause does not wait for
 // the database; while they may be missed LIVENESS_MAX_AGE_MS bounds what a lost one can cost.
 // The sign-in's own lifetime is checked on every request.
-const LIVENESS_MAX_AGE_MS = 2000;
-const LIVENESS_HEARD_MAX_AGE_MS = 60_000;
+const LIVENESS_MAX_AGE_MS = MAX_AGE_MS;
+const LIVENESS_HEARD_MAX_AGE_MS = UNTIL_WRITE_MAX_AGE_MS;
 const MAX_LIVENESS = 20_000;
 
 interface Liveness {
