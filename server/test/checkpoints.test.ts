@@ -45,12 +45,13 @@ async function writeWithoutPause(options: CheckpointOptions) {
 
 test('under writes that never pause the log starts over once past its bound, and no write is lost', async () => {
   const held = await writeWithoutPause({ holdFrames: 300 });
-  // The same writes with the thread never holding them: the log grows to the writer's own bound.
+  // The same writes with the thread never holding them: the log grows towards the writer's own
+  // bound, as far as the machine's pace lets the passes catch up now and then (5,200 to 11,700
+  // pages seen), so it shows what the holds are for but bounds nothing.
   const unheld = await writeWithoutPause({ holdFrames: Infinity });
 
   assert.equal(held.rows, held.committed * 4);
   assert.equal(unheld.rows, unheld.committed * 4);
-  assert.ok(unheld.logPages >= WRITER_BOUND_PAGES, `log grew to ${unheld.logPages} pages without holds`);
   // It started over before the writer's own bound, however slowly the thread closes in on a busy disk.
   assert.ok(held.logPages < WRITER_BOUND_PAGES * 0.9, `log grew to ${held.logPages} pages with holds`);
 });
