@@ -77,6 +77,11 @@ if (result.status !== 0) {
   process.exit(result.status ?? 1);
 }
 
+// The PDF text worker (public/pdf-text-worker.js) imports PDF.js as a plain module, not through the bundle.
+const pdfjsBuild = path.join(root, 'node_modules', 'unpdf', 'dist', 'pdfjs.mjs');
+fs.mkdirSync(path.join(outDir, 'vendor'), { recursive: true });
+fs.copyFileSync(pdfjsBuild, path.join(outDir, 'vendor', 'pdfjs.js'));
+
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 const compressible = /\.(js|mjs|html|css|json|webmanifest|wasm|ttf|otf|svg|txt|map|ico)$/;
