@@ -1,4 +1,5 @@
 import { decodeGb18030 } from '@/platform/text-decoder';
+import { formatBytes } from '@/utils/file-size';
 
 /** What one message may carry. */
 export const attachmentLimits = {
@@ -145,12 +146,6 @@ export interface DocumentProblem {
 
 /** Reads a PDF's pages as texts; throws when the bytes are not a readable PDF. */
 export type PdfTextReader = (bytes: Uint8Array) => Promise<{ pages: string[] }>;
-
-export function formatBytes(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(bytes < 10 * 1024 ? 1 : 0)} KB`;
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-}
 
 const thousands = (n: number) => n.toLocaleString('en-US');
 

@@ -5,9 +5,10 @@ import { files } from '@/platform/files';
 import { imageDownscale } from '@/platform/image-downscale';
 import { pdfText } from '@/platform/pdf-text';
 import type { PickedAttachment, SqlValue } from '@/platform/types';
+import { formatBytes } from '@/utils/file-size';
 import { logger } from '@/utils/logger';
 
-import { attachmentLimits, formatBytes, readDocument } from './attachment-reader';
+import { attachmentLimits, readDocument } from './attachment-reader';
 import type { AttachmentContents } from './attachment-request';
 import { LocalStorageService } from './local-storage-service';
 
