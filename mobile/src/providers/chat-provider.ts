@@ -299,6 +299,25 @@ export class ChatProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Forgets every conversation and the API key on this device (a shared device at sign-out). False when the
+   * conversations could not be removed; the key is kept then, so nothing is half done.
+   */
+  async clearLocalData(): Promise<boolean> {
+    this.stopStreaming();
+    this._sessionsGeneration += 1;
+    if (!(await this._storage.deleteAllSessions())) return false;
+    this._sessions = [];
+    this._sessionCursor = null;
+    this._currentSession = null;
+    this._setMessages([]);
+    this._balance = null;
+    this._balanceError = null;
+    await this.setApiKey('');
+    await this._loadTotalUsage();
+    return true;
+  }
+
   // Each change is made to the conversation as it is now, at once, so a second change made before the
   // first is stored builds on it; the store then gets the latest whole record, in the order of the changes.
   private async _updateSessionField(id: string, change: (session: ChatSession) => ChatSession): Promise<void> {
