@@ -167,3 +167,8 @@ export interface AttachmentPickerFacility {
   /** The bytes of a picked file. */
   readBytes(uri: string): Promise<Uint8Array>;
 }
+
+export interface NetworkFacility {
+  /** Calls `listener` whenever the device may have got its connection back; returns the call that stops it. */
+  onReconnect(listener: () => void): () => void;
+}

@@ -21,6 +21,7 @@ import { useLocalImage } from './local-image';
 import { MarkdownView } from './markdown/markdown-view';
 import type { MenuPoint } from './message-action-menu';
 import { MessageAttachments } from './message-attachments';
+import { MessageBoundary } from './message-boundary';
 import { ThinkingBlock } from './thinking-block';
 
 export interface ChatBubbleProps {
@@ -191,8 +192,16 @@ function ChatBubbleView({
   );
 }
 
+function GuardedChatBubble(props: ChatBubbleProps) {
+  return (
+    <MessageBoundary message={props.message} streaming={props.streaming} onActions={props.onActions}>
+      <ChatBubbleView {...props} />
+    </MessageBoundary>
+  );
+}
+
 /** One message. Memoised: while an answer streams only the bubble whose message changed redraws. */
-export const ChatBubble = memo(ChatBubbleView);
+export const ChatBubble = memo(GuardedChatBubble);
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'flex-start', gap: 10 },

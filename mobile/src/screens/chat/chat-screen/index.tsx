@@ -114,8 +114,10 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
     setEditing(null);
     const drafts = attachments.drafts;
     if (!replacing) attachments.sent();
+    // The question just sent is shown; when its answer ends, a reader who moved up meanwhile stays put.
+    scrollToBottom();
     await (replacing ? chat.editAndResend(text) : chat.sendMessage(text, drafts));
-    if (isMounted()) scrollToBottom();
+    if (isMounted()) follow.settleAtEnd();
   };
 
   const clearConversation = async () => {
