@@ -25,6 +25,7 @@ export class SyncProvider extends ChangeNotifier {
   private _again = false;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _keyChanged = false;
+  private _stopListening = this._service.onReconnect(() => void this.syncNow());
   /** Told after a sync brought conversations or settings from another device. */
   onPulled: (changes: { sessions: boolean; settings: boolean }) => void = () => undefined;
 
@@ -163,6 +164,7 @@ export class SyncProvider extends ChangeNotifier {
 
   override dispose(): void {
     if (this._timer) clearTimeout(this._timer);
+    this._stopListening();
     super.dispose();
   }
 }

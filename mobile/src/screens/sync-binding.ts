@@ -1,5 +1,4 @@
 import { useEffect } from 'react';
-
 import { AuthProvider } from '@/providers/auth-provider';
 import { ChatProvider } from '@/providers/chat-provider';
 import { useProvider, useProviderLookup } from '@/providers/provider-registry';
@@ -31,21 +30,16 @@ export function useSyncBinding(): void {
       if (sessions) void chat.init();
       if (settingsChanged) settings.loadSettings();
     };
-    const wake = () => {
-      if (typeof document === 'undefined' || document.visibilityState !== 'hidden') void sync.syncNow();
+    // A browser tab brought back to the front is the web's return to the app.
+    const visible = () => {
+      if (document.visibilityState === 'visible') void sync.syncNow();
     };
-    const web = typeof window !== 'undefined' && typeof window.addEventListener === 'function';
-    if (web) {
-      window.addEventListener('online', wake);
-      document.addEventListener('visibilitychange', wake);
-    }
+    const web = typeof document !== 'undefined' && typeof document.addEventListener === 'function';
+    if (web) document.addEventListener('visibilitychange', visible);
     return () => {
       chat.removeListener(changed);
       settings.removeListener(changed);
-      if (web) {
-        window.removeEventListener('online', wake);
-        document.removeEventListener('visibilitychange', wake);
-      }
+      if (web) document.removeEventListener('visibilitychange', visible);
     };
   }, [lookup]);
 }

@@ -9,6 +9,7 @@ import {
 } from '@tavro/contract';
 
 import { type JsonObject, type JsonValue, readWith } from '@/models/json-reader';
+import { network } from '@/platform/network';
 import { secureStore } from '@/platform/secure-store';
 
 import type { ApiResponse } from './api-response';
@@ -75,6 +76,11 @@ export class SyncService {
     private readonly storage: LocalStorageService = LocalStorageService.instance,
     private readonly settings: SettingsAccess = preferenceSettings(),
   ) {}
+
+  /** Calls back when the device is back online or the app back in front; returns the unsubscribe. */
+  onReconnect(listener: () => void): () => void {
+    return network.onReconnect(listener);
+  }
 
   async storedKey(account: string): Promise<SyncKey | null> {
     try {

@@ -182,6 +182,7 @@ export function SyncScreen() {
             <TextInput
               mode="outlined"
               label="密码"
+              testID="reveal-password"
               secureTextEntry
               value={password}
               onChangeText={setPassword}
