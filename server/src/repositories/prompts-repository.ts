@@ -1003,6 +1003,27 @@ export class PromptsRepository {
     };
   }
 
+  /** An author's own prompts, public and private, newest first. */
+  async promptsOf(userId: number, page: number, pageSize: number): Promise<Page> {
+    const counted = await this.db
+      .selectFrom('prompts')
+      .where('prompts.user_id', '=', userId)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    const total = Number(counted.n);
+    const rows = await ordered(this.base().where('prompts.user_id', '=', userId), 'newest')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute();
+    return {
+      list: await this.hydrate(rows, userId),
+      total,
+      page,
+      page_size: pageSize,
+      total_pages: Math.ceil(total / pageSize),
+    };
+  }
+
   /** The prompt as its viewer may see it, after counting this view; null when they may not see it. */
   async viewDetail(id: number, viewerId: number | null): Promise<PromptJson | null> {
     const found = await this.db.transaction().execute(async (trx) => {
@@ -1107,6 +1128,26 @@ export class PromptsRepository {
     } finally {
       this.stopWriting([id], writing);
     }
+  }
+
+  /**
+   * Deletes the author's prompt with its likes, favourites and tags; null when it is not theirs or
+   * does not exist, which the caller cannot tell apart.
+   */
+  async remove(id: number, userId: number): Promise<'deleted' | null> {
+    const deleted = await this.db.transaction().execute(async (trx) => {
+      const owner = await this.lockedOwner(trx, id, userId);
+      if (owner === null || owner.userId !== userId) return false;
+      await trx.deleteFrom('likes').where('prompt_id', '=', id).execute();
+      await trx.deleteFrom('favorites').where('prompt_id', '=', id).execute();
+      await trx.deleteFrom('prompt_tags').where('prompt_id', '=', id).execute();
+      await trx.deleteFrom('prompts').where('id', '=', id).execute();
+      await this.access.announce(trx, [id]);
+      return true;
+    });
+    if (!deleted) return null;
+    this.cache.invalidate([id]);
+    return 'deleted';
   }
 
   /** Another instance moved the prompt's counts, and the reader's flag when given; null: any. */
