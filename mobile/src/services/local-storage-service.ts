@@ -8,9 +8,10 @@ import { toLocalIsoString } from '@/utils/local-time';
 import { logger } from '@/utils/logger';
 
 import { bulkIndexing, candidateFilter, searchIndexStatements, searchTerms } from './message-search-index';
+import { syncSchemaStatements } from './sync-store';
 
 export const databaseName = 'tavro.db';
-export const schemaVersion = 8;
+export const schemaVersion = 10;
 
 export const PreferenceKeys = {
   darkMode: 'dark_mode',
@@ -117,6 +118,7 @@ const createStatements = [
   ...keptListStatements,
   ...searchIndexStatements,
   ...attachmentStatements,
+  ...syncSchemaStatements,
 ];
 
 const upgradeSteps: { below: number; statements: string[] }[] = [
@@ -141,6 +143,7 @@ const upgradeSteps: { below: number; statements: string[] }[] = [
   { below: 5, statements: keptListStatements },
   { below: 6, statements: searchIndexStatements },
   { below: 8, statements: attachmentStatements },
+  { below: 10, statements: syncSchemaStatements },
 ];
 
 const sessionColumns = chatSessionRowKeys;
