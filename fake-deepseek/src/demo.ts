@@ -115,6 +115,22 @@ export function demoReply(messages: readonly Message[]): string {
   ].join('');
 }
 
+const echoPrefix = '原样回答：';
+
+/** What follows "原样回答：" at the start of the last user message, or null: lets a test have any answer streamed. */
+function echoOf(messages: readonly Message[]): string | null {
+  const last = messages.filter((m) => m.role === 'user').at(-1)?.content ?? '';
+  return last.startsWith(echoPrefix) ? last.slice(echoPrefix.length) : null;
+}
+
+/** Cuts a text into pieces of `size` characters, never inside a surrogate pair. */
+function chunksOf(text: string, size: number): string[] {
+  const characters = Array.from(text);
+  const chunks: string[] = [];
+  for (let i = 0; i < characters.length; i += size) chunks.push(characters.slice(i, i + size).join(''));
+  return chunks;
+}
+
 /** Cuts a text into pieces of one to three characters, never inside a surrogate pair. */
 function piecesOf(text: string): string[] {
   const characters = Array.from(text);
@@ -156,7 +172,8 @@ export function demoChat(request: RecordedRequest, options: DemoOptions = {}): S
 
   const [min, max] = options.pieceDelayMs ?? [10, 30];
   const reasoning = thinking ? piecesOf(demoReasoning(messages)).map((piece) => sse.reasoning(piece)) : [];
-  const answer = piecesOf(demoReply(messages)).map((piece) => sse.content(piece));
+  const echoed = echoOf(messages);
+  const answer = (echoed === null ? piecesOf(demoReply(messages)) : chunksOf(echoed, 256)).map((piece) => sse.content(piece));
   const events = [...reasoning, ...answer];
   const sent = events.slice(0, Math.min(events.length, maxTokens as number));
   const promptTokens = messages.reduce((sum, m) => sum + tokensOf(m.content), 0);

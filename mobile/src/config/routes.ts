@@ -20,6 +20,7 @@ export const Routes = {
   favorites: '/favorites',
   profile: '/profile',
   profileEdit: '/profile/edit',
+  myPrompts: '/profile/prompts',
   settings: '/settings',
   apiKey: '/settings/api-key',
   guide: '/settings/guide',

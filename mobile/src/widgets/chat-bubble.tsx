@@ -19,6 +19,7 @@ import { Formatters } from '@/utils/formatters';
 import { AnswerNotes } from './answer-notes';
 import { MarkdownView } from './markdown/markdown-view';
 import type { MenuPoint } from './message-action-menu';
+import { MessageBoundary } from './message-boundary';
 import { ThinkingBlock } from './thinking-block';
 
 export interface ChatBubbleProps {
@@ -195,8 +196,16 @@ function ChatBubbleView({ message, userAvatarPath, aiAvatarPath, aiName, streami
   );
 }
 
+function GuardedChatBubble(props: ChatBubbleProps) {
+  return (
+    <MessageBoundary message={props.message} streaming={props.streaming} onActions={props.onActions}>
+      <ChatBubbleView {...props} />
+    </MessageBoundary>
+  );
+}
+
 /** One message. Memoised: while an answer streams only the bubble whose message changed redraws. */
-export const ChatBubble = memo(ChatBubbleView);
+export const ChatBubble = memo(GuardedChatBubble);
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'flex-start', gap: 10 },

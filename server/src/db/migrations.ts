@@ -1,5 +1,7 @@
 import { type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
 
+import { syncStoreMigration } from './sync-migration.js';
+
 export type Engine = 'sqlite' | 'postgres';
 
 function migrations(engine: Engine): Record<string, Migration> {
@@ -239,7 +241,8 @@ function migrations(engine: Engine): Record<string, Migration> {
         await sql`insert into prompts_fts(prompts_fts) values ('rebuild')`.execute(db);
       },
     },
-    '0007_readiness_probe_space': {
+    '0007_sync_store': syncStoreMigration,
+    '0008_readiness_probe_space': {
       // The readiness check writes (and takes back) as much as a large write needs, so a disk with
       // room for a row in place but not for new pages is not taken for ready.
       async up(db: Kysely<unknown>) {
@@ -252,7 +255,7 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('health_checks').dropColumn('probe').execute();
       },
     },
-    '0008_search_index_positions': {
+    '0009_search_index_positions': {
       // With the trigrams' positions a keyword is looked up as a phrase: its trigrams one after
       // another, which is the substring itself, instead of every prompt that holds them anywhere.
       async up(db: Kysely<unknown>) {

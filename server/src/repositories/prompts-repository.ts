@@ -405,6 +405,29 @@ export class PromptsRepository {
     };
   }
 
+  /** An author's own prompts, public and private, newest first. */
+  async promptsOf(userId: number, page: number, pageSize: number): Promise<Page> {
+    const counted = await this.db
+      .selectFrom('prompts')
+      .where('prompts.user_id', '=', userId)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    const total = Number(counted.n);
+    const rows = await ordered(this.base().where('prompts.user_id', '=', userId), 'newest')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute();
+    return {
+      list: await this.hydrate(this.db, rows, userId),
+      total,
+      page,
+      page_size: pageSize,
+      total_pages: Math.ceil(total / pageSize),
+      total_capped: false,
+      next_cursor: null,
+    };
+  }
+
   /** The prompt as its viewer may see it, after counting this view; null when they may not see it. */
   async viewDetail(id: number, viewerId: number | null): Promise<PromptJson | null> {
     const found = await this.db.transaction().execute(async (trx) => {
