@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+
 import { AuthProvider } from '@/providers/auth-provider';
 import { ChatProvider } from '@/providers/chat-provider';
 import { useProvider, useProviderLookup } from '@/providers/provider-registry';
