@@ -6,8 +6,8 @@ import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { go, push, Routes, stackFor } from '@/config/routes';
-import { addEntryOnNextMoveTo } from '@/platform/router-history';
 import { useAppTheme } from '@/config/theme';
+import { addEntryOnNextMoveTo } from '@/platform/router-history';
 import { AuthProvider } from '@/providers/auth-provider';
 import { useProviderLookup } from '@/providers/provider-registry';
 import type { IconName } from '@/widgets/empty-state';
