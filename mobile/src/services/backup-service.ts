@@ -1,3 +1,4 @@
+import { ChatAttachment } from '@/models/chat-attachment';
 import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
 import { documentPicker as documentPickerFacility } from '@/platform/document-picker';
@@ -6,6 +7,8 @@ import { share as shareFacility } from '@/platform/share';
 import type { DocumentPickerFacility, FilesFacility, ShareFacility } from '@/platform/types';
 import { toLocalIsoString } from '@/utils/local-time';
 
+import { attachmentLimits } from './attachment-reader';
+import { AttachmentStore } from './attachment-store';
 import { LocalStorageService, PreferenceKeys } from './local-storage-service';
 
 export const backupFormat = 'tavro-backup';
@@ -34,7 +37,39 @@ export interface ParsedBackup {
   messages: ChatMessage[];
   /** Avatar pictures by conversation id, as base64. */
   avatars: Map<string, string>;
+  /** Pictures and files by message id, each with its bytes as base64. */
+  attachments: Map<string, BackupAttachment[]>;
   settings: BackupSettings;
+}
+
+export interface BackupAttachment {
+  attachment: ChatAttachment;
+  data: string;
+}
+
+// A picture as sent is about 1 MB; a file's text is at most 200,000 characters of up to 4 bytes each.
+const attachmentDataLimit = Math.ceil(((4 * attachmentLimits.fileChars + 1024) * 4) / 3);
+
+/** A message's attachments as a backup holds them; any fault rejects the file. */
+function readAttachments(value: unknown, messageId: string, sessionId: string): BackupAttachment[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || value.length > attachmentLimits.images + attachmentLimits.files) throw new Error('附件列表有误');
+  return value.map((entry: unknown, position) => {
+    if (!isObject(entry)) throw new Error('附件不是对象');
+    const { data } = entry;
+    if (typeof data !== 'string' || !base64Pattern.test(data) || data.length > attachmentDataLimit)
+      throw new Error('附件不是有效数据');
+    const attachment = ChatAttachment.fromMap({
+      ...entry,
+      id: ChatAttachment.newId(),
+      message_id: messageId,
+      session_id: sessionId,
+      path: '',
+      position,
+    });
+    if (attachment.name === '') throw new Error('附件缺少名称');
+    return { attachment, data };
+  });
 }
 
 export type RestoreResult = { ok: true; conversations: number; messages: number } | { ok: false; message: string };
@@ -85,6 +120,7 @@ export function parseBackup(text: string): { ok: true; backup: ParsedBackup } | 
   const sessions: ChatSession[] = [];
   const messages: ChatMessage[] = [];
   const avatars = new Map<string, string>();
+  const attachments = new Map<string, BackupAttachment[]>();
   const sessionIds = new Set<string>();
   const messageIds = new Set<string>();
   let what = '设置';
@@ -115,9 +151,11 @@ export function parseBackup(text: string): { ok: true; backup: ParsedBackup } | 
         if (messageIds.has(message.id)) throw new Error('消息 id 重复');
         messageIds.add(message.id);
         messages.push(message);
+        const carried = readAttachments(row.attachments, message.id, session.id);
+        if (carried.length > 0) attachments.set(message.id, carried);
       });
     });
-    return { ok: true, backup: { sessions, messages, avatars, settings } };
+    return { ok: true, backup: { sessions, messages, avatars, attachments, settings } };
   } catch (error) {
     return { ok: false, message: BackupMessages.badRecord(what, reasonOf(error)) };
   }
@@ -128,6 +166,7 @@ export interface BackupServiceOptions {
   files?: FilesFacility;
   share?: ShareFacility;
   documentPicker?: DocumentPickerFacility;
+  attachments?: AttachmentStore;
 }
 
 /** One JSON file with every conversation, its messages and AI avatar, and the settings; never a key or token. */
@@ -136,19 +175,50 @@ export class BackupService {
   private readonly _files: FilesFacility;
   private readonly _share: ShareFacility;
   private readonly _picker: DocumentPickerFacility;
+  private readonly _attachments: AttachmentStore;
 
   constructor(options: BackupServiceOptions = {}) {
     this._storage = options.storage ?? LocalStorageService.instance;
     this._files = options.files ?? filesFacility;
     this._share = options.share ?? shareFacility;
     this._picker = options.documentPicker ?? documentPickerFacility;
+    this._attachments = options.attachments ?? new AttachmentStore(this._storage);
+  }
+
+  /** How many pictures and files a backup would carry, and about how many bytes they add to it. */
+  async attachmentTotals(): Promise<{ count: number; bytes: number }> {
+    const all = await this._attachments.all();
+    // Base64 in the file: pictures as stored, files as their text in UTF-8.
+    const bytes = all.reduce((sum, a) => sum + Math.ceil(((a.kind === 'image' ? a.size : a.chars * 3) * 4) / 3), 0);
+    return { count: all.length, bytes };
+  }
+
+  private async _attachmentRows(): Promise<Map<string, Json[]>> {
+    const byMessage = new Map<string, Json[]>();
+    for (const attachment of await this._attachments.all()) {
+      let data: string;
+      try {
+        data = await this._files.readBase64(attachment.path);
+      } catch {
+        // A file that cannot be read is left out rather than failing the whole backup.
+        continue;
+      }
+      const { id: _id, message_id: _message, session_id: _session, path: _path, ...row } = attachment.toMap();
+      const list = byMessage.get(attachment.messageId) ?? [];
+      list.push({ ...row, data });
+      byMessage.set(attachment.messageId, list);
+    }
+    return byMessage;
   }
 
   async createBackup(now = new Date()): Promise<string> {
     const sessions = await this._storage.getSessions();
     const bySession = new Map<string, Json[]>();
+    const attachments = await this._attachmentRows();
     for (const message of await this._storage.getAllMessages()) {
-      const { session_id: _owner, ...row } = message.toMap();
+      const { session_id: _owner, ...fields } = message.toMap();
+      const carried = attachments.get(message.id);
+      const row = carried ? { ...fields, attachments: carried } : fields;
       const list = bySession.get(message.sessionId);
       if (list) list.push(row);
       else bySession.set(message.sessionId, [row]);
@@ -228,10 +298,30 @@ export class BackupService {
         sessions.push(new ChatSession({ ...session, aiAvatarPath: path }));
       }
       const added = await this._storage.addMissingRecords(sessions, backup.messages, onProgress);
+      await this._restoreAttachments(backup.attachments);
       await this._applySettings(backup.settings);
       return { ok: true, conversations: added.sessions, messages: added.messages };
     } catch (error) {
       return { ok: false, message: BackupMessages.writeFailed(reasonOf(error)) };
+    }
+  }
+
+  // Only messages that hold none yet get them, so restoring the same file twice adds nothing twice.
+  private async _restoreAttachments(byMessage: Map<string, BackupAttachment[]>): Promise<void> {
+    const bySession = new Map<string, Map<string, readonly ChatAttachment[]>>();
+    for (const [messageId, carried] of byMessage) {
+      const sessionId = carried[0].attachment.sessionId;
+      let known = bySession.get(sessionId);
+      if (!known) bySession.set(sessionId, (known = await this._attachments.forSession(sessionId)));
+      if (known.has(messageId)) continue;
+      const drafts = [];
+      for (const { attachment, data } of carried) {
+        const extension = attachment.kind === 'image' ? 'jpg' : 'txt';
+        const path = this._files.join(this._files.documentsDirectory(), `attachment_${ChatAttachment.newId()}.${extension}`);
+        await this._files.writeBase64(path, data);
+        drafts.push({ ...attachment, path });
+      }
+      await this._attachments.attach(messageId, sessionId, drafts);
     }
   }
 
