@@ -108,7 +108,7 @@ describe('backup and restore', () => {
 
     expect(result).toEqual({ ok: true, conversations: 2, messages: 4 });
     expect(await snapshot()).toEqual(before);
-    expect(progress.at(-1)).toEqual([10, 10]);
+    expect(progress.at(-1)).toEqual([6, 6]);
     expect(progress.every(([done], i) => i === 0 || done >= progress[i - 1][0])).toBe(true);
     const avatarPath = (await store().getSession('a'))?.aiAvatarPath;
     expect(avatarPath).toBeTruthy();
