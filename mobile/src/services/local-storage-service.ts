@@ -169,7 +169,7 @@ const restoreChunk = 100;
 
 // Messages indexed per background step: each step is one short script, so the app's own
 // statements wait little behind it.
-const indexChunk = 100;
+const indexChunk = 50;
 
 // The next turn of the event loop, so the app's own work goes first (setImmediate where there is one).
 const yieldToApp = () =>
@@ -542,6 +542,20 @@ export class LocalStorageService {
         }),
       ];
     });
+  }
+
+  /** The conversation each of these messages is stored in, for those that are stored. Throws when it cannot read. */
+  async messageOwners(ids: readonly string[]): Promise<Map<string, string>> {
+    const owners = new Map<string, string>();
+    for (let i = 0; i < ids.length; i += restoreChunk) {
+      const chunk = ids.slice(i, i + restoreChunk);
+      const rows = await this.database.getAllAsync<{ id: unknown; session_id: unknown }>(
+        `SELECT id, session_id FROM chat_messages WHERE id IN (${placeholders(chunk.length)})`,
+        [...chunk],
+      );
+      for (const row of rows) owners.set(String(row.id), String(row.session_id));
+    }
+    return owners;
   }
 
   /** Every stored message, by conversation and then oldest first. */

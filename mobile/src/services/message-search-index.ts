@@ -54,7 +54,11 @@ const pendingTable = 'CREATE TABLE IF NOT EXISTS message_search_pending (message
  */
 export function indexPendingScript(count: number): string {
   const next = `SELECT message_rowid FROM message_search_pending ORDER BY message_rowid LIMIT ${Math.floor(count)}`;
+  // The positions are written by the first step rather than by the upgrade, which the app waits for.
   return `SAVEPOINT search_index_step;
+    INSERT INTO search_positions (n)
+      WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < ${indexedBytes})
+      SELECT n FROM s WHERE NOT EXISTS (SELECT 1 FROM search_positions);
     INSERT OR IGNORE INTO message_search_grams (gram, message_rowid)
       SELECT ${windowExpr}, c.r FROM (SELECT rowid AS r, ${textBytes('content')} AS b FROM chat_messages
         WHERE rowid IN (${next}) LIMIT -1) c
@@ -73,8 +77,6 @@ export const pendingCountSql = 'SELECT COUNT(*) AS n FROM message_search_pending
 /** Creates the index, with every message already stored waiting to be indexed; safe to run again. */
 export const searchIndexStatements = [
   'CREATE TABLE IF NOT EXISTS search_positions (n INTEGER PRIMARY KEY)',
-  `INSERT OR IGNORE INTO search_positions (n)
-    WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < ${indexedBytes}) SELECT n FROM s`,
   'CREATE TABLE IF NOT EXISTS message_search_grams (gram BLOB NOT NULL, message_rowid INTEGER NOT NULL, PRIMARY KEY (gram, message_rowid)) WITHOUT ROWID',
   'CREATE TABLE IF NOT EXISTS message_search_long (message_rowid INTEGER PRIMARY KEY)',
   pendingTable,
