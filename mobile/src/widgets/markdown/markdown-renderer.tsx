@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Linking, Platform, ScrollView, Text, type TextStyle, View, type ViewStyle } from 'react-native';
+import { Linking, Platform, Text, type TextStyle, View, type ViewStyle } from 'react-native';
 import { type MarkedStyles, Renderer, type Token, type Tokens } from 'react-native-marked';
 // The package renders tokens with this class but exports only a hook that lexes again on every mount;
 // taking the class lets a finished answer be lexed once and its elements kept.
@@ -8,6 +8,7 @@ import Parser from 'react-native-marked/src/lib/Parser';
 import { CodeBlock } from './code-block';
 import { MarkdownImage } from './markdown-image';
 import { lexAnswer, type LexedAnswer, sameLinks } from './markdown-lexer';
+import { MarkdownTable } from './markdown-table';
 
 const safeSchemes = /^(?:https?|mailto|tel):/i;
 
@@ -115,44 +116,35 @@ class AnswerRenderer extends Renderer {
     );
   }
 
+  // Tables inside lists and quotes come here with every row drawn; the answer's own tables draw only the rows shown.
   override table(header: ReactNode[][], rows: ReactNode[][][]): ReactNode {
     const widths = this.tableWidths.shift() ?? header.map(() => maxColumn);
-    const { border } = this._look;
-    const row = (cells: ReactNode[][], head: boolean, key: string) => (
-      <View key={key} style={{ flexDirection: 'row', backgroundColor: head ? this._look.tableHead : undefined }}>
-        {cells.map((cell, i) => (
-          <View
-            key={i}
-            style={{
-              width: widths[i] ?? maxColumn,
-              padding: 6,
-              borderColor: border,
-              borderRightWidth: i < cells.length - 1 ? 1 : 0,
-              borderBottomWidth: 1,
-            }}
-          >
-            <Text style={head ? { fontWeight: '600' } : undefined}>{cell}</Text>
-          </View>
-        ))}
-      </View>
-    );
+    return this.tableOf(header, rows.length, (i) => rows[i], widths, []);
+  }
+
+  tableOf(
+    header: ReactNode[][],
+    rowCount: number,
+    rowAt: (index: number) => ReactNode[][],
+    widths: number[],
+    align: Tokens.Table['align'],
+  ): ReactNode {
+    const look = this._look;
     return (
-      <TableScroll key={this.getKey()}>
-        <View testID="markdown-table" style={{ borderWidth: 1, borderBottomWidth: 0, borderColor: border, borderRadius: 4 }}>
-          {row(header, true, 'head')}
-          {rows.map((cells, i) => row(cells, false, `row-${i}`))}
-        </View>
-      </TableScroll>
+      <MarkdownTable
+        key={this.getKey()}
+        header={header}
+        rowCount={rowCount}
+        rowAt={rowAt}
+        widths={widths}
+        align={align}
+        border={look.border}
+        headBackground={look.tableHead}
+        faint={look.faint}
+        link={look.link}
+      />
     );
   }
-}
-
-function TableScroll({ children }: { children: ReactNode }) {
-  return (
-    <ScrollView horizontal testID="table-scroll" style={{ marginVertical: 6 }}>
-      {children}
-    </ScrollView>
-  );
 }
 
 /** The colours and sizes an answer is drawn with; one per theme. */
@@ -302,6 +294,7 @@ export class MarkdownRenderer {
   }
 
   private _build(token: Token, growing: boolean): MarkdownBlock {
+    if (token.type === 'table') return { raw: token.raw, node: this._table(token as Tokens.Table), token, growing };
     this._renderer.tableWidths = [];
     prepare([token], this._renderer.tableWidths, this.look.fontSize);
     this._renderer.resetKeys();
@@ -309,5 +302,18 @@ export class MarkdownRenderer {
     const [node = null] = this._parser.parse([token]);
     this._renderer.growing = false;
     return { raw: token.raw, node, token, growing };
+  }
+
+  // Rows are drawn as they are shown, so a table of thousands of rows costs the window it shows.
+  private _table(table: Tokens.Table): ReactNode {
+    this._renderer.resetKeys();
+    const cells = (row: readonly Tokens.TableCell[]) => row.map((cell) => this._parser.parse(cell.tokens));
+    return this._renderer.tableOf(
+      cells(table.header),
+      table.rows.length,
+      (i) => cells(table.rows[i]),
+      tableColumnWidths(table, this.look.fontSize),
+      table.align,
+    );
   }
 }
