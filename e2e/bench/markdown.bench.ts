@@ -47,6 +47,8 @@ const parts = (process.env.BENCH_PARTS ?? 'long,conversation').split(',');
 const baselineWeb = process.env.BENCH_BASELINE_WEB;
 const baselinePort = serverPort + 1;
 const LONG_PIECE = 2000;
+const longScale = Number(process.env.BENCH_LONG_SCALE ?? 1);
+const longOnly = process.env.BENCH_LONG_ONLY;
 
 /** One seeded answer of each kind; the Markdown ones vary so that no two are the same text. */
 function seedAnswer(kind: 'plain' | 'markdown', i: number): string {
@@ -280,7 +282,9 @@ function tableOf(rows: number): string {
 
 interface LongFigures {
   seconds: number;
+  /** From the answer's last byte until its end is drawn, and until sending has ended (the answer stored). */
   afterLastByte: number;
+  endedAfterLastByte: number;
   longest: number;
   over100: number;
   nodes: number;
@@ -304,7 +308,7 @@ async function streamLong(page: Page, fake: FakeDeepSeek, text: string): Promise
   stream.push({ until: lastByte }, sse.usage(1000, Math.ceil(text.length / LONG_PIECE)), sse.done());
   fake.script('chat', { stream });
   await page.evaluate(`(() => {
-    const bench = { drawnAt: 0, longest: 0, over100: 0, run: true };
+    const bench = { drawnAt: 0, endedAt: 0, longest: 0, over100: 0, run: true };
     window.__long = bench;
     bench.observer = new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
@@ -317,29 +321,52 @@ async function streamLong(page: Page, fake: FakeDeepSeek, text: string): Promise
       if (!bench.run) return;
       const answers = document.querySelectorAll('[data-testid="bubble-assistant"] [data-testid="markdown"]');
       const last = answers[answers.length - 1]?.lastElementChild;
-      if (last && last.textContent.includes(${JSON.stringify(END)})) bench.drawnAt = Date.now();
+      if (!bench.drawnAt && last && last.textContent.includes(${JSON.stringify(END)})) bench.drawnAt = Date.now();
+      if (bench.drawnAt && !document.querySelector('[data-testid="send-spinner"]')) bench.endedAt = Date.now();
       else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
   })()`);
+  const profile = profilePrefix ? await CpuProfile.start(page) : null;
   const start = Date.now();
   await page.getByTestId('chat-input').fill('请写一篇很长的回答');
   await page.getByTestId('send-button').click();
-  await page.waitForFunction('window.__long.drawnAt > 0', undefined, { polling: 200, timeout: 900_000 });
+  await page.waitForFunction(() => (window as unknown as { __long: { endedAt: number } }).__long.endedAt > 0, undefined, {
+    polling: 200,
+    timeout: 900_000,
+  });
   await page.getByTestId('send-spinner').waitFor({ state: 'detached', timeout: 900_000 });
+  if (profile) {
+    const file = `${profilePrefix}-long-${text.length}.cpuprofile`;
+    await profile.stop(file, []);
+    console.log(`  CPU profile in ${file}`);
+  }
   const seen = (await page.evaluate(`(() => {
     const bench = window.__long;
     bench.run = false;
     bench.observer.disconnect();
     const answers = document.querySelectorAll('[data-testid="bubble-assistant"] [data-testid="markdown"]');
     if (window.gc) window.gc();
-    return { drawnAt: bench.drawnAt, longest: bench.longest, over100: bench.over100,
+    const answer = performance.getEntriesByType('resource').filter((e) => e.name.includes('/chat/completions')).pop();
+    return { drawnAt: bench.drawnAt, endedAt: bench.endedAt, longest: bench.longest, over100: bench.over100,
+      receivedAt: answer ? performance.timeOrigin + answer.responseEnd : 0,
       nodes: answers[answers.length - 1].querySelectorAll('*').length,
       heap: performance.memory ? performance.memory.usedJSHeapSize : 0 };
-  })()`)) as { drawnAt: number; longest: number; over100: number; nodes: number; heap: number };
+  })()`)) as {
+    drawnAt: number;
+    endedAt: number;
+    longest: number;
+    over100: number;
+    nodes: number;
+    heap: number;
+    receivedAt: number;
+  };
+  if (process.env.BENCH_DEBUG)
+    console.log(`  body received ${seen.receivedAt - lastByteAt} ms after the fake wrote its last byte`);
   return {
     seconds: (seen.drawnAt - start) / 1000,
     afterLastByte: seen.drawnAt - lastByteAt,
+    endedAfterLastByte: seen.endedAt - lastByteAt,
     longest: seen.longest,
     over100: seen.over100,
     nodes: seen.nodes,
@@ -355,12 +382,13 @@ async function openWithKey(page: Page) {
 }
 
 async function longAnswers(browser: Browser, fake: FakeDeepSeek, builds: { label: string; url: string }[]) {
-  const answers = [
-    ['plain 1M', plainOf(1_000_000)],
-    ['plain 3M', plainOf(3_000_000)],
-    ['Markdown 1M', markdownOf(1_000_000)],
-    ['table 2,000 rows', tableOf(2000)],
+  const all = [
+    ['plain 1M', plainOf(1_000_000 * longScale)],
+    ['plain 3M', plainOf(3_000_000 * longScale)],
+    ['Markdown 1M', markdownOf(1_000_000 * longScale)],
+    ['table 2,000 rows', tableOf(Math.round(2000 * longScale))],
   ] as const;
+  const answers = all.filter(([name]) => !longOnly || longOnly.split(',').some((only) => name.startsWith(only)));
   const results = new Map<string, LongFigures>();
   for (const build of builds) {
     for (const [name, text] of answers) {
@@ -372,12 +400,14 @@ async function longAnswers(browser: Browser, fake: FakeDeepSeek, builds: { label
       results.set(`${build.label} ${name}`, figures);
       console.log(
         `  ${build.label.padEnd(9)} ${name.padEnd(17)} ${figures.seconds.toFixed(1).padStart(6)} s from the send, ` +
-          `${figures.afterLastByte.toFixed(0).padStart(6)} ms after the last byte; longest task ${figures.longest.toFixed(0)} ms, ` +
+          `drawn ${figures.afterLastByte.toFixed(0).padStart(6)} ms and ended ${figures.endedAfterLastByte.toFixed(0).padStart(6)} ms ` +
+          `after the last byte; longest task ${figures.longest.toFixed(0)} ms, ` +
           `${figures.over100} over 100 ms; ${figures.nodes} DOM nodes; heap ${figures.heapMb.toFixed(0)} MB`,
       );
       await page.close();
     }
   }
+  if (answers.length < all.length) return;
   for (const build of builds) {
     const of = (name: string) => results.get(`${build.label} ${name}`)!;
     console.log(

@@ -398,3 +398,24 @@ describe('MarkdownView large tables', () => {
     }
   });
 });
+
+describe('MarkdownView long paragraphs', () => {
+  test('are drawn as pieces cut after a sentence, which together read as the paragraph', async () => {
+    const sentences = Array.from({ length: 600 }, (_, i) => `第${i}句有**重点**，还有一些说明文字。`);
+    await show(sentences.join(''));
+    const pieces = screen.getByTestId('markdown-long-paragraph');
+    const texts = (pieces.children as ReactTestInstance[]).map(textOf);
+    expect(texts.length).toBeGreaterThan(3);
+    const whole = sentences.join('').replace(/\*\*/g, '');
+    const joined = texts.join('');
+    expect({ length: joined.length, at: [...joined].findIndex((c, i) => c !== whole[i]) }).toEqual({
+      length: whole.length,
+      at: -1,
+    });
+    for (const text of texts) {
+      expect(text.length).toBeLessThanOrEqual(8000);
+      expect(text.slice(-12)).toMatch(/。$/);
+    }
+    expect(screen.getAllByText('重点').filter((node) => flat(node).fontWeight === 'bold')).toHaveLength(600);
+  });
+});

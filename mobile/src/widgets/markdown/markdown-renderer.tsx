@@ -83,6 +83,13 @@ class AnswerRenderer extends Renderer {
     return <MarkdownImage key={this.getKey()} uri={imageUrl} alt={alt || title || ''} link={link} />;
   }
 
+  /** Drawing the pieces of one long paragraph: they stand flush, as the one paragraph they are. */
+  joined = false;
+
+  override paragraph(children: ReactNode[], styles?: ViewStyle): ReactNode {
+    return super.paragraph(children, this.joined ? undefined : styles);
+  }
+
   override hr(styles?: ViewStyle): ReactNode {
     return <View key={this.getKey()} testID="markdown-rule" style={styles} />;
   }
@@ -234,6 +241,58 @@ function prepare(tokens: readonly Token[], widths: number[][], fontSize: number)
   }
 }
 
+// The browser lays out one text of a million characters in far more than a thousand times the time of
+// one of a thousand, so a long paragraph is drawn as pieces of about `pieceLength`, cut after a sentence.
+const longParagraph = 8000;
+const pieceLength = 4000;
+const sentenceEnd = /[。！？；!?;.\n]\s*|\s+/g;
+
+/** The end of the first sentence of `text` that ends at or after `least`, or 0. */
+function sentenceEndFrom(text: string, least: number): number {
+  sentenceEnd.lastIndex = Math.max(0, least - 1);
+  const m = sentenceEnd.exec(text);
+  return m ? m.index + m[0].length : 0;
+}
+
+/** A long paragraph as paragraphs of `pieceLength` to twice that, each cut after a sentence where one ends in reach. */
+export function paragraphPieces(paragraph: Tokens.Paragraph): Tokens.Paragraph[] {
+  const pieces: Tokens.Paragraph[] = [];
+  let current: Token[] = [];
+  let size = 0;
+  const flush = () => {
+    if (current.length > 0) pieces.push({ type: 'paragraph', raw: '', text: '', tokens: current });
+    current = [];
+    size = 0;
+  };
+  for (const token of paragraph.tokens ?? []) {
+    if (token.type !== 'text') {
+      current.push(token);
+      size += token.raw.length;
+      if (size >= 2 * pieceLength) flush();
+      continue;
+    }
+    let rest = token.raw;
+    while (size + rest.length >= pieceLength) {
+      let cut = sentenceEndFrom(rest, pieceLength - size);
+      if (cut === 0 || size + cut > 2 * pieceLength) {
+        if (size + rest.length <= 2 * pieceLength) break;
+        // No sentence ends in reach: cut where the piece must end, never inside a surrogate pair.
+        cut = 2 * pieceLength - size;
+        if (rest.charCodeAt(cut - 1) >> 10 === 0x36) cut -= 1;
+      }
+      current.push({ type: 'text', raw: rest.slice(0, cut), text: rest.slice(0, cut) } as Tokens.Text);
+      flush();
+      rest = rest.slice(cut);
+    }
+    if (rest !== '') {
+      current.push({ type: 'text', raw: rest, text: rest } as Tokens.Text);
+      size += rest.length;
+    }
+  }
+  flush();
+  return pieces;
+}
+
 /** A top-level block of an answer: its source and what it draws. */
 export interface MarkdownBlock {
   raw: string;
@@ -295,6 +354,9 @@ export class MarkdownRenderer {
 
   private _build(token: Token, growing: boolean): MarkdownBlock {
     if (token.type === 'table') return { raw: token.raw, node: this._table(token as Tokens.Table), token, growing };
+    if (token.type === 'paragraph' && token.raw.length > longParagraph) {
+      return { raw: token.raw, node: this._longParagraph(token as Tokens.Paragraph), token, growing };
+    }
     this._renderer.tableWidths = [];
     prepare([token], this._renderer.tableWidths, this.look.fontSize);
     this._renderer.resetKeys();
@@ -302,6 +364,18 @@ export class MarkdownRenderer {
     const [node = null] = this._parser.parse([token]);
     this._renderer.growing = false;
     return { raw: token.raw, node, token, growing };
+  }
+
+  private _longParagraph(paragraph: Tokens.Paragraph): ReactNode {
+    this._renderer.resetKeys();
+    this._renderer.joined = true;
+    const pieces = this._parser.parse(paragraphPieces(paragraph));
+    this._renderer.joined = false;
+    return (
+      <View key="long-paragraph" testID="markdown-long-paragraph" style={{ paddingVertical: 3 }}>
+        {pieces}
+      </View>
+    );
   }
 
   // Rows are drawn as they are shown, so a table of thousands of rows costs the window it shows.
