@@ -8,9 +8,10 @@ import { toLocalIsoString } from '@/utils/local-time';
 import { logger } from '@/utils/logger';
 
 import { bulkIndexing, candidateFilter, searchIndexStatements, searchTerms } from './message-search-index';
+import { syncSchemaStatements } from './sync-store';
 
 export const databaseName = 'tavro.db';
-export const schemaVersion = 6;
+export const schemaVersion = 10;
 
 export const PreferenceKeys = {
   darkMode: 'dark_mode',
@@ -94,6 +95,7 @@ const createStatements = [
   )`,
   ...keptListStatements,
   ...searchIndexStatements,
+  ...syncSchemaStatements,
 ];
 
 const upgradeSteps: { below: number; statements: string[] }[] = [
@@ -117,6 +119,7 @@ const upgradeSteps: { below: number; statements: string[] }[] = [
   },
   { below: 5, statements: keptListStatements },
   { below: 6, statements: searchIndexStatements },
+  { below: 10, statements: syncSchemaStatements },
 ];
 
 const sessionColumns = chatSessionRowKeys;
