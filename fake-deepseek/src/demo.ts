@@ -7,8 +7,15 @@ export interface DemoOptions {
   pieceDelayMs?: [number, number];
 }
 
-/** The models DeepSeek serves today; the retired "deepseek-chat" and "deepseek-reasoner" are refused. */
-export const servedModels = ['deepseek-v4-flash', 'deepseek-v4-pro'] as const;
+/** The models DeepSeek lists today. */
+export const servedModels = ['deepseek-flash', 'deepseek-v4-pro'] as const;
+
+/** Legacy names still accepted and served by Flash; the retired "deepseek-chat" and "deepseek-reasoner" are refused. */
+export const legacyModels = ['deepseek-v4-flash', 'deepseek-v4-flash-vision-exp'] as const;
+
+function isAccepted(model: unknown): boolean {
+  return typeof model === 'string' && ([...servedModels, ...legacyModels] as string[]).includes(model);
+}
 
 export const modelNotExist: ScriptedAnswer = {
   status: 400,
@@ -146,7 +153,7 @@ export function demoChat(request: RecordedRequest, options: DemoOptions = {}): S
   const messages = messagesOf(request.json);
   if (!messages) return invalidRequest('Invalid request: "messages" must be an array');
   const body = request.json as ChatRequest;
-  if (!servedModels.includes(body.model as (typeof servedModels)[number])) return modelNotExist;
+  if (!isAccepted(body.model)) return modelNotExist;
   const thinking = thinkingOf(body);
   if (thinking === null) return invalidRequest('Invalid request: "thinking.type" must be "enabled" or "disabled"');
   const maxTokens = body.max_tokens ?? Infinity;

@@ -68,9 +68,14 @@ export interface FakeDeepSeek {
   close(): Promise<void>;
 }
 
+// DeepSeek answers with either base address, "https://api.deepseek.com" or ".../v1"; the beta (chat prefix
+// completion) lives under "/beta".
 const routes: Record<string, Route> = {
+  'POST /chat/completions': 'chat',
   'POST /v1/chat/completions': 'chat',
+  'POST /beta/chat/completions': 'chat',
   'GET /user/balance': 'balance',
+  'GET /v1/user/balance': 'balance',
 };
 
 const corsHeaders = {
@@ -217,7 +222,8 @@ export async function startFakeDeepSeek(options: FakeDeepSeekOptions = {}): Prom
     const route = routes[`${request.method} ${request.path}`];
     let answer: ScriptedAnswer;
     if (route) answer = answerFor(route, request);
-    else if (request.method === 'GET' && request.path === '/models') answer = demoModels(request);
+    else if (request.method === 'GET' && (request.path === '/models' || request.path === '/v1/models'))
+      answer = demoModels(request);
     else answer = { status: 404, json: { error: { message: `No route ${request.method} ${request.path}`, type: 'not_found' } } };
     send(res, answer).catch(() => res.destroy());
   }

@@ -145,16 +145,32 @@ describe('demo', () => {
     await bad.arrayBuffer();
   });
 
-  it('lists the models it serves', async () => {
-    const response = await fetch(`${fake.url}/models`, { headers: { Authorization: 'Bearer k' } });
-    assert.deepEqual(await response.json(), {
-      object: 'list',
-      data: [
-        { id: 'deepseek-v4-flash', object: 'model', owned_by: 'deepseek' },
-        { id: 'deepseek-v4-pro', object: 'model', owned_by: 'deepseek' },
-      ],
-    });
-    assert.equal((await fetch(`${fake.url}/models`)).status, 401);
+  it('lists the models it serves at both base addresses', async () => {
+    for (const path of ['/models', '/v1/models']) {
+      const response = await fetch(`${fake.url}${path}`, { headers: { Authorization: 'Bearer k' } });
+      assert.deepEqual(await response.json(), {
+        object: 'list',
+        data: [
+          { id: 'deepseek-flash', object: 'model', owned_by: 'deepseek' },
+          { id: 'deepseek-v4-pro', object: 'model', owned_by: 'deepseek' },
+        ],
+      });
+      assert.equal((await fetch(`${fake.url}${path}`)).status, 401);
+    }
+  });
+
+  it('answers a chat at both base addresses and the beta, and accepts the legacy Flash names', async () => {
+    for (const path of ['/chat/completions', '/v1/chat/completions', '/beta/chat/completions']) {
+      for (const model of ['deepseek-flash', 'deepseek-v4-flash', 'deepseek-v4-flash-vision-exp']) {
+        const response = await fetch(`${fake.url}${path}`, {
+          method: 'POST',
+          headers: { Authorization: 'Bearer k', 'Content-Type': 'application/json' },
+          body: bodyWith({ model, thinking: { type: 'disabled' } }),
+        });
+        assert.equal(response.status, 200, `${path} ${model}`);
+        assert.match((await readAnswer(response)).text, /TypeScript/);
+      }
+    }
   });
 
   it('gives a balance for any key', async () => {

@@ -1,5 +1,5 @@
 import { ChatMessage } from '@/models/chat-message';
-import { requestModelFor } from '@/models/chat-model';
+import { currentModelFor, type ReasoningEffort } from '@/models/chat-model';
 import { ChatSession } from '@/models/chat-session';
 import type { SearchHit } from '@/models/search-hit';
 import { ConversationExportService } from '@/services/conversation-export-service';
@@ -9,6 +9,7 @@ import {
   DeepSeekMessages,
   DeepSeekService,
   defaultChatSettings,
+  hasLink,
 } from '@/services/deepseek-service';
 import { LocalStorageService, PreferenceKeys, type SessionCursor, type UsageTotals } from '@/services/local-storage-service';
 
@@ -131,6 +132,7 @@ export class ChatProvider extends ChangeNotifier {
   private _redrawTimer: ReturnType<typeof setTimeout> | null = null;
   private _sessionWrites: Promise<void> = Promise.resolve();
   private _stop: AbortController | null = null;
+  private _draftSwitches = { thinking: false, webSearch: false };
   // Answers shown but not stored (a failure after some text arrived); they are not sent as history.
   private readonly _unstored = new Set<string>();
   readonly streaming = new StreamingAnswer();
@@ -263,8 +265,8 @@ export class ChatProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async createSession(): Promise<ChatSession> {
-    const session = ChatSession.create();
+  async createSession(switches: { thinking?: boolean; webSearch?: boolean } = {}): Promise<ChatSession> {
+    const session = ChatSession.create(switches);
     await this._storage.insertSession(session);
     this._sessions = [session, ...this._sessions];
     this._usage = await this._storage.getUsageTotals();
@@ -372,6 +374,36 @@ export class ChatProvider extends ChangeNotifier {
     void this._updateSessionField(id, (session) => session.copyWith({ model }));
   }
 
+  /** The switches of the conversation a message would go to now: the open one, or the next new one. */
+  get switches(): { thinking: boolean; webSearch: boolean } {
+    const session = this._currentSession;
+    return session ? { thinking: session.thinking, webSearch: session.webSearch } : this._draftSwitches;
+  }
+
+  /** 深度思考 for the open conversation; with none open, for the one the next message starts. */
+  async setThinking(on: boolean): Promise<void> {
+    await this._setSwitch({ thinking: on });
+  }
+
+  /** 联网搜索 for the open conversation; with none open, for the one the next message starts. */
+  async setWebSearch(on: boolean): Promise<void> {
+    await this._setSwitch({ webSearch: on });
+  }
+
+  private async _setSwitch(change: { thinking?: boolean; webSearch?: boolean }): Promise<void> {
+    const session = this._currentSession;
+    if (!session) {
+      this._draftSwitches = { ...this._draftSwitches, ...change };
+      this.notifyListeners();
+      return;
+    }
+    await this._updateSessionField(session.id, (entry) => entry.copyWith(change));
+  }
+
+  async setReasoningEffort(id: string, reasoningEffort: ReasoningEffort): Promise<void> {
+    await this._updateSessionField(id, (session) => session.copyWith({ reasoningEffort }));
+  }
+
   async sendMessage(text: string): Promise<void> {
     const trimmed = text.trim();
     if (trimmed === '' || this._isSending || this._busy) return;
@@ -406,7 +438,7 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   private async _openNewSession(): Promise<ChatSession> {
-    const session = await this.createSession();
+    const session = await this.createSession(this._draftSwitches);
     this._currentSession = session;
     return session;
   }
@@ -521,7 +553,10 @@ export class ChatProvider extends ChangeNotifier {
 
   /** The request settings: the conversation's model and its thinking mode, the user's temperature and limit. */
   private _requestSettings(session: ChatSession | null) {
-    const { model, thinking } = requestModelFor(session?.model ?? defaultChatSettings.model);
+    const model = currentModelFor(session?.model ?? defaultChatSettings.model).model;
+    const thinking = session?.thinking ?? this._draftSwitches.thinking;
+    const webSearch = session?.webSearch ?? this._draftSwitches.webSearch;
+    const lastQuestion = this.lastUserMessage?.content ?? '';
     let temperature: number | null = null;
     let maxTokens: number | null = null;
     try {
@@ -533,6 +568,9 @@ export class ChatProvider extends ChangeNotifier {
     return {
       model,
       thinking,
+      reasoningEffort: session?.reasoningEffort,
+      webSearch,
+      readUrl: webSearch && hasLink(lastQuestion),
       temperature: Number.isFinite(temperature) ? (temperature as number) : defaultChatSettings.temperature,
       maxTokens: Number.isInteger(maxTokens) ? (maxTokens as number) : defaultChatSettings.maxTokens,
     };

@@ -1,5 +1,6 @@
 import { DeepSeekConfig } from '@/config/deepseek-config';
 import type { ChatMessage } from '@/models/chat-message';
+import { defaultReasoningEffort, type ReasoningEffort } from '@/models/chat-model';
 import { http } from '@/platform/http';
 import { secureStore } from '@/platform/secure-store';
 import type { HttpResponse } from '@/platform/types';
@@ -42,10 +43,17 @@ export interface ChatStreamResult {
 }
 
 export interface ChatStreamOptions {
-  /** The model name sent; "deepseek-v4-flash" unless given. */
+  /** The model name sent; "deepseek-flash" unless given. */
   model?: string;
   /** The "thinking" member: enabled, disabled, or (undefined) left out, which DeepSeek takes as enabled. */
   thinking?: boolean;
+  /** How hard a thinking model reasons; sent only while thinking. */
+  reasoningEffort?: ReasoningEffort;
+  /** Declares DeepSeek's web search tool. */
+  webSearch?: boolean;
+  /** Declares DeepSeek's link reading tool. */
+  readUrl?: boolean;
+  /** DeepSeek ignores the temperature while thinking, so it is then left out. */
   temperature?: number;
   maxTokens?: number;
   /** Each non-empty piece of reasoning, in order, apart from the answer's pieces. */
@@ -75,7 +83,41 @@ export interface DeepSeekServiceOptions {
   maxLineBytes?: number;
 }
 
-export const defaultChatSettings = { model: 'deepseek-v4-flash', temperature: 0.7, maxTokens: 2048 } as const;
+export const defaultChatSettings = { model: 'deepseek-flash', temperature: 0.7, maxTokens: 2048 } as const;
+
+const webSearchTool = { type: 'deepseek_web_search', name: 'deepseek_web_search' } as const;
+const readUrlTool = { type: 'deepseek_read_url', name: 'deepseek_read_url' } as const;
+
+/** Whether a text holds a web address, which lets DeepSeek read it. */
+export function hasLink(text: string): boolean {
+  return /\bhttps?:\/\/[^\s]+/i.test(text);
+}
+
+/**
+ * The chat request: earlier answers go back as their text alone (their reasoning, which DeepSeek ignores,
+ * is never sent); the web tools are DeepSeek's own, run on its side.
+ */
+export function chatRequestBody(
+  messages: readonly ChatMessage[],
+  systemPrompt: string | null,
+  options: ChatStreamOptions = {},
+): Record<string, unknown> {
+  const apiMessages: { role: string; content: string }[] = [];
+  if (systemPrompt) apiMessages.push({ role: 'system', content: systemPrompt });
+  for (const message of messages) apiMessages.push(message.toApiFormat());
+  const thinking = options.thinking;
+  const tools = [...(options.webSearch ? [webSearchTool] : []), ...(options.readUrl ? [readUrlTool] : [])];
+  return {
+    model: options.model ?? defaultChatSettings.model,
+    messages: apiMessages,
+    ...(thinking === undefined ? {} : { thinking: { type: thinking ? 'enabled' : 'disabled' } }),
+    ...(thinking === false ? {} : { reasoning_effort: options.reasoningEffort ?? defaultReasoningEffort }),
+    ...(thinking === false ? { temperature: options.temperature ?? defaultChatSettings.temperature } : {}),
+    max_tokens: options.maxTokens ?? defaultChatSettings.maxTokens,
+    ...(tools.length > 0 ? { tools } : {}),
+    stream: true,
+  };
+}
 
 export function chatFailure(content: string, kind: ProblemKind, reasoningContent = ''): ChatStreamResult {
   return {
@@ -252,17 +294,7 @@ export class DeepSeekService {
     const signal = options.signal;
     if (signal?.aborted) return stoppedResult(new StreamReading(onChunk));
 
-    const apiMessages: { role: string; content: string }[] = [];
-    if (systemPrompt) apiMessages.push({ role: 'system', content: systemPrompt });
-    for (const message of messages) apiMessages.push(message.toApiFormat());
-    const body = JSON.stringify({
-      model: options.model ?? defaultChatSettings.model,
-      messages: apiMessages,
-      ...(options.thinking === undefined ? {} : { thinking: { type: options.thinking ? 'enabled' : 'disabled' } }),
-      temperature: options.temperature ?? defaultChatSettings.temperature,
-      max_tokens: options.maxTokens ?? defaultChatSettings.maxTokens,
-      stream: true,
-    });
+    const body = JSON.stringify(chatRequestBody(messages, systemPrompt, options));
 
     const request = new AbortController();
     const stop = () => request.abort();

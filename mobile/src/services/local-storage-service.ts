@@ -10,7 +10,7 @@ import { logger } from '@/utils/logger';
 import { bulkIndexing, candidateFilter, searchIndexStatements, searchTerms } from './message-search-index';
 
 export const databaseName = 'tavro.db';
-export const schemaVersion = 6;
+export const schemaVersion = 7;
 
 export const PreferenceKeys = {
   darkMode: 'dark_mode',
@@ -73,9 +73,12 @@ const createStatements = [
     system_prompt TEXT,
     ai_name TEXT,
     ai_avatar_path TEXT,
-    model TEXT DEFAULT 'deepseek-v4-flash',
+    model TEXT DEFAULT 'deepseek-flash',
     created_at TEXT NOT NULL,
-    updated_at TEXT NOT NULL
+    updated_at TEXT NOT NULL,
+    thinking INTEGER,
+    web_search INTEGER DEFAULT 0,
+    reasoning_effort TEXT DEFAULT 'high'
   )`,
   `CREATE TABLE chat_messages (
     id TEXT PRIMARY KEY,
@@ -90,6 +93,14 @@ const createStatements = [
     reasoning_ms INTEGER DEFAULT 0,
     finish_reason TEXT,
     stopped INTEGER DEFAULT 0,
+    cache_hit_tokens INTEGER DEFAULT 0,
+    cache_miss_tokens INTEGER DEFAULT 0,
+    reasoning_tokens INTEGER DEFAULT 0,
+    sources TEXT,
+    model TEXT,
+    answered_at TEXT,
+    status TEXT,
+    failure TEXT,
     FOREIGN KEY (session_id) REFERENCES chat_sessions(id) ON DELETE CASCADE
   )`,
   ...keptListStatements,
@@ -117,6 +128,27 @@ const upgradeSteps: { below: number; statements: string[] }[] = [
   },
   { below: 5, statements: keptListStatements },
   { below: 6, statements: searchIndexStatements },
+  {
+    below: 7,
+    statements: [
+      // NULL until set: such a conversation takes the switch its old model implied (the reasoner and Pro thought).
+      'ALTER TABLE chat_sessions ADD COLUMN thinking INTEGER',
+      'ALTER TABLE chat_sessions ADD COLUMN web_search INTEGER DEFAULT 0',
+      "ALTER TABLE chat_sessions ADD COLUMN reasoning_effort TEXT DEFAULT 'high'",
+      `UPDATE chat_sessions SET thinking = CASE WHEN model IN ('deepseek-reasoner', 'deepseek-v4-pro') THEN 1 ELSE 0 END
+        WHERE thinking IS NULL`,
+      `UPDATE chat_sessions SET model = 'deepseek-flash'
+        WHERE model IS NULL OR model IN ('deepseek-chat', 'deepseek-reasoner', 'deepseek-v4-flash', 'deepseek-v4-flash-vision-exp')`,
+      'ALTER TABLE chat_messages ADD COLUMN cache_hit_tokens INTEGER DEFAULT 0',
+      'ALTER TABLE chat_messages ADD COLUMN cache_miss_tokens INTEGER DEFAULT 0',
+      'ALTER TABLE chat_messages ADD COLUMN reasoning_tokens INTEGER DEFAULT 0',
+      'ALTER TABLE chat_messages ADD COLUMN sources TEXT',
+      'ALTER TABLE chat_messages ADD COLUMN model TEXT',
+      'ALTER TABLE chat_messages ADD COLUMN answered_at TEXT',
+      'ALTER TABLE chat_messages ADD COLUMN status TEXT',
+      'ALTER TABLE chat_messages ADD COLUMN failure TEXT',
+    ],
+  },
 ];
 
 const sessionColumns = chatSessionRowKeys;

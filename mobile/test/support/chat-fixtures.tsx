@@ -17,6 +17,8 @@ export interface SeedMessage {
 }
 
 export interface SeedConversation {
+  thinking?: boolean;
+  webSearch?: boolean;
   title?: string;
   messages?: SeedMessage[];
   systemPrompt?: string | null;
@@ -48,6 +50,8 @@ export async function seedConversation(seed: SeedConversation = {}): Promise<Cha
     aiName: seed.aiName,
     aiAvatarPath: seed.aiAvatarPath,
     model: seed.model,
+    thinking: seed.thinking,
+    webSearch: seed.webSearch,
     now: at,
   });
   await store.insertSession(session);

@@ -88,7 +88,7 @@ describe('loading', () => {
     await seedSession('旧', new Date(2024, 0, 1));
     await provider.init();
     const session = await provider.createSession();
-    expect(session).toMatchObject({ title: '新的对话', model: 'deepseek-v4-flash', messageCount: 0, systemPrompt: null });
+    expect(session).toMatchObject({ title: '新的对话', model: 'deepseek-flash', messageCount: 0, systemPrompt: null });
     expect(session.createdAt).toEqual(session.updatedAt);
     expect(provider.sessions[0]).toBe(session);
     expect(provider.sessions).toHaveLength(2);
@@ -594,26 +594,62 @@ describe('retryLast', () => {
 });
 
 describe('the request', () => {
-  async function openWithModel(model: string): Promise<ChatSession> {
-    const session = await provider.createSession();
-    await provider.setModel(session.id, model);
-    await settle();
+  async function openStored(row: Record<string, unknown>): Promise<ChatSession> {
+    const session = ChatSession.fromMap({ ...ChatSession.create().toMap(), ...row });
+    await storage.insertSession(session);
+    await provider.init();
     await provider.openSession(session.id);
     return session;
   }
   const sent = (i = 0) => server.fake.requests.filter((r) => r.method === 'POST')[i].json as Record<string, unknown>;
+  const search = { type: 'deepseek_web_search', name: 'deepseek_web_search' };
+  const read = { type: 'deepseek_read_url', name: 'deepseek_read_url' };
 
   it.each([
-    ['deepseek-v4-flash', 'deepseek-v4-flash', 'disabled'],
-    ['deepseek-v4-pro', 'deepseek-v4-pro', 'enabled'],
-    ['deepseek-chat', 'deepseek-v4-flash', 'disabled'],
-    ['deepseek-reasoner', 'deepseek-v4-flash', 'enabled'],
-  ])('a conversation on %s asks for %s with thinking %s, and keeps its stored model', async (id, model, thinking) => {
-    const session = await openWithModel(id);
-    server.fake.script('chat', streamAnswer(['好']));
-    await provider.sendMessage('问');
-    expect(sent()).toMatchObject({ model, thinking: { type: thinking } });
-    expect((await storedSession(session.id)).model).toBe(id);
+    // stored model, stored thinking (null: from before the switch), search, question → model, thinking, tools
+    ['deepseek-chat', null, 0, '问', 'deepseek-flash', 'disabled', undefined],
+    ['deepseek-v4-flash', null, 0, '问', 'deepseek-flash', 'disabled', undefined],
+    ['deepseek-reasoner', null, 0, '问', 'deepseek-flash', 'enabled', undefined],
+    ['deepseek-v4-pro', null, 0, '问', 'deepseek-v4-pro', 'enabled', undefined],
+    ['deepseek-v4-pro', 0, 0, '问', 'deepseek-v4-pro', 'disabled', undefined],
+    ['deepseek-flash', 0, 1, '问', 'deepseek-flash', 'disabled', [search]],
+    ['deepseek-flash', 1, 1, '问', 'deepseek-flash', 'enabled', [search]],
+    ['deepseek-flash', 0, 1, '看看 https://example.com/a 说了什么', 'deepseek-flash', 'disabled', [search, read]],
+    ['deepseek-flash', 1, 0, '看看 https://example.com/a', 'deepseek-flash', 'enabled', undefined],
+    ['some-new-model', 0, 0, '问', 'some-new-model', 'disabled', undefined],
+  ])(
+    'a conversation on %s (thinking %s, search %s) asking "%s" asks for %s, thinking %s, tools %j',
+    async (model, thinking, webSearch, question, sentModel, sentThinking, tools) => {
+      await openStored({ model, thinking, web_search: webSearch });
+      server.fake.script('chat', streamAnswer(['好']));
+      await provider.sendMessage(question);
+      const body = sent();
+      expect(body).toMatchObject({ model: sentModel, thinking: { type: sentThinking } });
+      expect(body.tools).toEqual(tools);
+      // DeepSeek ignores the temperature while thinking; the effort only means something then.
+      if (sentThinking === 'enabled') {
+        expect(body).not.toHaveProperty('temperature');
+        expect(body.reasoning_effort).toBe('high');
+      } else {
+        expect(body.temperature).toBe(0.7);
+        expect(body).not.toHaveProperty('reasoning_effort');
+      }
+    },
+  );
+
+  it("sends the conversation's reasoning effort, and no earlier reasoning", async () => {
+    const session = await openStored({ model: 'deepseek-flash', thinking: 1, reasoning_effort: 'max' });
+    server.fake.script('chat', streamAnswer(['一'], { reasoning: ['想'] }), streamAnswer(['二']));
+    await provider.sendMessage('一');
+    await provider.setReasoningEffort(session.id, 'low');
+    await provider.sendMessage('二');
+    expect(sent(0).reasoning_effort).toBe('max');
+    expect(sent(1).reasoning_effort).toBe('low');
+    expect(sent(1).messages).toEqual([
+      { role: 'user', content: '一' },
+      { role: 'assistant', content: '一' },
+      { role: 'user', content: '二' },
+    ]);
   });
 
   it('sends the temperature and token limit of the settings, read at each send; the defaults are 0.7 and 2048', async () => {

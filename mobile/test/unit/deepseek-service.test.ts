@@ -111,7 +111,7 @@ describe('the API key', () => {
 });
 
 describe('chatStream request', () => {
-  it('posts the model, thinking, temperature and token limit with the key and the whole history', async () => {
+  it('posts the model, thinking, effort and token limit with the key and the whole history, no temperature while thinking', async () => {
     const history = [message('user', '第一问'), message('assistant', '第一答'), message('user', '第二问')];
     await chat(streamAnswer(['好']), history, '你是一位老师', {
       model: 'deepseek-v4-pro',
@@ -122,10 +122,17 @@ describe('chatStream request', () => {
 
     const [request] = server.fake.requests;
     expect(request.method).toBe('POST');
-    expect(request.path).toBe('/v1/chat/completions');
+    expect(request.path).toBe('/chat/completions');
     expect(request.headers['content-type']).toMatch(/^application\/json/);
     expect(request.headers.authorization).toBe('Bearer sk-test');
-    expect(Object.keys(request.json as object)).toEqual(['model', 'messages', 'thinking', 'temperature', 'max_tokens', 'stream']);
+    expect(Object.keys(request.json as object)).toEqual([
+      'model',
+      'messages',
+      'thinking',
+      'reasoning_effort',
+      'max_tokens',
+      'stream',
+    ]);
     expect(request.json).toEqual({
       model: 'deepseek-v4-pro',
       messages: [
@@ -135,7 +142,7 @@ describe('chatStream request', () => {
         { role: 'user', content: '第二问' },
       ],
       thinking: { type: 'enabled' },
-      temperature: 1.3,
+      reasoning_effort: 'high',
       max_tokens: 512,
       stream: true,
     });
@@ -143,17 +150,31 @@ describe('chatStream request', () => {
 
   it.each<[string, ChatStreamOptions, Record<string, unknown>]>([
     [
-      "nothing given: today's fast model, the thinking member left out, 0.7 and 2048",
+      "nothing given: today's fast model, thinking left to DeepSeek (on), effort high, 2048",
       {},
-      { model: 'deepseek-v4-flash', temperature: 0.7, max_tokens: 2048 },
+      { model: 'deepseek-flash', reasoning_effort: 'high', max_tokens: 2048 },
     ],
-    ['thinking off', { thinking: false }, { thinking: { type: 'disabled' } }],
-    ['the lowest settings', { temperature: 0, maxTokens: 256 }, { temperature: 0, max_tokens: 256 }],
+    ['thinking off: the temperature, no effort', { thinking: false }, { thinking: { type: 'disabled' }, temperature: 0.7 }],
+    ['the lowest settings', { thinking: false, temperature: 0, maxTokens: 256 }, { temperature: 0, max_tokens: 256 }],
+    ['the highest effort', { thinking: true, reasoningEffort: 'max' }, { reasoning_effort: 'max' }],
+    [
+      'both web tools',
+      { webSearch: true, readUrl: true },
+      {
+        tools: [
+          { type: 'deepseek_web_search', name: 'deepseek_web_search' },
+          { type: 'deepseek_read_url', name: 'deepseek_read_url' },
+        ],
+      },
+    ],
   ])('with %s', async (_name, options, members) => {
     await chat(streamAnswer(['好']), undefined, null, options);
     const body = server.fake.requests[0].json as Record<string, unknown>;
     expect(body).toMatchObject(members);
     if (options.thinking === undefined) expect(body).not.toHaveProperty('thinking');
+    if (options.thinking !== false) expect(body).not.toHaveProperty('temperature');
+    else expect(body).not.toHaveProperty('reasoning_effort');
+    if (!options.webSearch) expect(body).not.toHaveProperty('tools');
   });
 
   it.each([null, ''])('sends no system message for the system prompt %p', async (systemPrompt) => {

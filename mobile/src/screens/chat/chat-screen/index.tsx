@@ -42,6 +42,8 @@ const selectChat = (c: ChatProvider) => ({
   isStreaming: c.isStreaming,
   streamingId: c.streaming.message?.id ?? null,
   error: c.error,
+  thinking: c.switches.thinking,
+  webSearch: c.switches.webSearch,
 });
 
 /** How long a message reached from a search stays highlighted. */
@@ -49,7 +51,16 @@ const HIGHLIGHT_MS = 2500;
 
 export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMessageId?: string | null }) {
   const chat = useProviderLookup()(ChatProvider);
-  const { session, messages, isSending, isStreaming, streamingId, error: errorText } = useProvider(ChatProvider, selectChat);
+  const {
+    session,
+    messages,
+    isSending,
+    isStreaming,
+    streamingId,
+    error: errorText,
+    thinking,
+    webSearch,
+  } = useProvider(ChatProvider, selectChat);
   const userAvatarPath = useProvider(AuthProvider, (auth) => auth.localAvatarPath);
   const theme = useAppTheme();
   const [loaded, setLoaded] = useState(false);
@@ -204,6 +215,12 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
         onStop={isStreaming ? () => chat.stopStreaming() : null}
         draft={draft}
         notice={editing ? <EditingNotice onCancel={cancelEdit} /> : null}
+        switches={{
+          thinking,
+          webSearch,
+          onThinking: (on) => void chat.setThinking(on),
+          onWebSearch: (on) => void chat.setWebSearch(on),
+        }}
       />
       {actions.element}
       {sheet?.kind === 'prompt' ? (

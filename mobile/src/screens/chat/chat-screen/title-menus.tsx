@@ -4,14 +4,14 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Menu, Text } from 'react-native-paper';
 
 import { useAppTheme } from '@/config/theme';
-import { chatModels, isThinkingModel, modelIcon } from '@/models/chat-model';
+import { knownModels, modelIcon } from '@/models/chat-model';
 import type { ChatSession } from '@/models/chat-session';
 import type { IconName } from '@/widgets/empty-state';
 
 export function ChatTitle({ session }: { session: ChatSession | null }) {
   const theme = useAppTheme();
   const bar = theme.tavro.appBar;
-  const thinking = session !== null && isThinkingModel(session.model);
+  const thinking = session?.thinking ?? false;
   return (
     <View style={styles.title}>
       {thinking ? <MaterialCommunityIcons testID="title-brain" name="brain" size={20} color={theme.colors.primary} /> : null}
@@ -100,7 +100,7 @@ export function ModelMenu({ session, onChoose }: { session: ChatSession; onChoos
   return (
     <BarMenu icon="robot-outline" label="切换模型" width={280}>
       {(choose) =>
-        chatModels.map((m) => {
+        knownModels.map((m) => {
           const chosen = m.id === session.model;
           return (
             <Menu.Item
