@@ -87,6 +87,9 @@ export const toggleRecord = unwrapped(
   }),
 );
 
+/** What a deletion answers: the id of the prompt that is gone. */
+export const deletedPromptRecord = unwrapped(z.object({ id: text() }));
+
 export const defaultExpiresInSeconds = 172_800;
 
 export const tokenPairRecord = z.object({
@@ -113,6 +116,7 @@ export type PopularTagRecord = z.output<typeof popularTagRecord>;
 export type PromptRecord = z.output<typeof promptRecord>;
 export type PromptPageRecord = z.output<typeof promptPageRecord>;
 export type ToggleRecord = z.output<typeof toggleRecord>;
+export type DeletedPromptRecord = z.output<typeof deletedPromptRecord>;
 export type TokenPairRecord = z.output<typeof tokenPairRecord>;
 export type SessionRecord = z.output<typeof sessionRecord>;
 
@@ -130,5 +134,6 @@ export type PromptAnswer = Timed<Omit<PromptRecord, 'tags' | 'user'>, 'created_a
 };
 export type PromptPageAnswer = Omit<PromptPageRecord, 'list'> & { list: PromptAnswer[] };
 export type ToggleAnswer = ToggleRecord;
+export type DeletedPromptAnswer = DeletedPromptRecord;
 export type TokenPairAnswer = TokenPairRecord;
 export type SessionAnswer = TokenPairAnswer & { user: UserAnswer };

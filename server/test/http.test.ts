@@ -123,7 +123,7 @@ for (const engine of engines) {
       for (const [method, url] of [
         ['GET', '/api/v1/nothing'],
         ['POST', '/api/v1/prompts/1/share'],
-        ['DELETE', '/api/v1/prompts/1'],
+        ['PATCH', '/api/v1/prompts/1'],
         ['GET', '/api'],
       ] as const) {
         const response = await t.app.inject({ method, url });

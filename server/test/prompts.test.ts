@@ -315,6 +315,63 @@ for (const engine of engines) {
       assert.equal((await t.app.inject({ method: 'GET', url: '/api/v1/users/me/favorites' })).statusCode, 401);
     });
 
+    test('the author deletes a prompt with its likes, favourites and tags; anyone else gets 404', async () => {
+      const tag = 'delete_tag_only_here';
+      const doomed = await createPrompt(t.app, author, { title: '将被删除', tags: [tag, '测试'] });
+      const kept = await createPrompt(t.app, author, { title: '留下', tags: ['测试'] });
+      const secret = await createPrompt(t.app, author, { title: '私密待删', is_public: false });
+      const fan = await createUser(t.app, 'delete_fan');
+      for (const path of ['like', 'favorite']) {
+        await injectAs(t.app, fan, { method: 'POST', url: `/api/v1/prompts/${doomed.id}/${path}` });
+        await injectAs(t.app, fan, { method: 'POST', url: `/api/v1/prompts/${kept.id}/${path}` });
+      }
+      const remove = (id: string, user: TestUser | null) =>
+        injectAs(t.app, user, { method: 'DELETE', url: `/api/v1/prompts/${id}` });
+      const hidden = { code: 404, message: '提示词不存在或已被设为私密' };
+
+      assert.equal((await remove(doomed.id, null)).statusCode, 401);
+      for (const [id, user] of [
+        [doomed.id, reader],
+        [secret.id, reader],
+        ['999999999', author],
+        ['abc', author],
+      ] as const) {
+        assert.deepEqual((await remove(id, user)).json(), hidden, id);
+      }
+      assert.equal((await list(`tag=${tag}`)).total, 1);
+
+      const deleted = await remove(doomed.id, author);
+      assert.equal(deleted.statusCode, 200);
+      assert.deepEqual(deleted.json(), { code: 0, message: '删除成功', data: { id: doomed.id } });
+      assert.deepEqual((await detail(doomed.id, author)).json(), hidden);
+      assert.deepEqual((await remove(doomed.id, author)).json(), hidden);
+      assert.equal((await remove(secret.id, author)).statusCode, 200);
+
+      assert.equal((await list(`tag=${tag}`)).total, 0);
+      assert.equal((await list('keyword=将被删除', author)).total, 0);
+      const favourites = json<Page>(await injectAs(t.app, fan, { method: 'GET', url: '/api/v1/users/me/favorites' })).data;
+      assert.deepEqual(
+        favourites.list.map((p) => p.id),
+        [kept.id],
+      );
+      const tags = json<PopularTagJson[]>(await t.app.inject({ method: 'GET', url: '/api/v1/tags/popular?limit=100' })).data;
+      assert.ok(!tags.some((each) => each.name === tag));
+      for (const table of ['likes', 'favorites', 'prompt_tags'] as const) {
+        const rows = await t.app.db
+          .selectFrom(table)
+          .select('prompt_id')
+          .where('prompt_id', 'in', [Number(doomed.id), Number(kept.id)])
+          .execute();
+        assert.deepEqual(
+          rows.map((r) => String(r.prompt_id)),
+          [kept.id],
+          table,
+        );
+      }
+      const keptNow = json<PromptJson>(await detail(kept.id, fan)).data;
+      assert.deepEqual([keptNow.like_count, keptNow.favorite_count, keptNow.is_liked], [1, 1, true]);
+    });
+
     test('prompt validation messages, and nothing stored on failure', async () => {
       const before = (await list('page_size=1', author)).total;
       const cases: [Record<string, unknown>, string][] = [

@@ -1109,6 +1109,26 @@ export class PromptsRepository {
     }
   }
 
+  /**
+   * Deletes the author's prompt with its likes, favourites and tags; null when it is not theirs or
+   * does not exist, which the caller cannot tell apart.
+   */
+  async remove(id: number, userId: number): Promise<'deleted' | null> {
+    const deleted = await this.db.transaction().execute(async (trx) => {
+      const owner = await this.lockedOwner(trx, id, userId);
+      if (owner === null || owner.userId !== userId) return false;
+      await trx.deleteFrom('likes').where('prompt_id', '=', id).execute();
+      await trx.deleteFrom('favorites').where('prompt_id', '=', id).execute();
+      await trx.deleteFrom('prompt_tags').where('prompt_id', '=', id).execute();
+      await trx.deleteFrom('prompts').where('id', '=', id).execute();
+      await this.access.announce(trx, [id]);
+      return true;
+    });
+    if (!deleted) return null;
+    this.cache.invalidate([id]);
+    return 'deleted';
+  }
+
   /** Another instance moved the prompt's counts, and the reader's flag when given; null: any. */
   countsHeard(promptId: number | null, readerId: number | null): void {
     this.cards.countsHeard(promptId, readerId);

@@ -1,4 +1,5 @@
 import {
+  type DeletedPromptAnswer,
   formRules,
   limits,
   type ListQuery,
@@ -105,6 +106,17 @@ export default async function promptsRoutes(app: FastifyInstance, opts: { config
       if (outcome === null) throw notFound(PROMPT_NOT_FOUND);
       if (outcome === 'not-author') throw forbidden('只能修改自己发布的提示词');
       return ok(await app.promptsRepository.get(id, request.userId), '更新成功');
+    },
+  );
+
+  app.delete<{ Params: PromptIdParams }>(
+    '/prompts/:id',
+    { onRequest: app.requireUser, schema: { params: promptIdParamsSchema } },
+    async (request) => {
+      const id = promptId(request.params.id);
+      // Another's prompt is not found, as a private one is, so that ids tell nothing.
+      if ((await app.promptsRepository.remove(id, request.userId!)) === null) throw notFound(PROMPT_NOT_FOUND);
+      return ok<DeletedPromptAnswer>({ id: String(id) }, '删除成功');
     },
   );
 
