@@ -140,6 +140,8 @@ test('a thinking model streams its reasoning, then its answer; the reasoning sta
   const pro = page.getByTestId('model-deepseek-v4-pro');
   await page.getByRole('button', { name: '切换模型' }).click();
   await pro.click();
+  await expect(page.getByTestId('title-brain')).toHaveCount(0);
+  await page.getByTestId('thinking-switch').click();
   await expect(page.getByTestId('title-brain')).toBeVisible();
 
   await slowLine(page, 3000);
