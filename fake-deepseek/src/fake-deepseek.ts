@@ -142,6 +142,7 @@ export async function startFakeDeepSeek(options: FakeDeepSeekOptions = {}): Prom
   const requests: RecordedRequest[] = [];
   const queues: Record<Route, ScriptedAnswer[]> = { chat: [], balance: [] };
   const timers = new Set<NodeJS.Timeout>();
+  const usedKeys = new Set<string>();
 
   const sleep = (ms: number) =>
     new Promise<void>((resolve) => {
@@ -200,7 +201,7 @@ export async function startFakeDeepSeek(options: FakeDeepSeekOptions = {}): Prom
   function answerFor(route: Route, request: RecordedRequest): ScriptedAnswer {
     const scripted = queues[route].shift();
     if (scripted) return scripted;
-    return route === 'chat' ? demoChat(request, options.demo) : demoBalance(request);
+    return route === 'chat' ? demoChat(request, { ...options.demo, usedKeys }) : demoBalance(request);
   }
 
   function handle(req: IncomingMessage, res: ServerResponse, body: string): void {
@@ -260,6 +261,7 @@ export async function startFakeDeepSeek(options: FakeDeepSeekOptions = {}): Prom
       requests.length = 0;
       queues.chat.length = 0;
       queues.balance.length = 0;
+      usedKeys.clear();
     },
     async close() {
       for (const timer of timers) clearTimeout(timer);
