@@ -279,6 +279,20 @@ function readBalance(text: string): BalanceResult {
   return { success: true, errorMessage: '', currency, totalBalance: readBalanceNumber(info.total_balance), kind: null };
 }
 
+/** The model ids of a model list, in its order; null when the answer is not one. Ids are kept short and plain. */
+export function readModelIds(text: string): string[] | null {
+  try {
+    const body: unknown = JSON.parse(text);
+    if (!isObject(body) || !Array.isArray(body.data)) return null;
+    const ids = body.data
+      .map((entry) => (isObject(entry) ? entry.id : null))
+      .filter((id): id is string => typeof id === 'string' && /^[\w.:-]{1,100}$/.test(id));
+    return [...new Set(ids)];
+  } catch {
+    return null;
+  }
+}
+
 /** The failure behind an error status DeepSeek documents; null where its own message says it best. */
 export function failureOfStatus(status: number, message: string | null): ChatFailure | null {
   if (status === 401) return 'unauthorized';
@@ -510,6 +524,29 @@ export class DeepSeekService {
     } finally {
       idle.clear();
       signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  /** The ids of the models the key may use, as DeepSeek lists them; null when they could not be read. */
+  async listModels(): Promise<string[] | null> {
+    const apiKey = await this.getApiKey();
+    if (!apiKey) return null;
+    const exchange = deadline(this._balanceTimeoutMs);
+    try {
+      const response = await http.fetch(baseUrl() + DeepSeekConfig.models, {
+        method: 'GET',
+        headers: { Authorization: `Bearer ${apiKey}`, Accept: 'application/json' },
+        signal: exchange.signal,
+      });
+      if (response.status !== 200) {
+        response.body?.cancel().catch(() => {});
+        return null;
+      }
+      return readModelIds(await response.text());
+    } catch {
+      return null;
+    } finally {
+      exchange.clear();
     }
   }
 
