@@ -1,6 +1,6 @@
 import { DeepSeekConfig } from '@/config/deepseek-config';
-import type { ChatMessage } from '@/models/chat-message';
 import { type ChatFailure, failureNotices } from '@/models/chat-failure';
+import type { ChatMessage } from '@/models/chat-message';
 import { defaultReasoningEffort, type ReasoningEffort } from '@/models/chat-model';
 import type { WebSource } from '@/models/web-source';
 import { http } from '@/platform/http';

@@ -237,7 +237,7 @@ describe('the error bar', () => {
     type('在吗');
     fireEvent.press(screen.getByTestId('send-button'));
     const bar = await found(() => screen.getByTestId('chat-error'));
-    expect(within(bar).getByText('Authentication Fails')).toBeTruthy();
+    expect(within(bar).getByText('API Key 无效或已失效')).toBeTruthy();
     expect(within(screen.getByTestId('bubble-user')).getByText('在吗')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('关闭错误'));
     expect(screen.queryByTestId('chat-error')).toBeNull();

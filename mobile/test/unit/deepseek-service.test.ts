@@ -1,7 +1,7 @@
-import type { ChatFailure } from '@/models/chat-failure';
 import { type AddressInfo, createServer } from 'node:net';
 import { balanceAnswer, errorAnswer, type ScriptedAnswer, sse, streamAnswer, type StreamStep } from 'tavro-fake-deepseek';
 
+import type { ChatFailure } from '@/models/chat-failure';
 import { ChatMessage } from '@/models/chat-message';
 import { apiKeyStorageKey, type ChatStreamOptions, type ChatStreamResult, DeepSeekService } from '@/services/deepseek-service';
 import type { ProblemKind } from '@/services/problem';
