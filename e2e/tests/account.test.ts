@@ -32,6 +32,17 @@ test('a fresh profile: the splash leads to the login page', async ({ page, conso
   expect(consoleErrors).toEqual([]);
 });
 
+test('the login page offers "先逛逛"; after the first start the splash leads a visitor to the library', async ({ page }) => {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/, { timeout: 15_000 });
+  await page.getByText('先逛逛', { exact: true }).click();
+  await expect(page).toHaveURL(/\/prompts$/);
+  await expect(page.getByRole('tab', { name: '提示词' })).toHaveAttribute('aria-selected', 'true');
+  await page.goto('/');
+  await expect(page.getByText('让每个人都能轻松使用AI')).toBeVisible();
+  await expect(page).toHaveURL(/\/prompts$/, { timeout: 15_000 });
+});
+
 test('register, see the library, read the balance, edit the bio, log out, and come back through the splash', async ({
   page,
   request,

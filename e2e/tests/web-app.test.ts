@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
-import { appUrl, expect, saveApiKey, test } from '../support/fixtures';
+import { loginThroughForm } from '../support/account';
+import { appUrl, expect, registerViaApi, saveApiKey, test } from '../support/fixtures';
 
 /** Records every Content-Security-Policy violation the page (or its workers) reports. */
 async function watchPolicy(page: Page) {
@@ -86,4 +87,61 @@ test('after one visit the app starts offline and shows the stored conversation',
   }
   expect(await violations(page)).toEqual([]);
   expect(consoleErrors).toEqual([]);
+});
+
+test('signed in, an offline start keeps the sign-in, reaches the stored conversations and catches up when the network returns', async ({
+  page,
+  context,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const { username, password, data } = await registerViaApi(request);
+  const auth = { Authorization: `Bearer ${data.access_token}` };
+  await page.goto('/login');
+  await loginThroughForm(page, username, password);
+  await expect(page).toHaveURL(/\/prompts$/);
+  await page.goto('/settings/api-key');
+  await saveApiKey(page, 'sk-e2e-offline-start');
+  await page.getByRole('tab', { name: '对话' }).click();
+  await page.getByText('新对话', { exact: true }).click();
+  const question = '断网启动也要看得到的问题';
+  await page.getByTestId('chat-input').fill(question);
+  await page.getByTestId('send-button').click();
+  await expect(
+    page
+      .getByTestId('bubble-assistant')
+      .last()
+      .getByText(/^消耗 \d+ tokens$/),
+  ).toBeVisible();
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  const profileTab = page.getByRole('tab', { name: '我的' });
+  await context.setOffline(true);
+  try {
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/prompts$/, { timeout: 15_000 });
+    await page.getByRole('tab', { name: '对话' }).click();
+    await expect(page.getByText(question, { exact: true })).toBeVisible();
+    await profileTab.click();
+    await expect(page.getByText(username, { exact: true })).toBeVisible();
+    await expect(page.getByText('请先登录')).toHaveCount(0);
+    // Changed elsewhere while this device was offline: seen once the network is back.
+    await request.put(`${appUrl}/api/v1/users/me`, { headers: auth, data: { bio: '在别处改过的简介' } });
+  } finally {
+    await context.setOffline(false);
+  }
+  await expect(page.getByText('在别处改过的简介', { exact: true })).toBeVisible();
+
+  // A start made offline by a device that never kept the user (an older version) shows the visitor's page
+  // until the network returns, and then the user, without a reload.
+  await page.evaluate(() => window.localStorage.removeItem('signed_in_user'));
+  await context.setOffline(true);
+  try {
+    await page.goto('/profile');
+    await expect(page.getByText('请先登录')).toBeVisible();
+  } finally {
+    await context.setOffline(false);
+  }
+  await expect(page.getByText(username, { exact: true })).toBeVisible();
+  await expect(page.getByText('在别处改过的简介', { exact: true })).toBeVisible();
 });

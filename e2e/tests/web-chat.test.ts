@@ -120,3 +120,33 @@ test('a chat title has room for its words, and a page title is centred on the pa
   const box = (await heading.boundingBox())!;
   expect(Math.abs(box.x + box.width / 2 - 195)).toBeLessThanOrEqual(2);
 });
+
+test('a reader who moved up while an answer streamed is left there when it ends, with 回到底部 to return', async ({ page }) => {
+  test.setTimeout(90_000);
+  await newConversation(page);
+  await page.getByTestId('chat-input').fill('请详细说明这个问题的来龙去脉。'.repeat(40));
+  await page.getByTestId('send-button').click();
+  const list = page.getByTestId('message-list');
+  await expect(page.getByTestId('bubble-assistant')).toBeVisible();
+  await expect.poll(async () => (await scrollState(list)).height, { timeout: 10_000 }).toBeGreaterThan(900);
+  await expect(page.getByTestId('scroll-to-end')).toHaveCount(0);
+
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, -400);
+  await expect.poll(async () => (await scrollState(list)).fromEnd).toBeGreaterThan(50);
+  const left = await scrollState(list);
+
+  // The answer ends while the reader is up there.
+  await expect(page.getByTestId('send-button')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('bubble-assistant').getByText(/^消耗 \d+ tokens$/)).toHaveCount(1);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  const after = await scrollState(list);
+  expect(Math.abs(after.top - left.top)).toBeLessThanOrEqual(2);
+  expect(after.fromEnd).toBeGreaterThan(50);
+
+  await expect(page.getByTestId('scroll-to-end')).toBeVisible();
+  await page.getByTestId('scroll-to-end').click();
+  await expect.poll(async () => (await scrollState(list)).fromEnd).toBeLessThanOrEqual(1);
+  await expect(page.getByTestId('scroll-to-end')).toHaveCount(0);
+});

@@ -158,6 +158,22 @@ function demoSearchReply(messages: readonly Message[]): string {
   ].join('');
 }
 
+const echoPrefix = '原样回答：';
+
+/** What follows "原样回答：" at the start of the last user message, or null: lets a test have any answer streamed. */
+function echoOf(messages: readonly Message[]): string | null {
+  const last = messages.filter((m) => m.role === 'user').at(-1)?.content ?? '';
+  return last.startsWith(echoPrefix) ? last.slice(echoPrefix.length) : null;
+}
+
+/** Cuts a text into pieces of `size` characters, never inside a surrogate pair. */
+function chunksOf(text: string, size: number): string[] {
+  const characters = Array.from(text);
+  const chunks: string[] = [];
+  for (let i = 0; i < characters.length; i += size) chunks.push(characters.slice(i, i + size).join(''));
+  return chunks;
+}
+
 /** Cuts a text into pieces of one to three characters, never inside a surrogate pair. */
 function piecesOf(text: string): string[] {
   const characters = Array.from(text);
@@ -211,8 +227,11 @@ export function demoChat(request: RecordedRequest, options: DemoOptions = {}): S
   const searches = prefix === null && tools.has('deepseek_web_search');
   const reads = prefix === null && tools.has('deepseek_read_url') && link !== null;
   const reasoning = thinking && prefix === null ? piecesOf(demoReasoning(messages)).map((piece) => sse.reasoning(piece)) : [];
+  const echoed = echoOf(messages);
   const reply = prefix !== null ? demoContinuation : searches ? demoSearchReply(messages) : demoReply(messages);
-  const answer = piecesOf(reply).map((piece) => sse.content(piece));
+  const answer = (echoed === null || prefix !== null ? piecesOf(reply) : chunksOf(echoed, 256)).map((piece) =>
+    sse.content(piece),
+  );
   const web: string[] = [];
   if (reads)
     web.push(sse.searching(link, 'deepseek_read_url'), sse.searchResults([{ title: `网页：${link}`, url: link, siteName: '' }]));

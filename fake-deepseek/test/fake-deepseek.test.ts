@@ -86,6 +86,14 @@ describe('demo', () => {
     assert.doesNotMatch(await readAnswer(await chat()).then((a) => a.text), /```|\|---/);
   });
 
+  it('streams back, in pieces, whatever follows "原样回答：" in the last question', async () => {
+    const hostile = '- '.repeat(1000) + 'x';
+    const body = bodyWith({ messages: [{ role: 'user', content: `原样回答：${hostile}` }], thinking: { type: 'disabled' } });
+    const answer = await readAnswer(await chat(undefined, body));
+    assert.equal(answer.text, hostile);
+    assert.ok(answer.pieces > 1 && answer.pieces < 20);
+  });
+
   it('answers 401 without a key and 400 without messages', async () => {
     assert.equal((await chat({})).status, 401);
     assert.equal((await fetch(`${fake.url}/user/balance`)).status, 401);

@@ -9,6 +9,7 @@ import { AppTheme } from '@/config/theme';
 import { ProviderRegistry, Registry, useProvider } from '@/providers/provider-registry';
 import { SettingsProvider } from '@/providers/settings-provider';
 import { LocalStorageService } from '@/services/local-storage-service';
+import { AppErrorBoundary } from '@/widgets/app-error-boundary';
 
 let startUp: Promise<void> | null = null;
 
@@ -56,11 +57,13 @@ export function TavroApp({
   // Nothing is deleted or retried: the store stays as it is for the next start.
   if (phase.kind === 'failed') return <StartupErrorPage message={phase.message} />;
   return (
-    <GestureHandlerRootView style={styles.fill}>
-      <ProviderRegistry registry={registry}>
-        <ThemedRoot />
-      </ProviderRegistry>
-    </GestureHandlerRootView>
+    <AppErrorBoundary>
+      <GestureHandlerRootView style={styles.fill}>
+        <ProviderRegistry registry={registry}>
+          <ThemedRoot />
+        </ProviderRegistry>
+      </GestureHandlerRootView>
+    </AppErrorBoundary>
   );
 }
 

@@ -19,6 +19,7 @@ import web from './plugins/web.js';
 import authRoutes from './routes/auth/index.js';
 import healthRoutes from './routes/health.js';
 import promptsRoutes from './routes/prompts/index.js';
+import syncRoutes from './routes/sync/index.js';
 import tagsRoutes from './routes/tags/index.js';
 import usersRoutes from './routes/users/index.js';
 
@@ -127,6 +128,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(usersRoutes, { config });
       await api.register(promptsRoutes, { config });
       await api.register(tagsRoutes);
+      await api.register(syncRoutes, { sync: config.sync });
     },
     { prefix: '/api/v1' },
   );

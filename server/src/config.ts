@@ -2,6 +2,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { loadSyncConfig, type SyncConfig } from './sync-config.js';
+
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface RateLimit {
@@ -43,6 +45,7 @@ export interface Config {
   logFormat: 'text' | 'json';
   /** false, a number of proxy hops in front of the server, or the proxies' addresses (CIDR allowed). */
   trustProxy: false | number | string[];
+  sync: SyncConfig;
 }
 
 type Env = Record<string, string | undefined>;
@@ -149,5 +152,6 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: text(env, 'TAVRO_LOG_LEVEL') ?? 'info',
     logFormat: text(env, 'TAVRO_LOG_FORMAT') === 'json' ? 'json' : 'text',
     trustProxy: trustProxy(env),
+    sync: loadSyncConfig(env),
   };
 }

@@ -97,3 +97,26 @@ export function formatMoney(amount: number, symbol: '¥' | '$'): string {
 export function formatPrice(amount: number, symbol: '¥' | '$'): string {
   return `${symbol}${Number(amount.toFixed(4))}`;
 }
+
+/** What a stored answer cost; an answer kept before its model was recorded is priced as `fallbackModel`. */
+export function costOfAnswer(
+  message: {
+    model: string | null;
+    promptTokens: number;
+    completionTokens: number;
+    cacheHitTokens: number;
+    answeredAt: Date | null;
+    createdAt: Date;
+  },
+  fallbackModel: string | null = null,
+): Cost | null {
+  const model = message.model ?? fallbackModel;
+  if (model === null || message.promptTokens + message.completionTokens === 0) return null;
+  return answerCost({
+    model,
+    promptTokens: message.promptTokens,
+    completionTokens: message.completionTokens,
+    cacheHitTokens: message.cacheHitTokens,
+    answeredAt: message.answeredAt ?? message.createdAt,
+  });
+}

@@ -117,3 +117,8 @@ export interface HttpResponse {
 export interface HttpFacility {
   fetch(url: string, init?: HttpRequestInit): Promise<HttpResponse>;
 }
+
+export interface NetworkFacility {
+  /** Calls `listener` whenever the device may have got its connection back; returns the call that stops it. */
+  onReconnect(listener: () => void): () => void;
+}

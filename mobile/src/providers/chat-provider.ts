@@ -191,6 +191,7 @@ export class ChatProvider extends ChangeNotifier {
   private _error: string | null = null;
   private _usage: UsageTotals = { sessionCount: 0, promptTokens: 0, completionTokens: 0, totalTokens: 0 };
   private _hasApiKey = false;
+  private _apiKeyChecked = false;
   private _balance: number | null = null;
   private _isBalanceLoading = false;
   private _balanceError: string | null = null;
@@ -257,6 +258,11 @@ export class ChatProvider extends ChangeNotifier {
   }
   get hasApiKey(): boolean {
     return this._hasApiKey;
+  }
+
+  /** Known to lack a key: false until the store has been asked, so a key holder never sees the notice flash. */
+  get needsApiKey(): boolean {
+    return this._apiKeyChecked && !this._hasApiKey;
   }
   get balance(): number | null {
     return this._balance;
@@ -373,6 +379,7 @@ export class ChatProvider extends ChangeNotifier {
 
   private async _checkApiKey(): Promise<void> {
     this._hasApiKey = await this._deepSeek.hasApiKey();
+    this._apiKeyChecked = true;
     this.notifyListeners();
   }
 
@@ -403,6 +410,25 @@ export class ChatProvider extends ChangeNotifier {
     }
     await this._loadTotalUsage();
     this.notifyListeners();
+  }
+
+  /**
+   * Forgets every conversation and the API key on this device (a shared device at sign-out). False when the
+   * conversations could not be removed; the key is kept then, so nothing is half done.
+   */
+  async clearLocalData(): Promise<boolean> {
+    this.stopStreaming();
+    this._sessionsGeneration += 1;
+    if (!(await this._storage.deleteAllSessions())) return false;
+    this._sessions = [];
+    this._sessionCursor = null;
+    this._currentSession = null;
+    this._setMessages([]);
+    this._balance = null;
+    this._balanceError = null;
+    await this.setApiKey('');
+    await this._loadTotalUsage();
+    return true;
   }
 
   // Each change is made to the conversation as it is now, at once, so a second change made before the
@@ -897,7 +923,9 @@ export class ChatProvider extends ChangeNotifier {
 
   async setApiKey(apiKey: string): Promise<void> {
     await this._deepSeek.setApiKey(apiKey);
-    this._hasApiKey = true;
+    // An empty key is how a key is deleted.
+    this._hasApiKey = apiKey !== '';
+    this._apiKeyChecked = true;
     this.notifyListeners();
     if (apiKey !== '') void this.refreshModels();
   }

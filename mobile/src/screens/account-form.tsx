@@ -248,8 +248,25 @@ export function SwitchRow({ prompt, action, onPress }: { prompt: string; action:
   );
 }
 
+/** The way past the login page: the library and the chats need no account. */
+export function BrowseButton() {
+  const theme = useAppTheme();
+  return (
+    <Button
+      testID="browse-without-login"
+      mode="text"
+      onPress={() => go(Routes.prompts)}
+      textColor={withAlpha(theme.colors.onSurface, 0.6)}
+      style={styles.browse}
+    >
+      先逛逛
+    </Button>
+  );
+}
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  browse: { marginTop: 8, alignSelf: 'center' },
   column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 32 },
   header: { alignItems: 'center', marginBottom: 32 },
   mark: { width: 80, height: 80, borderRadius: 20, alignItems: 'center', justifyContent: 'center', marginBottom: 24 },

@@ -4,6 +4,7 @@ import { Validators } from '@/utils/validators';
 import {
   AccountHeader,
   AccountPage,
+  BrowseButton,
   type FieldSpec,
   SubmitButton,
   SwitchRow,
@@ -39,6 +40,7 @@ export function LoginScreen() {
       {form.fields}
       <SubmitButton testID="login-submit" label="登 录" busy={step.busy} onPress={_handleLogin} />
       <SwitchRow prompt="还没有账号？" action="立即注册" onPress={() => go(Routes.register)} />
+      <BrowseButton />
       {step.messageBar}
     </AccountPage>
   );

@@ -39,12 +39,16 @@ export function SplashScreen() {
     let shown = true;
     const timer = setTimeout(() => {
       if (!shown) return;
-      void registry
-        .lookup(AuthProvider)
-        .tryAutoLogin()
-        .then((signedIn) => {
-          if (shown) go(signedIn ? Routes.prompts : Routes.login);
-        });
+      const auth = registry.lookup(AuthProvider);
+      void auth.tryAutoLogin().then((signedIn) => {
+        if (!shown) return;
+        // Only the very first start asks a visitor to sign in; the chat and the library need no account. A
+        // sign-in the backend could not confirm yet (no network) is still one: the stored conversations are
+        // in the shell.
+        const welcome = !signedIn && !auth.holdsSignIn && !auth.hasStartedBefore;
+        void auth.markStarted();
+        go(welcome ? Routes.login : Routes.prompts);
+      });
     }, splashWaitMs);
     return () => {
       shown = false;

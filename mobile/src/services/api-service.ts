@@ -44,7 +44,13 @@ const failureProblems: Record<FailureKind, ProblemKind> = {
 const connectionErrorCodes = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ERR_NETWORK']);
 
 /** Marks the one repeat a caller's request may get, so a second 401 cannot start another refresh. */
-type RequestConfig = InternalAxiosRequestConfig & { _isRetry?: boolean };
+type RequestConfig = InternalAxiosRequestConfig & { _isRetry?: boolean; _sentToken?: string | null };
+
+/** What asking for new tokens came to: a refusal ends the sign-in, a failure leaves it for later. */
+type RefreshOutcome = 'renewed' | 'refused' | 'failed';
+
+// A 401 from these means wrong credentials, not an expired token.
+const signInPaths: readonly string[] = [ApiConfig.login, ApiConfig.register, ApiConfig.refresh, ApiConfig.logout];
 
 /**
  * The one client of the product backend. Failures of the transport and statuses outside 200-299 come back
@@ -69,6 +75,8 @@ export class ApiService {
   private _refreshToken: string | null = null;
   private _tokensRead: Promise<void> | null = null;
   private _tokenGeneration = 0;
+  private _refreshing: Promise<RefreshOutcome> | null = null;
+  private readonly _refusalListeners = new Set<() => void>();
 
   private readonly _timeoutMs: number;
 
@@ -85,6 +93,7 @@ export class ApiService {
       await this._storedTokensRead();
       config.baseURL = ApiConfig.baseUrl;
       if (this._accessToken !== null) config.headers.set('Authorization', `Bearer ${this._accessToken}`);
+      (config as RequestConfig)._sentToken ??= this._accessToken;
       // A body-less request announcing JSON is refused by strict servers ("body cannot be empty").
       if (config.data === undefined) config.headers.setContentType(false);
       return config;
@@ -98,6 +107,15 @@ export class ApiService {
 
   get refreshToken(): string | null {
     return this._refreshToken;
+  }
+
+  /**
+   * Called when the backend refused this device's sign-in (a 401 that new tokens could not cure); the tokens
+   * are gone by then. Returns the call that stops listening.
+   */
+  onSignInRefused(listener: () => void): () => void {
+    this._refusalListeners.add(listener);
+    return () => this._refusalListeners.delete(listener);
   }
 
   async loadTokens(): Promise<boolean> {
@@ -178,22 +196,52 @@ export class ApiService {
   private async _onFailure(error: unknown): Promise<AxiosResponse> {
     if (!(error instanceof AxiosError)) throw error;
     const config = error.config as RequestConfig | undefined;
-    if (error.response?.status === 401 && this._refreshToken !== null && config && !config._isRetry) {
-      if (await this._refreshAccessToken()) {
-        try {
-          return await this._retryRequest(config);
-        } catch {
-          // The first attempt's 401 is what the caller gets; a failing store must not replace it.
-          await this.clearTokens().catch(() => undefined);
-        }
-      }
+    if (error.response?.status !== 401 || !config || config._isRetry || signInPaths.includes(config.url ?? '')) throw error;
+    const sentToken = config._sentToken ?? null;
+    if (sentToken === null) throw error;
+    // Tokens renewed since this request left need no refresh of their own: repeat it with them.
+    const outcome = sentToken !== this._accessToken && this._accessToken !== null ? 'renewed' : await this._refreshOnce();
+    if (outcome === 'failed') throw error;
+    if (outcome === 'refused') {
+      await this._signInRefused();
+      throw error;
     }
-    throw error;
+    try {
+      return await this._retryRequest(config);
+    } catch (retryError) {
+      // Fresh tokens refused as well: the sign-in is over. Any other failure is the repeat's own to report.
+      if (retryError instanceof AxiosError && retryError.response?.status === 401) {
+        await this._signInRefused();
+        throw error;
+      }
+      throw retryError;
+    }
+  }
+
+  private async _signInRefused(): Promise<void> {
+    if (this._accessToken === null && this._refreshToken === null) return;
+    await this.clearTokens().catch(() => undefined);
+    for (const listener of [...this._refusalListeners]) listener();
+  }
+
+  /**
+   * Requests that meet a 401 together share one refresh: the backend rotates the refresh token on each use and
+   * takes a second use of the old one for theft, ending the sign-in.
+   */
+  private _refreshOnce(): Promise<RefreshOutcome> {
+    if (!this._refreshing) {
+      const refreshing = this._refreshAccessToken();
+      this._refreshing = refreshing;
+      void refreshing.finally(() => {
+        if (this._refreshing === refreshing) this._refreshing = null;
+      });
+    }
+    return this._refreshing;
   }
 
   /** Through a bare client of its own: the refresh carries no bearer token and cannot trigger a refresh itself. */
-  private async _refreshAccessToken(): Promise<boolean> {
-    if (this._refreshToken === null) return false;
+  private async _refreshAccessToken(): Promise<RefreshOutcome> {
+    if (this._refreshToken === null) return 'refused';
     try {
       const refreshClient = axios.create({
         baseURL: ApiConfig.baseUrl,
@@ -201,16 +249,18 @@ export class ApiService {
         responseType: 'json',
       });
       const response = await refreshClient.post<unknown>(ApiConfig.refresh, { refresh_token: this._refreshToken });
-      if (!isJsonObject(response.data)) return false;
+      if (!isJsonObject(response.data)) return 'failed';
       const data = member(response.data, 'data');
-      if (!isJsonObject(data)) return false;
+      if (!isJsonObject(data)) return 'failed';
       const accessToken = member(data, 'access_token');
       const refreshToken = member(data, 'refresh_token');
-      if (typeof accessToken !== 'string' || typeof refreshToken !== 'string') return false;
+      if (typeof accessToken !== 'string' || typeof refreshToken !== 'string') return 'failed';
       await this.setTokens(accessToken, refreshToken);
-      return true;
-    } catch {
-      return false;
+      return 'renewed';
+    } catch (error) {
+      const status = error instanceof AxiosError ? error.response?.status : undefined;
+      // The refresh token itself was turned down; a busy or unreachable backend says nothing about it.
+      return status !== undefined && status >= 400 && status <= 499 && status !== 408 && status !== 429 ? 'refused' : 'failed';
     }
   }
 

@@ -1,6 +1,7 @@
 import { ApiConfig } from '@/config/api-config';
 import type { JsonValue } from '@/models/json-reader';
 import { AuthResponse } from '@/models/user';
+import { network } from '@/platform/network';
 
 import type { ServiceResult } from './api-response';
 import { ApiService } from './api-service';
@@ -15,6 +16,21 @@ export class AuthService {
   /** Whether an access token is stored; the backend is not asked. */
   tryAutoLogin(): Promise<boolean> {
     return this._api.loadTokens();
+  }
+
+  /** Whether this device holds a sign-in (tokens in memory), whatever the backend may say of it later. */
+  get holdsSignIn(): boolean {
+    return this._api.accessToken !== null;
+  }
+
+  /** Called whenever the device may have got its connection back; returns the call that stops it. */
+  onReconnect(listener: () => void): () => void {
+    return network.onReconnect(listener);
+  }
+
+  /** Called once the backend has refused the held sign-in and its tokens are gone. */
+  onSignInRefused(listener: () => void): () => void {
+    return this._api.onSignInRefused(listener);
   }
 
   login(username: string, password: string): Promise<ServiceResult<AuthResponse>> {

@@ -368,6 +368,20 @@ export class LocalStorageService {
     });
   }
 
+  /** Removes every conversation with its messages at once; false when the store could not (nothing is removed then). */
+  async deleteAllSessions(): Promise<boolean> {
+    try {
+      await this._inTransaction(this.database, async () => {
+        await this.database.runAsync('DELETE FROM chat_messages');
+        await this.database.runAsync('DELETE FROM chat_sessions');
+      });
+      return true;
+    } catch (error) {
+      logger.warn('storage', 'the conversations were not removed', error);
+      return false;
+    }
+  }
+
   /** Oldest first; messages stamped in the same millisecond keep the order they were stored in. */
   getMessages(sessionId: string): Promise<ChatMessage[]> {
     return this._read([], async (db) => {

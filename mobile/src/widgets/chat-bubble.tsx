@@ -13,12 +13,14 @@ import {
 
 import { type AppThemeData, useAppTheme, withAlpha } from '@/config/theme';
 import type { ChatMessage } from '@/models/chat-message';
+import { cacheHitPercent, costOfAnswer, formatMoney } from '@/models/deepseek-pricing';
 import { files } from '@/platform/files';
 import { Formatters } from '@/utils/formatters';
 
 import { AnswerNotes } from './answer-notes';
 import { MarkdownView } from './markdown/markdown-view';
 import type { MenuPoint } from './message-action-menu';
+import { MessageBoundary } from './message-boundary';
 import { ThinkingBlock } from './thinking-block';
 
 export interface ChatBubbleProps {
@@ -117,6 +119,16 @@ function MessageText({ message, streaming }: { message: ChatMessage; streaming: 
   );
 }
 
+/** "消耗 1.5K tokens · ¥0.0012 · 缓存命中 80%": what the answer cost, at the rate of when it was answered. */
+export function usageText(message: ChatMessage): string {
+  const parts = ['消耗 ' + Formatters.tokenCount(message.totalTokens) + ' tokens'];
+  const cost = costOfAnswer(message);
+  if (cost) parts.push(formatMoney(cost.cny, '¥'));
+  const hit = message.role === 'assistant' ? cacheHitPercent(message.promptTokens, message.cacheHitTokens) : null;
+  if (hit !== null && message.cacheHitTokens + message.cacheMissTokens > 0) parts.push(`缓存命中 ${hit}%`);
+  return parts.join(' · ');
+}
+
 const pointOf = (event: GestureResponderEvent): MenuPoint => ({ x: event.nativeEvent.pageX, y: event.nativeEvent.pageY });
 
 function ActionsButton({ onPress }: { onPress: (event: GestureResponderEvent) => void }) {
@@ -181,9 +193,7 @@ function ChatBubbleView({ message, userAvatarPath, aiAvatarPath, aiName, streami
           {message.totalTokens > 0 ? (
             <View style={styles.tokens}>
               <MaterialCommunityIcons name="hexagon-multiple-outline" size={12} color={faint} />
-              <Text style={[styles.small, { color: faint }]}>
-                {'消耗 ' + Formatters.tokenCount(message.totalTokens) + ' tokens'}
-              </Text>
+              <Text style={[styles.small, { color: faint }]}>{usageText(message)}</Text>
             </View>
           ) : null}
         </Pressable>
@@ -195,8 +205,16 @@ function ChatBubbleView({ message, userAvatarPath, aiAvatarPath, aiName, streami
   );
 }
 
+function GuardedChatBubble(props: ChatBubbleProps) {
+  return (
+    <MessageBoundary message={props.message} streaming={props.streaming} onActions={props.onActions}>
+      <ChatBubbleView {...props} />
+    </MessageBoundary>
+  );
+}
+
 /** One message. Memoised: while an answer streams only the bubble whose message changed redraws. */
-export const ChatBubble = memo(ChatBubbleView);
+export const ChatBubble = memo(GuardedChatBubble);
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'flex-start', gap: 10 },

@@ -60,9 +60,19 @@ test('a key with a trailing space is stored trimmed, masked, with the green bar 
   await eventually(() => expect(chat.hasApiKey).toBe(true));
 });
 
+test("the keyboard's done key saves the key, as the button does", async () => {
+  await showKeyScreen();
+  fireEvent.changeText(screen.getByTestId('api-key-field'), 'sk-enter-1');
+  fireEvent(screen.getByTestId('api-key-field'), 'submitEditing');
+  await found(() => screen.getByText('API Key 已保存'));
+  expect(await storedKey()).toBe('sk-enter-1');
+});
+
 test('a stored key shows in the field on opening; "取消" keeps it and "删除" empties it', async () => {
   await storeApiKey('sk-stored');
-  await showKeyScreen();
+  const chat = await showKeyScreen();
+  await act(() => chat.init());
+  expect(chat.needsApiKey).toBe(false);
   expect(screen.getByTestId('api-key-field').props.value).toBe('sk-stored');
 
   fireEvent.press(screen.getByLabelText('删除'));
@@ -76,6 +86,8 @@ test('a stored key shows in the field on opening; "取消" keeps it and "删除"
   await eventually(() => expect(screen.getByTestId('api-key-field').props.value).toBe(''));
   expect(await storedKey()).toBe('');
   expect(screen.queryByLabelText('删除')).toBeNull();
+  // The chat list under this page learns of it at once.
+  await eventually(() => expect(chat.needsApiKey).toBe(true));
 });
 
 test('the guide button opens the guide', async () => {

@@ -48,6 +48,27 @@ describe('the three views', () => {
     expect(push).toHaveBeenLastCalledWith(routes.Routes.chatSession(created.id));
   });
 
+  test('without a key the stored conversations stay listed and open, under a banner that leads to the key', async () => {
+    const kept = await seedConversation({ title: '恢复的对话', messages: exchange('问', '答') });
+    renderList();
+    await screen.findByText('恢复的对话');
+    expect(screen.getByText('设置 API Key 后即可继续对话')).toBeTruthy();
+    expect(screen.queryByText('请先设置API Key')).toBeNull();
+    fireEvent.press(within(screen.getByTestId('api-key-banner')).getByText('去设置'));
+    expect(push).toHaveBeenLastCalledWith(routes.Routes.apiKey);
+    fireEvent.press(screen.getByText('恢复的对话'));
+    expect(push).toHaveBeenLastCalledWith(routes.Routes.chatSession(kept.id));
+  });
+
+  test('with a key no banner shows, also not while the key is still being read', async () => {
+    await storeApiKey();
+    await seedConversation({ title: '有钥匙的对话' });
+    renderList();
+    expect(screen.queryByTestId('api-key-banner')).toBeNull();
+    await screen.findByText('有钥匙的对话');
+    expect(screen.queryByTestId('api-key-banner')).toBeNull();
+  });
+
   test('with a key and no conversations: the empty notice, no key button', async () => {
     await storeApiKey();
     renderList();

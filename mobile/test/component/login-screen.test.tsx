@@ -134,3 +134,10 @@ test('立即注册 replaces the form with the registration form', () => {
   fireEvent.press(screen.getByText('立即注册'));
   expect(go).toHaveBeenCalledWith(routes.Routes.register);
 });
+
+test('"先逛逛" leads to the library without signing in', () => {
+  renderWithProviders(<LoginScreen />);
+  fireEvent.press(screen.getByText('先逛逛'));
+  expect(go).toHaveBeenCalledWith(routes.Routes.prompts);
+  expect(server.backend.requests).toHaveLength(0);
+});

@@ -205,3 +205,52 @@ test('logout asks first: 取消 changes nothing, 确定 forgets the tokens and g
   await waitFor(() => expect(auth.isLoggedIn).toBe(false));
   expect([...secureStoreControl.entries().keys()].filter((key) => key.endsWith('_token'))).toEqual([]);
 });
+
+describe('clearing this device at logout', () => {
+  async function seedDevice() {
+    const storage = LocalStorageService.instance;
+    const session = ChatSession.create({ title: '共享设备上的对话' });
+    await storage.insertSession(session);
+    await storage.insertMessage(ChatMessage.create({ sessionId: session.id, role: 'user', content: '私人的问题' }));
+    await secureStore.setItem('deepseek_api_key', 'sk-first-user');
+  }
+
+  async function logOut(registry: Registry, clear: boolean) {
+    renderWithProviders(<ProfileScreen />, { registry });
+    fireEvent.press(await screen.findByText('退出登录'));
+    const question = await screen.findByLabelText('同时清除本机的对话和 API Key？');
+    expect(question.props.accessibilityState).toMatchObject({ checked: false });
+    if (clear) fireEvent.press(question);
+    fireEvent.press(screen.getByText('确定'));
+  }
+
+  test.each([
+    ['left unticked (the default), keeps the conversations and the key', false],
+    ['ticked, removes the conversations, their messages and the key', true],
+  ])('the question, %s', async (_label, clear) => {
+    await seedDevice();
+    const registry = await signedIn();
+    const chat = registry.lookup(ChatProvider);
+    await chat.init();
+    await logOut(registry, clear);
+    await waitFor(() => expect(go).toHaveBeenCalledWith(routes.Routes.login));
+    await waitFor(() => expect(registry.lookup(AuthProvider).isLoggedIn).toBe(false));
+    const storage = LocalStorageService.instance;
+    expect((await storage.getSessions()).map((s) => s.title)).toEqual(clear ? [] : ['共享设备上的对话']);
+    expect((await storage.getAllMessages()).length).toBe(clear ? 0 : 1);
+    expect(await storage.searchConversations('私人')).toHaveLength(clear ? 0 : 1);
+    expect(await secureStore.getItem('deepseek_api_key')).toBe(clear ? '' : 'sk-first-user');
+    expect([chat.sessions.length, chat.hasApiKey]).toEqual(clear ? [0, false] : [1, true]);
+  });
+
+  test('a clearing that fails says so and leaves the user signed in, to try again', async () => {
+    await seedDevice();
+    const registry = await signedIn();
+    await LocalStorageService.instance.close();
+    await logOut(registry, true);
+    expect(await screen.findByText('未能清除本机的对话，请重试')).toBeTruthy();
+    expect(go).not.toHaveBeenCalled();
+    expect(registry.lookup(AuthProvider).isLoggedIn).toBe(true);
+    expect(await secureStore.getItem('deepseek_api_key')).toBe('sk-first-user');
+  });
+});

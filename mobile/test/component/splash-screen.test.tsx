@@ -34,13 +34,23 @@ function contentStyle() {
   return { opacity: style.opacity, scale: style.transform[0].scale };
 }
 
-test('without a stored login it waits two seconds, asks nobody, and leads to the login page', async () => {
+test('at the first start without a stored login it waits two seconds, asks nobody, and leads to the login page', async () => {
   renderWithProviders(<SplashScreen />);
   act(() => jest.advanceTimersByTime(1999));
   expect(go).not.toHaveBeenCalled();
   act(() => jest.advanceTimersByTime(1));
   await waitFor(() => expect(go).toHaveBeenCalledWith(routes.Routes.login));
   expect(server.backend.requests).toHaveLength(0);
+});
+
+test('after the first start a visitor without a login is led to the library', async () => {
+  renderWithProviders(<SplashScreen />);
+  act(() => jest.advanceTimersByTime(2000));
+  await waitFor(() => expect(go).toHaveBeenCalledWith(routes.Routes.login));
+  go.mockClear();
+  renderWithProviders(<SplashScreen />);
+  act(() => jest.advanceTimersByTime(2000));
+  await waitFor(() => expect(go).toHaveBeenCalledWith(routes.Routes.prompts));
 });
 
 test('a stored login that the backend confirms leads to the prompt library', async () => {
@@ -61,12 +71,26 @@ test.each<[string, () => Promise<void>]>([
       process.env.TAVRO_API_URL = await refusingAddress();
     },
   ],
-])('a stored login the backend does not confirm (%s) leads to the login page', async (_case, arrange) => {
+])(
+  'a stored login the backend does not confirm (%s) still leads into the shell, even at the first start',
+  async (_case, arrange) => {
+    await storeLogin();
+    await arrange();
+    renderWithProviders(<SplashScreen />);
+    act(() => jest.advanceTimersByTime(2000));
+    await waitFor(() => expect(go).toHaveBeenCalledWith(routes.Routes.prompts));
+  },
+);
+
+test('a stored login the backend refuses leads to the login page at the first start', async () => {
   await storeLogin();
-  await arrange();
+  server.backend
+    .answer('GET', mePath, failure(401, '登录已过期'))
+    .answer('POST', '/api/v1/auth/refresh', failure(401, '登录已过期'));
   renderWithProviders(<SplashScreen />);
   act(() => jest.advanceTimersByTime(2000));
   await waitFor(() => expect(go).toHaveBeenCalledWith(routes.Routes.login));
+  expect(await secureStore.getItem('access_token')).toBeNull();
 });
 
 test('leaving before the two seconds are over prevents any navigation', async () => {

@@ -7,6 +7,8 @@ export interface ScriptedAnswer {
   json?: unknown;
   body?: string;
   hang?: boolean;
+  /** Held back until this settles, then sent. */
+  after?: Promise<unknown>;
 }
 
 export interface RecordedRequest {
@@ -28,6 +30,7 @@ export interface RecordedRequest {
 export class ScriptedBackend {
   readonly requests: RecordedRequest[] = [];
   private readonly scripts = new Map<string, ScriptedAnswer[]>();
+  private readonly handlers = new Map<string, (request: RecordedRequest) => ScriptedAnswer>();
   private readonly hanging = new Set<ServerResponse>();
 
   private readonly server: Server;
@@ -63,6 +66,12 @@ export class ScriptedBackend {
     return this;
   }
 
+  /** Answers `METHOD /path` by what each request carries, whatever order requests arrive in. */
+  answerBy(method: string, path: string, handler: (request: RecordedRequest) => ScriptedAnswer): this {
+    this.handlers.set(`${method.toUpperCase()} ${path}`, handler);
+    return this;
+  }
+
   /** A success envelope around `data` (left out when undefined). */
   static ok(data?: unknown, message = 'ok'): ScriptedAnswer {
     return { status: 200, json: data === undefined ? { code: 0, message } : { code: 0, message, data } };
@@ -75,6 +84,7 @@ export class ScriptedBackend {
   reset(): void {
     this.requests.length = 0;
     this.scripts.clear();
+    this.handlers.clear();
     this.releaseHanging();
   }
 
@@ -97,10 +107,12 @@ export class ScriptedBackend {
     } catch {
       json = undefined;
     }
-    this.requests.push({ method, path: url.pathname, query: [...url.searchParams.entries()], headers, body, json });
+    const request = { method, path: url.pathname, query: [...url.searchParams.entries()], headers, body, json };
+    this.requests.push(request);
 
-    const answers = this.scripts.get(`${method} ${url.pathname}`);
-    const answer = answers && answers.length > 1 ? answers.shift()! : answers?.[0];
+    const key = `${method} ${url.pathname}`;
+    const answers = this.scripts.get(key);
+    const answer = this.handlers.get(key)?.(request) ?? (answers && answers.length > 1 ? answers.shift()! : answers?.[0]);
     if (!answer) {
       res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ code: 404, message: 'not scripted' }));
       return;
@@ -111,7 +123,9 @@ export class ScriptedBackend {
     }
     const text = answer.json !== undefined ? JSON.stringify(answer.json) : (answer.body ?? '');
     const type = answer.json !== undefined ? 'application/json' : 'text/plain';
-    res.writeHead(answer.status ?? 200, { 'Content-Type': type }).end(text);
+    const send = () => void res.writeHead(answer.status ?? 200, { 'Content-Type': type }).end(text);
+    if (answer.after) void answer.after.finally(send);
+    else send();
   }
 }
 

@@ -6,7 +6,7 @@ import { ApiService } from '@/services/api-service';
 import type { ProblemKind } from '@/services/problem';
 
 import { refusingAddress, type ScriptedAnswer, ScriptedBackend, scriptedBackendForFile } from '../support/scripted-backend';
-import { secureStoreControl } from '../support/secure-store';
+import { secureStore, secureStoreControl } from '../support/secure-store';
 
 const identity = (data: JsonValue) => data;
 const me = '/api/v1/users/me';
@@ -21,6 +21,14 @@ beforeEach(() => {
 async function signedIn(access = 'old-access', refresh = 'old-refresh'): Promise<ApiService> {
   const api = new ApiService();
   await api.setTokens(access, refresh);
+  return api;
+}
+
+/** An access token alone in the store, as a store that lost one of the pair would leave it. */
+async function signedInWithoutRefresh(): Promise<ApiService> {
+  await secureStore.setItem('access_token', 'old-access');
+  const api = new ApiService();
+  await api.loadTokens();
   return api;
 }
 
@@ -257,8 +265,8 @@ describe('refresh and repeat', () => {
   });
 
   it.each<[string, ScriptedAnswer]>([
-    ['401', { status: 401, json: { code: 401, message: 'refresh token revoked' } }],
     ['500', { status: 500, json: { code: 500, message: 'down' } }],
+    ['429', { status: 429, json: { code: 429, message: 'slow down' } }],
     ['no "refresh_token"', ScriptedBackend.ok({ access_token: 'new-access' })],
     ['a token that is not a text', ScriptedBackend.ok({ access_token: 'new-access', refresh_token: 9 })],
     ['no data', ScriptedBackend.ok()],
@@ -266,6 +274,8 @@ describe('refresh and repeat', () => {
   ])('keeps the first 401 and the old tokens when the refresh answers %s', async (_label, refreshAnswer) => {
     backend.answer('GET', me, expired, ScriptedBackend.ok({ id: 'u1' })).answer('POST', ApiConfig.refresh, refreshAnswer);
     const api = await signedIn();
+    const refused = jest.fn();
+    api.onSignInRefused(refused);
     const result = await api.get(me);
     expect([result.code, result.message]).toEqual([401, 'token expired']);
     expect(backend.requestsTo(me)).toHaveLength(1);
@@ -276,23 +286,71 @@ describe('refresh and repeat', () => {
         ['refresh_token', 'old-refresh'],
       ]),
     );
+    expect(refused).not.toHaveBeenCalled();
   });
 
-  it.each<[string, ScriptedAnswer]>([
-    ['500', { status: 500, json: { code: 500, message: 'server error' } }],
-    ['401 again', expired],
-  ])('clears the tokens and returns the first 401 when the repeat gets %s', async (_label, retryAnswer) => {
+  it.each<[string, () => Promise<ApiService>, ScriptedAnswer[]]>([
+    ['the refresh is refused', () => signedIn(), [expired]],
+    ['no refresh token is held', () => signedInWithoutRefresh(), [expired]],
+    ['the repeat with fresh tokens gets 401 again', () => signedIn(), [expired, expired]],
+  ])('ends the sign-in when %s: tokens cleared and listeners told', async (label, arrange, meAnswers) => {
     backend
-      .answer('GET', me, { status: 401, json: { code: 401, message: 'first' } }, retryAnswer)
+      .answer('GET', me, ...meAnswers)
+      .answer(
+        'POST',
+        ApiConfig.refresh,
+        label === 'the refresh is refused'
+          ? { status: 401, json: { code: 401, message: 'refresh token revoked' } }
+          : ScriptedBackend.ok({ access_token: 'new-access', refresh_token: 'new-refresh' }),
+      );
+    const api = await arrange();
+    const refused = jest.fn(() => expect(api.accessToken).toBeNull());
+    api.onSignInRefused(refused);
+    const result = await api.get(me);
+    expect([result.code, result.message]).toEqual([401, 'token expired']);
+    expect(refused).toHaveBeenCalledTimes(1);
+    expect(secureStoreControl.entries().size).toBe(0);
+  });
+
+  it("hands over the repeat's own failure, and keeps the fresh tokens, when it fails for another reason", async () => {
+    backend
+      .answer(
+        'GET',
+        me,
+        { status: 401, json: { code: 401, message: 'first' } },
+        { status: 500, json: { code: 500, message: 'server error' } },
+      )
       .answer('POST', ApiConfig.refresh, ScriptedBackend.ok({ access_token: 'new-access', refresh_token: 'new-refresh' }));
     const api = await signedIn();
     const result = await api.get(me);
-    expect([result.code, result.message]).toEqual([401, 'first']);
+    expect([result.code, result.message]).toEqual([500, 'server error']);
     // One refresh and one repeat per caller request, however often the backend says 401.
     expect(backend.requestsTo(ApiConfig.refresh)).toHaveLength(1);
     expect(backend.requestsTo(me)).toHaveLength(2);
-    expect(api.accessToken).toBeNull();
-    expect(secureStoreControl.entries().size).toBe(0);
+    expect(api.accessToken).toBe('new-access');
+  });
+
+  it('shares one refresh among requests that meet a 401 together, and repeats each with the new token', async () => {
+    backend
+      .answerBy('GET', me, (request) =>
+        request.headers.authorization === 'Bearer new-access' ? ScriptedBackend.ok({}) : expired,
+      )
+      .answer('POST', ApiConfig.refresh, ScriptedBackend.ok({ access_token: 'new-access', refresh_token: 'new-refresh' }));
+    const api = await signedIn();
+    const results = await Promise.all([api.get(me), api.get(me), api.get(me)]);
+    expect(results.map((r) => r.code)).toEqual([0, 0, 0]);
+    // A second refresh would send the rotated-away token, which the backend takes for theft.
+    expect(backend.requestsTo(ApiConfig.refresh)).toHaveLength(1);
+    expect(backend.requestsTo(me).filter((r) => r.headers.authorization === 'Bearer new-access')).toHaveLength(3);
+  });
+
+  it('takes a 401 from signing in for wrong credentials, not for an expired token', async () => {
+    backend.answer('POST', ApiConfig.login, { status: 401, json: { code: 401, message: '用户名或密码错误' } });
+    const api = await signedIn();
+    const result = await api.post(ApiConfig.login, { data: { username: 'a', password: 'b' } });
+    expect([result.code, result.message]).toEqual([401, '用户名或密码错误']);
+    expect(backend.requestsTo(ApiConfig.refresh)).toHaveLength(0);
+    expect(api.accessToken).toBe('old-access');
   });
 
   it('sends the refresh to the configured address without a bearer token even for an empty one', async () => {

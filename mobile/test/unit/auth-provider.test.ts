@@ -8,9 +8,26 @@ import { LocalStorageService } from '@/services/local-storage-service';
 import { UserService } from '@/services/user-service';
 
 import { databaseControl } from '../support/database';
+import { networkControl } from '../support/network';
 import { preferencesControl } from '../support/preferences';
 import { refusingAddress, ScriptedBackend, scriptedBackendForFile } from '../support/scripted-backend';
 import { secureStoreControl } from '../support/secure-store';
+
+/** Settles at the first notification after which `done` holds. */
+function changed(provider: AuthProvider, done: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const listener = () => {
+      if (!done()) return;
+      provider.removeListener(listener);
+      resolve();
+    };
+    provider.addListener(listener);
+  });
+}
+
+async function waitFor(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setImmediate(resolve));
+}
 
 const alice = { id: 'u1', username: 'alice', avatar: '', bio: 'old bio', created_at: '2024-01-01T00:00:00Z' };
 const authPayload = { access_token: 'acc-1', refresh_token: 'ref-1', user: alice };
@@ -25,15 +42,21 @@ beforeEach(async () => {
   storage = new LocalStorageService();
   await storage.init();
 });
-afterEach(() => storage.close());
+const made: AuthProvider[] = [];
+afterEach(async () => {
+  for (const provider of made.splice(0)) provider.dispose();
+  await storage.close();
+});
 
-function makeProvider() {
+function makeProvider(retryDelaysMs?: readonly number[]) {
   const api = new ApiService();
   const provider = new AuthProvider({
     authService: new AuthService(api),
     userService: new UserService(api),
     localStorage: storage,
+    retryDelaysMs,
   });
+  made.push(provider);
   const seen: { isLoggedIn: boolean; error: string | null }[] = [];
   provider.addListener(() => seen.push({ isLoggedIn: provider.isLoggedIn, error: provider.error }));
   return { api, provider, seen };
@@ -99,6 +122,104 @@ describe('tryAutoLogin', () => {
     expect(secureStoreControl.entries().get('access_token')).toBe('stored-access');
   });
 
+  it('without the network, signs in at once as the user last seen, keeps the tokens and catches up on reconnecting', async () => {
+    await storeTokens();
+    await storage.prefs.setString('signed_in_user', JSON.stringify(alice));
+    process.env.TAVRO_API_URL = await refusingAddress();
+    const { provider, seen } = makeProvider();
+    expect(await provider.tryAutoLogin()).toBe(true);
+    expect([provider.isLoggedIn, provider.user?.username, provider.user?.bio]).toEqual([true, 'alice', 'old bio']);
+    expect(seen).toEqual([{ isLoggedIn: true, error: null }]);
+    expect(secureStoreControl.entries().get('access_token')).toBe('stored-access');
+
+    process.env.TAVRO_API_URL = backend.url;
+    backend.answer('GET', ApiConfig.me, ScriptedBackend.ok({ ...alice, bio: 'new bio' }));
+    const caughtUp = changed(provider, () => provider.user?.bio === 'new bio');
+    networkControl.reconnect();
+    await caughtUp;
+    expect(provider.isLoggedIn).toBe(true);
+    expect(JSON.parse(storage.prefs.getString('signed_in_user')!)).toMatchObject({ username: 'alice', bio: 'new bio' });
+    // Caught up: a later reconnect asks nothing more.
+    networkControl.reconnect();
+    expect(backend.requestsTo(ApiConfig.me)).toHaveLength(1);
+  });
+
+  it('a start without the network and without a user seen before signs in once the backend answers', async () => {
+    await storeTokens();
+    process.env.TAVRO_API_URL = await refusingAddress();
+    const { provider } = makeProvider();
+    expect(await provider.tryAutoLogin()).toBe(false);
+    expect(provider.isLoggedIn).toBe(false);
+
+    process.env.TAVRO_API_URL = backend.url;
+    backend.answer('GET', ApiConfig.me, ScriptedBackend.ok(alice));
+    const signedIn = changed(provider, () => provider.isLoggedIn);
+    networkControl.reconnect();
+    await signedIn;
+    expect(provider.user?.username).toBe('alice');
+  });
+
+  it('tries the profile again on its timer while the backend is down', async () => {
+    await storeTokens();
+    backend.answer(
+      'GET',
+      ApiConfig.me,
+      { status: 503, json: { code: 503, message: 'down' } },
+      { status: 503, json: { code: 503, message: 'down' } },
+      ScriptedBackend.ok(alice),
+    );
+    const { provider } = makeProvider([1]);
+    const signedIn = changed(provider, () => provider.isLoggedIn);
+    expect(await provider.tryAutoLogin()).toBe(false);
+    await signedIn;
+    expect(backend.requestsTo(ApiConfig.me)).toHaveLength(3);
+  });
+
+  it.each([
+    ['a user seen before', true],
+    ['no user seen before', false],
+  ])('signs out when the backend refuses the stored sign-in, with %s', async (_label, seenBefore) => {
+    await storeTokens();
+    if (seenBefore) await storage.prefs.setString('signed_in_user', JSON.stringify(alice));
+    backend
+      .answer('GET', ApiConfig.me, { status: 401, json: { code: 401, message: 'expired' } })
+      .answer('POST', ApiConfig.refresh, { status: 401, json: { code: 401, message: '登录已过期' } });
+    const { provider } = makeProvider();
+    expect(await provider.tryAutoLogin()).toBe(false);
+    expect([provider.isLoggedIn, provider.user]).toEqual([false, null]);
+    expect(secureStoreControl.entries().size).toBe(0);
+    expect(storage.prefs.getString('signed_in_user')).toBeNull();
+    // Nothing is tried again for a refused sign-in.
+    networkControl.reconnect();
+    expect(backend.requestsTo(ApiConfig.me)).toHaveLength(1);
+  });
+
+  it('a refusal met by any later request signs the user out', async () => {
+    backend
+      .answer('POST', ApiConfig.login, ScriptedBackend.ok(authPayload))
+      .answer('GET', ApiConfig.myFavorites, { status: 401, json: { code: 401, message: 'expired' } })
+      .answer('POST', ApiConfig.refresh, { status: 401, json: { code: 401, message: '登录已过期' } });
+    const { api, provider, seen } = makeProvider();
+    await provider.login('alice', 'secret1');
+    await api.get(ApiConfig.myFavorites);
+    expect([provider.isLoggedIn, provider.user, seen.at(-1)]).toEqual([false, null, { isLoggedIn: false, error: null }]);
+  });
+
+  it('a profile that arrives after logging out does not sign the user back in', async () => {
+    await storeTokens();
+    let release = () => {};
+    const loggedOut = new Promise<void>((resolve) => (release = resolve));
+    backend.answer('GET', ApiConfig.me, { ...ScriptedBackend.ok(alice), after: loggedOut });
+    const { provider } = makeProvider();
+    const attempt = provider.tryAutoLogin();
+    await waitFor(() => backend.requestsTo(ApiConfig.me).length === 1);
+    await provider.logout();
+    release();
+    expect(await attempt).toBe(false);
+    expect([provider.isLoggedIn, provider.user]).toEqual([false, null]);
+    expect(storage.prefs.getString('signed_in_user')).toBeNull();
+  });
+
   it('yields false when the secure store cannot be read', async () => {
     secureStoreControl.fail(new Error('keystore locked'));
     expect(await makeProvider().provider.tryAutoLogin()).toBe(false);
@@ -128,6 +249,8 @@ describe.each([
       { isLoggedIn: true, error: null },
     ]);
     expect([provider.user?.username, provider.localAvatarPath]).toEqual(['alice', null]);
+    // Kept for a start without the network.
+    expect(JSON.parse(storage.prefs.getString('signed_in_user')!)).toMatchObject({ id: 'u1', username: 'alice' });
   });
 
   it('keeps the transport message of an unreachable backend', async () => {
@@ -166,6 +289,7 @@ describe('signed in', () => {
     expect(seen.at(-1)).toEqual({ isLoggedIn: false, error: null });
     expect(secureStoreControl.entries().size).toBe(0);
     expect(await storage.getLocalAvatarPath()).toBe('/docs/avatar_3.jpg');
+    expect(storage.prefs.getString('signed_in_user')).toBeNull();
   });
 
   it('signs out in memory even when the secure store fails', async () => {

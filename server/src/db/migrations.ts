@@ -1,5 +1,7 @@
 import { type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
 
+import { syncStoreMigration } from './sync-migration.js';
+
 export type Engine = 'sqlite' | 'postgres';
 
 function migrations(engine: Engine): Record<string, Migration> {
@@ -239,6 +241,7 @@ function migrations(engine: Engine): Record<string, Migration> {
         await sql`insert into prompts_fts(prompts_fts) values ('rebuild')`.execute(db);
       },
     },
+    '0007_sync_store': syncStoreMigration,
   };
 }
 

@@ -134,9 +134,9 @@ type Question = { session: ChatSession; answer: (yes: boolean) => void };
 export function ChatListScreen() {
   const chat = useProviderLookup()(ChatProvider);
   // Only what the list shows: a streamed answer in the open conversation does not redraw it.
-  const { sessions, hasApiKey, isLoadingMore } = useProvider(ChatProvider, (holder) => ({
+  const { sessions, needsApiKey, isLoadingMore } = useProvider(ChatProvider, (holder) => ({
     sessions: holder.sessions,
-    hasApiKey: holder.hasApiKey,
+    needsApiKey: holder.needsApiKey,
     isLoadingMore: holder.isLoadingMoreSessions,
   }));
   const theme = useAppTheme();
@@ -185,7 +185,7 @@ export function ChatListScreen() {
   const foreground = theme.tavro.appBar.foreground;
 
   let body;
-  if (!hasApiKey) {
+  if (needsApiKey && sessions.length === 0) {
     body = (
       <EmptyState
         icon="key-outline"
@@ -199,17 +199,21 @@ export function ChatListScreen() {
     body = <EmptyState icon="chat-outline" title="还没有对话" subtitle="点击下方按钮开始新对话" />;
   } else {
     body = (
-      <FlatList
-        testID="session-list"
-        data={sessions}
-        keyExtractor={(s) => s.id}
-        contentContainerStyle={styles.list}
-        renderItem={({ item }) => <ChatSessionRow session={item} {...handlers} />}
-        // The next page is read while a screen's height of rows is still left to scroll.
-        onEndReached={() => void chat.loadMoreSessions()}
-        onEndReachedThreshold={1}
-        ListFooterComponent={isLoadingMore ? <ActivityIndicator testID="session-list-more" style={styles.more} /> : null}
-      />
+      <>
+        {/* The conversations stay readable without a key; only sending needs one. */}
+        {needsApiKey ? <KeyBanner onSetUp={openKeyScreen} /> : null}
+        <FlatList
+          testID="session-list"
+          data={sessions}
+          keyExtractor={(s) => s.id}
+          contentContainerStyle={styles.list}
+          renderItem={({ item }) => <ChatSessionRow session={item} {...handlers} />}
+          // The next page is read while a screen's height of rows is still left to scroll.
+          onEndReached={() => void chat.loadMoreSessions()}
+          onEndReachedThreshold={1}
+          ListFooterComponent={isLoadingMore ? <ActivityIndicator testID="session-list-more" style={styles.more} /> : null}
+        />
+      </>
     );
   }
 
@@ -231,7 +235,7 @@ export function ChatListScreen() {
               accessibilityLabel="Token用量"
               onPress={() => push(Routes.chatUsage)}
             />
-            {hasApiKey ? null : (
+            {!needsApiKey ? null : (
               <Appbar.Action icon="key-outline" color={foreground} accessibilityLabel="设置API Key" onPress={openKeyScreen} />
             )}
           </>
@@ -291,8 +295,40 @@ export function ChatListScreen() {
   );
 }
 
+function KeyBanner({ onSetUp }: { onSetUp: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <View
+      testID="api-key-banner"
+      role="alert"
+      style={[
+        styles.banner,
+        { backgroundColor: withAlpha(theme.colors.primary, 0.08), borderColor: withAlpha(theme.colors.primary, 0.2) },
+      ]}
+    >
+      <MaterialCommunityIcons name="key-outline" size={20} color={theme.colors.primary} />
+      <Text style={[styles.bannerText, { color: theme.colors.onSurface }]}>设置 API Key 后即可继续对话</Text>
+      <Button compact mode="text" textColor={theme.colors.primary} onPress={onSetUp}>
+        去设置
+      </Button>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: 16,
+    marginTop: 12,
+    paddingLeft: 12,
+    paddingVertical: 4,
+    borderRadius: 12,
+    borderWidth: 1,
+  },
+  bannerText: { flex: 1, fontSize: 14 },
   list: { padding: 16, paddingBottom: 80 },
   more: { marginVertical: 12 },
   rowBox: { marginBottom: 10 },

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Dialog, Divider, IconButton, Portal, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Checkbox, Dialog, Divider, IconButton, Portal, Text } from 'react-native-paper';
 
 import { go, push, Routes } from '@/config/routes';
 import { BrandColors, useAppTheme, withAlpha } from '@/config/theme';
@@ -10,8 +10,10 @@ import { ChatProvider } from '@/providers/chat-provider';
 import { useProvider, useProviderLookup } from '@/providers/provider-registry';
 import { useReturnMessage } from '@/screens/prompts/return-message';
 import { Formatters } from '@/utils/formatters';
+import { useIsMounted } from '@/utils/use-is-mounted';
 import { AppBar } from '@/widgets/app-bar';
 import { EmptyState, type IconName } from '@/widgets/empty-state';
+import { useMessageBar } from '@/widgets/message-bar';
 
 import { AvatarCircle, useStoredPicture } from './avatar-circle';
 
@@ -65,6 +67,10 @@ function SignedInBody() {
   }));
   const theme = useAppTheme();
   const [confirming, setConfirming] = useState(false);
+  const [clearDevice, setClearDevice] = useState(false);
+  const [clearing, setClearing] = useState(false);
+  const messageBar = useMessageBar();
+  const isMounted = useIsMounted();
   const user = auth.user;
   // Re-tested on every notification, so a removed file falls back at the next redraw.
   const localUri = useStoredPicture(auth.localAvatarPath, auth.version);
@@ -72,8 +78,24 @@ function SignedInBody() {
   const cardStyle = { backgroundColor: card.background, borderColor: card.border, borderRadius: card.radius };
   const onSurface = theme.colors.onSurface;
 
-  const logout = () => {
+  const closeDialog = () => {
     setConfirming(false);
+    setClearDevice(false);
+  };
+
+  const logout = async () => {
+    if (clearDevice) {
+      // Cleared before signing out, so a failure leaves the user where they were and able to try again.
+      setClearing(true);
+      const cleared = await lookup(ChatProvider).clearLocalData();
+      if (!isMounted()) return;
+      setClearing(false);
+      if (!cleared) {
+        messageBar.show('未能清除本机的对话，请重试', { color: BrandColors.error });
+        return;
+      }
+    }
+    closeDialog();
     void auth.logout();
     go(Routes.login);
   };
@@ -151,17 +173,33 @@ function SignedInBody() {
       </Button>
 
       <Portal>
-        <Dialog visible={confirming} onDismiss={() => setConfirming(false)} testID="logout-dialog">
+        <Dialog visible={confirming} onDismiss={closeDialog} testID="logout-dialog">
           <Dialog.Title>退出登录</Dialog.Title>
           <Dialog.Content>
             <Text>确定要退出登录吗？</Text>
+            <Checkbox.Item
+              testID="logout-clear-device"
+              label="同时清除本机的对话和 API Key？"
+              status={clearDevice ? 'checked' : 'unchecked'}
+              onPress={() => setClearDevice((on) => !on)}
+              position="leading"
+              mode="android"
+              labelStyle={styles.clearLabel}
+              style={styles.clearRow}
+              disabled={clearing}
+            />
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setConfirming(false)}>取消</Button>
-            <Button onPress={logout}>确定</Button>
+            <Button onPress={closeDialog} disabled={clearing}>
+              取消
+            </Button>
+            <Button onPress={() => void logout()} loading={clearing} disabled={clearing}>
+              确定
+            </Button>
           </Dialog.Actions>
         </Dialog>
       </Portal>
+      {messageBar.element}
     </ScrollView>
   );
 }
@@ -267,4 +305,6 @@ const styles = StyleSheet.create({
   menuTitle: { fontSize: 15 },
   menuSubtitle: { fontSize: 12, marginTop: 2 },
   logout: { marginTop: 16, alignSelf: 'stretch' },
+  clearRow: { paddingHorizontal: 0, marginTop: 8 },
+  clearLabel: { fontSize: 14, textAlign: 'left' },
 });

@@ -71,6 +71,8 @@ export function ApiKeyScreen() {
   const deleteKey = async () => {
     setConfirmDelete(false);
     await keyService.current!.setApiKey('');
+    // The chat list under this page shows its key notice again without being opened anew.
+    void lookup(ChatProvider).setApiKey('');
     if (!isMounted()) return;
     setKey('');
     setKeySaved(false);
@@ -102,6 +104,9 @@ export function ApiKeyScreen() {
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
+            returnKeyType="done"
+            submitBehavior="blurAndSubmit"
+            onSubmitEditing={() => void saveKey().catch(ignoreStoreFailure)}
             error={fieldError !== null}
             left={<TextInput.Icon icon="key-outline" aria-hidden accessible={false} tabIndex={-1} />}
             right={

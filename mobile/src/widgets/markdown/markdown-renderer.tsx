@@ -1,11 +1,13 @@
 import type { ReactNode } from 'react';
 import { Linking, Platform, ScrollView, Text, type TextStyle, View, type ViewStyle } from 'react-native';
-import { MarkedLexer, type MarkedStyles, Renderer, type Token, type Tokens } from 'react-native-marked';
+import { type MarkedStyles, Renderer, type Token, type Tokens } from 'react-native-marked';
 // The package renders tokens with this class but exports only a hook that lexes again on every mount;
 // taking the class lets a finished answer be lexed once and its elements kept.
 import Parser from 'react-native-marked/src/lib/Parser';
 
 import { CodeBlock } from './code-block';
+import { MarkdownImage } from './markdown-image';
+import { lexAnswer, type LexedAnswer, sameLinks } from './markdown-lexer';
 
 const safeSchemes = /^(?:https?|mailto|tel):/i;
 
@@ -36,8 +38,12 @@ function textWidth(text: string, fontSize: number): number {
 /** Each column as wide as its widest cell, within bounds; a table wider than its bubble scrolls sideways. */
 export function tableColumnWidths(table: Tokens.Table, fontSize: number): number[] {
   return table.header.map((head, column) => {
-    const cells = [head, ...table.rows.map((row) => row[column])];
-    const widest = Math.max(...cells.map((cell) => (cell ? textWidth(plainText(cell.tokens), fontSize) : 0)));
+    // A loop, not Math.max(...cells): spreading a table of 100,000 rows overflows the stack.
+    let widest = textWidth(plainText(head.tokens), fontSize);
+    for (const row of table.rows) {
+      const cell = row[column];
+      if (cell) widest = Math.max(widest, textWidth(plainText(cell.tokens), fontSize));
+    }
     return Math.round(Math.min(maxColumn, Math.max(minColumn, widest + cellPadding)));
   });
 }
@@ -65,6 +71,15 @@ class AnswerRenderer extends Renderer {
 
   override code(text: string, language?: string): ReactNode {
     return <CodeBlock key={this.getKey()} code={text} language={language ?? ''} growing={this.growing} />;
+  }
+
+  override image(uri: string, alt?: string, _styles?: unknown, title?: string): ReactNode {
+    return <MarkdownImage key={this.getKey()} uri={uri} alt={alt || title || ''} />;
+  }
+
+  override linkImage(href: string, imageUrl: string, alt?: string, _styles?: unknown, title?: string): ReactNode {
+    const link = isOpenableLink(href) ? href.trim() : null;
+    return <MarkdownImage key={this.getKey()} uri={imageUrl} alt={alt || title || ''} link={link} />;
   }
 
   override hr(styles?: ViewStyle): ReactNode {
@@ -242,6 +257,10 @@ function isOpenFence(token: Token): boolean {
   return token.type === 'code' && /^ {0,3}(?:`{3}|~{3})/.test(token.raw) && !closingFence.test(token.raw);
 }
 
+// What each rendering was lexed into, so that the next, longer text is lexed only from its unfinished tail.
+const noLinks = Object.freeze({});
+const lexedBy = new WeakMap<readonly MarkdownBlock[], LexedAnswer>();
+
 /** Turns answers into elements for one look; blocks whose source did not change are handed back as they were. */
 export class MarkdownRenderer {
   /** How many texts have been lexed, by every renderer; for tests and benchmarks. */
@@ -258,20 +277,28 @@ export class MarkdownRenderer {
   /** `growing`: the answer is still streaming, so its last block may be a code block still arriving. */
   render(content: string, previous: readonly MarkdownBlock[] = [], growing = false): MarkdownBlock[] {
     MarkdownRenderer.lexed += 1;
-    const tokens = MarkedLexer(content, { gfm: true }).filter((token) => token.type !== 'space');
-    return tokens.map((token, index) => {
+    const before = lexedBy.get(previous) ?? null;
+    const lexed = lexAnswer(content, before);
+    // A link definition that came or changed may change how a block of the same source reads.
+    const sameSource = sameLinks(before?.links ?? noLinks, lexed.links);
+    const tokens = lexed.tokens.filter((token) => token.type !== 'space');
+    const blocks = tokens.map((token, index) => {
       const grows = growing && index === tokens.length - 1 && isOpenFence(token);
-      const before = previous[index];
-      if (before && before.raw === token.raw && before.growing === grows) return before;
+      const kept = previous[index];
+      if (kept && (kept.token === token || (sameSource && kept.raw === token.raw)) && kept.growing === grows) return kept;
       return this._build(token, grows);
     });
+    lexedBy.set(blocks, lexed);
+    return blocks;
   }
 
   /** The same blocks for a finished answer: a code block drawn while still arriving is drawn once more, whole. */
   finish(blocks: MarkdownBlock[]): MarkdownBlock[] {
-    return blocks.some((block) => block.growing)
-      ? blocks.map((block) => (block.growing ? this._build(block.token, false) : block))
-      : blocks;
+    if (!blocks.some((block) => block.growing)) return blocks;
+    const whole = blocks.map((block) => (block.growing ? this._build(block.token, false) : block));
+    const lexed = lexedBy.get(blocks);
+    if (lexed) lexedBy.set(whole, lexed);
+    return whole;
   }
 
   private _build(token: Token, growing: boolean): MarkdownBlock {

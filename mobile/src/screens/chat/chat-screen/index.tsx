@@ -108,8 +108,10 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
   const sendMessage = async (text: string) => {
     const replacing = editing !== null && editing.id === chat.lastUserMessage?.id;
     setEditing(null);
+    // The question just sent is shown; when its answer ends, a reader who moved up meanwhile stays put.
+    scrollToBottom();
     await (replacing ? chat.editAndResend(text) : chat.sendMessage(text));
-    if (isMounted()) scrollToBottom();
+    if (isMounted()) follow.settleAtEnd();
   };
 
   const clearConversation = async () => {

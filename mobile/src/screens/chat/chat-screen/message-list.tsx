@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { FlashList } from '@shopify/flash-list';
 import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { useAppTheme, withAlpha } from '@/config/theme';
 import type { ChatMessage } from '@/models/chat-message';
@@ -72,26 +72,42 @@ export function MessageList({
   );
 
   return (
-    <FlashList
-      ref={follow.listRef}
-      testID="message-list"
-      data={messages}
-      keyExtractor={(m) => m.id}
-      renderItem={renderItem}
-      extraData={`${streamingId}:${highlightedId}`}
-      contentContainerStyle={styles.listContent}
-      onScroll={follow.onScroll}
-      scrollEventThrottle={16}
-      onContentSizeChange={follow.onContentSizeChange}
-      onLayout={follow.onLayout}
-      onScrollBeginDrag={follow.onScrollBeginDrag}
-      initialScrollIndex={initialIndex}
-      maintainVisibleContentPosition={{ disabled: true }}
-    />
+    <View style={styles.fill}>
+      <FlashList
+        ref={follow.listRef}
+        testID="message-list"
+        data={messages}
+        keyExtractor={(m) => m.id}
+        renderItem={renderItem}
+        extraData={`${streamingId}:${highlightedId}`}
+        contentContainerStyle={styles.listContent}
+        onScroll={follow.onScroll}
+        scrollEventThrottle={16}
+        onContentSizeChange={follow.onContentSizeChange}
+        onLayout={follow.onLayout}
+        onScrollBeginDrag={follow.onScrollBeginDrag}
+        initialScrollIndex={initialIndex}
+        maintainVisibleContentPosition={{ disabled: true }}
+      />
+      {follow.awayFromEnd ? (
+        <Button
+          testID="scroll-to-end"
+          mode="elevated"
+          icon="arrow-down"
+          compact
+          style={styles.toEnd}
+          onPress={follow.scrollToBottom}
+        >
+          回到底部
+        </Button>
+      ) : null}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  toEnd: { position: 'absolute', alignSelf: 'center', bottom: 12 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   welcomeTile: { width: 72, height: 72, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   welcomeTitle: { fontSize: 18, fontWeight: '600', marginTop: 16 },

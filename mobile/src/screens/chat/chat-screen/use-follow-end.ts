@@ -1,5 +1,5 @@
 import type { FlashListRef } from '@shopify/flash-list';
-import { useCallback, useRef } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
 import type { ChatMessage } from '@/models/chat-message';
@@ -19,6 +19,10 @@ export interface FollowEnd {
   listRef: React.RefObject<FlashListRef<ChatMessage> | null>;
   /** Jumps to the end once the list can show it. */
   scrollToBottom: () => void;
+  /** Jumps to the end only for a reader who is still there: one who moved up is left in place. */
+  settleAtEnd: () => void;
+  /** The reader has moved away from the end, so the list no longer follows it. */
+  awayFromEnd: boolean;
   onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
   onContentSizeChange: (w: number, h: number) => void;
   onLayout: (e: LayoutChangeEvent) => void;
@@ -32,6 +36,9 @@ export function useFollowEnd(isMounted: () => boolean, streaming: boolean): Foll
   streamingRef.current = streaming;
   const metrics = useRef<ScrollMetrics>({ offset: 0, content: 0, viewport: 0 });
   const pendingJump = useRef(false);
+  // Set when the reader moves up away from the end, cleared when they come back to it.
+  const leftEnd = useRef(false);
+  const [awayFromEnd, setAwayFromEnd] = useState(false);
 
   // The jump stays pending until a scroll event shows the end: rows below the view have only estimated
   // heights, so the first scrollToEnd of a long conversation lands short once they are measured.
@@ -47,6 +54,8 @@ export function useFollowEnd(isMounted: () => boolean, streaming: boolean): Foll
 
   const scrollToBottom = useCallback(() => {
     pendingJump.current = true;
+    leftEnd.current = false;
+    setAwayFromEnd(false);
     requestAnimationFrame(() => {
       if (isMounted() && pendingJump.current) tryJump();
     });
@@ -62,7 +71,15 @@ export function useFollowEnd(isMounted: () => boolean, streaming: boolean): Foll
     if (readerMovedUp || (pendingJump.current && contentOffset.y >= maxOffset(metrics.current) - 1)) {
       pendingJump.current = false;
     }
+    const nearEnd = contentOffset.y >= maxOffset(metrics.current) - FOLLOW_DISTANCE;
+    if (nearEnd) leftEnd.current = false;
+    else if (readerMovedUp) leftEnd.current = true;
+    setAwayFromEnd(leftEnd.current);
   }, []);
+
+  const settleAtEnd = useCallback(() => {
+    if (!leftEnd.current) scrollToBottom();
+  }, [scrollToBottom]);
   // A streaming answer grows its own bubble without redrawing the screen, so the list follows it as its
   // content grows: only a reader who was at the end before the growth is taken along.
   const onContentSizeChange = useCallback(
@@ -93,5 +110,5 @@ export function useFollowEnd(isMounted: () => boolean, streaming: boolean): Foll
     pendingJump.current = false;
   }, []);
 
-  return { listRef, scrollToBottom, onScroll, onContentSizeChange, onLayout, onScrollBeginDrag };
+  return { listRef, scrollToBottom, settleAtEnd, awayFromEnd, onScroll, onContentSizeChange, onLayout, onScrollBeginDrag };
 }
