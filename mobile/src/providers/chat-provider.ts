@@ -24,6 +24,7 @@ const redrawDelayMs = 50;
 export const sessionPageSize = 30;
 export const messageDeleteFailed = '删除失败，请重试';
 const modelsPreference = 'deepseek_models';
+const knownModelIds: readonly string[] = knownModels.map((m) => m.id);
 /** The model list is asked for again at most once a day. */
 const modelsMaxAgeMs = 24 * 60 * 60 * 1000;
 
@@ -307,7 +308,7 @@ export class ChatProvider extends ChangeNotifier {
 
   /** The models the key may use, as DeepSeek last listed them; until it has, the ones the app knows. */
   get models(): readonly string[] {
-    return this._models.length > 0 ? this._models : knownModels.map((m) => m.id);
+    return this._models.length > 0 ? this._models : knownModelIds;
   }
 
   /** Asks DeepSeek for the model list unless it was asked within the day (the model menu opening asks this). */

@@ -123,7 +123,9 @@ describe('sending', () => {
     expect(screen.getByTestId('stop-button')).toBeTruthy();
     expect(await found(() => screen.getByText('你好，我在。'))).toBeTruthy();
     // 12 input tokens missed the cache and 30 came out: ¥0.000132 off-peak, ¥0.000264 at peak.
-    expect(await found(() => screen.getByText(/^消耗 42 tokens · ¥0\.000[13] · 缓存命中 0%$/))).toBeTruthy();
+    expect(await found(() => screen.getByText('消耗 42 tokens'))).toBeTruthy();
+    expect(screen.getByText(/^¥0\.000[13]$/)).toBeTruthy();
+    expect(screen.getByText('缓存命中 0%')).toBeTruthy();
     expect(screen.queryByTestId('stop-button')).toBeNull();
     expect(screen.getByTestId('send-button')).not.toBeDisabled();
     expect(chat.currentSession?.title).toBe('你好呀');
@@ -150,7 +152,7 @@ describe('a Markdown answer', () => {
     const table = screen.getByTestId('markdown-table');
     const lexed = markdownCache.lexed;
 
-    expect(await found(() => screen.getByText(/^消耗 12 tokens · ¥/))).toBeTruthy();
+    expect(await found(() => screen.getByText('消耗 12 tokens'))).toBeTruthy();
     expect(screen.queryByTestId('live-bubble')).toBeNull();
     expect(screen.getByTestId('code-block')).toBe(code);
     expect(screen.getByTestId('markdown-table')).toBe(table);

@@ -44,6 +44,7 @@ const selectChat = (c: ChatProvider) => ({
   error: c.error,
   thinking: c.switches.thinking,
   webSearch: c.switches.webSearch,
+  models: c.models,
 });
 
 /** How long a message reached from a search stays highlighted. */
@@ -60,6 +61,7 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
     error: errorText,
     thinking,
     webSearch,
+    models,
   } = useProvider(ChatProvider, selectChat);
   const userAvatarPath = useProvider(AuthProvider, (auth) => auth.localAvatarPath);
   const theme = useAppTheme();
@@ -165,7 +167,14 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
         showBack
         actions={
           <>
-            {session ? <ModelMenu session={session} onChoose={(model) => void chat.setModel(session.id, model)} /> : null}
+            {session ? (
+              <ModelMenu
+                session={session}
+                models={models}
+                onOpen={() => void chat.refreshModelsIfStale()}
+                onChoose={(model) => void chat.setModel(session.id, model)}
+              />
+            ) : null}
             {compact ? null : (
               <>
                 <Appbar.Action
