@@ -104,7 +104,10 @@ test('from a fresh profile: key, a streamed answer, regenerate, usage, reload an
   await expect(page).toHaveURL(/\/chat\/usage$/);
   const total = await page.getByTestId('usage-total').textContent();
   expect(total).not.toBe('0');
-  await expect(page.getByText(/^\$\d+\.\d{4}$/)).toBeVisible();
+  // The cost of each answer at DeepSeek's price of its time, in yuan, with dollars beside.
+  await expect(page.getByText(/^¥\d+\.\d{4,6}$/)).toBeVisible();
+  await expect(page.getByTestId('usage-cost-usd')).toHaveText(/^约 \$\d+\.\d{4,6}$/);
+  await expect(page.getByTestId('session-cost')).toHaveText(/^¥\d+\.\d{4,6} \(\$\d+\.\d{4,6}\)$/);
   await expect(page.getByTestId('session-usage').getByText(question)).toBeVisible();
 
   await page.goto('/chat');

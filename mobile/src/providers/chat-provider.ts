@@ -1,6 +1,7 @@
 import { ChatMessage } from '@/models/chat-message';
 import { currentModelFor, knownModels, type ReasoningEffort } from '@/models/chat-model';
 import { ChatSession } from '@/models/chat-session';
+import { addCosts, answerCost, type Cost, noCost } from '@/models/deepseek-pricing';
 import type { SearchHit } from '@/models/search-hit';
 import type { WebSource } from '@/models/web-source';
 import { ConversationExportService } from '@/services/conversation-export-service';
@@ -27,6 +28,11 @@ const modelsPreference = 'deepseek_models';
 const knownModelIds: readonly string[] = knownModels.map((m) => m.id);
 /** The model list is asked for again at most once a day. */
 const modelsMaxAgeMs = 24 * 60 * 60 * 1000;
+
+export interface UsageCosts {
+  total: Cost;
+  bySession: ReadonlyMap<string, Cost>;
+}
 
 export interface ChatProviderOptions {
   storage?: LocalStorageService;
@@ -203,6 +209,8 @@ export class ChatProvider extends ChangeNotifier {
   private _models: readonly string[] = [];
   private _modelsAt = 0;
   private _balanceCurrency = 'CNY';
+  private _costs: UsageCosts = { total: noCost, bySession: new Map() };
+  private _costsLoad: Promise<void> | null = null;
   // Answers shown but not stored (a failure after some text arrived); they are not sent as history.
   private readonly _unstored = new Set<string>();
   readonly streaming = new StreamingAnswer();
@@ -942,6 +950,34 @@ export class ChatProvider extends ChangeNotifier {
       this._balanceCurrency = result.currency;
     } else this._balanceError = result.errorMessage;
     this.notifyListeners();
+  }
+
+  /**
+   * What every answer cost, each at the rate of the time it was answered, summed per conversation and in
+   * all; answers of a model without known prices are left out.
+   */
+  loadCosts(): Promise<void> {
+    // One reading at a time: a second ask while one runs waits for that one.
+    this._costsLoad ??= this._readCosts().finally(() => (this._costsLoad = null));
+    return this._costsLoad;
+  }
+
+  private async _readCosts(): Promise<void> {
+    const bySession = new Map<string, Cost>();
+    let total = noCost;
+    for (const usage of await this._storage.getAnswerUsage()) {
+      const cost = answerCost(usage);
+      if (!cost) continue;
+      bySession.set(usage.sessionId, addCosts(bySession.get(usage.sessionId) ?? noCost, cost));
+      total = addCosts(total, cost);
+    }
+    this._costs = { total, bySession };
+    this.notifyListeners();
+  }
+
+  /** The costs `loadCosts` last found. */
+  get costs(): UsageCosts {
+    return this._costs;
   }
 
   /** Titles and messages of all conversations that hold every term of the query. */

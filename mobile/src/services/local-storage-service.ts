@@ -4,7 +4,7 @@ import type { SearchHit } from '@/models/search-hit';
 import { database as databaseFacility } from '@/platform/database';
 import { preferences as preferencesFacility } from '@/platform/preferences';
 import type { Database, Preferences, Row as RowMap, SqlValue } from '@/platform/types';
-import { toLocalIsoString } from '@/utils/local-time';
+import { parseIsoDateTime, toLocalIsoString } from '@/utils/local-time';
 import { logger } from '@/utils/logger';
 
 import { bulkIndexing, candidateFilter, searchIndexStatements, searchTerms } from './message-search-index';
@@ -175,6 +175,15 @@ export interface SessionPage {
   sessions: ChatSession[];
   /** Absent when this page was the last. */
   next: SessionCursor | null;
+}
+
+export interface StoredAnswerUsage {
+  sessionId: string;
+  model: string;
+  promptTokens: number;
+  completionTokens: number;
+  cacheHitTokens: number;
+  answeredAt: Date;
 }
 
 export interface UsageTotals {
@@ -427,6 +436,29 @@ export class LocalStorageService {
         'UPDATE chat_sessions SET total_tokens = ?, prompt_tokens = ?, completion_tokens = ?, message_count = ?, updated_at = ? WHERE id = ?',
         [prompt + completion, prompt, completion, count, toLocalIsoString(new Date()), sessionId],
       );
+    });
+  }
+
+  /**
+   * The usage of every answer that cost tokens, with its conversation's model for answers stored before
+   * their own was kept: what the token screen prices.
+   */
+  getAnswerUsage(): Promise<StoredAnswerUsage[]> {
+    return this._read([], async (db) => {
+      const rows = await db.getAllAsync<RowMap>(
+        `SELECT m.session_id, COALESCE(m.model, s.model) AS model, m.prompt_tokens, m.completion_tokens,
+            m.cache_hit_tokens, COALESCE(m.answered_at, m.created_at) AS answered_at
+          FROM chat_messages m JOIN chat_sessions s ON s.id = m.session_id
+          WHERE m.role = 'assistant' AND (m.prompt_tokens > 0 OR m.completion_tokens > 0)`,
+      );
+      return rows.map((row) => ({
+        sessionId: String(row.session_id),
+        model: typeof row.model === 'string' ? row.model : '',
+        promptTokens: Number(row.prompt_tokens) || 0,
+        completionTokens: Number(row.completion_tokens) || 0,
+        cacheHitTokens: Number(row.cache_hit_tokens) || 0,
+        answeredAt: parseIsoDateTime(String(row.answered_at)),
+      }));
     });
   }
 
