@@ -14,7 +14,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: { package: 'app.tavro' },
   web: { bundler: 'metro', output: 'single', name: 'Tavro' },
   plugins: [
-    'expo-router',
+    // On the web each route is a chunk of its own, loaded when it is first shown; phones keep one bundle.
+    ['expo-router', { asyncRoutes: { web: true, default: false } }],
     'expo-sqlite',
     'expo-secure-store',
     'expo-status-bar',

@@ -1,4 +1,8 @@
 module.exports = function (api) {
   api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  return {
+    presets: ['babel-preset-expo'],
+    // Paper's index pulls in every component; with its plugin a file gets only the components it imports.
+    plugins: [['react-native-paper/babel', { mappings: require.resolve('./paper-imports.js') }]],
+  };
 };

@@ -19,6 +19,20 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === './createMemoryHistory' && /expo-router[\\/]build[\\/]fork[\\/]useLinking/.test(context.originModulePath)) {
     return { type: 'sourceFile', filePath: routerHistory };
   }
+  // zod hangs its 64 translations (over half of its size) on `z.locales`, which the app never reads: its
+  // messages are its own, and zod's English default comes in by its own import.
+  if (moduleName === '../locales/index.js' && /[\\/]zod[\\/]v4[\\/](classic|core|mini)[\\/]/.test(context.originModulePath)) {
+    return { type: 'empty' };
+  }
+  // The gesture handler takes Reanimated (two thirds of a megabyte) if it can find it, only to run gestures
+  // off the JS thread, which a browser does not have; without it, it drives them from JS, as the chat list asks.
+  if (
+    platform === 'web' &&
+    moduleName === 'react-native-reanimated' &&
+    /react-native-gesture-handler[\\/]/.test(context.originModulePath)
+  ) {
+    return { type: 'empty' };
+  }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -24,6 +24,7 @@ const inputs = [
   'app.config.ts',
   'babel.config.js',
   'metro.config.js',
+  'paper-imports.js',
   'package.json',
   'tsconfig.json',
 ];
@@ -67,7 +68,8 @@ console.log(`exporting the web build to ${path.relative(root, outDir)} ...`);
 // machine; a build made at the same time for another address could hand over its transformed files.
 const privateTemp = path.join(os.tmpdir(), `tavro-web-build-${createHash('sha256').update(outDir).digest('hex').slice(0, 12)}`);
 fs.mkdirSync(privateTemp, { recursive: true });
-const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+// Source maps tell which chunk holds which page; they are read and removed below, never served.
+const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear', '--source-maps'], {
   cwd: mobile,
   stdio: 'inherit',
   env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: privateTemp },
@@ -114,6 +116,39 @@ const glyphMapFile = path.join(
   'MaterialCommunityIcons.json',
 );
 
+// Each page is a chunk of its own, which the router asks for only when it first draws the page: after the
+// bundle has run, a round trip later, and behind a loading state that React keeps up for a while. The chunks of
+// the layouts and of the pages a visit starts on are named by the page itself and are in place when the router
+// looks (it takes a chunk that is already there at once). The store's worker and SQLite's wasm, which the app
+// fetches only once it runs, are named too, so that they travel with the bundle.
+const startPages = [
+  '_layout.tsx',
+  'index.tsx',
+  'splash.tsx',
+  'login.tsx',
+  '(shell)/_layout.tsx',
+  '(shell)/chat/index.tsx',
+  '(shell)/prompts/index.tsx',
+  '(shell)/favorites.tsx',
+  '(shell)/profile/index.tsx',
+];
+const appDir = path.join(mobile, 'src', 'app');
+
+function chunksOfStartPages() {
+  const chunks = new Set();
+  for (const file of filesOf(bundleDir).filter((f) => f.endsWith('.js.map'))) {
+    const { sources } = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const chunk = file.slice(0, -'.map'.length);
+    const own = sources.map((source) => path.relative(appDir, path.resolve(mobile, '..', source.replace(/^\/+/, ''))));
+    if (own.some((page) => startPages.includes(page.split(path.sep).join('/')))) chunks.add(chunk);
+    fs.rmSync(file);
+    const text = fs.readFileSync(chunk, 'utf8');
+    fs.writeFileSync(chunk, text.replace(/\n\/\/# sourceMappingURL=[^\n]*/, ''));
+  }
+  return chunks;
+}
+const startChunks = chunksOfStartPages();
+
 // The icon font holds some 7,000 glyphs (1.3 MB); the page gets only those the bundles name. An icon
 // name is a string literal in the bundle, while the glyph map's own entries are keys followed by a
 // number, so they are not counted. The font and every file that names it get names after their new
@@ -146,6 +181,7 @@ async function subsetIconFont() {
     fs.rmSync(bundle);
     fs.writeFileSync(next, updated);
     names.push([path.basename(bundle), path.basename(next)]);
+    if (startChunks.delete(bundle)) startChunks.add(next);
   }
   for (const file of [path.join(outDir, 'index.html'), ...filesOf(bundleDir).filter((f) => f.endsWith('.js'))]) {
     const text = fs.readFileSync(file, 'utf8');
@@ -160,7 +196,28 @@ await subsetIconFont();
 
 // The page links its manifest and installs the service worker from a file, so no inline script is needed.
 const indexFile = path.join(outDir, 'index.html');
+const page = fs.readFileSync(indexFile, 'utf8');
+const startScripts = [...startChunks]
+  .filter((file) => !page.includes(urlPath(file)))
+  .map((file) => `<script src="${urlPath(file)}" defer></script>`)
+  .join('');
+// After Metro's runtime, which defines the modules of every chunk, and before the bundle, which starts the app.
+const withStartPages = page.replace(
+  /(<script src="[^"]*\/__expo-metro-runtime-[0-9a-f]{32}\.js" defer><\/script>)/,
+  `$1${startScripts}`,
+);
+const early = [
+  // Fonts are fetched in CORS mode, so their preload says so too, or the browser fetches them twice.
+  ...filesOf(outDir)
+    .filter((file) => file.endsWith('.ttf'))
+    .map((file) => `<link rel="preload" as="font" type="font/ttf" crossorigin href="${urlPath(file)}" />`),
+  // The store's worker fetches these itself; a prefetch puts them in the HTTP cache for it.
+  ...filesOf(outDir)
+    .filter((file) => file.endsWith('.wasm') || /[\\/]worker-[0-9a-f]{32}\.js$/.test(file))
+    .map((file) => `<link rel="prefetch" href="${urlPath(file)}" />`),
+];
 const head = [
+  ...early,
   '<link rel="manifest" href="/manifest.webmanifest" />',
   '<meta name="theme-color" content="#6366F1" />',
   '<link rel="icon" type="image/png" href="/icons/icon-192.png" />',
@@ -168,8 +225,10 @@ const head = [
   '<script src="/register-service-worker.js" defer></script>',
 ].join('\n    ');
 // The app speaks Chinese; the template says English, which makes screen readers read it in the wrong voice.
-const page = fs.readFileSync(indexFile, 'utf8').replace(/<html lang="[^"]*"/, '<html lang="zh-CN"');
-fs.writeFileSync(indexFile, page.replace('</head>', `  ${head}\n  </head>`));
+fs.writeFileSync(
+  indexFile,
+  withStartPages.replace(/<html lang="[^"]*"/, '<html lang="zh-CN"').replace('</head>', `  ${head}\n  </head>`),
+);
 fs.copyFileSync(path.join(webShell, 'register-service-worker.js'), path.join(outDir, 'register-service-worker.js'));
 
 // The shell: every file the build holds, under a version that changes with any of them.

@@ -2,7 +2,8 @@
  * Loads the web app in Chromium over an emulated 4G link, cold (empty HTTP cache, no service worker)
  * and warm (a second visit), from this checkout and from a baseline commit side by side in one run,
  * and prints the bytes that crossed the link, the first contentful paint and the time until the first
- * row of the chat list is drawn (a stored conversation is on the device in both).
+ * row of the chat list is drawn (a stored conversation is on the device in both). Beside them, the
+ * smallest Expo web page (one line of text, same packages, same server) shows what any Expo page costs.
  *
  *   npx tsx e2e/bench/web-load.bench.ts
  *
@@ -15,6 +16,7 @@ import { type ChildProcess, execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { type BrowserContext, chromium } from '@playwright/test';
 
 import { findChromium } from '../support/chromium';
@@ -51,6 +53,36 @@ function checkout(commit: string): string {
 function build(checkoutDir: string, outDir: string) {
   const result = spawnSync('node', ['scripts/build-web.mjs', outDir], { cwd: checkoutDir, stdio: 'inherit', env: process.env });
   if (result.status !== 0) throw new Error(`web export failed in ${checkoutDir}`);
+}
+
+/** An Expo web page that draws one row of text and nothing else, exported and compressed like the app. */
+function buildMinimalPage(outDir: string) {
+  // Inside the checkout, so that it finds the same installed packages the app uses.
+  const project = path.join(__dirname, '.web-build-project-minimal');
+  fs.rmSync(project, { recursive: true, force: true });
+  fs.mkdirSync(project, { recursive: true });
+  const files: Record<string, string> = {
+    'package.json': JSON.stringify({ name: 'minimal-page', private: true, main: 'index.js' }),
+    'app.json': JSON.stringify({ expo: { name: 'minimal', slug: 'minimal', web: { bundler: 'metro', output: 'single' } } }),
+    'index.js': [
+      "import { registerRootComponent } from 'expo';",
+      "import { createElement } from 'react';",
+      "import { Text, View } from 'react-native';",
+      "registerRootComponent(() => createElement(View, { testID: 'session-row-minimal' }, createElement(Text, null, '你好')));",
+    ].join('\n'),
+  };
+  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(project, name), text);
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+    cwd: project,
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  if (result.status !== 0) throw new Error('the minimal page could not be exported');
+  for (const entry of fs.readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+    const file = path.join(entry.parentPath, entry.name);
+    if (entry.isFile() && /\.(js|html)$/.test(file))
+      fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(fs.readFileSync(file)));
+  }
 }
 
 interface Variant {
@@ -133,13 +165,17 @@ async function main() {
   const baselineDir = checkout(commit);
   const baselineWeb = path.join(baselineDir, 'e2e', 'bench', '.web-build-load');
   const currentWeb = path.join(__dirname, '.web-build-load');
+  const minimalWeb = path.join(__dirname, '.web-build-minimal');
   build(baselineDir, baselineWeb);
   build(root, currentWeb);
+  buildMinimalPage(minimalWeb);
 
+  const serverPort = Number(process.env.BENCH_SERVER_PORT ?? 18192);
   const variants = [
     await startVariant('before', baselineDir, baselineWeb, Number(process.env.BENCH_BASELINE_PORT ?? 18191)),
-    await startVariant('after', root, currentWeb, Number(process.env.BENCH_SERVER_PORT ?? 18192)),
+    await startVariant('after', root, currentWeb, serverPort),
   ];
+  const minimal = await startVariant('minimal', root, minimalWeb, Number(process.env.BENCH_MINIMAL_PORT ?? serverPort + 1));
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
@@ -150,7 +186,7 @@ async function main() {
     for (const variant of variants) await seed(context, variant);
     const figures = new Map<string, Load[]>();
     for (let i = 0; i < runs; i++) {
-      for (const variant of variants) {
+      for (const variant of [...variants, minimal]) {
         // A cold load, then a warm one straight after it, as a returning visitor would meet it.
         for (const cold of [true, false]) {
           const key = `${variant.name} ${cold ? 'cold' : 'warm'}`;
@@ -175,14 +211,19 @@ async function main() {
     for (const mode of ['cold', 'warm']) {
       const before = figures.get(`before ${mode}`)!;
       const after = figures.get(`after ${mode}`)!;
-      const ratio = (f: (l: Load) => number) => (median(after.map(f)) / median(before.map(f))).toFixed(2);
+      const least = figures.get(`minimal ${mode}`)!;
+      const ratio = (top: Load[], bottom: Load[], f: (l: Load) => number) =>
+        (median(top.map(f)) / median(bottom.map(f))).toFixed(2);
       console.log(
-        `${mode}: after/before bytes ${ratio((l) => l.idleBytes)}, first paint ${ratio((l) => l.fcp)}, first chat row ${ratio((l) => l.firstRow)}`,
+        `${mode}: after/before bytes ${ratio(after, before, (l) => l.idleBytes)}, first paint ${ratio(after, before, (l) => l.fcp)}, first chat row ${ratio(after, before, (l) => l.firstRow)}`,
+      );
+      console.log(
+        `${mode}: against the minimal page: before ${ratio(before, least, (l) => l.firstRow)}, after ${ratio(after, least, (l) => l.firstRow)} (first row); bytes to it before ${ratio(before, least, (l) => l.toRowBytes)}, after ${ratio(after, least, (l) => l.toRowBytes)}`,
       );
     }
   } finally {
     await context.close();
-    for (const variant of variants) {
+    for (const variant of [...variants, minimal]) {
       await variant.link.close();
       if (variant.server.pid) process.kill(-variant.server.pid, 'SIGTERM');
     }

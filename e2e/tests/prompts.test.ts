@@ -1,6 +1,7 @@
 import type { Locator, Page, Request } from '@playwright/test';
 
-import { expect, saveApiKey, test, uniqueUsername } from '../support/fixtures';
+import { loginThroughForm } from '../support/account';
+import { appUrl, expect, registerViaApi, saveApiKey, test, uniqueUsername } from '../support/fixtures';
 
 async function register(page: Page) {
   const password = 'secret123';
@@ -204,4 +205,55 @@ test('an unknown prompt shows "提示词不存在"; liking signed out asks to si
   await expect(page.getByText('提示词详情')).toBeVisible();
   await page.getByTestId('detail-like').click();
   await expect(page.getByText('请先登录')).toBeVisible();
+});
+
+test("one's own prompts: 我的提示词 lists them with 私密, and the detail page edits and deletes them", async ({
+  page,
+  request,
+}) => {
+  const { username, password, data } = await registerViaApi(request);
+  const auth = { Authorization: `Bearer ${data.access_token}` };
+  const stamp = username.slice(-6);
+  for (const [title, isPublic] of [
+    [`公开的${stamp}`, true],
+    [`私密的${stamp}`, false],
+  ] as const) {
+    const made = await request.post(`${appUrl}/api/v1/prompts`, {
+      headers: auth,
+      data: { title, content: '内容', description: '', is_public: isPublic, tags: ['自己的'] },
+    });
+    expect(made.status()).toBe(201);
+  }
+  await page.goto('/login');
+  await loginThroughForm(page, username, password);
+  await expect(page).toHaveURL(/\/prompts$/);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByText('我的提示词', { exact: true }).click();
+  await expect(page).toHaveURL(/\/profile\/prompts$/);
+  const privateCard = card(page, `私密的${stamp}`);
+  await expect(privateCard).toBeVisible();
+  await expect(card(page, `公开的${stamp}`)).toBeVisible();
+  await expect(privateCard.getByText('私密', { exact: true })).toBeVisible();
+
+  await privateCard.click();
+  await expect(page.getByText('提示词详情')).toBeVisible();
+  await page.getByRole('button', { name: '编辑' }).click();
+  await expect(page).toHaveURL(/\/prompts\/edit\//);
+  const titleField = page.getByTestId('prompt-title-field');
+  await expect(titleField).toHaveValue(`私密的${stamp}`);
+  await titleField.fill(`改过的${stamp}`);
+  await page.getByText('发布', { exact: true }).click();
+  await expect(page.getByText('更新成功')).toBeVisible();
+  await expect(page).toHaveURL(/\/prompts\/detail\//);
+  await expect(page.getByText(`改过的${stamp}`, { exact: true }).filter({ visible: true })).toBeVisible();
+
+  await page.getByRole('button', { name: '删除' }).click();
+  await expect(page.getByText(`确定要删除「改过的${stamp}」吗？删除后无法恢复。`)).toBeVisible();
+  await page.getByRole('button', { name: '删除' }).last().click();
+  await expect(page).toHaveURL(/\/profile\/prompts$/);
+  await expect(page.getByText('已删除')).toBeVisible();
+  await expect(card(page, `改过的${stamp}`)).toHaveCount(0);
+  await expect(card(page, `公开的${stamp}`)).toBeVisible();
+  const mine = await (await request.get(`${appUrl}/api/v1/users/me/prompts`, { headers: auth })).json();
+  expect(mine.data.list.map((p: { title: string }) => p.title)).toEqual([`公开的${stamp}`]);
 });

@@ -89,6 +89,37 @@ test('after one visit the app starts offline and shows the stored conversation',
   expect(consoleErrors).toEqual([]);
 });
 
+test('a page never opened online opens offline: its code is a chunk of its own, and the shell keeps it', async ({
+  page,
+  context,
+  consoleErrors,
+}) => {
+  const scripts = new Set<string>();
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.add(new URL(request.url()).pathname);
+  });
+  await page.goto('/chat');
+  await expect(page.getByText('对话', { exact: true }).first()).toBeVisible();
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const firstLoad = new Set(scripts);
+
+  // Nothing may come from the HTTP cache: what the page needs offline must be in the shell.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await context.setOffline(true);
+  try {
+    await page.goto('/settings/guide');
+    await expect(page.getByRole('tab', { name: '获取API Key' })).toBeVisible();
+    await page.getByRole('tab', { name: '充值指南' }).click();
+    await expect(page.getByRole('tab', { name: '充值指南' })).toHaveAttribute('aria-selected', 'true');
+  } finally {
+    await context.setOffline(false);
+  }
+  expect([...scripts].filter((s) => !firstLoad.has(s) && /\/_expo\/static\/js\/web\//.test(s)).length).toBeGreaterThan(0);
+  expect(consoleErrors).toEqual([]);
+});
+
 test('signed in, an offline start keeps the sign-in, reaches the stored conversations and catches up when the network returns', async ({
   page,
   context,

@@ -8,7 +8,6 @@ import {
   createPrompt,
   createUser,
   engines,
-  forgetListings,
   injectAs,
   json,
   samplePrompt,
@@ -229,7 +228,6 @@ for (const engine of engines) {
         .set({ created_at: Date.now() - 3 * day })
         .where('id', '=', Number(old.id))
         .execute();
-      forgetListings(t.app);
       const fans = await Promise.all([1, 2, 3].map((i) => createUser(t.app, `fan_${i}`)));
       for (const fan of fans) {
         await injectAs(t.app, fan, { method: 'POST', url: `/api/v1/prompts/${old.id}/like` });
@@ -370,6 +368,32 @@ for (const engine of engines) {
       }
       const keptNow = json<PromptJson>(await detail(kept.id, fan)).data;
       assert.deepEqual([keptNow.like_count, keptNow.favorite_count, keptNow.is_liked], [1, 1, true]);
+    });
+
+    test("an author's own prompts, public and private, newest first, page by page; nobody else's", async () => {
+      const own = await createUser(t.app, 'own_prompts_author');
+      const first = await createPrompt(t.app, own, { title: '我的第一条' });
+      const hidden = await createPrompt(t.app, own, { title: '我的私密', is_public: false });
+      const last = await createPrompt(t.app, own, { title: '我的最新' });
+      await createPrompt(t.app, reader, { title: '别人的' });
+      const mine = async (query: string, user: TestUser | null = own) =>
+        injectAs(t.app, user, { method: 'GET', url: `/api/v1/users/me/prompts?${query}` });
+
+      assert.equal((await mine('page=1', null)).statusCode, 401);
+      const all = json<Page>(await mine('page=1&page_size=10')).data;
+      assert.deepEqual(
+        all.list.map((p) => [p.id, p.is_public]),
+        [
+          [last.id, true],
+          [hidden.id, false],
+          [first.id, true],
+        ],
+      );
+      assert.deepEqual([all.total, all.total_pages], [3, 1]);
+      assert.deepEqual(Object.keys(all.list[0]!), PROMPT_KEYS);
+      const second = json<Page>(await mine('page=2&page_size=2')).data;
+      assert.deepEqual([second.list.map((p) => p.id), second.page, second.total_pages], [[first.id], 2, 2]);
+      assert.equal((await mine('page=0')).statusCode, 400);
     });
 
     test('prompt validation messages, and nothing stored on failure', async () => {

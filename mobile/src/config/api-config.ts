@@ -43,6 +43,7 @@ export const ApiConfig = {
   logout: `${apiPrefix}/auth/logout`,
   me: `${apiPrefix}/users/me`,
   myFavorites: `${apiPrefix}/users/me/favorites`,
+  myPrompts: `${apiPrefix}/users/me/prompts`,
   prompts: `${apiPrefix}/prompts`,
   ranking: `${apiPrefix}/prompts/ranking`,
   popularTags: `${apiPrefix}/tags/popular`,

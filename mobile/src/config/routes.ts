@@ -20,9 +20,11 @@ export const Routes = {
   favorites: '/favorites',
   profile: '/profile',
   profileEdit: '/profile/edit',
+  myPrompts: '/profile/prompts',
   settings: '/settings',
   apiKey: '/settings/api-key',
   guide: '/settings/guide',
+  sync: '/settings/sync',
 } as const;
 
 /** The shell's top pages; a path below one of them stacks on it. */

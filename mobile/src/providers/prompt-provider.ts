@@ -13,9 +13,14 @@ export interface LoadPromptsOptions {
 const loadFailedMessage = '加载失败';
 
 /**
- * The prompt library's lists: the paged main list with its filters, a ranking, the first page of favourites
- * and the popular tags. Toggles are applied only once the backend has answered, to every list holding the prompt.
- * A malformed answer counts as a failed request here, so no loading flag is left raised by it.
+ * The prompt library's lists: the paged main list with its filters, a ranking, the first page of favourites,
+ * the signed-in user's own prompts and the popular tags. Toggles are applied only once the backend has answered,
+ * to every list holding the prompt. A malformed answer counts as a failed request here, so no loading flag is left
+ * raised by it.
+ *
+ * Answers may arrive in any order. Each load of a list takes a new generation, and an answer is applied only
+ * while its generation is still the list's: the answer to an older search, sort or tag, and a further page of an
+ * older list, are dropped.
  */
 export class PromptProvider extends ChangeNotifier {
   private readonly _promptService: PromptService;
@@ -34,6 +39,19 @@ export class PromptProvider extends ChangeNotifier {
   private _isLoadingFavorites = false;
   private _favoritesError: string | null = null;
   private _popularTags: readonly PopularTag[] = [];
+  private _myPrompts: readonly Prompt[] = [];
+  private _isLoadingMyPrompts = false;
+  private _isLoadingMoreMyPrompts = false;
+  private _myPromptsError: string | null = null;
+  private _myPromptsPage = 1;
+  private _myPromptsPages = 1;
+
+  private _savedRevision = 0;
+  private _myPromptsLoaded = false;
+
+  private _listGeneration = 0;
+  private _rankingGeneration = 0;
+  private _myPromptsGeneration = 0;
 
   constructor(promptService: PromptService = new PromptService()) {
     super();
@@ -87,6 +105,26 @@ export class PromptProvider extends ChangeNotifier {
   get hasMore(): boolean {
     return this._currentPage < this._totalPages;
   }
+  /** The signed-in user's own prompts, public and private, pages loaded so far. */
+  get myPrompts(): readonly Prompt[] {
+    return this._myPrompts;
+  }
+  get isLoadingMyPrompts(): boolean {
+    return this._isLoadingMyPrompts;
+  }
+  get isLoadingMoreMyPrompts(): boolean {
+    return this._isLoadingMoreMyPrompts;
+  }
+  get myPromptsError(): string | null {
+    return this._myPromptsError;
+  }
+  get hasMoreMyPrompts(): boolean {
+    return this._myPromptsPage < this._myPromptsPages;
+  }
+  /** Counts the prompts published or changed in this run, so a page showing one knows to read it again. */
+  get savedRevision(): number {
+    return this._savedRevision;
+  }
 
   /** Loads the first page. Options not given take their defaults, not their current values. */
   async loadPrompts({ keyword = '', sortBy = 'newest', tag = '' }: LoadPromptsOptions = {}): Promise<void> {
@@ -96,9 +134,13 @@ export class PromptProvider extends ChangeNotifier {
     this._currentPage = 1;
     this._isLoading = true;
     this._error = null;
+    // A further page of the list being replaced must not hold up the new one's.
+    this._isLoadingMore = false;
+    const generation = ++this._listGeneration;
     this.notifyListeners();
 
     const page = await this._fetchPage(1, sortBy, keyword, tag);
+    if (generation !== this._listGeneration) return;
     this._isLoading = false;
     if (page) {
       this._prompts = page.list;
@@ -116,12 +158,21 @@ export class PromptProvider extends ChangeNotifier {
     return this.loadPrompts({ keyword: this._keyword, sortBy: this._sortBy, tag: this._tag });
   }
 
+  /** After the editor published or changed a prompt: the lists that may show it are read again. */
+  async promptSaved(): Promise<void> {
+    this._savedRevision += 1;
+    this.notifyListeners();
+    await Promise.all([this.reloadPrompts(), this._myPromptsLoaded ? this.loadMyPrompts() : Promise.resolve()]);
+  }
+
   async loadMorePrompts(): Promise<void> {
     if (this._isLoadingMore || !this.hasMore) return;
     this._isLoadingMore = true;
+    const generation = this._listGeneration;
     this.notifyListeners();
 
     const page = await this._fetchPage(this._currentPage + 1, this._sortBy, this._keyword, this._tag);
+    if (generation !== this._listGeneration) return;
     this._isLoadingMore = false;
     if (page) {
       this._prompts = [...this._prompts, ...page.list];
@@ -144,8 +195,10 @@ export class PromptProvider extends ChangeNotifier {
 
   async loadRankings(sortBy: string): Promise<void> {
     this._isLoading = true;
+    const generation = ++this._rankingGeneration;
     this.notifyListeners();
     const rankings = await attempt(() => this._promptService.getRanking(sortBy), null);
+    if (generation !== this._rankingGeneration) return;
     this._isLoading = false;
     this._rankings = rankings ?? [];
     this.notifyListeners();
@@ -161,6 +214,56 @@ export class PromptProvider extends ChangeNotifier {
     if (page) this._favorites = page.list;
     else this._favoritesError = loadFailedMessage;
     this.notifyListeners();
+  }
+
+  async loadMyPrompts(): Promise<void> {
+    this._myPromptsLoaded = true;
+    this._isLoadingMyPrompts = true;
+    this._isLoadingMoreMyPrompts = false;
+    this._myPromptsError = null;
+    const generation = ++this._myPromptsGeneration;
+    this.notifyListeners();
+    const page = await attempt(() => this._promptService.getMyPrompts(1), null);
+    if (generation !== this._myPromptsGeneration) return;
+    this._isLoadingMyPrompts = false;
+    if (page) {
+      this._myPrompts = page.list;
+      this._myPromptsPage = page.page;
+      this._myPromptsPages = page.totalPages;
+    } else {
+      this._myPromptsError = loadFailedMessage;
+    }
+    this.notifyListeners();
+  }
+
+  async loadMoreMyPrompts(): Promise<void> {
+    if (this._isLoadingMoreMyPrompts || this._isLoadingMyPrompts || !this.hasMoreMyPrompts) return;
+    this._isLoadingMoreMyPrompts = true;
+    const generation = this._myPromptsGeneration;
+    this.notifyListeners();
+    const page = await attempt(() => this._promptService.getMyPrompts(this._myPromptsPage + 1), null);
+    if (generation !== this._myPromptsGeneration) return;
+    this._isLoadingMoreMyPrompts = false;
+    if (page) {
+      const known = new Set(this._myPrompts.map((prompt) => prompt.id));
+      this._myPrompts = [...this._myPrompts, ...page.list.filter((prompt) => !known.has(prompt.id))];
+      this._myPromptsPage = page.page;
+      this._myPromptsPages = page.totalPages;
+    }
+    this.notifyListeners();
+  }
+
+  /** Deletes one's own prompt and takes it out of every list; the failure's message when the backend refuses. */
+  async deletePrompt(id: string): Promise<string | null> {
+    const result = await attempt(() => this._promptService.deletePrompt(id), null);
+    if (!result?.success) return result?.message || '删除失败';
+    const without = (list: readonly Prompt[]) => (list.some((p) => p.id === id) ? list.filter((p) => p.id !== id) : list);
+    this._prompts = without(this._prompts);
+    this._rankings = without(this._rankings);
+    this._favorites = without(this._favorites);
+    this._myPrompts = without(this._myPrompts);
+    this.notifyListeners();
+    return null;
   }
 
   toggleLikeById(id: string): Promise<void> {
@@ -188,6 +291,7 @@ export class PromptProvider extends ChangeNotifier {
     this._prompts = this._updatePromptInList(this._prompts, id, change);
     this._rankings = this._updatePromptInList(this._rankings, id, change);
     this._favorites = this._updatePromptInList(this._favorites, id, change);
+    this._myPrompts = this._updatePromptInList(this._myPrompts, id, change);
     this.notifyListeners();
   }
 

@@ -9,6 +9,7 @@ import { go, push, Routes, stackFor } from '@/config/routes';
 import { useAppTheme } from '@/config/theme';
 import { AuthProvider } from '@/providers/auth-provider';
 import { useProviderLookup } from '@/providers/provider-registry';
+import { useSyncBinding } from '@/screens/sync-binding';
 import type { IconName } from '@/widgets/empty-state';
 
 export const homeTabs: readonly {
@@ -55,6 +56,7 @@ export function HomeScreen() {
   const insets = useSafeAreaInsets();
   const entered = useRef(false);
   const lookup = useProviderLookup();
+  useSyncBinding();
 
   // A page opened directly (a reload, a link) signs in from the stored tokens, which otherwise only the splash
   // page does. It starts while the shell is first drawn, before the page's own effects run, so a page can

@@ -176,6 +176,10 @@ export class ApiService {
     return this._send({ method: 'PUT', url: path, data: options.data }, options.dataParser);
   }
 
+  delete<T = JsonValue>(path: string, options: { dataParser?: DataParser<T> } = {}): Promise<ApiResponse<T>> {
+    return this._send({ method: 'DELETE', url: path }, options.dataParser);
+  }
+
   private async _send<T>(
     request: { method: string; url: string; params?: QueryParameters; data?: JsonObject },
     dataParser: DataParser<T> | undefined,

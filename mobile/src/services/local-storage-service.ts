@@ -8,9 +8,10 @@ import { parseIsoDateTime, toLocalIsoString } from '@/utils/local-time';
 import { logger } from '@/utils/logger';
 
 import { bulkIndexing, candidateFilter, searchIndexStatements, searchTerms } from './message-search-index';
+import { syncSchemaStatements } from './sync-store';
 
 export const databaseName = 'tavro.db';
-export const schemaVersion = 7;
+export const schemaVersion = 10;
 
 export const PreferenceKeys = {
   darkMode: 'dark_mode',
@@ -105,6 +106,7 @@ const createStatements = [
   )`,
   ...keptListStatements,
   ...searchIndexStatements,
+  ...syncSchemaStatements,
 ];
 
 const upgradeSteps: { below: number; statements: string[] }[] = [
@@ -149,6 +151,7 @@ const upgradeSteps: { below: number; statements: string[] }[] = [
       'ALTER TABLE chat_messages ADD COLUMN failure TEXT',
     ],
   },
+  { below: 10, statements: syncSchemaStatements },
 ];
 
 const sessionColumns = chatSessionRowKeys;

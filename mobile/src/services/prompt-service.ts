@@ -1,5 +1,7 @@
+import { deletedPromptRecord } from '@tavro/contract';
+
 import { ApiConfig } from '@/config/api-config';
-import { expectObject, isJsonObject, type JsonValue, MalformedJsonError, member } from '@/models/json-reader';
+import { expectObject, isJsonObject, type JsonValue, MalformedJsonError, member, readWith } from '@/models/json-reader';
 import { type CreatePromptRequest, Prompt, PromptListResponse, ToggleResponse, type UpdatePromptRequest } from '@/models/prompt';
 import { PopularTag } from '@/models/tag';
 
@@ -36,6 +38,11 @@ export class PromptService {
     return this._getPage(ApiConfig.myFavorites, { page, page_size: pageSize });
   }
 
+  /** The signed-in user's own prompts, public and private, newest first. */
+  getMyPrompts(page: number): Promise<PromptListResponse | null> {
+    return this._getPage(ApiConfig.myPrompts, { page, page_size: pageSize });
+  }
+
   async getPromptDetail(id: string): Promise<Prompt | null> {
     const response = await this._api.get(ApiConfig.promptDetail(id), { dataParser: Prompt.fromJson });
     return response.data;
@@ -51,6 +58,14 @@ export class PromptService {
 
   async updatePrompt(id: string, request: UpdatePromptRequest): Promise<StatusResult> {
     const response = await this._api.put(ApiConfig.promptDetail(id), { data: request.toJson() });
+    return { success: response.code === 0, message: response.message, kind: response.kind };
+  }
+
+  /** Only the author may; the backend answers 404 for another's prompt as for a missing one. */
+  async deletePrompt(id: string): Promise<StatusResult> {
+    const response = await this._api.delete(ApiConfig.promptDetail(id), {
+      dataParser: (data) => readWith(deletedPromptRecord, data, 'deleted prompt'),
+    });
     return { success: response.code === 0, message: response.message, kind: response.kind };
   }
 

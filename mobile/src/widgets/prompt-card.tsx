@@ -81,9 +81,20 @@ export const PromptCard = memo(function PromptCard({ prompt, onTap, onLike, onFa
         style={{ borderRadius: card.radius }}
       >
         <View style={styles.inner}>
-          <Text numberOfLines={2} style={[styles.title, { color: onSurface }]}>
-            {prompt.title}
-          </Text>
+          <View style={styles.titleRow}>
+            <Text numberOfLines={2} style={[styles.title, styles.titleText, { color: onSurface }]}>
+              {prompt.title}
+            </Text>
+            {prompt.isPublic ? null : (
+              <View
+                testID={`prompt-card-private-${prompt.id}`}
+                style={[styles.privateMark, { borderColor: withAlpha(onSurface, 0.3) }]}
+              >
+                <MaterialCommunityIcons name="lock-outline" size={12} color={withAlpha(onSurface, 0.6)} />
+                <Text style={[styles.privateText, { color: withAlpha(onSurface, 0.6) }]}>私密</Text>
+              </View>
+            )}
+          </View>
           {prompt.description !== '' ? (
             <Text variant="bodyMedium" numberOfLines={2} style={[styles.description, { color: withAlpha(onSurface, 0.6) }]}>
               {prompt.description}
@@ -138,6 +149,19 @@ const styles = StyleSheet.create({
   card: { marginHorizontal: 16, marginBottom: 12, overflow: 'hidden' },
   inner: { padding: 16 },
   title: { fontSize: 16, fontWeight: '600', lineHeight: 22 },
+  titleRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  titleText: { flex: 1 },
+  privateMark: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 2,
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+    marginTop: 2,
+  },
+  privateText: { fontSize: 11 },
   description: { marginTop: 6 },
   tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 10 },
   footer: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },

@@ -10,15 +10,21 @@ export interface TagChipProps {
   onTap?: (() => void) | null;
   /** When given, a close mark follows the label and calls this. */
   onRemove?: (() => void) | null;
+  /** The tag a list is filtered by: filled, with a check mark. */
+  selected?: boolean;
 }
 
-export const TagChip = memo(function TagChip({ label, isSmall = false, onTap, onRemove }: TagChipProps) {
+export const TagChip = memo(function TagChip({ label, isSmall = false, onTap, onRemove, selected = false }: TagChipProps) {
   const theme = useAppTheme();
   const primary = theme.colors.primary;
   const size = isSmall ? small : regular;
+  const labelColor = selected ? theme.colors.onPrimary : primary;
   const body = (
     <>
-      <Text style={[styles.label, { color: primary, fontSize: size.font }]}>{label}</Text>
+      {selected ? <Text style={[styles.check, { color: labelColor, fontSize: size.font }]}>✓</Text> : null}
+      <Text style={[styles.label, { color: labelColor, fontSize: size.font }, selected ? styles.selectedLabel : null]}>
+        {label}
+      </Text>
       {onRemove ? (
         <Pressable
           accessibilityRole="button"
@@ -36,15 +42,22 @@ export const TagChip = memo(function TagChip({ label, isSmall = false, onTap, on
   const chipStyle = [
     styles.chip,
     {
-      backgroundColor: withAlpha(primary, 0.08),
-      borderColor: withAlpha(primary, 0.2),
+      backgroundColor: selected ? primary : withAlpha(primary, 0.08),
+      borderColor: selected ? primary : withAlpha(primary, 0.2),
       paddingHorizontal: size.padH,
       paddingVertical: size.padV,
     },
   ];
   if (onTap) {
     return (
-      <Pressable accessibilityRole="button" testID={`tag-chip-${label}`} onPress={onTap} style={chipStyle}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ selected }}
+        aria-pressed={selected}
+        testID={`tag-chip-${label}`}
+        onPress={onTap}
+        style={chipStyle}
+      >
         {body}
       </Pressable>
     );
@@ -62,5 +75,7 @@ const regular = { font: 13, close: 16, padH: 12, padV: 5, gap: 6 };
 const styles = StyleSheet.create({
   chip: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', borderWidth: 1, borderRadius: 999 },
   label: { fontWeight: 'normal' },
+  selectedLabel: { fontWeight: '600' },
+  check: { marginRight: 4, fontWeight: '600' },
   close: { lineHeight: 16 },
 });

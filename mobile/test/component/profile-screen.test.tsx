@@ -169,7 +169,7 @@ test('the balance card follows a request through loading, success, failure and r
 });
 
 test.each([
-  ['我的提示词', 'push', routes.Routes.prompts],
+  ['我的提示词', 'push', routes.Routes.myPrompts],
   ['我的收藏', 'go', routes.Routes.favorites],
   ['API Key 设置', 'push', routes.Routes.apiKey],
   ['使用教程', 'push', routes.Routes.guide],

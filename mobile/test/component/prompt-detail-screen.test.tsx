@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiConfig } from '@/config/api-config';
+import * as routes from '@/config/routes';
 import { ChatSession } from '@/models/chat-session';
 import { ChatProvider, sessionPageSize } from '@/providers/chat-provider';
+import { PromptProvider } from '@/providers/prompt-provider';
 import { Registry } from '@/providers/provider-registry';
 import { PromptDetailScreen } from '@/screens/prompts/prompt-detail-screen';
 import { LocalStorageService } from '@/services/local-storage-service';
@@ -163,4 +165,89 @@ test('the apply sheet reaches conversations beyond the first page as its list sc
   await act(async () => screen.getByTestId('apply-sheet-list').props.onEndReached());
   expect(titles()).toHaveLength(count);
   expect(titles().at(-1)).toBe('对话0');
+});
+
+describe("one's own prompt", () => {
+  let push: jest.SpyInstance;
+  let back: jest.SpyInstance;
+  beforeEach(() => {
+    push = jest.spyOn(routes, 'push').mockImplementation(() => undefined);
+    back = jest.spyOn(routes, 'back').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    push.mockRestore();
+    back.mockRestore();
+  });
+
+  test.each([
+    ['signed out', false, 'u1'],
+    ["another's prompt", true, 'someone-else'],
+  ])('%s: no 编辑 or 删除', async (_label, signedIn, authorId) => {
+    scriptPrompt({ user_id: authorId });
+    const registry = new Registry();
+    if (signedIn) await signIn(registry, server.backend);
+    await open(registry);
+    expect(screen.queryByLabelText('编辑')).toBeNull();
+    expect(screen.queryByLabelText('删除')).toBeNull();
+  });
+
+  test('编辑 opens the editor on it; 删除 asks first, deletes, leaves and takes it out of the lists', async () => {
+    scriptPrompt();
+    server.backend
+      .answer(
+        'GET',
+        ApiConfig.prompts,
+        ScriptedBackend.ok({ list: [promptJson('p1'), promptJson('p2')], page: 1, total_pages: 1 }),
+      )
+      .answer('DELETE', ApiConfig.promptDetail('p1'), ScriptedBackend.ok({ id: 'p1' }, '删除成功'));
+    const registry = new Registry();
+    await signIn(registry, server.backend);
+    const prompts = registry.lookup(PromptProvider);
+    await act(() => prompts.loadPrompts());
+    await open(registry);
+
+    fireEvent.press(await screen.findByLabelText('编辑'));
+    expect(push).toHaveBeenCalledWith(routes.Routes.promptEdit('p1'));
+
+    fireEvent.press(screen.getByLabelText('删除'));
+    expect(await screen.findByText('确定要删除「提示词p1」吗？删除后无法恢复。')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('取消'));
+    await waitFor(() => expect(screen.queryByText('删除提示词')).toBeNull());
+    expect(server.backend.requestsTo(ApiConfig.promptDetail('p1')).filter((r) => r.method === 'DELETE')).toHaveLength(0);
+
+    fireEvent.press(screen.getByLabelText('删除'));
+    fireEvent.press(await screen.findByText('删除'));
+    await waitFor(() => expect(back).toHaveBeenCalled());
+    expect(server.backend.requestsTo(ApiConfig.promptDetail('p1')).map((r) => r.method)).toEqual(['GET', 'DELETE']);
+    expect(prompts.prompts.map((p) => p.id)).toEqual(['p2']);
+  });
+
+  test('a deletion the backend refuses says why and stays', async () => {
+    scriptPrompt();
+    server.backend.answer('DELETE', ApiConfig.promptDetail('p1'), {
+      status: 404,
+      json: { code: 404, message: '提示词不存在或已被设为私密' },
+    });
+    const registry = new Registry();
+    await signIn(registry, server.backend);
+    await open(registry);
+    fireEvent.press(await screen.findByLabelText('删除'));
+    fireEvent.press(await screen.findByText('删除'));
+    expect(await screen.findByText('提示词不存在或已被设为私密')).toBeOnTheScreen();
+    expect(back).not.toHaveBeenCalled();
+    expect(screen.getByText('提示词详情')).toBeOnTheScreen();
+  });
+
+  test('a save made in the editor is shown on returning', async () => {
+    server.backend.answer(
+      'GET',
+      ApiConfig.promptDetail('p1'),
+      ScriptedBackend.ok(promptJson('p1')),
+      ScriptedBackend.ok(promptJson('p1', { title: '改过的标题' })),
+    );
+    const registry = new Registry();
+    await open(registry);
+    await act(() => registry.lookup(PromptProvider).promptSaved());
+    expect(await screen.findByText('改过的标题')).toBeOnTheScreen();
+  });
 });

@@ -131,6 +131,25 @@ test('a tag tapped during a keyword search filters by the tag alone, newest firs
   await waitFor(() => expect(listQueries().at(-1)).toEqual({ page: '1', sort_by: 'newest', tag: '编程' }));
 });
 
+test('the chosen tag is marked, a sort keeps it, and tapping it again lets it go', async () => {
+  script(pageAnswer(1, 1, ids(1, 2)));
+  await open();
+  const chip = () => screen.getByTestId('tag-chip-写作 (1.2K)');
+  expect(chip().props.accessibilityState.selected).toBe(false);
+  fireEvent.press(chip());
+  await waitFor(() => expect(chip().props.accessibilityState.selected).toBe(true));
+  expect(screen.getByTestId('tag-chip-编程 (7)').props.accessibilityState.selected).toBe(false);
+
+  fireEvent.press(screen.getByTestId('sort-chip-热门'));
+  await waitFor(() => expect(listQueries().at(-1)).toEqual({ page: '1', sort_by: 'popular', tag: '写作' }));
+  expect(chip().props.accessibilityState.selected).toBe(true);
+
+  fireEvent.press(chip());
+  await waitFor(() => expect(listQueries().at(-1)).toEqual({ page: '1', sort_by: 'popular' }));
+  expect(chip().props.accessibilityState.selected).toBe(false);
+  expect(screen.getByTestId('sort-chip-热门').props.accessibilityState.selected).toBe(true);
+});
+
 test.each<[string, () => Promise<void>]>([
   ['a 500', async () => script(serverError)],
   ['a malformed page', async () => script(ScriptedBackend.ok({ list: [{ id: 7 }], page: 1, total_pages: 1 }))],

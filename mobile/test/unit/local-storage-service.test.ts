@@ -147,6 +147,7 @@ describe('opening the database', () => {
         sql: 'CREATE INDEX idx_messages_session_created ON chat_messages(session_id, created_at)',
       },
       { name: 'idx_sessions_updated', sql: 'CREATE INDEX idx_sessions_updated ON chat_sessions(updated_at)' },
+      { name: 'idx_sync_records_dirty', sql: 'CREATE INDEX idx_sync_records_dirty ON sync_records(dirty) WHERE dirty > 0' },
     ]);
     db.close();
   });

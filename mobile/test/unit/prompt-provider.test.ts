@@ -140,6 +140,101 @@ describe('main list', () => {
   });
 });
 
+describe('answers that arrive out of order', () => {
+  /** An answer held back until the test lets it go. */
+  function held(answer: ScriptedAnswer) {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    return { answer: { ...answer, after: released }, release };
+  }
+  const queryOf = (request: { query: [string, string][] }) => Object.fromEntries(request.query);
+  const settled = (provider: PromptProvider, done: () => boolean) =>
+    new Promise<void>((resolve) => provider.addListener(() => done() && resolve()));
+
+  it('keeps the newest search when an older one answers last', async () => {
+    const slow = held(pageAnswer(1, 1, ['a1', 'a2']));
+    backend.answerBy('GET', ApiConfig.prompts, (request) =>
+      queryOf(request).keyword === 'a' ? slow.answer : pageAnswer(1, 1, ['ab1']),
+    );
+    const { provider } = makeProvider();
+    const first = provider.loadPrompts({ keyword: 'a' });
+    await provider.loadPrompts({ keyword: 'ab' });
+    slow.release();
+    await first;
+    expect([ids(provider.prompts), provider.keyword, provider.isLoading]).toEqual([['ab1'], 'ab', false]);
+  });
+
+  it("drops the old order's further page that arrives after the order changed, and pages the new one", async () => {
+    const slow = held(pageAnswer(2, 3, ['new-2']));
+    backend.answerBy('GET', ApiConfig.prompts, (request) => {
+      const { sort_by: sortBy, page } = queryOf(request);
+      if (sortBy === 'newest') return page === '1' ? pageAnswer(1, 3, ['new-1']) : slow.answer;
+      return page === '1' ? pageAnswer(1, 2, ['hot-1']) : pageAnswer(2, 2, ['hot-2']);
+    });
+    const { provider } = makeProvider();
+    await provider.loadPrompts();
+    const stale = provider.loadMorePrompts();
+    provider.setSortBy('hot');
+    await settled(provider, () => !provider.isLoading);
+    slow.release();
+    await stale;
+    expect([ids(provider.prompts), provider.currentPage, provider.isLoadingMore]).toEqual([['hot-1'], 1, false]);
+    await provider.loadMorePrompts();
+    expect(ids(provider.prompts)).toEqual(['hot-1', 'hot-2']);
+  });
+
+  it('keeps the ranking asked for last', async () => {
+    const slow = held(ScriptedBackend.ok([prompt('hot-1')]));
+    backend.answerBy('GET', ApiConfig.ranking, (request) =>
+      queryOf(request).sort_by === 'hot' ? slow.answer : ScriptedBackend.ok([prompt('popular-1')]),
+    );
+    const { provider } = makeProvider();
+    const first = provider.loadRankings('hot');
+    await provider.loadRankings('popular');
+    slow.release();
+    await first;
+    expect([ids(provider.rankings), provider.isLoading]).toEqual([['popular-1'], false]);
+  });
+});
+
+describe("one's own prompts", () => {
+  it('loads them page by page and takes a deleted one out of every list', async () => {
+    backend
+      .answer('GET', ApiConfig.myPrompts, pageAnswer(1, 2, ['m1', 'm2']), pageAnswer(2, 2, ['m3']))
+      .answer('GET', ApiConfig.prompts, pageAnswer(1, 1, ['x', 'm2']))
+      .answer('DELETE', ApiConfig.promptDetail('m2'), ScriptedBackend.ok({ id: 'm2' }, '删除成功'));
+    const { provider } = makeProvider();
+    await provider.loadPrompts();
+    await provider.loadMyPrompts();
+    expect([ids(provider.myPrompts), provider.hasMoreMyPrompts]).toEqual([['m1', 'm2'], true]);
+    await provider.loadMoreMyPrompts();
+    expect([ids(provider.myPrompts), provider.hasMoreMyPrompts]).toEqual([['m1', 'm2', 'm3'], false]);
+
+    expect(await provider.deletePrompt('m2')).toBeNull();
+    expect([ids(provider.myPrompts), ids(provider.prompts)]).toEqual([['m1', 'm3'], ['x']]);
+    expect(backend.requestsTo(ApiConfig.promptDetail('m2')).map((r) => r.method)).toEqual(['DELETE']);
+  });
+
+  it.each<[string, ScriptedAnswer, string]>([
+    ['404', { status: 404, json: { code: 404, message: '提示词不存在或已被设为私密' } }, '提示词不存在或已被设为私密'],
+    ['a malformed answer', ScriptedBackend.ok({ id: 7 }), '删除失败'],
+  ])('a refused deletion (%s) keeps every list and gives the reason', async (_label, answer, message) => {
+    backend.answer('GET', ApiConfig.myPrompts, pageAnswer(1, 1, ['m1'])).answer('DELETE', ApiConfig.promptDetail('m1'), answer);
+    const { provider } = makeProvider();
+    await provider.loadMyPrompts();
+    expect(await provider.deletePrompt('m1')).toBe(message);
+    expect(ids(provider.myPrompts)).toEqual(['m1']);
+  });
+
+  it('a failed first page says so and keeps what was shown', async () => {
+    backend.answer('GET', ApiConfig.myPrompts, pageAnswer(1, 1, ['m1']), failure);
+    const { provider } = makeProvider();
+    await provider.loadMyPrompts();
+    await provider.loadMyPrompts();
+    expect([ids(provider.myPrompts), provider.myPromptsError, provider.isLoadingMyPrompts]).toEqual([['m1'], '加载失败', false]);
+  });
+});
+
 describe('rankings, favourites and popular tags', () => {
   it('raises the shared loading flag for a ranking and leaves the error alone', async () => {
     backend

@@ -159,7 +159,7 @@ function SignedInBody() {
       </View>
 
       <View style={[styles.card, cardStyle]}>
-        <_MenuItem icon="creation" title="我的提示词" subtitle="查看我发布的提示词" onTap={() => push(Routes.prompts)} />
+        <_MenuItem icon="creation" title="我的提示词" subtitle="查看我发布的提示词" onTap={() => push(Routes.myPrompts)} />
         <Divider />
         <_MenuItem icon="star-outline" title="我的收藏" subtitle="查看收藏的提示词" onTap={() => go(Routes.favorites)} />
         <Divider />

@@ -119,8 +119,8 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
       return;
     }
     const done = isEdit ? '更新成功' : '发布成功';
-    // The list this returns to shows the prompt as it now is.
-    void lookup(PromptProvider).reloadPrompts();
+    // The page this returns to shows the prompt as it now is.
+    void lookup(PromptProvider).promptSaved();
     if (!handDownMessage(done)) messages.show(done);
     back();
   };

@@ -2,13 +2,15 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { memo, type ReactNode, useRef, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { back, push, Routes } from '@/config/routes';
 import { useAppTheme, withAlpha } from '@/config/theme';
 import type { ChatSession } from '@/models/chat-session';
 import { clipboard } from '@/platform/clipboard';
 import { AuthProvider } from '@/providers/auth-provider';
 import { ChatProvider } from '@/providers/chat-provider';
+import { PromptProvider } from '@/providers/prompt-provider';
 import { useProvider, useProviderLookup } from '@/providers/provider-registry';
 import { PromptService } from '@/services/prompt-service';
 import { Formatters } from '@/utils/formatters';
@@ -20,6 +22,7 @@ import { LoadingWidget } from '@/widgets/loading-widget';
 import { useMessageBar } from '@/widgets/message-bar';
 import { TagChip } from '@/widgets/tag-chip';
 
+import { handDownMessage } from './return-message';
 import { usePrompt } from './use-prompt';
 
 interface ActionButtonProps {
@@ -133,7 +136,11 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
   const serviceRef = useRef<PromptService | null>(null);
   serviceRef.current ??= new PromptService();
   const isMounted = useIsMounted();
-  const { prompt, isLoading, setPrompt } = usePrompt(promptId, serviceRef.current);
+  const revision = useProvider(PromptProvider, (holder) => holder.savedRevision);
+  const { prompt, isLoading, setPrompt } = usePrompt(promptId, serviceRef.current, revision);
+  const viewerId = useProvider(AuthProvider, (auth) => (auth.isLoggedIn ? (auth.user?.id ?? null) : null));
+  const [confirmingDelete, setConfirmingDelete] = useState(false);
+  const [deleting, setDeleting] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [sheetLoading, setSheetLoading] = useState(false);
   const messages = useMessageBar();
@@ -197,6 +204,21 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
     messages.show(`已将提示词应用到「${session.title}」`);
   };
 
+  const _deletePrompt = async () => {
+    if (prompt === null) return;
+    setDeleting(true);
+    const failure = await lookup(PromptProvider).deletePrompt(prompt.id);
+    if (!isMounted()) return;
+    setDeleting(false);
+    setConfirmingDelete(false);
+    if (failure !== null) {
+      messages.show(failure);
+      return;
+    }
+    if (!handDownMessage('已删除')) messages.show('已删除');
+    back();
+  };
+
   const page = (bar: ReactNode, body: ReactNode) => (
     <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
       {bar}
@@ -217,6 +239,7 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
 
   const onSurface = theme.colors.onSurface;
   const barColor = theme.tavro.appBar.foreground;
+  const isOwn = viewerId !== null && viewerId === prompt.userId;
   return page(
     <AppBar
       title="提示词详情"
@@ -230,6 +253,22 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
             onPress={() => void _applyToSession()}
           />
           <Appbar.Action icon="content-copy" color={barColor} accessibilityLabel="复制内容" onPress={() => void _copyContent()} />
+          {isOwn ? (
+            <>
+              <Appbar.Action
+                icon="pencil-outline"
+                color={barColor}
+                accessibilityLabel="编辑"
+                onPress={() => push(Routes.promptEdit(prompt.id))}
+              />
+              <Appbar.Action
+                icon="delete-outline"
+                color={theme.colors.error}
+                accessibilityLabel="删除"
+                onPress={() => setConfirmingDelete(true)}
+              />
+            </>
+          ) : null}
         </>
       }
     />,
@@ -290,6 +329,26 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
         </View>
       </ScrollView>
       <_ApplySheet visible={sheetOpen} loading={sheetLoading} onPick={pickSession} onClose={() => setSheetOpen(false)} />
+      <Portal>
+        <Dialog
+          visible={confirmingDelete}
+          onDismiss={() => !deleting && setConfirmingDelete(false)}
+          testID="delete-prompt-dialog"
+        >
+          <Dialog.Title>删除提示词</Dialog.Title>
+          <Dialog.Content>
+            <Text>{`确定要删除「${prompt.title}」吗？删除后无法恢复。`}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setConfirmingDelete(false)} disabled={deleting}>
+              取消
+            </Button>
+            <Button textColor={theme.colors.error} onPress={() => void _deletePrompt()} loading={deleting} disabled={deleting}>
+              删除
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
     </>,
   );
 }

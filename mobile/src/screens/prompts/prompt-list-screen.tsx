@@ -54,6 +54,7 @@ export function PromptListScreen() {
     prompts: holder.prompts,
     hasMore: holder.hasMore,
     popularTags: holder.popularTags,
+    tag: holder.tag,
   }));
   const isLoggedIn = useProvider(AuthProvider, (auth) => auth.isLoggedIn);
   const [sortBy, setSortBy] = useState<SortOrder>('newest');
@@ -252,13 +253,18 @@ export function PromptListScreen() {
           style={styles.tagStrip}
           contentContainerStyle={styles.tagStripContent}
         >
-          {list.popularTags.map((tag) => (
-            <TagChip
-              key={tag.name}
-              label={`${tag.name} (${Formatters.tokenCount(tag.count)})`}
-              onTap={() => void reloadDefaults({ tag: tag.name })}
-            />
-          ))}
+          {list.popularTags.map((tag) => {
+            const selected = tag.name === list.tag;
+            return (
+              <TagChip
+                key={tag.name}
+                label={`${tag.name} (${Formatters.tokenCount(tag.count)})`}
+                selected={selected}
+                // Tapped again, the chosen tag is let go and the list keeps its order.
+                onTap={() => void (selected ? prompts.loadPrompts({ sortBy }) : reloadDefaults({ tag: tag.name }))}
+              />
+            );
+          })}
         </ScrollView>
       ) : null}
       <View style={styles.fill}>{_buildBody()}</View>

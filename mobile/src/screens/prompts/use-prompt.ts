@@ -13,8 +13,11 @@ export interface LoadedPrompt {
   setPrompt: Dispatch<SetStateAction<Prompt | null>>;
 }
 
-/** Loads one prompt through the screen's own service; with `id` null nothing is loaded. */
-export function usePrompt(id: string | null, service: PromptService): LoadedPrompt {
+/**
+ * Loads one prompt through the screen's own service; with `id` null nothing is loaded. A new `revision` (a save
+ * made elsewhere) loads it again, keeping the shown copy until the new one is in.
+ */
+export function usePrompt(id: string | null, service: PromptService, revision = 0): LoadedPrompt {
   const [prompt, setPrompt] = useState<Prompt | null>(null);
   const [isLoading, setIsLoading] = useState(id !== null);
   const [notFound, setNotFound] = useState(false);
@@ -24,7 +27,7 @@ export function usePrompt(id: string | null, service: PromptService): LoadedProm
     // Set on leaving and on a new id, so a late answer for an earlier one is dropped.
     let stale = false;
     const load = async () => {
-      setIsLoading(true);
+      if (revision === 0) setIsLoading(true);
       setNotFound(false);
       let loaded: Prompt | null;
       try {
@@ -42,7 +45,7 @@ export function usePrompt(id: string | null, service: PromptService): LoadedProm
     return () => {
       stale = true;
     };
-  }, [id, service]);
+  }, [id, service, revision]);
 
   return { prompt, isLoading, notFound, setPrompt };
 }

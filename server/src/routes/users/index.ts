@@ -37,4 +37,13 @@ export default async function usersRoutes(app: FastifyInstance, opts: { config: 
       return ok(listedPage(await app.promptsRepository.favoritesOf(request.userId!, page, Math.min(page_size, maxPageSize))));
     },
   );
+
+  app.get<{ Querystring: PageQuery }>(
+    '/users/me/prompts',
+    { onRequest: app.requireUser, schema: { querystring: pageQuerySchema } },
+    async (request) => {
+      const { page, page_size } = request.query;
+      return ok(listedPage(await app.promptsRepository.promptsOf(request.userId!, page, Math.min(page_size, maxPageSize))));
+    },
+  );
 }

@@ -1,0 +1,138 @@
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { go, push, Routes } from '@/config/routes';
+import { useAppTheme } from '@/config/theme';
+import type { Prompt } from '@/models/prompt';
+import { AuthProvider } from '@/providers/auth-provider';
+import { PromptProvider } from '@/providers/prompt-provider';
+import { useProvider, useProviderLookup } from '@/providers/provider-registry';
+import { useIsMounted } from '@/utils/use-is-mounted';
+import { AppBar } from '@/widgets/app-bar';
+import { EmptyState } from '@/widgets/empty-state';
+import { PromptCard } from '@/widgets/prompt-card';
+import { ShimmerList } from '@/widgets/shimmer-list';
+import { WebRefreshAction } from '@/widgets/web-refresh-action';
+
+import { useReturnMessage } from './return-message';
+
+/** The signed-in user's own prompts, public and private (marked "私密"), newest first. */
+export function MyPromptsScreen() {
+  const theme = useAppTheme();
+  const lookup = useProviderLookup();
+  const prompts = lookup(PromptProvider);
+  const { myPrompts, isLoading, isLoadingMore, error } = useProvider(PromptProvider, (holder) => ({
+    myPrompts: holder.myPrompts,
+    isLoading: holder.isLoadingMyPrompts,
+    isLoadingMore: holder.isLoadingMoreMyPrompts,
+    error: holder.myPromptsError,
+  }));
+  const isLoggedIn = useProvider(AuthProvider, (holder) => holder.isLoggedIn);
+  const [refreshing, setRefreshing] = useState(false);
+  const isMounted = useIsMounted();
+  // A prompt deleted or saved on a page over this one says so here.
+  const messageBar = useReturnMessage();
+
+  useEffect(() => {
+    if (isLoggedIn) void prompts.loadMyPrompts();
+  }, [isLoggedIn, prompts]);
+
+  const onRefresh = async () => {
+    setRefreshing(true);
+    await prompts.loadMyPrompts();
+    if (isMounted()) setRefreshing(false);
+  };
+
+  const renderItem = useCallback(
+    ({ item }: { item: Prompt }) => (
+      <PromptCard
+        prompt={item}
+        onTap={() => push(Routes.promptDetail(item.id))}
+        onLike={() => void prompts.toggleLikeById(item.id)}
+        onFavorite={() => void prompts.toggleFavoriteById(item.id)}
+      />
+    ),
+    [prompts],
+  );
+
+  const body = () => {
+    if (!isLoggedIn) {
+      return (
+        <EmptyState
+          icon="account-outline"
+          title="请先登录"
+          subtitle="登录后查看你发布的提示词"
+          actionText="去登录"
+          onAction={() => go(Routes.login)}
+        />
+      );
+    }
+    if (isLoading && myPrompts.length === 0) return <ShimmerList itemCount={5} />;
+    if (error !== null && myPrompts.length === 0) {
+      return (
+        <EmptyState
+          icon="alert-circle-outline"
+          title="加载失败"
+          subtitle={error}
+          actionText="重试"
+          onAction={() => void prompts.loadMyPrompts()}
+        />
+      );
+    }
+    if (myPrompts.length === 0) {
+      return (
+        <EmptyState
+          icon="creation"
+          title="还没有发布提示词"
+          subtitle="发布的提示词会出现在这里"
+          actionText="发布提示词"
+          onAction={() => push(Routes.promptCreate)}
+        />
+      );
+    }
+    return (
+      <FlatList
+        testID="my-prompts-list"
+        data={myPrompts}
+        keyExtractor={(item) => item.id}
+        renderItem={renderItem}
+        contentContainerStyle={styles.listContent}
+        onEndReached={() => void prompts.loadMoreMyPrompts()}
+        onEndReachedThreshold={1}
+        ListFooterComponent={isLoadingMore ? <ActivityIndicator style={styles.more} /> : null}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
+      />
+    );
+  };
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
+      <AppBar
+        title="我的提示词"
+        showBack
+        actions={
+          isLoggedIn ? (
+            <>
+              <WebRefreshAction refreshing={refreshing} onRefresh={() => void onRefresh()} />
+              <Appbar.Action
+                icon="plus"
+                color={theme.tavro.appBar.foreground}
+                accessibilityLabel="发布提示词"
+                onPress={() => push(Routes.promptCreate)}
+              />
+            </>
+          ) : null
+        }
+      />
+      <View style={styles.fill}>{body()}</View>
+      {messageBar.element}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  listContent: { paddingTop: 12, paddingBottom: 16 },
+  more: { marginVertical: 12 },
+});
