@@ -13,7 +13,7 @@ const screensOwningAService = [
   `${app}screens/prompts/use-prompt\\.ts$`,
   `${app}screens/settings/api-key-screen\\.tsx$`,
 ];
-const uiFacilities = `${layer('platform')}(clipboard|image-picker|files)(\\.web|\\.native)?\\.ts$|${layer('platform')}types\\.ts$`;
+const uiFacilities = `${layer('platform')}(clipboard|image-picker|files|router-history)(\\.web|\\.native)?\\.ts$|${layer('platform')}types\\.ts$`;
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
