@@ -1,3 +1,4 @@
+import { badContent, type FlatMessage, flattenMessage, imagesRefused, receivedLine, seesImages } from './content-parts';
 import { failureFor } from './failure-keys';
 import type { RecordedRequest, ScriptedAnswer, StreamStep } from './fake-deepseek';
 import { type SearchResult, sse } from './sse';
@@ -83,13 +84,19 @@ const unauthorized: ScriptedAnswer = {
   },
 };
 
-function messagesOf(json: unknown): Message[] | null {
+/** The messages with each list of parts read as its text and pictures; 'bad' when a part is malformed. */
+function flatMessagesOf(json: unknown): (FlatMessage & { prefix?: unknown })[] | null | 'bad' {
   if (typeof json !== 'object' || json === null) return null;
-  const messages = (json as { messages?: unknown }).messages;
-  if (!Array.isArray(messages)) return null;
-  return messages.filter(
-    (m): m is Message => typeof m === 'object' && m !== null && typeof m.role === 'string' && typeof m.content === 'string',
-  );
+  const raw = (json as { messages?: unknown }).messages;
+  if (!Array.isArray(raw)) return null;
+  const flat: (FlatMessage & { prefix?: unknown })[] = [];
+  for (const m of raw as { role?: unknown; content?: unknown; prefix?: unknown }[]) {
+    if (typeof m !== 'object' || m === null || typeof m.role !== 'string') continue;
+    const one = flattenMessage({ role: m.role, content: m.content });
+    if (!one) return 'bad';
+    flat.push(m.prefix === undefined ? one : { ...one, prefix: m.prefix });
+  }
+  return flat;
 }
 
 function topicOf(text: string): string {
@@ -200,13 +207,19 @@ const tokensOf = (text: string) => Math.ceil(text.length * 0.6) + 4;
  */
 export function demoChat(request: RecordedRequest, options: DemoOptions = {}): ScriptedAnswer {
   if (!bearerKey(request)) return unauthorized;
-  const messages = messagesOf(request.json);
-  const continuing = messages?.at(-1)?.role === 'assistant' && messages.at(-1)?.prefix === true;
+  const flat = flatMessagesOf(request.json);
+  const continuing = Array.isArray(flat) && flat.at(-1)?.role === 'assistant' && flat.at(-1)?.prefix === true;
   const failure = failureFor(bearerKey(request), 'chat', { used: options.usedKeys, continuing });
   if (failure) return failure;
+  if (flat === 'bad') return badContent;
+  const messages = flat;
   if (!messages) return invalidRequest('Invalid request: "messages" must be an array');
   const body = request.json as ChatRequest;
   if (!isAccepted(body.model)) return modelNotExist;
+  const images = (flat ?? []).flatMap((m) => m.images);
+  if (images.length > 0 && !seesImages(String(body.model))) return imagesRefused(String(body.model));
+  // Only the last question's pictures are told of, as the answer to it.
+  const lastImages = (flat ?? []).filter((m) => m.role === 'user').at(-1)?.images ?? [];
   const thinking = thinkingOf(body);
   if (thinking === null) return invalidRequest('Invalid request: "thinking.type" must be "enabled" or "disabled"');
   if (body.reasoning_effort !== undefined && !efforts.includes(body.reasoning_effort as string)) {
@@ -228,7 +241,8 @@ export function demoChat(request: RecordedRequest, options: DemoOptions = {}): S
   const reads = prefix === null && tools.has('deepseek_read_url') && link !== null;
   const reasoning = thinking && prefix === null ? piecesOf(demoReasoning(messages)).map((piece) => sse.reasoning(piece)) : [];
   const echoed = echoOf(messages);
-  const reply = prefix !== null ? demoContinuation : searches ? demoSearchReply(messages) : demoReply(messages);
+  const reply =
+    prefix !== null ? demoContinuation : searches ? demoSearchReply(messages) : receivedLine(lastImages) + demoReply(messages);
   const answer = (echoed === null || prefix !== null ? piecesOf(reply) : chunksOf(echoed, 256)).map((piece) =>
     sse.content(piece),
   );
@@ -240,7 +254,8 @@ export function demoChat(request: RecordedRequest, options: DemoOptions = {}): S
   const half = Math.ceil(reasoning.length / 2);
   const events = [...reasoning.slice(0, half), ...web, ...reasoning.slice(half), ...answer];
   const sent = events.slice(0, Math.min(events.length, maxTokens as number));
-  const promptTokens = messages.reduce((sum, m) => sum + tokensOf(m.content), 0);
+  // DeepSeek counts a picture as some hundreds of input tokens.
+  const promptTokens = messages.reduce((sum, m) => sum + tokensOf(m.content), 0) + images.length * 384;
   // Everything before the last message was seen in an earlier request, so DeepSeek's cache would hold it.
   const cacheHitTokens = messages.slice(0, -1).reduce((sum, m) => sum + tokensOf(m.content), 0);
 

@@ -7,6 +7,7 @@ import { http } from '@/platform/http';
 import { secureStore } from '@/platform/secure-store';
 import type { HttpResponse } from '@/platform/types';
 
+import type { ApiContent } from './attachment-request';
 import { problemFromStatus, type ProblemKind } from './problem';
 import { isObject, LineByteLimit, LineSplitter, LineTooLongError, type SearchProgress, StreamReading } from './sse-lines';
 
@@ -78,6 +79,8 @@ export interface ChatStreamOptions {
    * prefix, and the pieces that come are what follows it.
    */
   prefix?: string;
+  /** Content sent in place of a message's text, by message id: a message with pictures or files. */
+  contents?: ReadonlyMap<string, ApiContent>;
 }
 
 export interface BalanceResult {
@@ -122,9 +125,12 @@ export function chatRequestBody(
   systemPrompt: string | null,
   options: ChatStreamOptions = {},
 ): Record<string, unknown> {
-  const apiMessages: { role: string; content: string; prefix?: true }[] = [];
+  const apiMessages: { role: string; content: ApiContent; prefix?: true }[] = [];
   if (systemPrompt) apiMessages.push({ role: 'system', content: systemPrompt });
-  for (const message of messages) apiMessages.push(message.toApiFormat());
+  for (const message of messages) {
+    const content = options.contents?.get(message.id);
+    apiMessages.push(content === undefined ? message.toApiFormat() : { role: message.role, content });
+  }
   if (options.prefix !== undefined) apiMessages.push({ role: 'assistant', content: options.prefix, prefix: true });
   const thinking = options.thinking;
   const tools = [...(options.webSearch ? [webSearchTool] : []), ...(options.readUrl ? [readUrlTool] : [])];

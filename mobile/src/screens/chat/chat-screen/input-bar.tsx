@@ -20,8 +20,10 @@ export interface InputBarProps {
   notice?: ReactNode;
   /** 深度思考 and 联网搜索, the two switches under the field; absent, none is shown. */
   switches?: InputSwitches | null;
-  /** More controls beside the send button (such as attaching a file). */
-  accessory?: ReactNode;
+  /** Shown before the field, such as the attach button. */
+  leading?: ReactNode;
+  /** Whether a message without text may be sent: it carries attachments. */
+  canSendEmpty?: boolean;
 }
 
 export interface InputSwitches {
@@ -68,7 +70,16 @@ function SwitchPill({
   );
 }
 
-export function InputBar({ busy, onSend, onStop = null, draft, notice, switches = null, accessory = null }: InputBarProps) {
+export function InputBar({
+  busy,
+  onSend,
+  onStop = null,
+  draft,
+  notice,
+  switches = null,
+  leading,
+  canSendEmpty = false,
+}: InputBarProps) {
   const theme = useAppTheme();
   const primary = theme.colors.primary;
   const [input, setInput] = useState('');
@@ -83,7 +94,7 @@ export function InputBar({ busy, onSend, onStop = null, draft, notice, switches 
 
   const send = () => {
     const text = input.trim();
-    if (!text) return;
+    if (!text && !canSendEmpty) return;
     setInput('');
     setInputHeight(LINE_HEIGHT);
     inputRef.current?.blur();
@@ -95,6 +106,7 @@ export function InputBar({ busy, onSend, onStop = null, draft, notice, switches 
       {notice}
       <View style={[styles.inputBar, { backgroundColor: theme.colors.surface, borderTopColor: theme.colors.outlineVariant }]}>
         <View style={styles.fieldRow}>
+          {leading}
           <TextInput
             ref={inputRef}
             testID="chat-input"
@@ -135,7 +147,6 @@ export function InputBar({ busy, onSend, onStop = null, draft, notice, switches 
             </>
           ) : null}
           <View style={styles.spacer} />
-          {accessory}
           {onStop ? (
             <Pressable
               testID="stop-button"
