@@ -898,7 +898,8 @@ export class ChatProvider extends ChangeNotifier {
     }
 
     if (this._stop === stop) this._stop = null;
-    this._cancelRedraw();
+    // What arrived since the last redraw is drawn now, still as arriving: storing a long answer takes a while.
+    if (this._cancelRedraw() && this.streaming._get() === live) this.streaming.notifyListeners();
     live.end();
     await checkpoint.finish();
     const arrived = live.record;
@@ -1001,11 +1002,12 @@ export class ChatProvider extends ChangeNotifier {
     this.streaming.notifyListeners();
   };
 
-  private _cancelRedraw(): void {
-    if (this._redrawTimer !== null) {
-      clearTimeout(this._redrawTimer);
-      this._redrawTimer = null;
-    }
+  /** Whether a redraw was pending. */
+  private _cancelRedraw(): boolean {
+    if (this._redrawTimer === null) return false;
+    clearTimeout(this._redrawTimer);
+    this._redrawTimer = null;
+    return true;
   }
 
   async setApiKey(apiKey: string): Promise<void> {
