@@ -43,6 +43,9 @@ const selectChat = (c: ChatProvider) => ({
   isStreaming: c.isStreaming,
   streamingId: c.streaming.message?.id ?? null,
   error: c.error,
+  thinking: c.switches.thinking,
+  webSearch: c.switches.webSearch,
+  models: c.models,
   attachments: c.attachments,
   canSendImages: c.canSendImages,
 });
@@ -59,6 +62,9 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
     isStreaming,
     streamingId,
     error: errorText,
+    thinking,
+    webSearch,
+    models,
     attachments: sentAttachments,
     canSendImages,
   } = useProvider(ChatProvider, selectChat);
@@ -172,7 +178,14 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
         showBack
         actions={
           <>
-            {session ? <ModelMenu session={session} onChoose={(model) => void chat.setModel(session.id, model)} /> : null}
+            {session ? (
+              <ModelMenu
+                session={session}
+                models={models}
+                onOpen={() => void chat.refreshModelsIfStale()}
+                onChoose={(model) => void chat.setModel(session.id, model)}
+              />
+            ) : null}
             {compact ? null : (
               <>
                 <Appbar.Action
@@ -227,6 +240,12 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
         onStop={isStreaming ? () => chat.stopStreaming() : null}
         draft={draft}
         notice={editing ? <EditingNotice onCancel={cancelEdit} /> : null}
+        switches={{
+          thinking,
+          webSearch,
+          onThinking: (on) => void chat.setThinking(on),
+          onWebSearch: (on) => void chat.setWebSearch(on),
+        }}
       />
       {actions.element}
       {attaching ? (
