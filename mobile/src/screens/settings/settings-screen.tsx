@@ -112,7 +112,7 @@ function useBackup() {
     setState({
       kind: 'done',
       title: '恢复完成',
-      message: `已添加 ${result.conversations} 个对话、${result.messages} 条消息`,
+      message: [`已添加 ${result.conversations} 个对话、${result.messages} 条消息`, ...result.skipped].join('；'),
     });
   };
 
