@@ -211,6 +211,17 @@ export class SyncStore {
     return { fresh };
   }
 
+  /**
+   * Forgets what this device synced, and with whom: a device cleared for its next user must neither push the
+   * removal of its conversations to the account nor resume where it was. The next sync starts over (fresh).
+   */
+  async forget(): Promise<void> {
+    const db = this.db();
+    await db.execAsync('DELETE FROM sync_records');
+    await db.execAsync('DELETE FROM sync_changes');
+    await db.runAsync('UPDATE sync_state SET cursor = 0, account = NULL, key_fingerprint = NULL WHERE id = 1');
+  }
+
   async setCursor(cursor: number): Promise<void> {
     await this.db().runAsync('UPDATE sync_state SET cursor = ?, clock = ? WHERE id = 1', [cursor, this.clock?.text() ?? null]);
   }
