@@ -273,6 +273,8 @@ export class SyncService {
         }
       }
       await store.pushed(accepted);
+      // Nothing else was written between this device's last pull and this push: its own records need no pulling back.
+      if ((await store.state()).cursor === answer.data.seq_before) await store.setCursor(answer.data.seq_after);
       progress.pushed += accepted.length;
       progress.pending = Math.max(0, progress.pending - accepted.length);
       onProgress({ ...progress });

@@ -70,6 +70,13 @@ function parseJson(text: unknown): unknown {
   }
 }
 
+// A column left out reads back as its default, which for the optional ones is null.
+function withoutNulls(row: Row): Row {
+  const kept: Row = {};
+  for (const [key, value] of Object.entries(row)) if (value !== null) kept[key] = value;
+  return kept;
+}
+
 function asFieldRecord(fields: unknown, clocks: unknown, deleted: unknown): FieldRecord | null {
   if (!isJsonObject(fields) || !isJsonObject(clocks)) return null;
   const checkedClocks: Record<string, string> = {};
@@ -383,10 +390,62 @@ export class SyncStore {
     return 1;
   }
 
+  /** Rows of a table by id, read in chunks. */
+  private async rowsById(table: string, ids: readonly string[]): Promise<Map<string, Row>> {
+    const found = new Map<string, Row>();
+    for (let i = 0; i < ids.length; i += chunk) {
+      const part = ids.slice(i, i + chunk);
+      for (const row of await this.db().getAllAsync<Row>(`SELECT * FROM ${table} WHERE id IN (${placeholders(part.length)})`, [
+        ...part,
+      ])) {
+        found.set(String(row.id), row);
+      }
+    }
+    return found;
+  }
+
+  /** Writes rows in as few statements as their column sets allow; each statement commits on its own, so few is fast. */
+  private async writeRows(
+    table: string,
+    rows: readonly Record<string, JsonValue>[],
+    columnsOf: (row: Record<string, JsonValue>) => string[],
+    upsert: boolean,
+  ) {
+    const groups = new Map<string, { columns: string[]; rows: Record<string, JsonValue>[] }>();
+    for (const row of rows) {
+      const columns = columnsOf(row);
+      const key = columns.join(',');
+      let group = groups.get(key);
+      if (!group) groups.set(key, (group = { columns, rows: [] }));
+      group.rows.push(row);
+    }
+    for (const { columns, rows: grouped } of groups.values()) {
+      const perStatement = Math.max(1, Math.floor(30_000 / columns.length / 4));
+      for (let i = 0; i < grouped.length; i += perStatement) {
+        const part = grouped.slice(i, i + perStatement);
+        const values = part.map(() => `(${placeholders(columns.length)})`).join(', ');
+        const update = columns.filter((c) => c !== 'id');
+        const sql = upsert
+          ? `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${values} ON CONFLICT(id) DO UPDATE SET ${update.map((c) => `${c} = excluded.${c}`).join(', ')}`
+          : `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES ${values}`;
+        await this.db().runAsync(
+          sql,
+          part.flatMap((row) => columns.map((c) => row[c] as SqlValue)),
+        );
+      }
+    }
+  }
+
+  private async deleteByColumn(table: string, column: string, values: readonly string[]) {
+    for (let i = 0; i < values.length; i += chunk) {
+      const part = values.slice(i, i + chunk);
+      await this.db().runAsync(`DELETE FROM ${table} WHERE ${column} IN (${placeholders(part.length)})`, [...part]);
+    }
+  }
+
   /**
    * Merges one page of pulled records. Records that do not read as their kind are skipped; the
    * rest land as the merge decides, and counters of the conversations they touch are recomputed.
-   * Returns how many were skipped.
    */
   async apply(
     pulled: readonly PulledRecord[],
@@ -399,21 +458,30 @@ export class SyncStore {
       if (d && (d.kind !== 'settings' || d.id === this.settingsRecordId)) decoded.push(d);
       else skipped += 1;
     }
-    const records = await this.localRecords(decoded.map((d) => d.id));
-    const saved: LocalRecordRow[] = [];
+    // The sync records of everything named here, the pulled records' and their conversations'.
+    const named = new Set(decoded.map((d) => d.id));
+    for (const d of decoded) if (d.kind === 'message' && d.record.row) named.add(String(d.record.row.session_id));
+    const records = await this.localRecords([...named]);
+    const saved = new Map<string, LocalRecordRow>();
+    const save = (row: LocalRecordRow) => {
+      saved.set(row.record_id, row);
+      records.set(row.record_id, row);
+    };
     const touchedSessions = new Set<string>();
     let settingsChanged = false;
     let sessionsChanged = false;
     const sessionColumns = await this.tableColumns('chat_sessions');
     const messageColumns = await this.tableColumns('chat_messages');
-    const deadSessions = new Set<string>();
+    const sessionUpserts: Record<string, JsonValue>[] = [];
+    const deadSessions: { id: string; deleted: string }[] = [];
+
     for (const d of decoded) {
-      const local = records.get(d.id);
       if (d.kind === 'message') continue;
       for (const clock of [...Object.values(d.record.clocks), d.record.deleted]) if (clock) this.clock?.observe(clock);
+      const local = records.get(d.id);
       const known = local ? asFieldRecord(parseJson(local.fields), parseJson(local.clocks), local.deleted) : null;
       const { merged, localAhead } = mergeFieldRecords(known, d.record);
-      const base = {
+      save({
         record_id: d.id,
         kind: d.kind,
         version: Math.max(local?.version ?? 0, d.version),
@@ -423,9 +491,7 @@ export class SyncStore {
         clock: null,
         deleted: merged.deleted,
         dirty: (local?.dirty ?? 0) + (localAhead ? 1 : 0),
-      };
-      saved.push(base);
-      records.set(d.id, base);
+      });
       if (d.kind === 'settings') {
         await this.settings.write(merged.fields);
         settingsChanged = true;
@@ -433,69 +499,85 @@ export class SyncStore {
       }
       sessionsChanged = true;
       if (isAlive(merged)) {
-        const columns = sessionColumns.filter((c) => c !== 'id' && !derivedSessionColumns.has(c) && c in merged.fields);
-        await db.runAsync(
-          `INSERT INTO chat_sessions (id, ${columns.join(', ')}) VALUES (?, ${placeholders(columns.length)})
-            ON CONFLICT(id) DO UPDATE SET ${columns.map((c) => `${c} = excluded.${c}`).join(', ')}`,
-          [d.id, ...columns.map((c) => merged.fields[c] as SqlValue)],
-        );
+        const row: Record<string, JsonValue> = { id: d.id };
+        for (const c of sessionColumns)
+          if (c !== 'id' && !derivedSessionColumns.has(c) && c in merged.fields) row[c] = merged.fields[c]!;
+        sessionUpserts.push(row);
         touchedSessions.add(d.id);
       } else {
-        deadSessions.add(d.id);
-        await db.runAsync('DELETE FROM chat_sessions WHERE id = ?', [d.id]);
-        const orphans = await db.getAllAsync<{ id: string }>('SELECT id FROM chat_messages WHERE session_id = ?', [d.id]);
-        await db.runAsync('DELETE FROM chat_messages WHERE session_id = ?', [d.id]);
-        // The deleting device tombstones what it held; what only this one held is tombstoned from here.
-        const orphanRecords = await this.localRecords(orphans.map((o) => o.id));
-        for (const { id } of orphans) {
-          const r = orphanRecords.get(id);
-          const tombstone: LocalRecordRow = {
-            record_id: id,
-            kind: 'message',
-            version: r?.version ?? 0,
-            fields: null,
-            clocks: null,
-            digest: null,
-            clock: merged.deleted,
-            deleted: merged.deleted,
-            dirty: (r?.dirty ?? 0) + ((r?.version ?? 0) === 0 ? 1 : 0),
-          };
-          saved.push(tombstone);
-          records.set(id, tombstone);
-        }
+        deadSessions.push({ id: d.id, deleted: merged.deleted! });
       }
     }
-    for (const d of decoded) {
-      if (d.kind !== 'message') continue;
+    await this.writeRows('chat_sessions', sessionUpserts, (row) => Object.keys(row), true);
+    if (deadSessions.length > 0) {
+      const deadIds = deadSessions.map((s) => s.id);
+      const orphans: { id: string; session_id: string }[] = [];
+      for (let i = 0; i < deadIds.length; i += chunk) {
+        const part = deadIds.slice(i, i + chunk);
+        orphans.push(
+          ...(await db.getAllAsync<{ id: string; session_id: string }>(
+            `SELECT id, session_id FROM chat_messages WHERE session_id IN (${placeholders(part.length)})`,
+            part,
+          )),
+        );
+      }
+      await this.deleteByColumn('chat_messages', 'session_id', deadIds);
+      await this.deleteByColumn('chat_sessions', 'id', deadIds);
+      // The deleting device tombstones what it held; what only this one held is tombstoned from here.
+      const when = new Map(deadSessions.map((s) => [s.id, s.deleted]));
+      const orphanRecords = await this.localRecords(orphans.map((o) => o.id));
+      for (const { id, session_id } of orphans) {
+        const r = orphanRecords.get(id);
+        const deleted = when.get(session_id)!;
+        save({
+          record_id: id,
+          kind: 'message',
+          version: r?.version ?? 0,
+          fields: null,
+          clocks: null,
+          digest: null,
+          clock: deleted,
+          deleted,
+          dirty: (r?.dirty ?? 0) + ((r?.version ?? 0) === 0 ? 1 : 0),
+        });
+      }
+    }
+
+    const messages = decoded.filter((d): d is Extract<Decoded, { kind: 'message' }> => d.kind === 'message');
+    const localRows = await this.rowsById(
+      'chat_messages',
+      messages.filter((d) => records.has(d.id)).map((d) => d.id),
+    );
+    const inserts: Record<string, JsonValue>[] = [];
+    const removals: string[] = [];
+    const insertedClocks = new Map<string, { clock: string; version: number; dirty: number }>();
+    for (const d of messages) {
       this.clock?.observe(d.record.clock);
       const local = records.get(d.id);
       const localRecord: WholeRecord | null = local
         ? {
-            row:
-              local.deleted !== null
-                ? null
-                : ((await db.getFirstAsync<Row>('SELECT * FROM chat_messages WHERE id = ?', [d.id])) as Record<
-                    string,
-                    JsonValue
-                  > | null),
+            row: local.deleted !== null ? null : ((localRows.get(d.id) as Record<string, JsonValue> | undefined) ?? null),
             clock: local.deleted ?? local.clock ?? '',
           }
         : null;
       const winner = mergeWholeRecords(localRecord, d.record);
       const version = Math.max(local?.version ?? 0, d.version);
       if (winner !== 'remote') {
-        saved.push({ ...local!, version, dirty: local!.dirty + (winner === 'local' ? 1 : 0) });
+        save({ ...local!, version, dirty: local!.dirty + (winner === 'local' ? 1 : 0) });
         continue;
       }
+      sessionsChanged = true;
       const row = d.record.row;
-      const sessionDeleted =
-        row !== null &&
-        (deadSessions.has(String(row.session_id)) || (await this.isDeletedSession(String(row.session_id), records)));
+      const sessionRecord = row ? records.get(String(row.session_id)) : undefined;
+      const sessionKnown = sessionRecord
+        ? asFieldRecord(parseJson(sessionRecord.fields), parseJson(sessionRecord.clocks), sessionRecord.deleted)
+        : null;
+      const sessionDeleted = sessionRecord?.kind === 'conversation' && sessionKnown !== null && !isAlive(sessionKnown);
       if (row === null || sessionDeleted) {
-        const gone = await db.getFirstAsync<{ session_id: string }>('SELECT session_id FROM chat_messages WHERE id = ?', [d.id]);
-        if (gone) touchedSessions.add(gone.session_id);
-        await db.runAsync('DELETE FROM chat_messages WHERE id = ?', [d.id]);
-        saved.push({
+        const gone = localRows.get(d.id);
+        if (gone) touchedSessions.add(String(gone.session_id));
+        removals.push(d.id);
+        save({
           record_id: d.id,
           kind: 'message',
           version,
@@ -507,27 +589,31 @@ export class SyncStore {
           dirty: local?.dirty ?? 0,
         });
       } else {
-        const columns = messageColumns.filter((c) => c in row);
-        await db.runAsync(
-          `INSERT OR REPLACE INTO chat_messages (${columns.join(', ')}) VALUES (${placeholders(columns.length)})`,
-          columns.map((c) => row[c] as SqlValue),
-        );
-        const stored = await db.getFirstAsync<Row>('SELECT * FROM chat_messages WHERE id = ?', [d.id]);
+        const known: Record<string, JsonValue> = {};
+        for (const c of messageColumns) if (c in row) known[c] = row[c]!;
+        inserts.push(known);
         touchedSessions.add(String(row.session_id));
-        saved.push({
-          record_id: d.id,
-          kind: 'message',
-          version,
-          fields: null,
-          clocks: null,
-          digest: stored ? digest(canonical(stored)) : null,
-          clock: d.record.clock,
-          deleted: null,
-          dirty: local?.dirty ?? 0,
-        });
+        insertedClocks.set(d.id, { clock: d.record.clock, version, dirty: local?.dirty ?? 0 });
       }
-      sessionsChanged = true;
     }
+    await this.deleteByColumn('chat_messages', 'id', removals);
+    await this.writeRows('chat_messages', inserts, (row) => Object.keys(row), false);
+    const stored = await this.rowsById('chat_messages', [...insertedClocks.keys()]);
+    for (const [id, { clock, version, dirty }] of insertedClocks) {
+      const row = stored.get(id);
+      save({
+        record_id: id,
+        kind: 'message',
+        version,
+        fields: null,
+        clocks: null,
+        digest: row ? digest(canonical(row)) : null,
+        clock,
+        deleted: null,
+        dirty,
+      });
+    }
+
     const sessions = [...touchedSessions];
     for (let i = 0; i < sessions.length; i += chunk) {
       const part = sessions.slice(i, i + chunk);
@@ -541,21 +627,10 @@ export class SyncStore {
         part,
       );
     }
-    await this.saveRecords(saved);
+    await this.saveRecords([...saved.values()]);
     // What this merge wrote is already synced; only the app's own writes are changes to capture.
-    const written = [...new Set([...saved.map((s) => s.record_id), ...sessions])];
-    for (let i = 0; i < written.length; i += chunk) {
-      const part = written.slice(i, i + chunk);
-      await db.runAsync(`DELETE FROM sync_changes WHERE record_id IN (${placeholders(part.length)})`, part);
-    }
+    await this.deleteByColumn('sync_changes', 'record_id', [...new Set([...saved.keys(), ...sessions])]);
     return { applied: decoded.length, skipped, sessionsChanged, settingsChanged };
-  }
-
-  private async isDeletedSession(id: string, records: Map<string, LocalRecordRow>): Promise<boolean> {
-    const record = records.get(id) ?? (await this.localRecords([id])).get(id);
-    if (!record || record.kind !== 'conversation') return false;
-    const known = asFieldRecord(parseJson(record.fields), parseJson(record.clocks), record.deleted);
-    return known !== null && !isAlive(known);
   }
 
   /** Dirty records with their payloads, up to `limit`; a message whose row went since its capture waits for the next capture. */
@@ -582,7 +657,7 @@ export class SyncStore {
           continue;
         }
         const row = messages.get(r.record_id);
-        if (row) out.push({ ...base, plaintext: JSON.stringify({ r: row, c: r.clock }) });
+        if (row) out.push({ ...base, plaintext: JSON.stringify({ r: withoutNulls(row), c: r.clock }) });
         continue;
       }
       const deleted = r.deleted;
