@@ -6,8 +6,8 @@ import { z } from 'zod';
 export const syncLimits = {
   /** Records in one push. */
   pushMax: 200,
-  /** One record's sealed blob, base64url, in characters. */
-  blobMax: 1_400_000,
+  /** One record's sealed blob, base64url, in characters: room for an attached picture or file. */
+  blobMax: 6_000_000,
   recordIdMin: 16,
   recordIdMax: 64,
   pullMax: 1000,

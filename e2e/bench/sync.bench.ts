@@ -181,7 +181,10 @@ async function login(page: Page, username: string, password: string) {
 }
 
 async function untilSynced(page: Page) {
-  await page.getByTestId('sync-status').filter({ hasText: /^已同步 · / }).waitFor({ timeout: 30 * 60_000 });
+  await page
+    .getByTestId('sync-status')
+    .filter({ hasText: /^已同步 · / })
+    .waitFor({ timeout: 30 * 60_000 });
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
@@ -217,7 +220,8 @@ async function main() {
     await a.getByText('保 存').click();
     await a.getByText('API Key 已保存').waitFor();
     const { statements, plaintextBytes, records } = history();
-    for (let i = 0; i < statements.length; i += 200) await seedDatabase(a, `BEGIN; ${statements.slice(i, i + 200).join('\n')} COMMIT;`);
+    for (let i = 0; i < statements.length; i += 200)
+      await seedDatabase(a, `BEGIN; ${statements.slice(i, i + 200).join('\n')} COMMIT;`);
     const trafficA = watchTraffic(a);
 
     await a.goto('/settings/sync');

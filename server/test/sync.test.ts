@@ -100,7 +100,9 @@ for (const engine of engines) {
       }
       const { records, cursor } = await pullAll(t.app, user);
       // The last push took the numbers after the one before it; nothing else came between.
-      const again = json<{ seq_before: number; seq_after: number }>(await push(t.app, user, [{ id: b, version: 2, blob: blob() }])).data;
+      const again = json<{ seq_before: number; seq_after: number }>(
+        await push(t.app, user, [{ id: b, version: 2, blob: blob() }]),
+      ).data;
       assert.deepEqual([again.seq_before, again.seq_after], [cursor, cursor + 1]);
       assert.deepEqual(
         records.map((r) => [r.id, r.version]),

@@ -9,6 +9,7 @@ import {
 } from '@tavro/contract';
 
 import { type JsonObject, type JsonValue, readWith } from '@/models/json-reader';
+import { files } from '@/platform/files';
 import { network } from '@/platform/network';
 import { secureStore } from '@/platform/secure-store';
 
@@ -16,7 +17,7 @@ import type { ApiResponse } from './api-response';
 import { ApiService } from './api-service';
 import { LocalStorageService, PreferenceKeys } from './local-storage-service';
 import { SyncKey, SyncOpenError } from './sync-crypto';
-import { type PulledRecord, type SettingsAccess, SyncStore } from './sync-store';
+import { type PulledRecord, type SettingsAccess, type SyncFiles, SyncStore } from './sync-store';
 
 const syncKeyItem = (account: string) => `sync_key_${account}`;
 
@@ -53,6 +54,24 @@ export function preferenceSettings(storage: LocalStorageService = LocalStorageSe
   };
 }
 
+/** Pulled attachments' files go to the documents directory under names of their own. */
+export const documentFiles: SyncFiles = {
+  async read(path) {
+    try {
+      return await files.readBase64(path);
+    } catch {
+      return null;
+    }
+  },
+  async write(attachmentId, name, base64) {
+    const extension = /\.[A-Za-z0-9]{1,8}$/.exec(name)?.[0] ?? '';
+    const path = files.join(files.documentsDirectory(), `synced-${attachmentId.replace(/[^A-Za-z0-9_-]/g, '')}${extension}`);
+    await files.writeBase64(path, base64);
+    return path;
+  },
+  remove: (path) => files.remove(path),
+};
+
 export type SyncOutcome =
   | { ok: true; pulled: number; pushed: number; skipped: number; sessionsChanged: boolean; settingsChanged: boolean }
   | { ok: false; offline: boolean; message: string; keyChanged?: boolean };
@@ -75,6 +94,7 @@ export class SyncService {
     private readonly api: ApiService = ApiService.instance,
     private readonly storage: LocalStorageService = LocalStorageService.instance,
     private readonly settings: SettingsAccess = preferenceSettings(),
+    private readonly attachmentFiles: SyncFiles = documentFiles,
   ) {}
 
   /** Calls back when the device is back online or the app back in front; returns the unsubscribe. */
@@ -129,7 +149,7 @@ export class SyncService {
   }
 
   private store(key: SyncKey): SyncStore {
-    return new SyncStore(() => this.storage.database, this.settings, key.settingsRecordId);
+    return new SyncStore(() => this.storage.database, this.settings, key.settingsRecordId, Date.now, this.attachmentFiles);
   }
 
   /** Opens sealed records and merges them; a record that does not open or read is skipped, nothing of it written. */

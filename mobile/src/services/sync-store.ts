@@ -19,7 +19,23 @@ import {
 const trackedTables: [string, SyncKind][] = [
   ['chat_sessions', 'conversation'],
   ['chat_messages', 'message'],
+  ['chat_attachments', 'attachment'],
 ];
+
+const triggerStatements = trackedTables.flatMap(([table, kind]) =>
+  (['INSERT', 'UPDATE', 'DELETE'] as const).map(
+    (event) =>
+      `CREATE TRIGGER IF NOT EXISTS sync_note_${table}_${event.toLowerCase()} AFTER ${event} ON ${table} BEGIN
+        INSERT OR IGNORE INTO sync_changes (record_id, kind) VALUES (${event === 'DELETE' ? 'OLD' : 'NEW'}.id, '${kind}');
+      END`,
+  ),
+);
+
+/** An attachment's row travels without its path, which names a file on this device only. */
+function attachmentRow(row: Row): Row {
+  const { path: _path, ...rest } = row;
+  return rest;
+}
 
 export const syncSchemaStatements = [
   `CREATE TABLE IF NOT EXISTS sync_records (
@@ -44,18 +60,12 @@ export const syncSchemaStatements = [
     node TEXT
   )`,
   'INSERT OR IGNORE INTO sync_state (id, cursor) VALUES (1, 0)',
-  ...trackedTables.flatMap(([table, kind]) =>
-    (['INSERT', 'UPDATE', 'DELETE'] as const).map(
-      (event) =>
-        `CREATE TRIGGER IF NOT EXISTS sync_note_${table}_${event.toLowerCase()} AFTER ${event} ON ${table} BEGIN
-          INSERT OR IGNORE INTO sync_changes (record_id, kind) VALUES (${event === 'DELETE' ? 'OLD' : 'NEW'}.id, '${kind}');
-        END`,
-    ),
-  ),
+  ...triggerStatements,
 ];
 
-/** Counters are recomputed from the messages on each device, never synced. */
-const derivedSessionColumns = new Set(['total_tokens', 'prompt_tokens', 'completion_tokens', 'message_count']);
+// Counters are recomputed from the messages on each device, never synced; the avatar's path names a
+// file on this device only.
+const derivedSessionColumns = new Set(['total_tokens', 'prompt_tokens', 'completion_tokens', 'message_count', 'ai_avatar_path']);
 
 const chunk = 400;
 const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
@@ -98,7 +108,10 @@ export interface PulledRecord {
 
 type Decoded =
   | { id: string; version: number; kind: 'conversation' | 'settings'; record: FieldRecord }
-  | { id: string; version: number; kind: 'message'; record: WholeRecord };
+  | { id: string; version: number; kind: 'message'; record: WholeRecord }
+  | { id: string; version: number; kind: 'attachment'; record: WholeRecord; data: string | null };
+
+const base64Pattern = /^[A-Za-z0-9+/]*={0,2}$/;
 
 const rowValueOk = (value: unknown) =>
   value === null || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
@@ -124,6 +137,24 @@ export function decodePayload(pulled: PulledRecord): Decoded | null {
       record: { row: row as Record<string, JsonValue> | null, clock: payload.c },
     };
   }
+  if (pulled.kind === 'attachment') {
+    const row = payload.r ?? null;
+    if (!isClock(payload.c)) return null;
+    if (row !== null) {
+      if (!isJsonObject(row) || row.id !== pulled.id || 'path' in row) return null;
+      if (typeof row.message_id !== 'string' || typeof row.session_id !== 'string') return null;
+      if (typeof row.kind !== 'string' || typeof row.name !== 'string') return null;
+      if (!Object.values(row).every(rowValueOk)) return null;
+      if (typeof payload.b !== 'string' || !base64Pattern.test(payload.b)) return null;
+    }
+    return {
+      id: pulled.id,
+      version: pulled.version,
+      kind: 'attachment',
+      record: { row: row as Record<string, JsonValue> | null, clock: payload.c },
+      data: row === null ? null : (payload.b as string),
+    };
+  }
   const record = asFieldRecord(payload.f, payload.c, payload.d ?? null);
   if (!record) return null;
   if (pulled.kind === 'conversation') {
@@ -142,6 +173,14 @@ export interface OutgoingRecord {
   plaintext: string;
   /** The change generation this payload was built from; a later change keeps the record dirty. */
   dirty: number;
+}
+
+/** The files behind attachments: read to push, written when pulled. */
+export interface SyncFiles {
+  read(path: string): Promise<string | null>;
+  /** Stores a pulled attachment's bytes; returns the path its row names. */
+  write(attachmentId: string, name: string, base64: string): Promise<string>;
+  remove(path: string): Promise<void>;
 }
 
 /** Reads and writes the device's settings that sync (never keys or tokens). */
@@ -176,6 +215,7 @@ export class SyncStore {
     private readonly settings: SettingsAccess,
     private readonly settingsRecordId: string,
     private readonly wallClock: () => number = Date.now,
+    private readonly files: SyncFiles | null = null,
   ) {}
 
   private async tableColumns(table: string): Promise<string[]> {
@@ -206,6 +246,8 @@ export class SyncStore {
       await db.runAsync('UPDATE sync_state SET node = ? WHERE id = 1', [node]);
     }
     this.clock = new HybridClock(node, typeof row?.clock === 'string' ? row.clock : null, this.wallClock);
+    // A table added after this store was made gets its notes too.
+    for (const statement of triggerStatements) await db.execAsync(statement).catch(() => undefined);
     const fresh = row?.account !== account || row?.key_fingerprint !== keyFingerprint;
     if (fresh) {
       await db.execAsync('DELETE FROM sync_records');
@@ -281,7 +323,6 @@ export class SyncStore {
       const records = await this.localRecords(ids);
       const updates: LocalRecordRow[] = [];
       const sessionIds = changes.filter((c) => c.kind === 'conversation').map((c) => c.record_id);
-      const messageIds = changes.filter((c) => c.kind === 'message').map((c) => c.record_id);
       if (sessionIds.length > 0) {
         const columns = await this.tableColumns('chat_sessions');
         const rows = new Map(
@@ -322,13 +363,14 @@ export class SyncStore {
           });
         }
       }
-      if (messageIds.length > 0) {
-        const rows = new Map(
-          (
-            await db.getAllAsync<Row>(`SELECT * FROM chat_messages WHERE id IN (${placeholders(messageIds.length)})`, messageIds)
-          ).map((r) => [String(r.id), r]),
-        );
-        for (const id of messageIds) {
+      for (const [table, kind, travels] of [
+        ['chat_messages', 'message', (row: Row) => row],
+        ['chat_attachments', 'attachment', attachmentRow],
+      ] as const) {
+        const wholeIds = changes.filter((c) => c.kind === kind).map((c) => c.record_id);
+        if (wholeIds.length === 0) continue;
+        const rows = await this.rowsById(table, wholeIds);
+        for (const id of wholeIds) {
           const local = records.get(id);
           const row = rows.get(id);
           if (!row) {
@@ -336,11 +378,11 @@ export class SyncStore {
               updates.push({ ...local, deleted: this.now(), clock: null, dirty: local.dirty + 1 });
             continue;
           }
-          const rowDigest = digest(canonical(row));
+          const rowDigest = digest(canonical(travels(row)));
           if (local && local.deleted === null && local.digest === rowDigest) continue;
           updates.push({
             record_id: id,
-            kind: 'message',
+            kind,
             version: local?.version ?? 0,
             fields: null,
             clocks: null,
@@ -460,7 +502,8 @@ export class SyncStore {
     }
     // The sync records of everything named here, the pulled records' and their conversations'.
     const named = new Set(decoded.map((d) => d.id));
-    for (const d of decoded) if (d.kind === 'message' && d.record.row) named.add(String(d.record.row.session_id));
+    for (const d of decoded)
+      if ((d.kind === 'message' || d.kind === 'attachment') && d.record.row) named.add(String(d.record.row.session_id));
     const records = await this.localRecords([...named]);
     const saved = new Map<string, LocalRecordRow>();
     const save = (row: LocalRecordRow) => {
@@ -476,7 +519,7 @@ export class SyncStore {
     const deadSessions: { id: string; deleted: string }[] = [];
 
     for (const d of decoded) {
-      if (d.kind === 'message') continue;
+      if (d.kind === 'message' || d.kind === 'attachment') continue;
       for (const clock of [...Object.values(d.record.clocks), d.record.deleted]) if (clock) this.clock?.observe(clock);
       const local = records.get(d.id);
       const known = local ? asFieldRecord(parseJson(local.fields), parseJson(local.clocks), local.deleted) : null;
@@ -522,6 +565,7 @@ export class SyncStore {
         );
       }
       await this.deleteByColumn('chat_messages', 'session_id', deadIds);
+      await this.deleteByColumn('chat_attachments', 'session_id', deadIds);
       await this.deleteByColumn('chat_sessions', 'id', deadIds);
       // The deleting device tombstones what it held; what only this one held is tombstoned from here.
       const when = new Map(deadSessions.map((s) => [s.id, s.deleted]));
@@ -614,6 +658,13 @@ export class SyncStore {
       });
     }
 
+    await this.applyAttachments(
+      decoded.filter((d): d is Extract<Decoded, { kind: 'attachment' }> => d.kind === 'attachment'),
+      records,
+      save,
+    );
+    if (decoded.some((d) => d.kind === 'attachment')) sessionsChanged = true;
+
     const sessions = [...touchedSessions];
     for (let i = 0; i < sessions.length; i += chunk) {
       const part = sessions.slice(i, i + chunk);
@@ -633,6 +684,81 @@ export class SyncStore {
     return { applied: decoded.length, skipped, sessionsChanged, settingsChanged };
   }
 
+  private async applyAttachments(
+    pulled: Extract<Decoded, { kind: 'attachment' }>[],
+    records: Map<string, LocalRecordRow>,
+    save: (row: LocalRecordRow) => void,
+  ): Promise<void> {
+    if (pulled.length === 0 || !this.files) return;
+    const db = this.db();
+    const columns = await this.tableColumns('chat_attachments');
+    const localRows = await this.rowsById(
+      'chat_attachments',
+      pulled.map((d) => d.id),
+    );
+    for (const d of pulled) {
+      this.clock?.observe(d.record.clock);
+      const local = records.get(d.id);
+      const here = localRows.get(d.id);
+      const localRecord: WholeRecord | null = local
+        ? {
+            row: local.deleted !== null || !here ? null : (attachmentRow(here) as Record<string, JsonValue>),
+            clock: local.deleted ?? local.clock ?? '',
+          }
+        : null;
+      const winner = mergeWholeRecords(localRecord, d.record);
+      const version = Math.max(local?.version ?? 0, d.version);
+      if (winner !== 'remote') {
+        save({ ...local!, version, dirty: local!.dirty + (winner === 'local' ? 1 : 0) });
+        continue;
+      }
+      const row = d.record.row;
+      const sessionRecord = row ? records.get(String(row.session_id)) : undefined;
+      const sessionKnown = sessionRecord
+        ? asFieldRecord(parseJson(sessionRecord.fields), parseJson(sessionRecord.clocks), sessionRecord.deleted)
+        : null;
+      if (row === null || (sessionKnown !== null && !isAlive(sessionKnown))) {
+        await db.runAsync('DELETE FROM chat_attachments WHERE id = ?', [d.id]);
+        if (here && typeof here.path === 'string') {
+          const shared = await db.getFirstAsync('SELECT 1 FROM chat_attachments WHERE path = ?', [here.path]);
+          if (!shared) await this.files.remove(here.path).catch(() => undefined);
+        }
+        save({
+          record_id: d.id,
+          kind: 'attachment',
+          version,
+          fields: null,
+          clocks: null,
+          digest: null,
+          clock: d.record.clock,
+          deleted: d.record.clock,
+          dirty: local?.dirty ?? 0,
+        });
+        continue;
+      }
+      const path = await this.files.write(d.id, String(row.name), d.data ?? '');
+      const stored: Record<string, JsonValue> = { path };
+      for (const c of columns) if (c in row) stored[c] = row[c]!;
+      const keys = Object.keys(stored);
+      await db.runAsync(
+        `INSERT OR REPLACE INTO chat_attachments (${keys.join(', ')}) VALUES (${placeholders(keys.length)})`,
+        keys.map((k) => stored[k] as SqlValue),
+      );
+      const back = await db.getFirstAsync<Row>('SELECT * FROM chat_attachments WHERE id = ?', [d.id]);
+      save({
+        record_id: d.id,
+        kind: 'attachment',
+        version,
+        fields: null,
+        clocks: null,
+        digest: back ? digest(canonical(attachmentRow(back))) : null,
+        clock: d.record.clock,
+        deleted: null,
+        dirty: local?.dirty ?? 0,
+      });
+    }
+  }
+
   /** Dirty records with their payloads, up to `limit`; a message whose row went since its capture waits for the next capture. */
   async outgoing(limit: number): Promise<OutgoingRecord[]> {
     const db = this.db();
@@ -648,9 +774,24 @@ export class SyncStore {
         messages.set(String(row.id), row);
       }
     }
+    const attachments = await this.rowsById(
+      'chat_attachments',
+      rows.filter((r) => r.kind === 'attachment' && r.deleted === null).map((r) => r.record_id),
+    );
     const out: OutgoingRecord[] = [];
     for (const r of rows) {
       const base = { id: r.record_id, kind: r.kind as SyncKind, version: r.version + 1, dirty: r.dirty };
+      if (r.kind === 'attachment') {
+        if (r.deleted !== null) {
+          out.push({ ...base, plaintext: JSON.stringify({ r: null, c: r.deleted }) });
+          continue;
+        }
+        const row = attachments.get(r.record_id);
+        const data = row && this.files && typeof row.path === 'string' ? await this.files.read(row.path) : null;
+        if (row && data !== null)
+          out.push({ ...base, plaintext: JSON.stringify({ r: withoutNulls(attachmentRow(row)), b: data, c: r.clock }) });
+        continue;
+      }
       if (r.kind === 'message') {
         if (r.deleted !== null) {
           out.push({ ...base, plaintext: JSON.stringify({ r: null, c: r.deleted }) });
