@@ -79,7 +79,7 @@ export type SyncOutcome =
 export interface SyncProgress {
   pulled: number;
   pushed: number;
-  /** Records still to push, as far as known. */
+  /** Records this round has to push, as far as known. */
   pending: number;
 }
 
@@ -141,6 +141,32 @@ export class SyncService {
     if (!key.opensKeyCheck(state.data.key_check)) return { key: null, message: '恢复短语不正确：它不是该账号的同步密钥' };
     await secureStore.setItem(syncKeyItem(account), key.toStored());
     return { key, message: '' };
+  }
+
+  /**
+   * Replaces the account's key: everything is merged under the old one first, then the new key's
+   * check replaces the old one on the server (so the old phrase no longer opens it and the other
+   * devices ask for the new one), and every record is sealed again under the new key and pushed.
+   */
+  async rotateKey(
+    account: string,
+    current: SyncKey,
+  ): Promise<{ key: SyncKey | null; message: string; outcome: SyncOutcome | null }> {
+    const before = await this.sync(account, current);
+    if (!before.ok) return { key: null, message: before.message, outcome: before };
+    const state = await this.account();
+    if (!state.isSuccess || !state.data) return { key: null, message: state.message, outcome: null };
+    const key = SyncKey.generate();
+    const answer = await this.api.put('/api/v1/sync/key', {
+      data: { key_check: key.keyCheck(), previous: state.data.key_check },
+    });
+    if (!answer.isSuccess) return { key: null, message: answer.message, outcome: null };
+    // From here the new key is the account's: keep it before anything else can fail.
+    await secureStore.setItem(syncKeyItem(account), key.toStored());
+    const store = this.store(key);
+    await store.open(account, current.fingerprint);
+    await store.resealEverything(key.fingerprint);
+    return { key, message: '', outcome: await this.sync(account, key) };
   }
 
   async confirmPassword(password: string): Promise<{ success: boolean; message: string }> {
@@ -257,7 +283,7 @@ export class SyncService {
   private async pushAll(store: SyncStore, key: SyncKey, progress: SyncProgress, onProgress: (p: SyncProgress) => void) {
     let stale = false;
     const refused = new Set<string>();
-    progress.pending = await store.pendingCount();
+    progress.pending = progress.pushed + (await store.pendingCount());
     onProgress({ ...progress });
     for (;;) {
       const outgoing = (await store.outgoing(pushBatchRecords + refused.size)).filter((r) => !refused.has(r.id));
@@ -296,7 +322,6 @@ export class SyncService {
       // Nothing else was written between this device's last pull and this push: its own records need no pulling back.
       if ((await store.state()).cursor === answer.data.seq_before) await store.setCursor(answer.data.seq_after);
       progress.pushed += accepted.length;
-      progress.pending = Math.max(0, progress.pending - accepted.length);
       onProgress({ ...progress });
     }
   }

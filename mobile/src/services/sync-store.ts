@@ -218,6 +218,30 @@ export class SyncStore {
     private readonly files: SyncFiles | null = null,
   ) {}
 
+  /**
+   * Runs a step's statements as one transaction: on the web's store each commit is a flush, and a
+   * page of pulled records is a dozen statements. Should another transaction be open on the
+   * connection (a restore), the step runs inside it instead.
+   */
+  private async inTransaction<T>(work: () => Promise<T>): Promise<T> {
+    const db = this.db();
+    let began = false;
+    try {
+      await db.execAsync('BEGIN');
+      began = true;
+    } catch {
+      // Already in one.
+    }
+    try {
+      const result = await work();
+      if (began) await db.execAsync('COMMIT');
+      return result;
+    } catch (error) {
+      if (began) await db.execAsync('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  }
+
   private async tableColumns(table: string): Promise<string[]> {
     let known = this.columns.get(table);
     if (!known) {
@@ -258,6 +282,12 @@ export class SyncStore {
       ]);
     }
     return { fresh };
+  }
+
+  /** After a change of key: every record is to be sealed again under the new one and pushed. */
+  async resealEverything(keyFingerprint: string): Promise<void> {
+    await this.db().runAsync('UPDATE sync_state SET key_fingerprint = ? WHERE id = 1', [keyFingerprint]);
+    await this.db().execAsync('UPDATE sync_records SET dirty = dirty + 1');
   }
 
   async setCursor(cursor: number): Promise<void> {
@@ -393,8 +423,10 @@ export class SyncStore {
           });
         }
       }
-      await this.saveRecords(updates);
-      await db.runAsync(`DELETE FROM sync_changes WHERE record_id IN (${placeholders(ids.length)})`, ids);
+      await this.inTransaction(async () => {
+        await this.saveRecords(updates);
+        await db.runAsync(`DELETE FROM sync_changes WHERE record_id IN (${placeholders(ids.length)})`, ids);
+      });
       captured += updates.length;
       await yieldToApp();
     }
@@ -489,7 +521,13 @@ export class SyncStore {
    * Merges one page of pulled records. Records that do not read as their kind are skipped; the
    * rest land as the merge decides, and counters of the conversations they touch are recomputed.
    */
-  async apply(
+  apply(
+    pulled: readonly PulledRecord[],
+  ): Promise<{ applied: number; skipped: number; sessionsChanged: boolean; settingsChanged: boolean }> {
+    return this.inTransaction(() => this.merge(pulled));
+  }
+
+  private async merge(
     pulled: readonly PulledRecord[],
   ): Promise<{ applied: number; skipped: number; sessionsChanged: boolean; settingsChanged: boolean }> {
     const db = this.db();
@@ -812,6 +850,10 @@ export class SyncStore {
 
   /** Records the versions the store took; one changed again meanwhile stays dirty. */
   async pushed(accepted: readonly { id: string; kind: SyncKind; version: number; dirty: number }[]): Promise<void> {
+    await this.inTransaction(() => this.notePushed(accepted));
+  }
+
+  private async notePushed(accepted: readonly { id: string; kind: SyncKind; version: number; dirty: number }[]): Promise<void> {
     for (let i = 0; i < accepted.length; i += chunk) {
       const part = accepted.slice(i, i + chunk);
       await this.db().runAsync(
