@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { go, push, Routes, stackFor } from '@/config/routes';
 import { useAppTheme } from '@/config/theme';
+import { addEntryOnNextMoveTo } from '@/platform/router-history';
 import { AuthProvider } from '@/providers/auth-provider';
 import { useProviderLookup } from '@/providers/provider-registry';
 import { useSyncBinding } from '@/screens/sync-binding';
@@ -114,7 +115,10 @@ export function HomeScreen() {
               style={styles.tab}
               onPress={() => {
                 const target = tabTapTarget(pathname, i);
-                if (target !== null) go(target);
+                if (target === null) return;
+                // Another tab: the browser's Back leads back to the one left.
+                if (i !== selected) addEntryOnNextMoveTo(target);
+                go(target);
               }}
             >
               <View style={[styles.indicator, active ? { backgroundColor: bar.indicator } : null]}>

@@ -4,7 +4,7 @@ import type { SearchHit } from '@/models/search-hit';
 import { database as databaseFacility } from '@/platform/database';
 import { preferences as preferencesFacility } from '@/platform/preferences';
 import type { Database, Preferences, Row as RowMap, SqlValue } from '@/platform/types';
-import { toLocalIsoString } from '@/utils/local-time';
+import { parseIsoDateTime, toLocalIsoString } from '@/utils/local-time';
 import { logger } from '@/utils/logger';
 
 import { bulkIndexing, candidateFilter, searchIndexStatements, searchTerms } from './message-search-index';
@@ -63,6 +63,28 @@ const keptListStatements = [
   END`,
 ];
 
+// Pictures and files sent with messages: the bytes are files in the documents directory, named here.
+const attachmentStatements = [
+  `CREATE TABLE IF NOT EXISTS chat_attachments (
+    id TEXT PRIMARY KEY,
+    message_id TEXT NOT NULL,
+    session_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    name TEXT NOT NULL,
+    mime_type TEXT,
+    size INTEGER DEFAULT 0,
+    path TEXT NOT NULL,
+    width INTEGER DEFAULT 0,
+    height INTEGER DEFAULT 0,
+    pages INTEGER DEFAULT 0,
+    chars INTEGER DEFAULT 0,
+    position INTEGER DEFAULT 0
+  )`,
+  'CREATE INDEX IF NOT EXISTS chat_attachments_by_message ON chat_attachments (message_id, position)',
+  'CREATE INDEX IF NOT EXISTS chat_attachments_by_session ON chat_attachments (session_id)',
+  'CREATE INDEX IF NOT EXISTS chat_attachments_by_path ON chat_attachments (path)',
+];
+
 const createStatements = [
   `CREATE TABLE chat_sessions (
     id TEXT PRIMARY KEY,
@@ -74,9 +96,12 @@ const createStatements = [
     system_prompt TEXT,
     ai_name TEXT,
     ai_avatar_path TEXT,
-    model TEXT DEFAULT 'deepseek-v4-flash',
+    model TEXT DEFAULT 'deepseek-flash',
     created_at TEXT NOT NULL,
-    updated_at TEXT NOT NULL
+    updated_at TEXT NOT NULL,
+    thinking INTEGER,
+    web_search INTEGER DEFAULT 0,
+    reasoning_effort TEXT DEFAULT 'high'
   )`,
   `CREATE TABLE chat_messages (
     id TEXT PRIMARY KEY,
@@ -91,10 +116,19 @@ const createStatements = [
     reasoning_ms INTEGER DEFAULT 0,
     finish_reason TEXT,
     stopped INTEGER DEFAULT 0,
+    cache_hit_tokens INTEGER DEFAULT 0,
+    cache_miss_tokens INTEGER DEFAULT 0,
+    reasoning_tokens INTEGER DEFAULT 0,
+    sources TEXT,
+    model TEXT,
+    answered_at TEXT,
+    status TEXT,
+    failure TEXT,
     FOREIGN KEY (session_id) REFERENCES chat_sessions(id) ON DELETE CASCADE
   )`,
   ...keptListStatements,
   ...searchIndexStatements,
+  ...attachmentStatements,
   ...syncSchemaStatements,
 ];
 
@@ -119,6 +153,28 @@ const upgradeSteps: { below: number; statements: string[] }[] = [
   },
   { below: 5, statements: keptListStatements },
   { below: 6, statements: searchIndexStatements },
+  {
+    below: 7,
+    statements: [
+      // NULL until set: such a conversation takes the switch its old model implied (the reasoner and Pro thought).
+      'ALTER TABLE chat_sessions ADD COLUMN thinking INTEGER',
+      'ALTER TABLE chat_sessions ADD COLUMN web_search INTEGER DEFAULT 0',
+      "ALTER TABLE chat_sessions ADD COLUMN reasoning_effort TEXT DEFAULT 'high'",
+      `UPDATE chat_sessions SET thinking = CASE WHEN model IN ('deepseek-reasoner', 'deepseek-v4-pro') THEN 1 ELSE 0 END
+        WHERE thinking IS NULL`,
+      `UPDATE chat_sessions SET model = 'deepseek-flash'
+        WHERE model IS NULL OR model IN ('deepseek-chat', 'deepseek-reasoner', 'deepseek-v4-flash', 'deepseek-v4-flash-vision-exp')`,
+      'ALTER TABLE chat_messages ADD COLUMN cache_hit_tokens INTEGER DEFAULT 0',
+      'ALTER TABLE chat_messages ADD COLUMN cache_miss_tokens INTEGER DEFAULT 0',
+      'ALTER TABLE chat_messages ADD COLUMN reasoning_tokens INTEGER DEFAULT 0',
+      'ALTER TABLE chat_messages ADD COLUMN sources TEXT',
+      'ALTER TABLE chat_messages ADD COLUMN model TEXT',
+      'ALTER TABLE chat_messages ADD COLUMN answered_at TEXT',
+      'ALTER TABLE chat_messages ADD COLUMN status TEXT',
+      'ALTER TABLE chat_messages ADD COLUMN failure TEXT',
+    ],
+  },
+  { below: 8, statements: attachmentStatements },
   { below: 10, statements: syncSchemaStatements },
 ];
 
@@ -146,6 +202,15 @@ export interface SessionPage {
   sessions: ChatSession[];
   /** Absent when this page was the last. */
   next: SessionCursor | null;
+}
+
+export interface StoredAnswerUsage {
+  sessionId: string;
+  model: string;
+  promptTokens: number;
+  completionTokens: number;
+  cacheHitTokens: number;
+  answeredAt: Date;
 }
 
 export interface UsageTotals {
@@ -398,6 +463,29 @@ export class LocalStorageService {
         'UPDATE chat_sessions SET total_tokens = ?, prompt_tokens = ?, completion_tokens = ?, message_count = ?, updated_at = ? WHERE id = ?',
         [prompt + completion, prompt, completion, count, toLocalIsoString(new Date()), sessionId],
       );
+    });
+  }
+
+  /**
+   * The usage of every answer that cost tokens, with its conversation's model for answers stored before
+   * their own was kept: what the token screen prices.
+   */
+  getAnswerUsage(): Promise<StoredAnswerUsage[]> {
+    return this._read([], async (db) => {
+      const rows = await db.getAllAsync<RowMap>(
+        `SELECT m.session_id, COALESCE(m.model, s.model) AS model, m.prompt_tokens, m.completion_tokens,
+            m.cache_hit_tokens, COALESCE(m.answered_at, m.created_at) AS answered_at
+          FROM chat_messages m JOIN chat_sessions s ON s.id = m.session_id
+          WHERE m.role = 'assistant' AND (m.prompt_tokens > 0 OR m.completion_tokens > 0)`,
+      );
+      return rows.map((row) => ({
+        sessionId: String(row.session_id),
+        model: typeof row.model === 'string' ? row.model : '',
+        promptTokens: Number(row.prompt_tokens) || 0,
+        completionTokens: Number(row.completion_tokens) || 0,
+        cacheHitTokens: Number(row.cache_hit_tokens) || 0,
+        answeredAt: parseIsoDateTime(String(row.answered_at)),
+      }));
     });
   }
 

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useEffect, useState } from 'react';
+import { memo, useState } from 'react';
 import {
   type GestureResponderEvent,
   Image,
@@ -12,13 +12,16 @@ import {
 } from 'react-native';
 
 import { type AppThemeData, useAppTheme, withAlpha } from '@/config/theme';
+import type { ChatAttachment } from '@/models/chat-attachment';
 import type { ChatMessage } from '@/models/chat-message';
-import { files } from '@/platform/files';
+import { cacheHitPercent, costOfAnswer, formatMoney } from '@/models/deepseek-pricing';
 import { Formatters } from '@/utils/formatters';
 
 import { AnswerNotes } from './answer-notes';
+import { useLocalImage } from './local-image';
 import { MarkdownView } from './markdown/markdown-view';
 import type { MenuPoint } from './message-action-menu';
+import { MessageAttachments } from './message-attachments';
 import { MessageBoundary } from './message-boundary';
 import { ThinkingBlock } from './thinking-block';
 
@@ -31,7 +34,11 @@ export interface ChatBubbleProps {
   streaming?: boolean;
   /** Opens the message's actions at a point of the window; absent, the bubble offers none. */
   onActions?: (message: ChatMessage, at: MenuPoint) => void;
+  /** The pictures and files the message was sent with. */
+  attachments?: readonly ChatAttachment[];
 }
+
+export { useLocalImage } from './local-image';
 
 const AVATAR = 36;
 
@@ -55,27 +62,6 @@ export function firstGrapheme(text: string): string {
     cluster += m[0];
   }
   return cluster;
-}
-
-/** The displayable address of a stored picture, or null while unknown, missing or undecodable. */
-export function useLocalImage(path: string | null | undefined) {
-  const [uri, setUri] = useState<string | null>(null);
-  const [broken, setBroken] = useState(false);
-  useEffect(() => {
-    let shown = true;
-    setUri(null);
-    setBroken(false);
-    if (path) {
-      files.displayUri(path).then(
-        (found) => shown && setUri(found),
-        () => shown && setUri(null),
-      );
-    }
-    return () => {
-      shown = false;
-    };
-  }, [path]);
-  return { uri: broken ? null : uri, onError: () => setBroken(true) };
 }
 
 export function AvatarPlaceholder({ name, size = AVATAR }: { name: string; size?: number }) {
@@ -118,6 +104,16 @@ function MessageText({ message, streaming }: { message: ChatMessage; streaming: 
   );
 }
 
+/** "消耗 1.5K tokens", "¥0.0012", "缓存命中 80%": what the answer cost, at the rate of when it was answered. */
+export function usageTexts(message: ChatMessage): string[] {
+  const parts = ['消耗 ' + Formatters.tokenCount(message.totalTokens) + ' tokens'];
+  const cost = costOfAnswer(message);
+  if (cost) parts.push(formatMoney(cost.cny, '¥'));
+  const hit = message.role === 'assistant' ? cacheHitPercent(message.promptTokens, message.cacheHitTokens) : null;
+  if (hit !== null && message.cacheHitTokens + message.cacheMissTokens > 0) parts.push(`缓存命中 ${hit}%`);
+  return parts;
+}
+
 const pointOf = (event: GestureResponderEvent): MenuPoint => ({ x: event.nativeEvent.pageX, y: event.nativeEvent.pageY });
 
 function ActionsButton({ onPress }: { onPress: (event: GestureResponderEvent) => void }) {
@@ -135,7 +131,15 @@ function ActionsButton({ onPress }: { onPress: (event: GestureResponderEvent) =>
   );
 }
 
-function ChatBubbleView({ message, userAvatarPath, aiAvatarPath, aiName, streaming = false, onActions }: ChatBubbleProps) {
+function ChatBubbleView({
+  message,
+  userAvatarPath,
+  aiAvatarPath,
+  aiName,
+  streaming = false,
+  onActions,
+  attachments,
+}: ChatBubbleProps) {
   const theme = useAppTheme();
   const { width } = useWindowDimensions();
   const [hovered, setHovered] = useState(false);
@@ -177,14 +181,19 @@ function ChatBubbleView({ message, userAvatarPath, aiAvatarPath, aiName, streami
           {!isUser && message.reasoningContent !== '' ? (
             <ThinkingBlock message={message} live={streaming && message.content === ''} />
           ) : null}
-          {message.content !== '' || isUser ? <MessageText message={message} streaming={streaming} /> : null}
+          {attachments && attachments.length > 0 ? <MessageAttachments attachments={attachments} /> : null}
+          {message.content !== '' || (isUser && !attachments?.length) ? (
+            <MessageText message={message} streaming={streaming} />
+          ) : null}
           {isUser ? null : <AnswerNotes message={message} />}
           {message.totalTokens > 0 ? (
             <View style={styles.tokens}>
               <MaterialCommunityIcons name="hexagon-multiple-outline" size={12} color={faint} />
-              <Text style={[styles.small, { color: faint }]}>
-                {'消耗 ' + Formatters.tokenCount(message.totalTokens) + ' tokens'}
-              </Text>
+              {usageTexts(message).map((part) => (
+                <Text key={part} style={[styles.small, { color: faint }]}>
+                  {part}
+                </Text>
+              ))}
             </View>
           ) : null}
         </Pressable>
@@ -221,7 +230,7 @@ const styles = StyleSheet.create({
   cornersAi: { borderBottomLeftRadius: 4 },
   cornersUser: { borderBottomRightRadius: 4 },
   content: { fontSize: 15, lineHeight: 24 },
-  tokens: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 8 },
+  tokens: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 6, marginTop: 8 },
   small: { fontSize: 11 },
   time: { marginTop: 4 },
   actionsButton: { alignSelf: 'center', padding: 4, borderRadius: 12 },
