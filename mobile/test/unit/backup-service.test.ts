@@ -352,6 +352,13 @@ describe('exporting one conversation', () => {
     ['   ', 'conversation.md'],
     ['..hidden', 'hidden.md'],
     ['行\n程', '行_程.md'],
+    ['CON', 'CON_.md'],
+    ['con', 'con_.md'],
+    ['Lpt1', 'Lpt1_.md'],
+    ['nul.txt', 'nul_.txt.md'],
+    ['COM10', 'COM10.md'],
+    ['CONSOLE', 'CONSOLE.md'],
+    ['结尾有点.', '结尾有点.md'],
   ])('the file name of "%s" is %s', (title, name) => {
     expect(exportFileName(title)).toBe(name);
   });

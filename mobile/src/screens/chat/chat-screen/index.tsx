@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
+import { go, Routes } from '@/config/routes';
 import { useAppTheme, withAlpha } from '@/config/theme';
 import type { ChatMessage } from '@/models/chat-message';
 import type { ChatSession } from '@/models/chat-session';
@@ -19,6 +20,7 @@ import { ChatProvider } from '@/providers/chat-provider';
 import { useProvider, useProviderLookup } from '@/providers/provider-registry';
 import { useIsMounted } from '@/utils/use-is-mounted';
 import { AppBar } from '@/widgets/app-bar';
+import { EmptyState } from '@/widgets/empty-state';
 import { EditingNotice } from '@/widgets/message-action-menu';
 
 import { AiSettingsSheet } from '../ai-settings-sheet';
@@ -74,6 +76,8 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
   const userAvatarPath = useProvider(AuthProvider, (auth) => auth.localAvatarPath);
   const theme = useAppTheme();
   const [loaded, setLoaded] = useState(false);
+  // An address whose conversation is not on this device (deleted, or from another one).
+  const [missing, setMissing] = useState(false);
   const [sheet, setSheet] = useState<Sheet>(null);
   // The message a search led to, once it is known to be in the conversation.
   const [focus, setFocus] = useState<string | null>(null);
@@ -87,6 +91,7 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
       await chat.openSession(id);
       if (!isMounted()) return;
       if (focusMessageId && chat.messages.some((m) => m.id === focusMessageId)) setFocus(focusMessageId);
+      setMissing(chat.currentSession === null);
       setLoaded(true);
     };
     void load();
@@ -140,6 +145,21 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
   const foreground = theme.tavro.appBar.foreground;
   const primary = theme.colors.primary;
   const error = theme.colors.error;
+
+  if (loaded && missing) {
+    return (
+      <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
+        <AppBar title="" showBack />
+        <EmptyState
+          icon="chat-remove-outline"
+          title="对话不存在"
+          subtitle="它可能已被删除，或不在这台设备上"
+          actionText="返回对话列表"
+          onAction={() => go(Routes.chat)}
+        />
+      </View>
+    );
+  }
 
   let body;
   if (!loaded) {
