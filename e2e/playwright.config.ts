@@ -8,7 +8,9 @@ import { appUrl, FAKE_DEEPSEEK_PORT, fakeDeepSeekUrl, SERVER_PORT } from './supp
 const root = path.resolve(__dirname, '..');
 // One build per fake-DeepSeek address, since the address is baked into the build.
 const webDir = path.join(__dirname, `.web-build-${FAKE_DEEPSEEK_PORT}`);
-const dataDir = path.join(os.tmpdir(), `tavro-e2e-${process.pid}`);
+// Tests that look into the server's database find it here; workers inherit the runner's environment.
+process.env.TAVRO_E2E_DATA_DIR ??= path.join(os.tmpdir(), `tavro-e2e-${process.pid}`);
+const dataDir = process.env.TAVRO_E2E_DATA_DIR;
 
 export default defineConfig({
   testDir: path.join(__dirname, 'tests'),
@@ -67,6 +69,8 @@ export default defineConfig({
         TAVRO_RATE_LIMIT_LOGIN: '1000',
         TAVRO_RATE_LIMIT_REGISTER: '1000',
         TAVRO_RATE_LIMIT_REFRESH: '1000',
+        TAVRO_RATE_LIMIT_SYNC_PUSH: '100000',
+        TAVRO_RATE_LIMIT_SYNC_PULL: '100000',
       },
       reuseExistingServer: false,
       timeout: 15 * 60_000,

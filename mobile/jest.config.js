@@ -16,7 +16,7 @@ module.exports = {
       testMatch: ['<rootDir>/test/unit/**/*.test.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/support/log-capture.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { configFile: './babel.config.js' }] },
-      transformIgnorePatterns: ['/node_modules/(?!(expo|@expo|expo-.*|react-native|@react-native)/)'],
+      transformIgnorePatterns: ['/node_modules/(?!(expo|@expo|expo-.*|react-native|@react-native|@noble|@scure)/)'],
       moduleNameMapper,
     },
     {
@@ -25,7 +25,7 @@ module.exports = {
       testMatch: ['<rootDir>/test/component/**/*.test.tsx'],
       setupFilesAfterEnv: ['<rootDir>/test/support/log-capture.ts', '<rootDir>/test/component/setup.ts'],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|react-native-paper|react-native-vector-icons|react-native-svg|react-native-marked|react-native-reanimated-table|marked|github-slugger|@jsamr/.*|standard-navigation|@react-native-community/.*)',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@shopify/flash-list|react-native-paper|react-native-vector-icons|react-native-svg|react-native-marked|react-native-reanimated-table|marked|github-slugger|@jsamr/.*|standard-navigation|@react-native-community/.*|@noble/.*|@scure/.*)',
       ],
       moduleNameMapper,
     },

@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -78,6 +79,11 @@ if (result.status !== 0) {
   console.error('web export failed');
   process.exit(result.status ?? 1);
 }
+
+// The PDF text worker (public/pdf-text-worker.js) imports PDF.js as a plain module, not through the bundle.
+const pdfjsBuild = path.join(path.dirname(createRequire(path.join(mobile, 'package.json')).resolve('unpdf')), 'pdfjs.mjs');
+fs.mkdirSync(path.join(outDir, 'vendor'), { recursive: true });
+fs.copyFileSync(pdfjsBuild, path.join(outDir, 'vendor', 'pdfjs.js'));
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);

@@ -77,6 +77,10 @@ export const promptPageRecord = unwrapped(
     page: orElse(z.int(), 1),
     page_size: orElse(z.int(), 10),
     total_pages: count(),
+    // More prompts match than `total` says: totals are exact only up to a bound past the page.
+    total_capped: orElse(z.boolean(), false),
+    // The next page of a scrolled list, asked for with `cursor`; null at the end.
+    next_cursor: orElse(z.string().nullable(), null),
   }),
 );
 

@@ -46,6 +46,8 @@ export const listQuery = z.strictObject({
   sort_by: z.enum(sortOrders).default('newest'),
   keyword: z.string().optional(),
   tag: z.string().optional(),
+  // From the previous page's `next_cursor`; `page` then only numbers the page in the answer.
+  cursor: z.string().max(400).optional(),
 });
 
 export const rankingQuery = z.strictObject({

@@ -46,6 +46,29 @@ test('the tab bar replaces the stack and ignores a tap on the selected tab', asy
   await expect(page.getByRole('tab', { name: '收藏' })).toHaveAttribute('aria-selected', 'true');
 });
 
+test("switching tabs adds a history entry: the browser's Back returns to the tab left, Forward comes back", async ({ page }) => {
+  await page.goto('/prompts');
+  await expect(page.getByRole('tab', { name: '提示词' })).toHaveAttribute('aria-selected', 'true');
+  await page.locator('[data-testid^="prompt-card-"]:visible').first().click();
+  await expect(page).toHaveURL(/\/prompts\/detail\//);
+  await page.getByRole('tab', { name: '对话' }).click();
+  await expect(page).toHaveURL(/\/chat$/);
+  await page.getByRole('tab', { name: '收藏' }).click();
+  await expect(page).toHaveURL(/\/favorites$/);
+
+  await page.goBack();
+  await expect(page).toHaveURL(/\/chat$/);
+  await expect(page.getByRole('tab', { name: '对话' })).toHaveAttribute('aria-selected', 'true');
+  await page.goBack();
+  // The tab's stack was replaced by the switch: Back shows the tab's own page.
+  await expect(page).toHaveURL(/\/prompts$/);
+  await expect(page.getByRole('tab', { name: '提示词' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.locator('[data-testid^="prompt-card-"]:visible').first()).toBeVisible();
+  await page.goForward();
+  await expect(page).toHaveURL(/\/chat$/);
+  await expect(page.getByText('新对话', { exact: true })).toBeVisible();
+});
+
 test('reloading an inner page keeps the user signed in', async ({ page, request }) => {
   const { username, password } = await registerViaApi(request);
   await page.goto('/login');

@@ -207,6 +207,66 @@ test('back from a detail page the library keeps its place and its pages, and ask
   expect(asked).toEqual([]);
 });
 
+test('back from a detail page on a slow device, the library gets its place back once its content has come back', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  // A long list, so the place lies far below what the list shows in its first frames back.
+  const { data } = await registerViaApi(request);
+  for (let i = 0; i < 30; i++) {
+    await request.post(`${appUrl}/api/v1/prompts`, {
+      headers: { Authorization: `Bearer ${data.access_token}` },
+      data: { title: `长列表${i}`, content: '内容', description: '描述'.repeat(i % 5), is_public: true, tags: ['长列表'] },
+    });
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await page.goto('/prompts');
+  await expect(card(page)).toBeVisible();
+  let height = 0;
+  for (;;) {
+    await listScroll(page, 'prompt-list', 1_000_000);
+    await page.waitForTimeout(300);
+    const now = await page.getByTestId('prompt-list').evaluate((root) => {
+      const all = [root, ...Array.from(root.querySelectorAll('*'))] as HTMLElement[];
+      return Math.max(...all.map((el) => el.scrollHeight));
+    });
+    if (now === height && (await page.getByTestId('prompt-list-more').count()) === 0) break;
+    height = now;
+  }
+
+  // Slowed down, the list's content comes back over several frames: the place must wait for it.
+  for (const [place, slowdown] of [
+    [5000, 8],
+    [2600, 16],
+    [6500, 12],
+  ] as const) {
+    await listScroll(page, 'prompt-list', place);
+    await page.waitForTimeout(300);
+    expect(await listScroll(page, 'prompt-list')).toBe(place);
+    const inView = await page.evaluate(() => {
+      const cards = (Array.from(document.querySelectorAll('[data-testid^="prompt-card-"]')) as HTMLElement[]).filter((el) =>
+        /^prompt-card-\d+$/.test(el.dataset.testid ?? ''),
+      );
+      return cards.find(
+        (el) => el.getBoundingClientRect().top > 150 && el.getBoundingClientRect().bottom < window.innerHeight - 80,
+      )?.dataset.testid;
+    });
+    await page.getByTestId(inView!).click();
+    await expect(page.getByText('提示词详情')).toBeVisible();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    try {
+      await page.goBack();
+      await expect(page).toHaveURL(/\/prompts$/);
+      await expect.poll(() => listScroll(page, 'prompt-list'), { timeout: 30_000 }).toBe(place);
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+    await page.waitForTimeout(500);
+    expect(await listScroll(page, 'prompt-list')).toBe(place);
+  }
+});
+
 test('on the web the library, the ranking and the favourites offer a refresh in the title bar', async ({ page, request }) => {
   const { username, data } = await signInThroughForm(page, request);
   const auth = { Authorization: `Bearer ${data.access_token}` };

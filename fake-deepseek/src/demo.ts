@@ -1,3 +1,4 @@
+import { badContent, type FlatMessage, flattenMessage, imagesRefused, receivedLine, seesImages } from './content-parts';
 import { failureFor } from './failure-keys';
 import type { RecordedRequest, ScriptedAnswer, StreamStep } from './fake-deepseek';
 import { sse } from './sse';
@@ -54,13 +55,19 @@ const unauthorized: ScriptedAnswer = {
   },
 };
 
-function messagesOf(json: unknown): Message[] | null {
+/** The messages with each list of parts read as its text and pictures; 'bad' when a part is malformed. */
+function flatMessagesOf(json: unknown): FlatMessage[] | null | 'bad' {
   if (typeof json !== 'object' || json === null) return null;
-  const messages = (json as { messages?: unknown }).messages;
-  if (!Array.isArray(messages)) return null;
-  return messages.filter(
-    (m): m is Message => typeof m === 'object' && m !== null && typeof m.role === 'string' && typeof m.content === 'string',
-  );
+  const raw = (json as { messages?: unknown }).messages;
+  if (!Array.isArray(raw)) return null;
+  const flat: FlatMessage[] = [];
+  for (const m of raw as { role?: unknown; content?: unknown }[]) {
+    if (typeof m !== 'object' || m === null || typeof m.role !== 'string') continue;
+    const one = flattenMessage({ role: m.role, content: m.content });
+    if (!one) return 'bad';
+    flat.push(one);
+  }
+  return flat;
 }
 
 function topicOf(text: string): string {
@@ -159,10 +166,16 @@ export function demoChat(request: RecordedRequest, options: DemoOptions = {}): S
   if (!bearerKey(request)) return unauthorized;
   const failure = failureFor(bearerKey(request), 'chat');
   if (failure) return failure;
-  const messages = messagesOf(request.json);
+  const flat = flatMessagesOf(request.json);
+  if (flat === 'bad') return badContent;
+  const messages = flat;
   if (!messages) return invalidRequest('Invalid request: "messages" must be an array');
   const body = request.json as ChatRequest;
   if (!servedModels.includes(body.model as (typeof servedModels)[number])) return modelNotExist;
+  const images = (flat ?? []).flatMap((m) => m.images);
+  if (images.length > 0 && !seesImages(String(body.model))) return imagesRefused(String(body.model));
+  // Only the last question's pictures are told of, as the answer to it.
+  const lastImages = (flat ?? []).filter((m) => m.role === 'user').at(-1)?.images ?? [];
   const thinking = thinkingOf(body);
   if (thinking === null) return invalidRequest('Invalid request: "thinking.type" must be "enabled" or "disabled"');
   const maxTokens = body.max_tokens ?? Infinity;
@@ -173,10 +186,13 @@ export function demoChat(request: RecordedRequest, options: DemoOptions = {}): S
   const [min, max] = options.pieceDelayMs ?? [10, 30];
   const reasoning = thinking ? piecesOf(demoReasoning(messages)).map((piece) => sse.reasoning(piece)) : [];
   const echoed = echoOf(messages);
-  const answer = (echoed === null ? piecesOf(demoReply(messages)) : chunksOf(echoed, 256)).map((piece) => sse.content(piece));
+  const answer = (echoed === null ? piecesOf(receivedLine(lastImages) + demoReply(messages)) : chunksOf(echoed, 256)).map(
+    (piece) => sse.content(piece),
+  );
   const events = [...reasoning, ...answer];
   const sent = events.slice(0, Math.min(events.length, maxTokens as number));
-  const promptTokens = messages.reduce((sum, m) => sum + tokensOf(m.content), 0);
+  // DeepSeek counts a picture as some hundreds of input tokens.
+  const promptTokens = messages.reduce((sum, m) => sum + tokensOf(m.content), 0) + images.length * 384;
   // Everything before the last message was seen in an earlier request, so DeepSeek's cache would hold it.
   const cacheHitTokens = messages.slice(0, -1).reduce((sum, m) => sum + tokensOf(m.content), 0);
 

@@ -118,6 +118,35 @@ describe('demo', () => {
     await malformed.arrayBuffer();
   });
 
+  it('reads pictures on Flash and says how many and how large, refuses them on Pro, and reads files as text', async () => {
+    const picture = (bytes: number) => ({
+      type: 'image_url',
+      image_url: { url: `data:image/jpeg;base64,${Buffer.alloc(bytes, 7).toString('base64')}` },
+    });
+    const withPictures = [{ role: 'user', content: [{ type: 'text', text: '这是什么' }, picture(2048), picture(512)] }];
+    const seen = await readAnswer(await chat(undefined, bodyWith({ messages: withPictures, thinking: { type: 'disabled' } })));
+    assert.match(seen.text, /收到了 2 张图片。图片 1：2\.0 KB（image\/jpeg）；图片 2：0\.5 KB（image\/jpeg）/);
+    assert.match(seen.text, /这是什么/);
+
+    const refused = await chat(undefined, bodyWith({ model: 'deepseek-v4-pro', messages: withPictures }));
+    assert.equal(refused.status, 400);
+    assert.match((await refused.json()).error.message, /does not support image/);
+
+    const file = [
+      { role: 'user', content: [{ type: 'text', text: '总结文件\n\n<<<文件开始：a.txt>>>\n内容\n<<<文件结束：a.txt>>>' }] },
+    ];
+    const onPro = await chat(undefined, bodyWith({ model: 'deepseek-v4-pro', messages: file, thinking: { type: 'disabled' } }));
+    assert.equal(onPro.status, 200);
+    assert.match((await readAnswer(onPro)).text, /总结文件/);
+
+    const malformed = await chat(
+      undefined,
+      bodyWith({ messages: [{ role: 'user', content: [{ type: 'image_url', image_url: { url: 'http://x' } }] }] }),
+    );
+    assert.equal(malformed.status, 400);
+    await malformed.arrayBuffer();
+  });
+
   it('thinks first when thinking is enabled or left out, not when disabled', async () => {
     for (const [model, thinking, thinks] of [
       ['deepseek-v4-pro', { type: 'enabled' }, true],

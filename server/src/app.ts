@@ -12,7 +12,8 @@ import { readableLog } from './lib/readable-log.js';
 import { rejectFaultyText } from './lib/validation.js';
 import auth from './plugins/auth.js';
 import database from './plugins/database.js';
-import errors from './plugins/errors.js';
+import errors, { clientErrorHandler } from './plugins/errors.js';
+import httpCache from './plugins/http-cache.js';
 import repositories from './plugins/repositories.js';
 import requestDeadline from './plugins/request-deadline.js';
 import web from './plugins/web.js';
@@ -84,6 +85,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // Headers get the same bound from Node; the body's is the request-deadline plugin's.
     requestTimeout: config.requestTimeoutMs,
     routerOptions: { ignoreTrailingSlash: true },
+    clientErrorHandler,
     // Opening the database migrates it, which takes as long as the data needs, or waits for another
     // instance's migration; a start cut short by a timer rolls it back and starts over forever.
     pluginTimeout: 0,
@@ -121,6 +123,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     });
   }
 
+  await app.register(httpCache, { maxAgeSeconds: config.cacheMaxAgeSeconds, staleSeconds: config.cacheStaleSeconds });
   await app.register(healthRoutes);
   await app.register(
     async (api) => {

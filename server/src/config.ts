@@ -19,8 +19,10 @@ export interface Config {
   /** PostgreSQL schema to work in; lets test suites share one server without sharing tables. */
   databaseSchema: string | null;
   sqliteSynchronous: 'FULL' | 'NORMAL';
-  /** Threads that run list queries on SQLite beside the main connection; 0 runs them on it. */
+  /** Threads that run the lists' queries on SQLite beside the main connection; 0 runs them on it. */
   sqliteReaders: number;
+  /** A PostgreSQL read replica that visitors' lists are read from; null reads everything from the primary. */
+  databaseReadUrl: string | null;
   /** PostgreSQL connections each instance keeps open at most. */
   databasePoolSize: number;
   webDir: string;
@@ -38,6 +40,9 @@ export interface Config {
   /** Password hashes computed at once; the rest wait, so a burst of logins cannot starve other requests. */
   passwordHashConcurrency: number;
   maxPageSize: number;
+  /** How long a shared cache may serve a visitors' page as it is, and then while it asks again. */
+  cacheMaxAgeSeconds: number;
+  cacheStaleSeconds: number;
   seed: boolean;
   demoPassword: string;
   logLevel: string;
@@ -128,6 +133,7 @@ export function loadConfig(env: Env = process.env): Config {
     sqliteSynchronous: synchronous,
     databasePoolSize: integer(env, 'TAVRO_DATABASE_POOL_SIZE', 10, 1),
     sqliteReaders: integer(env, 'TAVRO_SQLITE_READERS', Math.max(1, Math.min(4, os.availableParallelism() - 1))),
+    databaseReadUrl: databaseUrl === null ? null : text(env, 'DATABASE_READ_URL'),
     webDir: path.resolve(text(env, 'TAVRO_WEB_DIR') ?? path.join(serverRoot, '..', 'mobile', 'dist')),
     corsOrigins: (text(env, 'TAVRO_CORS_ORIGINS') ?? '')
       .split(',')
@@ -147,6 +153,8 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutMs: integer(env, 'TAVRO_REQUEST_TIMEOUT_MS', 30_000, 100),
     passwordHashConcurrency: integer(env, 'TAVRO_PASSWORD_HASH_CONCURRENCY', 2, 1),
     maxPageSize: integer(env, 'TAVRO_MAX_PAGE_SIZE', 50, 1),
+    cacheMaxAgeSeconds: integer(env, 'TAVRO_CACHE_MAX_AGE', 10),
+    cacheStaleSeconds: integer(env, 'TAVRO_CACHE_STALE', 60),
     seed: flag(env, 'TAVRO_SEED', true),
     demoPassword: text(env, 'TAVRO_DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD,
     logLevel: text(env, 'TAVRO_LOG_LEVEL') ?? 'info',

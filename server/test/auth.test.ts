@@ -361,6 +361,37 @@ for (const engine of engines) {
       }
     });
 
+    test('a stale bearer token left from an earlier sign-in does not refuse signing in, registering or refreshing', async () => {
+      const t = await buildTestApp(engine.name);
+      try {
+        await createUser(t.app, 'returning');
+        const earlier = await signIn(t, 'returning');
+        await post(t, '/api/v1/auth/logout', { refresh_token: earlier.refresh_token });
+        const stale = { authorization: `Bearer ${earlier.access_token}` };
+        const garbled = { authorization: 'Bearer not-a-token' };
+        for (const headers of [stale, garbled]) {
+          const cases: [string, object][] = [
+            ['/api/v1/auth/login', { username: 'returning', password: PASSWORD }],
+            ['/api/v1/auth/register', { username: `newcomer_${headers === stale ? 1 : 2}`, password: 'secret-pw' }],
+          ];
+          for (const [url, payload] of cases) {
+            const answer = await t.app.inject({ method: 'POST', url, payload, headers });
+            assert.equal(json(answer).code, 0, url);
+            const session = json<Session>(answer).data;
+            const renewed = await t.app.inject({
+              method: 'POST',
+              url: '/api/v1/auth/refresh',
+              payload: { refresh_token: session.refresh_token },
+              headers,
+            });
+            assert.equal(renewed.statusCode, 200, `refresh after ${url}`);
+          }
+        }
+      } finally {
+        await t.close();
+      }
+    });
+
     test('a sign-in ended while its access token is busy refuses that token on the next request', async () => {
       const t = await buildTestApp(engine.name, { refreshReuseGraceSeconds: 0 });
       try {

@@ -42,25 +42,21 @@ for (const engine of engines) {
       });
       assert.equal(response.statusCode, 200, response.body);
     };
-    // A change the app does not hear of, as if made behind its back: it shows only once what was kept is read again.
-    const unheardTitle = (id: string, title: string) =>
-      t.app.db.updateTable('prompts').set({ title }).where('id', '=', Number(id)).execute();
 
-    test("a write drops the kept card of its own prompt only, and an edit's new text shows at once", async () => {
+    test("an edit's new text shows at once in every list, and other cards stay as they are", async () => {
       const edited = await createPrompt(t.app, author, { title: '改前', content: '改前内容', tags: ['cards_keep'] });
       const untouched = await createPrompt(t.app, author, { title: '不动', tags: ['cards_keep'] });
       for (const [, user] of viewers()) {
         assert.equal((await cardOf(untouched.id, 'tag=cards_keep', user))?.title, '不动');
         assert.equal((await cardOf(edited.id, 'tag=cards_keep', user))?.title, '改前');
       }
-      await unheardTitle(untouched.id, '背后改的');
       await edit(edited.id, { title: '改后', content: '改后内容', tags: ['cards_keep'] });
       for (const [who, user] of viewers()) {
         for (const query of ['tag=cards_keep', 'sort_by=newest', `keyword=${encodeURIComponent('改后内容')}`]) {
           const card = await cardOf(edited.id, query, user);
           assert.deepEqual([card?.title, card?.content], ['改后', '改后内容'], `${who} ${query}`);
         }
-        assert.equal((await cardOf(untouched.id, 'tag=cards_keep', user))?.title, '不动', `${who}: kept across the other write`);
+        assert.equal((await cardOf(untouched.id, 'tag=cards_keep', user))?.title, '不动', who);
       }
     });
 
@@ -116,35 +112,28 @@ for (const engine of engines) {
       assert.deepEqual(await shown(), { visitor: everywhere(true), reader: everywhere(true), author: everywhere(true) });
     });
 
-    test('counts are kept until a like or a view through the app moves them, which then shows at once', async () => {
+    test('counts and flags show as they are, whoever moved them', async () => {
       const prompt = await createPrompt(t.app, author, { title: '计数', tags: ['cards_counts'] });
       const counts = async (user: TestUser | null) => {
         const card = await cardOf(prompt.id, 'tag=cards_counts', user);
         return [card?.like_count, card?.favorite_count, card?.view_count, card?.is_liked];
       };
       for (const [, user] of viewers()) assert.deepEqual(await counts(user), [0, 0, 0, false]);
-      // Moved behind the app's back, and long past the bound for counts that may move unheard.
+      // Moved behind the app's back, as another instance would.
       await t.app.db
         .updateTable('prompts')
         .set({ like_count: 7, favorite_count: 3, view_count: 11 })
         .where('id', '=', Number(prompt.id))
         .execute();
-      const realNow = Date.now;
-      Date.now = () => realNow() + 10_000;
-      try {
-        for (const [who, user] of viewers())
-          assert.deepEqual(await counts(user), [0, 0, 0, false], `${who}: kept, not read again`);
-        const liked = await injectAs(t.app, reader, { method: 'POST', url: `/api/v1/prompts/${prompt.id}/like` });
-        assert.equal(liked.statusCode, 200, liked.body);
-        for (const [who, user] of viewers()) {
-          assert.deepEqual(await counts(user), [8, 3, 11, user === reader], `${who}: the like moved the counts`);
-        }
-        assert.equal((await injectAs(t.app, null, { method: 'GET', url: `/api/v1/prompts/${prompt.id}` })).statusCode, 200);
-        for (const [who, user] of viewers()) {
-          assert.deepEqual(await counts(user), [8, 3, 12, user === reader], `${who}: the view moved the counts`);
-        }
-      } finally {
-        Date.now = realNow;
+      for (const [who, user] of viewers()) assert.deepEqual(await counts(user), [7, 3, 11, false], who);
+      const liked = await injectAs(t.app, reader, { method: 'POST', url: `/api/v1/prompts/${prompt.id}/like` });
+      assert.equal(liked.statusCode, 200, liked.body);
+      for (const [who, user] of viewers()) {
+        assert.deepEqual(await counts(user), [8, 3, 11, user === reader], `${who}: the like moved the counts`);
+      }
+      assert.equal((await injectAs(t.app, null, { method: 'GET', url: `/api/v1/prompts/${prompt.id}` })).statusCode, 200);
+      for (const [who, user] of viewers()) {
+        assert.deepEqual(await counts(user), [8, 3, 12, user === reader], `${who}: the view moved the counts`);
       }
     });
   });

@@ -97,28 +97,26 @@ describe('a killed server', () => {
 
     const second = await startServer(dataDir);
     children.push(second.child);
-    const page = (await (
-      await fetch(`${second.base}/api/v1/prompts?tag=${encodeURIComponent('崩溃测试')}&page_size=1`)
-    ).json()) as {
-      data: { total: number };
-    };
+    // Every stored prompt, page after page by cursor: each must have come with its tags.
     const stored = new Set<string>();
-    const total = page.data.total;
-    for (let p = 1; p <= Math.ceil(total / 50); p++) {
-      const list = (await (
-        await fetch(`${second.base}/api/v1/prompts?tag=${encodeURIComponent('崩溃测试')}&page_size=50&page=${p}`)
-      ).json()) as {
-        data: { list: { title: string; tags: { name: string }[] }[] };
-      };
-      for (const prompt of list.data.list) stored.add(prompt.title);
-    }
-    const everything = (await (await fetch(`${second.base}/api/v1/prompts?page_size=1`)).json()) as {
-      data: { total: number };
-    };
-    assert.equal(everything.data.total, total, 'no prompt was stored without its tags');
+    let cursor: string | null = null;
+    do {
+      const answer = (await (
+        await fetch(`${second.base}/api/v1/prompts?page_size=50${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`)
+      ).json()) as { data: { list: { title: string; tags: { name: string }[] }[]; next_cursor: string | null } };
+      for (const prompt of answer.data.list) {
+        assert.deepEqual(
+          prompt.tags.map((tag) => tag.name),
+          ['崩溃测试'],
+          `${prompt.title} was stored without its tags`,
+        );
+        stored.add(prompt.title);
+      }
+      cursor = answer.data.next_cursor;
+    } while (cursor !== null);
     const lost = acknowledged.filter((title) => !stored.has(title));
     assert.deepEqual(lost, []);
-    assert.ok(total >= acknowledged.length);
+    assert.ok(stored.size >= acknowledged.length);
     second.child.kill('SIGTERM');
   });
 });

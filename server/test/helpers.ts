@@ -7,7 +7,6 @@ import pg from 'pg';
 
 import { buildApp } from '../src/app.js';
 import { type Config, loadConfig } from '../src/config.js';
-import type { ListingCache } from '../src/lib/listing-cache.js';
 import { hashPassword } from '../src/lib/password.js';
 
 export type EngineName = 'sqlite' | 'postgres';
@@ -137,9 +136,4 @@ export async function createPrompt(app: FastifyInstance, user: TestUser, overrid
   const response = await injectAs(app, user, { method: 'POST', url: '/api/v1/prompts', payload: samplePrompt(overrides) });
   if (response.statusCode !== 201) throw new Error(`create failed: ${response.body}`);
   return json(response).data as { id: string; [key: string]: unknown };
-}
-
-/** Drops what the app's lists keep, after a test changed prompts in the database behind its back. */
-export function forgetListings(app: FastifyInstance): void {
-  (app.promptsRepository as unknown as { cache: ListingCache }).cache.invalidate();
 }

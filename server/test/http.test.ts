@@ -276,3 +276,45 @@ describe('logging', () => {
 });
 
 const TEST_SECRET_MARK = 'test-secret-that-is-long-enough';
+
+describe('requests the HTTP parser refuses', () => {
+  let t: TestApp;
+  let port: number;
+  before(async () => {
+    t = await buildTestApp('sqlite');
+    port = Number(new URL(await t.app.listen({ host: '127.0.0.1', port: 0 })).port);
+  });
+  after(() => t.close());
+
+  /** The whole answer to bytes sent as they are, up to the server closing the connection. */
+  const raw = (request: string) =>
+    new Promise<string>((resolve) => {
+      let answer = '';
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
+      socket.on('data', (chunk) => (answer += chunk.toString()));
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve(answer));
+    });
+
+  test('an over-long request line or header, or bytes that are not HTTP, get the API envelope', async () => {
+    const cases: [string, string, number, string][] = [
+      [
+        'request line',
+        `GET /api/v1/prompts?keyword=${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+        431,
+        '请求行或请求头过长',
+      ],
+      ['header', `GET /api/v1/prompts HTTP/1.1\r\nHost: x\r\nX-Long: ${'b'.repeat(20_000)}\r\n\r\n`, 431, '请求行或请求头过长'],
+      ['many headers', `GET / HTTP/1.1\r\nHost: x\r\n${'X-A: 1234567890\r\n'.repeat(2000)}\r\n`, 431, '请求行或请求头过长'],
+      ['not HTTP', 'HELLO THERE\r\n\r\n', 400, '请求参数错误'],
+    ];
+    for (const [label, request, status, message] of cases) {
+      const answer = await raw(request);
+      const [head, body] = answer.split('\r\n\r\n');
+      assert.match(head!, new RegExp(`^HTTP/1\\.1 ${status} `), label);
+      assert.match(head!, /content-type: application\/json; charset=utf-8/i, label);
+      assert.equal(Number(/content-length: (\d+)/i.exec(head!)?.[1]), Buffer.byteLength(body!), label);
+      assert.deepEqual(JSON.parse(body!), { code: status, message }, label);
+    }
+  });
+});

@@ -6,12 +6,10 @@ import pg from 'pg';
 
 import { buildApp } from '../src/app.js';
 import type { Config } from '../src/config.js';
-import type { ListingCache } from '../src/lib/listing-cache.js';
-import type { ListingAccess, Page, PromptJson } from '../src/repositories/prompts-repository.js';
+import type { Page, PromptJson } from '../src/repositories/prompts-repository.js';
 import { createUser, dropSchema, engines, PASSWORD, samplePrompt, testConfig } from './helpers.js';
 
 const postgres = engines.find((e) => e.name === 'postgres')!;
-const cacheOf = (app: FastifyInstance) => (app.promptsRepository as unknown as { cache: ListingCache }).cache;
 
 // Two server processes' worth of app on one PostgreSQL schema, each over its own loopback port.
 describe('two instances on one PostgreSQL', { skip: postgres.skip }, () => {
@@ -73,20 +71,14 @@ describe('two instances on one PostgreSQL', { skip: postgres.skip }, () => {
     assert.equal(afterReuse.status, 401, 'the reuse revoked the newest token of the family');
   });
 
-  test('a sign-in ended on one instance is refused there at once and on the other within its window', async () => {
+  test('a sign-in ended on one instance is refused at once on both', async () => {
     const registered = await call<{ refresh_token: string; access_token: string }>(0, 'POST', '/auth/register', {
       username: 'two_leaver',
       password: PASSWORD,
     });
     const refusedEverywhere = async (access: string, endedOn: number) => {
       assert.equal((await call(endedOn, 'GET', '/users/me', undefined, access)).status, 401);
-      // The other instance hears of it when the write commits.
-      let status = (await call(1 - endedOn, 'GET', '/users/me', undefined, access)).status;
-      for (let waited = 0; status !== 401 && waited < 2500; waited += 50) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        status = (await call(1 - endedOn, 'GET', '/users/me', undefined, access)).status;
-      }
-      assert.equal(status, 401);
+      assert.equal((await call(1 - endedOn, 'GET', '/users/me', undefined, access)).status, 401);
     };
     const inUse = async (access: string) => {
       for (const instance of [0, 1]) assert.equal((await call(instance, 'GET', '/users/me', undefined, access)).status, 200);
@@ -141,234 +133,46 @@ describe('two instances on one PostgreSQL', { skip: postgres.skip }, () => {
     }
   });
 
-  test("a like and a view on one instance show on the other's kept counts and flags when the notice comes", async () => {
-    const author = await createUser(apps[0]!, 'two_counter');
-    const fan = await createUser(apps[0]!, 'two_fan');
-    const id = (await call<PromptJson>(0, 'POST', '/prompts', samplePrompt({ tags: ['计数通知'] }), author.token)).body.data.id;
-    const card = async (token?: string) => {
-      const page = await call<Page>(1, 'GET', `/prompts?tag=${encodeURIComponent('计数通知')}`, undefined, token);
-      const found = page.body.data.list.find((p) => p.id === id);
-      return [found?.like_count, found?.view_count, found?.is_liked];
-    };
-    const shows = async (expected: unknown[], token?: string) => {
-      let seen = await card(token);
-      for (let waited = 0; JSON.stringify(seen) !== JSON.stringify(expected) && waited < 2500; waited += 50) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        seen = await card(token);
-      }
-      assert.deepEqual(seen, expected);
-    };
-    await shows([0, 0, false]);
-    await shows([0, 0, false], fan.token);
-    // Past the bound for counts that may move unheard: only the notices bring these in.
-    const realNow = Date.now;
-    Date.now = () => realNow() + 10_000;
-    try {
-      assert.equal((await call(0, 'POST', `/prompts/${id}/like`, undefined, fan.token)).status, 200);
-      await shows([1, 0, true], fan.token);
-      await shows([1, 0, false]);
-      assert.equal((await call(0, 'GET', `/prompts/${id}`)).status, 200);
-      await shows([1, 1, false]);
-    } finally {
-      Date.now = realNow;
-    }
-  });
-
-  test('a prompt created on one instance is listed by the other, whose kept page gives way', async () => {
-    const author = await createUser(apps[0]!, 'two_lister');
-    const newest = async (instance: number) =>
-      (await call<Page>(instance, 'GET', '/prompts?page=1&page_size=5&sort_by=newest')).body.data;
-    const before = await newest(1);
-    const created = await call<PromptJson>(
-      0,
-      'POST',
-      '/prompts',
-      samplePrompt({ title: '另一台发布', tags: ['两个实例'] }),
-      author.token,
-    );
-    assert.equal(created.status, 201);
-    // The other instance hears of the change when the write commits; its cache holds a page for
-    // two seconds at most in any case.
-    let seen = await newest(1);
-    for (let waited = 0; seen.list[0]?.id !== created.body.data.id && waited < 2500; waited += 50) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      seen = await newest(1);
-    }
-    assert.equal(seen.list[0]?.id, created.body.data.id);
-    assert.equal(seen.total, before.total + 1);
-    const found = await call<Page>(1, 'GET', `/prompts?keyword=${encodeURIComponent('另一台发布')}`);
-    assert.deepEqual(
-      found.body.data.list.map((p) => p.id),
-      [created.body.data.id],
-    );
-  });
-
-  test("the other instance brings its kept lists up to a write when the notice comes, and drops them on an old instance's", async () => {
-    const author = await createUser(apps[0]!, 'two_patcher');
-    const make = async (title: string, tags: string[], isPublic = true) =>
-      (await call<PromptJson>(0, 'POST', '/prompts', samplePrompt({ title, tags, is_public: isPublic }), author.token)).body.data
-        .id;
-    const first = await make('notice-kw one', ['notice-tag']);
-    const second = await make('notice-kw two', ['notice-other']);
-    const queries = [
-      'keyword=notice-kw',
-      'keyword=notice-kw&tag=notice-tag',
-      'tag=notice-tag',
-      'tag=notice-new',
-      'keyword=notice-kw&tag=notice-new',
-    ];
-    const lists = async (instance: number, token?: string) => {
-      const found: Record<string, string[]> = {};
-      for (const query of queries) {
-        found[query] = (
-          await call<Page>(instance, 'GET', `/prompts?sort_by=newest&${query}`, undefined, token)
-        ).body.data.list.map((p) => p.id);
-      }
-      return found;
-    };
-    const converged = async (expected: Record<string, string[]>, token?: string) => {
-      let seen = await lists(1, token);
-      // Without the notice the other instance would keep these lists for a minute.
-      for (let waited = 0; JSON.stringify(seen) !== JSON.stringify(expected) && waited < 10_000; waited += 50) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        seen = await lists(1, token);
-      }
-      assert.deepEqual(seen, expected);
-    };
-    await converged(await lists(0));
-    await converged(await lists(0, author.token), author.token);
-
-    const third = await make('notice-kw three', ['notice-new']);
-    const own = await make('notice-kw own', ['notice-tag'], false);
-    const edited = await call(
-      0,
-      'PUT',
-      `/prompts/${first}`,
-      { ...samplePrompt({ title: 'renamed', tags: ['notice-new'] }), is_public: true },
-      author.token,
-    );
-    assert.equal(edited.status, 200);
-    const expected = {
-      'keyword=notice-kw': [third, second],
-      'keyword=notice-kw&tag=notice-tag': [],
-      'tag=notice-tag': [],
-      'tag=notice-new': [third, first],
-      'keyword=notice-kw&tag=notice-new': [third],
-    };
-    assert.deepEqual(await lists(0), expected);
-    await converged(expected);
-    await converged(await lists(0, author.token), author.token);
-    assert.ok((await lists(1, author.token))['keyword=notice-kw&tag=notice-tag']!.includes(own));
-
-    // A prompt written behind the instances' backs is seen only once a notice of unknown prompts comes.
-    const db = new pg.Client({ connectionString: config.databaseUrl! });
-    await db.connect();
-    try {
-      const now = Date.now();
-      const { rows } = await db.query<{ id: string }>(
-        `insert into ${config.databaseSchema}.prompts (user_id, title, content, description, is_public, like_count,
-          favorite_count, view_count, hot_score, search_text, created_at, updated_at)
-        values ($1, 'notice-kw hidden', 'c', '', 1, 0, 0, 0, 0, 'notice-kw hidden', $2, $2) returning id`,
-        [Number(author.id), now],
-      );
-      const hidden = String(rows[0]!.id);
-      const fourth = await make('notice-kw four', ['notice-other']);
-      await converged({ ...expected, 'keyword=notice-kw': [fourth, third, second] });
-      await db.query('select pg_notify($1, $2)', ['tavro_listings', config.databaseSchema]);
-      await converged({ ...expected, 'keyword=notice-kw': [fourth, hidden, third, second] });
-    } finally {
-      await db.end();
-    }
-  });
-
-  test('the other instance places prompts made public on one into its kept popular and hot orders', async () => {
-    const author = await createUser(apps[0]!, 'two_placer');
-    const readers = [await createUser(apps[0]!, 'two_placer_a'), await createUser(apps[0]!, 'two_placer_b')];
-    const make = async (title: string, tags: string[], isPublic = true) =>
-      (await call<PromptJson>(0, 'POST', '/prompts', samplePrompt({ title, tags, is_public: isPublic }), author.token)).body.data
-        .id;
-    const made: string[] = [];
-    for (let i = 0; i < 8; i++) made.push(await make(`placed-kw ${i}`, [i % 2 ? 'placed-tag' : 'placed-other']));
-    // Counts that differ and tie, so that popular and hot are not the newest order.
-    for (const [i, id] of made.entries())
-      for (const reader of readers.slice(0, i % 3))
-        assert.equal((await call(0, 'POST', `/prompts/${id}/like`, {}, reader.token)).status, 200);
-    const hidden = await make('placed-kw hidden', ['placed-tag'], false);
-
-    const lists = async (instance: number) => {
-      if (instance === 0) cacheOf(apps[0]!).invalidate();
-      const found: Record<string, string[]> = {};
-      for (const sort of ['newest', 'popular', 'hot'])
-        for (const query of ['', 'keyword=placed-kw', 'tag=placed-tag', 'keyword=placed-kw&tag=placed-tag']) {
-          const page = (await call<Page>(instance, 'GET', `/prompts?page_size=50&sort_by=${sort}&${query}`)).body.data;
-          found[`${sort} ${query}`] = page.list.map((p) => p.id);
-        }
-      return found;
-    };
-    const converged = async () => {
-      const expected = await lists(0);
-      let seen = await lists(1);
-      for (let waited = 0; JSON.stringify(seen) !== JSON.stringify(expected) && waited < 10_000; waited += 50) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        seen = await lists(1);
-      }
-      assert.deepEqual(seen, expected);
-    };
-    const cache = cacheOf(apps[1]!);
-    const access = (apps[1]!.promptsRepository as unknown as { access: ListingAccess }).access;
-    const readIds = access.readIds;
-    let orderReads = 0;
-    try {
-      // Counts move only where this test moves them, so the other instance's orders may live through it.
-      cache.maxAge = () => 600_000;
-      access.readIds = (query) => {
-        if (query.sql.includes('string_agg(int8send')) orderReads++;
-        return readIds(query);
-      };
-      cache.invalidate();
-      await converged();
-      orderReads = 0;
-      await make('placed-kw new', ['placed-tag']);
-      await make('placed elsewhere', ['placed-other']);
-      const opened = await call(
-        0,
-        'PUT',
-        `/prompts/${hidden}`,
-        { ...samplePrompt({ title: 'placed-kw shown', tags: ['placed-tag'] }), is_public: true },
-        author.token,
-      );
-      assert.equal(opened.status, 200);
-      await converged();
-      assert.equal(orderReads, 0, 'the orders were read again');
-    } finally {
-      access.readIds = readIds;
-      delete (cache as { maxAge?: unknown }).maxAge;
-    }
-  });
-
-  test("an author's bio changed on one instance shows on the other's cards, which are otherwise kept", async () => {
+  test('a like, a view, a new prompt, an edit, a deletion and a bio change on one instance show at once on the other', async () => {
     const registered = await call<{ access_token: string }>(0, 'POST', '/auth/register', {
-      username: 'two_biographer',
+      username: 'two_writer',
       password: PASSWORD,
     });
     const token = registered.body.data.access_token;
-    const created = await call<PromptJson>(0, 'POST', '/prompts', samplePrompt({ tags: ['两个实例的简介'] }), token);
-    const bioOnOther = async () =>
-      (await call<Page>(1, 'GET', '/prompts?tag=两个实例的简介')).body.data.list.find((p) => p.id === created.body.data.id)?.user
-        .bio;
-    const once = async (wanted: string) => {
-      let seen = await bioOnOther();
-      for (let waited = 0; seen !== wanted && waited < 2500; waited += 50) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        seen = await bioOnOther();
-      }
-      return seen;
+    const fan = await createUser(apps[0]!, 'two_fan');
+    const tag = encodeURIComponent('两个实例写');
+    const listed = async (token?: string) =>
+      (await call<Page>(1, 'GET', `/prompts?tag=${tag}&sort_by=newest`, undefined, token)).body.data;
+    const card = async (id: string, token?: string) => {
+      const found = (await listed(token)).list.find((p) => p.id === id);
+      return [found?.title, found?.like_count, found?.view_count, found?.is_liked, found?.user.bio];
     };
-    // The other instance lists the new prompt once the create's notice reaches it.
-    assert.equal(await once(''), '');
+    const first = (await call<PromptJson>(0, 'POST', '/prompts', samplePrompt({ title: '一', tags: ['两个实例写'] }), token)).body
+      .data.id;
+    assert.deepEqual(await card(first), ['一', 0, 0, false, '']);
+    assert.equal((await call(0, 'POST', `/prompts/${first}/like`, undefined, fan.token)).status, 200);
+    assert.deepEqual(await card(first, fan.token), ['一', 1, 0, true, '']);
+    assert.equal((await call(0, 'GET', `/prompts/${first}`)).status, 200);
+    assert.deepEqual(await card(first), ['一', 1, 1, false, '']);
+    const edit = await call(
+      0,
+      'PUT',
+      `/prompts/${first}`,
+      { ...samplePrompt({ title: '改过', tags: ['两个实例写'] }), description: '' },
+      token,
+    );
+    assert.equal(edit.status, 200);
     assert.equal((await call(0, 'PUT', '/users/me', { bio: '换了简介' }, token)).status, 200);
-    // It keeps cards until a write it hears of; the change's notice is that.
-    assert.equal(await once('换了简介'), '换了简介');
+    assert.deepEqual(await card(first), ['改过', 1, 1, false, '换了简介']);
+    const second = (await call<PromptJson>(0, 'POST', '/prompts', samplePrompt({ title: '二', tags: ['两个实例写'] }), token))
+      .body.data.id;
+    assert.deepEqual(
+      (await listed()).list.map((p) => p.id),
+      [second, first],
+    );
+    assert.equal((await call(0, 'DELETE', `/prompts/${first}`, undefined, token)).status, 200);
+    const after = await listed();
+    assert.deepEqual([after.list.map((p) => p.id), after.total], [[second], 1]);
   });
 });
 

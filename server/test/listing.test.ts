@@ -3,17 +3,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { searchText } from '../src/lib/ranking.js';
 import type { Page, PromptJson } from '../src/repositories/prompts-repository.js';
-import {
-  buildTestApp,
-  createPrompt,
-  createUser,
-  engines,
-  forgetListings,
-  injectAs,
-  json,
-  type TestApp,
-  type TestUser,
-} from './helpers.js';
+import { buildTestApp, createPrompt, createUser, engines, injectAs, json, type TestApp, type TestUser } from './helpers.js';
 
 // Texts chosen for case folding, characters outside the BMP, LIKE metacharacters, quotes and the
 // joins between title, description and content.
@@ -130,6 +120,17 @@ for (const engine of engines) {
       assert.match(String(response.headers['content-type']), /^application\/json/);
       return json<Page>(response).data;
     };
+    /** Every page, each asked for with the cursor the page before gave. */
+    const byCursor = async (query: string, pageSize: number, user: TestUser | null) => {
+      const found: string[] = [];
+      let answer = await list(`${query}&page_size=${pageSize}`, user);
+      for (let page = 2; ; page++) {
+        found.push(...answer.list.map((p) => p.id));
+        if (answer.next_cursor === null) return found;
+        answer = await list(`${query}&page=${page}&page_size=${pageSize}&cursor=${encodeURIComponent(answer.next_cursor)}`, user);
+        assert.equal(answer.page, page);
+      }
+    };
     const everyPage = async (query: string, user: TestUser | null = null) => {
       const found: PromptJson[] = [];
       for (let page = 1; ; page++) {
@@ -219,7 +220,6 @@ for (const engine of engines) {
           .execute();
         made.push(prompt.id);
       }
-      forgetListings(t.app);
       const rows = await t.app.db.selectFrom('prompts').selectAll().where('id', 'in', made.map(Number)).execute();
       const orders: Record<string, (a: (typeof rows)[number], b: (typeof rows)[number]) => number> = {
         newest: (a, b) => b.created_at - a.created_at || b.id - a.id,
@@ -274,7 +274,6 @@ for (const engine of engines) {
           .set({ created_at: start + (i % 4) * 1000, like_count: i % 3, favorite_count: i % 2, hot_score: (i * 5) % 3 })
           .where('id', '=', Number(prompt.id))
           .execute();
-        forgetListings(t.app);
       };
       for (let i = 0; i < 17; i++) await make(i);
       const expected = async (sort: string, filter: Record<string, string>) => {
@@ -321,20 +320,20 @@ for (const engine of engines) {
               }
               assert.deepEqual(found, want, `${label} ${query} by ${pageSize}`);
               assert.equal(total, want.length, `${label} ${query}`);
+              assert.deepEqual(await byCursor(query, pageSize, writer), want, `${label} ${query} by ${pageSize}, scrolled`);
             }
           }
         }
       };
       await check('first');
-      // Kept values give the same pages, and a new private prompt shows in them at once.
-      await check('kept');
+      // A new private prompt shows in its author's pages at once.
       await make(17);
       await check('after a write');
     });
 
     test("every order's pages equal the database's own ordering, ids beyond 32 bits included", async () => {
       const writer = await createUser(t.app, 'wide_ids');
-      // Ids past 2^32 and 2^40 cross as two halves of a packed integer; ties fall to the id.
+      // Ids past 2^32 and 2^40, in cursors too; ties fall to the id.
       for (const [k, id] of [2 ** 32 + 1, 2 ** 40 + 3, 2 ** 31 - 1].entries()) {
         const made = await createPrompt(t.app, writer, { title: `wide ${k}` });
         await t.app.db.deleteFrom('prompt_tags').where('prompt_id', '=', Number(made.id)).execute();
@@ -344,7 +343,6 @@ for (const engine of engines) {
           .where('id', '=', Number(made.id))
           .execute();
       }
-      forgetListings(t.app);
       const columns = {
         newest: ['created_at', 'id'],
         popular: ['like_count', 'favorite_count', 'view_count', 'created_at', 'id'],
@@ -362,6 +360,7 @@ for (const engine of engines) {
             `${label} ${sort}`,
           );
           assert.equal(total, want.length);
+          assert.deepEqual(await byCursor(`sort_by=${sort}`, 4, null), want, `${label} ${sort}, scrolled`);
           const reading = await everyPage(`sort_by=${sort}`, reader);
           assert.deepEqual(
             reading.found.map((p) => p.id),
@@ -370,13 +369,12 @@ for (const engine of engines) {
           );
         }
       };
-      // A write places the new prompt into each kept order, which must still be the database's.
       await check('first');
       await createPrompt(t.app, writer, { title: 'wide after' });
       await check('after a write');
     });
 
-    test('an order read again unchanged is the one kept, and one a like has moved lists in its new order', async () => {
+    test('a like moves a prompt in the popular order at once', async () => {
       const fan = await createUser(t.app, 'walk_fan');
       const made: string[] = [];
       for (let i = 0; i < 6; i++) made.push((await createPrompt(t.app, author, { title: `walk ${i}`, tags: ['walks'] })).id);
@@ -387,29 +385,13 @@ for (const engine of engines) {
           .where('id', '=', Number(id))
           .execute();
       }
-      forgetListings(t.app);
-      const cache = (t.app.promptsRepository as unknown as { cache: { peek(key: string): unknown } }).cache;
-      const kept = () => cache.peek('order\u0000popular');
       const walked = async () => (await everyPage('sort_by=popular&tag=walks')).found.map((p) => p.id);
       assert.deepEqual(await walked(), [...made].reverse());
-      const first = kept();
-      assert.ok(first !== undefined);
-      const realNow = Date.now;
-      try {
-        // Past the popular order's life: it is read again.
-        Date.now = () => realNow() + 3000;
-        assert.deepEqual(await walked(), [...made].reverse());
-        assert.equal(kept(), first, 'read again unchanged, the kept order stays with its walks');
-        // The least liked prompt gets 60 likes behind the app's back and one more through it: 61 puts it first.
-        await t.app.db.updateTable('prompts').set({ like_count: 60 }).where('id', '=', Number(made[0])).execute();
-        const liked = await injectAs(t.app, fan, { method: 'POST', url: `/api/v1/prompts/${made[0]}/like` });
-        assert.equal(liked.statusCode, 200, liked.body);
-        Date.now = () => realNow() + 6000;
-        assert.deepEqual(await walked(), [made[0], ...made.slice(1).reverse()]);
-        assert.notEqual(kept(), first, 'the moved order is a new one');
-      } finally {
-        Date.now = realNow;
-      }
+      // The least liked prompt gets 60 likes behind the app's back and one more through it: 61 puts it first.
+      await t.app.db.updateTable('prompts').set({ like_count: 60 }).where('id', '=', Number(made[0])).execute();
+      const liked = await injectAs(t.app, fan, { method: 'POST', url: `/api/v1/prompts/${made[0]}/like` });
+      assert.equal(liked.statusCode, 200, liked.body);
+      assert.deepEqual(await walked(), [made[0], ...made.slice(1).reverse()]);
     });
 
     test("a visitor's kept page gives way at once to a prompt created or edited here", async () => {
@@ -427,33 +409,3 @@ for (const engine of engines) {
     });
   });
 }
-
-describe('listing on sqlite without reader threads', () => {
-  test('pages, orders and totals are the same as read through the readers', async () => {
-    const apps = await Promise.all([buildTestApp('sqlite', { sqliteReaders: 0 }), buildTestApp('sqlite', { sqliteReaders: 2 })]);
-    try {
-      const pages = [];
-      for (const t of apps) {
-        const author = await createUser(t.app, 'no_readers');
-        for (const [i, p] of FIXTURE.entries()) await createPrompt(t.app, author, { ...p, tags: [`fixture_${i % 3}`] });
-        const seen: unknown[] = [];
-        for (const query of [
-          'sort_by=newest',
-          'sort_by=popular&page=2',
-          'sort_by=hot&keyword=ab',
-          'tag=fixture_1&sort_by=newest',
-        ]) {
-          const { list, total } = json<Page>(
-            await t.app.inject({ method: 'GET', url: `/api/v1/prompts?page_size=4&${query}` }),
-          ).data;
-          seen.push([query, total, list.map((p) => p.title)]);
-        }
-        pages.push(seen);
-      }
-      assert.deepEqual(pages[0], pages[1]);
-      assert.equal((pages[0]![0] as [string, number])[1], FIXTURE.length);
-    } finally {
-      await Promise.all(apps.map((t) => t.close()));
-    }
-  });
-});

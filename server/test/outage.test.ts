@@ -249,11 +249,15 @@ describe('a full SQLite disk', () => {
         'the cause is not in the log',
       );
       assert.ok(!logged.some((line) => /no transaction is active/.test(line)));
+      const ready = await t.app.inject({ method: 'GET', url: '/readyz' });
+      assert.equal(ready.statusCode, 503);
+      assert.deepEqual(json(ready).data, { status: 'not-ready', database: 'sqlite', state: 'read-only' });
       assert.equal((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode, 200);
     } finally {
       await sql.raw('pragma max_page_count = 1073741823').execute(raw);
     }
     assert.equal((await createPrompt(t.app, user)).title, '测试提示词');
+    assert.equal((await t.app.inject({ method: 'GET', url: '/readyz' })).statusCode, 200);
   });
 
   test('readiness reports a database that reads but refuses writes, and liveness does not', async () => {

@@ -8,7 +8,6 @@ import {
   createPrompt,
   createUser,
   engines,
-  forgetListings,
   injectAs,
   json,
   samplePrompt,
@@ -229,7 +228,6 @@ for (const engine of engines) {
         .set({ created_at: Date.now() - 3 * day })
         .where('id', '=', Number(old.id))
         .execute();
-      forgetListings(t.app);
       const fans = await Promise.all([1, 2, 3].map((i) => createUser(t.app, `fan_${i}`)));
       for (const fan of fans) {
         await injectAs(t.app, fan, { method: 'POST', url: `/api/v1/prompts/${old.id}/like` });

@@ -24,6 +24,7 @@ export const Routes = {
   settings: '/settings',
   apiKey: '/settings/api-key',
   guide: '/settings/guide',
+  sync: '/settings/sync',
 } as const;
 
 /** The shell's top pages; a path below one of them stacks on it. */

@@ -27,4 +27,8 @@ export const files = {
     if (!file.exists) file.create();
     file.write(data, { encoding: 'base64' });
   },
+  async remove(path: string) {
+    const file = new File(path);
+    if (file.exists) file.delete();
+  },
 } satisfies FilesFacility;

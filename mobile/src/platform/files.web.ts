@@ -71,6 +71,16 @@ export const files = {
   async writeBase64(path: string, data: string) {
     await writeBlob(path, new Blob([fromBase64(data) as BlobPart]));
   },
+  async remove(path: string) {
+    const stale = objectUrls.get(path);
+    if (stale) URL.revokeObjectURL(stale);
+    objectUrls.delete(path);
+    try {
+      await (await documents()).removeEntry(nameOf(path));
+    } catch (error) {
+      if ((error as { name?: string }).name !== 'NotFoundError') throw error;
+    }
+  },
   async displayUri(path: string) {
     const cached = objectUrls.get(path);
     if (cached) return cached;

@@ -21,6 +21,15 @@ function shownId(): string | undefined {
   return typeof state === 'object' && state !== null ? (state as { id?: string }).id : undefined;
 }
 
+// A path whose next recording as a replacement becomes a new entry instead (a switch of tabs, which replaces the
+// shell's stack but should leave the browser's Back a way to the tab the user came from).
+let addEntryForPath: string | null = null;
+
+/** The router's next replacement that shows `path` adds a browser history entry instead of replacing one. */
+export function addEntryOnNextMoveTo(path: string): void {
+  addEntryForPath = path;
+}
+
 export function createMemoryHistory<State>() {
   let position = 0;
   let entries: Entry<State>[] = [];
@@ -55,6 +64,7 @@ export function createMemoryHistory<State>() {
     },
 
     push({ path, state }: { path: string; state: State }): void {
+      if (path === addEntryForPath) addEntryForPath = null;
       interrupt();
       follow();
       const id = newId();
@@ -64,6 +74,11 @@ export function createMemoryHistory<State>() {
     },
 
     replace({ path, state }: { path: string; state: State }): void {
+      if (addEntryForPath !== null && path === addEntryForPath && entries.some((entry) => entry.id === shownId())) {
+        addEntryForPath = null;
+        this.push({ path, state });
+        return;
+      }
       interrupt();
       follow();
       const id = shownId() ?? newId();

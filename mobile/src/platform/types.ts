@@ -59,6 +59,8 @@ export interface FilesFacility {
   readBase64(path: string): Promise<string>;
   /** Writes (replacing) a file in the documents directory from base64. */
   writeBase64(path: string, data: string): Promise<void>;
+  /** Removes a stored file; a missing file is no failure. */
+  remove(path: string): Promise<void>;
 }
 
 export interface SharedFile {
@@ -116,6 +118,54 @@ export interface HttpResponse {
 
 export interface HttpFacility {
   fetch(url: string, init?: HttpRequestInit): Promise<HttpResponse>;
+}
+
+export interface TextDecoderFacility {
+  /** Text in GB18030 (which includes GBK and GB2312), as Chinese files saved by older editors are. */
+  decodeGb18030(bytes: Uint8Array): string;
+}
+
+export interface PdfTextFacility {
+  /** Each page's text; throws when the bytes are not a PDF that can be read. */
+  extract(bytes: Uint8Array): Promise<{ pages: string[] }>;
+}
+
+export interface DownscaledImage {
+  base64: string;
+  mimeType: string;
+  width: number;
+  height: number;
+  size: number;
+}
+
+export interface ImageDownscaleFacility {
+  /**
+   * The picture at `uri`, its longest side at most `maxSide`, encoded to about `maxBytes` or less;
+   * throws when it cannot be decoded as a picture.
+   */
+  downscale(uri: string, options: { maxSide: number; maxBytes: number }): Promise<DownscaledImage>;
+}
+
+export interface PickedAttachment {
+  name: string;
+  mimeType: string;
+  /** Bytes, when known before reading. */
+  size: number | null;
+  /** Something the platform can read: a file:, content:, blob: or data: URI. */
+  uri: string;
+}
+
+export interface AttachmentPickerFacility {
+  /** Pictures from the photo library; empty when the user cancelled. */
+  pickImages(limit: number): Promise<PickedAttachment[]>;
+  /** One photo from the camera; null when cancelled or where there is no camera to ask. */
+  takePhoto(): Promise<PickedAttachment | null>;
+  /** Whether `takePhoto` can be offered here. */
+  readonly hasCamera: boolean;
+  /** Documents from the file chooser; empty when the user cancelled. */
+  pickDocuments(limit: number): Promise<PickedAttachment[]>;
+  /** The bytes of a picked file. */
+  readBytes(uri: string): Promise<Uint8Array>;
 }
 
 export interface NetworkFacility {

@@ -1,7 +1,10 @@
+import type { ChatAttachment } from '@/models/chat-attachment';
 import { ChatMessage } from '@/models/chat-message';
 import { requestModelFor } from '@/models/chat-model';
 import { ChatSession } from '@/models/chat-session';
 import type { SearchHit } from '@/models/search-hit';
+import { attachmentContents, imageNeedsFlash, seesImages } from '@/services/attachment-request';
+import { AttachmentStore, type DraftAttachment } from '@/services/attachment-store';
 import { ConversationExportService } from '@/services/conversation-export-service';
 import {
   chatFailure,
@@ -25,7 +28,10 @@ export interface ChatProviderOptions {
   storage?: LocalStorageService;
   deepSeek?: DeepSeekService;
   exporter?: ConversationExportService;
+  attachments?: AttachmentStore;
 }
+
+const noAttachments: readonly ChatAttachment[] = Object.freeze([]);
 
 /** An answer as it arrives: its texts grow piece by piece, and a record is made of them only when read. */
 class LiveAnswer {
@@ -107,6 +113,9 @@ export class ChatProvider extends ChangeNotifier {
   private readonly _storage: LocalStorageService;
   private readonly _deepSeek: DeepSeekService;
   private readonly _exporter: ConversationExportService;
+  private readonly _attachmentStore: AttachmentStore;
+  // The open conversation's attachments by message; replaced, never changed in place, so observers see a change.
+  private _attachments: ReadonlyMap<string, readonly ChatAttachment[]> = new Map();
 
   private _sessions: ChatSession[] = [];
   private _sessionCursor: SessionCursor | null = null;
@@ -141,6 +150,28 @@ export class ChatProvider extends ChangeNotifier {
     this._storage = options.storage ?? LocalStorageService.instance;
     this._deepSeek = options.deepSeek ?? new DeepSeekService();
     this._exporter = options.exporter ?? new ConversationExportService(this._storage);
+    this._attachmentStore = options.attachments ?? new AttachmentStore(this._storage);
+  }
+
+  /** Reads and stores pictures and files for the messages of every conversation. */
+  get attachmentStore(): AttachmentStore {
+    return this._attachmentStore;
+  }
+
+  /** The open conversation's pictures and files, by message id. */
+  get attachments(): ReadonlyMap<string, readonly ChatAttachment[]> {
+    return this._attachments;
+  }
+
+  attachmentsOf(messageId: string): readonly ChatAttachment[] {
+    return this._attachments.get(messageId) ?? noAttachments;
+  }
+
+  private _setAttachments(messageId: string, attachments: readonly ChatAttachment[]): void {
+    const next = new Map(this._attachments);
+    if (attachments.length === 0) next.delete(messageId);
+    else next.set(messageId, attachments);
+    this._attachments = next;
   }
 
   /** The conversations read so far, most recently updated first; `loadMoreSessions` reads the next page. */
@@ -285,15 +316,18 @@ export class ChatProvider extends ChangeNotifier {
     // The list entry may hold a change whose write has not landed yet.
     this._currentSession = stored && (this._sessions.find((session) => session.id === id) ?? stored);
     this._setMessages(await this._storage.getMessages(id));
+    this._attachments = await this._attachmentStore.forSession(id);
     this.notifyListeners();
   }
 
   async deleteSession(id: string): Promise<void> {
+    await this._attachmentStore.deleteForSession(id);
     await this._storage.deleteSession(id);
     this._sessions = this._sessions.filter((session) => session.id !== id);
     if (this._currentSession?.id === id) {
       this._currentSession = null;
       this._setMessages([]);
+      this._attachments = new Map();
     }
     await this._loadTotalUsage();
     this.notifyListeners();
@@ -398,9 +432,18 @@ export class ChatProvider extends ChangeNotifier {
     void this._updateSessionField(id, (session) => session.copyWith({ model }));
   }
 
-  async sendMessage(text: string): Promise<void> {
+  /** Whether the open conversation's model reads pictures; a new conversation's default model does. */
+  get canSendImages(): boolean {
+    return seesImages(this._requestSettings(this._currentSession).model);
+  }
+
+  /**
+   * Sends the text with the pictures and files made ready for it; a message may be only attachments.
+   * Pictures on a model that cannot see them are refused before anything is stored.
+   */
+  async sendMessage(text: string, drafts: readonly DraftAttachment[] = []): Promise<void> {
     const trimmed = text.trim();
-    if (trimmed === '' || this._isSending || this._busy) return;
+    if ((trimmed === '' && drafts.length === 0) || this._isSending || this._busy) return;
     this._busy = true;
     try {
       if (!(await this._deepSeek.hasApiKey())) {
@@ -408,9 +451,24 @@ export class ChatProvider extends ChangeNotifier {
         this.notifyListeners();
         return;
       }
+      if (drafts.some((draft) => draft.kind === 'image') && !this.canSendImages) {
+        this._error = imageNeedsFlash;
+        this.notifyListeners();
+        return;
+      }
       let session = this._currentSession ?? (await this._openNewSession());
 
       const userMessage = ChatMessage.create({ sessionId: session.id, role: 'user', content: trimmed });
+      if (drafts.length > 0) {
+        // The rows go first: a message stored without the attachments it was sent with would be half a message.
+        const attached = await this._attachmentStore.attach(userMessage.id, session.id, drafts);
+        if (!attached) {
+          this._error = '附件保存失败，请重试';
+          this.notifyListeners();
+          return;
+        }
+        this._setAttachments(userMessage.id, attached);
+      }
       this._appendMessage(userMessage);
       await this._storage.insertMessage(userMessage);
 
@@ -418,7 +476,8 @@ export class ChatProvider extends ChangeNotifier {
       this._appendMessage(placeholder);
 
       if (session.messageCount === 0) {
-        session = (this._latestSession(session.id) ?? session).copyWith({ title: titleFromMessage(trimmed) });
+        const title = trimmed || drafts.map((draft) => draft.name).join('、');
+        session = (this._latestSession(session.id) ?? session).copyWith({ title: titleFromMessage(title) });
         this._putSession(session);
         await this._storeSession(session.id);
       }
@@ -505,32 +564,42 @@ export class ChatProvider extends ChangeNotifier {
     if (trimmed === '' || !last || this._isSending || this._busy) return;
     this._busy = true;
     let replaced = false;
+    let carried: readonly ChatAttachment[] = noAttachments;
     try {
       if (!(await this._deepSeek.hasApiKey())) {
         this._error = DeepSeekMessages.noApiKey;
         this.notifyListeners();
         return;
       }
+      carried = this.attachmentsOf(last.id);
       // From the store's list, which also holds answers a retry took off the screen.
       const stored = await this._storage.getMessages(last.sessionId);
       const from = stored.findIndex((message) => message.id === last.id);
       const shown = this._messages.slice(this._messages.indexOf(last));
-      replaced = await this._dropMessages(from >= 0 ? [...shown, ...stored.slice(from)] : shown);
+      replaced = await this._dropMessages(from >= 0 ? [...shown, ...stored.slice(from)] : shown, carried);
     } finally {
       this._busy = false;
     }
     if (!replaced) return;
     await this._loadTotalUsage();
-    await this.sendMessage(trimmed);
+    await this.sendMessage(trimmed, carried);
   }
 
-  private async _dropMessages(dropped: readonly ChatMessage[]): Promise<boolean> {
+  /** `keep`: attachments whose files must stay, as a resent question carries them on. */
+  private async _dropMessages(
+    dropped: readonly ChatMessage[],
+    keep: readonly ChatAttachment[] = noAttachments,
+  ): Promise<boolean> {
     if (!(await this._storage.deleteMessages(dropped.map((message) => message.id)))) {
       this._error = messageDeleteFailed;
       this.notifyListeners();
       return false;
     }
     const ids = new Set(dropped.map((message) => message.id));
+    await this._attachmentStore.deleteForMessages([...ids], keep);
+    if ([...ids].some((id) => this._attachments.has(id))) {
+      this._attachments = new Map([...this._attachments].filter(([id]) => !ids.has(id)));
+    }
     this._setMessages(this._messages.filter((message) => !ids.has(message.id)));
     const sessionIds = new Set(dropped.map((message) => message.sessionId));
     for (const sessionId of sessionIds) await this._recountSession(sessionId);
@@ -575,7 +644,16 @@ export class ChatProvider extends ChangeNotifier {
     const stop = new AbortController();
     this._stop = stop;
     let result: ChatStreamResult;
+    const settings = this._requestSettings(session);
     try {
+      const contents = await attachmentContents(
+        history,
+        (id) => this.attachmentsOf(id),
+        settings.model,
+        this._attachmentStore,
+      ).catch((error: unknown) => {
+        throw new Error(`无法读取附件：${errorText(error)}`);
+      });
       result = await this._deepSeek.chatStream(
         history,
         (piece) => {
@@ -585,7 +663,8 @@ export class ChatProvider extends ChangeNotifier {
         },
         session?.systemPrompt ?? null,
         {
-          ...this._requestSettings(session),
+          ...settings,
+          contents,
           signal: stop.signal,
           onReasoning: (piece) => {
             if (stop.signal.aborted) return;
@@ -595,12 +674,13 @@ export class ChatProvider extends ChangeNotifier {
         },
       );
     } catch (error) {
-      // Only the secure store can throw here; sending must still end, or no message could ever be sent again.
+      // Only the secure store and the attachments' files can throw here; sending must still end, or no message could ever be sent again.
       result = chatFailure(errorText(error), 'unknown');
     }
 
     if (this._stop === stop) this._stop = null;
-    this._cancelRedraw();
+    // What arrived since the last redraw is drawn now, still as arriving: storing a long answer takes a while.
+    if (this._cancelRedraw() && this.streaming._get() === live) this.streaming.notifyListeners();
     live.end();
     const arrived = live.record;
     const shown = this._lastMessage()?.id === answerId;
@@ -664,11 +744,12 @@ export class ChatProvider extends ChangeNotifier {
     this.streaming.notifyListeners();
   };
 
-  private _cancelRedraw(): void {
-    if (this._redrawTimer !== null) {
-      clearTimeout(this._redrawTimer);
-      this._redrawTimer = null;
-    }
+  /** Whether a redraw was pending. */
+  private _cancelRedraw(): boolean {
+    if (this._redrawTimer === null) return false;
+    clearTimeout(this._redrawTimer);
+    this._redrawTimer = null;
+    return true;
   }
 
   async setApiKey(apiKey: string): Promise<void> {

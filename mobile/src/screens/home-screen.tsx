@@ -7,8 +7,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { go, push, Routes, stackFor } from '@/config/routes';
 import { useAppTheme } from '@/config/theme';
+import { addEntryOnNextMoveTo } from '@/platform/router-history';
 import { AuthProvider } from '@/providers/auth-provider';
 import { useProviderLookup } from '@/providers/provider-registry';
+import { useSyncBinding } from '@/screens/sync-binding';
 import type { IconName } from '@/widgets/empty-state';
 
 export const homeTabs: readonly {
@@ -55,6 +57,7 @@ export function HomeScreen() {
   const insets = useSafeAreaInsets();
   const entered = useRef(false);
   const lookup = useProviderLookup();
+  useSyncBinding();
 
   // A page opened directly (a reload, a link) signs in from the stored tokens, which otherwise only the splash
   // page does. It starts while the shell is first drawn, before the page's own effects run, so a page can
@@ -112,7 +115,10 @@ export function HomeScreen() {
               style={styles.tab}
               onPress={() => {
                 const target = tabTapTarget(pathname, i);
-                if (target !== null) go(target);
+                if (target === null) return;
+                // Another tab: the browser's Back leads back to the one left.
+                if (i !== selected) addEntryOnNextMoveTo(target);
+                go(target);
               }}
             >
               <View style={[styles.indicator, active ? { backgroundColor: bar.indicator } : null]}>

@@ -4,6 +4,7 @@ import { http } from '@/platform/http';
 import { secureStore } from '@/platform/secure-store';
 import type { HttpResponse } from '@/platform/types';
 
+import type { ApiContent } from './attachment-request';
 import { problemFromStatus, type ProblemKind } from './problem';
 import { isObject, LineByteLimit, LineSplitter, LineTooLongError, StreamReading } from './sse-lines';
 
@@ -52,6 +53,8 @@ export interface ChatStreamOptions {
   onReasoning?: (piece: string) => void;
   /** Aborting it stops the answer at once. */
   signal?: AbortSignal;
+  /** Content sent in place of a message's text, by message id: a message with pictures or files. */
+  contents?: ReadonlyMap<string, ApiContent>;
 }
 
 export interface BalanceResult {
@@ -252,9 +255,12 @@ export class DeepSeekService {
     const signal = options.signal;
     if (signal?.aborted) return stoppedResult(new StreamReading(onChunk));
 
-    const apiMessages: { role: string; content: string }[] = [];
+    const apiMessages: { role: string; content: ApiContent }[] = [];
     if (systemPrompt) apiMessages.push({ role: 'system', content: systemPrompt });
-    for (const message of messages) apiMessages.push(message.toApiFormat());
+    for (const message of messages) {
+      const content = options.contents?.get(message.id);
+      apiMessages.push(content === undefined ? message.toApiFormat() : { role: message.role, content });
+    }
     const body = JSON.stringify({
       model: options.model ?? defaultChatSettings.model,
       messages: apiMessages,

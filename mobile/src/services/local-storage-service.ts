@@ -8,9 +8,10 @@ import { toLocalIsoString } from '@/utils/local-time';
 import { logger } from '@/utils/logger';
 
 import { bulkIndexing, candidateFilter, searchIndexStatements, searchTerms } from './message-search-index';
+import { syncSchemaStatements } from './sync-store';
 
 export const databaseName = 'tavro.db';
-export const schemaVersion = 6;
+export const schemaVersion = 10;
 
 export const PreferenceKeys = {
   darkMode: 'dark_mode',
@@ -62,6 +63,28 @@ const keptListStatements = [
   END`,
 ];
 
+// Pictures and files sent with messages: the bytes are files in the documents directory, named here.
+const attachmentStatements = [
+  `CREATE TABLE IF NOT EXISTS chat_attachments (
+    id TEXT PRIMARY KEY,
+    message_id TEXT NOT NULL,
+    session_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    name TEXT NOT NULL,
+    mime_type TEXT,
+    size INTEGER DEFAULT 0,
+    path TEXT NOT NULL,
+    width INTEGER DEFAULT 0,
+    height INTEGER DEFAULT 0,
+    pages INTEGER DEFAULT 0,
+    chars INTEGER DEFAULT 0,
+    position INTEGER DEFAULT 0
+  )`,
+  'CREATE INDEX IF NOT EXISTS chat_attachments_by_message ON chat_attachments (message_id, position)',
+  'CREATE INDEX IF NOT EXISTS chat_attachments_by_session ON chat_attachments (session_id)',
+  'CREATE INDEX IF NOT EXISTS chat_attachments_by_path ON chat_attachments (path)',
+];
+
 const createStatements = [
   `CREATE TABLE chat_sessions (
     id TEXT PRIMARY KEY,
@@ -94,6 +117,8 @@ const createStatements = [
   )`,
   ...keptListStatements,
   ...searchIndexStatements,
+  ...attachmentStatements,
+  ...syncSchemaStatements,
 ];
 
 const upgradeSteps: { below: number; statements: string[] }[] = [
@@ -117,6 +142,8 @@ const upgradeSteps: { below: number; statements: string[] }[] = [
   },
   { below: 5, statements: keptListStatements },
   { below: 6, statements: searchIndexStatements },
+  { below: 8, statements: attachmentStatements },
+  { below: 10, statements: syncSchemaStatements },
 ];
 
 const sessionColumns = chatSessionRowKeys;

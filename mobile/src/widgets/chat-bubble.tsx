@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useEffect, useState } from 'react';
+import { memo, useState } from 'react';
 import {
   type GestureResponderEvent,
   Image,
@@ -12,13 +12,15 @@ import {
 } from 'react-native';
 
 import { type AppThemeData, useAppTheme, withAlpha } from '@/config/theme';
+import type { ChatAttachment } from '@/models/chat-attachment';
 import type { ChatMessage } from '@/models/chat-message';
-import { files } from '@/platform/files';
 import { Formatters } from '@/utils/formatters';
 
 import { AnswerNotes } from './answer-notes';
+import { useLocalImage } from './local-image';
 import { MarkdownView } from './markdown/markdown-view';
 import type { MenuPoint } from './message-action-menu';
+import { MessageAttachments } from './message-attachments';
 import { MessageBoundary } from './message-boundary';
 import { ThinkingBlock } from './thinking-block';
 
@@ -31,7 +33,11 @@ export interface ChatBubbleProps {
   streaming?: boolean;
   /** Opens the message's actions at a point of the window; absent, the bubble offers none. */
   onActions?: (message: ChatMessage, at: MenuPoint) => void;
+  /** The pictures and files the message was sent with. */
+  attachments?: readonly ChatAttachment[];
 }
+
+export { useLocalImage } from './local-image';
 
 const AVATAR = 36;
 
@@ -55,27 +61,6 @@ export function firstGrapheme(text: string): string {
     cluster += m[0];
   }
   return cluster;
-}
-
-/** The displayable address of a stored picture, or null while unknown, missing or undecodable. */
-export function useLocalImage(path: string | null | undefined) {
-  const [uri, setUri] = useState<string | null>(null);
-  const [broken, setBroken] = useState(false);
-  useEffect(() => {
-    let shown = true;
-    setUri(null);
-    setBroken(false);
-    if (path) {
-      files.displayUri(path).then(
-        (found) => shown && setUri(found),
-        () => shown && setUri(null),
-      );
-    }
-    return () => {
-      shown = false;
-    };
-  }, [path]);
-  return { uri: broken ? null : uri, onError: () => setBroken(true) };
 }
 
 export function AvatarPlaceholder({ name, size = AVATAR }: { name: string; size?: number }) {
@@ -135,7 +120,15 @@ function ActionsButton({ onPress }: { onPress: (event: GestureResponderEvent) =>
   );
 }
 
-function ChatBubbleView({ message, userAvatarPath, aiAvatarPath, aiName, streaming = false, onActions }: ChatBubbleProps) {
+function ChatBubbleView({
+  message,
+  userAvatarPath,
+  aiAvatarPath,
+  aiName,
+  streaming = false,
+  onActions,
+  attachments,
+}: ChatBubbleProps) {
   const theme = useAppTheme();
   const { width } = useWindowDimensions();
   const [hovered, setHovered] = useState(false);
@@ -177,7 +170,10 @@ function ChatBubbleView({ message, userAvatarPath, aiAvatarPath, aiName, streami
           {!isUser && message.reasoningContent !== '' ? (
             <ThinkingBlock message={message} live={streaming && message.content === ''} />
           ) : null}
-          {message.content !== '' || isUser ? <MessageText message={message} streaming={streaming} /> : null}
+          {attachments && attachments.length > 0 ? <MessageAttachments attachments={attachments} /> : null}
+          {message.content !== '' || (isUser && !attachments?.length) ? (
+            <MessageText message={message} streaming={streaming} />
+          ) : null}
           {isUser ? null : <AnswerNotes message={message} />}
           {message.totalTokens > 0 ? (
             <View style={styles.tokens}>

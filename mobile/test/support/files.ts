@@ -24,6 +24,9 @@ export const files = {
   async writeBase64(p: string, data: string) {
     await fs.promises.writeFile(p, Buffer.from(data, 'base64'));
   },
+  async remove(p: string) {
+    await fs.promises.rm(p, { force: true });
+  },
 } satisfies FilesFacility;
 
 export const filesControl = {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
 
+import { chatAttachmentRowKeys } from '@/models/chat-attachment';
 import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
 import { LocalStorageService, schemaVersion } from '@/services/local-storage-service';
@@ -132,10 +133,17 @@ describe('opening the database', () => {
       .all();
     expect(indexes).toEqual([
       {
+        name: 'chat_attachments_by_message',
+        sql: 'CREATE INDEX chat_attachments_by_message ON chat_attachments (message_id, position)',
+      },
+      { name: 'chat_attachments_by_path', sql: 'CREATE INDEX chat_attachments_by_path ON chat_attachments (path)' },
+      { name: 'chat_attachments_by_session', sql: 'CREATE INDEX chat_attachments_by_session ON chat_attachments (session_id)' },
+      {
         name: 'idx_messages_session_created',
         sql: 'CREATE INDEX idx_messages_session_created ON chat_messages(session_id, created_at)',
       },
       { name: 'idx_sessions_updated', sql: 'CREATE INDEX idx_sessions_updated ON chat_sessions(updated_at)' },
+      { name: 'idx_sync_records_dirty', sql: 'CREATE INDEX idx_sync_records_dirty ON sync_records(dirty) WHERE dirty > 0' },
     ]);
     db.close();
   });
@@ -150,6 +158,7 @@ describe('opening the database', () => {
 
     const db = rawDatabase();
     expect(db.pragma('user_version', { simple: true })).toBe(schemaVersion);
+    expect(columnsOf(db, 'chat_attachments').map((c) => c[0])).toEqual([...chatAttachmentRowKeys]);
     expect(columnsOf(db, 'chat_sessions').map((c) => c[0])).toEqual([
       'id',
       'title',

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -8,48 +7,22 @@ import pg from 'pg';
 import type { Config } from '../config.js';
 import { type Engine, migrationProvider } from './migrations.js';
 import type { Database } from './schema.js';
-import { SqliteCheckpoints, WRITER_AUTOCHECKPOINT_PAGES } from './sqlite-checkpoints.js';
 import { SqliteReaders } from './sqlite-readers.js';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
+  /** Where reads that need not see the latest writes go: a read replica when one is set, else db. */
+  readDb: Kysely<Database>;
   engine: Engine;
   /**
-   * Runs a read-only query away from the writer: on SQLite in a reader thread, on PostgreSQL from
-   * the pool, as a named prepared statement when `prepared` says its best plan never depends on
-   * the values. A `background` read (one that may wait, such as a kept value read again) runs in
-   * the background lane, where however slow it is it holds up no request's read; on PostgreSQL a
-   * `scan` (a filter's walk over every public prompt) has connections of its own as well, so that
-   * the short reads of cards never queue behind a burst of them.
+   * Runs a read-only query of the lists: on SQLite in a reader thread when there are any, so that
+   * a search holds up no other request; elsewhere on the database it is given.
    */
-  read<R>(query: CompiledQuery<R>, options?: ReadOptions): Promise<R[]>;
-  /**
-   * A long list of ids, read in the background lane: on PostgreSQL by connections of its own, so
-   * that a slow one never holds a connection a request needs; on SQLite by a reader thread of its
-   * own when there are several. On SQLite the query's rows hold one id each; on PostgreSQL its one
-   * row's `ids` holds them packed as one bytea of 8-byte big-endian integers
-   * (`string_agg(int8send(id), '')` over a subquery that walks them in order), which needs no
-   * parsing per id.
-   */
-  readIds(query: CompiledQuery<unknown>): Promise<Float64Array>;
-  /**
-   * One statement in a transaction of its own, on the requests' connections: on PostgreSQL as a
-   * named prepared statement, which each connection parses and plans once, for a statement whose
-   * best plan never depends on its values.
-   */
-  run<R>(query: CompiledQuery<R>): Promise<R[]>;
+  read<R>(db: Kysely<Database>, query: CompiledQuery<R>): Promise<R[]>;
   close(): Promise<void>;
 }
 
-export interface ReadOptions {
-  prepared?: boolean;
-  background?: boolean;
-  scan?: boolean;
-}
-
 const INT8_OID = 20;
-/** Connections of the background lane: reads that may wait, such as kept orders read again. */
-export const BACKGROUND_POOL_SIZE = 2;
 
 export interface OpenOptions {
   /** Told about failures that belong to no request, such as a pooled connection the server dropped. */
@@ -58,47 +31,44 @@ export interface OpenOptions {
 
 export async function openDatabase(
   config: Pick<Config, 'dataDir' | 'databaseUrl' | 'databaseSchema' | 'sqliteSynchronous'> &
-    Partial<Pick<Config, 'sqliteReaders' | 'databasePoolSize'>>,
+    Partial<Pick<Config, 'databasePoolSize' | 'databaseReadUrl' | 'sqliteReaders'>>,
   options: OpenOptions = {},
 ): Promise<DatabaseHandle> {
   let db: Kysely<Database>;
+  let readDb: Kysely<Database> | null = null;
   let engine: Engine;
+  let sqlite: SQLite.Database | null = null;
   let file: string | null = null;
-  let pgPool: pg.Pool | null = null;
-  let backgroundPool: pg.Pool | null = null;
-  let scanPool: pg.Pool | null = null;
   if (config.databaseUrl) {
     engine = 'postgres';
     const schema = config.databaseSchema;
     if (schema !== null && !/^[a-z_][a-z0-9_]*$/.test(schema)) {
       throw new Error(`invalid schema name "${schema}"`);
     }
-    const url = config.databaseUrl;
-    const poolOptions = (max: number): pg.PoolConfig => ({
-      connectionString: url,
-      max,
-      // While the database is away a request fails fast with 503 instead of queueing for a connection.
-      connectionTimeoutMillis: 5000,
-      // Counts and ids are bigint columns; every one of them fits a double.
-      types: {
-        getTypeParser: (oid: number, format?: 'text' | 'binary') =>
-          oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text'),
-      } as pg.CustomTypesConfig,
-      ...(schema ? { options: `-c search_path=${schema}` } : {}),
-    });
-    const pool = (pgPool = new pg.Pool(poolOptions(config.databasePoolSize ?? 10)));
-    backgroundPool = new pg.Pool(poolOptions(BACKGROUND_POOL_SIZE));
-    scanPool = new pg.Pool(poolOptions(config.databasePoolSize ?? 10));
-    // A connection that PostgreSQL closes (a restart, a terminated backend) emits 'error': while idle
-    // on the pool, while checked out on the client itself (between a transaction's statements).
-    // Without listeners either event would end the process; the pool drops such a connection.
-    const report = (error: Error) => options.onBackgroundError?.(error);
-    for (const each of [pool, backgroundPool, scanPool]) {
-      each.on('error', report);
-      each.on('connect', (client) => {
+    const poolFor = (url: string) => {
+      const pool = new pg.Pool({
+        connectionString: url,
+        max: config.databasePoolSize ?? 10,
+        // While the database is away a request fails fast with 503 instead of queueing for a connection.
+        connectionTimeoutMillis: 5000,
+        // Counts and ids are bigint columns; every one of them fits a double.
+        types: {
+          getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+            oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text'),
+        } as pg.CustomTypesConfig,
+        ...(schema ? { options: `-c search_path=${schema}` } : {}),
+      });
+      // A connection that PostgreSQL closes (a restart, a terminated backend) emits 'error': while idle
+      // on the pool, while checked out on the client itself (between a transaction's statements).
+      // Without listeners either event would end the process; the pool drops such a connection.
+      const report = (error: Error) => options.onBackgroundError?.(error);
+      pool.on('error', report);
+      pool.on('connect', (client) => {
         client.on('error', report);
       });
-    }
+      return pool;
+    };
+    const pool = poolFor(config.databaseUrl);
     if (schema) {
       const client = await pool.connect();
       try {
@@ -108,17 +78,18 @@ export async function openDatabase(
       }
     }
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    if (config.databaseReadUrl)
+      readDb = new Kysely<Database>({ dialect: new PostgresDialect({ pool: poolFor(config.databaseReadUrl) }) });
   } else {
     engine = 'sqlite';
     fs.mkdirSync(config.dataDir, { recursive: true });
     file = path.join(config.dataDir, 'tavro.sqlite');
     createPrivately(file);
-    const sqlite = new SQLite(file);
+    sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma(`synchronous = ${config.sqliteSynchronous}`);
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    sqlite.pragma(`wal_autocheckpoint = ${WRITER_AUTOCHECKPOINT_PAGES}`);
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   }
 
@@ -130,55 +101,26 @@ export async function openDatabase(
   const { error } = await migrator.migrateToLatest();
   if (error) {
     await db.destroy();
+    await readDb?.destroy();
     throw error instanceof Error ? error : new Error(String(error));
   }
+  // Without statistics SQLite's planner guesses how many rows a tag or the search index gives,
+  // and walks an order's index where looking the few matches up would be far cheaper.
+  sqlite?.pragma('optimize=0x10002');
   const readers = file !== null && (config.sqliteReaders ?? 0) > 0 ? new SqliteReaders(file, config.sqliteReaders!) : null;
-  const checkpoints = file !== null ? new SqliteCheckpoints(file, db) : null;
-  const read = readers
-    ? <R>(query: CompiledQuery<R>, options: ReadOptions = {}) => readers.all<R>(query.sql, query.parameters, options)
-    : pgPool
-      ? preparedReads({ requests: pgPool, background: backgroundPool!, scans: scanPool! })
-      : async <R>(query: CompiledQuery<R>) => (await db.executeQuery(query)).rows;
   return {
     db,
+    readDb: readDb ?? db,
     engine,
-    read,
-    run: pgPool
-      ? (query) => read(query, { prepared: true })
-      : async <R>(query: CompiledQuery<R>) => (await db.executeQuery(query)).rows,
-    readIds: readers
-      ? (query) => readers.column(query.sql, query.parameters, { background: true })
-      : backgroundPool
-        ? packedReads(backgroundPool)
-        : async (query) => Float64Array.from((await read(query)).map((row) => Number(Object.values(row as object)[0]))),
+    read: readers
+      ? <R>(_db: Kysely<Database>, query: CompiledQuery<R>) => readers.all<R>(query.sql, query.parameters)
+      : async <R>(on: Kysely<Database>, query: CompiledQuery<R>) => (await on.executeQuery(query)).rows,
     close: async () => {
       await readers?.close();
-      await checkpoints?.close();
-      await backgroundPool?.end();
-      await scanPool?.end();
+      sqlite?.pragma('optimize');
+      await readDb?.destroy();
       await db.destroy();
     },
-  };
-}
-
-/**
- * The ids of a query whose one row's `ids` column is a bytea of 8-byte big-endian integers: it
- * crosses as hex that the driver turns into bytes natively, with no JavaScript value made per id.
- */
-function packedReads(pool: pg.Pool) {
-  return async (query: CompiledQuery<unknown>): Promise<Float64Array> => {
-    const result = await pool.query<{ ids: Buffer | null }>({
-      name: `tavro_${createHash('sha1').update(query.sql).digest('hex').slice(0, 20)}`,
-      text: query.sql,
-      values: query.parameters as unknown[],
-    });
-    const bytes = result.rows[0]?.ids ?? null;
-    const ids = new Float64Array(bytes === null ? 0 : bytes.length / 8);
-    if (bytes === null) return ids;
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
-    // Ids are positive and below 2^53, so the two halves make the number exactly.
-    for (let i = 0; i < ids.length; i++) ids[i] = view.getUint32(i * 8) * 2 ** 32 + view.getUint32(i * 8 + 4);
-    return ids;
   };
 }
 
@@ -190,27 +132,6 @@ function createPrivately(file: string): void {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   // The journal files SQLite makes beside it take the database file's mode.
-}
-
-/**
- * The list's reads; those marked prepared as named statements, which each connection parses and
- * plans once and then runs with new values.
- */
-function preparedReads(pools: { requests: pg.Pool; background: pg.Pool; scans: pg.Pool }) {
-  const names = new Map<string, string>();
-  return async <R>(query: CompiledQuery<R>, options: ReadOptions = {}): Promise<R[]> => {
-    const pool = options.background ? pools.background : options.scan ? pools.scans : pools.requests;
-    // A saved plan is made without the values; a LIKE's pattern decides whether the trigram index
-    // pays, so such queries are planned afresh each time.
-    if (!options.prepared) return (await pool.query(query.sql, query.parameters as unknown[])).rows as R[];
-    let name = names.get(query.sql);
-    if (name === undefined) {
-      name = `tavro_${createHash('sha1').update(query.sql).digest('hex').slice(0, 20)}`;
-      if (names.size < STATEMENT_CACHE_SIZE) names.set(query.sql, name);
-    }
-    const result = await pool.query({ name, text: query.sql, values: query.parameters as unknown[] });
-    return result.rows as R[];
-  };
 }
 
 const STATEMENT_CACHE_SIZE = 200;

@@ -242,7 +242,52 @@ function migrations(engine: Engine): Record<string, Migration> {
       },
     },
     '0007_sync_store': syncStoreMigration,
+    '0008_readiness_probe_space': {
+      // The readiness check writes (and takes back) as much as a large write needs, so a disk with
+      // room for a row in place but not for new pages is not taken for ready.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('health_checks')
+          .addColumn('probe', engine === 'postgres' ? 'bytea' : 'blob')
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.alterTable('health_checks').dropColumn('probe').execute();
+      },
+    },
+    '0009_search_index_positions': {
+      // With the trigrams' positions a keyword is looked up as a phrase: its trigrams one after
+      // another, which is the substring itself, instead of every prompt that holds them anywhere.
+      async up(db: Kysely<unknown>) {
+        if (engine !== 'sqlite') return;
+        await rebuildSearchIndex(db, 'full');
+      },
+      async down(db: Kysely<unknown>) {
+        if (engine !== 'sqlite') return;
+        await rebuildSearchIndex(db, 'none');
+      },
+    },
   };
+}
+
+async function rebuildSearchIndex(db: Kysely<unknown>, detail: 'full' | 'none'): Promise<void> {
+  for (const trigger of ['prompts_fts_insert', 'prompts_fts_delete', 'prompts_fts_update']) {
+    await sql`drop trigger ${sql.id(trigger)}`.execute(db);
+  }
+  await sql`drop table prompts_fts_terms`.execute(db);
+  await sql`drop table prompts_fts`.execute(db);
+  await sql`create virtual table prompts_fts using fts5(search_text, content='', contentless_delete=1, tokenize='trigram', detail=${sql.raw(detail)})`.execute(
+    db,
+  );
+  await sql`create virtual table prompts_fts_terms using fts5vocab(prompts_fts, 'row')`.execute(db);
+  await sql`create trigger prompts_fts_insert after insert on prompts begin
+    insert into prompts_fts(rowid, search_text) values (new.id, new.search_text || char(10, 10)); end`.execute(db);
+  await sql`create trigger prompts_fts_delete after delete on prompts begin
+    delete from prompts_fts where rowid = old.id; end`.execute(db);
+  await sql`create trigger prompts_fts_update after update of search_text on prompts begin
+    delete from prompts_fts where rowid = old.id;
+    insert into prompts_fts(rowid, search_text) values (new.id, new.search_text || char(10, 10)); end`.execute(db);
+  await sql`insert into prompts_fts(rowid, search_text) select id, search_text || char(10, 10) from prompts`.execute(db);
 }
 
 /**

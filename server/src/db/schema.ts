@@ -68,6 +68,7 @@ export interface RateLimitsTable {
 export interface HealthChecksTable {
   id: number;
   checked_at: number;
+  probe: Buffer | null;
 }
 
 export interface Database {

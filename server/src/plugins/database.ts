@@ -9,12 +9,11 @@ import type { Database } from '../db/schema.js';
 declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>;
+    /** The read replica when one is set, else db: for reads that need not see the latest writes. */
+    readDb: Kysely<Database>;
     dbEngine: Engine;
-    /** Read-only queries that must not hold up the writer (see DatabaseHandle.read). */
+    /** The lists' read-only queries (see DatabaseHandle.read). */
     dbRead: DatabaseHandle['read'];
-    dbReadIds: DatabaseHandle['readIds'];
-    /** A statement on its own, prepared where it can be (see DatabaseHandle.run). */
-    dbRun: DatabaseHandle['run'];
   }
 }
 
@@ -24,10 +23,9 @@ export default fp(
       onBackgroundError: (error) => app.log.warn({ err: error }, 'database connection lost'),
     });
     app.decorate('db', handle.db);
+    app.decorate('readDb', handle.readDb);
     app.decorate('dbEngine', handle.engine);
     app.decorate('dbRead', handle.read);
-    app.decorate('dbReadIds', handle.readIds);
-    app.decorate('dbRun', handle.run);
     app.addHook('onClose', () => handle.close());
   },
   { name: 'database' },

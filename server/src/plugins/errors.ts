@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
@@ -64,6 +66,25 @@ const STATUS_MESSAGES: Record<number, string> = {
   408: '请求超时',
   429: '请求过于频繁，请稍后再试',
 };
+
+/**
+ * Requests that Node's parser refuses before any route sees them (a request line or headers past
+ * its bound, a timeout, bytes that are not HTTP) get the API's envelope too, not the framework's.
+ */
+export function clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const message = status === 431 ? '请求行或请求头过长' : STATUS_MESSAGES[status]!;
+  const body = JSON.stringify({ code: status, message });
+  this.log.debug({ err: error }, 'client error');
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
 
 function fromFastifyError(error: FastifyError): { status: number; message: string } {
   switch (error.code) {

@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.js';
-import { MAX_AGE_MS, UNTIL_WRITE_MAX_AGE_MS } from '../lib/listing-cache.js';
 import { hashRefreshToken, newRefreshToken, successorToken } from '../lib/tokens.js';
 
 export interface IssuedSession {
@@ -20,32 +19,9 @@ export interface RefreshTokenSettings {
   sessionLifetimeSeconds: number;
   /** Keys the successor of each token; the signing secret serves. */
   successorKey: Uint8Array;
-  /** Tells the other instances, with the write, that a sign-in ended (see forget). */
-  announce?: (db: Kysely<Database>, familyId: string) => Promise<void>;
-  /** Whether every end of a sign-in through another instance reaches `forget` now. */
-  heard?: () => boolean;
-}
-
-// Every signed-in request asks whether its sign-in is still in force. The answer is kept: an end
-// of the sign-in through this process drops it at once, one through another instance as soon as
-// that instance's notice arrives. While notices are heard it is kept as long as the listing
-// cache keeps what only a write changes, so that a reader back after a pause does not wait for
-// the database; while they may be missed LIVENESS_MAX_AGE_MS bounds what a lost one can cost.
-// The sign-in's own lifetime is checked on every request.
-const LIVENESS_MAX_AGE_MS = MAX_AGE_MS;
-const LIVENESS_HEARD_MAX_AGE_MS = UNTIL_WRITE_MAX_AGE_MS;
-const MAX_LIVENESS = 20_000;
-
-interface Liveness {
-  at: number;
-  refreshing?: boolean;
-  /** The sign-in's user and the end of its lifetime; null when it is revoked or unknown. */
-  session: Promise<{ userId: number; endsAt: number } | null>;
 }
 
 export class RefreshTokensRepository {
-  private liveness = new Map<string, Liveness>();
-
   constructor(
     private readonly db: Kysely<Database>,
     private readonly settings: RefreshTokenSettings,
@@ -84,7 +60,6 @@ export class RefreshTokensRepository {
    * a spent token coming back revokes its whole family.
    */
   async rotate(token: string): Promise<RotateResult> {
-    let revoked: string | null = null;
     const result = await this.db.transaction().execute(async (trx): Promise<RotateResult> => {
       const row = await trx
         .updateTable('refresh_tokens')
@@ -110,10 +85,8 @@ export class RefreshTokensRepository {
         return { ok: true, userId: row.user_id, familyId: row.family_id, refreshToken: successor };
       }
       await this.revokeFamily(trx, row.family_id, now);
-      revoked = row.family_id;
       return { ok: false, reason: 'reused' };
     });
-    if (revoked !== null) this.forget(revoked);
     return result;
   }
 
@@ -126,55 +99,15 @@ export class RefreshTokensRepository {
       .executeTakeFirst();
     if (!row) return;
     await this.db.transaction().execute((trx) => this.revokeFamily(trx, row.family_id, now));
-    this.forget(row.family_id);
-  }
-
-  /** Whether the sign-in is still in force for this user: not revoked, not past its lifetime. */
-  async isSessionLive(familyId: string, userId: number, now = Date.now()): Promise<boolean> {
-    let kept = this.liveness.get(familyId);
-    const maxAge = this.settings.heard?.() === true ? LIVENESS_HEARD_MAX_AGE_MS : LIVENESS_MAX_AGE_MS;
-    if (kept === undefined || now - kept.at >= maxAge) {
-      if (kept !== undefined) this.liveness.delete(familyId);
-      if (this.liveness.size >= MAX_LIVENESS) this.liveness.delete(this.liveness.keys().next().value!);
-      const entry: Liveness = { at: now, session: this.readSession(familyId) };
-      const map = this.liveness;
-      map.set(familyId, entry);
-      entry.session.catch(() => {
-        if (map.get(familyId) === entry) map.delete(familyId);
-      });
-      kept = entry;
-    } else if (!kept.refreshing && now - kept.at >= maxAge / 2) {
-      // In the second half of its time an answer still counts while it is read again.
-      // A revocation meanwhile drops the entry, and with it what this read brings.
-      const old = kept;
-      old.refreshing = true;
-      const map = this.liveness;
-      this.readSession(familyId).then(
-        (session) => {
-          if (map.get(familyId) !== old) return;
-          map.delete(familyId);
-          map.set(familyId, { at: now, session: Promise.resolve(session) });
-        },
-        () => {
-          old.refreshing = false;
-        },
-      );
-    }
-    const session = await kept.session;
-    return session !== null && session.userId === userId && session.endsAt > now;
   }
 
   /**
-   * Drops what this process keeps about a sign-in: called once a write that ends it has
-   * committed, and for another instance's notice; null drops every sign-in.
+   * Whether the sign-in is still in force for this user: not revoked, not past its lifetime. Asked
+   * of the database on every signed-in request, so an end of the sign-in through any instance
+   * holds at once everywhere.
    */
-  forget(familyId: string | null): void {
-    if (familyId === null) this.liveness = new Map();
-    else this.liveness.delete(familyId);
-  }
-
-  // Every token of a family carries the same user and lifetime.
-  private async readSession(familyId: string): Promise<{ userId: number; endsAt: number } | null> {
+  async isSessionLive(familyId: string, userId: number, now = Date.now()): Promise<boolean> {
+    // Every token of a family carries the same user and lifetime.
     const row = await this.db
       .selectFrom('refresh_tokens')
       .select(['user_id', 'session_expires_at'])
@@ -182,7 +115,7 @@ export class RefreshTokensRepository {
       .where('revoked_at', 'is', null)
       .limit(1)
       .executeTakeFirst();
-    return row ? { userId: row.user_id, endsAt: row.session_expires_at } : null;
+    return row !== undefined && row.user_id === userId && row.session_expires_at > now;
   }
 
   private async revokeFamily(db: Kysely<Database>, familyId: string, now: number): Promise<void> {
@@ -192,6 +125,5 @@ export class RefreshTokensRepository {
       .where('family_id', '=', familyId)
       .where('revoked_at', 'is', null)
       .execute();
-    await this.settings.announce?.(db, familyId);
   }
 }

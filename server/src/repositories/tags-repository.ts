@@ -1,24 +1,20 @@
 import type { PopularTagAnswer } from '@tavro/contract';
 import type { Kysely } from 'kysely';
 
+import type { DatabaseHandle } from '../db/database.js';
 import type { Database } from '../db/schema.js';
-import type { ListingCache } from '../lib/listing-cache.js';
 
 export type PopularTagJson = PopularTagAnswer;
 
 export class TagsRepository {
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly cache: ListingCache,
+    private readonly read: DatabaseHandle['read'],
   ) {}
 
   /** Tags by the number of public prompts that carry them. */
-  popular(limit: number): Promise<PopularTagJson[]> {
-    return this.cache.get(`popular-tags\u0000${limit}`, () => this.countPopular(limit));
-  }
-
-  private async countPopular(limit: number): Promise<PopularTagJson[]> {
-    const rows = await this.db
+  async popular(limit: number): Promise<PopularTagJson[]> {
+    const query = this.db
       .selectFrom('tags')
       .innerJoin('prompt_tags', 'prompt_tags.tag_id', 'tags.id')
       .innerJoin('prompts', 'prompts.id', 'prompt_tags.prompt_id')
@@ -28,7 +24,8 @@ export class TagsRepository {
       .orderBy('count', 'desc')
       .orderBy('tags.name')
       .limit(limit)
-      .execute();
+      .compile();
+    const rows = await this.read(this.db, query);
     return rows.map((r) => ({ id: String(r.id), name: r.name, count: Number(r.count) }));
   }
 }

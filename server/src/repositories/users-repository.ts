@@ -19,19 +19,8 @@ export function userJson(user: Pick<UserRow, 'id' | 'username' | 'avatar' | 'bio
   };
 }
 
-/** What lists show of an author besides their prompts. */
-export interface ProfileChanges {
-  /** Tells other instances, with the writing transaction, that a profile changed. */
-  announce: (trx: Kysely<Database>) => Promise<void>;
-  /** The user's profile changed, as of now. */
-  changed: (userId: number) => void;
-}
-
 export class UsersRepository {
-  constructor(
-    private readonly db: Kysely<Database>,
-    private readonly profiles: ProfileChanges = { announce: async () => {}, changed: () => {} },
-  ) {}
+  constructor(private readonly db: Kysely<Database>) {}
 
   async create(username: string, passwordHash: string, createdAt = Date.now()): Promise<UserRow> {
     try {
@@ -54,14 +43,8 @@ export class UsersRepository {
     return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  async updateBio(id: number, bio: string): Promise<UserRow | undefined> {
-    const user = await this.db.transaction().execute(async (trx) => {
-      const row = await trx.updateTable('users').set({ bio }).where('id', '=', id).returningAll().executeTakeFirst();
-      if (row) await this.profiles.announce(trx);
-      return row;
-    });
-    if (user) this.profiles.changed(id);
-    return user;
+  updateBio(id: number, bio: string): Promise<UserRow | undefined> {
+    return this.db.updateTable('users').set({ bio }).where('id', '=', id).returningAll().executeTakeFirst();
   }
 
   async count(): Promise<number> {

@@ -1,7 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 
 type DatabaseState = 'ok' | 'read-only' | 'unavailable';
+
+const PROBE_ID = 2;
+/** About what the largest prompt takes with its search text and index entries. */
+const PROBE_BYTES = 128 * 1024;
 
 export default async function healthRoutes(app: FastifyInstance) {
   // Liveness: the process answers and the database reads.
@@ -26,12 +31,16 @@ export default async function healthRoutes(app: FastifyInstance) {
     }
     if (state === 'ok') {
       try {
-        const now = Date.now();
-        await app.db
-          .insertInto('health_checks')
-          .values({ id: 1, checked_at: now })
-          .onConflict((oc) => oc.column('id').doUpdateSet({ checked_at: now }))
-          .execute();
+        // Rewriting a row in place needs no new space, so a full disk would pass: the probe writes
+        // as much as a large prompt takes, in pages the database must find room for, and takes it
+        // back in the same transaction. Random bytes, so that no engine can compress them away.
+        await app.db.transaction().execute(async (trx) => {
+          await trx
+            .insertInto('health_checks')
+            .values({ id: PROBE_ID, checked_at: Date.now(), probe: randomBytes(PROBE_BYTES) })
+            .execute();
+          await trx.deleteFrom('health_checks').where('id', '=', PROBE_ID).execute();
+        });
       } catch (error) {
         app.log.error({ err: error }, 'readiness check: the database refuses writes');
         state = 'read-only';

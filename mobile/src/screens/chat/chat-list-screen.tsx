@@ -19,10 +19,13 @@ import { useAppTheme, withAlpha } from '@/config/theme';
 import type { ChatSession } from '@/models/chat-session';
 import { ChatProvider } from '@/providers/chat-provider';
 import { useProvider, useProviderLookup } from '@/providers/provider-registry';
+import { SyncProvider } from '@/providers/sync-provider';
 import { Formatters } from '@/utils/formatters';
 import { useIsMounted } from '@/utils/use-is-mounted';
 import { AppBar } from '@/widgets/app-bar';
 import { EmptyState } from '@/widgets/empty-state';
+
+import { SyncIndicator } from './sync-indicator';
 
 /** The share of the row's width past which a released drag asks to delete. */
 const DISMISS_THRESHOLD = 0.4;
@@ -150,7 +153,9 @@ const ChatSessionRow = memo(ChatSessionRowView);
 type Question = { session: ChatSession; answer: (yes: boolean) => void };
 
 export function ChatListScreen() {
-  const chat = useProviderLookup()(ChatProvider);
+  const lookup = useProviderLookup();
+  const chat = lookup(ChatProvider);
+  const syncEnabled = useProvider(SyncProvider, (sync) => sync.enabled);
   // Only what the list shows: a streamed answer in the open conversation does not redraw it.
   const { sessions, needsApiKey, isLoadingMore } = useProvider(ChatProvider, (holder) => ({
     sessions: holder.sessions,
@@ -229,6 +234,8 @@ export function ChatListScreen() {
           // The next page is read while a screen's height of rows is still left to scroll.
           onEndReached={() => void chat.loadMoreSessions()}
           onEndReachedThreshold={1}
+          refreshing={false}
+          onRefresh={syncEnabled ? () => void lookup(SyncProvider).syncNow() : undefined}
           ListFooterComponent={isLoadingMore ? <ActivityIndicator testID="session-list-more" style={styles.more} /> : null}
         />
       </>
@@ -259,6 +266,7 @@ export function ChatListScreen() {
           </>
         }
       />
+      <SyncIndicator />
       {body}
       <FAB
         icon="plus"

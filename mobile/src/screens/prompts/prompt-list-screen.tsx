@@ -40,6 +40,8 @@ const sortChips: readonly { label: string; sortBy: SortOrder }[] = [
 
 /** Within this distance of the end of the list the next page is asked for. */
 const loadMoreThreshold = 200;
+/** A place that the list cannot hold by then (its content shrank meanwhile) is given up. */
+const restoreGiveUpMs = 3000;
 
 function _SortChip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
   return <ChoiceChip label={label} selected={selected} onTap={onTap} testID={`sort-chip-${label}`} />;
@@ -80,41 +82,77 @@ export function PromptListScreen() {
     [prompts],
   );
 
-  // On the web a page under another one is hidden, not kept laid out: the browser forgets its scroll
-  // position, and while hidden (no height) its list looks scrolled to the end. The place is kept here
-  // and given back when the page shows again; a hidden list asks for no further page.
+  // On the web a page under another one is hidden (display: none), not kept laid out: the browser forgets its
+  // scroll position, and while hidden (no height) its list looks scrolled to the end. The place is kept here and
+  // given back when the page shows again. Shown again, the list's content comes back over a few frames, and until
+  // it is tall enough the browser clamps any offset to what there is (to 0, or part way): so the place is given
+  // back once the content can hold it, and the scroll events until the list sits there (the browser's resets and
+  // clamps) are not taken for the reader's place. A reader who touches the list takes over at once.
   const listRef = useRef<FlashListRef<Prompt>>(null);
-  const place = useRef({ offset: 0, hidden: false, restoringUntil: 0 });
+  const place = useRef({ offset: 0, hidden: false, restoring: false, restoringSince: 0, contentHeight: 0, viewport: 0 });
+
+  const _restorePlace = useCallback(() => {
+    const kept = place.current;
+    if (!kept.restoring) return;
+    if (Date.now() - kept.restoringSince > restoreGiveUpMs) {
+      kept.restoring = false;
+      return;
+    }
+    if (kept.viewport > 0 && kept.contentHeight - kept.viewport + 1 >= kept.offset) {
+      listRef.current?.scrollToOffset({ offset: kept.offset, animated: false });
+    }
+  }, []);
+
+  const _readerTookOver = useCallback(() => {
+    place.current.restoring = false;
+  }, []);
 
   const _onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-      if (place.current.hidden || layoutMeasurement.height === 0) return;
-      // Shown again, the page may still be reset to its top by the browser once after the place was given back.
-      if (Date.now() < place.current.restoringUntil && contentOffset.y === 0 && place.current.offset > 1) {
-        listRef.current?.scrollToOffset({ offset: place.current.offset, animated: false });
+      const kept = place.current;
+      if (kept.hidden || layoutMeasurement.height === 0) return;
+      kept.contentHeight = contentSize.height;
+      kept.viewport = layoutMeasurement.height;
+      if (kept.restoring) {
+        if (Math.abs(contentOffset.y - kept.offset) <= 1) kept.restoring = false;
+        else _restorePlace();
         return;
       }
-      place.current.offset = contentOffset.y;
+      kept.offset = contentOffset.y;
       const maxScrollExtent = contentSize.height - layoutMeasurement.height;
       if (contentOffset.y >= maxScrollExtent - loadMoreThreshold) void prompts.loadMorePrompts();
     },
-    [prompts],
+    [prompts, _restorePlace],
   );
 
-  const _onListLayout = useCallback((event: LayoutChangeEvent) => {
-    if (event.nativeEvent.layout.height === 0) {
-      place.current.hidden = true;
-      return;
-    }
-    if (!place.current.hidden) return;
-    const offset = place.current.offset;
-    requestAnimationFrame(() => {
-      listRef.current?.scrollToOffset({ offset, animated: false });
-      place.current.hidden = false;
-      place.current.restoringUntil = Date.now() + 500;
-    });
-  }, []);
+  const _onContentSizeChange = useCallback(
+    (_width: number, height: number) => {
+      if (place.current.hidden) return;
+      place.current.contentHeight = height;
+      _restorePlace();
+    },
+    [_restorePlace],
+  );
+
+  const _onListLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      const kept = place.current;
+      const height = event.nativeEvent.layout.height;
+      if (height === 0) {
+        kept.hidden = true;
+        return;
+      }
+      kept.viewport = height;
+      if (!kept.hidden) return;
+      kept.hidden = false;
+      if (kept.offset <= 0) return;
+      kept.restoring = true;
+      kept.restoringSince = Date.now();
+      requestAnimationFrame(_restorePlace);
+    },
+    [_restorePlace],
+  );
 
   const _onSearch = () => {
     void reloadDefaults({ keyword: searchText.trim() });
@@ -174,6 +212,9 @@ export function PromptListScreen() {
         ref={listRef}
         onLayout={_onListLayout}
         onScroll={_onScroll}
+        onContentSizeChange={_onContentSizeChange}
+        onScrollBeginDrag={_readerTookOver}
+        onTouchStart={_readerTookOver}
         scrollEventThrottle={16}
         contentContainerStyle={styles.listContent}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}

@@ -158,6 +158,14 @@ export function SettingsScreen() {
             trailing={<_Chevron />}
             onPress={() => push(Routes.guide)}
           />
+          <Divider />
+          <_Row
+            title="同步"
+            subtitle="端到端加密，在你的各台设备间同步对话"
+            icon="sync"
+            trailing={<_Chevron />}
+            onPress={() => push(Routes.sync)}
+          />
         </_Section>
         <_Section title="对话">
           <_Row

@@ -35,9 +35,10 @@ export default async function authRoutes(app: FastifyInstance, opts: { config: C
     return { ...(await tokens(user.id, familyId, refreshToken)), user: userJson(user) };
   }
 
+  // Signing in starts a new sign-in: a stale access token left from an earlier one must not refuse it.
   app.post<{ Body: CredentialsBody }>(
     '/auth/register',
-    { schema: { body: credentialsBodySchema }, config: limited(config.rateLimits.register) },
+    { schema: { body: credentialsBodySchema }, config: { ...limited(config.rateLimits.register), ignoresBearer: true } },
     async (request, reply) => {
       const { username, password } = request.body;
       const problem = formRules.username(username) ?? formRules.password(password);
@@ -49,7 +50,7 @@ export default async function authRoutes(app: FastifyInstance, opts: { config: C
 
   app.post<{ Body: CredentialsBody }>(
     '/auth/login',
-    { schema: { body: credentialsBodySchema }, config: limited(config.rateLimits.login) },
+    { schema: { body: credentialsBodySchema }, config: { ...limited(config.rateLimits.login), ignoresBearer: true } },
     async (request) => {
       const { username, password } = request.body;
       if (isBlank(username)) throw badRequest('请输入用户名');
@@ -67,7 +68,7 @@ export default async function authRoutes(app: FastifyInstance, opts: { config: C
 
   app.post<{ Body: RefreshBody }>(
     '/auth/refresh',
-    { schema: { body: refreshBodySchema }, config: limited(config.rateLimits.refresh) },
+    { schema: { body: refreshBodySchema }, config: { ...limited(config.rateLimits.refresh), ignoresBearer: true } },
     async (request) => {
       const result = await app.refreshTokensRepository.rotate(request.body.refresh_token);
       if (!result.ok) {

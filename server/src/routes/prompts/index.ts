@@ -13,9 +13,8 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Config } from '../../config.js';
 import { badRequest, forbidden, notFound, ok } from '../../lib/api-error.js';
-import { joined } from '../../lib/joined.js';
-import type { PromptInput, Reaction } from '../../repositories/prompts-repository.js';
-import { listed } from '../listing.js';
+import { BadCursor, type PromptInput, type Reaction } from '../../repositories/prompts-repository.js';
+import { listed, listedPage } from '../listing.js';
 import {
   createPromptBodySchema,
   listQuerySchema,
@@ -25,8 +24,6 @@ import {
 } from './schemas.js';
 
 const PROMPT_NOT_FOUND = '提示词不存在或已被设为私密';
-const PAGE_OPEN = Buffer.from('{"code":0,"message":"success","data":');
-const PAGE_CLOSE = Buffer.from('}');
 
 function promptId(raw: string): number {
   // Identifiers are decimal texts; anything else cannot name a prompt.
@@ -61,25 +58,38 @@ function searchTerm(value: string | undefined): string | undefined {
 export default async function promptsRoutes(app: FastifyInstance, opts: { config: Config }) {
   const { maxPageSize } = opts.config;
 
-  app.get<{ Querystring: ListQuery }>('/prompts', { schema: { querystring: listQuerySchema } }, async (request, reply) => {
-    const q = request.query;
-    const page = await app.promptsRepository.listJson({
-      viewerId: request.userId,
-      page: q.page,
-      pageSize: Math.min(q.page_size, maxPageSize),
-      sortBy: q.sort_by,
-      keyword: searchTerm(q.keyword),
-      tag: trimText(q.tag) || undefined,
-    });
-    // The page comes as JSON, made by the database or kept from an earlier request.
-    return reply.type('application/json; charset=utf-8').send(joined(PAGE_OPEN, page, PAGE_CLOSE));
-  });
+  app.get<{ Querystring: ListQuery }>(
+    '/prompts',
+    { schema: { querystring: listQuerySchema }, config: { httpCache: 'visitors' } },
+    async (request) => {
+      const q = request.query;
+      try {
+        const page = await app.promptsRepository.list({
+          viewerId: request.userId,
+          page: q.page,
+          pageSize: Math.min(q.page_size, maxPageSize),
+          sortBy: q.sort_by,
+          keyword: searchTerm(q.keyword),
+          tag: trimText(q.tag) || undefined,
+          cursor: q.cursor,
+        });
+        return ok(listedPage(page));
+      } catch (error) {
+        if (error instanceof BadCursor) throw badRequest('分页位置无效，请重新加载列表');
+        throw error;
+      }
+    },
+  );
 
-  app.get<{ Querystring: RankingQuery }>('/prompts/ranking', { schema: { querystring: rankingQuerySchema } }, async (request) => {
-    const { sort_by, limit } = request.query;
-    const ranking = await app.promptsRepository.ranking(sort_by, Math.min(limit, limits.rankingMax), request.userId);
-    return ok(ranking.map(listed));
-  });
+  app.get<{ Querystring: RankingQuery }>(
+    '/prompts/ranking',
+    { schema: { querystring: rankingQuerySchema }, config: { httpCache: 'visitors' } },
+    async (request) => {
+      const { sort_by, limit } = request.query;
+      const ranking = await app.promptsRepository.ranking(sort_by, Math.min(limit, limits.rankingMax), request.userId);
+      return ok(ranking.map(listed));
+    },
+  );
 
   app.get<{ Params: PromptIdParams }>('/prompts/:id', { schema: { params: promptIdParamsSchema } }, async (request) => {
     const prompt = await app.promptsRepository.viewDetail(promptId(request.params.id), request.userId);

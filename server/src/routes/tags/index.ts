@@ -9,7 +9,7 @@ const popularTagsQuerySchema = requestSchema(popularTagsQuery);
 export default async function tagsRoutes(app: FastifyInstance) {
   app.get<{ Querystring: PopularTagsQuery }>(
     '/tags/popular',
-    { schema: { querystring: popularTagsQuerySchema } },
+    { schema: { querystring: popularTagsQuerySchema }, config: { httpCache: 'everyone' } },
     async (request) => ok(await app.tagsRepository.popular(Math.min(request.query.limit, limits.popularTagsMax))),
   );
 }

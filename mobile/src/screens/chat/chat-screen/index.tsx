@@ -23,6 +23,7 @@ import { EditingNotice } from '@/widgets/message-action-menu';
 
 import { AiSettingsSheet } from '../ai-settings-sheet';
 import { SystemPromptSheet } from '../system-prompt-sheet';
+import { AttachButton, AttachmentTray, AttachSheet, useAttachments, useDroppedFiles } from './attach-bar';
 import { InputBar } from './input-bar';
 import { useMessageActions } from './message-actions';
 import { MessageList, Welcome } from './message-list';
@@ -42,6 +43,8 @@ const selectChat = (c: ChatProvider) => ({
   isStreaming: c.isStreaming,
   streamingId: c.streaming.message?.id ?? null,
   error: c.error,
+  attachments: c.attachments,
+  canSendImages: c.canSendImages,
 });
 
 /** How long a message reached from a search stays highlighted. */
@@ -49,7 +52,19 @@ const HIGHLIGHT_MS = 2500;
 
 export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMessageId?: string | null }) {
   const chat = useProviderLookup()(ChatProvider);
-  const { session, messages, isSending, isStreaming, streamingId, error: errorText } = useProvider(ChatProvider, selectChat);
+  const {
+    session,
+    messages,
+    isSending,
+    isStreaming,
+    streamingId,
+    error: errorText,
+    attachments: sentAttachments,
+    canSendImages,
+  } = useProvider(ChatProvider, selectChat);
+  const attachments = useAttachments(chat.attachmentStore, canSendImages);
+  useDroppedFiles(attachments);
+  const [attaching, setAttaching] = useState(false);
   const userAvatarPath = useProvider(AuthProvider, (auth) => auth.localAvatarPath);
   const theme = useAppTheme();
   const [loaded, setLoaded] = useState(false);
@@ -97,9 +112,11 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
   const sendMessage = async (text: string) => {
     const replacing = editing !== null && editing.id === chat.lastUserMessage?.id;
     setEditing(null);
+    const drafts = attachments.drafts;
+    if (!replacing) attachments.sent();
     // The question just sent is shown; when its answer ends, a reader who moved up meanwhile stays put.
     scrollToBottom();
-    await (replacing ? chat.editAndResend(text) : chat.sendMessage(text));
+    await (replacing ? chat.editAndResend(text) : chat.sendMessage(text, drafts));
     if (isMounted()) follow.settleAtEnd();
   };
 
@@ -136,6 +153,7 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
         follow={follow}
         initialIndex={focusIndex >= 0 ? focusIndex : messages.length - 1}
         highlightedId={highlighted ? focus : null}
+        attachments={sentAttachments}
         userAvatarPath={userAvatarPath}
         aiAvatarPath={session?.aiAvatarPath ?? null}
         aiName={session?.aiName ?? 'DeepSeek'}
@@ -200,14 +218,20 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
           </Pressable>
         </View>
       ) : null}
+      <AttachmentTray attachments={attachments} />
       <InputBar
-        busy={isSending}
+        busy={isSending || attachments.preparing > 0}
+        leading={editing ? null : <AttachButton disabled={isSending} onPress={() => setAttaching(true)} />}
+        canSendEmpty={!editing && attachments.drafts.length > 0}
         onSend={(text) => void sendMessage(text)}
         onStop={isStreaming ? () => chat.stopStreaming() : null}
         draft={draft}
         notice={editing ? <EditingNotice onCancel={cancelEdit} /> : null}
       />
       {actions.element}
+      {attaching ? (
+        <AttachSheet attachments={attachments} canSendImages={canSendImages} onDismiss={() => setAttaching(false)} />
+      ) : null}
       {sheet?.kind === 'prompt' ? (
         <SystemPromptSheet
           session={sheet.session}

@@ -18,9 +18,13 @@ export interface InputBarProps {
   draft?: { text: string } | null;
   /** Shown above the field. */
   notice?: ReactNode;
+  /** Shown before the field, such as the attach button. */
+  leading?: ReactNode;
+  /** Whether a message without text may be sent: it carries attachments. */
+  canSendEmpty?: boolean;
 }
 
-export function InputBar({ busy, onSend, onStop = null, draft, notice }: InputBarProps) {
+export function InputBar({ busy, onSend, onStop = null, draft, notice, leading, canSendEmpty = false }: InputBarProps) {
   const theme = useAppTheme();
   const primary = theme.colors.primary;
   const [input, setInput] = useState('');
@@ -35,7 +39,7 @@ export function InputBar({ busy, onSend, onStop = null, draft, notice }: InputBa
 
   const send = () => {
     const text = input.trim();
-    if (!text) return;
+    if (!text && !canSendEmpty) return;
     setInput('');
     setInputHeight(LINE_HEIGHT);
     inputRef.current?.blur();
@@ -46,6 +50,7 @@ export function InputBar({ busy, onSend, onStop = null, draft, notice }: InputBa
     <>
       {notice}
       <View style={[styles.inputBar, { backgroundColor: theme.colors.surface, borderTopColor: theme.colors.outlineVariant }]}>
+        {leading}
         <TextInput
           ref={inputRef}
           testID="chat-input"

@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { useAppTheme, withAlpha } from '@/config/theme';
+import type { ChatAttachment } from '@/models/chat-attachment';
 import type { ChatMessage } from '@/models/chat-message';
 import type { StreamingAnswer } from '@/providers/chat-provider';
 import type { MenuPoint } from '@/widgets/message-action-menu';
@@ -40,6 +41,8 @@ export interface MessageListProps {
   initialIndex: number;
   /** A message drawn marked, as the one a search led to. */
   highlightedId?: string | null;
+  /** The pictures and files of the messages that have any, by message id. */
+  attachments?: ReadonlyMap<string, readonly ChatAttachment[]>;
 }
 
 export function MessageList({
@@ -53,6 +56,7 @@ export function MessageList({
   onActions,
   initialIndex,
   highlightedId = null,
+  attachments,
 }: MessageListProps) {
   const theme = useAppTheme();
   const mark = withAlpha(theme.colors.primary, 0.12);
@@ -66,9 +70,10 @@ export function MessageList({
         aiAvatarPath={aiAvatarPath}
         aiName={aiName}
         onActions={onActions}
+        attachments={attachments?.get(item.id)}
       />
     ),
-    [streamingId, streaming, userAvatarPath, aiAvatarPath, aiName, onActions, highlightedId, mark],
+    [streamingId, streaming, userAvatarPath, aiAvatarPath, aiName, onActions, highlightedId, mark, attachments],
   );
 
   return (

@@ -1,6 +1,7 @@
 import { memo, useCallback, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import type { ChatAttachment } from '@/models/chat-attachment';
 import type { ChatMessage } from '@/models/chat-message';
 import type { StreamingAnswer } from '@/providers/chat-provider';
 import { ChatBubble } from '@/widgets/chat-bubble';
@@ -16,6 +17,7 @@ export interface MessageRowProps {
   aiAvatarPath: string | null;
   aiName: string;
   onActions: (message: ChatMessage, at: MenuPoint) => void;
+  attachments?: readonly ChatAttachment[];
 }
 
 const noChanges = () => () => undefined;
@@ -25,7 +27,16 @@ const noChanges = () => () => undefined;
  * while pieces arrive touches nothing else; the same row then shows the finished answer, so its views
  * are updated in place rather than built again when the stream ends.
  */
-function MessageRowView({ message: listed, live, mark, userAvatarPath, aiAvatarPath, aiName, onActions }: MessageRowProps) {
+function MessageRowView({
+  message: listed,
+  live,
+  mark,
+  userAvatarPath,
+  aiAvatarPath,
+  aiName,
+  onActions,
+  attachments,
+}: MessageRowProps) {
   const subscribe = useCallback(
     (onChange: () => void) => {
       if (!live) return noChanges();
@@ -54,6 +65,7 @@ function MessageRowView({ message: listed, live, mark, userAvatarPath, aiAvatarP
         aiName={aiName}
         streaming={live !== null}
         onActions={onActions}
+        attachments={attachments}
       />
     </View>
   );

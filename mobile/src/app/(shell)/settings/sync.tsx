@@ -1,0 +1,5 @@
+import { SyncScreen } from '@/screens/settings/sync-screen';
+
+export default function SyncRoute() {
+  return <SyncScreen />;
+}

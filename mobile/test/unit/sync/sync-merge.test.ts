@@ -1,0 +1,247 @@
+import { ChatMessage } from '@/models/chat-message';
+import { ChatSession } from '@/models/chat-session';
+import type { JsonValue } from '@/models/json-reader';
+import { LocalStorageService } from '@/services/local-storage-service';
+import { SyncKey } from '@/services/sync-crypto';
+import { SyncService } from '@/services/sync-service';
+import { SyncStore } from '@/services/sync-store';
+import { databaseControl } from '@test/support/database';
+
+// Two devices, each with its own database file, exchanging sealed records the way a push and a
+// pull would carry them; one wall clock moves on at every step, so "later" means later.
+let now = 1_767_000_000_000;
+const wallClock = () => now;
+const key = SyncKey.generate();
+
+class Device {
+  storage = new LocalStorageService();
+  settingsFields: Record<string, JsonValue> = {};
+  store!: SyncStore;
+  sync = new SyncService(undefined, this.storage, this.settingsAccess());
+
+  settingsAccess() {
+    return {
+      read: () => ({ ...this.settingsFields }),
+      write: async (fields: Record<string, JsonValue>) => {
+        this.settingsFields = { ...fields };
+      },
+    };
+  }
+
+  async open() {
+    databaseControl.useFreshDirectory();
+    await this.storage.init();
+    this.store = new SyncStore(() => this.storage.database, this.settingsAccess(), key.settingsRecordId, wallClock);
+    await this.store.open('u1', key.fingerprint);
+    return this;
+  }
+
+  /** Captures and hands every dirty record to the other device, sealed and opened again. */
+  async sendTo(other: Device) {
+    now += 1000;
+    await this.store.capture();
+    const outgoing = await this.store.outgoing(10_000);
+    const sealed = outgoing.map((r) => ({
+      id: r.id,
+      version: r.version,
+      blob: key.seal(r.id, r.kind, r.version, r.plaintext),
+      seq: 0,
+    }));
+    await this.store.pushed(outgoing.map((r) => ({ id: r.id, kind: r.kind, version: r.version, dirty: r.dirty })));
+    await other.store.capture();
+    return other.sync.applySealed(other.store, key, sealed);
+  }
+
+  async exchange(other: Device) {
+    await this.sendTo(other);
+    await other.sendTo(this);
+    await this.sendTo(other);
+  }
+
+  async titles() {
+    return (await this.storage.getSessions()).map((s) => s.title).sort();
+  }
+
+  async contents(sessionId: string) {
+    return (await this.storage.getMessages(sessionId)).map((m) => m.content);
+  }
+
+  async edit(session: ChatSession, changes: Parameters<ChatSession['copyWith']>[0]) {
+    now += 1000;
+    const stored = (await this.storage.getSession(session.id))!;
+    await this.storage.updateSession(stored.copyWith(changes));
+    await this.store.capture();
+  }
+
+  async delete(sessionId: string) {
+    now += 1000;
+    await this.storage.deleteSession(sessionId);
+    await this.store.capture();
+  }
+
+  async append(sessionId: string, content: string, tokens = 0) {
+    now += 1000;
+    const message = ChatMessage.create({
+      sessionId,
+      role: 'assistant',
+      content,
+      promptTokens: tokens,
+      completionTokens: tokens,
+      totalTokens: 2 * tokens,
+    });
+    await this.storage.insertMessage(message);
+    await this.storage.updateSessionStats(sessionId);
+    await this.store.capture();
+    return message;
+  }
+}
+
+async function pair() {
+  const a = await new Device().open();
+  const b = await new Device().open();
+  const session = ChatSession.create({ title: '旅行计划' });
+  await a.storage.insertSession(session);
+  await a.append(session.id, '第一条');
+  await a.sendTo(b);
+  return { a, b, session };
+}
+
+describe('sync merge between two devices', () => {
+  it.each([
+    {
+      name: 'edit/edit of one field: the later edit wins on both',
+      steps: async ({ a, b, session }: Awaited<ReturnType<typeof pair>>) => {
+        await a.edit(session, { title: 'A 改的标题' });
+        await b.edit(session, { title: 'B 后改的标题' });
+      },
+      title: 'B 后改的标题',
+      alive: true,
+    },
+    {
+      name: 'edits of different fields: both kept',
+      steps: async ({ a, b, session }: Awaited<ReturnType<typeof pair>>) => {
+        await b.edit(session, { title: '新标题' });
+        await a.edit(session, { systemPrompt: '你是导游' });
+      },
+      title: '新标题',
+      systemPrompt: '你是导游',
+      alive: true,
+    },
+    {
+      name: 'edit/delete: a delete wins over the edit made before it',
+      steps: async ({ a, b, session }: Awaited<ReturnType<typeof pair>>) => {
+        await a.edit(session, { title: '先改名' });
+        await b.delete(session.id);
+      },
+      alive: false,
+    },
+    {
+      name: 'delete/edit: an edit made after the delete keeps the conversation',
+      steps: async ({ a, b, session }: Awaited<ReturnType<typeof pair>>) => {
+        await b.delete(session.id);
+        await a.edit(session, { title: '后改名' });
+      },
+      title: '后改名',
+      alive: true,
+    },
+  ])('$name', async ({ steps, title, systemPrompt, alive }) => {
+    const devices = await pair();
+    const { a, b, session } = devices;
+    await steps(devices);
+    await a.exchange(b);
+    for (const device of [a, b]) {
+      const stored = await device.storage.getSession(session.id);
+      expect(stored !== null).toBe(alive);
+      if (!alive) expect(await device.storage.getMessages(session.id)).toEqual([]);
+      if (title) expect(stored?.title).toBe(title);
+      if (systemPrompt) expect(stored?.systemPrompt).toBe(systemPrompt);
+    }
+    expect(await a.titles()).toEqual(await b.titles());
+  });
+
+  it('concurrent appends on two devices: every message once on both, counters recomputed', async () => {
+    const { a, b, session } = await pair();
+    await a.append(session.id, 'A 离线时写的', 5);
+    await b.append(session.id, 'B 离线时写的', 7);
+    await a.exchange(b);
+    for (const device of [a, b]) {
+      expect((await device.contents(session.id)).sort()).toEqual(['A 离线时写的', 'B 离线时写的', '第一条'].sort());
+      const stored = await device.storage.getSession(session.id);
+      expect([stored?.messageCount, stored?.totalTokens]).toEqual([3, 24]);
+    }
+    expect((await a.storage.getUsageTotals()).totalTokens).toBe(24);
+  });
+
+  it('the same messages restored from a backup on the other device: nothing duplicated, nothing pushed again', async () => {
+    const { a, b, session } = await pair();
+    const second = await a.append(session.id, '第二条');
+    await a.sendTo(b);
+    // B restores a backup made on A: the same conversation and messages, by the same ids.
+    await b.storage.addMissingRecords([(await a.storage.getSession(session.id))!], await a.storage.getAllMessages());
+    await b.store.capture();
+    expect(await b.store.outgoing(100)).toEqual([]);
+    await b.sendTo(a);
+    for (const device of [a, b]) {
+      expect(await device.contents(session.id)).toEqual(['第一条', second.content]);
+      expect((await device.storage.getSession(session.id))?.messageCount).toBe(2);
+    }
+  });
+
+  it('a backup restored on a device that never synced merges by id: one copy of each message', async () => {
+    const a = await new Device().open();
+    const session = ChatSession.create({ title: '备份里的对话' });
+    await a.storage.insertSession(session);
+    await a.append(session.id, '备份前的消息');
+    const c = await new Device().open();
+    await c.storage.addMissingRecords([(await a.storage.getSession(session.id))!], await a.storage.getAllMessages());
+    await a.exchange(c);
+    for (const device of [a, c]) expect(await device.contents(session.id)).toEqual(['备份前的消息']);
+  });
+
+  it('settings follow the later change; the merge brings them to the other device', async () => {
+    const { a, b } = await pair();
+    a.settingsFields = { dark_mode: true, temperature: 1.2 };
+    await a.sendTo(b);
+    now += 1000;
+    b.settingsFields = { ...b.settingsFields, temperature: 0.3 };
+    await b.sendTo(a);
+    expect(a.settingsFields).toEqual({ dark_mode: true, temperature: 0.3 });
+  });
+});
+
+describe('pulled records that do not open or read', () => {
+  it('are each skipped with nothing written: tampered, moved to another id, under another key, malformed', async () => {
+    const { a, b, session } = await pair();
+    const message = await a.append(session.id, '不该出现的内容');
+    await a.store.capture();
+    const [record] = (await a.store.outgoing(10)).filter((r) => r.id === message.id);
+    const blob = key.seal(record!.id, record!.kind, record!.version, record!.plaintext);
+    const bytes = Buffer.from(blob, 'base64url');
+    bytes[bytes.length - 5] ^= 0x40;
+    const otherId = ChatSession.create().id;
+    const bad = [
+      { id: record!.id, version: record!.version, blob: bytes.toString('base64url'), seq: 1 },
+      { id: otherId, version: record!.version, blob, seq: 2 },
+      {
+        id: record!.id,
+        version: record!.version,
+        blob: SyncKey.generate().seal(record!.id, 'message', record!.version, record!.plaintext),
+        seq: 3,
+      },
+      {
+        id: record!.id,
+        version: record!.version,
+        blob: key.seal(record!.id, 'message', record!.version, '{"r":{"id":"x"},"c":"nope"}'),
+        seq: 4,
+      },
+      { id: record!.id, version: record!.version, blob: key.seal(record!.id, 'message', record!.version, 'not json'), seq: 5 },
+    ];
+    const before = await b.storage.getAllMessages();
+    const result = await b.sync.applySealed(b.store, key, bad);
+    expect(result.skipped).toBe(bad.length);
+    expect(await b.storage.getAllMessages()).toEqual(before);
+    expect(
+      await b.storage.database.getAllAsync('SELECT * FROM sync_records WHERE record_id IN (?, ?)', [record!.id, otherId]),
+    ).toEqual([]);
+  });
+});

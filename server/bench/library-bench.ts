@@ -1,0 +1,424 @@
+// The prompt list under the load users make: a realistic library (see library-seed.ts), requests
+// that vary as readers' do, real server processes, and each figure beside its baseline from the
+// same run. With BENCH_BEFORE_DIR (a checkout of another version, its server/ and contract/ and a
+// node_modules) the same cases also run against that version's server on the same data.
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { sql } from 'kysely';
+import pg from 'pg';
+
+import { openDatabase } from '../src/db/database.js';
+import { AccessTokens } from '../src/lib/tokens.js';
+import { PromptsRepository, type SortBy } from '../src/repositories/prompts-repository.js';
+import { RefreshTokensRepository } from '../src/repositories/refresh-tokens-repository.js';
+import { listedPage } from '../src/routes/listing.js';
+import { AUTHORS_WITH_PRIVATE, keywordsOf, random, seedLibrary, tagNames, tagRank } from './library-seed.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const SECRET = 'bench-secret-that-is-long-enough-for-hs256-signing';
+const SIZES = (process.env.BENCH_SIZES ?? '100000').split(',').map(Number);
+const DURATION = Number(process.env.BENCH_DURATION ?? 4);
+const CASES = new Set((process.env.BENCH_CASES ?? 'latency,load,ramp,publishers,instances,proxy').split(','));
+const BEFORE = process.env.BENCH_BEFORE_DIR ?? null;
+const BASE_URL = process.env.DATABASE_URL ?? null;
+const ENGINE = BASE_URL ? 'postgres' : 'sqlite';
+let nextPort = Number(process.env.BENCH_PORT ?? 20100);
+
+interface Req {
+  path: string;
+  token: string | null;
+  query: { page: number; sortBy: SortBy; keyword?: string; tag?: string; viewer: number | null };
+}
+
+/** Requests as readers make them: every sort, mostly first pages, keywords and tags, visitors and signed-in readers. */
+function requestMix(
+  count: number,
+  keywords: string[],
+  tags: string[],
+  readers: { id: number; token: string }[],
+  authors: typeof readers,
+  visitorsOnly = false,
+): Req[] {
+  const r = random(17);
+  const sorts: SortBy[] = ['newest', 'popular', 'hot'];
+  const list: Req[] = [];
+  for (let i = 0; i < count; i++) {
+    const sortBy = sorts[Math.floor(r() * 3)]!;
+    const page = r() < 0.7 ? 1 + Math.floor(r() * 3) : 1 + Math.floor(r() ** 2 * 50);
+    const params = new URLSearchParams({ sort_by: sortBy, page: String(page), page_size: '10' });
+    const query: Req['query'] = { page, sortBy, viewer: null };
+    if (visitorsOnly) {
+      // Visitors browse the first pages, the popular tags and the common searches.
+      const u = r();
+      if (u < 0.15) params.set('tag', (query.tag = tags[Math.floor(r() * 20)]!));
+      else if (u < 0.2) params.set('keyword', (query.keyword = keywords[Math.floor(r() * 50)]!));
+      params.set('page', String((query.page = u < 0.2 ? 1 : 1 + Math.floor(r() ** 2 * 5))));
+    } else {
+      const u = r();
+      if (u < 0.3) params.set('keyword', (query.keyword = keywords[Math.floor(r() * keywords.length)]!));
+      else if (u < 0.5) params.set('tag', (query.tag = tags[tagRank(r)]!));
+    }
+    let token: string | null = null;
+    if (!visitorsOnly && r() < 0.5) {
+      const reader = r() < 0.1 ? authors[Math.floor(r() * authors.length)]! : readers[Math.floor(r() * readers.length)]!;
+      token = reader.token;
+      query.viewer = reader.id;
+    }
+    list.push({ path: `/api/v1/prompts?${params}`, token, query });
+  }
+  return list;
+}
+
+function startServer(root: string, env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
+  const port = nextPort++;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: path.join(root, 'server'),
+    env: {
+      ...process.env,
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TAVRO_SEED: '0',
+      TAVRO_LOG_LEVEL: 'warn',
+      TAVRO_JWT_SECRET: SECRET,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const poll = () => {
+      http
+        .get(`${url}/healthz`, (res) => {
+          res.resume();
+          resolve({ url, child });
+        })
+        .on('error', () => {
+          if (Date.now() - started > 120_000 || child.exitCode !== null) reject(new Error(`server at ${root} did not start`));
+          else setTimeout(poll, 200);
+        });
+    };
+    poll();
+  });
+}
+
+const stop = (child: ChildProcess) =>
+  new Promise<void>((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+
+/** Private memory of a process (what is its own, not the shared libraries' or the page cache's), in MiB. */
+function privateMiB(pid: number): number {
+  const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  const kib = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
+  return Math.round((kib('Private_Clean') + kib('Private_Dirty')) / 1024);
+}
+
+async function load(urls: string[], requests: Req[], connections: number, seconds = DURATION) {
+  const runs = await Promise.all(
+    urls.map((url, k) => {
+      let at = k * 7919;
+      return autocannon({
+        url,
+        connections: Math.max(1, Math.round(connections / urls.length)),
+        duration: seconds,
+        requests: [
+          {
+            setupRequest: (request) => {
+              const next = requests[at++ % requests.length]!;
+              return { ...request, path: next.path, headers: next.token ? { authorization: `Bearer ${next.token}` } : {} };
+            },
+          },
+        ],
+      });
+    }),
+  );
+  const rate = runs.reduce((sum, run) => sum + run.requests.average, 0);
+  const p99 = Math.max(...runs.map((run) => run.latency.p99));
+  const errors = runs.reduce((sum, run) => sum + run.errors + run.non2xx, 0);
+  return { rate: Math.round(rate), p99, errors };
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+function fetchOnce(url: string, req: Req): Promise<void> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(`${url}${req.path}`, { agent, headers: req.token ? { authorization: `Bearer ${req.token}` } : {} }, (res) => {
+        if (res.statusCode !== 200) reject(new Error(`${req.path}: ${res.statusCode}`));
+        res.resume();
+        res.on('end', resolve);
+      })
+      .on('error', reject);
+  });
+}
+
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+const pct = (values: number[], p: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
+
+/** Mean and p99 per request, one request at a time. */
+async function timed(run: (req: Req) => Promise<unknown>, requests: Req[]) {
+  for (const req of requests.slice(0, 200)) await run(req); // warm
+  const took: number[] = [];
+  for (const req of requests) {
+    const start = process.hrtime.bigint();
+    await run(req);
+    took.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return { mean: mean(took), p99: pct(took, 0.99) };
+}
+
+async function publishers(url: string, tokens: string[], until: Promise<unknown>) {
+  let done = false;
+  void until.then(() => (done = true));
+  let published = 0;
+  const r = random(23);
+  await Promise.all(
+    tokens.map(async (token, k) => {
+      while (!done) {
+        const body = JSON.stringify({
+          title: `新的提示词 ${k} ${published} ${r()}`,
+          content: `内容 content ${r()} `.repeat(20),
+          tags: [`发布${k % 3}`],
+        });
+        await new Promise<void>((resolve) => {
+          const request = http.request(
+            `${url}/api/v1/prompts`,
+            { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` } },
+            (res) => {
+              res.resume();
+              res.on('end', () => resolve());
+            },
+          );
+          request.on('error', () => resolve());
+          request.end(body);
+        });
+        published++;
+      }
+    }),
+  );
+  return published;
+}
+
+function startNginx(upstream: string): { url: string; child: ChildProcess; dir: string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-nginx-'));
+  fs.chmodSync(dir, 0o777);
+  const port = nextPort++;
+  const { host } = new URL(upstream);
+  fs.writeFileSync(
+    path.join(dir, 'nginx.conf'),
+    `worker_processes 4;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body; proxy_temp_path ${dir}/proxy; fastcgi_temp_path ${dir}/fcgi;
+  uwsgi_temp_path ${dir}/uwsgi; scgi_temp_path ${dir}/scgi;
+  proxy_cache_path ${dir}/cache levels=1:2 keys_zone=api:10m max_size=256m inactive=10m use_temp_path=off;
+  upstream tavro { server ${host}; keepalive 64; }
+  server {
+    listen 127.0.0.1:${port};
+    location / {
+      proxy_pass http://tavro;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_cache api;
+      proxy_cache_lock on;
+      proxy_cache_revalidate on;
+      proxy_cache_background_update on;
+      proxy_cache_use_stale updating error timeout;
+      proxy_cache_bypass $http_authorization;
+      proxy_no_cache $http_authorization;
+    }
+  }
+}
+`,
+  );
+  const child = spawn('nginx', ['-c', path.join(dir, 'nginx.conf'), '-g', 'daemon off;'], { stdio: 'inherit' });
+  return { url: `http://127.0.0.1:${port}`, child, dir };
+}
+
+async function prepare(size: number) {
+  // BENCH_DATA_DIR keeps a filled SQLite library between runs (filling 100,000 prompts takes a minute or two).
+  const kept = process.env.BENCH_DATA_DIR ? path.join(process.env.BENCH_DATA_DIR, String(size)) : null;
+  const reuse = kept !== null && !BASE_URL && fs.existsSync(path.join(kept, 'tavro.sqlite'));
+  const dataDir = kept ?? fs.mkdtempSync(path.join(os.tmpdir(), `tavro-bench-${size}-`));
+  let databaseUrl: string | null = null;
+  if (BASE_URL) {
+    const name = `tavro_bench_${size}_${process.pid}`;
+    const admin = new pg.Client({ connectionString: BASE_URL });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    await admin.end();
+    const url = new URL(BASE_URL);
+    url.pathname = `/${name}`;
+    databaseUrl = url.toString();
+  }
+  const handle = await openDatabase({ dataDir, databaseUrl, databaseSchema: null, sqliteSynchronous: 'NORMAL' });
+  const started = Date.now();
+  if (!reuse) await seedLibrary(handle.db, size, ENGINE);
+  const seconds = Math.round((Date.now() - started) / 1000);
+  const keywords = await keywordsOf(handle.db, 20_000);
+  const tokens = new AccessTokens(new TextEncoder().encode(SECRET), 3600);
+  const families = new RefreshTokensRepository(handle.db, {
+    ttlSeconds: 3600,
+    reuseGraceSeconds: 10,
+    sessionLifetimeSeconds: 3600,
+    successorKey: new TextEncoder().encode(SECRET),
+  });
+  const users = await handle.db.selectFrom('users').select(['id', 'username']).orderBy('id').execute();
+  const signed = await Promise.all(
+    users.map(async (u) => ({ id: u.id, token: await tokens.sign(u.id, (await families.issue(u.id)).familyId) })),
+  );
+  return {
+    kept: kept !== null,
+    dataDir,
+    databaseUrl,
+    handle,
+    keywords,
+    seconds,
+    authors: signed.slice(0, AUTHORS_WITH_PRIVATE),
+    readers: signed.slice(AUTHORS_WITH_PRIVATE),
+  };
+}
+
+/** The migrations the version before knows, so that it starts on the same data; the rest put back after. */
+async function hideNewerMigrations(db: Awaited<ReturnType<typeof openDatabase>>['db']) {
+  const known = fs
+    .readFileSync(path.join(BEFORE!, 'server/src/db/migrations.ts'), 'utf8')
+    .match(/'(\d{4}_[a-z_]+)'/g)!
+    .map((name) => name.slice(1, -1));
+  const rows = (await sql<{ name: string; timestamp: string }>`select name, timestamp from kysely_migration`.execute(db)).rows;
+  const hidden = rows.filter((row) => !known.includes(row.name));
+  for (const row of hidden) await sql`delete from kysely_migration where name = ${row.name}`.execute(db);
+  return async () => {
+    for (const row of hidden)
+      await sql`insert into kysely_migration (name, timestamp) values (${row.name}, ${row.timestamp})`.execute(db);
+  };
+}
+
+const fmt = (n: number, digits = 1) => n.toFixed(digits);
+const table = (rows: string[][]) => {
+  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((row) => row[c]!.length)));
+  for (const [i, row] of rows.entries()) {
+    console.log(`| ${row.map((cell, c) => cell.padEnd(widths[c]!)).join(' | ')} |`);
+    if (i === 0) console.log(`| ${widths.map((w) => '-'.repeat(w)).join(' | ')} |`);
+  }
+};
+
+for (const size of SIZES) {
+  const ctx = await prepare(size);
+  const tags = tagNames();
+  const mixed = requestMix(20_000, ctx.keywords, tags, ctx.readers, ctx.authors);
+  const visitors = requestMix(20_000, ctx.keywords, tags, ctx.readers, ctx.authors, true);
+  const env: Record<string, string> = ctx.databaseUrl ? { DATABASE_URL: ctx.databaseUrl } : { TAVRO_DATA_DIR: ctx.dataDir };
+  console.log(
+    `\n${ENGINE}, ${size.toLocaleString('en')} prompts (${ctx.seconds > 0 ? `filled in ${ctx.seconds} s` : 'filled before'}), ${ctx.keywords.length} keywords, ${DURATION} s per run, node ${process.version}, load ${os.loadavg()[0]!.toFixed(1)}`,
+  );
+  const versions: { name: string; root: string }[] = [{ name: 'now', root: path.join(here, '..', '..') }];
+  if (BEFORE) versions.unshift({ name: 'before', root: BEFORE });
+  const results: Record<string, Record<string, string>> = {};
+  const direct = new PromptsRepository(ctx.handle.db, ctx.handle.db, ENGINE);
+  const sample = mixed.slice(0, 1500);
+  let directTime: { mean: number; p99: number } | null = null;
+  if (CASES.has('latency'))
+    directTime = await timed(
+      (req) => direct.list({ ...req.query, viewerId: req.query.viewer, pageSize: 10 }).then(listedPage),
+      sample,
+    );
+
+  for (const version of versions) {
+    const put = (name: string, value: string) => ((results[name] ??= {})[version.name] = value);
+    const restore = version.name === 'before' ? await hideNewerMigrations(ctx.handle.db) : null;
+    try {
+      const one = await startServer(version.root, env);
+      if (CASES.has('latency')) {
+        const server = await timed((req) => fetchOnce(one.url, req), sample);
+        put('list request, one at a time: mean ms (p99)', `${fmt(server.mean, 2)} (${fmt(server.p99)})`);
+        put('  × the same SQL run directly', fmt(server.mean / directTime!.mean, 2));
+      }
+      if (CASES.has('load')) {
+        const run = await load([one.url], mixed, 8);
+        put('8 connections: req/s, p99 ms', `${run.rate}, ${run.p99}${run.errors ? ` (${run.errors} errors)` : ''}`);
+      }
+      if (CASES.has('ramp')) {
+        let passing = '–';
+        let crossing = 'not reached';
+        for (const connections of [16, 32, 64, 128]) {
+          const run = await load([one.url], mixed, connections, Math.max(2, DURATION / 2));
+          if (run.p99 > 50) {
+            crossing = `${run.rate} req/s at ${connections} conn (p99 ${run.p99})`;
+            break;
+          }
+          passing = `${run.rate} req/s at ${connections} conn (p99 ${run.p99})`;
+        }
+        put('most req/s with p99 < 50 ms', passing);
+        put('where p99 passes 50 ms', crossing);
+      }
+      if (CASES.has('publishers')) {
+        const reads = load([one.url], mixed, 8);
+        const published = await publishers(
+          one.url,
+          ctx.readers.slice(0, 10).map((r) => r.token),
+          reads,
+        );
+        const run = await reads;
+        put(
+          'reads during 10 publishers: req/s, p99 ms',
+          `${run.rate}, ${run.p99} (${Math.round(published / DURATION)} publications/s)`,
+        );
+      }
+      put('private memory after the load, MiB', String(privateMiB(one.child.pid!)));
+      if (CASES.has('instances') && ENGINE === 'postgres') {
+        const single = await load([one.url], mixed, 16);
+        const two = await startServer(version.root, env);
+        const both = await load([one.url, two.url], mixed, 16);
+        await stop(two.child);
+        put(
+          'two instances vs one: req/s (p99 ms)',
+          `${both.rate} vs ${single.rate} (${both.p99} vs ${single.p99}): ${fmt(both.rate / single.rate, 2)} ×`,
+        );
+      }
+      if (CASES.has('proxy')) {
+        const direct = await load([one.url], visitors, 64);
+        const proxy = startNginx(one.url);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const cached = await load([proxy.url], visitors, 64);
+        await stop(proxy.child);
+        fs.rmSync(proxy.dir, { recursive: true, force: true });
+        put(
+          'visitor pages, 64 conn: behind nginx vs straight, req/s',
+          `${cached.rate} vs ${direct.rate}: ${fmt(cached.rate / direct.rate, 1)} ×`,
+        );
+      }
+      await stop(one.child);
+    } finally {
+      await restore?.();
+    }
+  }
+  const rows = [['figure', ...versions.map((v) => v.name)]];
+  if (directTime)
+    rows.push([
+      'the same SQL run directly: mean ms (p99)',
+      ...versions.map(() => `${fmt(directTime!.mean, 2)} (${fmt(directTime!.p99)})`),
+    ]);
+  for (const [name, byVersion] of Object.entries(results)) rows.push([name, ...versions.map((v) => byVersion[v.name] ?? '–')]);
+  table(rows);
+  await ctx.handle.close();
+  if (!ctx.kept) fs.rmSync(ctx.dataDir, { recursive: true, force: true });
+  if (BASE_URL && ctx.databaseUrl) {
+    const admin = new pg.Client({ connectionString: BASE_URL });
+    await admin.connect();
+    await admin.query(`drop database if exists ${new URL(ctx.databaseUrl).pathname.slice(1)} with (force)`);
+    await admin.end();
+  }
+}
+agent.destroy();
