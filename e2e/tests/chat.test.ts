@@ -118,7 +118,10 @@ test('from a fresh profile: key, a streamed answer, regenerate, usage, reload an
   await expect(page).toHaveURL(/\/chat\/usage$/);
   const total = await page.getByTestId('usage-total').textContent();
   expect(total).not.toBe('0');
-  await expect(page.getByText(/^\$\d+\.\d{4}$/)).toBeVisible();
+  // The cost of each answer at DeepSeek's price of its time, in yuan, with dollars beside.
+  await expect(page.getByText(/^¥\d+\.\d{4,6}$/)).toBeVisible();
+  await expect(page.getByTestId('usage-cost-usd')).toHaveText(/^约 \$\d+\.\d{4,6}$/);
+  await expect(page.getByTestId('session-cost')).toHaveText(/^¥\d+\.\d{4,6} \(\$\d+\.\d{4,6}\)$/);
   await expect(page.getByTestId('session-usage').getByText(question)).toBeVisible();
 
   await page.goto('/chat');
@@ -176,6 +179,8 @@ test('a thinking model streams its reasoning, then its answer; the reasoning sta
   const pro = page.getByTestId('model-deepseek-v4-pro');
   await page.getByRole('button', { name: '切换模型' }).click();
   await pro.click();
+  await expect(page.getByTestId('title-brain')).toHaveCount(0);
+  await page.getByTestId('thinking-switch').click();
   await expect(page.getByTestId('title-brain')).toBeVisible();
 
   await slowLine(page, 3000);

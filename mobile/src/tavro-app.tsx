@@ -1,7 +1,7 @@
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '@/config/theme';
@@ -67,7 +67,9 @@ export function TavroApp({
 }
 
 function ThemedRoot() {
-  const isDarkMode = useProvider(SettingsProvider, (settings) => settings.isDarkMode);
+  const mode = useProvider(SettingsProvider, (settings) => settings.themeMode);
+  const system = useColorScheme();
+  const isDarkMode = mode === 'dark' || (mode === 'system' && system === 'dark');
   const theme = isDarkMode ? AppTheme.darkTheme : AppTheme.lightTheme;
   return (
     <PaperProvider theme={theme}>

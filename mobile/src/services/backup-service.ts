@@ -1,4 +1,4 @@
-import { ChatMessage } from '@/models/chat-message';
+import { ChatMessage, type ChatRole } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
 import { documentPicker as documentPickerFacility } from '@/platform/document-picker';
 import { files as filesFacility } from '@/platform/files';
@@ -17,7 +17,11 @@ export const BackupMessages = {
   newer: '这个备份来自更新版本的 Tavro，请先更新应用后再恢复',
   badRecord: (what: string, reason: string) => `备份文件中${what}有误（${reason}），未做任何更改`,
   writeFailed: (reason: string) => `恢复失败（${reason}），未做任何更改`,
+  skippedMessages: (count: number) => `跳过 ${count} 条消息：其 id 已属于另一个对话`,
+  skippedConversations: (count: number) => `跳过 ${count} 个对话：其消息都已在另一个对话中`,
 } as const;
+
+const knownRoles: readonly string[] = ['user', 'assistant'] satisfies ChatRole[];
 
 const avatarLimit = 10 * 1024 * 1024;
 const base64Pattern = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -37,7 +41,9 @@ export interface ParsedBackup {
   settings: BackupSettings;
 }
 
-export type RestoreResult = { ok: true; conversations: number; messages: number } | { ok: false; message: string };
+/** `skipped` says, one line each, what the file held that was not added and why. */
+export type RestoreResult =
+  { ok: true; conversations: number; messages: number; skipped: string[] } | { ok: false; message: string };
 
 type Json = Record<string, unknown>;
 
@@ -110,6 +116,7 @@ export function parseBackup(text: string): { ok: true; backup: ParsedBackup } | 
         what = `第 ${i + 1} 个对话的第 ${j + 1} 条消息`;
         if (!isObject(row)) throw new Error('不是对象');
         required(row, ['id', 'role', 'created_at']);
+        if (!knownRoles.includes(row.role as string)) throw new Error(`未知的角色 ${JSON.stringify(row.role).slice(0, 40)}`);
         if (typeof row.content !== 'string') throw new Error('content 缺失');
         const message = ChatMessage.fromMap({ ...row, session_id: session.id });
         if (messageIds.has(message.id)) throw new Error('消息 id 重复');
@@ -215,8 +222,23 @@ export class BackupService {
     const stored = new Set((await this._storage.getSessions()).map((s) => s.id));
     const written: string[] = [];
     try {
+      // A message whose id is stored in another conversation cannot be added to this one, and a new
+      // conversation all of whose messages are such is not added empty (an id changed by damage).
+      const owners = await this._storage.messageOwners(backup.messages.map((m) => m.id));
+      const messages = backup.messages.filter((m) => (owners.get(m.id) ?? m.sessionId) === m.sessionId);
+      const keptIn = new Set(messages.map((m) => m.sessionId));
+      const hadMessages = new Set(backup.messages.map((m) => m.sessionId));
+      const dropped = backup.sessions.filter((s) => !stored.has(s.id) && hadMessages.has(s.id) && !keptIn.has(s.id));
+      const skipped: string[] = [];
+      if (messages.length < backup.messages.length) {
+        skipped.push(BackupMessages.skippedMessages(backup.messages.length - messages.length));
+      }
+      if (dropped.length > 0) skipped.push(BackupMessages.skippedConversations(dropped.length));
+      const droppedIds = new Set(dropped.map((s) => s.id));
+
       const sessions: ChatSession[] = [];
       for (const session of backup.sessions) {
+        if (droppedIds.has(session.id)) continue;
         const avatar = backup.avatars.get(session.id);
         if (stored.has(session.id) || !avatar) {
           sessions.push(new ChatSession({ ...session, aiAvatarPath: null }));
@@ -227,9 +249,9 @@ export class BackupService {
         written.push(path);
         sessions.push(new ChatSession({ ...session, aiAvatarPath: path }));
       }
-      const added = await this._storage.addMissingRecords(sessions, backup.messages, onProgress);
+      const added = await this._storage.addMissingRecords(sessions, messages, onProgress);
       await this._applySettings(backup.settings);
-      return { ok: true, conversations: added.sessions, messages: added.messages };
+      return { ok: true, conversations: added.sessions, messages: added.messages, skipped };
     } catch (error) {
       return { ok: false, message: BackupMessages.writeFailed(reasonOf(error)) };
     }

@@ -12,9 +12,17 @@ export interface SeedMessage {
   content: string;
   promptTokens?: number;
   completionTokens?: number;
+  cacheHitTokens?: number;
+  model?: string;
+  answeredAt?: Date;
+  sources?: ChatMessage['sources'];
+  status?: ChatMessage['status'];
+  failure?: string | null;
 }
 
 export interface SeedConversation {
+  thinking?: boolean;
+  webSearch?: boolean;
   title?: string;
   messages?: SeedMessage[];
   systemPrompt?: string | null;
@@ -46,21 +54,33 @@ export async function seedConversation(seed: SeedConversation = {}): Promise<Cha
     aiName: seed.aiName,
     aiAvatarPath: seed.aiAvatarPath,
     model: seed.model,
+    thinking: seed.thinking,
+    webSearch: seed.webSearch,
     now: at,
   });
   await store.insertSession(session);
   for (const [i, m] of (seed.messages ?? []).entries()) {
     const promptTokens = m.promptTokens ?? 0;
     const completionTokens = m.completionTokens ?? 0;
+    const created = ChatMessage.create({
+      sessionId: session.id,
+      role: m.role,
+      content: m.content,
+      promptTokens,
+      completionTokens,
+      totalTokens: promptTokens + completionTokens,
+      createdAt: new Date(at.getTime() + i),
+    });
     await store.insertMessage(
-      ChatMessage.create({
-        sessionId: session.id,
-        role: m.role,
-        content: m.content,
-        promptTokens,
-        completionTokens,
-        totalTokens: promptTokens + completionTokens,
-        createdAt: new Date(at.getTime() + i),
+      new ChatMessage({
+        ...created,
+        cacheHitTokens: m.cacheHitTokens ?? 0,
+        cacheMissTokens: promptTokens - (m.cacheHitTokens ?? 0),
+        model: m.model ?? null,
+        answeredAt: m.answeredAt ?? null,
+        sources: m.sources ?? [],
+        status: m.status ?? null,
+        failure: m.failure ?? null,
       }),
     );
   }

@@ -106,9 +106,9 @@ describe('backup and restore', () => {
     const progress: [number, number][] = [];
     const result = await new BackupService().restoreBackup(text, (done, total) => progress.push([done, total]));
 
-    expect(result).toEqual({ ok: true, conversations: 2, messages: 4 });
+    expect(result).toEqual({ ok: true, conversations: 2, messages: 4, skipped: [] });
     expect(await snapshot()).toEqual(before);
-    expect(progress.at(-1)).toEqual([10, 10]);
+    expect(progress.at(-1)).toEqual([6, 6]);
     expect(progress.every(([done], i) => i === 0 || done >= progress[i - 1][0])).toBe(true);
     const avatarPath = (await store().getSession('a'))?.aiAvatarPath;
     expect(avatarPath).toBeTruthy();
@@ -126,7 +126,7 @@ describe('backup and restore', () => {
     await freshProfile();
     await new BackupService().restoreBackup(text);
     const once = await snapshot();
-    expect(await new BackupService().restoreBackup(text)).toEqual({ ok: true, conversations: 0, messages: 0 });
+    expect(await new BackupService().restoreBackup(text)).toEqual({ ok: true, conversations: 0, messages: 0, skipped: [] });
     expect(await snapshot()).toEqual(once);
   });
 
@@ -139,7 +139,7 @@ describe('backup and restore', () => {
     await store().insertMessage(message('a1', 'a', 'user', '本机改过的内容', 1));
     await store().insertMessage(message('local', 'a', 'user', '只在本机', 9, [1, 1]));
 
-    expect(await new BackupService().restoreBackup(text)).toEqual({ ok: true, conversations: 1, messages: 3 });
+    expect(await new BackupService().restoreBackup(text)).toEqual({ ok: true, conversations: 1, messages: 3, skipped: [] });
     const a = await store().getSession('a');
     expect(a).toMatchObject({ title: '改过的标题', messageCount: 3, promptTokens: 13, completionTokens: 31, totalTokens: 44 });
     expect((await store().getMessages('a')).map((m) => [m.id, m.content])).toEqual([
@@ -189,6 +189,16 @@ describe('backup and restore', () => {
     ],
     ['an avatar that is not base64', (t) => edit(t, (d) => (d.conversations[0].ai_avatar = 'not base64!')), /头像图片/],
     ['settings of the wrong kind', (t) => edit(t, (d) => (d.settings = { darkMode: 'yes' })), /设置有误/],
+    [
+      'a message of an unknown role',
+      (t) => edit(t, (d) => ((d.conversations[1].messages as Record<string, unknown>[])[0].role = 'hacker')),
+      /第 2 个对话的第 1 条消息有误（未知的角色 "hacker"）/,
+    ],
+    [
+      'a message whose role is the system',
+      (t) => edit(t, (d) => ((d.conversations[0].messages as Record<string, unknown>[])[1].role = 'system')),
+      /第 1 个对话的第 2 条消息有误（未知的角色/,
+    ],
   ])('%s changes nothing and says why', async (_label, spoil, expected) => {
     await seed();
     const text = await new BackupService().createBackup();
@@ -200,6 +210,46 @@ describe('backup and restore', () => {
     expect(result.ok).toBe(false);
     expect(result.ok ? '' : result.message).toMatch(expected);
     expect(await snapshot()).toEqual(before);
+  });
+
+  test('a message whose id is stored in another conversation is skipped and reported, not dropped silently', async () => {
+    await seed();
+    const text = await new BackupService().createBackup();
+    await freshProfile();
+    await store().insertSession(new ChatSession({ ...ChatSession.create({ title: '本机', now: at(5) }), id: 'local' }));
+    await store().insertMessage(message('b1', 'local', 'user', '本机的同 id 消息', 1));
+
+    const result = await new BackupService().restoreBackup(text);
+    expect(result).toEqual({ ok: true, conversations: 2, messages: 3, skipped: ['跳过 1 条消息：其 id 已属于另一个对话'] });
+    expect((await store().getMessages('b')).map((m) => m.id)).toEqual(['b2']);
+    expect((await store().getMessages('local')).map((m) => m.content)).toEqual(['本机的同 id 消息']);
+  });
+
+  test.each<[string, (data: { conversations: Record<string, unknown>[] }) => void, string[], string[]]>([
+    [
+      'a conversation whose id changed, all its messages stored under the old one, is not added empty',
+      (d) => (d.conversations[1].id = 'b-damaged'),
+      ['a', 'b'],
+      ['跳过 2 条消息：其 id 已属于另一个对话', '跳过 1 个对话：其消息都已在另一个对话中'],
+    ],
+    [
+      'a conversation the file has empty is added empty',
+      (d) => {
+        d.conversations[1].id = 'empty';
+        d.conversations[1].messages = [];
+      },
+      ['a', 'b', 'empty'],
+      [],
+    ],
+  ])('%s', async (_label, change, ids, skipped) => {
+    await seed();
+    const text = await new BackupService().createBackup();
+    const data = JSON.parse(text);
+    change(data);
+
+    const result = await new BackupService().restoreBackup(JSON.stringify(data));
+    expect(result).toEqual({ ok: true, conversations: ids.length - 2, messages: 0, skipped });
+    expect((await store().getSessions()).map((s) => s.id).sort()).toEqual(ids);
   });
 
   test('a write that fails part way leaves the store as it was', async () => {
@@ -229,7 +279,7 @@ describe('backup and restore', () => {
     await freshProfile();
     expect(await new BackupService().pickAndRestore()).toBeNull();
     documentPickerControl.willPick({ name: 'b.json', text: shareControl.shared[0].text });
-    expect(await new BackupService().pickAndRestore()).toEqual({ ok: true, conversations: 2, messages: 4 });
+    expect(await new BackupService().pickAndRestore()).toEqual({ ok: true, conversations: 2, messages: 4, skipped: [] });
   });
 });
 
@@ -279,6 +329,13 @@ describe('exporting one conversation', () => {
     ['   ', 'conversation.md'],
     ['..hidden', 'hidden.md'],
     ['行\n程', '行_程.md'],
+    ['CON', 'CON_.md'],
+    ['con', 'con_.md'],
+    ['Lpt1', 'Lpt1_.md'],
+    ['nul.txt', 'nul_.txt.md'],
+    ['COM10', 'COM10.md'],
+    ['CONSOLE', 'CONSOLE.md'],
+    ['结尾有点.', '结尾有点.md'],
   ])('the file name of "%s" is %s', (title, name) => {
     expect(exportFileName(title)).toBe(name);
   });
