@@ -649,6 +649,18 @@ export class LocalStorageService {
     return owners;
   }
 
+  /** The messages of these conversations, by conversation and then oldest first. */
+  getMessagesOfSessions(ids: readonly string[]): Promise<ChatMessage[]> {
+    if (ids.length === 0) return Promise.resolve([]);
+    return this._read([], async (db) => {
+      const rows = await db.getAllAsync<RowMap>(
+        `SELECT * FROM chat_messages WHERE session_id IN (${placeholders(ids.length)}) ORDER BY session_id, created_at ASC, rowid ASC`,
+        [...ids],
+      );
+      return rows.map((row) => ChatMessage.fromMap(row));
+    });
+  }
+
   /** Every stored message, by conversation and then oldest first. */
   getAllMessages(): Promise<ChatMessage[]> {
     return this._read([], async (db) => {

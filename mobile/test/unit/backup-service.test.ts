@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
 import { files } from '@/platform/files';
-import { BackupMessages, BackupService, backupVersion } from '@/services/backup-service';
+import { BackupMessages, BackupService, backupVersion, parseBackup, parseBackupInSteps } from '@/services/backup-service';
 import { ConversationExportService, conversationMarkdown, exportFileName } from '@/services/conversation-export-service';
 import { apiKeyStorageKey } from '@/services/deepseek-service';
 import { LocalStorageService, PreferenceKeys } from '@/services/local-storage-service';
@@ -250,6 +250,29 @@ describe('backup and restore', () => {
     const result = await new BackupService().restoreBackup(JSON.stringify(data));
     expect(result).toEqual({ ok: true, conversations: ids.length - 2, messages: 0, skipped });
     expect((await store().getSessions()).map((s) => s.id).sort()).toEqual(ids);
+  });
+
+  test.each<[string, (backup: string) => string]>([
+    ['as written, a conversation a line', (t) => t],
+    ['written again on one line', (t) => JSON.stringify(JSON.parse(t))],
+    ['pretty-printed', (t) => JSON.stringify(JSON.parse(t), null, 2)],
+  ])('a backup %s is read in steps exactly as it is read whole', async (_label, layout) => {
+    await seed();
+    const text = layout(await new BackupService().createBackup());
+    expect(await parseBackupInSteps(text)).toEqual(parseBackup(text));
+    const whole = parseBackup(text);
+    expect(whole.ok && whole.backup.messages.map((m) => m.id).sort()).toEqual(['a1', 'a2', 'b1', 'b2']);
+  });
+
+  test('a backup of an empty store is read back empty, and a broken line is a damaged file', async () => {
+    const empty = await new BackupService().createBackup();
+    expect(await parseBackupInSteps(empty)).toEqual(parseBackup(empty));
+    expect(await new BackupService().restoreBackup(empty)).toEqual({ ok: true, conversations: 0, messages: 0, skipped: [] });
+
+    await seed();
+    const lines = (await new BackupService().createBackup()).split('\n');
+    lines[1] = lines[1].slice(0, 20) + ',';
+    expect(await new BackupService().restoreBackup(lines.join('\n'))).toEqual({ ok: false, message: BackupMessages.damaged });
   });
 
   test('a write that fails part way leaves the store as it was', async () => {
