@@ -6,8 +6,16 @@
  * - the time to open a 1,000-message conversation whose answers are Markdown, beside one whose answers
  *   are plain text.
  *
+ * - long answers streamed at the fake's full speed into a new conversation: 1 M and 3 M characters of
+ *   plain text, 1 M characters of Markdown and a table of 2,000 rows; for each, the time from the send and
+ *   from the answer's last byte until its end is drawn, the longest main-thread task and the tasks over
+ *   100 ms, the DOM nodes of the answer and the page's heap afterwards. Plain text is the baseline; with
+ *   BENCH_BASELINE_WEB=<dir>, a web build of another commit (made by scripts/build-web.mjs with
+ *   DEEPSEEK_API_URL=http://127.0.0.1:<BENCH_FAKE_PORT>) runs the same answers beside this one.
+ *
  *   npx tsx e2e/bench/markdown.bench.ts
  *
+ * BENCH_PARTS=long or BENCH_PARTS=conversation runs one part only.
  * It runs its own fake-deepseek and server (BENCH_FAKE_PORT, BENCH_SERVER_PORT) and exports the web
  * build once into e2e/bench/.web-build-markdown (or BENCH_WEB_DIR) pointing at that fake.
  * BENCH_PROFILE=<prefix> writes a CPU profile of each stream to <prefix>-<kind>.cpuprofile and prints
@@ -18,7 +26,7 @@ import { type ChildProcess, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { type Browser, chromium, type Page } from '@playwright/test';
 import { type FakeDeepSeek, sse, startFakeDeepSeek, streamAnswer, type StreamStep } from 'tavro-fake-deepseek';
 
 import { findChromium } from '../support/chromium';
@@ -35,6 +43,12 @@ const PIECES = 4000;
 const OPEN_RUNS = Number(process.env.BENCH_OPEN_RUNS ?? 5);
 const END = '【完】';
 const profilePrefix = process.env.BENCH_PROFILE;
+const parts = (process.env.BENCH_PARTS ?? 'long,conversation').split(',');
+const baselineWeb = process.env.BENCH_BASELINE_WEB;
+const baselinePort = serverPort + 1;
+const LONG_PIECE = 2000;
+const longScale = Number(process.env.BENCH_LONG_SCALE ?? 1);
+const longOnly = process.env.BENCH_LONG_ONLY;
 
 /** One seeded answer of each kind; the Markdown ones vary so that no two are the same text. */
 function seedAnswer(kind: 'plain' | 'markdown', i: number): string {
@@ -230,6 +244,181 @@ function describeStream(label: string, f: StreamFigures) {
   );
 }
 
+/** Plain text of `length` characters in one paragraph, Chinese and Latin mixed, numbered so no two sentences are alike. */
+function plainOf(length: number): string {
+  const parts: string[] = [];
+  let size = 0;
+  for (let i = 0; size < length; i++) {
+    const sentence = `第${i}句：把问题拆开，逐步验证每一步的结果 (step ${i} of the check)，必要时观察中间值。`;
+    parts.push(sentence);
+    size += sentence.length;
+  }
+  return parts.join('').slice(0, length - END.length) + END;
+}
+
+/** Markdown of about `length` characters: sections of a heading, prose, a list, a small table and code. */
+function markdownOf(length: number): string {
+  const sections: string[] = [];
+  let size = 0;
+  for (let i = 0; size < length; i++) {
+    const section = [
+      `## 第 ${i} 节`,
+      `先说明**背景 ${i}**，再用 \`map\` 与 \`filter\` 处理第 ${i} 组数据；详见 [文档](https://example.com/${i})。`,
+      `- 输入 ${i}\n- 输出 ${i * 2}\n  - 注意边界 ${i % 7}`,
+      `| 方法 | 结果 |\n|---|---|\n| map | ${i * 2} |\n| filter | ${i % 5} |`,
+      '```ts\n' + `const v${i} = [${i}, ${i + 1}].map((n) => n * 2);\nconsole.log(v${i});` + '\n```',
+    ].join('\n\n');
+    sections.push(section);
+    size += section.length + 2;
+  }
+  return sections.join('\n\n') + `\n\n${END}`;
+}
+
+function tableOf(rows: number): string {
+  const lines = ['| 序号 | 名称 | 说明 | 结果 |', '|---|---|---|---:|'];
+  for (let i = 0; i < rows; i++) lines.push(`| ${i} | 项目 ${i} | 第 ${i} 行的说明文字 | ${i * 3} |`);
+  return `表格如下：\n\n${lines.join('\n')}\n\n${END}`;
+}
+
+interface LongFigures {
+  seconds: number;
+  /** From the answer's last byte until its end is drawn, and until sending has ended (the answer stored). */
+  afterLastByte: number;
+  endedAfterLastByte: number;
+  longest: number;
+  over100: number;
+  nodes: number;
+  heapMb: number;
+}
+
+/** Streams `text` at the fake's full speed into a new conversation and measures it until its end is drawn. */
+async function streamLong(page: Page, fake: FakeDeepSeek, text: string): Promise<LongFigures> {
+  await newConversation(page);
+  let lastByteAt = 0;
+  // Awaited by the fake right after the answer's last piece.
+  const lastByte: PromiseLike<void> = {
+    then(resolve) {
+      lastByteAt = Date.now();
+      resolve?.(undefined);
+      return lastByte as never;
+    },
+  };
+  const stream: StreamStep[] = [sse.role()];
+  for (let i = 0; i < text.length; i += LONG_PIECE) stream.push(sse.content(text.slice(i, i + LONG_PIECE)));
+  stream.push({ until: lastByte }, sse.usage(1000, Math.ceil(text.length / LONG_PIECE)), sse.done());
+  fake.script('chat', { stream });
+  await page.evaluate(`(() => {
+    const bench = { drawnAt: 0, endedAt: 0, longest: 0, over100: 0, run: true };
+    window.__long = bench;
+    bench.observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        bench.longest = Math.max(bench.longest, entry.duration);
+        if (entry.duration > 100) bench.over100 += 1;
+      }
+    });
+    bench.observer.observe({ type: 'longtask', buffered: false });
+    const check = () => {
+      if (!bench.run) return;
+      const answers = document.querySelectorAll('[data-testid="bubble-assistant"] [data-testid="markdown"]');
+      const last = answers[answers.length - 1]?.lastElementChild;
+      if (!bench.drawnAt && last && last.textContent.includes(${JSON.stringify(END)})) bench.drawnAt = Date.now();
+      if (bench.drawnAt && !document.querySelector('[data-testid="send-spinner"]')) bench.endedAt = Date.now();
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })()`);
+  const profile = profilePrefix ? await CpuProfile.start(page) : null;
+  const start = Date.now();
+  await page.getByTestId('chat-input').fill('请写一篇很长的回答');
+  await page.getByTestId('send-button').click();
+  await page.waitForFunction(() => (window as unknown as { __long: { endedAt: number } }).__long.endedAt > 0, undefined, {
+    polling: 200,
+    timeout: 900_000,
+  });
+  await page.getByTestId('send-spinner').waitFor({ state: 'detached', timeout: 900_000 });
+  if (profile) {
+    const file = `${profilePrefix}-long-${text.length}.cpuprofile`;
+    await profile.stop(file, []);
+    console.log(`  CPU profile in ${file}`);
+  }
+  const seen = (await page.evaluate(`(() => {
+    const bench = window.__long;
+    bench.run = false;
+    bench.observer.disconnect();
+    const answers = document.querySelectorAll('[data-testid="bubble-assistant"] [data-testid="markdown"]');
+    if (window.gc) window.gc();
+    const answer = performance.getEntriesByType('resource').filter((e) => e.name.includes('/chat/completions')).pop();
+    return { drawnAt: bench.drawnAt, endedAt: bench.endedAt, longest: bench.longest, over100: bench.over100,
+      receivedAt: answer ? performance.timeOrigin + answer.responseEnd : 0,
+      nodes: answers[answers.length - 1].querySelectorAll('*').length,
+      heap: performance.memory ? performance.memory.usedJSHeapSize : 0 };
+  })()`)) as {
+    drawnAt: number;
+    endedAt: number;
+    longest: number;
+    over100: number;
+    nodes: number;
+    heap: number;
+    receivedAt: number;
+  };
+  if (process.env.BENCH_DEBUG)
+    console.log(`  body received ${seen.receivedAt - lastByteAt} ms after the fake wrote its last byte`);
+  return {
+    seconds: (seen.drawnAt - start) / 1000,
+    afterLastByte: seen.drawnAt - lastByteAt,
+    endedAfterLastByte: seen.endedAt - lastByteAt,
+    longest: seen.longest,
+    over100: seen.over100,
+    nodes: seen.nodes,
+    heapMb: seen.heap / 1e6,
+  };
+}
+
+async function openWithKey(page: Page) {
+  await page.goto('/settings/api-key');
+  await page.getByTestId('api-key-field').fill('sk-bench');
+  await page.getByText('保 存').click();
+  await page.getByText('API Key 已保存').waitFor();
+}
+
+async function longAnswers(browser: Browser, fake: FakeDeepSeek, builds: { label: string; url: string }[]) {
+  const all = [
+    ['plain 1M', plainOf(1_000_000 * longScale)],
+    ['plain 3M', plainOf(3_000_000 * longScale)],
+    ['Markdown 1M', markdownOf(1_000_000 * longScale)],
+    ['table 2,000 rows', tableOf(Math.round(2000 * longScale))],
+  ] as const;
+  const answers = all.filter(([name]) => !longOnly || longOnly.split(',').some((only) => name.startsWith(only)));
+  const results = new Map<string, LongFigures>();
+  for (const build of builds) {
+    for (const [name, text] of answers) {
+      // A page of its own for each answer, so one answer's heap and DOM do not weigh on the next.
+      const page = await browser.newPage({ baseURL: build.url, viewport: { width: 390, height: 844 } });
+      page.setDefaultTimeout(120_000);
+      await openWithKey(page);
+      const figures = await streamLong(page, fake, text);
+      results.set(`${build.label} ${name}`, figures);
+      console.log(
+        `  ${build.label.padEnd(9)} ${name.padEnd(17)} ${figures.seconds.toFixed(1).padStart(6)} s from the send, ` +
+          `drawn ${figures.afterLastByte.toFixed(0).padStart(6)} ms and ended ${figures.endedAfterLastByte.toFixed(0).padStart(6)} ms ` +
+          `after the last byte; longest task ${figures.longest.toFixed(0)} ms, ` +
+          `${figures.over100} over 100 ms; ${figures.nodes} DOM nodes; heap ${figures.heapMb.toFixed(0)} MB`,
+      );
+      await page.close();
+    }
+  }
+  if (answers.length < all.length) return;
+  for (const build of builds) {
+    const of = (name: string) => results.get(`${build.label} ${name}`)!;
+    console.log(
+      `  ${build.label}: plain 3M / plain 1M ${(of('plain 3M').seconds / of('plain 1M').seconds).toFixed(2)}× (aim ≤ 3.3×); ` +
+        `Markdown 1M / plain 1M ${(of('Markdown 1M').seconds / of('plain 1M').seconds).toFixed(2)}×; ` +
+        `Markdown 1M drawn ${(of('Markdown 1M').afterLastByte / 1000).toFixed(1)} s after its last byte (aim ≤ 2 s), ` +
+        `longest task ${of('Markdown 1M').longest.toFixed(0)} ms (aim ≤ 100 ms)`,
+    );
+  }
+}
+
 async function main() {
   const fake = await startFakeDeepSeek({ port: fakePort, record: false, demo: { pieceDelayMs: [0, 0] } });
   const build = spawnSync('node', ['scripts/build-web.mjs', webDir], {
@@ -241,9 +430,21 @@ async function main() {
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-md-'));
   const server: ChildProcess = startAppServer(root, serverPort, webDir, dataDir);
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+  const baselineData = baselineWeb ? fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-md-base-')) : null;
+  const baseline = baselineWeb ? startAppServer(root, baselinePort, baselineWeb, baselineData!) : null;
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--js-flags=--expose-gc'] });
   try {
     await waitForUrl(`${appUrl}/healthz`, 60_000);
+    if (parts.includes('long')) {
+      const builds = [{ label: 'this', url: appUrl }];
+      if (baselineWeb) {
+        await waitForUrl(`http://127.0.0.1:${baselinePort}/healthz`, 60_000);
+        builds.push({ label: 'baseline', url: `http://127.0.0.1:${baselinePort}` });
+      }
+      console.log(`long answers at the fake's full speed (pieces of ${LONG_PIECE} characters), each in a new conversation:`);
+      await longAnswers(browser, fake, builds);
+    }
+    if (!parts.includes('conversation')) return;
     const page = await browser.newPage({ baseURL: appUrl, viewport: { width: 390, height: 844 } });
     page.setDefaultTimeout(60_000);
     await page.goto('/settings/api-key');
@@ -284,6 +485,7 @@ async function main() {
   } finally {
     await browser.close();
     if (server.pid) process.kill(-server.pid, 'SIGTERM');
+    if (baseline?.pid) process.kill(-baseline.pid, 'SIGTERM');
     await fake.close();
   }
 }

@@ -74,3 +74,20 @@ test('a picture in an answer is fetched only when the reader taps it', async ({ 
   await expect(page.getByTestId('markdown-image')).toBeVisible();
   await expect.poll(() => fetched).toEqual(['http://tracker.invalid/pixel.png?reader=1']);
 });
+
+test('a table of 2,000 rows is drawn a window at a time, more on "显示更多"', async ({ page, consoleErrors }) => {
+  test.setTimeout(120_000);
+  await startConversation(page);
+  const rows = Array.from({ length: 2000 }, (_, i) => `| ${i} | 第${i}项 |`).join('\n');
+  await askFor(page, `| 序号 | 名称 |\n|---|---|\n${rows}`);
+  const answer = page.getByTestId('bubble-assistant').last();
+  await expect(answer.getByTestId('table-shown')).toHaveText('已显示 50 / 2000 行');
+  await expect(answer.getByText('第49项', { exact: true })).toBeVisible();
+  await expect(answer.getByText('第50项', { exact: true })).toHaveCount(0);
+  const nodes = await answer.getByTestId('markdown').evaluate((el) => el.querySelectorAll('*').length);
+  expect(nodes).toBeLessThan(2000);
+  await answer.getByText('显示更多', { exact: true }).click();
+  await expect(answer.getByTestId('table-shown')).toHaveText('已显示 150 / 2000 行');
+  await expect(answer.getByText('第149项', { exact: true })).toBeAttached();
+  expect(consoleErrors).toEqual([]);
+});

@@ -14,6 +14,7 @@ import {
 import { type AppThemeData, useAppTheme, withAlpha } from '@/config/theme';
 import type { ChatAttachment } from '@/models/chat-attachment';
 import type { ChatMessage } from '@/models/chat-message';
+import { cacheHitPercent, costOfAnswer, formatMoney } from '@/models/deepseek-pricing';
 import { Formatters } from '@/utils/formatters';
 
 import { AnswerNotes } from './answer-notes';
@@ -103,6 +104,16 @@ function MessageText({ message, streaming }: { message: ChatMessage; streaming: 
   );
 }
 
+/** "消耗 1.5K tokens", "¥0.0012", "缓存命中 80%": what the answer cost, at the rate of when it was answered. */
+export function usageTexts(message: ChatMessage): string[] {
+  const parts = ['消耗 ' + Formatters.tokenCount(message.totalTokens) + ' tokens'];
+  const cost = costOfAnswer(message);
+  if (cost) parts.push(formatMoney(cost.cny, '¥'));
+  const hit = message.role === 'assistant' ? cacheHitPercent(message.promptTokens, message.cacheHitTokens) : null;
+  if (hit !== null && message.cacheHitTokens + message.cacheMissTokens > 0) parts.push(`缓存命中 ${hit}%`);
+  return parts;
+}
+
 const pointOf = (event: GestureResponderEvent): MenuPoint => ({ x: event.nativeEvent.pageX, y: event.nativeEvent.pageY });
 
 function ActionsButton({ onPress }: { onPress: (event: GestureResponderEvent) => void }) {
@@ -178,9 +189,11 @@ function ChatBubbleView({
           {message.totalTokens > 0 ? (
             <View style={styles.tokens}>
               <MaterialCommunityIcons name="hexagon-multiple-outline" size={12} color={faint} />
-              <Text style={[styles.small, { color: faint }]}>
-                {'消耗 ' + Formatters.tokenCount(message.totalTokens) + ' tokens'}
-              </Text>
+              {usageTexts(message).map((part) => (
+                <Text key={part} style={[styles.small, { color: faint }]}>
+                  {part}
+                </Text>
+              ))}
             </View>
           ) : null}
         </Pressable>
@@ -217,7 +230,7 @@ const styles = StyleSheet.create({
   cornersAi: { borderBottomLeftRadius: 4 },
   cornersUser: { borderBottomRightRadius: 4 },
   content: { fontSize: 15, lineHeight: 24 },
-  tokens: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 8 },
+  tokens: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 6, marginTop: 8 },
   small: { fontSize: 11 },
   time: { marginTop: 4 },
   actionsButton: { alignSelf: 'center', padding: 4, borderRadius: 12 },

@@ -1,5 +1,6 @@
 import { act, fireEvent, render as renderTree, screen, within } from '@testing-library/react-native';
 import { Linking, StyleSheet } from 'react-native';
+import Parser from 'react-native-marked/src/lib/Parser';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { MarkdownRenderer } from '@/widgets/markdown/markdown-renderer';
@@ -342,5 +343,79 @@ describe('MarkdownView while streaming', () => {
     expect(second[0]).toBe(first[0]);
     expect(second[1]).toBe(first[1]);
     expect(second[2]).not.toBe(first[2]);
+  });
+});
+
+describe('MarkdownView large tables', () => {
+  const table = (rows: number, indent = '') =>
+    [
+      `${indent}| 序号 | 名称 |`,
+      `${indent}|---|---:|`,
+      ...Array.from({ length: rows }, (_, i) => `${indent}| ${i} | 第${i}行 |`),
+    ].join('\n');
+  const rowsShown = () => screen.getAllByText(/^第\d+行$/).length;
+
+  test.each([
+    ['an answer of its own', '结果如下：\n\n' + table(2000)],
+    ['a list item', '- 结果如下：\n\n' + table(2000, '  ')],
+  ])('in %s are drawn 50 rows at a time, 100 more on each "显示更多"', async (_name, content) => {
+    await show(content);
+    expect(rowsShown()).toBe(50);
+    expect(textOf(screen.getByTestId('table-shown'))).toBe('已显示 50 / 2000 行');
+    fireEvent.press(screen.getByText('显示更多'));
+    expect(rowsShown()).toBe(150);
+    expect(screen.getByText('第149行')).toBeTruthy();
+    expect(textOf(screen.getByTestId('table-shown'))).toBe('已显示 150 / 2000 行');
+  });
+
+  test('a short table shows every row and no "显示更多"', async () => {
+    await show(table(50));
+    expect(rowsShown()).toBe(50);
+    expect(screen.queryByText('显示更多')).toBeNull();
+  });
+
+  test('while a long table streams in, each redraw draws only the rows shown', async () => {
+    const cells = jest.spyOn(Parser.prototype, 'parse');
+    try {
+      const view = renderTree(
+        <Providers>
+          <MarkdownView content={table(1000)} streaming />
+        </Providers>,
+      );
+      await act(async () => undefined);
+      cells.mockClear();
+      view.rerender(
+        <Providers>
+          <MarkdownView content={table(1001)} streaming />
+        </Providers>,
+      );
+      // The header's two cells and the two cells of each of the 50 rows shown.
+      expect(cells).toHaveBeenCalledTimes(2 + 2 * 50);
+      expect(rowsShown()).toBe(50);
+      expect(textOf(screen.getByTestId('table-shown'))).toBe('已显示 50 / 1001 行');
+    } finally {
+      cells.mockRestore();
+    }
+  });
+});
+
+describe('MarkdownView long paragraphs', () => {
+  test('are drawn as pieces cut after a sentence, which together read as the paragraph', async () => {
+    const sentences = Array.from({ length: 600 }, (_, i) => `第${i}句有**重点**，还有一些说明文字。`);
+    await show(sentences.join(''));
+    const pieces = screen.getByTestId('markdown-long-paragraph');
+    const texts = (pieces.children as ReactTestInstance[]).map(textOf);
+    expect(texts.length).toBeGreaterThan(3);
+    const whole = sentences.join('').replace(/\*\*/g, '');
+    const joined = texts.join('');
+    expect({ length: joined.length, at: [...joined].findIndex((c, i) => c !== whole[i]) }).toEqual({
+      length: whole.length,
+      at: -1,
+    });
+    for (const text of texts) {
+      expect(text.length).toBeLessThanOrEqual(8000);
+      expect(text.slice(-12)).toMatch(/。$/);
+    }
+    expect(screen.getAllByText('重点').filter((node) => flat(node).fontWeight === 'bold')).toHaveLength(600);
   });
 });

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Linking, Platform, ScrollView, Text, type TextStyle, View, type ViewStyle } from 'react-native';
+import { Linking, Platform, Text, type TextStyle, View, type ViewStyle } from 'react-native';
 import { type MarkedStyles, Renderer, type Token, type Tokens } from 'react-native-marked';
 // The package renders tokens with this class but exports only a hook that lexes again on every mount;
 // taking the class lets a finished answer be lexed once and its elements kept.
@@ -8,6 +8,7 @@ import Parser from 'react-native-marked/src/lib/Parser';
 import { CodeBlock } from './code-block';
 import { MarkdownImage } from './markdown-image';
 import { lexAnswer, type LexedAnswer, sameLinks } from './markdown-lexer';
+import { MarkdownTable } from './markdown-table';
 
 const safeSchemes = /^(?:https?|mailto|tel):/i;
 
@@ -82,6 +83,13 @@ class AnswerRenderer extends Renderer {
     return <MarkdownImage key={this.getKey()} uri={imageUrl} alt={alt || title || ''} link={link} />;
   }
 
+  /** Drawing the pieces of one long paragraph: they stand flush, as the one paragraph they are. */
+  joined = false;
+
+  override paragraph(children: ReactNode[], styles?: ViewStyle): ReactNode {
+    return super.paragraph(children, this.joined ? undefined : styles);
+  }
+
   override hr(styles?: ViewStyle): ReactNode {
     return <View key={this.getKey()} testID="markdown-rule" style={styles} />;
   }
@@ -115,44 +123,35 @@ class AnswerRenderer extends Renderer {
     );
   }
 
+  // Tables inside lists and quotes come here with every row drawn; the answer's own tables draw only the rows shown.
   override table(header: ReactNode[][], rows: ReactNode[][][]): ReactNode {
     const widths = this.tableWidths.shift() ?? header.map(() => maxColumn);
-    const { border } = this._look;
-    const row = (cells: ReactNode[][], head: boolean, key: string) => (
-      <View key={key} style={{ flexDirection: 'row', backgroundColor: head ? this._look.tableHead : undefined }}>
-        {cells.map((cell, i) => (
-          <View
-            key={i}
-            style={{
-              width: widths[i] ?? maxColumn,
-              padding: 6,
-              borderColor: border,
-              borderRightWidth: i < cells.length - 1 ? 1 : 0,
-              borderBottomWidth: 1,
-            }}
-          >
-            <Text style={head ? { fontWeight: '600' } : undefined}>{cell}</Text>
-          </View>
-        ))}
-      </View>
-    );
+    return this.tableOf(header, rows.length, (i) => rows[i], widths, []);
+  }
+
+  tableOf(
+    header: ReactNode[][],
+    rowCount: number,
+    rowAt: (index: number) => ReactNode[][],
+    widths: number[],
+    align: Tokens.Table['align'],
+  ): ReactNode {
+    const look = this._look;
     return (
-      <TableScroll key={this.getKey()}>
-        <View testID="markdown-table" style={{ borderWidth: 1, borderBottomWidth: 0, borderColor: border, borderRadius: 4 }}>
-          {row(header, true, 'head')}
-          {rows.map((cells, i) => row(cells, false, `row-${i}`))}
-        </View>
-      </TableScroll>
+      <MarkdownTable
+        key={this.getKey()}
+        header={header}
+        rowCount={rowCount}
+        rowAt={rowAt}
+        widths={widths}
+        align={align}
+        border={look.border}
+        headBackground={look.tableHead}
+        faint={look.faint}
+        link={look.link}
+      />
     );
   }
-}
-
-function TableScroll({ children }: { children: ReactNode }) {
-  return (
-    <ScrollView horizontal testID="table-scroll" style={{ marginVertical: 6 }}>
-      {children}
-    </ScrollView>
-  );
 }
 
 /** The colours and sizes an answer is drawn with; one per theme. */
@@ -242,6 +241,58 @@ function prepare(tokens: readonly Token[], widths: number[][], fontSize: number)
   }
 }
 
+// The browser lays out one text of a million characters in far more than a thousand times the time of
+// one of a thousand, so a long paragraph is drawn as pieces of about `pieceLength`, cut after a sentence.
+const longParagraph = 8000;
+const pieceLength = 4000;
+const sentenceEnd = /[。！？；!?;.\n]\s*|\s+/g;
+
+/** The end of the first sentence of `text` that ends at or after `least`, or 0. */
+function sentenceEndFrom(text: string, least: number): number {
+  sentenceEnd.lastIndex = Math.max(0, least - 1);
+  const m = sentenceEnd.exec(text);
+  return m ? m.index + m[0].length : 0;
+}
+
+/** A long paragraph as paragraphs of `pieceLength` to twice that, each cut after a sentence where one ends in reach. */
+export function paragraphPieces(paragraph: Tokens.Paragraph): Tokens.Paragraph[] {
+  const pieces: Tokens.Paragraph[] = [];
+  let current: Token[] = [];
+  let size = 0;
+  const flush = () => {
+    if (current.length > 0) pieces.push({ type: 'paragraph', raw: '', text: '', tokens: current });
+    current = [];
+    size = 0;
+  };
+  for (const token of paragraph.tokens ?? []) {
+    if (token.type !== 'text') {
+      current.push(token);
+      size += token.raw.length;
+      if (size >= 2 * pieceLength) flush();
+      continue;
+    }
+    let rest = token.raw;
+    while (size + rest.length >= pieceLength) {
+      let cut = sentenceEndFrom(rest, pieceLength - size);
+      if (cut === 0 || size + cut > 2 * pieceLength) {
+        if (size + rest.length <= 2 * pieceLength) break;
+        // No sentence ends in reach: cut where the piece must end, never inside a surrogate pair.
+        cut = 2 * pieceLength - size;
+        if (rest.charCodeAt(cut - 1) >> 10 === 0x36) cut -= 1;
+      }
+      current.push({ type: 'text', raw: rest.slice(0, cut), text: rest.slice(0, cut) } as Tokens.Text);
+      flush();
+      rest = rest.slice(cut);
+    }
+    if (rest !== '') {
+      current.push({ type: 'text', raw: rest, text: rest } as Tokens.Text);
+      size += rest.length;
+    }
+  }
+  flush();
+  return pieces;
+}
+
 /** A top-level block of an answer: its source and what it draws. */
 export interface MarkdownBlock {
   raw: string;
@@ -302,6 +353,10 @@ export class MarkdownRenderer {
   }
 
   private _build(token: Token, growing: boolean): MarkdownBlock {
+    if (token.type === 'table') return { raw: token.raw, node: this._table(token as Tokens.Table), token, growing };
+    if (token.type === 'paragraph' && token.raw.length > longParagraph) {
+      return { raw: token.raw, node: this._longParagraph(token as Tokens.Paragraph), token, growing };
+    }
     this._renderer.tableWidths = [];
     prepare([token], this._renderer.tableWidths, this.look.fontSize);
     this._renderer.resetKeys();
@@ -309,5 +364,30 @@ export class MarkdownRenderer {
     const [node = null] = this._parser.parse([token]);
     this._renderer.growing = false;
     return { raw: token.raw, node, token, growing };
+  }
+
+  private _longParagraph(paragraph: Tokens.Paragraph): ReactNode {
+    this._renderer.resetKeys();
+    this._renderer.joined = true;
+    const pieces = this._parser.parse(paragraphPieces(paragraph));
+    this._renderer.joined = false;
+    return (
+      <View key="long-paragraph" testID="markdown-long-paragraph" style={{ paddingVertical: 3 }}>
+        {pieces}
+      </View>
+    );
+  }
+
+  // Rows are drawn as they are shown, so a table of thousands of rows costs the window it shows.
+  private _table(table: Tokens.Table): ReactNode {
+    this._renderer.resetKeys();
+    const cells = (row: readonly Tokens.TableCell[]) => row.map((cell) => this._parser.parse(cell.tokens));
+    return this._renderer.tableOf(
+      cells(table.header),
+      table.rows.length,
+      (i) => cells(table.rows[i]),
+      tableColumnWidths(table, this.look.fontSize),
+      table.align,
+    );
   }
 }

@@ -96,14 +96,38 @@ function MarkdownViewInner({ content, streaming = false }: { content: string; st
     streamedLast = next;
     return next.blocks;
   }, [renderer, content, streaming]);
+  const kept = useRef<MarkdownBlock[][]>([]);
+  const groups = useMemo(() => (kept.current = groupsOf(blocks, kept.current)), [blocks]);
   return (
     <View testID="markdown" style={styles.root}>
-      {blocks.map((block, i) => (
-        <Fragment key={i}>{block.node}</Fragment>
+      {groups.map((group, i) => (
+        <BlockGroup key={i} blocks={group} />
       ))}
     </View>
   );
 }
+
+const groupSize = 32;
+
+/**
+ * The blocks in runs of a fixed length, each run handed back as the same array while its blocks are the same:
+ * a redraw of a long answer then visits one element per run, and React enters only the run that changed.
+ */
+function groupsOf(blocks: readonly MarkdownBlock[], previous: readonly MarkdownBlock[][]): MarkdownBlock[][] {
+  const groups: MarkdownBlock[][] = [];
+  for (let start = 0, g = 0; start < blocks.length; start += groupSize, g++) {
+    const end = Math.min(blocks.length, start + groupSize);
+    const kept = previous[g];
+    let same = kept !== undefined && kept.length === end - start;
+    for (let i = start; same && i < end; i++) same = kept[i - start] === blocks[i];
+    groups.push(same ? kept : blocks.slice(start, end));
+  }
+  return groups;
+}
+
+const BlockGroup = memo(function BlockGroup({ blocks }: { blocks: readonly MarkdownBlock[] }) {
+  return blocks.map((block, i) => <Fragment key={i}>{block.node}</Fragment>);
+});
 
 /** An AI answer drawn as Markdown; raw HTML in it is shown as text. */
 export const MarkdownView = memo(MarkdownViewInner);

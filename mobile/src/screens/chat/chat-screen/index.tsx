@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
+import { go, Routes } from '@/config/routes';
 import { useAppTheme, withAlpha } from '@/config/theme';
 import type { ChatMessage } from '@/models/chat-message';
 import type { ChatSession } from '@/models/chat-session';
@@ -19,6 +20,7 @@ import { ChatProvider } from '@/providers/chat-provider';
 import { useProvider, useProviderLookup } from '@/providers/provider-registry';
 import { useIsMounted } from '@/utils/use-is-mounted';
 import { AppBar } from '@/widgets/app-bar';
+import { EmptyState } from '@/widgets/empty-state';
 import { EditingNotice } from '@/widgets/message-action-menu';
 
 import { AiSettingsSheet } from '../ai-settings-sheet';
@@ -43,6 +45,9 @@ const selectChat = (c: ChatProvider) => ({
   isStreaming: c.isStreaming,
   streamingId: c.streaming.message?.id ?? null,
   error: c.error,
+  thinking: c.switches.thinking,
+  webSearch: c.switches.webSearch,
+  models: c.models,
   attachments: c.attachments,
   canSendImages: c.canSendImages,
 });
@@ -59,6 +64,9 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
     isStreaming,
     streamingId,
     error: errorText,
+    thinking,
+    webSearch,
+    models,
     attachments: sentAttachments,
     canSendImages,
   } = useProvider(ChatProvider, selectChat);
@@ -68,6 +76,8 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
   const userAvatarPath = useProvider(AuthProvider, (auth) => auth.localAvatarPath);
   const theme = useAppTheme();
   const [loaded, setLoaded] = useState(false);
+  // An address whose conversation is not on this device (deleted, or from another one).
+  const [missing, setMissing] = useState(false);
   const [sheet, setSheet] = useState<Sheet>(null);
   // The message a search led to, once it is known to be in the conversation.
   const [focus, setFocus] = useState<string | null>(null);
@@ -81,6 +91,7 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
       await chat.openSession(id);
       if (!isMounted()) return;
       if (focusMessageId && chat.messages.some((m) => m.id === focusMessageId)) setFocus(focusMessageId);
+      setMissing(chat.currentSession === null);
       setLoaded(true);
     };
     void load();
@@ -135,6 +146,21 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
   const primary = theme.colors.primary;
   const error = theme.colors.error;
 
+  if (loaded && missing) {
+    return (
+      <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
+        <AppBar title="" showBack />
+        <EmptyState
+          icon="chat-remove-outline"
+          title="对话不存在"
+          subtitle="它可能已被删除，或不在这台设备上"
+          actionText="返回对话列表"
+          onAction={() => go(Routes.chat)}
+        />
+      </View>
+    );
+  }
+
   let body;
   if (!loaded) {
     body = (
@@ -172,7 +198,14 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
         showBack
         actions={
           <>
-            {session ? <ModelMenu session={session} onChoose={(model) => void chat.setModel(session.id, model)} /> : null}
+            {session ? (
+              <ModelMenu
+                session={session}
+                models={models}
+                onOpen={() => void chat.refreshModelsIfStale()}
+                onChoose={(model) => void chat.setModel(session.id, model)}
+              />
+            ) : null}
             {compact ? null : (
               <>
                 <Appbar.Action
@@ -227,6 +260,12 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
         onStop={isStreaming ? () => chat.stopStreaming() : null}
         draft={draft}
         notice={editing ? <EditingNotice onCancel={cancelEdit} /> : null}
+        switches={{
+          thinking,
+          webSearch,
+          onThinking: (on) => void chat.setThinking(on),
+          onWebSearch: (on) => void chat.setWebSearch(on),
+        }}
       />
       {actions.element}
       {attaching ? (
