@@ -43,6 +43,8 @@ export interface MessageListProps {
   highlightedId?: string | null;
   /** The pictures and files of the messages that have any, by message id. */
   attachments?: ReadonlyMap<string, readonly ChatAttachment[]>;
+  /** Asks for older messages, when there are any, as the reader nears the top. */
+  onNearStart?: (() => void) | null;
 }
 
 export function MessageList({
@@ -57,6 +59,7 @@ export function MessageList({
   initialIndex,
   highlightedId = null,
   attachments,
+  onNearStart = null,
 }: MessageListProps) {
   const theme = useAppTheme();
   const mark = withAlpha(theme.colors.primary, 0.12);
@@ -92,6 +95,8 @@ export function MessageList({
         onLayout={follow.onLayout}
         onScrollBeginDrag={follow.onScrollBeginDrag}
         initialScrollIndex={initialIndex}
+        onStartReached={onNearStart ?? undefined}
+        onStartReachedThreshold={1}
         maintainVisibleContentPosition={{ disabled: true }}
       />
       {follow.awayFromEnd ? (
