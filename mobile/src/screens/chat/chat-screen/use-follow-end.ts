@@ -129,5 +129,15 @@ export function useFollowEnd(isMounted: () => boolean, streaming: boolean): Foll
     pendingJump.current = false;
   }, []);
 
-  return { listRef, scrollToBottom, settleAtEnd, awayFromEnd, keepPlaceAbove, onScroll, onContentSizeChange, onLayout, onScrollBeginDrag };
+  return {
+    listRef,
+    scrollToBottom,
+    settleAtEnd,
+    awayFromEnd,
+    keepPlaceAbove,
+    onScroll,
+    onContentSizeChange,
+    onLayout,
+    onScrollBeginDrag,
+  };
 }
