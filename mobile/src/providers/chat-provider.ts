@@ -1065,6 +1065,11 @@ export class ChatProvider extends ChangeNotifier {
     return this._storage.searchConversations(query);
   }
 
+  /** Whether the search index is still being built (searches meanwhile read what it lacks in full). */
+  isBuildingSearchIndex(): Promise<boolean> {
+    return this._storage.isBuildingSearchIndex();
+  }
+
   /** Hands the conversation over as Markdown; a failure shows as the error. */
   async exportConversation(id: string): Promise<void> {
     try {

@@ -51,14 +51,21 @@ export function conversationMarkdown(session: ChatSession, messages: readonly Ch
   return lines.join('\n') + '\n';
 }
 
-/** A file name from the title, without the characters file systems refuse. */
+// Names Windows keeps for devices, whatever the extension ("CON.md" cannot be saved there).
+const reservedNames = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
+
+/** A file name from the title, without the characters and the names file systems refuse. */
 export function exportFileName(title: string): string {
-  const clean = title
+  let clean = title
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, '_')
     .trim()
     .slice(0, 60)
-    .replace(/^\.+/, '');
+    .replace(/^\.+/, '')
+    // Windows drops trailing dots and spaces, so "a." would become "a".
+    .replace(/[. ]+$/, '');
+  const stem = clean.split('.')[0]!;
+  if (reservedNames.test(stem.trim())) clean = `${stem}_${clean.slice(stem.length)}`;
   return `${clean || 'conversation'}.md`;
 }
 

@@ -7,7 +7,15 @@ import type { Database, Preferences, Row as RowMap, SqlValue } from '@/platform/
 import { parseIsoDateTime, toLocalIsoString } from '@/utils/local-time';
 import { logger } from '@/utils/logger';
 
-import { bulkIndexing, candidateFilter, searchIndexStatements, searchTerms } from './message-search-index';
+import {
+  candidateFilter,
+  endFailedIndexStep,
+  indexPendingScript,
+  pendingCountSql,
+  pendingIndexStatements,
+  searchIndexStatements,
+  searchTerms,
+} from './message-search-index';
 import { syncSchemaStatements } from './sync-store';
 
 export const databaseName = 'tavro.db';
@@ -175,6 +183,7 @@ const upgradeSteps: { below: number; statements: string[] }[] = [
     ],
   },
   { below: 8, statements: attachmentStatements },
+  { below: 9, statements: pendingIndexStatements },
   { below: 10, statements: syncSchemaStatements },
 ];
 
@@ -226,10 +235,13 @@ const emptyTotals: UsageTotals = { sessionCount: 0, promptTokens: 0, completionT
 // restore of tens of thousands of messages is not dominated by one round trip per row.
 const restoreChunk = 100;
 
-// Messages indexed per statement of a restore, in rowid order.
-const indexChunk = 500;
+// Messages indexed per background step: each step is one short script, so the app's own
+// statements wait little behind it.
+const indexChunk = 50;
 
-const yieldToApp = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+// The next turn of the event loop, so the app's own work goes first (setImmediate where there is one).
+const yieldToApp = () =>
+  new Promise<void>((resolve) => (typeof setImmediate === 'function' ? setImmediate(resolve) : setTimeout(resolve, 0)));
 
 function causeText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -253,6 +265,9 @@ export class LocalStorageService {
 
   private _database: Database | null = null;
   private _prefs: Preferences | null = null;
+  // Transactions of this process one after another: SQLite has one per connection.
+  private _transactions: Promise<unknown> = Promise.resolve();
+  private _indexer: { db: Database; step: Promise<boolean> | null; done: Promise<void> } | null = null;
 
   get database(): Database {
     if (!this._database) throw new Error('Database not initialized — call init() first');
@@ -277,6 +292,7 @@ export class LocalStorageService {
     } catch (error) {
       throw new Error(`无法初始化数据库: ${causeText(error)}`, { cause: error });
     }
+    this._indexInBackground();
   }
 
   /** Releases the database connection; `init` opens it again. */
@@ -284,6 +300,10 @@ export class LocalStorageService {
     const open = this._database;
     this._database = null;
     this._prefs = null;
+    // The indexing step under way finishes on the open connection; no other starts.
+    const indexer = this._indexer;
+    this._indexer = null;
+    await indexer?.step?.catch(() => undefined);
     if (open) {
       try {
         await open.closeAsync();
@@ -331,15 +351,72 @@ export class LocalStorageService {
   }
 
   // The schema and its version change together or not at all, so an interrupted first start is redone.
-  private async _inTransaction(db: Database, work: () => Promise<void>): Promise<void> {
-    await db.execAsync('BEGIN');
-    try {
-      await work();
-      await db.execAsync('COMMIT');
-    } catch (error) {
-      await db.execAsync('ROLLBACK').catch(() => undefined);
-      throw error;
-    }
+  private _inTransaction(db: Database, work: () => Promise<void>): Promise<void> {
+    const run = async () => {
+      await db.execAsync('BEGIN');
+      try {
+        await work();
+        await db.execAsync('COMMIT');
+      } catch (error) {
+        await db.execAsync('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    };
+    const done = this._transactions.then(run, run);
+    this._transactions = done.catch(() => undefined);
+    return done;
+  }
+
+  /**
+   * Indexes the messages waiting for the search index, a chunk per transaction, yielding between
+   * chunks; what is left after the app closes waits in the store and is taken up at the next start.
+   */
+  private _indexInBackground(): void {
+    const db = this._database;
+    if (!db || this._indexer?.db === db) return;
+    const step = async () => {
+      const left = await db.getFirstAsync<{ n: unknown }>(pendingCountSql);
+      if (!Number(left?.n)) return false;
+      try {
+        await db.execAsync(indexPendingScript(indexChunk));
+      } catch (error) {
+        await db.execAsync(endFailedIndexStep).catch(() => undefined);
+        throw error;
+      }
+      return true;
+    };
+    const indexer: { db: Database; step: Promise<boolean> | null; done: Promise<void> } = {
+      db,
+      step: null,
+      done: Promise.resolve(),
+    };
+    this._indexer = indexer;
+    indexer.done = (async () => {
+      try {
+        while (this._database === db) {
+          indexer.step = step();
+          if (!(await indexer.step)) break;
+          indexer.step = null;
+          await yieldToApp();
+        }
+      } catch (error) {
+        // Searches still find the waiting messages by reading them; the next start tries again.
+        if (this._database === db) logger.warn('storage', 'the search index was not brought up to date', error);
+      } finally {
+        indexer.step = null;
+        if (this._indexer === indexer) this._indexer = null;
+      }
+    })();
+  }
+
+  /** Whether messages are still waiting for the search index (searches then read them in full). */
+  async isBuildingSearchIndex(): Promise<boolean> {
+    return this._read(false, async (db) => Number((await db.getFirstAsync<{ n: unknown }>(pendingCountSql))?.n) > 0);
+  }
+
+  /** Resolves once the background indexing under way, if any, has stopped. */
+  async searchIndexSettled(): Promise<void> {
+    while (this._indexer) await this._indexer.done;
   }
 
   // Every database operation goes through one of these two: a failed read gives its empty
@@ -441,8 +518,9 @@ export class LocalStorageService {
   }
 
   /** Also how a message is updated: a stored message with the same id is replaced. */
-  insertMessage(message: ChatMessage): Promise<void> {
-    return this._write((db) => db.runAsync(insertMessageSql, rowValues(message.toMap(), messageColumns)));
+  async insertMessage(message: ChatMessage): Promise<void> {
+    await this._write((db) => db.runAsync(insertMessageSql, rowValues(message.toMap(), messageColumns)));
+    this._indexInBackground();
   }
 
   /**
@@ -557,6 +635,32 @@ export class LocalStorageService {
     });
   }
 
+  /** The conversation each of these messages is stored in, for those that are stored. Throws when it cannot read. */
+  async messageOwners(ids: readonly string[]): Promise<Map<string, string>> {
+    const owners = new Map<string, string>();
+    for (let i = 0; i < ids.length; i += restoreChunk) {
+      const chunk = ids.slice(i, i + restoreChunk);
+      const rows = await this.database.getAllAsync<{ id: unknown; session_id: unknown }>(
+        `SELECT id, session_id FROM chat_messages WHERE id IN (${placeholders(chunk.length)})`,
+        [...chunk],
+      );
+      for (const row of rows) owners.set(String(row.id), String(row.session_id));
+    }
+    return owners;
+  }
+
+  /** The messages of these conversations, by conversation and then oldest first. */
+  getMessagesOfSessions(ids: readonly string[]): Promise<ChatMessage[]> {
+    if (ids.length === 0) return Promise.resolve([]);
+    return this._read([], async (db) => {
+      const rows = await db.getAllAsync<RowMap>(
+        `SELECT * FROM chat_messages WHERE session_id IN (${placeholders(ids.length)}) ORDER BY session_id, created_at ASC, rowid ASC`,
+        [...ids],
+      );
+      return rows.map((row) => ChatMessage.fromMap(row));
+    });
+  }
+
   /** Every stored message, by conversation and then oldest first. */
   getAllMessages(): Promise<ChatMessage[]> {
     return this._read([], async (db) => {
@@ -577,8 +681,7 @@ export class LocalStorageService {
     onProgress: (done: number, total: number) => void = () => undefined,
   ): Promise<{ sessions: number; messages: number }> {
     const db = this.database;
-    // Messages count twice: once as they are written, once as they are indexed for search.
-    const total = sessions.length + 2 * messages.length;
+    const total = sessions.length + messages.length;
     let done = 0;
     const added = { sessions: 0, messages: 0 };
     const insertAll = async <T extends ChatSession | ChatMessage>(
@@ -602,25 +705,9 @@ export class LocalStorageService {
       }
       return count;
     };
-    await db.execAsync('BEGIN');
-    try {
+    await this._inTransaction(db, async () => {
       added.sessions = await insertAll('chat_sessions', sessionColumns, sessions, (s) => rowValues(s.toMap(), sessionColumns));
-      const lastRowid = async () =>
-        Number((await db.getFirstAsync<{ r: unknown }>('SELECT COALESCE(MAX(rowid), 0) AS r FROM chat_messages'))?.r);
-      const before = await lastRowid();
-      await db.execAsync(bulkIndexing.pause);
       added.messages = await insertAll('chat_messages', messageColumns, messages, (m) => rowValues(m.toMap(), messageColumns));
-      const after = await lastRowid();
-      // From here on the trigger indexes what the app itself writes meanwhile; the loop covers the rest.
-      await db.execAsync(bulkIndexing.resume);
-      for (let from = before; from < after; from += indexChunk) {
-        const to = Math.min(after, from + indexChunk);
-        for (const sql of bulkIndexing.rangeStatements) await db.runAsync(sql, [from, to]);
-        onProgress(done + Math.round((messages.length * (to - before)) / (after - before)), total);
-        await yieldToApp();
-      }
-      done = total;
-      onProgress(done, total);
       const ids = sessions.map((s) => s.id);
       for (let i = 0; i < ids.length; i += restoreChunk) {
         const chunk = ids.slice(i, i + restoreChunk);
@@ -634,11 +721,8 @@ export class LocalStorageService {
           chunk,
         );
       }
-      await db.execAsync('COMMIT');
-    } catch (error) {
-      await db.execAsync('ROLLBACK').catch(() => undefined);
-      throw error;
-    }
+    });
+    this._indexInBackground();
     return added;
   }
 

@@ -4,6 +4,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { errorAnswer, sse, streamAnswer } from 'tavro-fake-deepseek';
 
+import * as routes from '@/config/routes';
 import { BrandColors } from '@/config/theme';
 import type { ChatSession } from '@/models/chat-session';
 import { ChatProvider } from '@/providers/chat-provider';
@@ -67,16 +68,29 @@ describe('opening', () => {
     expect(screen.getByLabelText('切换模型')).toBeTruthy();
   });
 
-  test('an unknown id: title "对话", welcome, no model or more menu, and the sheet buttons do nothing', async () => {
-    await openChat(null);
-    expect(screen.getByText('对话')).toBeTruthy();
-    expect(screen.getByTestId('chat-welcome')).toBeTruthy();
-    expect(screen.queryByLabelText('切换模型')).toBeNull();
-    expect(screen.queryByLabelText('更多')).toBeNull();
-    fireEvent.press(screen.getByLabelText('系统提示词'));
-    fireEvent.press(screen.getByLabelText('AI 设置'));
-    expect(screen.queryByTestId('system-prompt-sheet')).toBeNull();
-    expect(screen.queryByTestId('ai-settings-sheet')).toBeNull();
+  test('an unknown id says "对话不存在", offers no input, and leads back to the conversations', async () => {
+    const go = jest.spyOn(routes, 'go').mockImplementation(() => undefined);
+    try {
+      await openChat(null);
+      expect(screen.getByText('对话不存在')).toBeTruthy();
+      expect(screen.queryByTestId('chat-welcome')).toBeNull();
+      expect(screen.queryByTestId('chat-input')).toBeNull();
+      expect(screen.queryByLabelText('切换模型')).toBeNull();
+      fireEvent.press(screen.getByText('返回对话列表'));
+      expect(go).toHaveBeenCalledWith(routes.Routes.chat);
+    } finally {
+      go.mockRestore();
+    }
+  });
+
+  test('clearing an open conversation leaves the page open, not "对话不存在"', async () => {
+    await storeApiKey();
+    const { chat } = await openChat(await seedConversation({ messages: exchange('问', '答') }));
+    await act(async () => {
+      await chat.deleteSession(chat.currentSession!.id);
+    });
+    expect(screen.queryByText('对话不存在')).toBeNull();
+    expect(screen.getByTestId('chat-input')).toBeTruthy();
   });
 
   test('stored messages show as bubbles under the conversation AI name, or "DeepSeek"', async () => {

@@ -121,7 +121,7 @@ function ApiKeyGuide({ width, onCopied }: { width: number; onCopied: () => void 
       <TintedBox color={AMBER} fill={0.08} icon="alert-outline">
         ⚠️ 重要：创建成功后请立即复制并保存 API Key！关闭页面后将无法再次查看完整的 Key。
       </TintedBox>
-      <GuideStep number="5" title="复制到 Tavro">
+      <GuideStep number="4" title="复制到 Tavro">
         {'将复制的 API Key（以 ' + apiKeyPrefix + ' 开头）粘贴到 Tavro 的设置 → API Key 中，点击保存即可开始使用。'}
       </GuideStep>
       <GuideCard>

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
-import { push, Routes } from '@/config/routes';
+import { go, push, Routes } from '@/config/routes';
 import { useAppTheme, withAlpha } from '@/config/theme';
 import type { ChatMessage } from '@/models/chat-message';
 import type { ChatSession } from '@/models/chat-session';
@@ -21,6 +21,7 @@ import { useProvider, useProviderLookup } from '@/providers/provider-registry';
 import { useIsMounted } from '@/utils/use-is-mounted';
 import type { MessageAction } from '@/widgets/answer-status';
 import { AppBar } from '@/widgets/app-bar';
+import { EmptyState } from '@/widgets/empty-state';
 import { EditingNotice } from '@/widgets/message-action-menu';
 
 import { AiSettingsSheet } from '../ai-settings-sheet';
@@ -76,6 +77,8 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
   const userAvatarPath = useProvider(AuthProvider, (auth) => auth.localAvatarPath);
   const theme = useAppTheme();
   const [loaded, setLoaded] = useState(false);
+  // An address whose conversation is not on this device (deleted, or from another one).
+  const [missing, setMissing] = useState(false);
   const [sheet, setSheet] = useState<Sheet>(null);
   // The message a search led to, once it is known to be in the conversation.
   const [focus, setFocus] = useState<string | null>(null);
@@ -89,6 +92,7 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
       await chat.openSession(id);
       if (!isMounted()) return;
       if (focusMessageId && chat.messages.some((m) => m.id === focusMessageId)) setFocus(focusMessageId);
+      setMissing(chat.currentSession === null);
       setLoaded(true);
     };
     void load();
@@ -154,6 +158,21 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
     },
     [chat],
   );
+
+  if (loaded && missing) {
+    return (
+      <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
+        <AppBar title="" showBack />
+        <EmptyState
+          icon="chat-remove-outline"
+          title="对话不存在"
+          subtitle="它可能已被删除，或不在这台设备上"
+          actionText="返回对话列表"
+          onAction={() => go(Routes.chat)}
+        />
+      </View>
+    );
+  }
 
   let body;
   if (!loaded) {
