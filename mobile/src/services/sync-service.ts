@@ -174,6 +174,11 @@ export class SyncService {
     return { success: answer.isSuccess, message: answer.isSuccess ? '' : answer.message };
   }
 
+  /** This device forgets its sync state (see `SyncStore.forget`); the account's records on the server stay. */
+  async forgetDevice(): Promise<void> {
+    await new SyncStore(() => this.storage.database, this.settings, '').forget();
+  }
+
   private store(key: SyncKey): SyncStore {
     return new SyncStore(() => this.storage.database, this.settings, key.settingsRecordId, Date.now, this.attachmentFiles);
   }

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
-import { go, Routes } from '@/config/routes';
+import { go, push, Routes } from '@/config/routes';
 import { useAppTheme, withAlpha } from '@/config/theme';
 import type { ChatMessage } from '@/models/chat-message';
 import type { ChatSession } from '@/models/chat-session';
@@ -19,6 +19,7 @@ import { AuthProvider } from '@/providers/auth-provider';
 import { ChatProvider } from '@/providers/chat-provider';
 import { useProvider, useProviderLookup } from '@/providers/provider-registry';
 import { useIsMounted } from '@/utils/use-is-mounted';
+import type { MessageAction } from '@/widgets/answer-status';
 import { AppBar } from '@/widgets/app-bar';
 import { EmptyState } from '@/widgets/empty-state';
 import { EditingNotice } from '@/widgets/message-action-menu';
@@ -29,7 +30,7 @@ import { AttachButton, AttachmentTray, AttachSheet, useAttachments, useDroppedFi
 import { InputBar } from './input-bar';
 import { useMessageActions } from './message-actions';
 import { MessageList, Welcome } from './message-list';
-import { ChatTitle, ModelMenu, MoreMenu } from './title-menus';
+import { ChatTitle, ModelChoiceDialog, ModelMenu, MoreMenu } from './title-menus';
 import { useFollowEnd } from './use-follow-end';
 
 /** Narrower screens keep only the model and more menus in the title bar. */
@@ -146,6 +147,18 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
   const primary = theme.colors.primary;
   const error = theme.colors.error;
 
+  const [choosingModel, setChoosingModel] = useState(false);
+  const onStatusAction = useCallback(
+    (_message: ChatMessage, action: MessageAction) => {
+      if (action === 'settings') push(Routes.apiKey);
+      else if (action === 'top-up') push(Routes.guideTopUp);
+      else if (action === 'models') setChoosingModel(true);
+      else if (action === 'continue') void chat.continueAnswer();
+      else void chat.retryLast();
+    },
+    [chat],
+  );
+
   if (loaded && missing) {
     return (
       <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
@@ -184,6 +197,7 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
         aiAvatarPath={session?.aiAvatarPath ?? null}
         aiName={session?.aiName ?? 'DeepSeek'}
         onActions={actions.open}
+        onStatusAction={onStatusAction}
       />
     );
   }
@@ -268,6 +282,17 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
         }}
       />
       {actions.element}
+      {choosingModel && session ? (
+        <ModelChoiceDialog
+          session={session}
+          models={models}
+          onChoose={(model) => {
+            setChoosingModel(false);
+            void chat.setModel(session.id, model).then(() => chat.retryLast());
+          }}
+          onDismiss={() => setChoosingModel(false)}
+        />
+      ) : null}
       {attaching ? (
         <AttachSheet attachments={attachments} canSendImages={canSendImages} onDismiss={() => setAttaching(false)} />
       ) : null}
