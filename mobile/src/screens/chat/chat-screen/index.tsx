@@ -89,7 +89,7 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
 
   useEffect(() => {
     const load = async () => {
-      await chat.openSession(id);
+      await chat.openSession(id, focusMessageId);
       if (!isMounted()) return;
       if (focusMessageId && chat.messages.some((m) => m.id === focusMessageId)) setFocus(focusMessageId);
       setMissing(chat.currentSession === null);
@@ -108,6 +108,12 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
   }, [loaded, focus, scrollToBottom]);
 
   const focusIndex = focus ? messages.findIndex((m) => m.id === focus) : -1;
+  const hasOlder = useProvider(ChatProvider, (c) => c.hasOlderMessages);
+  const { keepPlaceAbove } = follow;
+  const loadOlder = useCallback(() => {
+    keepPlaceAbove();
+    void chat.loadOlderMessages();
+  }, [chat, keepPlaceAbove]);
 
   const [editing, setEditing] = useState<ChatMessage | null>(null);
   const [draft, setDraft] = useState<{ text: string } | null>(null);
@@ -192,6 +198,7 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
         follow={follow}
         initialIndex={focusIndex >= 0 ? focusIndex : messages.length - 1}
         highlightedId={highlighted ? focus : null}
+        onNearStart={hasOlder ? loadOlder : null}
         attachments={sentAttachments}
         userAvatarPath={userAvatarPath}
         aiAvatarPath={session?.aiAvatarPath ?? null}

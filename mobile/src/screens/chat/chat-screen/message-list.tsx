@@ -46,6 +46,8 @@ export interface MessageListProps {
   attachments?: ReadonlyMap<string, readonly ChatAttachment[]>;
   /** What a notice under the last message asks for: 去设置, 重试, 继续 and the like. */
   onStatusAction?: (message: ChatMessage, action: MessageAction) => void;
+  /** Asks for older messages, when there are any, as the reader nears the top. */
+  onNearStart?: (() => void) | null;
 }
 
 export function MessageList({
@@ -61,6 +63,7 @@ export function MessageList({
   highlightedId = null,
   attachments,
   onStatusAction,
+  onNearStart = null,
 }: MessageListProps) {
   const lastId = messages.at(-1)?.id ?? null;
   const theme = useAppTheme();
@@ -110,6 +113,8 @@ export function MessageList({
         onLayout={follow.onLayout}
         onScrollBeginDrag={follow.onScrollBeginDrag}
         initialScrollIndex={initialIndex}
+        onStartReached={onNearStart ?? undefined}
+        onStartReachedThreshold={1}
         maintainVisibleContentPosition={{ disabled: true }}
       />
       {follow.awayFromEnd ? (
