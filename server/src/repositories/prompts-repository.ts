@@ -284,16 +284,25 @@ export class PromptsRepository {
       ),
       sql` + `,
     );
-    // The count rides along with the page, evaluated once; only a page past the end asks for it alone.
-    const rows = await this.read(
-      db,
-      sql<ListRow & { total_count: number }>`select ${LIST_COLUMNS}, ${counted} as total_count from (${picked}) as picked
-        join prompts p on p.id = picked.id join users u on u.id = p.user_id
-        order by ${orderBy(q.sortBy, 'p')} limit ${q.pageSize} offset ${skip}`.compile(db),
-    );
-    const counted_ = Number(
-      rows[0]?.total_count ?? (await this.read(db, sql<{ n: number }>`select ${counted} as n`.compile(db)))[0]!.n,
-    );
+    const page = (withCount: boolean) =>
+      this.read(
+        db,
+        sql<ListRow & { total_count?: number }>`select ${LIST_COLUMNS}${withCount ? sql`, ${counted} as total_count` : sql``}
+          from (${picked}) as picked join prompts p on p.id = picked.id join users u on u.id = p.user_id
+          order by ${orderBy(q.sortBy, 'p')} limit ${q.pageSize} offset ${skip}`.compile(db),
+      );
+    const count = async () => Number((await this.read(db, sql<{ n: number }>`select ${counted} as n`.compile(db)))[0]!.n);
+    let rows: (ListRow & { total_count?: number })[];
+    let counted_: number;
+    if (this.engine === 'sqlite') {
+      // On SQLite the count rides along with the page, evaluated once: one trip to a reader thread
+      // fewer. A page past the end asks for it alone.
+      rows = await page(true);
+      counted_ = rows.length > 0 ? Number(rows[0]!.total_count) : await count();
+    } else {
+      // PostgreSQL counts on a connection of its own while the page is read.
+      [rows, counted_] = await Promise.all([page(false), count()]);
+    }
     const capped = counted_ > offset + TOTAL_AHEAD;
     const total = capped ? offset + TOTAL_AHEAD : counted_;
     const last = rows.length === q.pageSize ? rows[rows.length - 1]! : null;
