@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { searchText } from '../src/lib/ranking.js';
+import { sql } from 'kysely';
+
+import { escapeLike, searchText } from '../src/lib/ranking.js';
 import type { Page, PromptJson } from '../src/repositories/prompts-repository.js';
 import { buildTestApp, createPrompt, createUser, engines, injectAs, json, type TestApp, type TestUser } from './helpers.js';
 
@@ -152,6 +154,33 @@ for (const engine of engines) {
         }
       }
     });
+
+    test(
+      'the index of characters and pairs finds the prompts that hold a short keyword, no more and no fewer',
+      { skip: engine.name === 'postgres' ? false : 'an index of PostgreSQL' },
+      async () => {
+        const short = KEYWORDS.map((k) => k.trim().toLowerCase()).filter((k) => [...k].length < 3);
+        await t.app.db.transaction().execute(async (trx) => {
+          // The fixture is small enough to read in full; the index is what is tested here.
+          await sql`set local enable_seqscan = off`.execute(trx);
+          for (const keyword of short) {
+            const lookup = sql`select id from prompts where search_grams(search_text) @> array[${keyword}]::text[] order by id`;
+            const plan = (await sql<{ 'QUERY PLAN': string }>`explain ${lookup}`.execute(trx)).rows.map((r) => r['QUERY PLAN']);
+            assert.ok(
+              plan.some((line) => line.includes('prompts_search_grams')),
+              `${JSON.stringify(keyword)}: ${plan.join('\n')}`,
+            );
+            const liked = await sql<{ id: number }>`select id from prompts
+              where search_text like ${`%${escapeLike(keyword)}%`} escape '\\' order by id`.execute(trx);
+            assert.deepEqual(
+              (await lookup.execute(trx)).rows.map((r) => String(r.id)),
+              liked.rows.map((r) => String(r.id)),
+              JSON.stringify(keyword),
+            );
+          }
+        });
+      },
+    );
 
     test('an edited prompt is found by its new text and no longer by its old one', async () => {
       const prompt = await createPrompt(t.app, author, { title: '旧标题 marker-old', content: 'zq', tags: ['edit_search'] });

@@ -267,6 +267,27 @@ function migrations(engine: Engine): Record<string, Migration> {
         await rebuildSearchIndex(db, 'none');
       },
     },
+    '0010_short_keyword_index': {
+      // pg_trgm indexes nothing for a keyword of one or two characters, so those read every row. A
+      // text holds such a keyword exactly when the keyword is one of its characters or one of its
+      // pairs of neighbouring characters, which this index lists; the LIKE still decides.
+      async up(db: Kysely<unknown>) {
+        if (engine !== 'postgres') return;
+        // Two arrays unnested side by side pair each character with the next in one pass; GIN drops
+        // the repeats itself. A high cost has the planner test the LIKE before it.
+        await sql`create function search_grams(text) returns text[] language sql immutable strict parallel safe cost 1000
+          as 'select chars || array(select c || n from unnest(chars, chars[2:]) as pairs(c, n) where n is not null)
+          from (select string_to_array($1, null) as chars) as split'`.execute(db);
+        // The build holds the texts' characters and pairs in memory while it sorts them.
+        await sql`set local maintenance_work_mem = '256MB'`.execute(db);
+        await sql`create index prompts_search_grams on prompts using gin (search_grams(search_text))`.execute(db);
+      },
+      async down(db: Kysely<unknown>) {
+        if (engine !== 'postgres') return;
+        await sql`drop index prompts_search_grams`.execute(db);
+        await sql`drop function search_grams(text)`.execute(db);
+      },
+    },
   };
 }
 

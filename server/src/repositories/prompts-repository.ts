@@ -329,8 +329,11 @@ export class PromptsRepository {
     const tagged =
       tag === null ? null : sql`select prompt_id from prompt_tags where tag_id in (select id from tags where name = ${tag})`;
     if (this.engine === 'postgres') {
-      // PostgreSQL's planner knows from its statistics how common a tag or a trigram is.
+      // PostgreSQL's planner knows from its statistics how common a tag, a trigram or a pair is.
       if (tagged !== null) parts.push(sql` and prompts.id in (${tagged})`);
+      if (keyword !== null && [...keyword].length < TRIGRAM) {
+        parts.push(sql` and search_grams(prompts.search_text) @> array[${keyword}]::text[]`);
+      }
       if (like !== null) parts.push(like);
       return sql.join(parts, sql``);
     }
