@@ -338,19 +338,26 @@ for (const size of SIZES) {
   const versions: { name: string; root: string }[] = [{ name: 'now', root: path.join(here, '..', '..') }];
   if (BEFORE) versions.unshift({ name: 'before', root: BEFORE });
   const results: Record<string, Record<string, string>> = {};
-  const direct = new PromptsRepository(ctx.handle.db, ctx.handle.db, ENGINE);
   const sample = mixed.slice(0, 1500);
-  let directTime: { mean: number; p99: number } | null = null;
-  if (CASES.has('latency'))
-    directTime = await timed(
-      (req) => direct.list({ ...req.query, viewerId: req.query.viewer, pageSize: 10 }).then(listedPage),
-      sample,
-    );
 
   for (const version of versions) {
     const put = (name: string, value: string) => ((results[name] ??= {})[version.name] = value);
     const restore = version.name === 'before' ? await hideNewerMigrations(ctx.handle.db) : null;
     try {
+      let directTime: { mean: number; p99: number } | null = null;
+      if (CASES.has('latency')) {
+        // Each version's own queries, so that a change of the SQL shows beside the server's share.
+        const own: { PromptsRepository: typeof PromptsRepository } =
+          version.name === 'now'
+            ? { PromptsRepository }
+            : await import(path.join(version.root, 'server/src/repositories/prompts-repository.ts'));
+        const direct = new own.PromptsRepository(ctx.handle.db, ctx.handle.db, ENGINE);
+        directTime = await timed(
+          (req) => direct.list({ ...req.query, viewerId: req.query.viewer, pageSize: 10 }).then(listedPage),
+          sample,
+        );
+        put('the same SQL run directly: mean ms (p99)', `${fmt(directTime.mean, 2)} (${fmt(directTime.p99)})`);
+      }
       const one = await startServer(version.root, env);
       if (CASES.has('latency')) {
         const server = await timed((req) => fetchOnce(one.url, req), sample);
@@ -417,11 +424,6 @@ for (const size of SIZES) {
     }
   }
   const rows = [['figure', ...versions.map((v) => v.name)]];
-  if (directTime)
-    rows.push([
-      'the same SQL run directly: mean ms (p99)',
-      ...versions.map(() => `${fmt(directTime!.mean, 2)} (${fmt(directTime!.p99)})`),
-    ]);
   for (const [name, byVersion] of Object.entries(results)) rows.push([name, ...versions.map((v) => byVersion[v.name] ?? '–')]);
   table(rows);
   await ctx.handle.close();

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-
 import { sql } from 'kysely';
 
 import { escapeLike, searchText } from '../src/lib/ranking.js';
@@ -164,7 +163,9 @@ for (const engine of engines) {
           // The fixture is small enough to read in full; the index is what is tested here.
           await sql`set local enable_seqscan = off`.execute(trx);
           for (const keyword of short) {
-            const lookup = sql`select id from prompts where search_grams(search_text) @> array[${keyword}]::text[] order by id`;
+            const lookup = sql<{
+              id: number;
+            }>`select id from prompts where search_grams(search_text) @> array[${keyword}]::text[] order by id`;
             const plan = (await sql<{ 'QUERY PLAN': string }>`explain ${lookup}`.execute(trx)).rows.map((r) => r['QUERY PLAN']);
             assert.ok(
               plan.some((line) => line.includes('prompts_search_grams')),

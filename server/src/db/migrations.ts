@@ -278,8 +278,6 @@ function migrations(engine: Engine): Record<string, Migration> {
         await sql`create function search_grams(text) returns text[] language sql immutable strict parallel safe cost 1000
           as 'select chars || array(select c || n from unnest(chars, chars[2:]) as pairs(c, n) where n is not null)
           from (select string_to_array($1, null) as chars) as split'`.execute(db);
-        // The build holds the texts' characters and pairs in memory while it sorts them.
-        await sql`set local maintenance_work_mem = '256MB'`.execute(db);
         await sql`create index prompts_search_grams on prompts using gin (search_grams(search_text))`.execute(db);
       },
       async down(db: Kysely<unknown>) {
