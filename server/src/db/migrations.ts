@@ -279,6 +279,8 @@ function migrations(engine: Engine): Record<string, Migration> {
           as 'select chars || array(select c || n from unnest(chars, chars[2:]) as pairs(c, n) where n is not null)
           from (select string_to_array($1, null) as chars) as split'`.execute(db);
         await sql`create index prompts_search_grams on prompts using gin (search_grams(search_text))`.execute(db);
+        // Without the new expression's statistics the planner takes every pair for a rare one.
+        await sql`analyze prompts`.execute(db);
       },
       async down(db: Kysely<unknown>) {
         if (engine !== 'postgres') return;
