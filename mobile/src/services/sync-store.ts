@@ -284,6 +284,18 @@ export class SyncStore {
     return { fresh };
   }
 
+  /**
+   * Forgets what this device synced, as at signing out: conversations removed from the device
+   * afterwards (a shared device cleared) are then no deletions to send, and the next sync merges
+   * the account in again from the start.
+   */
+  async forget(): Promise<void> {
+    const db = this.db();
+    await db.execAsync('DELETE FROM sync_records');
+    await db.execAsync('DELETE FROM sync_changes');
+    await db.runAsync('UPDATE sync_state SET cursor = 0, account = NULL, key_fingerprint = NULL WHERE id = 1');
+  }
+
   /** After a change of key: every record is to be sealed again under the new one and pushed. */
   async resealEverything(keyFingerprint: string): Promise<void> {
     await this.db().runAsync('UPDATE sync_state SET key_fingerprint = ? WHERE id = 1', [keyFingerprint]);
