@@ -260,8 +260,10 @@ export function demoChat(request: RecordedRequest, options: DemoOptions = {}): S
   const cacheHitTokens = messages.slice(0, -1).reduce((sum, m) => sum + tokensOf(m.content), 0);
 
   const stream: StreamStep[] = [sse.role()];
+  const searchResults = new Set(web.filter((_event, i) => i % 2 === 1));
   for (const event of sent) {
-    const wait = min + Math.random() * (max - min);
+    // A search takes a while, as DeepSeek's does; a paced demo shows it.
+    const wait = searchResults.has(event) && max > 0 ? 1_500 : min + Math.random() * (max - min);
     if (wait > 0) stream.push({ wait });
     stream.push(event);
   }

@@ -2,7 +2,6 @@ import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, useColorScheme, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '@/config/theme';
@@ -58,11 +57,11 @@ export function TavroApp({
   if (phase.kind === 'failed') return <StartupErrorPage message={phase.message} />;
   return (
     <AppErrorBoundary>
-      <GestureHandlerRootView style={styles.fill}>
+      <View style={styles.fill}>
         <ProviderRegistry registry={registry}>
           <ThemedRoot />
         </ProviderRegistry>
-      </GestureHandlerRootView>
+      </View>
     </AppErrorBoundary>
   );
 }

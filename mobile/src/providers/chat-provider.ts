@@ -16,7 +16,13 @@ import {
   defaultChatSettings,
   hasLink,
 } from '@/services/deepseek-service';
-import { LocalStorageService, PreferenceKeys, type SessionCursor, type UsageTotals } from '@/services/local-storage-service';
+import {
+  LocalStorageService,
+  type MessageCursor,
+  PreferenceKeys,
+  type SessionCursor,
+  type UsageTotals,
+} from '@/services/local-storage-service';
 import type { SearchProgress } from '@/services/sse-lines';
 
 import { ChangeNotifier } from './change-notifier';
@@ -24,6 +30,11 @@ import { registerOnCreate } from './provider-registry';
 
 const titleLength = 30;
 const redrawDelayMs = 50;
+// A conversation opens at its newest messages and reads older ones a page at a time, so a long one
+// shows as soon as a short one does; opened at a message, it starts a few messages before it.
+const firstPageSize = 40;
+const olderPageSize = 100;
+const focusContext = 10;
 /** Conversations read per page as the list scrolls: a few screens' worth. */
 export const sessionPageSize = 30;
 export const messageDeleteFailed = '删除失败，请重试';
@@ -192,6 +203,9 @@ export class ChatProvider extends ChangeNotifier {
 
   private _sessions: ChatSession[] = [];
   private _sessionCursor: SessionCursor | null = null;
+  // Where the open conversation's older messages, not read yet, end; null when all are read.
+  private _olderCursor: MessageCursor | null = null;
+  private _loadingOlder = false;
   private _isLoadingMoreSessions = false;
   // Raised by each reload from the first page, so a page asked for before it is dropped.
   private _sessionsGeneration = 0;
@@ -432,14 +446,52 @@ export class ChatProvider extends ChangeNotifier {
     return session;
   }
 
-  async openSession(id: string): Promise<void> {
+  /**
+   * Opens a conversation at its newest page of messages, or, given a message of it, from just
+   * before that message to the end; older pages come with `loadOlderMessages`.
+   */
+  async openSession(id: string, focusMessageId: string | null = null): Promise<void> {
     this.notifyListeners();
     const stored = await this._storage.getSession(id);
     // The list entry may hold a change whose write has not landed yet.
     this._currentSession = stored && (this._sessions.find((session) => session.id === id) ?? stored);
-    this._setMessages(await this._storage.getMessages(id));
+    const page =
+      (focusMessageId !== null ? await this._storage.getMessagesFrom(id, focusMessageId, focusContext) : null) ??
+      (await this._storage.getMessagePage(id, firstPageSize));
+    this._setMessages(page.messages);
+    this._olderCursor = page.older;
     this._attachments = await this._attachmentStore.forSession(id);
     this.notifyListeners();
+  }
+
+  /** Whether the open conversation has messages older than those in `messages`. */
+  get hasOlderMessages(): boolean {
+    return this._olderCursor !== null;
+  }
+
+  /** Puts the next older page of the open conversation's messages before those shown. */
+  async loadOlderMessages(): Promise<void> {
+    const session = this._currentSession;
+    const cursor = this._olderCursor;
+    if (!session || !cursor || this._loadingOlder) return;
+    this._loadingOlder = true;
+    try {
+      const page = await this._storage.getMessagePage(session.id, olderPageSize, cursor);
+      if (this._currentSession?.id !== session.id || this._olderCursor !== cursor) return;
+      this._setMessages([...page.messages, ...this._messages]);
+      this._olderCursor = page.older;
+      this.notifyListeners();
+    } finally {
+      this._loadingOlder = false;
+    }
+  }
+
+  /** The stored messages older than those shown, which a request still sends. */
+  private async _olderHistory(session: ChatSession | null): Promise<ChatMessage[]> {
+    const cursor = this._olderCursor;
+    if (!session || !cursor || this._currentSession?.id !== session.id) return [];
+    const older = await this._storage.getMessagePage(session.id, Number.MAX_SAFE_INTEGER - 1, cursor);
+    return older.messages.filter((message) => message.content !== '');
   }
 
   async deleteSession(id: string): Promise<void> {
@@ -449,6 +501,7 @@ export class ChatProvider extends ChangeNotifier {
     if (this._currentSession?.id === id) {
       this._currentSession = null;
       this._setMessages([]);
+      this._olderCursor = null;
       this._attachments = new Map();
     }
     await this._loadTotalUsage();
@@ -467,6 +520,7 @@ export class ChatProvider extends ChangeNotifier {
     this._sessionCursor = null;
     this._currentSession = null;
     this._setMessages([]);
+    this._olderCursor = null;
     this._balance = null;
     this._balanceError = null;
     await this.setApiKey('');
@@ -647,6 +701,7 @@ export class ChatProvider extends ChangeNotifier {
   private async _openNewSession(): Promise<ChatSession> {
     const session = await this.createSession(this._draftSwitches);
     this._currentSession = session;
+    this._olderCursor = null;
     return session;
   }
 
@@ -839,6 +894,8 @@ export class ChatProvider extends ChangeNotifier {
     continuing = false,
   ): Promise<void> {
     const answerId = placeholder.id;
+    // The request carries the whole conversation, also the pages not read for the screen.
+    history = [...(await this._olderHistory(session)), ...history];
     // Kept apart from the list, which a reopened conversation may have replaced meanwhile.
     const live = this.streaming._get()?.base.id === answerId ? this.streaming._get()! : new LiveAnswer(placeholder);
     const question = [...history].reverse().find((message) => message.role === 'user') ?? null;

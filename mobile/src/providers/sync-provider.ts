@@ -133,6 +133,21 @@ export class SyncProvider extends ChangeNotifier {
     return check.success ? { phrase: this._key.phrase, message: '' } : { phrase: null, message: check.message };
   }
 
+  /**
+   * Stops syncing and forgets this device's sync state, before its conversations are cleared for another user:
+   * the clearing must not reach the account as deletions. Signing in again later starts sync over.
+   */
+  async forgetThisDevice(): Promise<void> {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    this._key = null;
+    this._account = null;
+    this._status = 'off';
+    await this._running?.catch(() => undefined);
+    await this._service.forgetDevice();
+    this.notifyListeners();
+  }
+
   /** Something changed locally: sync shortly. */
   changed(): void {
     if (!this._key) return;

@@ -125,11 +125,17 @@ export function chatRequestBody(
   systemPrompt: string | null,
   options: ChatStreamOptions = {},
 ): Record<string, unknown> {
-  const apiMessages: { role: string; content: ApiContent; prefix?: true }[] = [];
+  const apiMessages: { role: string; content: ApiContent; prefix?: true; reasoning_content?: string }[] = [];
   if (systemPrompt) apiMessages.push({ role: 'system', content: systemPrompt });
   for (const message of messages) {
     const content = options.contents?.get(message.id);
-    apiMessages.push(content === undefined ? message.toApiFormat() : { role: message.role, content });
+    const api: { role: string; content: ApiContent; reasoning_content?: string } =
+      content === undefined ? message.toApiFormat() : { role: message.role, content };
+    // A turn in which DeepSeek ran its web tools goes back with its reasoning, as the tool rules require.
+    if (message.role === 'assistant' && message.sources.length > 0 && message.reasoningContent !== '') {
+      api.reasoning_content = message.reasoningContent;
+    }
+    apiMessages.push(api);
   }
   if (options.prefix !== undefined) apiMessages.push({ role: 'assistant', content: options.prefix, prefix: true });
   const thinking = options.thinking;

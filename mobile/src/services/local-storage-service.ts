@@ -222,6 +222,19 @@ export interface StoredAnswerUsage {
   answeredAt: Date;
 }
 
+/** Where the next older page of a conversation's messages ends: before this row. */
+export interface MessageCursor {
+  readonly createdAt: string;
+  readonly row: number;
+}
+
+export interface MessagePage {
+  /** Oldest first. */
+  messages: ChatMessage[];
+  /** Absent when nothing older is stored. */
+  older: MessageCursor | null;
+}
+
 export interface UsageTotals {
   sessionCount: number;
   promptTokens: number;
@@ -503,6 +516,48 @@ export class LocalStorageService {
         [sessionId],
       );
       return rows.map((row) => ChatMessage.fromMap(row));
+    });
+  }
+
+  /**
+   * The newest `limit` messages of a conversation stored before `before` (all of them when absent),
+   * oldest first, and where the page before this one ends; paging by key, so a deep page costs as little as the first.
+   */
+  getMessagePage(sessionId: string, limit: number, before: MessageCursor | null = null): Promise<MessagePage> {
+    return this._read<MessagePage>({ messages: [], older: null }, async (db) => {
+      const rows = before
+        ? await db.getAllAsync<RowMap>(
+            `SELECT rowid AS row_key, * FROM chat_messages WHERE session_id = ?
+              AND (created_at < ? OR (created_at = ? AND rowid < ?)) ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+            [sessionId, before.createdAt, before.createdAt, before.row, limit + 1],
+          )
+        : await db.getAllAsync<RowMap>(
+            'SELECT rowid AS row_key, * FROM chat_messages WHERE session_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?',
+            [sessionId, limit + 1],
+          );
+      const shown = rows.slice(0, limit).reverse();
+      const first = shown[0];
+      const older = rows.length > limit && first ? { createdAt: String(first.created_at), row: Number(first.row_key) } : null;
+      return { messages: shown.map((row) => ChatMessage.fromMap(row)), older };
+    });
+  }
+
+  /** From `context` messages before the given one to the conversation's end, oldest first; null when it is not stored there. */
+  getMessagesFrom(sessionId: string, messageId: string, context: number): Promise<MessagePage | null> {
+    return this._read<MessagePage | null>(null, async (db) => {
+      const at = await db.getFirstAsync<RowMap>(
+        'SELECT rowid AS row_key, created_at FROM chat_messages WHERE id = ? AND session_id = ?',
+        [messageId, sessionId],
+      );
+      if (!at) return null;
+      const cursor = { createdAt: String(at.created_at), row: Number(at.row_key) };
+      const rows = await db.getAllAsync<RowMap>(
+        `SELECT * FROM chat_messages WHERE session_id = ? AND (created_at > ? OR (created_at = ? AND rowid >= ?))
+          ORDER BY created_at ASC, rowid ASC`,
+        [sessionId, cursor.createdAt, cursor.createdAt, cursor.row],
+      );
+      const before = await this.getMessagePage(sessionId, context, cursor);
+      return { messages: [...before.messages, ...rows.map((row) => ChatMessage.fromMap(row))], older: before.older };
     });
   }
 

@@ -285,9 +285,8 @@ export class SyncStore {
   }
 
   /**
-   * Forgets what this device synced, as at signing out: conversations removed from the device
-   * afterwards (a shared device cleared) are then no deletions to send, and the next sync merges
-   * the account in again from the start.
+   * Forgets what this device synced, and with whom: a device cleared for its next user must neither push the
+   * removal of its conversations to the account nor resume where it was. The next sync starts over (fresh).
    */
   async forget(): Promise<void> {
     const db = this.db();

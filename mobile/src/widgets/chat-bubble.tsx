@@ -18,6 +18,8 @@ import { cacheHitPercent, costOfAnswer, formatMoney } from '@/models/deepseek-pr
 import { Formatters } from '@/utils/formatters';
 
 import { AnswerNotes } from './answer-notes';
+import { SearchStatus, SourceList, withCitationLinks } from './answer-sources';
+import { FailureNotice, InterruptedNotice, type MessageAction, RetryingNote } from './answer-status';
 import { useLocalImage } from './local-image';
 import { MarkdownView } from './markdown/markdown-view';
 import type { MenuPoint } from './message-action-menu';
@@ -36,6 +38,12 @@ export interface ChatBubbleProps {
   onActions?: (message: ChatMessage, at: MenuPoint) => void;
   /** The pictures and files the message was sent with. */
   attachments?: readonly ChatAttachment[];
+  /** While its answer streams: a web search is under way. */
+  searching?: boolean;
+  /** While its answer streams: a busy DeepSeek is asked again. */
+  retrying?: boolean;
+  /** The way forward its notice offers (after a failure, or for an interrupted answer); absent, none is offered. */
+  onStatusAction?: (action: MessageAction) => void;
 }
 
 export { useLocalImage } from './local-image';
@@ -96,7 +104,9 @@ const selectableText = Platform.OS === 'web';
 /** The message's own text: what the user wrote, as typed, or the AI's answer, drawn as Markdown. */
 function MessageText({ message, streaming }: { message: ChatMessage; streaming: boolean }) {
   const theme = useAppTheme();
-  if (message.role === 'assistant') return <MarkdownView content={message.content} streaming={streaming} />;
+  if (message.role === 'assistant') {
+    return <MarkdownView content={withCitationLinks(message.content, message.sources)} streaming={streaming} />;
+  }
   return (
     <Text selectable={selectableText} style={[styles.content, { color: theme.colors.onSurface }]}>
       {message.content}
@@ -139,6 +149,9 @@ function ChatBubbleView({
   streaming = false,
   onActions,
   attachments,
+  searching = false,
+  retrying = false,
+  onStatusAction,
 }: ChatBubbleProps) {
   const theme = useAppTheme();
   const { width } = useWindowDimensions();
@@ -181,11 +194,16 @@ function ChatBubbleView({
           {!isUser && message.reasoningContent !== '' ? (
             <ThinkingBlock message={message} live={streaming && message.content === ''} />
           ) : null}
+          {isUser ? null : <SearchStatus searching={searching} count={message.sources.length} />}
+          {retrying ? <RetryingNote /> : null}
           {attachments && attachments.length > 0 ? <MessageAttachments attachments={attachments} /> : null}
           {message.content !== '' || (isUser && !attachments?.length) ? (
             <MessageText message={message} streaming={streaming} />
           ) : null}
+          {isUser ? null : <SourceList sources={message.sources} />}
           {isUser ? null : <AnswerNotes message={message} />}
+          {!isUser && message.status === 'interrupted' && !streaming ? <InterruptedNotice onAction={onStatusAction} /> : null}
+          {isUser && message.status === 'failed' ? <FailureNotice failure={message.failure} onAction={onStatusAction} /> : null}
           {message.totalTokens > 0 ? (
             <View style={styles.tokens}>
               <MaterialCommunityIcons name="hexagon-multiple-outline" size={12} color={faint} />

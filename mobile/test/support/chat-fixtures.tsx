@@ -1,6 +1,4 @@
 import { act } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
@@ -100,11 +98,6 @@ export function exchange(question: string, answer: string, promptTokens = 0, com
     { role: 'user', content: question },
     { role: 'assistant', content: answer, promptTokens, completionTokens },
   ];
-}
-
-/** Screens with swipeable rows need the gesture root the app puts around everything. */
-export function withGestures(ui: ReactElement): ReactElement {
-  return <GestureHandlerRootView style={{ flex: 1 }}>{ui}</GestureHandlerRootView>;
 }
 
 /**

@@ -120,6 +120,29 @@ describe('backup and restore', () => {
     expect((await store().searchConversations('之后的新')).map((h) => h.messageId)).toEqual(['after']);
   });
 
+  test("an answer's sources, usage, model, time and status and a conversation's switches come back from a backup", async () => {
+    await seed();
+    const sourced = new ChatMessage({
+      ...message('cited', 'a', 'assistant', '故宫[citation:1]', 5, [100, 20]),
+      sources: [{ index: 1, title: '故宫博物院', url: 'https://museum.example.com/', siteName: 'museum.example.com' }],
+      cacheHitTokens: 80,
+      cacheMissTokens: 20,
+      reasoningTokens: 7,
+      model: 'deepseek-flash',
+      answeredAt: at(1, 6),
+      status: 'interrupted',
+    });
+    await store().insertMessage(sourced);
+    const a = (await store().getSession('a'))!;
+    await store().updateSession(a.copyWith({ thinking: true, webSearch: true, reasoningEffort: 'max' }));
+    const text = await new BackupService().createBackup();
+
+    await freshProfile();
+    await new BackupService().restoreBackup(text);
+    expect((await store().getMessages('a')).find((m) => m.id === 'cited')).toEqual(sourced);
+    expect(await store().getSession('a')).toMatchObject({ thinking: true, webSearch: true, reasoningEffort: 'max' });
+  });
+
   test('a second restore of the same file adds nothing', async () => {
     await seed();
     const text = await new BackupService().createBackup();
@@ -336,6 +359,23 @@ describe('exporting one conversation', () => {
     );
     const b = (await store().getSession('b'))!;
     expect(conversationMarkdown(b, [])).toContain('## 系统提示词\n\n（无）\n');
+  });
+
+  test('cited sources become Markdown footnotes; an interrupted answer says so', async () => {
+    const session = ChatSession.create({ title: '引用' });
+    const cited = new ChatMessage({
+      ...message('abcdef1234', session.id, 'assistant', '晴[citation:1]，有风[citation:2][citation:7]。', 1),
+      sources: [
+        { index: 1, title: '天气[网]', url: 'https://weather.example.com/today', siteName: 'weather.example.com' },
+        { index: 2, title: '风', url: 'https://wind.example.org/', siteName: '' },
+      ],
+      status: 'interrupted',
+    });
+    const markdown = conversationMarkdown(session, [cited]);
+    expect(markdown).toContain('晴[^abcdef12-1]，有风[^abcdef12-2][citation:7]。');
+    expect(markdown).toContain('*（回答中断）*');
+    expect(markdown).toContain('[^abcdef12-1]: [天气网](<https://weather.example.com/today>) · weather.example.com\n');
+    expect(markdown).toContain('[^abcdef12-2]: [风](<https://wind.example.org/>)\n');
   });
 
   test('is handed over as a .md file named after the title; a deleted conversation is not', async () => {

@@ -200,6 +200,24 @@ describe('chatStream request', () => {
     if (!options.webSearch) expect(body).not.toHaveProperty('tools');
   });
 
+  it('sends an earlier answer back with its reasoning only where it searched the web, as the tool rules ask', async () => {
+    const searched = new ChatMessage({
+      ...message('assistant', '晴[citation:1]'),
+      reasoningContent: '查一下天气',
+      sources: [{ index: 1, title: 't', url: 'https://a.example.com/', siteName: 'a.example.com' }],
+    });
+    const plain = new ChatMessage({ ...message('assistant', '好'), reasoningContent: '想一想' });
+    const history = [message('user', '天气'), searched, message('user', '谢谢'), plain, message('user', '再见')];
+    await chat(streamAnswer(['好']), history, null, { thinking: true, webSearch: true });
+    expect((server.fake.requests[0].json as { messages: unknown }).messages).toEqual([
+      { role: 'user', content: '天气' },
+      { role: 'assistant', content: '晴[citation:1]', reasoning_content: '查一下天气' },
+      { role: 'user', content: '谢谢' },
+      { role: 'assistant', content: '好' },
+      { role: 'user', content: '再见' },
+    ]);
+  });
+
   it.each([null, ''])('sends no system message for the system prompt %p', async (systemPrompt) => {
     await chat(streamAnswer(['好']), [message('user', '问')], systemPrompt);
     expect((server.fake.requests[0].json as { messages: unknown }).messages).toEqual([{ role: 'user', content: '问' }]);

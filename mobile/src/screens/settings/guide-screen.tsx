@@ -175,15 +175,22 @@ const tabs: readonly { label: string; icon: IconName }[] = [
   { label: '充值指南', icon: 'wallet-outline' },
 ];
 
-export function GuideScreen() {
+/** `initialTab` 1 opens on the top-up page (from "余额不足"'s 去充值). */
+export function GuideScreen({ initialTab = 0 }: { initialTab?: number } = {}) {
   const theme = useAppTheme();
   const bar = theme.tavro.tabBar;
   const messages = useMessageBar();
   const pager = useRef<ScrollView>(null);
   const [width, setWidth] = useState(0);
-  const [selected, setSelected] = useState(0);
+  const [selected, setSelected] = useState(initialTab);
 
-  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+  const onLayout = (e: LayoutChangeEvent) => {
+    const next = e.nativeEvent.layout.width;
+    // The pager can only be moved to the asked page once it knows its width.
+    if (width === 0 && next > 0 && selected > 0)
+      setTimeout(() => pager.current?.scrollTo({ x: selected * next, animated: false }), 0);
+    setWidth(next);
+  };
   const onScrollEnd = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     if (width > 0) setSelected(Math.round(e.nativeEvent.contentOffset.x / width));
   };

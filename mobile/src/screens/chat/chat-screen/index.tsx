@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
-import { go, Routes } from '@/config/routes';
+import { go, push, Routes } from '@/config/routes';
 import { useAppTheme, withAlpha } from '@/config/theme';
 import type { ChatMessage } from '@/models/chat-message';
 import type { ChatSession } from '@/models/chat-session';
@@ -19,6 +19,7 @@ import { AuthProvider } from '@/providers/auth-provider';
 import { ChatProvider } from '@/providers/chat-provider';
 import { useProvider, useProviderLookup } from '@/providers/provider-registry';
 import { useIsMounted } from '@/utils/use-is-mounted';
+import type { MessageAction } from '@/widgets/answer-status';
 import { AppBar } from '@/widgets/app-bar';
 import { EmptyState } from '@/widgets/empty-state';
 import { EditingNotice } from '@/widgets/message-action-menu';
@@ -29,7 +30,7 @@ import { AttachButton, AttachmentTray, AttachSheet, useAttachments, useDroppedFi
 import { InputBar } from './input-bar';
 import { useMessageActions } from './message-actions';
 import { MessageList, Welcome } from './message-list';
-import { ChatTitle, ModelMenu, MoreMenu } from './title-menus';
+import { ChatTitle, ModelChoiceDialog, ModelMenu, MoreMenu } from './title-menus';
 import { useFollowEnd } from './use-follow-end';
 
 /** Narrower screens keep only the model and more menus in the title bar. */
@@ -88,7 +89,7 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
 
   useEffect(() => {
     const load = async () => {
-      await chat.openSession(id);
+      await chat.openSession(id, focusMessageId);
       if (!isMounted()) return;
       if (focusMessageId && chat.messages.some((m) => m.id === focusMessageId)) setFocus(focusMessageId);
       setMissing(chat.currentSession === null);
@@ -107,6 +108,12 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
   }, [loaded, focus, scrollToBottom]);
 
   const focusIndex = focus ? messages.findIndex((m) => m.id === focus) : -1;
+  const hasOlder = useProvider(ChatProvider, (c) => c.hasOlderMessages);
+  const { keepPlaceAbove } = follow;
+  const loadOlder = useCallback(() => {
+    keepPlaceAbove();
+    void chat.loadOlderMessages();
+  }, [chat, keepPlaceAbove]);
 
   const [editing, setEditing] = useState<ChatMessage | null>(null);
   const [draft, setDraft] = useState<{ text: string } | null>(null);
@@ -146,6 +153,18 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
   const primary = theme.colors.primary;
   const error = theme.colors.error;
 
+  const [choosingModel, setChoosingModel] = useState(false);
+  const onStatusAction = useCallback(
+    (_message: ChatMessage, action: MessageAction) => {
+      if (action === 'settings') push(Routes.apiKey);
+      else if (action === 'top-up') push(Routes.guideTopUp);
+      else if (action === 'models') setChoosingModel(true);
+      else if (action === 'continue') void chat.continueAnswer();
+      else void chat.retryLast();
+    },
+    [chat],
+  );
+
   if (loaded && missing) {
     return (
       <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
@@ -179,11 +198,13 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
         follow={follow}
         initialIndex={focusIndex >= 0 ? focusIndex : messages.length - 1}
         highlightedId={highlighted ? focus : null}
+        onNearStart={hasOlder ? loadOlder : null}
         attachments={sentAttachments}
         userAvatarPath={userAvatarPath}
         aiAvatarPath={session?.aiAvatarPath ?? null}
         aiName={session?.aiName ?? 'DeepSeek'}
         onActions={actions.open}
+        onStatusAction={onStatusAction}
       />
     );
   }
@@ -268,6 +289,17 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
         }}
       />
       {actions.element}
+      {choosingModel && session ? (
+        <ModelChoiceDialog
+          session={session}
+          models={models}
+          onChoose={(model) => {
+            setChoosingModel(false);
+            void chat.setModel(session.id, model).then(() => chat.retryLast());
+          }}
+          onDismiss={() => setChoosingModel(false)}
+        />
+      ) : null}
       {attaching ? (
         <AttachSheet attachments={attachments} canSendImages={canSendImages} onDismiss={() => setAttaching(false)} />
       ) : null}

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ReactNode, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, Menu, Text } from 'react-native-paper';
+import { Appbar, Button, Dialog, Menu, Portal, Text } from 'react-native-paper';
 
 import { useAppTheme } from '@/config/theme';
 import { type ChatModel, modelIcon, modelInfo } from '@/models/chat-model';
@@ -140,6 +140,46 @@ export function ModelMenu({
         })
       }
     </BarMenu>
+  );
+}
+
+/** The models to switch to, one tap from a notice that the conversation's model is gone. */
+export function ModelChoiceDialog({
+  session,
+  models,
+  onChoose,
+  onDismiss,
+}: {
+  session: ChatSession;
+  models: readonly string[];
+  onChoose: (model: string) => void;
+  onDismiss: () => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onDismiss} testID="model-choice">
+        <Dialog.Title>切换模型</Dialog.Title>
+        <Dialog.Content>
+          {modelChoices(models, session.model)
+            .filter((m) => m.id !== session.model)
+            .map((m) => (
+              <Menu.Item
+                key={m.id}
+                testID={`choose-model-${m.id}`}
+                leadingIcon={({ size }) => (
+                  <MaterialCommunityIcons name={modelIcon(m.id)} size={size} color={theme.colors.onSurfaceVariant} />
+                )}
+                title={m.label}
+                onPress={() => onChoose(m.id)}
+              />
+            ))}
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onDismiss}>取消</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
   );
 }
 
