@@ -184,7 +184,6 @@ export class SyncService {
     return { success: answer.isSuccess, message: answer.isSuccess ? '' : answer.message };
   }
 
-
   private store(key: SyncKey): SyncStore {
     return new SyncStore(() => this.storage.database, this.settings, key.settingsRecordId, Date.now, this.attachmentFiles);
   }
