@@ -426,18 +426,20 @@ describe('MarkdownView very long answers', () => {
     Array.from({ length: count }, (_, i) => `第${i}段` + '说明文字'.repeat(size / 4)).join('\n\n');
   const shownParagraphs = () => screen.queryAllByText(/^第\d+段/).length;
 
-  test('show their first 300 blocks, 300 more on each "显示更多", and read no more of the text than that takes', async () => {
+  test('show their first 300 blocks, 50 a frame, 300 more on each "显示更多", and read no more of the text than that takes', async () => {
     const content = paragraphs(3000);
     const lex = jest.spyOn(Lexer.prototype, 'lex');
     try {
       await show(content);
-      expect(shownParagraphs()).toBe(300);
+      // Put on the page a frame's worth at a time.
+      expect(shownParagraphs()).toBe(50);
+      await waitFor(() => expect(shownParagraphs()).toBe(300), { timeout: 20_000 });
       expect(textOf(screen.getByTestId('markdown-shown'))).toBe('已显示前 300 段');
       const read = lex.mock.calls.reduce((sum, [source]) => sum + source.length, 0);
       expect(read).toBeLessThan(content.length / 2);
 
       fireEvent.press(screen.getByTestId('markdown-more'));
-      await waitFor(() => expect(shownParagraphs()).toBe(600));
+      await waitFor(() => expect(shownParagraphs()).toBe(600), { timeout: 20_000 });
       expect(screen.getByText(/^第599段/)).toBeTruthy();
     } finally {
       lex.mockRestore();
@@ -450,7 +452,7 @@ describe('MarkdownView very long answers', () => {
     const lex = jest.spyOn(Lexer.prototype, 'lex');
     try {
       await show(content, { streaming: true });
-      await waitFor(() => expect(shownParagraphs()).toBe(250));
+      await waitFor(() => expect(shownParagraphs()).toBe(250), { timeout: 20_000 });
       const reads = lex.mock.calls.map(([source]) => source.length);
       expect(reads.length).toBeGreaterThan(3);
       expect(Math.max(...reads)).toBeLessThan(content.length / 3);

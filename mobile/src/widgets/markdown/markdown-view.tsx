@@ -109,13 +109,20 @@ function MarkdownViewInner({ content, streaming = false }: { content: string; st
     streamedLast = next;
     return next;
   }, [renderer, content, streaming, wanted, pass]);
+  // Blocks are put on the page a frame's worth at a time: hundreds of blocks at once would hold the frame.
+  const [drawable, setDrawable] = useState(blocksPerFrame);
+  const drawn = Math.min(shown, drawable);
   const readOn = !rendering.whole && rendering.blocks.length < wanted;
+  const drawOn = rendering.blocks.length > drawn && drawn < shown;
   useEffect(() => {
-    if (!readOn) return;
-    const frame = requestAnimationFrame(() => setPass((n) => n + 1));
+    if (!readOn && !drawOn) return;
+    const frame = requestAnimationFrame(() => {
+      if (readOn) setPass((n) => n + 1);
+      if (drawOn) setDrawable(drawn + blocksPerFrame);
+    });
     return () => cancelAnimationFrame(frame);
-  }, [readOn, rendering]);
-  const blocks = rendering.blocks.length > shown ? rendering.blocks.slice(0, shown) : rendering.blocks;
+  }, [readOn, drawOn, drawn, rendering]);
+  const blocks = rendering.blocks.length > drawn ? rendering.blocks.slice(0, drawn) : rendering.blocks;
   const kept = useRef<MarkdownBlock[][]>([]);
   const groups = useMemo(() => (kept.current = groupsOf(blocks, kept.current)), [blocks]);
   return (
@@ -123,7 +130,7 @@ function MarkdownViewInner({ content, streaming = false }: { content: string; st
       {groups.map((group, i) => (
         <BlockGroup key={i} blocks={group} />
       ))}
-      {rendering.blocks.length > shown ? (
+      {rendering.blocks.length > shown && drawn >= shown ? (
         <View style={styles.more}>
           <Text testID="markdown-shown" style={[styles.small, { color: withAlpha(theme.colors.onSurface, 0.6) }]}>
             {`已显示前 ${shown} 段`}
@@ -138,6 +145,7 @@ function MarkdownViewInner({ content, streaming = false }: { content: string; st
 }
 
 const groupSize = 32;
+const blocksPerFrame = 50;
 
 /**
  * The blocks in runs of a fixed length, each run handed back as the same array while its blocks are the same:
