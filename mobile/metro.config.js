@@ -24,15 +24,6 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === '../locales/index.js' && /[\\/]zod[\\/]v4[\\/](classic|core|mini)[\\/]/.test(context.originModulePath)) {
     return { type: 'empty' };
   }
-  // The gesture handler takes Reanimated (two thirds of a megabyte) if it can find it, only to run gestures
-  // off the JS thread, which a browser does not have; without it, it drives them from JS, as the chat list asks.
-  if (
-    platform === 'web' &&
-    moduleName === 'react-native-reanimated' &&
-    /react-native-gesture-handler[\\/]/.test(context.originModulePath)
-  ) {
-    return { type: 'empty' };
-  }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 

@@ -6,8 +6,8 @@ import { z } from 'zod';
 export const syncLimits = {
   /** Records in one push. */
   pushMax: 200,
-  /** One record's sealed blob, base64url, in characters. */
-  blobMax: 1_400_000,
+  /** One record's sealed blob, base64url, in characters: room for an attached picture or file. */
+  blobMax: 6_000_000,
   recordIdMin: 16,
   recordIdMax: 64,
   pullMax: 1000,
@@ -48,6 +48,9 @@ export type SyncPushStatus = (typeof syncPushStatuses)[number];
 
 export const syncPushAnswer = z.object({
   results: z.array(z.object({ id: z.string(), status: z.enum(syncPushStatuses), version: z.int() })),
+  /** The records this push stored took the sequence numbers after `seq_before` up to `seq_after`: a device whose cursor was at `seq_before` has nothing else to pull below `seq_after`. */
+  seq_before: z.int(),
+  seq_after: z.int(),
 });
 
 export const syncPulledRecord = z.object({ id: z.string(), version: z.int(), blob: z.string(), seq: z.int() });

@@ -1,8 +1,8 @@
 /**
  * Conversation search on the web build's own SQLite (expo-sqlite's wasm, which has no full-text
  * module) in Chromium: 5,000 conversations and 50,000 messages of mixed Chinese and English text are
- * written into the app's database, the substring index is built over them the way the schema upgrade
- * builds it, and each query is run as the app runs it beside a plain LIKE scan of the same data, in
+ * written into the app's database (each marked as waiting for the index, as the store's trigger does),
+ * the substring index is built over them in the background steps the store takes, and each query is run as the app runs it beside a plain LIKE scan of the same data, in
  * the same worker, alternately; medians per kind of query.
  *
  *   npx tsx e2e/bench/conversation-search.bench.ts
@@ -17,12 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 
-import {
-  bulkIndexing,
-  candidateFilter,
-  searchIndexStatements,
-  searchTerms,
-} from '../../mobile/src/services/message-search-index';
+import { candidateFilter, indexPendingScript, searchTerms } from '../../mobile/src/services/message-search-index';
 import { findChromium } from '../support/chromium';
 import { startAppServer, waitForUrl } from './app-server';
 
@@ -68,7 +63,7 @@ const at = (i: number) =>
   `2026-01-${pad(1 + Math.floor(i / 2_000), 2)}T${pad(Math.floor(i / 60) % 24, 2)}:${pad(i % 60, 2)}:00.000`;
 
 function seedSql(): string {
-  const rows: string[] = ['BEGIN;', bulkIndexing.pause + ';'];
+  const rows: string[] = ['BEGIN;'];
   for (let s = 0; s < sessionCount; s++) {
     rows.push(
       `INSERT INTO chat_sessions (id, title, model, created_at, updated_at) VALUES ('s${s}', ${quote(`对话 ${zhWords[s]} ${enWords[s]}`)}, 'deepseek-v4-flash', '${at(s)}', '${at(s)}');`,
@@ -79,7 +74,7 @@ function seedSql(): string {
       `INSERT INTO chat_messages (id, session_id, role, content, created_at) VALUES ('m${i}', 's${Math.floor(i / 10)}', '${i % 2 ? 'assistant' : 'user'}', ${quote(content(i % 2 === 1))}, '${at(i)}');`,
     );
   }
-  rows.push(bulkIndexing.resume + ';', 'COMMIT;');
+  rows.push('COMMIT;');
   return rows.join('\n');
 }
 
@@ -200,9 +195,25 @@ async function main() {
     await openWorker(page);
 
     const writeMs = await exec(page, seedSql());
-    const indexMs = await exec(page, searchIndexStatements.slice(-2).join(';\n'));
     console.log(`conversation search in Chromium (expo-sqlite wasm): ${sessionCount} conversations, ${messageCount} messages`);
-    console.log(`writing them: ${writeMs.toFixed(0)} ms; indexing them all, as the upgrade does: ${indexMs.toFixed(0)} ms`);
+    // Before the index is built every message waits, and a search reads them all.
+    const waiting: [number[], number[]] = [[], []];
+    for (const [, texts] of queries) {
+      const text = texts[0];
+      waiting[0].push((await timed(page, searchSql(text))).ms);
+      waiting[1].push((await timed(page, likeSql(text))).ms);
+    }
+    console.log(
+      `while nothing is indexed yet: search ${median(waiting[0]).toFixed(1)} ms, LIKE ${median(waiting[1]).toFixed(1)} ms (medians over the kinds)`,
+    );
+    const steps: number[] = [];
+    const pendingLeft = () => timed(page, { sql: 'SELECT message_rowid FROM message_search_pending LIMIT 1', params: [] });
+    while ((await pendingLeft()).rows > 0) steps.push(await exec(page, indexPendingScript(50)));
+    const indexMs = steps.reduce((a, b) => a + b, 0);
+    console.log(
+      `writing them: ${writeMs.toFixed(0)} ms; indexing them in the background: ${indexMs.toFixed(0)} ms in ${steps.length} steps, ` +
+        `median step ${median(steps).toFixed(1)} ms, longest ${Math.max(...steps).toFixed(1)} ms`,
+    );
     console.log('query'.padEnd(26) + 'index ms'.padStart(11) + 'LIKE ms'.padStart(11) + 'speed-up'.padStart(10));
     const all: [number[], number[]] = [[], []];
     for (const [kind, texts] of queries) {
@@ -227,6 +238,9 @@ async function main() {
     console.log(
       'all queries'.padEnd(26) + a.toFixed(1).padStart(11) + b.toFixed(1).padStart(11) + `${(b / a).toFixed(1)}x`.padStart(10),
     );
+    const p99 = (values: number[]) =>
+      [...values].sort((x, y) => x - y)[Math.min(values.length - 1, Math.floor(values.length * 0.99))];
+    console.log('p99 of all queries'.padEnd(26) + p99(all[0]).toFixed(1).padStart(11) + p99(all[1]).toFixed(1).padStart(11));
   } finally {
     await browser.close();
     if (server.pid) process.kill(-server.pid, 'SIGTERM');

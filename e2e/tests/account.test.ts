@@ -93,6 +93,31 @@ test('register, see the library, read the balance, edit the bio, log out, and co
   await expect(page.getByText('端到端写下的简介', { exact: true })).toBeVisible();
 });
 
+test('Enter in any field submits the login and the registration forms', async ({ page, request }) => {
+  const { username, password } = await registerViaApi(request);
+  await page.goto('/login');
+  await page.getByTestId('login-username').fill(username);
+  // With the password still empty, Enter moves on to it; with it typed, Enter in the name submits.
+  await page.getByTestId('login-username').press('Enter');
+  await expect(page.getByTestId('login-password')).toBeFocused();
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-username').press('Enter');
+  await expect(page).toHaveURL(/\/prompts$/);
+
+  await page.goto('/register');
+  const fresh = uniqueUsername('enter');
+  await page.getByTestId('register-username').fill(fresh);
+  await page.getByTestId('register-password').fill(password);
+  await page.getByTestId('register-confirmation').fill(password);
+  await page.getByTestId('register-password').press('Enter');
+  await expect(page).toHaveURL(/\/prompts$/);
+
+  await page.goto('/settings/api-key');
+  await page.getByTestId('api-key-field').fill('sk-saved-by-enter');
+  await page.getByTestId('api-key-field').press('Enter');
+  await expect(page.getByText('API Key 已保存')).toBeVisible();
+});
+
 test('a wrong password keeps the form and shows the server message in red', async ({ page, request }) => {
   const { username } = await registerViaApi(request);
   await page.goto('/login');

@@ -15,6 +15,20 @@ async function swipe(page: Page, testId: string, dx: number) {
   await page.mouse.up();
 }
 
+/** The same drag made by a finger: touch events, as a phone's browser sends them. */
+async function swipeByTouch(page: Page, testId: string, dx: number) {
+  const box = (await page.locator(`[data-testid="${testId}"]:visible`).boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = dx < 0 ? box.x + box.width - 20 : box.x + 20;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: at, y }] });
+  await touch('touchStart', x);
+  for (let i = 1; i <= 12; i++) await touch('touchMove', x + (dx * i) / 12);
+  await touch('touchEnd', x + dx);
+  await cdp.detach();
+}
+
 /** Waits for the answer and returns the lengths of its text seen while it still streamed (the stop button shown). */
 async function watchAnswer(page: Page): Promise<number[]> {
   const seen: number[] = [];
@@ -104,7 +118,10 @@ test('from a fresh profile: key, a streamed answer, regenerate, usage, reload an
   await expect(page).toHaveURL(/\/chat\/usage$/);
   const total = await page.getByTestId('usage-total').textContent();
   expect(total).not.toBe('0');
-  await expect(page.getByText(/^\$\d+\.\d{4}$/)).toBeVisible();
+  // The cost of each answer at DeepSeek's price of its time, in yuan, with dollars beside.
+  await expect(page.getByText(/^¥\d+\.\d{4,6}$/)).toBeVisible();
+  await expect(page.getByTestId('usage-cost-usd')).toHaveText(/^约 \$\d+\.\d{4,6}$/);
+  await expect(page.getByTestId('session-cost')).toHaveText(/^¥\d+\.\d{4,6} \(\$\d+\.\d{4,6}\)$/);
   await expect(page.getByTestId('session-usage').getByText(question)).toBeVisible();
 
   await page.goto('/chat');
@@ -121,6 +138,28 @@ test('from a fresh profile: key, a streamed answer, regenerate, usage, reload an
   await expect(page.getByText('还没有对话')).toBeVisible();
   await page.reload();
   await expect(page.getByText('还没有对话')).toBeVisible();
+});
+
+test('a finger swiping a conversation towards the start asks to delete it; one moving the other way does nothing', async ({
+  page,
+}) => {
+  await page.goto('/settings/api-key');
+  await saveApiKey(page, 'sk-e2e-test-key');
+  await page.goto('/chat');
+  await page.getByText('新对话', { exact: true }).click();
+  await expect(page).toHaveURL(/\/chat\/session\//);
+  await page.goto('/chat');
+  const rowId = (await page.locator('[data-testid^="session-row-"]:visible').getAttribute('data-testid'))!;
+
+  await swipeByTouch(page, rowId, 250);
+  await expect(page.getByText('删除对话')).toHaveCount(0);
+  await swipeByTouch(page, rowId, -300);
+  await expect(page.getByText('确定要删除「新的对话」吗？')).toBeVisible();
+  await page.getByText('取消', { exact: true }).click();
+  await expect(page.getByText('删除对话')).toHaveCount(0);
+  await expect(page.getByTestId(rowId)).toBeVisible();
+  // The drag did not open the conversation on its way.
+  await expect(page).toHaveURL(/\/chat$/);
 });
 
 async function openNewConversation(page: Page) {
@@ -140,6 +179,8 @@ test('a thinking model streams its reasoning, then its answer; the reasoning sta
   const pro = page.getByTestId('model-deepseek-v4-pro');
   await page.getByRole('button', { name: '切换模型' }).click();
   await pro.click();
+  await expect(page.getByTestId('title-brain')).toHaveCount(0);
+  await page.getByTestId('thinking-switch').click();
   await expect(page.getByTestId('title-brain')).toBeVisible();
 
   await slowLine(page, 3000);

@@ -106,6 +106,27 @@ test('restored from a backup, search finds a message and opens its conversation 
   await expect(marked).toHaveCount(0, { timeout: 6_000 });
 });
 
+test('a long conversation opens at its end, and older messages come as the reader scrolls up, to the first', async ({ page }) => {
+  await withKey(page);
+  await restore(page, { name: 'seed.json', buffer: Buffer.from(seedBackup()) });
+  await expect(page.getByText('已添加 2 个对话、82 条消息')).toBeVisible();
+  await page.getByText('确定', { exact: true }).click();
+  await page.goto(`/chat/session/${longId}`);
+  await expect(page.getByText('第 79 条消息', { exact: false })).toBeInViewport();
+
+  const list = page.getByTestId('message-list');
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const first = page.getByText('第 0 条消息', { exact: false });
+  await expect(async () => {
+    await page.mouse.wheel(0, -1500);
+    await expect(first).toBeInViewport({ timeout: 500 });
+  }).toPass({ timeout: 30_000 });
+  // Reached by scrolling, the oldest message stays in view: a page put above does not move the reader.
+  await expect(first).toBeInViewport();
+  await expect(page.getByText('第 1 条消息', { exact: false })).toBeInViewport();
+});
+
 test('"导出对话" downloads the conversation as a Markdown file', async ({ page }) => {
   await withKey(page);
   await restore(page, { name: 'seed.json', buffer: Buffer.from(seedBackup()) });

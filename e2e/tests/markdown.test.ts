@@ -3,21 +3,21 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { expect, saveApiKey, test } from '../support/fixtures';
+import { screenshotDir } from '../support/screenshots';
 
-const outDir = path.resolve(__dirname, '../../docs/screenshots');
 const question = '用表格和代码说明数组方法';
 const code = 'const doubled = [1, 2, 3].map((n) => n * 2);\nconsole.log(doubled); // [2, 4, 6]';
 
-test.beforeAll(() => fs.mkdirSync(outDir, { recursive: true }));
+test.beforeAll(() => fs.mkdirSync(screenshotDir, { recursive: true }));
 
 async function startConversation(page: Page, theme: 'light' | 'dark') {
   await page.goto('/settings/api-key');
   await saveApiKey(page, 'sk-e2e-markdown');
   if (theme === 'dark') {
     await page.goto('/settings');
-    const toggle = page.getByRole('switch');
-    await toggle.click();
-    await expect(toggle).toBeChecked();
+    const dark = page.getByRole('radio', { name: '深色' });
+    await dark.click();
+    await expect(dark).toBeChecked();
   }
   await page.goto('/chat');
   await page.getByText('新对话', { exact: true }).click();
@@ -92,7 +92,7 @@ for (const theme of ['light', 'dark'] as const) {
 
     await page.evaluate(() => document.fonts.ready);
     await page.waitForTimeout(300);
-    await page.screenshot({ path: path.join(outDir, `chat-markdown-${theme}.png`) });
+    await page.screenshot({ path: path.join(screenshotDir, `chat-markdown-${theme}.png`) });
     expect(consoleErrors).toEqual([]);
   });
 }

@@ -4,9 +4,9 @@ import type { Page } from '@playwright/test';
 
 import { loginThroughForm, newestTitle } from '../support/account';
 import { expect, registerViaApi, saveApiKey, test } from '../support/fixtures';
+import { screenshotDir } from '../support/screenshots';
 
-// The README's pictures of the main screens, made from the real app in both themes.
-const outDir = path.resolve(__dirname, '../../docs/screenshots');
+// The README's pictures of the main screens, made from the real app in both themes (into docs/ by `npm run screenshots`).
 
 type Theme = 'light' | 'dark';
 
@@ -14,19 +14,19 @@ async function shoot(page: Page, name: string, theme: Theme, settleMs = 400) {
   // Let entrance animations, fonts and images settle before the picture is taken.
   await page.evaluate(() => document.fonts.ready);
   await page.waitForTimeout(settleMs);
-  await page.screenshot({ path: path.join(outDir, `${name}-${theme}.png`) });
+  await page.screenshot({ path: path.join(screenshotDir, `${name}-${theme}.png`) });
 }
 
 async function useTheme(page: Page, theme: Theme) {
   if (theme === 'light') return;
   await page.goto('/settings');
-  const toggle = page.getByRole('switch');
-  await expect(toggle).toBeVisible();
-  await toggle.click();
-  await expect(toggle).toBeChecked();
+  const dark = page.getByRole('radio', { name: '深色' });
+  await expect(dark).toBeVisible();
+  await dark.click();
+  await expect(dark).toBeChecked();
 }
 
-test.beforeAll(() => fs.mkdirSync(outDir, { recursive: true }));
+test.beforeAll(() => fs.mkdirSync(screenshotDir, { recursive: true }));
 
 for (const theme of ['light', 'dark'] as const) {
   test(`main screens, ${theme}`, async ({ page, request }) => {

@@ -1,26 +1,47 @@
+import type { Page } from '@playwright/test';
+
 import { loginThroughForm } from '../support/account';
 import { expect, registerViaApi, saveApiKey, test } from '../support/fixtures';
 
-test('dark mode survives a reload and paints the page background', async ({ page }) => {
-  await page.goto('/settings');
-  const toggle = page.getByRole('switch');
-  await expect(toggle).toBeVisible();
-  await expect(toggle).not.toBeChecked();
-  await toggle.click();
-  await expect(toggle).toBeChecked();
-
-  await page.reload();
-  await expect(page.getByRole('switch')).toBeChecked();
-  await expect(page.getByText('深色模式')).toBeVisible();
-  const background = await page.getByText('深色模式').evaluate((node) => {
-    // The nearest ancestor that paints a colour is the page itself.
+/** The colour the page itself paints under `text`. */
+function pageColour(page: Page, text: string) {
+  return page.getByText(text).evaluate((node) => {
     for (let el: HTMLElement | null = node as HTMLElement; el; el = el.parentElement) {
       const colour = getComputedStyle(el).backgroundColor;
-      if (colour === 'rgb(15, 23, 42)') return colour;
+      if (colour === 'rgb(15, 23, 42)' || colour === 'rgb(248, 250, 252)') return colour;
     }
     return null;
   });
-  expect(background).toBe('rgb(15, 23, 42)');
+}
+
+test('dark mode survives a reload and paints the page background', async ({ page }) => {
+  await page.goto('/settings');
+  const dark = page.getByRole('radio', { name: '深色' });
+  await expect(page.getByRole('radio', { name: '跟随系统' })).toBeChecked();
+  await expect(dark).not.toBeChecked();
+  await dark.click();
+  await expect(dark).toBeChecked();
+
+  await page.reload();
+  await expect(page.getByRole('radio', { name: '深色' })).toBeChecked();
+  await expect(page.getByText('深色模式')).toBeVisible();
+  expect(await pageColour(page, '深色模式')).toBe('rgb(15, 23, 42)');
+});
+
+test('by default the theme follows the system, also when the system changes; a chosen theme stays', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.goto('/settings');
+  await expect(page.getByRole('radio', { name: '跟随系统' })).toBeChecked();
+  await expect.poll(() => pageColour(page, '深色模式')).toBe('rgb(15, 23, 42)');
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect.poll(() => pageColour(page, '深色模式')).toBe('rgb(248, 250, 252)');
+  await page.getByRole('radio', { name: '深色' }).click();
+  await expect.poll(() => pageColour(page, '深色模式')).toBe('rgb(15, 23, 42)');
+  await page.getByRole('radio', { name: '浅色' }).click();
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.reload();
+  await expect(page.getByRole('radio', { name: '浅色' })).toBeChecked();
+  expect(await pageColour(page, '深色模式')).toBe('rgb(248, 250, 252)');
 });
 
 test('a conversation opened directly highlights the chat tab, over the chat list', async ({ page }) => {
@@ -67,6 +88,24 @@ test("switching tabs adds a history entry: the browser's Back returns to the tab
   await page.goForward();
   await expect(page).toHaveURL(/\/chat$/);
   await expect(page.getByText('新对话', { exact: true })).toBeVisible();
+});
+
+test('an unknown address shows a Chinese not-found page with a way home; an unknown conversation says so', async ({
+  page,
+  consoleErrors,
+}) => {
+  await page.goto('/no/such/page');
+  await expect(page.getByText('页面不存在').first()).toBeVisible();
+  await expect(page.getByText('Unmatched Route')).toHaveCount(0);
+  await page.getByText('回到首页', { exact: true }).click();
+  await expect(page).toHaveURL(/\/prompts$/);
+
+  await page.goto('/chat/session/no-such-conversation');
+  await expect(page.getByText('对话不存在', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('chat-input')).toHaveCount(0);
+  await page.getByText('返回对话列表', { exact: true }).click();
+  await expect(page).toHaveURL(/\/chat$/);
+  expect(consoleErrors).toEqual([]);
 });
 
 test('reloading an inner page keeps the user signed in', async ({ page, request }) => {

@@ -59,8 +59,13 @@ async function rename(page: Page, from: string, to: string) {
   await expect(page.getByText(to, { exact: true })).toBeVisible();
 }
 
-/** Each row's text without its icons, in list order. */
-const rows = async (page: Page) =>
+/** Each row's text without its icons, in list order, once the list shows. */
+const rows = async (page: Page) => {
+  await page.locator('[data-testid^="session-row-"]').first().waitFor();
+  return rowTexts(page);
+};
+
+const rowTexts = async (page: Page) =>
   (await page.getByTestId('session-list').locator('[data-testid^="session-row-"]').allInnerTexts()).map((t) =>
     t.replace(/[\u{F0000}-\u{FFFFF}\s]+/gu, ' ').trim(),
   );
@@ -177,6 +182,26 @@ test('two profiles on one account converge through sync, the server keeps no mes
   await c.page.getByTestId('reveal-password').fill(password);
   await c.page.getByText('确定', { exact: true }).click();
   await expect(c.page.getByTestId('recovery-phrase')).toHaveAttribute('aria-label', phrase);
+
+  // A new key from the third profile: the old phrase is retired, the first profile is asked for the new one.
+  await c.page.getByText('更换同步密钥', { exact: true }).click();
+  await c.page.getByText('更换', { exact: true }).click();
+  await expect(c.page.getByText('请抄下你的恢复短语', { exact: true })).toBeVisible({ timeout: 60_000 });
+  const newPhrase = (await c.page.getByTestId('recovery-phrase').getAttribute('aria-label'))!;
+  expect(newPhrase).not.toBe(phrase);
+  await c.page.getByText('我已保存', { exact: true }).click();
+  await expect(c.page.getByTestId('sync-status')).toHaveText(/^已同步 · /, { timeout: 60_000 });
+  await openSync(a.page);
+  await expect(a.page.getByText('同步密钥已在另一台设备上更换，请输入新的恢复短语').first()).toBeVisible({ timeout: 30_000 });
+  await a.page.getByTestId('phrase-input').fill(phrase);
+  await a.page.getByText('开始同步', { exact: true }).click();
+  await expect(a.page.getByText(/^恢复短语不正确/)).toBeVisible();
+  await a.page.getByTestId('phrase-input').fill(newPhrase);
+  await a.page.getByText('开始同步', { exact: true }).click();
+  await expect(a.page.getByTestId('sync-status')).toHaveText(/^已同步 · /, { timeout: 60_000 });
+  await chatList(a.page);
+  await chatList(c.page);
+  await expect.poll(() => rows(a.page)).toEqual(await rows(c.page));
 
   for (const profile of [a, b, c]) await profile.context.close();
 });

@@ -63,7 +63,7 @@ for (const width of [320, 390, 430]) {
     await page.setViewportSize({ width, height: 844 });
     await newConversation(page);
     for (const [button, entries] of [
-      ['切换模型', 4],
+      ['切换模型', 2],
       ['更多', 5],
     ] as const) {
       for (let round = 0; round < 2; round++) {
@@ -91,12 +91,12 @@ test('the model menu opens when tapped the moment a conversation appears, and on
   await page.getByTestId('chat-input').fill('新的问题');
   await page.getByTestId('send-button').click();
   await page.getByRole('button', { name: '切换模型' }).click();
-  await expect(page.getByRole('menuitem')).toHaveCount(4);
+  await expect(page.getByRole('menuitem')).toHaveCount(2);
   await page.getByRole('menuitem', { name: /V4 Pro/ }).click();
-  await expect(page.getByTestId('title-brain')).toBeVisible();
+  await expect(page.getByRole('menuitem')).toHaveCount(0);
   for (let round = 0; round < 2; round++) {
     await page.getByRole('button', { name: '切换模型' }).click();
-    await expect(page.getByRole('menuitem')).toHaveCount(4);
+    await expect(page.getByRole('menuitem')).toHaveCount(2);
     await page.keyboard.press('Escape');
     await expect(page.getByRole('menuitem')).toHaveCount(0);
   }

@@ -267,6 +267,19 @@ test('back from a detail page on a slow device, the library gets its place back 
   }
 });
 
+test('at phone width the library shows its whole title beside all four actions', async ({ page, request }) => {
+  await signInThroughForm(page, request);
+  const title = page.getByTestId('appbar-title').filter({ visible: true });
+  await expect(title).toHaveText('提示词广场');
+  // The text's own width against the box it was given: an ellipsis shows as soon as the box is narrower.
+  const [needed, given] = await title.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return [range.getBoundingClientRect().width, el.getBoundingClientRect().width];
+  });
+  expect(given).toBeGreaterThanOrEqual(needed);
+});
+
 test('on the web the library, the ranking and the favourites offer a refresh in the title bar', async ({ page, request }) => {
   const { username, data } = await signInThroughForm(page, request);
   const auth = { Authorization: `Bearer ${data.access_token}` };

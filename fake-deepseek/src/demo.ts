@@ -1,15 +1,24 @@
 import { badContent, type FlatMessage, flattenMessage, imagesRefused, receivedLine, seesImages } from './content-parts';
 import { failureFor } from './failure-keys';
 import type { RecordedRequest, ScriptedAnswer, StreamStep } from './fake-deepseek';
-import { sse } from './sse';
+import { type SearchResult, sse } from './sse';
 
 export interface DemoOptions {
   /** Pause between pieces, drawn evenly from [min, max] milliseconds; [10, 30] unless given, as DeepSeek sends them. */
   pieceDelayMs?: [number, number];
+  /** The keys whose one-time failure has come (kept by each server). */
+  usedKeys?: Set<string>;
 }
 
-/** The models DeepSeek serves today; the retired "deepseek-chat" and "deepseek-reasoner" are refused. */
-export const servedModels = ['deepseek-v4-flash', 'deepseek-v4-pro'] as const;
+/** The models DeepSeek lists today. */
+export const servedModels = ['deepseek-flash', 'deepseek-v4-pro'] as const;
+
+/** Legacy names still accepted and served by Flash; the retired "deepseek-chat" and "deepseek-reasoner" are refused. */
+export const legacyModels = ['deepseek-v4-flash', 'deepseek-v4-flash-vision-exp'] as const;
+
+function isAccepted(model: unknown): boolean {
+  return typeof model === 'string' && ([...servedModels, ...legacyModels] as string[]).includes(model);
+}
 
 export const modelNotExist: ScriptedAnswer = {
   status: 400,
@@ -24,7 +33,27 @@ interface ChatRequest {
   model: unknown;
   thinking?: unknown;
   max_tokens?: unknown;
+  tools?: unknown;
+  reasoning_effort?: unknown;
 }
+
+/** The pages the demo's web search "finds", whatever was asked. */
+export const demoSources: readonly SearchResult[] = [
+  { title: 'DeepSeek API 文档：联网工具', url: 'https://docs.example.com/deepseek/web-tools', siteName: 'docs.example.com' },
+  { title: '离线演示：搜索结果示例', url: 'https://news.example.org/tavro-demo', siteName: 'news.example.org' },
+  { title: '示例百科：搜索引擎', url: 'https://wiki.example.net/search-engine', siteName: 'wiki.example.net' },
+];
+
+function declaredTools(body: ChatRequest): Set<string> {
+  const tools = Array.isArray(body.tools) ? body.tools : [];
+  return new Set(
+    tools
+      .map((t) => (typeof t === 'object' && t !== null ? (t as { type?: unknown }).type : null))
+      .filter((t) => typeof t === 'string'),
+  ) as Set<string>;
+}
+
+const efforts = ['low', 'high', 'max', 'minimal', 'medium', 'xhigh', 'ultra'];
 
 /** Whether the request asks for thinking: "enabled" or the member left out; null when the member is malformed. */
 function thinkingOf(body: ChatRequest): boolean | null {
@@ -36,7 +65,7 @@ function thinkingOf(body: ChatRequest): boolean | null {
   return null;
 }
 
-type Message = { role: string; content: string };
+type Message = { role: string; content: string; prefix?: unknown };
 
 function bearerKey(request: RecordedRequest): string {
   const header = request.headers.authorization ?? '';
@@ -56,16 +85,16 @@ const unauthorized: ScriptedAnswer = {
 };
 
 /** The messages with each list of parts read as its text and pictures; 'bad' when a part is malformed. */
-function flatMessagesOf(json: unknown): FlatMessage[] | null | 'bad' {
+function flatMessagesOf(json: unknown): (FlatMessage & { prefix?: unknown })[] | null | 'bad' {
   if (typeof json !== 'object' || json === null) return null;
   const raw = (json as { messages?: unknown }).messages;
   if (!Array.isArray(raw)) return null;
-  const flat: FlatMessage[] = [];
-  for (const m of raw as { role?: unknown; content?: unknown }[]) {
+  const flat: (FlatMessage & { prefix?: unknown })[] = [];
+  for (const m of raw as { role?: unknown; content?: unknown; prefix?: unknown }[]) {
     if (typeof m !== 'object' || m === null || typeof m.role !== 'string') continue;
     const one = flattenMessage({ role: m.role, content: m.content });
     if (!one) return 'bad';
-    flat.push(one);
+    flat.push(m.prefix === undefined ? one : { ...one, prefix: m.prefix });
   }
   return flat;
 }
@@ -122,6 +151,20 @@ export function demoReply(messages: readonly Message[]): string {
   ].join('');
 }
 
+/** What a continued answer adds after the text it was given. */
+export const demoContinuation = '……接着上面的内容继续：先确定目标，再一步步完成。（离线演示的续写）';
+
+/** An answer that cites the demo's search results by their numbers. */
+function demoSearchReply(messages: readonly Message[]): string {
+  const topic = topicOf(messages.filter((m) => m.role === 'user').at(-1)?.content ?? '') || '这个问题';
+  return [
+    `根据搜索结果，关于「${topic}」有这样几点[citation:1]。`,
+    '其一，相关资料说明了它的背景和用途[citation:2]；',
+    '其二，也有文章给出了具体的例子[citation:1][citation:3]。',
+    '（这是 Tavro 的离线演示回答，搜索结果由本地的 fake-deepseek 提供。）',
+  ].join('');
+}
+
 const echoPrefix = '原样回答：';
 
 /** What follows "原样回答：" at the start of the last user message, or null: lets a test have any answer streamed. */
@@ -164,32 +207,52 @@ const tokensOf = (text: string) => Math.ceil(text.length * 0.6) + 4;
  */
 export function demoChat(request: RecordedRequest, options: DemoOptions = {}): ScriptedAnswer {
   if (!bearerKey(request)) return unauthorized;
-  const failure = failureFor(bearerKey(request), 'chat');
-  if (failure) return failure;
   const flat = flatMessagesOf(request.json);
+  const continuing = Array.isArray(flat) && flat.at(-1)?.role === 'assistant' && flat.at(-1)?.prefix === true;
+  const failure = failureFor(bearerKey(request), 'chat', { used: options.usedKeys, continuing });
+  if (failure) return failure;
   if (flat === 'bad') return badContent;
   const messages = flat;
   if (!messages) return invalidRequest('Invalid request: "messages" must be an array');
   const body = request.json as ChatRequest;
-  if (!servedModels.includes(body.model as (typeof servedModels)[number])) return modelNotExist;
+  if (!isAccepted(body.model)) return modelNotExist;
   const images = (flat ?? []).flatMap((m) => m.images);
   if (images.length > 0 && !seesImages(String(body.model))) return imagesRefused(String(body.model));
   // Only the last question's pictures are told of, as the answer to it.
   const lastImages = (flat ?? []).filter((m) => m.role === 'user').at(-1)?.images ?? [];
   const thinking = thinkingOf(body);
   if (thinking === null) return invalidRequest('Invalid request: "thinking.type" must be "enabled" or "disabled"');
+  if (body.reasoning_effort !== undefined && !efforts.includes(body.reasoning_effort as string)) {
+    return invalidRequest('Invalid request: "reasoning_effort" must be "low", "high" or "max"');
+  }
+  const last = messages.at(-1);
+  // Chat prefix completion: the last message is the start of the answer, to be continued.
+  const prefix = last?.role === 'assistant' && last.prefix === true ? last.content : null;
+  const tools = declaredTools(body);
   const maxTokens = body.max_tokens ?? Infinity;
   if (maxTokens !== Infinity && !(Number.isInteger(maxTokens) && (maxTokens as number) > 0)) {
     return invalidRequest('Invalid request: "max_tokens" must be a positive integer');
   }
 
   const [min, max] = options.pieceDelayMs ?? [10, 30];
-  const reasoning = thinking ? piecesOf(demoReasoning(messages)).map((piece) => sse.reasoning(piece)) : [];
+  const question = messages.filter((m) => m.role === 'user').at(-1)?.content ?? '';
+  const link = /https?:\/\/[^\s]+/.exec(question)?.[0] ?? null;
+  const searches = prefix === null && tools.has('deepseek_web_search');
+  const reads = prefix === null && tools.has('deepseek_read_url') && link !== null;
+  const reasoning = thinking && prefix === null ? piecesOf(demoReasoning(messages)).map((piece) => sse.reasoning(piece)) : [];
   const echoed = echoOf(messages);
-  const answer = (echoed === null ? piecesOf(receivedLine(lastImages) + demoReply(messages)) : chunksOf(echoed, 256)).map(
-    (piece) => sse.content(piece),
+  const reply =
+    prefix !== null ? demoContinuation : searches ? demoSearchReply(messages) : receivedLine(lastImages) + demoReply(messages);
+  const answer = (echoed === null || prefix !== null ? piecesOf(reply) : chunksOf(echoed, 256)).map((piece) =>
+    sse.content(piece),
   );
-  const events = [...reasoning, ...answer];
+  const web: string[] = [];
+  if (reads)
+    web.push(sse.searching(link, 'deepseek_read_url'), sse.searchResults([{ title: `网页：${link}`, url: link, siteName: '' }]));
+  if (searches) web.push(sse.searching(topicOf(question)), sse.searchResults(demoSources));
+  // With thinking on, DeepSeek searches while it reasons: halfway through the reasoning.
+  const half = Math.ceil(reasoning.length / 2);
+  const events = [...reasoning.slice(0, half), ...web, ...reasoning.slice(half), ...answer];
   const sent = events.slice(0, Math.min(events.length, maxTokens as number));
   // DeepSeek counts a picture as some hundreds of input tokens.
   const promptTokens = messages.reduce((sum, m) => sum + tokensOf(m.content), 0) + images.length * 384;
@@ -197,8 +260,10 @@ export function demoChat(request: RecordedRequest, options: DemoOptions = {}): S
   const cacheHitTokens = messages.slice(0, -1).reduce((sum, m) => sum + tokensOf(m.content), 0);
 
   const stream: StreamStep[] = [sse.role()];
+  const searchResults = new Set(web.filter((_event, i) => i % 2 === 1));
   for (const event of sent) {
-    const wait = min + Math.random() * (max - min);
+    // A search takes a while, as DeepSeek's does; a paced demo shows it.
+    const wait = searchResults.has(event) && max > 0 ? 1_500 : min + Math.random() * (max - min);
     if (wait > 0) stream.push({ wait });
     stream.push(event);
   }

@@ -68,9 +68,14 @@ export interface FakeDeepSeek {
   close(): Promise<void>;
 }
 
+// DeepSeek answers with either base address, "https://api.deepseek.com" or ".../v1"; the beta (chat prefix
+// completion) lives under "/beta".
 const routes: Record<string, Route> = {
+  'POST /chat/completions': 'chat',
   'POST /v1/chat/completions': 'chat',
+  'POST /beta/chat/completions': 'chat',
   'GET /user/balance': 'balance',
+  'GET /v1/user/balance': 'balance',
 };
 
 const corsHeaders = {
@@ -137,6 +142,7 @@ export async function startFakeDeepSeek(options: FakeDeepSeekOptions = {}): Prom
   const requests: RecordedRequest[] = [];
   const queues: Record<Route, ScriptedAnswer[]> = { chat: [], balance: [] };
   const timers = new Set<NodeJS.Timeout>();
+  const usedKeys = new Set<string>();
 
   const sleep = (ms: number) =>
     new Promise<void>((resolve) => {
@@ -195,7 +201,7 @@ export async function startFakeDeepSeek(options: FakeDeepSeekOptions = {}): Prom
   function answerFor(route: Route, request: RecordedRequest): ScriptedAnswer {
     const scripted = queues[route].shift();
     if (scripted) return scripted;
-    return route === 'chat' ? demoChat(request, options.demo) : demoBalance(request);
+    return route === 'chat' ? demoChat(request, { ...options.demo, usedKeys }) : demoBalance(request);
   }
 
   function handle(req: IncomingMessage, res: ServerResponse, body: string): void {
@@ -217,7 +223,8 @@ export async function startFakeDeepSeek(options: FakeDeepSeekOptions = {}): Prom
     const route = routes[`${request.method} ${request.path}`];
     let answer: ScriptedAnswer;
     if (route) answer = answerFor(route, request);
-    else if (request.method === 'GET' && request.path === '/models') answer = demoModels(request);
+    else if (request.method === 'GET' && (request.path === '/models' || request.path === '/v1/models'))
+      answer = demoModels(request);
     else answer = { status: 404, json: { error: { message: `No route ${request.method} ${request.path}`, type: 'not_found' } } };
     send(res, answer).catch(() => res.destroy());
   }
@@ -254,6 +261,7 @@ export async function startFakeDeepSeek(options: FakeDeepSeekOptions = {}): Prom
       requests.length = 0;
       queues.chat.length = 0;
       queues.balance.length = 0;
+      usedKeys.clear();
     },
     async close() {
       for (const timer of timers) clearTimeout(timer);

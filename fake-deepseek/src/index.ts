@@ -1,9 +1,9 @@
 /**
  * tavro-fake-deepseek: a stand-in for the DeepSeek requests Tavro makes, on a real HTTP server.
  *
- *   POST /v1/chat/completions  streamed answer (server-sent events)
+ *   POST /chat/completions     streamed answer (server-sent events); also /v1/… and /beta/… (prefix completion)
  *   GET  /user/balance         balance
- *   GET  /models               the models served: "deepseek-v4-flash", "deepseek-v4-pro"
+ *   GET  /models               the models served: "deepseek-flash", "deepseek-v4-pro" (also /v1/models)
  *
  * Programmatic use (tests, benchmarks, e2e):
  *

@@ -15,6 +15,12 @@ function chunk(choices: unknown[], extra: Record<string, unknown> = {}): string 
   })}\n\n`;
 }
 
+export interface SearchResult {
+  title: string;
+  url: string;
+  siteName: string;
+}
+
 export interface UsageOptions {
   /** "stop" unless given: also "length", "content_filter", "insufficient_system_resource". */
   finishReason?: string;
@@ -53,6 +59,24 @@ export const sse = {
         prompt_cache_miss_tokens: promptTokens - hit,
       },
     });
+  },
+
+  /** A web tool call that DeepSeek runs itself: a search for `query` (or, with `tool`, a link read) begins. */
+  searching(query: string, tool: 'deepseek_web_search' | 'deepseek_read_url' = 'deepseek_web_search'): string {
+    counter++;
+    const call = {
+      index: 0,
+      id: `call_fake_${counter}`,
+      type: tool,
+      [tool]: tool === 'deepseek_read_url' ? { url: query } : { query },
+    };
+    return chunk([{ index: 0, delta: { content: null, tool_calls: [call] }, logprobs: null, finish_reason: null }]);
+  },
+
+  /** The pages a search found, numbered as the answer's citation marks "[citation:N]" count them. */
+  searchResults(results: readonly SearchResult[]): string {
+    const search_results = results.map((r, i) => ({ index: i + 1, title: r.title, url: r.url, site_name: r.siteName }));
+    return chunk([{ index: 0, delta: { content: null, search_results }, logprobs: null, finish_reason: null }]);
   },
 
   /** A raw `data: ` line with any payload, e.g. malformed JSON. */

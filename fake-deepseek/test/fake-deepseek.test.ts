@@ -182,16 +182,95 @@ describe('demo', () => {
     await bad.arrayBuffer();
   });
 
-  it('lists the models it serves', async () => {
-    const response = await fetch(`${fake.url}/models`, { headers: { Authorization: 'Bearer k' } });
-    assert.deepEqual(await response.json(), {
-      object: 'list',
-      data: [
-        { id: 'deepseek-v4-flash', object: 'model', owned_by: 'deepseek' },
-        { id: 'deepseek-v4-pro', object: 'model', owned_by: 'deepseek' },
-      ],
+  it('searches when deepseek_web_search is declared: progress, the sources, then an answer citing them', async () => {
+    for (const thinking of [{ type: 'disabled' }, { type: 'enabled' }]) {
+      const response = await chat(
+        undefined,
+        bodyWith({ model: 'deepseek-flash', thinking, tools: [{ type: 'deepseek_web_search', name: 'deepseek_web_search' }] }),
+      );
+      const events = (await response.text())
+        .split('\n')
+        .filter((line) => line.startsWith('data: {'))
+        .map((line) => JSON.parse(line.slice(6)).choices?.[0]?.delta ?? {});
+      const searching = events.findIndex((d) => d.tool_calls?.[0]?.type === 'deepseek_web_search');
+      const found = events.findIndex((d) => Array.isArray(d.search_results));
+      const answer = events.findIndex((d) => d.content);
+      assert.ok(searching >= 0 && searching < found && found < answer, JSON.stringify(thinking));
+      assert.equal(events[searching].tool_calls[0].deepseek_web_search.query, '怎样学好 TypeScript');
+      assert.deepEqual(
+        events[found].search_results.map((r: { index: number; url: string }) => [r.index, r.url]),
+        [
+          [1, 'https://docs.example.com/deepseek/web-tools'],
+          [2, 'https://news.example.org/tavro-demo'],
+          [3, 'https://wiki.example.net/search-engine'],
+        ],
+      );
+      const text = events.map((d) => d.content ?? '').join('');
+      assert.match(text, /\[citation:1\].*\[citation:2\].*\[citation:3\]/);
+      // With thinking on, the search comes while it reasons.
+      if (thinking.type === 'enabled') assert.ok(events.slice(found).some((d) => d.reasoning_content));
+    }
+    const plain = await readAnswer(await chat(undefined, bodyWith({ thinking: { type: 'disabled' } })));
+    assert.doesNotMatch(plain.text, /citation/);
+  });
+
+  it('reads a link of the question when deepseek_read_url is declared', async () => {
+    const response = await chat(
+      undefined,
+      bodyWith({
+        thinking: { type: 'disabled' },
+        messages: [{ role: 'user', content: '总结 https://blog.example.com/post 的内容' }],
+        tools: [{ type: 'deepseek_read_url', name: 'deepseek_read_url' }],
+      }),
+    );
+    const text = await response.text();
+    assert.match(text, /"type":"deepseek_read_url"/);
+    assert.match(text, /"url":"https:\/\/blog\.example\.com\/post"/);
+  });
+
+  it("continues an answer given as the assistant's prefix, also for sk-cut, and checks the reasoning effort", async () => {
+    const continued = await fetch(`${fake.url}/beta/chat/completions`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer sk-cut', 'Content-Type': 'application/json' },
+      body: bodyWith({
+        thinking: { type: 'disabled' },
+        messages: [...question, { role: 'assistant', content: '这是一段', prefix: true }],
+      }),
     });
-    assert.equal((await fetch(`${fake.url}/models`)).status, 401);
+    const answer = await readAnswer(continued);
+    assert.match(answer.text, /^……接着上面的内容继续/);
+    assert.equal((await chat(undefined, bodyWith({ reasoning_effort: 'max' }))).status, 200);
+    const bad = await chat(undefined, bodyWith({ reasoning_effort: 'huge' }));
+    assert.equal(bad.status, 400);
+    await bad.arrayBuffer();
+  });
+
+  it('lists the models it serves at both base addresses', async () => {
+    for (const path of ['/models', '/v1/models']) {
+      const response = await fetch(`${fake.url}${path}`, { headers: { Authorization: 'Bearer k' } });
+      assert.deepEqual(await response.json(), {
+        object: 'list',
+        data: [
+          { id: 'deepseek-flash', object: 'model', owned_by: 'deepseek' },
+          { id: 'deepseek-v4-pro', object: 'model', owned_by: 'deepseek' },
+        ],
+      });
+      assert.equal((await fetch(`${fake.url}${path}`)).status, 401);
+    }
+  });
+
+  it('answers a chat at both base addresses and the beta, and accepts the legacy Flash names', async () => {
+    for (const path of ['/chat/completions', '/v1/chat/completions', '/beta/chat/completions']) {
+      for (const model of ['deepseek-flash', 'deepseek-v4-flash', 'deepseek-v4-flash-vision-exp']) {
+        const response = await fetch(`${fake.url}${path}`, {
+          method: 'POST',
+          headers: { Authorization: 'Bearer k', 'Content-Type': 'application/json' },
+          body: bodyWith({ model, thinking: { type: 'disabled' } }),
+        });
+        assert.equal(response.status, 200, `${path} ${model}`);
+        assert.match((await readAnswer(response)).text, /TypeScript/);
+      }
+    }
   });
 
   it('gives a balance for any key', async () => {
@@ -294,6 +373,28 @@ describe('failure keys', () => {
     const empty = await (await balance('sk-fail-402')).json();
     assert.equal(empty.is_available, false);
     assert.equal(empty.balance_infos[0].total_balance, '0.00');
+  });
+
+  it('is busy (429, 503) for the busy keys: always, or only for the first chat of a "-once" key', async () => {
+    for (const [key, statuses] of [
+      ['sk-busy-429-once', [429, 200, 200]],
+      ['sk-busy-503-once-x', [503, 200]],
+      ['sk-busy-503', [503, 503]],
+      ['sk-busy-429', [429, 429]],
+    ] as const) {
+      for (const status of statuses) {
+        const answer = await chat({ Authorization: `Bearer ${key}` });
+        assert.equal(answer.status, status, key);
+        await answer.arrayBuffer();
+      }
+      const account = await balance(key);
+      assert.equal(account.status, 200);
+      await account.arrayBuffer();
+    }
+    fake.reset();
+    assert.equal((await chat({ Authorization: 'Bearer sk-busy-429-once' })).status, 429);
+    const bad = await chat({ Authorization: 'Bearer sk-bad-model' });
+    assert.deepEqual([bad.status, (await bad.json()).error.message], [400, 'Model Not Exist']);
   });
 
   it('cuts the answer after its first pieces for sk-cut', async () => {

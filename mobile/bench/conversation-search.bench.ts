@@ -9,7 +9,7 @@ import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
 import { BackupService } from '@/services/backup-service';
 import { LocalStorageService } from '@/services/local-storage-service';
-import { bulkIndexing, searchTerms } from '@/services/message-search-index';
+import { searchTerms } from '@/services/message-search-index';
 
 // The same module the service reaches as '@/platform/database' under bench/tsconfig.json.
 import { databaseControl, type NodeDatabase } from '../test/support/database';
@@ -150,8 +150,20 @@ async function main() {
   const sizeBefore = fileSize(dbPath);
 
   const store = LocalStorageService.instance;
-  const upgradeMs = await timeOf(() => store.init());
+  // What the user waits for: the store opened and the first page of the chat list read.
+  const firstRows = async () => {
+    await store.init();
+    await store.getSessionPage(30);
+  };
+  const upgradeMs = await timeOf(firstRows);
+  const buildMs = await timeOf(() => store.searchIndexSettled());
   const sizeAfter = fileSize(dbPath);
+  const normalStarts: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await store.close();
+    normalStarts.push(await timeOf(firstRows));
+  }
+  const normalMs = medianOf(normalStarts);
   const db = (store.database as NodeDatabase).raw;
 
   const like = (query: string) => {
@@ -172,7 +184,8 @@ async function main() {
     `conversation search: ${sessionCount} conversations, ${messageCount} messages, ${(textBytes / 1e6).toFixed(1)} MB of text`,
   );
   console.log(
-    `upgrade (index every stored message): ${upgradeMs.toFixed(0)} ms; file ${(sizeBefore / 1e6).toFixed(1)} MB -> ${(sizeAfter / 1e6).toFixed(1)} MB`,
+    `first chat rows after the upgrade: ${upgradeMs.toFixed(1)} ms, a normal start ${normalMs.toFixed(1)} ms (${(upgradeMs / normalMs).toFixed(2)}x); ` +
+      `the index then built in the background in ${buildMs.toFixed(0)} ms; file ${(sizeBefore / 1e6).toFixed(1)} MB -> ${(sizeAfter / 1e6).toFixed(1)} MB`,
   );
   console.log(
     'query'.padEnd(26) + 'hits'.padStart(8) + 'index ms'.padStart(11) + 'LIKE ms'.padStart(11) + 'speed-up'.padStart(10),
@@ -224,36 +237,41 @@ async function main() {
     return medianOf(times);
   };
   const withIndex = await inserts('indexed');
+  // The indexing the saves left to the background, for all 50 together.
+  const catchUpMs = await timeOf(() => store.searchIndexSettled());
   const backup = await new BackupService().createBackup();
   dropTriggers(store.database as NodeDatabase);
   const without = await inserts('plain');
-  console.log('write'.padEnd(44) + 'indexed ms'.padStart(12) + 'no index ms'.padStart(13));
+  console.log('write'.padEnd(44) + 'indexed ms'.padStart(12) + 'no index ms'.padStart(13) + 'ratio'.padStart(8));
   console.log(
-    'insertMessage of one answer (median of 50)'.padEnd(44) + withIndex.toFixed(2).padStart(12) + without.toFixed(2).padStart(13),
+    'insertMessage of one answer (median of 50)'.padEnd(44) +
+      withIndex.toFixed(2).padStart(12) +
+      without.toFixed(2).padStart(13) +
+      (withIndex / without).toFixed(2).padStart(8),
   );
+  console.log(`  then indexed in the background: ${(catchUpMs / 50).toFixed(2)} ms an answer`);
 
   const restoreMs: number[] = [];
+  let restoreIndexMs = 0;
   for (const indexed of [true, false]) {
     await store.close();
     databaseControl.useFreshDirectory();
     await store.init();
-    // The baseline writes the same rows the same way, with the triggers gone and no indexing pass.
-    const kept = { ...bulkIndexing };
-    if (!indexed) {
-      dropTriggers(store.database as NodeDatabase);
-      Object.assign(bulkIndexing, { resume: 'SELECT 1', rangeStatements: [] });
-    }
+    // The baseline writes the same rows the same way, with the triggers gone.
+    if (!indexed) dropTriggers(store.database as NodeDatabase);
     const start = process.hrtime.bigint();
     const result = await new BackupService().restoreBackup(backup);
     restoreMs.push(Number(process.hrtime.bigint() - start) / 1e6);
-    Object.assign(bulkIndexing, kept);
+    if (indexed) restoreIndexMs = await timeOf(() => store.searchIndexSettled());
     if (!result.ok || result.messages !== messageCount + 50) throw new Error(`restore failed: ${JSON.stringify(result)}`);
   }
   console.log(
     `restore of the whole backup (${(backup.length / 1e6).toFixed(1)} MB)`.padEnd(44) +
       restoreMs[0].toFixed(0).padStart(12) +
-      restoreMs[1].toFixed(0).padStart(13),
+      restoreMs[1].toFixed(0).padStart(13) +
+      (restoreMs[0] / restoreMs[1]).toFixed(2).padStart(8),
   );
+  console.log(`  then indexed in the background: ${restoreIndexMs.toFixed(0)} ms`);
   console.log(`peak memory (max RSS): ${(process.resourceUsage().maxRSS / 1024).toFixed(1)} MB`);
   await store.close();
 }

@@ -4,8 +4,6 @@
 // comes from fake-deepseek in 20 pieces 70 ms apart, so the holder notifies about once a piece.
 // React runs as in the app (no act), so each commit counted is one the user's device would make.
 // Run: npx jest -c bench/jest.config.js
-import 'react-native-gesture-handler/jestSetup';
-
 import { render } from '@testing-library/react-native';
 import { Profiler, type ReactNode, useCallback, useSyncExternalStore } from 'react';
 import { streamAnswer } from 'tavro-fake-deepseek';
@@ -20,7 +18,7 @@ import { ProfileScreen } from '@/screens/profile/profile-screen';
 
 import { Providers } from '../test/component/render';
 import { mePath, setUpAccountBackend, userJson } from '../test/support/account-backend';
-import { exchange, freshStore, seedConversation, storeApiKey, withGestures } from '../test/support/chat-fixtures';
+import { exchange, freshStore, seedConversation, storeApiKey } from '../test/support/chat-fixtures';
 import { setUpFakeDeepSeek } from '../test/support/fake-deepseek';
 import { ScriptedBackend } from '../test/support/scripted-backend';
 import { secureStore } from '../test/support/secure-store';
@@ -77,14 +75,12 @@ test('commits during a streamed answer', async () => {
     </Profiler>
   );
   render(
-    withGestures(
-      <Providers registry={registry}>
-        {measured('chat list', <ChatListScreen />)}
-        {measured('profile', <ProfileScreen />)}
-        {measured('token usage', <TokenUsageScreen />)}
-        {measured('whole-holder reader', <WholeHolderReader />)}
-      </Providers>,
-    ),
+    <Providers registry={registry}>
+      {measured('chat list', <ChatListScreen />)}
+      {measured('profile', <ProfileScreen />)}
+      {measured('token usage', <TokenUsageScreen />)}
+      {measured('whole-holder reader', <WholeHolderReader />)}
+    </Providers>,
   );
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
   await settle(500);

@@ -1,8 +1,7 @@
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { ScrollView, StyleSheet, Text, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '@/config/theme';
@@ -58,17 +57,19 @@ export function TavroApp({
   if (phase.kind === 'failed') return <StartupErrorPage message={phase.message} />;
   return (
     <AppErrorBoundary>
-      <GestureHandlerRootView style={styles.fill}>
+      <View style={styles.fill}>
         <ProviderRegistry registry={registry}>
           <ThemedRoot />
         </ProviderRegistry>
-      </GestureHandlerRootView>
+      </View>
     </AppErrorBoundary>
   );
 }
 
 function ThemedRoot() {
-  const isDarkMode = useProvider(SettingsProvider, (settings) => settings.isDarkMode);
+  const mode = useProvider(SettingsProvider, (settings) => settings.themeMode);
+  const system = useColorScheme();
+  const isDarkMode = mode === 'dark' || (mode === 'system' && system === 'dark');
   const theme = isDarkMode ? AppTheme.darkTheme : AppTheme.lightTheme;
   return (
     <PaperProvider theme={theme}>

@@ -146,6 +146,18 @@ async function load(urls: string[], requests: Req[], connections: number, second
   return { rate: Math.round(rate), p99, errors };
 }
 
+/** Visitors' pages from several client threads, so that the client is not what bounds a cache's rate. */
+async function visitorLoad(url: string, requests: Req[], connections: number) {
+  const run = await autocannon({
+    url,
+    connections,
+    duration: DURATION,
+    workers: 4,
+    requests: requests.slice(0, 4000).map((req) => ({ method: 'GET', path: req.path })),
+  });
+  return { rate: Math.round(run.requests.average), p99: run.latency.p99 };
+}
+
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 function fetchOnce(url: string, req: Req): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -388,10 +400,10 @@ for (const size of SIZES) {
         );
       }
       if (CASES.has('proxy')) {
-        const direct = await load([one.url], visitors, 64);
+        const direct = await visitorLoad(one.url, visitors, 64);
         const proxy = startNginx(one.url);
         await new Promise((resolve) => setTimeout(resolve, 500));
-        const cached = await load([proxy.url], visitors, 64);
+        const cached = await visitorLoad(proxy.url, visitors, 64);
         await stop(proxy.child);
         fs.rmSync(proxy.dir, { recursive: true, force: true });
         put(

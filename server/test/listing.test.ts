@@ -409,3 +409,40 @@ for (const engine of engines) {
     });
   });
 }
+
+describe('listing on sqlite without reader threads', () => {
+  test('pages, orders, totals and cursors are the same as read through the readers', async () => {
+    const apps = await Promise.all([buildTestApp('sqlite', { sqliteReaders: 0 }), buildTestApp('sqlite', { sqliteReaders: 2 })]);
+    try {
+      const pages = [];
+      for (const t of apps) {
+        const author = await createUser(t.app, 'no_readers');
+        for (const [i, p] of FIXTURE.entries()) await createPrompt(t.app, author, { ...p, tags: [`fixture_${i % 3}`] });
+        const seen: unknown[] = [];
+        for (const query of [
+          'sort_by=newest',
+          'sort_by=popular&page=2',
+          'sort_by=hot&keyword=ab',
+          'tag=fixture_1&keyword=代码',
+        ]) {
+          for (const user of [null, author]) {
+            const get = async (extra: string) =>
+              json<Page>(
+                await injectAs(t.app, user, { method: 'GET', url: `/api/v1/prompts?page_size=4&${encodeURI(query)}${extra}` }),
+              ).data;
+            const { list, total, next_cursor } = await get('');
+            // The cursor holds times of its own run; the page it leads to is what compares.
+            const next =
+              next_cursor === null ? null : (await get(`&cursor=${encodeURIComponent(next_cursor)}`)).list.map((p) => p.title);
+            seen.push([query, total, list.map((p) => p.title), next]);
+          }
+        }
+        pages.push(seen);
+      }
+      assert.deepEqual(pages[0], pages[1]);
+      assert.equal((pages[0]![0] as [string, number])[1], FIXTURE.length);
+    } finally {
+      await Promise.all(apps.map((t) => t.close()));
+    }
+  });
+});

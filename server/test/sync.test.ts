@@ -98,7 +98,12 @@ for (const engine of engines) {
           statuses.map((s, i) => [s, versions[i]]),
         );
       }
-      const { records } = await pullAll(t.app, user);
+      const { records, cursor } = await pullAll(t.app, user);
+      // The last push took the numbers after the one before it; nothing else came between.
+      const again = json<{ seq_before: number; seq_after: number }>(
+        await push(t.app, user, [{ id: b, version: 2, blob: blob() }]),
+      ).data;
+      assert.deepEqual([again.seq_before, again.seq_after], [cursor, cursor + 1]);
       assert.deepEqual(
         records.map((r) => [r.id, r.version]),
         [

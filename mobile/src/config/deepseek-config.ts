@@ -23,6 +23,9 @@ export const DeepSeekConfig = {
     return buildTimeBaseUrl() ?? defaultBaseUrl;
   },
 
-  chatCompletions: '/v1/chat/completions',
+  chatCompletions: '/chat/completions',
+  /** Chat prefix completion, a beta that continues an answer from given text. */
+  betaChatCompletions: '/beta/chat/completions',
+  models: '/models',
   balance: '/user/balance',
 } as const;

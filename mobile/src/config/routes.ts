@@ -24,6 +24,8 @@ export const Routes = {
   settings: '/settings',
   apiKey: '/settings/api-key',
   guide: '/settings/guide',
+  /** The guide opened at its top-up page. */
+  guideTopUp: '/settings/guide?tab=recharge',
   sync: '/settings/sync',
 } as const;
 

@@ -3,6 +3,17 @@ import { randomUUID } from 'expo-crypto';
 import { toLocalIsoString } from '@/utils/local-time';
 
 import { readDateTime, readInteger, readOptionalText, readText, type RowMap } from './row-values';
+import { type WebSource, webSourcesFromJson, webSourcesToJson } from './web-source';
+
+/**
+ * What became of a message's answer when it did not simply arrive: "interrupted" on an answer whose
+ * stream broke off (what arrived is kept), "failed" on a question that got no answer.
+ */
+export type MessageStatus = 'interrupted' | 'failed';
+
+function readStatus(value: string | null): MessageStatus | null {
+  return value === 'interrupted' || value === 'failed' ? value : null;
+}
 
 export type ChatRole = 'user' | 'assistant';
 
@@ -24,6 +35,20 @@ export interface ChatMessageFields {
   finishReason?: string | null;
   /** The user stopped the answer while it streamed; what had arrived is kept. */
   stopped?: boolean;
+  /** Of the prompt tokens, those DeepSeek served from its cache, and those it did not. */
+  cacheHitTokens?: number;
+  cacheMissTokens?: number;
+  /** Of the completion tokens, those spent on reasoning. */
+  reasoningTokens?: number;
+  /** The web pages the answer cites. */
+  sources?: readonly WebSource[];
+  /** The model that answered; null for questions and answers stored before it was kept. */
+  model?: string | null;
+  /** When the answer ended, which sets its price; null while none did. */
+  answeredAt?: Date | null;
+  status?: MessageStatus | null;
+  /** On a failed question, what went wrong (a problem kind such as "unauthorized"). */
+  failure?: string | null;
 }
 
 /** The row keys, in column order. */
@@ -40,6 +65,14 @@ export const chatMessageRowKeys = [
   'reasoning_ms',
   'finish_reason',
   'stopped',
+  'cache_hit_tokens',
+  'cache_miss_tokens',
+  'reasoning_tokens',
+  'sources',
+  'model',
+  'answered_at',
+  'status',
+  'failure',
 ] as const;
 
 export type ChatMessageRow = {
@@ -55,6 +88,14 @@ export type ChatMessageRow = {
   reasoning_ms: number;
   finish_reason: string | null;
   stopped: number;
+  cache_hit_tokens: number;
+  cache_miss_tokens: number;
+  reasoning_tokens: number;
+  sources: string | null;
+  model: string | null;
+  answered_at: string | null;
+  status: string | null;
+  failure: string | null;
 };
 
 export interface ChatMessageChanges {
@@ -66,6 +107,12 @@ export interface ChatMessageChanges {
   reasoningMs?: number | null;
   finishReason?: string | null;
   stopped?: boolean | null;
+  cacheHitTokens?: number | null;
+  cacheMissTokens?: number | null;
+  reasoningTokens?: number | null;
+  sources?: readonly WebSource[] | null;
+  model?: string | null;
+  answeredAt?: Date | null;
 }
 
 /** One message of a conversation. */
@@ -82,6 +129,14 @@ export class ChatMessage implements ChatMessageFields {
   readonly reasoningMs: number;
   readonly finishReason: string | null;
   readonly stopped: boolean;
+  readonly cacheHitTokens: number;
+  readonly cacheMissTokens: number;
+  readonly reasoningTokens: number;
+  readonly sources: readonly WebSource[];
+  readonly model: string | null;
+  readonly answeredAt: Date | null;
+  readonly status: MessageStatus | null;
+  readonly failure: string | null;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -96,6 +151,14 @@ export class ChatMessage implements ChatMessageFields {
     this.reasoningMs = fields.reasoningMs ?? 0;
     this.finishReason = fields.finishReason ?? null;
     this.stopped = fields.stopped ?? false;
+    this.cacheHitTokens = fields.cacheHitTokens ?? 0;
+    this.cacheMissTokens = fields.cacheMissTokens ?? 0;
+    this.reasoningTokens = fields.reasoningTokens ?? 0;
+    this.sources = fields.sources ?? [];
+    this.model = fields.model ?? null;
+    this.answeredAt = fields.answeredAt ?? null;
+    this.status = fields.status ?? null;
+    this.failure = fields.failure ?? null;
     Object.freeze(this);
   }
 
@@ -136,6 +199,14 @@ export class ChatMessage implements ChatMessageFields {
       reasoningMs: readInteger(row, 'reasoning_ms'),
       finishReason: readOptionalText(row, 'finish_reason'),
       stopped: readInteger(row, 'stopped') !== 0,
+      cacheHitTokens: readInteger(row, 'cache_hit_tokens'),
+      cacheMissTokens: readInteger(row, 'cache_miss_tokens'),
+      reasoningTokens: readInteger(row, 'reasoning_tokens'),
+      sources: webSourcesFromJson(readOptionalText(row, 'sources')),
+      model: readOptionalText(row, 'model'),
+      answeredAt: row.answered_at === undefined || row.answered_at === null ? null : readDateTime(row, 'answered_at'),
+      status: readStatus(readOptionalText(row, 'status')),
+      failure: readOptionalText(row, 'failure'),
     });
   }
 
@@ -153,12 +224,25 @@ export class ChatMessage implements ChatMessageFields {
       reasoning_ms: this.reasoningMs,
       finish_reason: this.finishReason,
       stopped: this.stopped ? 1 : 0,
+      cache_hit_tokens: this.cacheHitTokens,
+      cache_miss_tokens: this.cacheMissTokens,
+      reasoning_tokens: this.reasoningTokens,
+      sources: webSourcesToJson(this.sources),
+      model: this.model,
+      answered_at: this.answeredAt ? toLocalIsoString(this.answeredAt) : null,
+      status: this.status,
+      failure: this.failure,
     };
   }
 
   /** The {role, content} form of a DeepSeek request. */
   toApiFormat(): { role: string; content: string } {
     return { role: this.role, content: this.content };
+  }
+
+  /** The same message with this status and failure (null clears them). */
+  withStatus(status: MessageStatus | null, failure: string | null = null): ChatMessage {
+    return new ChatMessage({ ...this, status, failure });
   }
 
   /**
@@ -176,6 +260,12 @@ export class ChatMessage implements ChatMessageFields {
       reasoningMs: changes.reasoningMs ?? this.reasoningMs,
       finishReason: changes.finishReason ?? this.finishReason,
       stopped: changes.stopped ?? this.stopped,
+      cacheHitTokens: changes.cacheHitTokens ?? this.cacheHitTokens,
+      cacheMissTokens: changes.cacheMissTokens ?? this.cacheMissTokens,
+      reasoningTokens: changes.reasoningTokens ?? this.reasoningTokens,
+      sources: changes.sources ?? this.sources,
+      model: changes.model ?? this.model,
+      answeredAt: changes.answeredAt ?? this.answeredAt,
     });
   }
 }

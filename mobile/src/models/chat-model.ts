@@ -1,38 +1,56 @@
-export type ModelIconName = 'brain' | 'diamond-outline' | 'lightning-bolt';
+export type ModelIconName = 'brain' | 'diamond-outline' | 'lightning-bolt' | 'robot-outline';
 
 export interface ChatModel {
-  /** The id a conversation stores. */
+  /** The id DeepSeek serves it under, and the id a conversation stores. */
   id: string;
   label: string;
-  /** The model name DeepSeek serves for it today. */
-  apiModel: string;
-  thinking: boolean;
+  contextTokens: number | null;
+  maxOutputTokens: number | null;
+  /** Takes pictures as input. */
+  vision: boolean;
 }
 
-export const chatModels: readonly ChatModel[] = [
-  { id: 'deepseek-v4-flash', label: 'DeepSeek V4 Flash (快速)', apiModel: 'deepseek-v4-flash', thinking: false },
-  { id: 'deepseek-v4-pro', label: 'DeepSeek V4 Pro (专业)', apiModel: 'deepseek-v4-pro', thinking: true },
-  { id: 'deepseek-chat', label: 'V3 (旧版，即将弃用)', apiModel: 'deepseek-v4-flash', thinking: false },
-  { id: 'deepseek-reasoner', label: 'R1 (旧版，即将弃用)', apiModel: 'deepseek-v4-flash', thinking: true },
+export const flashModel = 'deepseek-flash';
+export const proModel = 'deepseek-v4-pro';
+
+/** The models whose name and abilities the app knows; any other id DeepSeek lists is shown by its id. */
+export const knownModels: readonly ChatModel[] = [
+  { id: flashModel, label: 'DeepSeek Flash (快速)', contextTokens: 1_000_000, maxOutputTokens: 384_000, vision: true },
+  { id: proModel, label: 'DeepSeek V4 Pro (专业)', contextTokens: 1_000_000, maxOutputTokens: 384_000, vision: false },
 ];
 
-export function modelIcon(model: string): ModelIconName {
-  if (model.includes('reasoner')) return 'brain';
-  if (model.includes('pro')) return 'diamond-outline';
-  return 'lightning-bolt';
-}
+/** Old names a stored conversation may carry: what each means today, and whether it thought. */
+const legacyModels: Readonly<Record<string, { model: string; thinking: boolean }>> = {
+  'deepseek-chat': { model: flashModel, thinking: false },
+  'deepseek-v4-flash': { model: flashModel, thinking: false },
+  'deepseek-v4-flash-vision-exp': { model: flashModel, thinking: false },
+  'deepseek-reasoner': { model: flashModel, thinking: true },
+};
 
 /**
- * What a conversation's model id asks of DeepSeek: the model name to send and whether it thinks. The retired
- * names map onto today's model; an id outside the table is sent as it is, thinking where the brain icon says so.
+ * The model a stored id stands for today, and the thinking switch it implies when the conversation has
+ * none stored (conversations from before the switch existed: the reasoner and Pro thought).
  */
-export function requestModelFor(id: string): { model: string; thinking: boolean } {
-  const known = chatModels.find((m) => m.id === id);
-  if (known) return { model: known.apiModel, thinking: known.thinking };
-  return { model: id, thinking: isThinkingModel(id) };
+export function currentModelFor(id: string): { model: string; thinking: boolean } {
+  const legacy = legacyModels[id];
+  if (legacy) return legacy;
+  return { model: id, thinking: id === proModel };
 }
 
-/** The models that reason before they answer, marked by the brain before the conversation's title. */
-export function isThinkingModel(id: string): boolean {
-  return id.includes('reasoner') || id.includes('pro');
+export function modelInfo(id: string): ChatModel {
+  return knownModels.find((m) => m.id === id) ?? { id, label: id, contextTokens: null, maxOutputTokens: null, vision: false };
+}
+
+export function modelIcon(model: string): ModelIconName {
+  if (model === proModel) return 'diamond-outline';
+  if (model === flashModel) return 'lightning-bolt';
+  return 'robot-outline';
+}
+
+export const reasoningEfforts = ['low', 'high', 'max'] as const;
+export type ReasoningEffort = (typeof reasoningEfforts)[number];
+export const defaultReasoningEffort: ReasoningEffort = 'high';
+
+export function readReasoningEffort(value: unknown): ReasoningEffort {
+  return reasoningEfforts.includes(value as ReasoningEffort) ? (value as ReasoningEffort) : defaultReasoningEffort;
 }

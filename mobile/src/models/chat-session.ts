@@ -2,10 +2,11 @@ import { randomUUID } from 'expo-crypto';
 
 import { toLocalIsoString } from '@/utils/local-time';
 
+import { currentModelFor, defaultReasoningEffort, flashModel, readReasoningEffort, type ReasoningEffort } from './chat-model';
 import { readDateTime, readInteger, readOptionalText, readText, type RowMap } from './row-values';
 
 export const defaultSessionTitle = '新的对话';
-export const defaultSessionModel = 'deepseek-v4-flash';
+export const defaultSessionModel = flashModel;
 
 export interface ChatSessionFields {
   id: string;
@@ -20,6 +21,11 @@ export interface ChatSessionFields {
   model: string;
   createdAt: Date;
   updatedAt: Date;
+  /** 深度思考: the model reasons before it answers. */
+  thinking?: boolean;
+  /** 联网搜索: DeepSeek may search the web for the answer. */
+  webSearch?: boolean;
+  reasoningEffort?: ReasoningEffort;
 }
 
 /** The row keys, in column order. */
@@ -36,6 +42,9 @@ export const chatSessionRowKeys = [
   'model',
   'created_at',
   'updated_at',
+  'thinking',
+  'web_search',
+  'reasoning_effort',
 ] as const;
 
 export type ChatSessionRow = {
@@ -51,6 +60,9 @@ export type ChatSessionRow = {
   model: string;
   created_at: string;
   updated_at: string;
+  thinking: number;
+  web_search: number;
+  reasoning_effort: string;
 };
 
 export interface ChatSessionChanges {
@@ -60,6 +72,9 @@ export interface ChatSessionChanges {
   aiAvatarPath?: string | null;
   model?: string | null;
   updatedAt?: Date | null;
+  thinking?: boolean | null;
+  webSearch?: boolean | null;
+  reasoningEffort?: ReasoningEffort | null;
 }
 
 /** One conversation with its settings and token counters. */
@@ -76,6 +91,9 @@ export class ChatSession implements ChatSessionFields {
   readonly model: string;
   readonly createdAt: Date;
   readonly updatedAt: Date;
+  readonly thinking: boolean;
+  readonly webSearch: boolean;
+  readonly reasoningEffort: ReasoningEffort;
 
   constructor(fields: ChatSessionFields) {
     this.id = fields.id;
@@ -90,6 +108,9 @@ export class ChatSession implements ChatSessionFields {
     this.model = fields.model;
     this.createdAt = fields.createdAt;
     this.updatedAt = fields.updatedAt;
+    this.thinking = fields.thinking ?? false;
+    this.webSearch = fields.webSearch ?? false;
+    this.reasoningEffort = fields.reasoningEffort ?? defaultReasoningEffort;
     Object.freeze(this);
   }
 
@@ -102,6 +123,8 @@ export class ChatSession implements ChatSessionFields {
       aiAvatarPath?: string | null;
       model?: string;
       now?: Date;
+      thinking?: boolean;
+      webSearch?: boolean;
     } = {},
   ): ChatSession {
     const now = options.now ?? new Date();
@@ -118,11 +141,18 @@ export class ChatSession implements ChatSessionFields {
       model: options.model ?? defaultSessionModel,
       createdAt: now,
       updatedAt: now,
+      thinking: options.thinking ?? false,
+      webSearch: options.webSearch ?? false,
     });
   }
 
-  /** Throws when a present value has the wrong kind. */
+  /**
+   * Throws when a present value has the wrong kind. An old model name becomes today's model; a row without
+   * a thinking switch (stored before it existed) takes the one its old model implied.
+   */
   static fromMap(row: RowMap): ChatSession {
+    const current = currentModelFor(readText(row, 'model', defaultSessionModel));
+    const thinking = row.thinking === undefined || row.thinking === null ? current.thinking : readInteger(row, 'thinking') !== 0;
     return new ChatSession({
       id: readText(row, 'id', ''),
       title: readText(row, 'title', defaultSessionTitle),
@@ -133,9 +163,12 @@ export class ChatSession implements ChatSessionFields {
       systemPrompt: readOptionalText(row, 'system_prompt'),
       aiName: readOptionalText(row, 'ai_name'),
       aiAvatarPath: readOptionalText(row, 'ai_avatar_path'),
-      model: readText(row, 'model', defaultSessionModel),
+      model: current.model,
       createdAt: readDateTime(row, 'created_at'),
       updatedAt: readDateTime(row, 'updated_at'),
+      thinking,
+      webSearch: readInteger(row, 'web_search') !== 0,
+      reasoningEffort: readReasoningEffort(readOptionalText(row, 'reasoning_effort')),
     });
   }
 
@@ -153,6 +186,9 @@ export class ChatSession implements ChatSessionFields {
       model: this.model,
       created_at: toLocalIsoString(this.createdAt),
       updated_at: toLocalIsoString(this.updatedAt),
+      thinking: this.thinking ? 1 : 0,
+      web_search: this.webSearch ? 1 : 0,
+      reasoning_effort: this.reasoningEffort,
     };
   }
 
@@ -166,6 +202,9 @@ export class ChatSession implements ChatSessionFields {
       aiAvatarPath: changes.aiAvatarPath ?? this.aiAvatarPath,
       model: changes.model ?? this.model,
       updatedAt: changes.updatedAt ?? this.updatedAt,
+      thinking: changes.thinking ?? this.thinking,
+      webSearch: changes.webSearch ?? this.webSearch,
+      reasoningEffort: changes.reasoningEffort ?? this.reasoningEffort,
     });
   }
 }

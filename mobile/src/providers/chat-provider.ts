@@ -1,8 +1,10 @@
 import type { ChatAttachment } from '@/models/chat-attachment';
 import { ChatMessage } from '@/models/chat-message';
-import { requestModelFor } from '@/models/chat-model';
+import { currentModelFor, knownModels, type ReasoningEffort } from '@/models/chat-model';
 import { ChatSession } from '@/models/chat-session';
+import { addCosts, answerCost, type Cost, noCost } from '@/models/deepseek-pricing';
 import type { SearchHit } from '@/models/search-hit';
+import type { WebSource } from '@/models/web-source';
 import { attachmentContents, imageNeedsFlash, seesImages } from '@/services/attachment-request';
 import { AttachmentStore, type DraftAttachment } from '@/services/attachment-store';
 import { ConversationExportService } from '@/services/conversation-export-service';
@@ -12,17 +14,39 @@ import {
   DeepSeekMessages,
   DeepSeekService,
   defaultChatSettings,
+  hasLink,
 } from '@/services/deepseek-service';
-import { LocalStorageService, PreferenceKeys, type SessionCursor, type UsageTotals } from '@/services/local-storage-service';
+import {
+  LocalStorageService,
+  type MessageCursor,
+  PreferenceKeys,
+  type SessionCursor,
+  type UsageTotals,
+} from '@/services/local-storage-service';
+import type { SearchProgress } from '@/services/sse-lines';
 
 import { ChangeNotifier } from './change-notifier';
 import { registerOnCreate } from './provider-registry';
 
 const titleLength = 30;
 const redrawDelayMs = 50;
+// A conversation opens at its newest messages and reads older ones a page at a time, so a long one
+// shows as soon as a short one does; opened at a message, it starts a few messages before it.
+const firstPageSize = 40;
+const olderPageSize = 100;
+const focusContext = 10;
 /** Conversations read per page as the list scrolls: a few screens' worth. */
 export const sessionPageSize = 30;
 export const messageDeleteFailed = '删除失败，请重试';
+const modelsPreference = 'deepseek_models';
+const knownModelIds: readonly string[] = knownModels.map((m) => m.id);
+/** The model list is asked for again at most once a day. */
+const modelsMaxAgeMs = 24 * 60 * 60 * 1000;
+
+export interface UsageCosts {
+  total: Cost;
+  bySession: ReadonlyMap<string, Cost>;
+}
 
 export interface ChatProviderOptions {
   storage?: LocalStorageService;
@@ -35,19 +59,35 @@ const noAttachments: readonly ChatAttachment[] = Object.freeze([]);
 
 /** An answer as it arrives: its texts grow piece by piece, and a record is made of them only when read. */
 class LiveAnswer {
-  content = '';
+  content: string;
   reasoning = '';
   reasoningMs = 0;
+  sources: readonly WebSource[] = [];
+  /** A web search is under way. */
+  searching = false;
+  /** DeepSeek was busy and is being asked again. */
+  retrying = false;
   private _record: ChatMessage | null;
 
+  /** A continued answer starts from what it had. */
   constructor(readonly base: ChatMessage) {
     this._record = base;
+    this.content = base.content;
+    this.reasoning = base.reasoningContent;
+    this.sources = base.sources;
+  }
+
+  setSearch(progress: SearchProgress): void {
+    this.searching = progress.searching;
+    this.sources = progress.sources;
+    this._record = null;
   }
 
   addContent(piece: string): void {
     // The first piece of the answer ends the thinking.
     if (this.content === '' && this.reasoning !== '') this.reasoningMs = this.elapsedMs();
     this.content += piece;
+    this.retrying = false;
     this._record = null;
   }
 
@@ -67,12 +107,46 @@ class LiveAnswer {
   }
 
   get record(): ChatMessage {
-    this._record ??= this.base.copyWith({
-      content: this.content,
-      reasoningContent: this.reasoning,
-      reasoningMs: this.reasoningMs,
-    });
+    // While it streams, even a continued answer is not interrupted.
+    this._record ??= this.base
+      .copyWith({ content: this.content, reasoningContent: this.reasoning, reasoningMs: this.reasoningMs, sources: this.sources })
+      .withStatus(null);
     return this._record;
+  }
+}
+
+/** How often an answer that is streaming in is stored as it stands, so a reload mid-answer keeps it. */
+const checkpointMs = 1_000;
+
+/**
+ * Stores an answer as far as it has arrived, marked interrupted, at most once a second while it grows; the
+ * answer's own final write comes after the last of these.
+ */
+class AnswerCheckpoint {
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _writes: Promise<void> = Promise.resolve();
+  private _finished = false;
+
+  constructor(
+    private readonly _storage: LocalStorageService,
+    private readonly _record: () => ChatMessage,
+  ) {}
+
+  due(): void {
+    if (this._timer !== null || this._finished) return;
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      if (this._finished) return;
+      const partial = new ChatMessage({ ...this._record(), status: 'interrupted' });
+      this._writes = this._writes.then(() => this._storage.insertMessage(partial));
+    }, checkpointMs);
+  }
+
+  async finish(): Promise<void> {
+    this._finished = true;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    await this._writes;
   }
 }
 
@@ -86,6 +160,16 @@ export class StreamingAnswer extends ChangeNotifier {
   /** The answer as far as it has arrived; null while nothing streams. */
   get message(): ChatMessage | null {
     return this._live?.record ?? null;
+  }
+
+  /** Whether its web search is under way. */
+  get searching(): boolean {
+    return this._live?.searching ?? false;
+  }
+
+  /** Whether DeepSeek was busy and is being asked again. */
+  get retrying(): boolean {
+    return this._live?.retrying ?? false;
   }
 
   /** Changes the answer without telling anyone; the holder's redraw timer does that. */
@@ -119,6 +203,9 @@ export class ChatProvider extends ChangeNotifier {
 
   private _sessions: ChatSession[] = [];
   private _sessionCursor: SessionCursor | null = null;
+  // Where the open conversation's older messages, not read yet, end; null when all are read.
+  private _olderCursor: MessageCursor | null = null;
+  private _loadingOlder = false;
   private _isLoadingMoreSessions = false;
   // Raised by each reload from the first page, so a page asked for before it is dropped.
   private _sessionsGeneration = 0;
@@ -141,6 +228,12 @@ export class ChatProvider extends ChangeNotifier {
   private _redrawTimer: ReturnType<typeof setTimeout> | null = null;
   private _sessionWrites: Promise<void> = Promise.resolve();
   private _stop: AbortController | null = null;
+  private _draftSwitches = { thinking: false, webSearch: false };
+  private _models: readonly string[] = [];
+  private _modelsAt = 0;
+  private _balanceCurrency = 'CNY';
+  private _costs: UsageCosts = { total: noCost, bySession: new Map() };
+  private _costsLoad: Promise<void> | null = null;
   // Answers shown but not stored (a failure after some text arrived); they are not sent as history.
   private readonly _unstored = new Set<string>();
   readonly streaming = new StreamingAnswer();
@@ -234,6 +327,10 @@ export class ChatProvider extends ChangeNotifier {
   get balanceError(): string | null {
     return this._balanceError;
   }
+  /** The currency of the last balance read. */
+  get balanceCurrency(): string {
+    return this._balanceCurrency;
+  }
 
   private _setMessages(messages: ChatMessage[]): void {
     this._messages = messages;
@@ -259,6 +356,45 @@ export class ChatProvider extends ChangeNotifier {
     await this._loadSessions();
     await this._loadTotalUsage();
     await this._checkApiKey();
+    this._readStoredModels();
+  }
+
+  /** The models the key may use, as DeepSeek last listed them; until it has, the ones the app knows. */
+  get models(): readonly string[] {
+    return this._models.length > 0 ? this._models : knownModelIds;
+  }
+
+  /** Asks DeepSeek for the model list unless it was asked within the day (the model menu opening asks this). */
+  async refreshModelsIfStale(): Promise<void> {
+    if (this._hasApiKey && Date.now() - this._modelsAt >= modelsMaxAgeMs) await this.refreshModels();
+  }
+
+  /** Asks DeepSeek which models the key may use; the list is kept for when it cannot be asked. */
+  async refreshModels(): Promise<void> {
+    const ids = await this._deepSeek.listModels();
+    if (ids === null || ids.length === 0) return;
+    const before = this.models;
+    this._models = ids;
+    this._modelsAt = Date.now();
+    try {
+      await this._storage.prefs.setString(modelsPreference, JSON.stringify({ ids, at: this._modelsAt }));
+    } catch {
+      // Not kept: it is asked for again next time.
+    }
+    if (before.join('\n') !== ids.join('\n')) this.notifyListeners();
+  }
+
+  private _readStoredModels(): void {
+    try {
+      const stored: unknown = JSON.parse(this._storage.prefs.getString(modelsPreference) ?? 'null');
+      if (typeof stored !== 'object' || stored === null) return;
+      const { ids, at } = stored as { ids?: unknown; at?: unknown };
+      if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string') || typeof at !== 'number') return;
+      this._models = ids;
+      this._modelsAt = at;
+    } catch {
+      // A damaged or missing list is asked for again.
+    }
   }
 
   private async _loadSessions(): Promise<void> {
@@ -301,8 +437,8 @@ export class ChatProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async createSession(): Promise<ChatSession> {
-    const session = ChatSession.create();
+  async createSession(switches: { thinking?: boolean; webSearch?: boolean } = {}): Promise<ChatSession> {
+    const session = ChatSession.create(switches);
     await this._storage.insertSession(session);
     this._sessions = [session, ...this._sessions];
     this._usage = await this._storage.getUsageTotals();
@@ -310,14 +446,52 @@ export class ChatProvider extends ChangeNotifier {
     return session;
   }
 
-  async openSession(id: string): Promise<void> {
+  /**
+   * Opens a conversation at its newest page of messages, or, given a message of it, from just
+   * before that message to the end; older pages come with `loadOlderMessages`.
+   */
+  async openSession(id: string, focusMessageId: string | null = null): Promise<void> {
     this.notifyListeners();
     const stored = await this._storage.getSession(id);
     // The list entry may hold a change whose write has not landed yet.
     this._currentSession = stored && (this._sessions.find((session) => session.id === id) ?? stored);
-    this._setMessages(await this._storage.getMessages(id));
+    const page =
+      (focusMessageId !== null ? await this._storage.getMessagesFrom(id, focusMessageId, focusContext) : null) ??
+      (await this._storage.getMessagePage(id, firstPageSize));
+    this._setMessages(page.messages);
+    this._olderCursor = page.older;
     this._attachments = await this._attachmentStore.forSession(id);
     this.notifyListeners();
+  }
+
+  /** Whether the open conversation has messages older than those in `messages`. */
+  get hasOlderMessages(): boolean {
+    return this._olderCursor !== null;
+  }
+
+  /** Puts the next older page of the open conversation's messages before those shown. */
+  async loadOlderMessages(): Promise<void> {
+    const session = this._currentSession;
+    const cursor = this._olderCursor;
+    if (!session || !cursor || this._loadingOlder) return;
+    this._loadingOlder = true;
+    try {
+      const page = await this._storage.getMessagePage(session.id, olderPageSize, cursor);
+      if (this._currentSession?.id !== session.id || this._olderCursor !== cursor) return;
+      this._setMessages([...page.messages, ...this._messages]);
+      this._olderCursor = page.older;
+      this.notifyListeners();
+    } finally {
+      this._loadingOlder = false;
+    }
+  }
+
+  /** The stored messages older than those shown, which a request still sends. */
+  private async _olderHistory(session: ChatSession | null): Promise<ChatMessage[]> {
+    const cursor = this._olderCursor;
+    if (!session || !cursor || this._currentSession?.id !== session.id) return [];
+    const older = await this._storage.getMessagePage(session.id, Number.MAX_SAFE_INTEGER - 1, cursor);
+    return older.messages.filter((message) => message.content !== '');
   }
 
   async deleteSession(id: string): Promise<void> {
@@ -327,6 +501,7 @@ export class ChatProvider extends ChangeNotifier {
     if (this._currentSession?.id === id) {
       this._currentSession = null;
       this._setMessages([]);
+      this._olderCursor = null;
       this._attachments = new Map();
     }
     await this._loadTotalUsage();
@@ -345,6 +520,7 @@ export class ChatProvider extends ChangeNotifier {
     this._sessionCursor = null;
     this._currentSession = null;
     this._setMessages([]);
+    this._olderCursor = null;
     this._balance = null;
     this._balanceError = null;
     await this.setApiKey('');
@@ -432,6 +608,36 @@ export class ChatProvider extends ChangeNotifier {
     void this._updateSessionField(id, (session) => session.copyWith({ model }));
   }
 
+  /** The switches of the conversation a message would go to now: the open one, or the next new one. */
+  get switches(): { thinking: boolean; webSearch: boolean } {
+    const session = this._currentSession;
+    return session ? { thinking: session.thinking, webSearch: session.webSearch } : this._draftSwitches;
+  }
+
+  /** 深度思考 for the open conversation; with none open, for the one the next message starts. */
+  async setThinking(on: boolean): Promise<void> {
+    await this._setSwitch({ thinking: on });
+  }
+
+  /** 联网搜索 for the open conversation; with none open, for the one the next message starts. */
+  async setWebSearch(on: boolean): Promise<void> {
+    await this._setSwitch({ webSearch: on });
+  }
+
+  private async _setSwitch(change: { thinking?: boolean; webSearch?: boolean }): Promise<void> {
+    const session = this._currentSession;
+    if (!session) {
+      this._draftSwitches = { ...this._draftSwitches, ...change };
+      this.notifyListeners();
+      return;
+    }
+    await this._updateSessionField(session.id, (entry) => entry.copyWith(change));
+  }
+
+  async setReasoningEffort(id: string, reasoningEffort: ReasoningEffort): Promise<void> {
+    await this._updateSessionField(id, (session) => session.copyWith({ reasoningEffort }));
+  }
+
   /** Whether the open conversation's model reads pictures; a new conversation's default model does. */
   get canSendImages(): boolean {
     return seesImages(this._requestSettings(this._currentSession).model);
@@ -482,6 +688,8 @@ export class ChatProvider extends ChangeNotifier {
         await this._storeSession(session.id);
       }
 
+      // The question counts at once: a conversation whose only question got no answer is not empty.
+      await this._recountSession(session.id);
       this._startSending(placeholder);
       const history = this._history(placeholder.id);
       await this._receiveAnswer(session, placeholder, history);
@@ -491,8 +699,9 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   private async _openNewSession(): Promise<ChatSession> {
-    const session = await this.createSession();
+    const session = await this.createSession(this._draftSwitches);
     this._currentSession = session;
+    this._olderCursor = null;
     return session;
   }
 
@@ -507,8 +716,12 @@ export class ChatProvider extends ChangeNotifier {
     this._busy = true;
     try {
       if (last.role === 'assistant') {
-        this._messages.pop();
-        this._messagesView = null;
+        // An interrupted answer makes way for the new one; a finished one stays stored and counted.
+        if (last.status === 'interrupted' && !(await this._dropMessages([last]))) return;
+        if (this._lastMessage()?.id === last.id) {
+          this._messages.pop();
+          this._messagesView = null;
+        }
         this._unstored.delete(last.id);
       }
       const session = this._currentSession;
@@ -516,6 +729,41 @@ export class ChatProvider extends ChangeNotifier {
       this._appendMessage(placeholder);
       this._startSending(placeholder);
       await this._receiveAnswer(session, placeholder, this._history(placeholder.id));
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  /** Continues the open conversation's last answer, cut off mid-way, from the text it has (chat prefix completion). */
+  async continueAnswer(): Promise<void> {
+    const last = this._lastMessage();
+    if (this._isSending || this._busy || !last || last.role !== 'assistant' || last.status !== 'interrupted') return;
+    if (last.content === '') return this.retryLast();
+    this._busy = true;
+    try {
+      const history = this._messages.filter((message) => message.id !== last.id && message.content !== '');
+      this._startSending(last);
+      await this._receiveAnswer(this._currentSession, last, history, true);
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  /** Removes a question and its answers (or an answer and its question) from the screen and the store. */
+  async deleteRound(id: string): Promise<void> {
+    if (this._isSending || this._busy) return;
+    const index = this._messages.findIndex((message) => message.id === id);
+    if (index < 0) return;
+    let start = index;
+    while (start > 0 && this._messages[start].role !== 'user') start--;
+    if (this._messages[start].role !== 'user') start = index;
+    let end = start + 1;
+    while (end < this._messages.length && this._messages[end].role !== 'user') end++;
+    this._busy = true;
+    try {
+      if (!(await this._dropMessages(this._messages.slice(start, end)))) return;
+      this.notifyListeners();
+      await this._loadTotalUsage();
     } finally {
       this._busy = false;
     }
@@ -616,7 +864,10 @@ export class ChatProvider extends ChangeNotifier {
 
   /** The request settings: the conversation's model and its thinking mode, the user's temperature and limit. */
   private _requestSettings(session: ChatSession | null) {
-    const { model, thinking } = requestModelFor(session?.model ?? defaultChatSettings.model);
+    const model = currentModelFor(session?.model ?? defaultChatSettings.model).model;
+    const thinking = session?.thinking ?? this._draftSwitches.thinking;
+    const webSearch = session?.webSearch ?? this._draftSwitches.webSearch;
+    const lastQuestion = this.lastUserMessage?.content ?? '';
     let temperature: number | null = null;
     let maxTokens: number | null = null;
     try {
@@ -628,17 +879,30 @@ export class ChatProvider extends ChangeNotifier {
     return {
       model,
       thinking,
+      reasoningEffort: session?.reasoningEffort,
+      webSearch,
+      readUrl: webSearch && hasLink(lastQuestion),
       temperature: Number.isFinite(temperature) ? (temperature as number) : defaultChatSettings.temperature,
       maxTokens: Number.isInteger(maxTokens) ? (maxTokens as number) : defaultChatSettings.maxTokens,
     };
   }
 
-  private async _receiveAnswer(session: ChatSession | null, placeholder: ChatMessage, history: ChatMessage[]): Promise<void> {
+  private async _receiveAnswer(
+    session: ChatSession | null,
+    placeholder: ChatMessage,
+    history: ChatMessage[],
+    continuing = false,
+  ): Promise<void> {
     const answerId = placeholder.id;
+    // The request carries the whole conversation, also the pages not read for the screen.
+    history = [...(await this._olderHistory(session)), ...history];
     // Kept apart from the list, which a reopened conversation may have replaced meanwhile.
     const live = this.streaming._get()?.base.id === answerId ? this.streaming._get()! : new LiveAnswer(placeholder);
+    const question = [...history].reverse().find((message) => message.role === 'user') ?? null;
+    const checkpoint = new AnswerCheckpoint(this._storage, () => live.record);
     const grew = () => {
       this._messagesView = null;
+      checkpoint.due();
       if (this.streaming._get() === live) this._throttledNotify();
     };
     const stop = new AbortController();
@@ -664,12 +928,24 @@ export class ChatProvider extends ChangeNotifier {
         session?.systemPrompt ?? null,
         {
           ...settings,
+          // A continued answer goes on with its text; it reasons no more.
+          ...(continuing ? { prefix: placeholder.content, thinking: false, webSearch: false, readUrl: false } : {}),
           contents,
           signal: stop.signal,
           onReasoning: (piece) => {
             if (stop.signal.aborted) return;
             live.addReasoning(piece);
             grew();
+          },
+          onSearch: (progress) => {
+            if (stop.signal.aborted) return;
+            live.setSearch(progress);
+            grew();
+          },
+          onRetry: () => {
+            live.retrying = true;
+            this._messagesView = null;
+            if (this.streaming._get() === live) this.streaming.notifyListeners();
           },
         },
       );
@@ -682,27 +958,39 @@ export class ChatProvider extends ChangeNotifier {
     // What arrived since the last redraw is drawn now, still as arriving: storing a long answer takes a while.
     if (this._cancelRedraw() && this.streaming._get() === live) this.streaming.notifyListeners();
     live.end();
+    await checkpoint.finish();
     const arrived = live.record;
     const shown = this._lastMessage()?.id === answerId;
-
+    const sessionId = arrived.sessionId;
     const received = arrived.content !== '' || arrived.reasoningContent !== '';
+    // An answer whose conversation was reopened meanwhile is no longer shown, but it was paid for and is
+    // kept, unless its conversation was deleted.
+    const keep = async () => shown || (await this._storage.getSession(sessionId)) !== null;
+
     if (result.success && (!result.stopped || received)) {
       const answer = new ChatMessage({
         ...arrived,
-        content: result.stopped ? arrived.content : result.content,
+        content: result.stopped || continuing ? arrived.content : result.content,
         promptTokens: result.promptTokens,
         completionTokens: result.completionTokens,
         totalTokens: result.promptTokens + result.completionTokens,
         finishReason: result.finishReason,
         stopped: result.stopped,
+        cacheHitTokens: result.cacheHitTokens,
+        cacheMissTokens: result.cacheMissTokens,
+        reasoningTokens: result.reasoningTokens,
+        sources: result.sources.length > 0 ? result.sources : arrived.sources,
+        model: settings.model,
+        answeredAt: new Date(),
+        status: null,
       });
-      // An answer whose conversation was reopened meanwhile is no longer shown, but it was paid for and
-      // is kept, unless its conversation was deleted.
-      const sessionId = answer.sessionId;
-      const kept = shown || (await this._storage.getSession(sessionId)) !== null;
+      const kept = await keep();
       // Sending ends once the answer is stored: whatever redraws the screen meanwhile still shows it
       // arriving, so an answer shown as finished is one a reload finds.
       if (kept) await this._storage.insertMessage(answer);
+      // A conversation deleted meanwhile keeps no checkpoint of it either.
+      else await this._storage.deleteMessages([answerId]);
+      if (kept && question?.status === 'failed') await this._markQuestion(question, null, null);
       this._endSending(live);
       if (this._lastMessage()?.id === answerId) this._replaceLastMessage(answer);
       if (kept) await this._recountSession(sessionId);
@@ -711,19 +999,46 @@ export class ChatProvider extends ChangeNotifier {
       this._endSending(live);
       // Stopped before anything arrived: nothing to keep, and nothing went wrong.
       this._setMessages(this._messages.filter((message) => message.id !== answerId));
+      if (continuing && shown) this._appendMessage(placeholder);
+    } else if (arrived.content !== '' && (await keep())) {
+      // What arrived is kept and marked, to be continued or asked again.
+      const interrupted = new ChatMessage({ ...arrived, model: settings.model, status: 'interrupted' });
+      await this._storage.insertMessage(interrupted);
+      this._endSending(live);
+      if (shown) this._replaceLastMessage(interrupted);
+      await this._recountSession(sessionId);
+      await this._loadTotalUsage();
+      this._error = result.content;
     } else {
       this._endSending(live);
-      if (shown && received) {
-        // What arrived stays in view, though the answer failed; it is neither stored nor sent again.
-        this._replaceLastMessage(arrived);
+      this._setMessages(this._messages.filter((message) => message.id !== answerId));
+      // A continuation that brought nothing leaves the interrupted answer as it was.
+      if (continuing && shown) this._appendMessage(placeholder);
+      else if (shown && received) {
+        // Reasoning that never came to an answer stays in view; it is neither stored nor sent again.
+        this._appendMessage(arrived);
         this._unstored.add(answerId);
-      } else {
-        this._setMessages(this._messages.filter((message) => message.id !== answerId));
+      }
+      if (question && !continuing && (await keep())) {
+        await this._markQuestion(question, 'failed', result.failure);
+        await this._recountSession(sessionId);
+        await this._loadTotalUsage();
       }
       this._error = result.content;
     }
     this.streaming.notifyListeners();
     this.notifyListeners();
+  }
+
+  /** Stores the question's status, and shows it where the question is shown. */
+  private async _markQuestion(question: ChatMessage, status: 'failed' | null, failure: string | null): Promise<void> {
+    const marked = question.withStatus(status, failure);
+    await this._storage.insertMessage(marked);
+    const index = this._messages.findIndex((message) => message.id === question.id);
+    if (index >= 0) {
+      this._messages[index] = marked;
+      this._messagesView = null;
+    }
   }
 
   private _endSending(live: LiveAnswer): void {
@@ -758,6 +1073,7 @@ export class ChatProvider extends ChangeNotifier {
     this._hasApiKey = apiKey !== '';
     this._apiKeyChecked = true;
     this.notifyListeners();
+    if (apiKey !== '') void this.refreshModels();
   }
 
   async loadBalance(): Promise<void> {
@@ -766,14 +1082,49 @@ export class ChatProvider extends ChangeNotifier {
     this.notifyListeners();
     const result = await this._deepSeek.getBalance();
     this._isBalanceLoading = false;
-    if (result.success) this._balance = result.totalBalance;
-    else this._balanceError = result.errorMessage;
+    if (result.success) {
+      this._balance = result.totalBalance;
+      this._balanceCurrency = result.currency;
+    } else this._balanceError = result.errorMessage;
     this.notifyListeners();
+  }
+
+  /**
+   * What every answer cost, each at the rate of the time it was answered, summed per conversation and in
+   * all; answers of a model without known prices are left out.
+   */
+  loadCosts(): Promise<void> {
+    // One reading at a time: a second ask while one runs waits for that one.
+    this._costsLoad ??= this._readCosts().finally(() => (this._costsLoad = null));
+    return this._costsLoad;
+  }
+
+  private async _readCosts(): Promise<void> {
+    const bySession = new Map<string, Cost>();
+    let total = noCost;
+    for (const usage of await this._storage.getAnswerUsage()) {
+      const cost = answerCost(usage);
+      if (!cost) continue;
+      bySession.set(usage.sessionId, addCosts(bySession.get(usage.sessionId) ?? noCost, cost));
+      total = addCosts(total, cost);
+    }
+    this._costs = { total, bySession };
+    this.notifyListeners();
+  }
+
+  /** The costs `loadCosts` last found. */
+  get costs(): UsageCosts {
+    return this._costs;
   }
 
   /** Titles and messages of all conversations that hold every term of the query. */
   searchConversations(query: string): Promise<SearchHit[]> {
     return this._storage.searchConversations(query);
+  }
+
+  /** Whether the search index is still being built (searches meanwhile read what it lacks in full). */
+  isBuildingSearchIndex(): Promise<boolean> {
+    return this._storage.isBuildingSearchIndex();
   }
 
   /** Hands the conversation over as Markdown; a failure shows as the error. */

@@ -4,14 +4,17 @@ import { LocalStorageService } from '@/services/local-storage-service';
 import { ChangeNotifier } from './change-notifier';
 import { registerOnCreate } from './provider-registry';
 
+// Absent means the system's choice; a boolean (what earlier versions stored) is the user's own.
 const DARK_MODE = 'dark_mode';
+
+export type ThemeMode = 'system' | 'light' | 'dark';
 const TEMPERATURE = 'temperature';
 const MAX_TOKENS = 'max_tokens';
 
 export class SettingsProvider extends ChangeNotifier {
   private readonly _storage: LocalStorageService;
   private readonly _backup: BackupService;
-  private _isDarkMode = false;
+  private _themeMode: ThemeMode = 'system';
   private _temperature = 0.7;
   private _maxTokens = 2048;
 
@@ -33,8 +36,13 @@ export class SettingsProvider extends ChangeNotifier {
     return result;
   }
 
+  /** 跟随系统 (the default), 浅色 or 深色. */
+  get themeMode(): ThemeMode {
+    return this._themeMode;
+  }
+  /** Whether the user chose the dark theme; following the system, the root asks the system. */
   get isDarkMode() {
-    return this._isDarkMode;
+    return this._themeMode === 'dark';
   }
   get temperature() {
     return this._temperature;
@@ -44,16 +52,26 @@ export class SettingsProvider extends ChangeNotifier {
   }
 
   loadSettings(): void {
-    this._isDarkMode = this._storage.getBool(DARK_MODE);
+    const stored = this._storage.prefs.getBool(DARK_MODE);
+    this._themeMode = stored === null ? 'system' : stored ? 'dark' : 'light';
     this._temperature = this._storage.prefs.getDouble(TEMPERATURE) ?? 0.7;
     this._maxTokens = this._storage.prefs.getInt(MAX_TOKENS) ?? 2048;
     this.notifyListeners();
   }
 
-  async toggleDarkMode(): Promise<void> {
-    this._isDarkMode = !this._isDarkMode;
-    await this._storage.setBool(DARK_MODE, this._isDarkMode);
+  async setThemeMode(mode: ThemeMode): Promise<void> {
+    this._themeMode = mode;
+    if (mode === 'system') {
+      await this._storage.prefs.remove(DARK_MODE).catch(() => undefined);
+    } else {
+      await this._storage.setBool(DARK_MODE, mode === 'dark');
+    }
     this.notifyListeners();
+  }
+
+  /** Between the dark and the light theme, whichever is not chosen now. */
+  toggleDarkMode(): Promise<void> {
+    return this.setThemeMode(this.isDarkMode ? 'light' : 'dark');
   }
 
   async setTemperature(value: number): Promise<void> {

@@ -93,11 +93,52 @@ export class SyncProvider extends ChangeNotifier {
     return null;
   }
 
+  /** A new key for the account; its phrase is shown once. The old phrase no longer opens anything new. */
+  async rotateKey(): Promise<{ phrase: string | null; message: string }> {
+    const current = this._key;
+    const account = this._account;
+    if (!current || !account) return { phrase: null, message: '同步未开启' };
+    if (this._running) await this._running;
+    this._status = 'syncing';
+    this.notifyListeners();
+    const run = this._service.rotateKey(account, current);
+    this._running = run.then(() => undefined);
+    const { key, message, outcome } = await run.finally(() => {
+      this._running = null;
+    });
+    if (key) this._key = key;
+    if (outcome?.ok) {
+      this._status = 'synced';
+      this._lastSyncedAt = new Date();
+      this._message = null;
+    } else {
+      this._status = outcome && !outcome.ok && outcome.offline ? 'offline' : 'failed';
+      this._message = outcome && !outcome.ok ? outcome.message : message;
+    }
+    this.notifyListeners();
+    return key ? { phrase: key.phrase, message: '' } : { phrase: null, message };
+  }
+
   /** The phrase again, after the account's password. */
   async revealPhrase(password: string): Promise<{ phrase: string | null; message: string }> {
     if (!this._key) return { phrase: null, message: '同步未开启' };
     const check = await this._service.confirmPassword(password);
     return check.success ? { phrase: this._key.phrase, message: '' } : { phrase: null, message: check.message };
+  }
+
+  /**
+   * Stops syncing and forgets this device's sync state, before its conversations are cleared for another user:
+   * the clearing must not reach the account as deletions. Signing in again later starts sync over.
+   */
+  async forgetThisDevice(): Promise<void> {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    this._key = null;
+    this._account = null;
+    this._status = 'off';
+    await this._running?.catch(() => undefined);
+    await this._service.forgetDevice();
+    this.notifyListeners();
   }
 
   /** Something changed locally: sync shortly. */

@@ -100,7 +100,12 @@ export function useAccountForm<K extends string>(prefix: string, specs: readonly
         onChangeText={(text) => setValues((v) => ({ ...v, [spec.key]: text }))}
         error={errors[spec.key] ?? null}
         returnKeyType={last ? 'done' : 'next'}
-        onSubmitEditing={() => (last ? latestDone.current() : refs[i + 1].current?.focus())}
+        onSubmitEditing={() => {
+          // Enter (or the keyboard's next key) with everything after this field filled in submits the form.
+          const restFilled = specs.slice(i + 1).every((later) => values[later.key] !== '');
+          if (last || restFilled) latestDone.current();
+          else refs[i + 1].current?.focus();
+        }}
       />
     );
   });

@@ -1,4 +1,4 @@
-import { ChatMessage } from '@/models/chat-message';
+import { ChatMessage, type ChatRole } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
 import { documentPicker as documentPickerFacility } from '@/platform/document-picker';
 import { files as filesFacility } from '@/platform/files';
@@ -17,7 +17,11 @@ export const BackupMessages = {
   newer: '这个备份来自更新版本的 Tavro，请先更新应用后再恢复',
   badRecord: (what: string, reason: string) => `备份文件中${what}有误（${reason}），未做任何更改`,
   writeFailed: (reason: string) => `恢复失败（${reason}），未做任何更改`,
+  skippedMessages: (count: number) => `跳过 ${count} 条消息：其 id 已属于另一个对话`,
+  skippedConversations: (count: number) => `跳过 ${count} 个对话：其消息都已在另一个对话中`,
 } as const;
+
+const knownRoles: readonly string[] = ['user', 'assistant'] satisfies ChatRole[];
 
 const avatarLimit = 10 * 1024 * 1024;
 const base64Pattern = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -37,7 +41,9 @@ export interface ParsedBackup {
   settings: BackupSettings;
 }
 
-export type RestoreResult = { ok: true; conversations: number; messages: number } | { ok: false; message: string };
+/** `skipped` says, one line each, what the file held that was not added and why. */
+export type RestoreResult =
+  { ok: true; conversations: number; messages: number; skipped: string[] } | { ok: false; message: string };
 
 type Json = Record<string, unknown>;
 
@@ -69,58 +75,145 @@ function readSettings(value: unknown): BackupSettings {
   return { darkMode, temperature: temperature as number | null, maxTokens: maxTokens as number | null };
 }
 
+type ParseResult = { ok: true; backup: ParsedBackup } | { ok: false; message: string };
+
+// Conversations read, or written, between two yields to the app, so a large file never holds the
+// screen for long.
+const conversationsPerStep = 50;
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Checks everything but the conversations; null when the file may be read on. */
+function checkEnvelope(data: unknown): string | null {
+  if (!isObject(data) || data.format !== backupFormat) return BackupMessages.foreign;
+  if (!Number.isInteger(data.version) || (data.version as number) < 1) return BackupMessages.damaged;
+  if ((data.version as number) > backupVersion) return BackupMessages.newer;
+  if (!Array.isArray(data.conversations)) return BackupMessages.damaged;
+  return null;
+}
+
+/** Reads the conversations one by one into records; any fault rejects the file as a whole. */
+class BackupReader {
+  readonly sessions: ChatSession[] = [];
+  readonly messages: ChatMessage[] = [];
+  readonly avatars = new Map<string, string>();
+  private readonly _sessionIds = new Set<string>();
+  private readonly _messageIds = new Set<string>();
+  what = '设置';
+
+  read(entry: unknown, i: number): void {
+    this.what = `第 ${i + 1} 个对话`;
+    if (!isObject(entry)) throw new Error('不是对象');
+    required(entry, ['id', 'title', 'created_at', 'updated_at']);
+    const session = ChatSession.fromMap(entry);
+    if (this._sessionIds.has(session.id)) throw new Error('对话 id 重复');
+    this._sessionIds.add(session.id);
+    this.sessions.push(session);
+    if (entry.ai_avatar !== undefined && entry.ai_avatar !== null) {
+      const avatar = entry.ai_avatar;
+      if (typeof avatar !== 'string' || !base64Pattern.test(avatar) || avatar.length > (avatarLimit * 4) / 3 + 4) {
+        throw new Error('头像图片不是有效数据');
+      }
+      this.avatars.set(session.id, avatar);
+    }
+    if (!Array.isArray(entry.messages)) throw new Error('缺少消息列表');
+    entry.messages.forEach((row: unknown, j: number) => {
+      this.what = `第 ${i + 1} 个对话的第 ${j + 1} 条消息`;
+      if (!isObject(row)) throw new Error('不是对象');
+      required(row, ['id', 'role', 'created_at']);
+      if (!knownRoles.includes(row.role as string)) throw new Error(`未知的角色 ${JSON.stringify(row.role).slice(0, 40)}`);
+      if (typeof row.content !== 'string') throw new Error('content 缺失');
+      const message = ChatMessage.fromMap({ ...row, session_id: session.id });
+      if (this._messageIds.has(message.id)) throw new Error('消息 id 重复');
+      this._messageIds.add(message.id);
+      this.messages.push(message);
+    });
+  }
+
+  backup(settings: BackupSettings): ParsedBackup {
+    return { sessions: this.sessions, messages: this.messages, avatars: this.avatars, settings };
+  }
+}
+
 /** Reads a whole backup file; any fault anywhere in it rejects the file as a whole. */
-export function parseBackup(text: string): { ok: true; backup: ParsedBackup } | { ok: false; message: string } {
+export function parseBackup(text: string): ParseResult {
   let data: unknown;
   try {
     data = JSON.parse(text);
   } catch {
     return { ok: false, message: BackupMessages.damaged };
   }
-  if (!isObject(data) || data.format !== backupFormat) return { ok: false, message: BackupMessages.foreign };
-  if (!Number.isInteger(data.version) || (data.version as number) < 1) return { ok: false, message: BackupMessages.damaged };
-  if ((data.version as number) > backupVersion) return { ok: false, message: BackupMessages.newer };
-  if (!Array.isArray(data.conversations)) return { ok: false, message: BackupMessages.damaged };
-
-  const sessions: ChatSession[] = [];
-  const messages: ChatMessage[] = [];
-  const avatars = new Map<string, string>();
-  const sessionIds = new Set<string>();
-  const messageIds = new Set<string>();
-  let what = '设置';
+  const refused = checkEnvelope(data);
+  if (refused) return { ok: false, message: refused };
+  const envelope = data as Json & { conversations: unknown[] };
+  const reader = new BackupReader();
   try {
-    const settings = readSettings(data.settings);
-    data.conversations.forEach((entry: unknown, i: number) => {
-      what = `第 ${i + 1} 个对话`;
-      if (!isObject(entry)) throw new Error('不是对象');
-      required(entry, ['id', 'title', 'created_at', 'updated_at']);
-      const session = ChatSession.fromMap(entry);
-      if (sessionIds.has(session.id)) throw new Error('对话 id 重复');
-      sessionIds.add(session.id);
-      sessions.push(session);
-      if (entry.ai_avatar !== undefined && entry.ai_avatar !== null) {
-        const avatar = entry.ai_avatar;
-        if (typeof avatar !== 'string' || !base64Pattern.test(avatar) || avatar.length > (avatarLimit * 4) / 3 + 4) {
-          throw new Error('头像图片不是有效数据');
-        }
-        avatars.set(session.id, avatar);
-      }
-      if (!Array.isArray(entry.messages)) throw new Error('缺少消息列表');
-      entry.messages.forEach((row: unknown, j: number) => {
-        what = `第 ${i + 1} 个对话的第 ${j + 1} 条消息`;
-        if (!isObject(row)) throw new Error('不是对象');
-        required(row, ['id', 'role', 'created_at']);
-        if (typeof row.content !== 'string') throw new Error('content 缺失');
-        const message = ChatMessage.fromMap({ ...row, session_id: session.id });
-        if (messageIds.has(message.id)) throw new Error('消息 id 重复');
-        messageIds.add(message.id);
-        messages.push(message);
-      });
-    });
-    return { ok: true, backup: { sessions, messages, avatars, settings } };
+    const settings = readSettings(envelope.settings);
+    envelope.conversations.forEach((entry, i) => reader.read(entry, i));
+    return { ok: true, backup: reader.backup(settings) };
   } catch (error) {
-    return { ok: false, message: BackupMessages.badRecord(what, reasonOf(error)) };
+    return { ok: false, message: BackupMessages.badRecord(reader.what, reasonOf(error)) };
   }
+}
+
+/**
+ * A file laid out as `createBackup` writes it, one conversation a line, split into the envelope and
+ * the conversations' lines; null for any other layout, which is then read as a whole. A JSON text
+ * holds no raw line break inside a string, so the lines are the file's own.
+ */
+function splitLines(text: string): { envelope: string; lines: string[] } | null {
+  const lines = text.split('\n');
+  if (lines.length < 2 || !lines[0].endsWith('"conversations":[') || lines[lines.length - 1] !== ']}') return null;
+  const body = lines.slice(1, -1);
+  if (body.length === 1 && body[0] === '') return { envelope: `${lines[0]}]}`, lines: [] };
+  for (let i = 0; i < body.length - 1; i++) {
+    if (!body[i].endsWith(',')) return null;
+    body[i] = body[i].slice(0, -1);
+  }
+  return { envelope: `${lines[0]}]}`, lines: body };
+}
+
+/** `parseBackup`, with the reading spread over many short steps. */
+export async function parseBackupInSteps(text: string): Promise<ParseResult> {
+  const split = splitLines(text);
+  if (!split) return parseBackup(text);
+  let data: unknown;
+  try {
+    data = JSON.parse(split.envelope);
+  } catch {
+    return { ok: false, message: BackupMessages.damaged };
+  }
+  const refused = checkEnvelope(data);
+  if (refused) return { ok: false, message: refused };
+  const reader = new BackupReader();
+  try {
+    const settings = readSettings((data as Json).settings);
+    for (let i = 0; i < split.lines.length; i++) {
+      let entry: unknown;
+      try {
+        entry = JSON.parse(split.lines[i]);
+      } catch {
+        return { ok: false, message: BackupMessages.damaged };
+      }
+      reader.read(entry, i);
+      if ((i + 1) % conversationsPerStep === 0) await nextTurn();
+    }
+    return { ok: true, backup: reader.backup(settings) };
+  } catch (error) {
+    return { ok: false, message: BackupMessages.badRecord(reader.what, reasonOf(error)) };
+  }
+}
+
+/** The one place a stored message becomes a backup record (its conversation is where it stands). */
+function messageRecord(message: ChatMessage): Json {
+  const { session_id: _owner, ...row } = message.toMap();
+  return row;
+}
+
+/** The one place a stored conversation becomes a backup record. */
+function conversationRecord(session: ChatSession, avatar: string | null, messages: readonly ChatMessage[]): Json {
+  const { ai_avatar_path: _path, ...row } = session.toMap();
+  return { ...row, ai_avatar: avatar, messages: messages.map(messageRecord) };
 }
 
 export interface BackupServiceOptions {
@@ -144,33 +237,40 @@ export class BackupService {
     this._picker = options.documentPicker ?? documentPickerFacility;
   }
 
+  /**
+   * The backup as JSON, one conversation a line; written a few conversations at a time, with a
+   * yield to the app between them.
+   */
   async createBackup(now = new Date()): Promise<string> {
     const sessions = await this._storage.getSessions();
-    const bySession = new Map<string, Json[]>();
-    for (const message of await this._storage.getAllMessages()) {
-      const { session_id: _owner, ...row } = message.toMap();
-      const list = bySession.get(message.sessionId);
-      if (list) list.push(row);
-      else bySession.set(message.sessionId, [row]);
-    }
-    const conversations: Json[] = [];
-    for (const session of sessions) {
-      const { ai_avatar_path: avatarPath, ...row } = session.toMap();
-      conversations.push({ ...row, ai_avatar: await this._avatarData(avatarPath), messages: bySession.get(session.id) ?? [] });
-    }
     const prefs = this._storage.prefs;
     const settings: BackupSettings = {
       darkMode: prefs.getBool(PreferenceKeys.darkMode),
       temperature: prefs.getDouble(PreferenceKeys.temperature),
       maxTokens: prefs.getInt(PreferenceKeys.maxTokens),
     };
-    return JSON.stringify({
+    const envelope = JSON.stringify({
       format: backupFormat,
       version: backupVersion,
       exportedAt: toLocalIsoString(now),
       settings,
-      conversations,
     });
+    const lines: string[] = [];
+    for (let i = 0; i < sessions.length; i += conversationsPerStep) {
+      const batch = sessions.slice(i, i + conversationsPerStep);
+      const bySession = new Map<string, ChatMessage[]>();
+      for (const message of await this._storage.getMessagesOfSessions(batch.map((s) => s.id))) {
+        const list = bySession.get(message.sessionId);
+        if (list) list.push(message);
+        else bySession.set(message.sessionId, [message]);
+      }
+      for (const session of batch) {
+        const avatar = await this._avatarData(session.aiAvatarPath);
+        lines.push(JSON.stringify(conversationRecord(session, avatar, bySession.get(session.id) ?? [])));
+      }
+      await nextTurn();
+    }
+    return `${envelope.slice(0, -1)},"conversations":[\n${lines.join(',\n')}\n]}`;
   }
 
   private async _avatarData(path: string | null): Promise<string | null> {
@@ -208,15 +308,30 @@ export class BackupService {
    * already stored are kept), recounts the counters and takes the settings. A bad file changes nothing.
    */
   async restoreBackup(text: string, onProgress?: (done: number, total: number) => void): Promise<RestoreResult> {
-    const parsed = parseBackup(text);
+    const parsed = await parseBackupInSteps(text);
     if (!parsed.ok) return parsed;
     const { backup } = parsed;
 
     const stored = new Set((await this._storage.getSessions()).map((s) => s.id));
     const written: string[] = [];
     try {
+      // A message whose id is stored in another conversation cannot be added to this one, and a new
+      // conversation all of whose messages are such is not added empty (an id changed by damage).
+      const owners = await this._storage.messageOwners(backup.messages.map((m) => m.id));
+      const messages = backup.messages.filter((m) => (owners.get(m.id) ?? m.sessionId) === m.sessionId);
+      const keptIn = new Set(messages.map((m) => m.sessionId));
+      const hadMessages = new Set(backup.messages.map((m) => m.sessionId));
+      const dropped = backup.sessions.filter((s) => !stored.has(s.id) && hadMessages.has(s.id) && !keptIn.has(s.id));
+      const skipped: string[] = [];
+      if (messages.length < backup.messages.length) {
+        skipped.push(BackupMessages.skippedMessages(backup.messages.length - messages.length));
+      }
+      if (dropped.length > 0) skipped.push(BackupMessages.skippedConversations(dropped.length));
+      const droppedIds = new Set(dropped.map((s) => s.id));
+
       const sessions: ChatSession[] = [];
       for (const session of backup.sessions) {
+        if (droppedIds.has(session.id)) continue;
         const avatar = backup.avatars.get(session.id);
         if (stored.has(session.id) || !avatar) {
           sessions.push(new ChatSession({ ...session, aiAvatarPath: null }));
@@ -227,9 +342,9 @@ export class BackupService {
         written.push(path);
         sessions.push(new ChatSession({ ...session, aiAvatarPath: path }));
       }
-      const added = await this._storage.addMissingRecords(sessions, backup.messages, onProgress);
+      const added = await this._storage.addMissingRecords(sessions, messages, onProgress);
       await this._applySettings(backup.settings);
-      return { ok: true, conversations: added.sessions, messages: added.messages };
+      return { ok: true, conversations: added.sessions, messages: added.messages, skipped };
     } catch (error) {
       return { ok: false, message: BackupMessages.writeFailed(reasonOf(error)) };
     }

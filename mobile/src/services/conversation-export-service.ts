@@ -1,5 +1,6 @@
 import type { ChatMessage } from '@/models/chat-message';
 import type { ChatSession } from '@/models/chat-session';
+import { citationMark } from '@/models/web-source';
 import { share as shareFacility } from '@/platform/share';
 import type { ShareFacility } from '@/platform/types';
 import { Formatters } from '@/utils/formatters';
@@ -12,25 +13,59 @@ function roleName(message: ChatMessage, session: ChatSession): string {
   return message.role;
 }
 
+/**
+ * A message's text, its citation marks as Markdown footnotes ("[^m3-1]") and its sources as their
+ * definitions; each answer's footnote labels carry its place, so two answers citing "1" do not clash.
+ */
+function withFootnotes(message: ChatMessage): string[] {
+  const text = [message.content];
+  if (message.status === 'interrupted') text.push('', '*（回答中断）*');
+  if (message.sources.length === 0) return text;
+  const label = (n: number | string) => `${message.id.slice(0, 8)}-${n}`;
+  const known = new Set(message.sources.map((s) => s.index));
+  text[0] = message.content.replace(citationMark, (mark, digits: string) =>
+    known.has(Number(digits)) ? `[^${label(digits)}]` : mark,
+  );
+  text.push('');
+  for (const source of message.sources) {
+    text.push(
+      `[^${label(source.index)}]: [${source.title.replace(/[[\]]/g, '')}](<${source.url}>)${source.siteName ? ` · ${source.siteName}` : ''}`,
+    );
+  }
+  return text;
+}
+
 /** The conversation as Markdown: title, model, system prompt, then each message with its role and time. */
 export function conversationMarkdown(session: ChatSession, messages: readonly ChatMessage[]): string {
   const lines = [`# ${session.title}`, '', `- 模型：${session.model}`, `- 创建时间：${Formatters.dateTime(session.createdAt)}`];
   if (session.aiName) lines.push(`- AI 名称：${session.aiName}`);
   lines.push('', '## 系统提示词', '', session.systemPrompt?.trim() ? session.systemPrompt : '（无）', '', '## 消息');
   for (const message of messages) {
-    lines.push('', `### ${roleName(message, session)} · ${Formatters.dateTime(message.createdAt)}`, '', message.content);
+    lines.push(
+      '',
+      `### ${roleName(message, session)} · ${Formatters.dateTime(message.createdAt)}`,
+      '',
+      ...withFootnotes(message),
+    );
   }
   return lines.join('\n') + '\n';
 }
 
-/** A file name from the title, without the characters file systems refuse. */
+// Names Windows keeps for devices, whatever the extension ("CON.md" cannot be saved there).
+const reservedNames = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
+
+/** A file name from the title, without the characters and the names file systems refuse. */
 export function exportFileName(title: string): string {
-  const clean = title
+  let clean = title
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, '_')
     .trim()
     .slice(0, 60)
-    .replace(/^\.+/, '');
+    .replace(/^\.+/, '')
+    // Windows drops trailing dots and spaces, so "a." would become "a".
+    .replace(/[. ]+$/, '');
+  const stem = clean.split('.')[0]!;
+  if (reservedNames.test(stem.trim())) clean = `${stem}_${clean.slice(stem.length)}`;
   return `${clean || 'conversation'}.md`;
 }
 

@@ -1,12 +1,15 @@
 import { DeepSeekConfig } from '@/config/deepseek-config';
+import { type ChatFailure, failureNotices } from '@/models/chat-failure';
 import type { ChatMessage } from '@/models/chat-message';
+import { defaultReasoningEffort, type ReasoningEffort } from '@/models/chat-model';
+import type { WebSource } from '@/models/web-source';
 import { http } from '@/platform/http';
 import { secureStore } from '@/platform/secure-store';
 import type { HttpResponse } from '@/platform/types';
 
 import type { ApiContent } from './attachment-request';
 import { problemFromStatus, type ProblemKind } from './problem';
-import { isObject, LineByteLimit, LineSplitter, LineTooLongError, StreamReading } from './sse-lines';
+import { isObject, LineByteLimit, LineSplitter, LineTooLongError, type SearchProgress, StreamReading } from './sse-lines';
 
 export const apiKeyStorageKey = 'deepseek_api_key';
 
@@ -40,19 +43,42 @@ export interface ChatStreamResult {
   stopped: boolean;
   /** What went wrong; null on success and on a stop. */
   kind: ProblemKind | null;
+  /** What the user can do about a failure; null on success and where nothing but the message fits. */
+  failure: ChatFailure | null;
+  /** The pages the answer's web search found. */
+  sources: readonly WebSource[];
+  /** Of the prompt tokens, those served from DeepSeek's cache, and the others. */
+  cacheHitTokens: number;
+  cacheMissTokens: number;
 }
 
 export interface ChatStreamOptions {
-  /** The model name sent; "deepseek-v4-flash" unless given. */
+  /** The model name sent; "deepseek-flash" unless given. */
   model?: string;
   /** The "thinking" member: enabled, disabled, or (undefined) left out, which DeepSeek takes as enabled. */
   thinking?: boolean;
+  /** How hard a thinking model reasons; sent only while thinking. */
+  reasoningEffort?: ReasoningEffort;
+  /** Declares DeepSeek's web search tool. */
+  webSearch?: boolean;
+  /** Declares DeepSeek's link reading tool. */
+  readUrl?: boolean;
+  /** DeepSeek ignores the temperature while thinking, so it is then left out. */
   temperature?: number;
   maxTokens?: number;
   /** Each non-empty piece of reasoning, in order, apart from the answer's pieces. */
   onReasoning?: (piece: string) => void;
   /** Aborting it stops the answer at once. */
   signal?: AbortSignal;
+  /** Where the answer's web search stands, each time that changes. */
+  onSearch?: (progress: SearchProgress) => void;
+  /** DeepSeek was busy and is asked again; the number of this retry, from 1. */
+  onRetry?: (attempt: number) => void;
+  /**
+   * Continue an answer from this text (chat prefix completion, a beta): it goes last as the assistant's
+   * prefix, and the pieces that come are what follows it.
+   */
+  prefix?: string;
   /** Content sent in place of a message's text, by message id: a message with pictures or files. */
   contents?: ReadonlyMap<string, ApiContent>;
 }
@@ -76,14 +102,69 @@ export interface DeepSeekServiceOptions {
   idleTimeoutMs?: number;
   /** A streamed answer with a line longer than this many bytes fails. */
   maxLineBytes?: number;
+  /** The waits before each retry of a busy DeepSeek (429, 503); as many retries as entries. */
+  retryDelaysMs?: readonly number[];
 }
 
-export const defaultChatSettings = { model: 'deepseek-v4-flash', temperature: 0.7, maxTokens: 2048 } as const;
+export const defaultChatSettings = { model: 'deepseek-flash', temperature: 0.7, maxTokens: 2048 } as const;
 
-export function chatFailure(content: string, kind: ProblemKind, reasoningContent = ''): ChatStreamResult {
+const webSearchTool = { type: 'deepseek_web_search', name: 'deepseek_web_search' } as const;
+const readUrlTool = { type: 'deepseek_read_url', name: 'deepseek_read_url' } as const;
+
+/** Whether a text holds a web address, which lets DeepSeek read it. */
+export function hasLink(text: string): boolean {
+  return /\bhttps?:\/\/[^\s]+/i.test(text);
+}
+
+/**
+ * The chat request: earlier answers go back as their text alone (their reasoning, which DeepSeek ignores,
+ * is never sent); the web tools are DeepSeek's own, run on its side.
+ */
+export function chatRequestBody(
+  messages: readonly ChatMessage[],
+  systemPrompt: string | null,
+  options: ChatStreamOptions = {},
+): Record<string, unknown> {
+  const apiMessages: { role: string; content: ApiContent; prefix?: true; reasoning_content?: string }[] = [];
+  if (systemPrompt) apiMessages.push({ role: 'system', content: systemPrompt });
+  for (const message of messages) {
+    const content = options.contents?.get(message.id);
+    const api: { role: string; content: ApiContent; reasoning_content?: string } =
+      content === undefined ? message.toApiFormat() : { role: message.role, content };
+    // A turn in which DeepSeek ran its web tools goes back with its reasoning, as the tool rules require.
+    if (message.role === 'assistant' && message.sources.length > 0 && message.reasoningContent !== '') {
+      api.reasoning_content = message.reasoningContent;
+    }
+    apiMessages.push(api);
+  }
+  if (options.prefix !== undefined) apiMessages.push({ role: 'assistant', content: options.prefix, prefix: true });
+  const thinking = options.thinking;
+  const tools = [...(options.webSearch ? [webSearchTool] : []), ...(options.readUrl ? [readUrlTool] : [])];
+  return {
+    model: options.model ?? defaultChatSettings.model,
+    messages: apiMessages,
+    ...(thinking === undefined ? {} : { thinking: { type: thinking ? 'enabled' : 'disabled' } }),
+    ...(thinking === false ? {} : { reasoning_effort: options.reasoningEffort ?? defaultReasoningEffort }),
+    ...(thinking === false ? { temperature: options.temperature ?? defaultChatSettings.temperature } : {}),
+    max_tokens: options.maxTokens ?? defaultChatSettings.maxTokens,
+    ...(tools.length > 0 ? { tools } : {}),
+    stream: true,
+  };
+}
+
+export function chatFailure(
+  content: string,
+  kind: ProblemKind,
+  reasoningContent = '',
+  failure: ChatFailure | null = null,
+): ChatStreamResult {
   return {
     success: false,
     kind,
+    failure,
+    sources: [],
+    cacheHitTokens: 0,
+    cacheMissTokens: 0,
     content,
     promptTokens: 0,
     completionTokens: 0,
@@ -135,6 +216,10 @@ function answerResult(reading: StreamReading, stopped: boolean): ChatStreamResul
   return {
     success: true,
     kind: null,
+    failure: null,
+    sources: reading.sources,
+    cacheHitTokens: reading.promptCacheHitTokens,
+    cacheMissTokens: reading.promptCacheMissTokens,
     stopped,
     content: reading.content,
     promptTokens: reading.promptTokens,
@@ -206,6 +291,58 @@ function readBalance(text: string): BalanceResult {
   return { success: true, errorMessage: '', currency, totalBalance: readBalanceNumber(info.total_balance), kind: null };
 }
 
+/** The model ids of a model list, in its order; null when the answer is not one. Ids are kept short and plain. */
+export function readModelIds(text: string): string[] | null {
+  try {
+    const body: unknown = JSON.parse(text);
+    if (!isObject(body) || !Array.isArray(body.data)) return null;
+    const ids = body.data
+      .map((entry) => (isObject(entry) ? entry.id : null))
+      .filter((id): id is string => typeof id === 'string' && /^[\w.:-]{1,100}$/.test(id));
+    return [...new Set(ids)];
+  } catch {
+    return null;
+  }
+}
+
+/** The failure behind an error status DeepSeek documents; null where its own message says it best. */
+export function failureOfStatus(status: number, message: string | null): ChatFailure | null {
+  if (status === 401) return 'unauthorized';
+  if (status === 402) return 'payment';
+  if (status === 429 || status === 503) return 'busy';
+  if (
+    status === 400 &&
+    message !== null &&
+    /model/i.test(message) &&
+    /not exist|not found|unknown|does not|不存在/i.test(message)
+  ) {
+    return 'model';
+  }
+  if (status >= 500) return 'unavailable';
+  return null;
+}
+
+/** A Retry-After header's wait in seconds, capped so a strange value cannot hold the answer back for long. */
+function retryAfterMs(header: string | null): number | null {
+  if (header === null || !/^\s*\d+\s*$/.test(header)) return null;
+  return Math.min(Number(header), 10) * 1000;
+}
+
+/** Waits, unless the signal stops it first; false when it did. */
+function pause(ms: number, signal: AbortSignal | undefined): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve(false);
+    const done = (waited: boolean) => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      resolve(waited);
+    };
+    const onAbort = () => done(false);
+    const timer = setTimeout(() => done(true), ms);
+    signal?.addEventListener('abort', onAbort);
+  });
+}
+
 function errorMessageOf(text: string): string | null {
   try {
     const body: unknown = JSON.parse(text);
@@ -223,12 +360,14 @@ export class DeepSeekService {
   private readonly _balanceTimeoutMs: number;
   private readonly _idleTimeoutMs: number;
   private readonly _maxLineBytes: number;
+  private readonly _retryDelaysMs: readonly number[];
 
   constructor(options: DeepSeekServiceOptions = {}) {
     this._headerTimeoutMs = options.headerTimeoutMs ?? 10_000;
     this._balanceTimeoutMs = options.balanceTimeoutMs ?? 15_000;
     this._idleTimeoutMs = options.idleTimeoutMs ?? 120_000;
     this._maxLineBytes = options.maxLineBytes ?? 1024 * 1024;
+    this._retryDelaysMs = options.retryDelaysMs ?? [1_000, 3_000];
   }
 
   getApiKey(): Promise<string | null> {
@@ -251,36 +390,44 @@ export class DeepSeekService {
     options: ChatStreamOptions = {},
   ): Promise<ChatStreamResult> {
     const apiKey = await this.getApiKey();
-    if (!apiKey) return chatFailure(DeepSeekMessages.noApiKey, 'unauthorized');
+    if (!apiKey) return chatFailure(DeepSeekMessages.noApiKey, 'unauthorized', '', 'no-key');
     const signal = options.signal;
     if (signal?.aborted) return stoppedResult(new StreamReading(onChunk));
 
-    const apiMessages: { role: string; content: ApiContent }[] = [];
-    if (systemPrompt) apiMessages.push({ role: 'system', content: systemPrompt });
-    for (const message of messages) {
-      const content = options.contents?.get(message.id);
-      apiMessages.push(content === undefined ? message.toApiFormat() : { role: message.role, content });
+    const body = JSON.stringify(chatRequestBody(messages, systemPrompt, options));
+    const path = options.prefix === undefined ? DeepSeekConfig.chatCompletions : DeepSeekConfig.betaChatCompletions;
+    for (let attempt = 0; ; attempt++) {
+      const outcome = await this._chatOnce(path, apiKey, body, onChunk, options);
+      if (!('busy' in outcome)) return outcome;
+      if (attempt >= this._retryDelaysMs.length) {
+        return chatFailure(failureNotices.busy.text, outcome.busy.kind, '', 'busy');
+      }
+      options.onRetry?.(attempt + 1);
+      const waitMs = outcome.busy.retryAfterMs ?? this._retryDelaysMs[attempt];
+      if (!(await pause(waitMs, signal))) return stoppedResult(new StreamReading(onChunk));
     }
-    const body = JSON.stringify({
-      model: options.model ?? defaultChatSettings.model,
-      messages: apiMessages,
-      ...(options.thinking === undefined ? {} : { thinking: { type: options.thinking ? 'enabled' : 'disabled' } }),
-      temperature: options.temperature ?? defaultChatSettings.temperature,
-      max_tokens: options.maxTokens ?? defaultChatSettings.maxTokens,
-      stream: true,
-    });
+  }
 
+  /** One request; a busy DeepSeek (429, 503) comes back as such, for the caller to ask again. */
+  private async _chatOnce(
+    path: string,
+    apiKey: string,
+    body: string,
+    onChunk: (piece: string) => void,
+    options: ChatStreamOptions,
+  ): Promise<ChatStreamResult | { busy: { kind: ProblemKind; retryAfterMs: number | null } }> {
+    const signal = options.signal;
     const request = new AbortController();
     const stop = () => request.abort();
     signal?.addEventListener('abort', stop);
-    const reading = new StreamReading(onChunk, options.onReasoning ?? null);
+    const reading = new StreamReading(onChunk, options.onReasoning ?? null, options.onSearch ?? null);
     try {
       const headerWait = deadline(this._headerTimeoutMs);
       const onHeaderTimeout = () => request.abort();
       headerWait.signal.addEventListener('abort', onHeaderTimeout);
       let response: HttpResponse;
       try {
-        response = await http.fetch(baseUrl() + DeepSeekConfig.chatCompletions, {
+        response = await http.fetch(baseUrl() + path, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${apiKey}` },
           body,
@@ -289,8 +436,8 @@ export class DeepSeekService {
       } catch (error) {
         if (signal?.aborted) return stoppedResult(reading);
         return headerWait.expired()
-          ? chatFailure(DeepSeekMessages.chatTimeout, 'timeout')
-          : chatFailure(DeepSeekMessages.networkError(errorText(error)), 'cannot-connect');
+          ? chatFailure(DeepSeekMessages.chatTimeout, 'timeout', '', 'unavailable')
+          : chatFailure(DeepSeekMessages.networkError(errorText(error)), 'cannot-connect', '', 'unavailable');
       } finally {
         headerWait.signal.removeEventListener('abort', onHeaderTimeout);
         headerWait.clear();
@@ -299,9 +446,17 @@ export class DeepSeekService {
       try {
         if (response.status !== 200) {
           const text = await response.text();
+          const kind = problemFromStatus(response.status);
+          if (response.status === 429 || response.status === 503) {
+            return { busy: { kind, retryAfterMs: retryAfterMs(response.headers.get('retry-after')) } };
+          }
+          const message = errorMessageOf(text);
+          const failure = failureOfStatus(response.status, message);
           return chatFailure(
-            errorMessageOf(text) ?? DeepSeekMessages.requestFailed(response.status),
-            problemFromStatus(response.status),
+            failure ? failureNotices[failure].text : (message ?? DeepSeekMessages.requestFailed(response.status)),
+            kind,
+            '',
+            failure,
           );
         }
         const ended = await this._readStream(response, reading, signal);
@@ -311,6 +466,7 @@ export class DeepSeekService {
             DeepSeekMessages.streamIdle(Math.max(1, Math.round(this._idleTimeoutMs / 1000))),
             'timeout',
             reading.reasoning,
+            'unavailable',
           );
         }
         if (reading.content === '') return chatFailure(DeepSeekMessages.emptyAnswer, 'bad-data', reading.reasoning);
@@ -320,7 +476,7 @@ export class DeepSeekService {
         if (error instanceof LineTooLongError) {
           return chatFailure(DeepSeekMessages.lineTooLong(sizeText(error.limitBytes)), 'bad-data', reading.reasoning);
         }
-        return chatFailure(DeepSeekMessages.networkError(errorText(error)), 'cannot-connect', reading.reasoning);
+        return chatFailure(DeepSeekMessages.networkError(errorText(error)), 'cannot-connect', reading.reasoning, 'unavailable');
       }
     } finally {
       signal?.removeEventListener('abort', stop);
@@ -380,6 +536,29 @@ export class DeepSeekService {
     } finally {
       idle.clear();
       signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  /** The ids of the models the key may use, as DeepSeek lists them; null when they could not be read. */
+  async listModels(): Promise<string[] | null> {
+    const apiKey = await this.getApiKey();
+    if (!apiKey) return null;
+    const exchange = deadline(this._balanceTimeoutMs);
+    try {
+      const response = await http.fetch(baseUrl() + DeepSeekConfig.models, {
+        method: 'GET',
+        headers: { Authorization: `Bearer ${apiKey}`, Accept: 'application/json' },
+        signal: exchange.signal,
+      });
+      if (response.status !== 200) {
+        response.body?.cancel().catch(() => {});
+        return null;
+      }
+      return readModelIds(await response.text());
+    } catch {
+      return null;
+    } finally {
+      exchange.clear();
     }
   }
 

@@ -4,10 +4,18 @@ import type { SearchHit } from '@/models/search-hit';
 import { database as databaseFacility } from '@/platform/database';
 import { preferences as preferencesFacility } from '@/platform/preferences';
 import type { Database, Preferences, Row as RowMap, SqlValue } from '@/platform/types';
-import { toLocalIsoString } from '@/utils/local-time';
+import { parseIsoDateTime, toLocalIsoString } from '@/utils/local-time';
 import { logger } from '@/utils/logger';
 
-import { bulkIndexing, candidateFilter, searchIndexStatements, searchTerms } from './message-search-index';
+import {
+  candidateFilter,
+  endFailedIndexStep,
+  indexPendingScript,
+  pendingCountSql,
+  pendingIndexStatements,
+  searchIndexStatements,
+  searchTerms,
+} from './message-search-index';
 import { syncSchemaStatements } from './sync-store';
 
 export const databaseName = 'tavro.db';
@@ -96,9 +104,12 @@ const createStatements = [
     system_prompt TEXT,
     ai_name TEXT,
     ai_avatar_path TEXT,
-    model TEXT DEFAULT 'deepseek-v4-flash',
+    model TEXT DEFAULT 'deepseek-flash',
     created_at TEXT NOT NULL,
-    updated_at TEXT NOT NULL
+    updated_at TEXT NOT NULL,
+    thinking INTEGER,
+    web_search INTEGER DEFAULT 0,
+    reasoning_effort TEXT DEFAULT 'high'
   )`,
   `CREATE TABLE chat_messages (
     id TEXT PRIMARY KEY,
@@ -113,6 +124,14 @@ const createStatements = [
     reasoning_ms INTEGER DEFAULT 0,
     finish_reason TEXT,
     stopped INTEGER DEFAULT 0,
+    cache_hit_tokens INTEGER DEFAULT 0,
+    cache_miss_tokens INTEGER DEFAULT 0,
+    reasoning_tokens INTEGER DEFAULT 0,
+    sources TEXT,
+    model TEXT,
+    answered_at TEXT,
+    status TEXT,
+    failure TEXT,
     FOREIGN KEY (session_id) REFERENCES chat_sessions(id) ON DELETE CASCADE
   )`,
   ...keptListStatements,
@@ -142,7 +161,29 @@ const upgradeSteps: { below: number; statements: string[] }[] = [
   },
   { below: 5, statements: keptListStatements },
   { below: 6, statements: searchIndexStatements },
+  {
+    below: 7,
+    statements: [
+      // NULL until set: such a conversation takes the switch its old model implied (the reasoner and Pro thought).
+      'ALTER TABLE chat_sessions ADD COLUMN thinking INTEGER',
+      'ALTER TABLE chat_sessions ADD COLUMN web_search INTEGER DEFAULT 0',
+      "ALTER TABLE chat_sessions ADD COLUMN reasoning_effort TEXT DEFAULT 'high'",
+      `UPDATE chat_sessions SET thinking = CASE WHEN model IN ('deepseek-reasoner', 'deepseek-v4-pro') THEN 1 ELSE 0 END
+        WHERE thinking IS NULL`,
+      `UPDATE chat_sessions SET model = 'deepseek-flash'
+        WHERE model IS NULL OR model IN ('deepseek-chat', 'deepseek-reasoner', 'deepseek-v4-flash', 'deepseek-v4-flash-vision-exp')`,
+      'ALTER TABLE chat_messages ADD COLUMN cache_hit_tokens INTEGER DEFAULT 0',
+      'ALTER TABLE chat_messages ADD COLUMN cache_miss_tokens INTEGER DEFAULT 0',
+      'ALTER TABLE chat_messages ADD COLUMN reasoning_tokens INTEGER DEFAULT 0',
+      'ALTER TABLE chat_messages ADD COLUMN sources TEXT',
+      'ALTER TABLE chat_messages ADD COLUMN model TEXT',
+      'ALTER TABLE chat_messages ADD COLUMN answered_at TEXT',
+      'ALTER TABLE chat_messages ADD COLUMN status TEXT',
+      'ALTER TABLE chat_messages ADD COLUMN failure TEXT',
+    ],
+  },
   { below: 8, statements: attachmentStatements },
+  { below: 9, statements: pendingIndexStatements },
   { below: 10, statements: syncSchemaStatements },
 ];
 
@@ -172,6 +213,28 @@ export interface SessionPage {
   next: SessionCursor | null;
 }
 
+export interface StoredAnswerUsage {
+  sessionId: string;
+  model: string;
+  promptTokens: number;
+  completionTokens: number;
+  cacheHitTokens: number;
+  answeredAt: Date;
+}
+
+/** Where the next older page of a conversation's messages ends: before this row. */
+export interface MessageCursor {
+  readonly createdAt: string;
+  readonly row: number;
+}
+
+export interface MessagePage {
+  /** Oldest first. */
+  messages: ChatMessage[];
+  /** Absent when nothing older is stored. */
+  older: MessageCursor | null;
+}
+
 export interface UsageTotals {
   sessionCount: number;
   promptTokens: number;
@@ -185,10 +248,13 @@ const emptyTotals: UsageTotals = { sessionCount: 0, promptTokens: 0, completionT
 // restore of tens of thousands of messages is not dominated by one round trip per row.
 const restoreChunk = 100;
 
-// Messages indexed per statement of a restore, in rowid order.
-const indexChunk = 500;
+// Messages indexed per background step: each step is one short script, so the app's own
+// statements wait little behind it.
+const indexChunk = 50;
 
-const yieldToApp = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+// The next turn of the event loop, so the app's own work goes first (setImmediate where there is one).
+const yieldToApp = () =>
+  new Promise<void>((resolve) => (typeof setImmediate === 'function' ? setImmediate(resolve) : setTimeout(resolve, 0)));
 
 function causeText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -212,6 +278,9 @@ export class LocalStorageService {
 
   private _database: Database | null = null;
   private _prefs: Preferences | null = null;
+  // Transactions of this process one after another: SQLite has one per connection.
+  private _transactions: Promise<unknown> = Promise.resolve();
+  private _indexer: { db: Database; step: Promise<boolean> | null; done: Promise<void> } | null = null;
 
   get database(): Database {
     if (!this._database) throw new Error('Database not initialized — call init() first');
@@ -236,6 +305,7 @@ export class LocalStorageService {
     } catch (error) {
       throw new Error(`无法初始化数据库: ${causeText(error)}`, { cause: error });
     }
+    this._indexInBackground();
   }
 
   /** Releases the database connection; `init` opens it again. */
@@ -243,6 +313,10 @@ export class LocalStorageService {
     const open = this._database;
     this._database = null;
     this._prefs = null;
+    // The indexing step under way finishes on the open connection; no other starts.
+    const indexer = this._indexer;
+    this._indexer = null;
+    await indexer?.step?.catch(() => undefined);
     if (open) {
       try {
         await open.closeAsync();
@@ -290,15 +364,72 @@ export class LocalStorageService {
   }
 
   // The schema and its version change together or not at all, so an interrupted first start is redone.
-  private async _inTransaction(db: Database, work: () => Promise<void>): Promise<void> {
-    await db.execAsync('BEGIN');
-    try {
-      await work();
-      await db.execAsync('COMMIT');
-    } catch (error) {
-      await db.execAsync('ROLLBACK').catch(() => undefined);
-      throw error;
-    }
+  private _inTransaction(db: Database, work: () => Promise<void>): Promise<void> {
+    const run = async () => {
+      await db.execAsync('BEGIN');
+      try {
+        await work();
+        await db.execAsync('COMMIT');
+      } catch (error) {
+        await db.execAsync('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    };
+    const done = this._transactions.then(run, run);
+    this._transactions = done.catch(() => undefined);
+    return done;
+  }
+
+  /**
+   * Indexes the messages waiting for the search index, a chunk per transaction, yielding between
+   * chunks; what is left after the app closes waits in the store and is taken up at the next start.
+   */
+  private _indexInBackground(): void {
+    const db = this._database;
+    if (!db || this._indexer?.db === db) return;
+    const step = async () => {
+      const left = await db.getFirstAsync<{ n: unknown }>(pendingCountSql);
+      if (!Number(left?.n)) return false;
+      try {
+        await db.execAsync(indexPendingScript(indexChunk));
+      } catch (error) {
+        await db.execAsync(endFailedIndexStep).catch(() => undefined);
+        throw error;
+      }
+      return true;
+    };
+    const indexer: { db: Database; step: Promise<boolean> | null; done: Promise<void> } = {
+      db,
+      step: null,
+      done: Promise.resolve(),
+    };
+    this._indexer = indexer;
+    indexer.done = (async () => {
+      try {
+        while (this._database === db) {
+          indexer.step = step();
+          if (!(await indexer.step)) break;
+          indexer.step = null;
+          await yieldToApp();
+        }
+      } catch (error) {
+        // Searches still find the waiting messages by reading them; the next start tries again.
+        if (this._database === db) logger.warn('storage', 'the search index was not brought up to date', error);
+      } finally {
+        indexer.step = null;
+        if (this._indexer === indexer) this._indexer = null;
+      }
+    })();
+  }
+
+  /** Whether messages are still waiting for the search index (searches then read them in full). */
+  async isBuildingSearchIndex(): Promise<boolean> {
+    return this._read(false, async (db) => Number((await db.getFirstAsync<{ n: unknown }>(pendingCountSql))?.n) > 0);
+  }
+
+  /** Resolves once the background indexing under way, if any, has stopped. */
+  async searchIndexSettled(): Promise<void> {
+    while (this._indexer) await this._indexer.done;
   }
 
   // Every database operation goes through one of these two: a failed read gives its empty
@@ -388,6 +519,48 @@ export class LocalStorageService {
     });
   }
 
+  /**
+   * The newest `limit` messages of a conversation stored before `before` (all of them when absent),
+   * oldest first, and where the page before this one ends; paging by key, so a deep page costs as little as the first.
+   */
+  getMessagePage(sessionId: string, limit: number, before: MessageCursor | null = null): Promise<MessagePage> {
+    return this._read<MessagePage>({ messages: [], older: null }, async (db) => {
+      const rows = before
+        ? await db.getAllAsync<RowMap>(
+            `SELECT rowid AS row_key, * FROM chat_messages WHERE session_id = ?
+              AND (created_at < ? OR (created_at = ? AND rowid < ?)) ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+            [sessionId, before.createdAt, before.createdAt, before.row, limit + 1],
+          )
+        : await db.getAllAsync<RowMap>(
+            'SELECT rowid AS row_key, * FROM chat_messages WHERE session_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?',
+            [sessionId, limit + 1],
+          );
+      const shown = rows.slice(0, limit).reverse();
+      const first = shown[0];
+      const older = rows.length > limit && first ? { createdAt: String(first.created_at), row: Number(first.row_key) } : null;
+      return { messages: shown.map((row) => ChatMessage.fromMap(row)), older };
+    });
+  }
+
+  /** From `context` messages before the given one to the conversation's end, oldest first; null when it is not stored there. */
+  getMessagesFrom(sessionId: string, messageId: string, context: number): Promise<MessagePage | null> {
+    return this._read<MessagePage | null>(null, async (db) => {
+      const at = await db.getFirstAsync<RowMap>(
+        'SELECT rowid AS row_key, created_at FROM chat_messages WHERE id = ? AND session_id = ?',
+        [messageId, sessionId],
+      );
+      if (!at) return null;
+      const cursor = { createdAt: String(at.created_at), row: Number(at.row_key) };
+      const rows = await db.getAllAsync<RowMap>(
+        `SELECT * FROM chat_messages WHERE session_id = ? AND (created_at > ? OR (created_at = ? AND rowid >= ?))
+          ORDER BY created_at ASC, rowid ASC`,
+        [sessionId, cursor.createdAt, cursor.createdAt, cursor.row],
+      );
+      const before = await this.getMessagePage(sessionId, context, cursor);
+      return { messages: [...before.messages, ...rows.map((row) => ChatMessage.fromMap(row))], older: before.older };
+    });
+  }
+
   /** Removes these messages in one statement; false when the store could not, in which case none is removed. */
   async deleteMessages(ids: readonly string[]): Promise<boolean> {
     if (ids.length === 0) return true;
@@ -400,8 +573,9 @@ export class LocalStorageService {
   }
 
   /** Also how a message is updated: a stored message with the same id is replaced. */
-  insertMessage(message: ChatMessage): Promise<void> {
-    return this._write((db) => db.runAsync(insertMessageSql, rowValues(message.toMap(), messageColumns)));
+  async insertMessage(message: ChatMessage): Promise<void> {
+    await this._write((db) => db.runAsync(insertMessageSql, rowValues(message.toMap(), messageColumns)));
+    this._indexInBackground();
   }
 
   /**
@@ -422,6 +596,29 @@ export class LocalStorageService {
         'UPDATE chat_sessions SET total_tokens = ?, prompt_tokens = ?, completion_tokens = ?, message_count = ?, updated_at = ? WHERE id = ?',
         [prompt + completion, prompt, completion, count, toLocalIsoString(new Date()), sessionId],
       );
+    });
+  }
+
+  /**
+   * The usage of every answer that cost tokens, with its conversation's model for answers stored before
+   * their own was kept: what the token screen prices.
+   */
+  getAnswerUsage(): Promise<StoredAnswerUsage[]> {
+    return this._read([], async (db) => {
+      const rows = await db.getAllAsync<RowMap>(
+        `SELECT m.session_id, COALESCE(m.model, s.model) AS model, m.prompt_tokens, m.completion_tokens,
+            m.cache_hit_tokens, COALESCE(m.answered_at, m.created_at) AS answered_at
+          FROM chat_messages m JOIN chat_sessions s ON s.id = m.session_id
+          WHERE m.role = 'assistant' AND (m.prompt_tokens > 0 OR m.completion_tokens > 0)`,
+      );
+      return rows.map((row) => ({
+        sessionId: String(row.session_id),
+        model: typeof row.model === 'string' ? row.model : '',
+        promptTokens: Number(row.prompt_tokens) || 0,
+        completionTokens: Number(row.completion_tokens) || 0,
+        cacheHitTokens: Number(row.cache_hit_tokens) || 0,
+        answeredAt: parseIsoDateTime(String(row.answered_at)),
+      }));
     });
   }
 
@@ -493,6 +690,32 @@ export class LocalStorageService {
     });
   }
 
+  /** The conversation each of these messages is stored in, for those that are stored. Throws when it cannot read. */
+  async messageOwners(ids: readonly string[]): Promise<Map<string, string>> {
+    const owners = new Map<string, string>();
+    for (let i = 0; i < ids.length; i += restoreChunk) {
+      const chunk = ids.slice(i, i + restoreChunk);
+      const rows = await this.database.getAllAsync<{ id: unknown; session_id: unknown }>(
+        `SELECT id, session_id FROM chat_messages WHERE id IN (${placeholders(chunk.length)})`,
+        [...chunk],
+      );
+      for (const row of rows) owners.set(String(row.id), String(row.session_id));
+    }
+    return owners;
+  }
+
+  /** The messages of these conversations, by conversation and then oldest first. */
+  getMessagesOfSessions(ids: readonly string[]): Promise<ChatMessage[]> {
+    if (ids.length === 0) return Promise.resolve([]);
+    return this._read([], async (db) => {
+      const rows = await db.getAllAsync<RowMap>(
+        `SELECT * FROM chat_messages WHERE session_id IN (${placeholders(ids.length)}) ORDER BY session_id, created_at ASC, rowid ASC`,
+        [...ids],
+      );
+      return rows.map((row) => ChatMessage.fromMap(row));
+    });
+  }
+
   /** Every stored message, by conversation and then oldest first. */
   getAllMessages(): Promise<ChatMessage[]> {
     return this._read([], async (db) => {
@@ -513,8 +736,7 @@ export class LocalStorageService {
     onProgress: (done: number, total: number) => void = () => undefined,
   ): Promise<{ sessions: number; messages: number }> {
     const db = this.database;
-    // Messages count twice: once as they are written, once as they are indexed for search.
-    const total = sessions.length + 2 * messages.length;
+    const total = sessions.length + messages.length;
     let done = 0;
     const added = { sessions: 0, messages: 0 };
     const insertAll = async <T extends ChatSession | ChatMessage>(
@@ -538,25 +760,9 @@ export class LocalStorageService {
       }
       return count;
     };
-    await db.execAsync('BEGIN');
-    try {
+    await this._inTransaction(db, async () => {
       added.sessions = await insertAll('chat_sessions', sessionColumns, sessions, (s) => rowValues(s.toMap(), sessionColumns));
-      const lastRowid = async () =>
-        Number((await db.getFirstAsync<{ r: unknown }>('SELECT COALESCE(MAX(rowid), 0) AS r FROM chat_messages'))?.r);
-      const before = await lastRowid();
-      await db.execAsync(bulkIndexing.pause);
       added.messages = await insertAll('chat_messages', messageColumns, messages, (m) => rowValues(m.toMap(), messageColumns));
-      const after = await lastRowid();
-      // From here on the trigger indexes what the app itself writes meanwhile; the loop covers the rest.
-      await db.execAsync(bulkIndexing.resume);
-      for (let from = before; from < after; from += indexChunk) {
-        const to = Math.min(after, from + indexChunk);
-        for (const sql of bulkIndexing.rangeStatements) await db.runAsync(sql, [from, to]);
-        onProgress(done + Math.round((messages.length * (to - before)) / (after - before)), total);
-        await yieldToApp();
-      }
-      done = total;
-      onProgress(done, total);
       const ids = sessions.map((s) => s.id);
       for (let i = 0; i < ids.length; i += restoreChunk) {
         const chunk = ids.slice(i, i + restoreChunk);
@@ -570,11 +776,8 @@ export class LocalStorageService {
           chunk,
         );
       }
-      await db.execAsync('COMMIT');
-    } catch (error) {
-      await db.execAsync('ROLLBACK').catch(() => undefined);
-      throw error;
-    }
+    });
+    this._indexInBackground();
     return added;
   }
 

@@ -19,55 +19,73 @@ const positions = 'JOIN search_positions p ON p.n <= length(c.b) - 2';
 const windowsOf = (column: string) =>
   `SELECT ${windowExpr} AS w FROM (SELECT ${textBytes(column)} AS b LIMIT 1) c ${positions} WHERE ${windowKept}`;
 
-const addWindows = `INSERT OR IGNORE INTO message_search_grams (gram, message_rowid)
-      SELECT g.w, NEW.rowid FROM (${windowsOf('NEW.content')}) g;
-    INSERT OR IGNORE INTO message_search_long (message_rowid) SELECT NEW.rowid WHERE length(CAST(NEW.content AS BLOB)) > ${indexedBytes};`;
-
 const dropWindows = `DELETE FROM message_search_grams WHERE message_rowid = OLD.rowid AND gram IN (${windowsOf('OLD.content')});
-    DELETE FROM message_search_long WHERE message_rowid = OLD.rowid;`;
+    DELETE FROM message_search_long WHERE message_rowid = OLD.rowid;
+    DELETE FROM message_search_pending WHERE message_rowid = OLD.rowid;`;
 
-const createInsertTrigger = `CREATE TRIGGER IF NOT EXISTS message_search_insert AFTER INSERT ON chat_messages BEGIN
-    ${addWindows}
-  END`;
+// A write only notes the message as waiting; the app indexes what waits in the background, in short
+// chunks, and a search checks what still waits in full. So neither a saved answer nor a restore nor
+// the upgrade that adds the index waits for its windows.
+const markPending = 'INSERT OR IGNORE INTO message_search_pending (message_rowid) VALUES (NEW.rowid);';
 
-// Indexes every stored message, or with `inRange` those whose rowids lie in (?, ?]; sorted first,
-// the windows go into the index in its own order instead of all over it.
-const indexStored = (inRange: boolean) => [
-  `INSERT OR IGNORE INTO message_search_grams (gram, message_rowid)
-    SELECT ${windowExpr}, c.r FROM (SELECT rowid AS r, ${textBytes('content')} AS b FROM chat_messages
-      ${inRange ? 'WHERE rowid > ? AND rowid <= ?' : ''} LIMIT -1) c
-    ${positions} WHERE ${windowKept} ORDER BY 1, 2`,
-  `INSERT OR IGNORE INTO message_search_long (message_rowid)
-    SELECT rowid FROM chat_messages WHERE ${inRange ? 'rowid > ? AND rowid <= ? AND' : ''} length(CAST(content AS BLOB)) > ${indexedBytes}`,
+const triggerStatements = [
+  'DROP TRIGGER IF EXISTS message_search_insert',
+  'DROP TRIGGER IF EXISTS message_search_delete',
+  'DROP TRIGGER IF EXISTS message_search_update',
+  `CREATE TRIGGER message_search_insert AFTER INSERT ON chat_messages BEGIN
+    ${markPending}
+  END`,
+  `CREATE TRIGGER message_search_delete AFTER DELETE ON chat_messages BEGIN
+    ${dropWindows}
+  END`,
+  `CREATE TRIGGER message_search_update AFTER UPDATE OF content ON chat_messages BEGIN
+    ${dropWindows}
+    ${markPending}
+  END`,
 ];
+
+const pendingTable = 'CREATE TABLE IF NOT EXISTS message_search_pending (message_rowid INTEGER PRIMARY KEY)';
 
 /**
- * Many messages are indexed faster together, after they are stored, than one by one as each is: a
- * bulk write stops the insert trigger, writes, then indexes what it added in rowid ranges.
+ * Indexes the next waiting messages, as one script: the app's own statements cannot land between
+ * its parts (where a message changed meanwhile would be taken off the waiting list unindexed). A
+ * savepoint rather than BEGIN, so it also runs inside a transaction the app has open. Sorted first,
+ * the windows go into the index in its own order instead of all over it.
  */
-export const bulkIndexing = {
-  pause: 'DROP TRIGGER IF EXISTS message_search_insert',
-  rangeStatements: indexStored(true),
-  resume: createInsertTrigger,
-};
+export function indexPendingScript(count: number): string {
+  const next = `SELECT message_rowid FROM message_search_pending ORDER BY message_rowid LIMIT ${Math.floor(count)}`;
+  // The positions are written by the first step rather than by the upgrade, which the app waits for.
+  return `SAVEPOINT search_index_step;
+    INSERT INTO search_positions (n)
+      WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < ${indexedBytes})
+      SELECT n FROM s WHERE NOT EXISTS (SELECT 1 FROM search_positions);
+    INSERT OR IGNORE INTO message_search_grams (gram, message_rowid)
+      SELECT ${windowExpr}, c.r FROM (SELECT rowid AS r, ${textBytes('content')} AS b FROM chat_messages
+        WHERE rowid IN (${next}) LIMIT -1) c
+      ${positions} WHERE ${windowKept} ORDER BY 1, 2;
+    INSERT OR IGNORE INTO message_search_long (message_rowid)
+      SELECT rowid FROM chat_messages WHERE rowid IN (${next}) AND length(CAST(content AS BLOB)) > ${indexedBytes};
+    DELETE FROM message_search_pending WHERE message_rowid IN (${next});
+    RELEASE search_index_step;`;
+}
 
-/** Creates the index and fills it from the messages already stored; safe to run again. */
+/** Ends a step that failed part way; what it did is kept, and what it did not still waits. */
+export const endFailedIndexStep = 'RELEASE search_index_step';
+
+export const pendingCountSql = 'SELECT COUNT(*) AS n FROM message_search_pending';
+
+/** Creates the index, with every message already stored waiting to be indexed; safe to run again. */
 export const searchIndexStatements = [
   'CREATE TABLE IF NOT EXISTS search_positions (n INTEGER PRIMARY KEY)',
-  `INSERT OR IGNORE INTO search_positions (n)
-    WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < ${indexedBytes}) SELECT n FROM s`,
   'CREATE TABLE IF NOT EXISTS message_search_grams (gram BLOB NOT NULL, message_rowid INTEGER NOT NULL, PRIMARY KEY (gram, message_rowid)) WITHOUT ROWID',
   'CREATE TABLE IF NOT EXISTS message_search_long (message_rowid INTEGER PRIMARY KEY)',
-  createInsertTrigger,
-  `CREATE TRIGGER IF NOT EXISTS message_search_delete AFTER DELETE ON chat_messages BEGIN
-    ${dropWindows}
-  END`,
-  `CREATE TRIGGER IF NOT EXISTS message_search_update AFTER UPDATE OF content ON chat_messages BEGIN
-    ${dropWindows}
-    ${addWindows}
-  END`,
-  ...indexStored(false),
+  pendingTable,
+  ...triggerStatements,
+  'INSERT OR IGNORE INTO message_search_pending (message_rowid) SELECT rowid FROM chat_messages',
 ];
+
+/** From an index that writes kept up to date themselves to one that the background keeps. */
+export const pendingIndexStatements = [pendingTable, ...triggerStatements];
 
 /** Folds A-Z only, as SQLite's lower() does, so the query and the stored text fold alike. */
 export function foldCase(text: string): string {
@@ -122,7 +140,7 @@ export function candidateFilter(terms: string[]): { sql: string; params: Uint8Ar
   }
   if (parts.length === 0) return null;
   return {
-    sql: `${parts.map((p) => p.sql).join(' INTERSECT ')} UNION SELECT message_rowid FROM message_search_long`,
+    sql: `${parts.map((p) => p.sql).join(' INTERSECT ')} UNION SELECT message_rowid FROM message_search_long UNION SELECT message_rowid FROM message_search_pending`,
     params: parts.flatMap((p) => p.params),
   };
 }

@@ -1,3 +1,5 @@
+import { mergeWebSources, readWebSource, readWebSources, type WebSource } from '@/models/web-source';
+
 export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -76,6 +78,20 @@ export class LineByteLimit {
   }
 }
 
+/** Where a web search of the answer stands: under way, or done with the pages it found. */
+export interface SearchProgress {
+  searching: boolean;
+  sources: readonly WebSource[];
+}
+
+const webTools = new Set(['deepseek_web_search', 'deepseek_read_url']);
+
+function namesWebTool(call: unknown): boolean {
+  if (!isObject(call)) return false;
+  const fn = isObject(call.function) ? call.function.name : undefined;
+  return (typeof call.type === 'string' && webTools.has(call.type)) || (typeof fn === 'string' && webTools.has(fn));
+}
+
 function readCount(value: unknown): number | null {
   if (value === undefined || value === null) return 0;
   return Number.isInteger(value) ? (value as number) : null;
@@ -91,13 +107,41 @@ export class StreamReading {
   reasoningTokens = 0;
   promptCacheHitTokens = 0;
   promptCacheMissTokens = 0;
+  /** The pages the answer's web search found; empty when it searched nothing. */
+  sources: WebSource[] = [];
+  searching = false;
   /** Set when the answer is given up; later lines are ignored. */
   closed = false;
 
   constructor(
     private readonly _onChunk: (piece: string) => void,
     private readonly _onReasoning: ((piece: string) => void) | null = null,
+    private readonly _onSearch: ((progress: SearchProgress) => void) | null = null,
   ) {}
+
+  /**
+   * DeepSeek's own web tools in the stream: a tool call naming one means a search (or a link read) is
+   * under way; the pages it found come as "search_results" (or as "url_citation" annotations).
+   * Anything malformed in them is dropped without touching the answer's text.
+   */
+  private _readSearch(delta: Record<string, unknown>): void {
+    const calls = delta.tool_calls;
+    if (Array.isArray(calls) && calls.some(namesWebTool) && !this.searching) {
+      this.searching = true;
+      this._onSearch?.({ searching: true, sources: this.sources });
+    }
+    const found = readWebSources(delta.search_results);
+    const annotations = Array.isArray(delta.annotations) ? delta.annotations : [];
+    const cited = annotations
+      .map((a, i) =>
+        isObject(a) && a.type === 'url_citation' ? readWebSource(a.url_citation, this.sources.length + i + 1) : null,
+      )
+      .filter((source): source is WebSource => source !== null);
+    if (found.length === 0 && cited.length === 0 && !(Array.isArray(delta.search_results) && this.searching)) return;
+    this.sources = mergeWebSources(this.sources, [...found, ...cited]);
+    this.searching = false;
+    this._onSearch?.({ searching: false, sources: this.sources });
+  }
 
   /** A malformed line is skipped from the point of its fault; what it gave before that stands. */
   readLine = (line: string): void => {
@@ -125,6 +169,7 @@ export class StreamReading {
     const delta = first.delta;
     if (delta !== undefined && delta !== null) {
       if (!isObject(delta)) return false;
+      this._readSearch(delta);
       if ('reasoning_content' in delta) {
         const piece = delta.reasoning_content ?? '';
         if (typeof piece !== 'string') return false;
@@ -137,6 +182,11 @@ export class StreamReading {
         const piece = delta.content ?? '';
         if (typeof piece !== 'string') return false;
         if (piece !== '') {
+          if (this.searching) {
+            // The answer has begun: whatever the search found has come.
+            this.searching = false;
+            this._onSearch?.({ searching: false, sources: this.sources });
+          }
           this.content += piece;
           this._onChunk(piece);
         }

@@ -112,6 +112,8 @@ export interface WholeRecord {
 
 export function mergeWholeRecords(local: WholeRecord | null, remote: WholeRecord): 'remote' | 'local' | 'same' {
   if (local === null) return 'remote';
+  // One clock is one edit: the same record again, whatever columns either side's version knows.
+  if (local.clock === remote.clock) return 'same';
   if (local.row !== null && remote.row !== null && canonical(local.row) === canonical(remote.row)) return 'same';
   if (local.row === null && remote.row === null) return 'same';
   return remote.clock > local.clock ? 'remote' : 'local';
@@ -119,6 +121,9 @@ export function mergeWholeRecords(local: WholeRecord | null, remote: WholeRecord
 
 /** A row's members in key order, so that two copies of one row give one text. */
 export function canonical(row: Record<string, unknown>): string {
-  const keys = Object.keys(row).sort();
-  return JSON.stringify(keys.map((key) => [key, row[key] ?? null]));
+  // An absent member and a null one are the same: payloads leave nulls out.
+  const keys = Object.keys(row)
+    .filter((key) => row[key] != null)
+    .sort();
+  return JSON.stringify(keys.map((key) => [key, row[key]]));
 }

@@ -9,6 +9,7 @@ import {
 } from '@tavro/contract';
 
 import { type JsonObject, type JsonValue, readWith } from '@/models/json-reader';
+import { files } from '@/platform/files';
 import { network } from '@/platform/network';
 import { secureStore } from '@/platform/secure-store';
 
@@ -16,7 +17,7 @@ import type { ApiResponse } from './api-response';
 import { ApiService } from './api-service';
 import { LocalStorageService, PreferenceKeys } from './local-storage-service';
 import { SyncKey, SyncOpenError } from './sync-crypto';
-import { type PulledRecord, type SettingsAccess, SyncStore } from './sync-store';
+import { type PulledRecord, type SettingsAccess, type SyncFiles, SyncStore } from './sync-store';
 
 const syncKeyItem = (account: string) => `sync_key_${account}`;
 
@@ -53,6 +54,24 @@ export function preferenceSettings(storage: LocalStorageService = LocalStorageSe
   };
 }
 
+/** Pulled attachments' files go to the documents directory under names of their own. */
+export const documentFiles: SyncFiles = {
+  async read(path) {
+    try {
+      return await files.readBase64(path);
+    } catch {
+      return null;
+    }
+  },
+  async write(attachmentId, name, base64) {
+    const extension = /\.[A-Za-z0-9]{1,8}$/.exec(name)?.[0] ?? '';
+    const path = files.join(files.documentsDirectory(), `synced-${attachmentId.replace(/[^A-Za-z0-9_-]/g, '')}${extension}`);
+    await files.writeBase64(path, base64);
+    return path;
+  },
+  remove: (path) => files.remove(path),
+};
+
 export type SyncOutcome =
   | { ok: true; pulled: number; pushed: number; skipped: number; sessionsChanged: boolean; settingsChanged: boolean }
   | { ok: false; offline: boolean; message: string; keyChanged?: boolean };
@@ -60,7 +79,7 @@ export type SyncOutcome =
 export interface SyncProgress {
   pulled: number;
   pushed: number;
-  /** Records still to push, as far as known. */
+  /** Records this round has to push, as far as known. */
   pending: number;
 }
 
@@ -75,6 +94,7 @@ export class SyncService {
     private readonly api: ApiService = ApiService.instance,
     private readonly storage: LocalStorageService = LocalStorageService.instance,
     private readonly settings: SettingsAccess = preferenceSettings(),
+    private readonly attachmentFiles: SyncFiles = documentFiles,
   ) {}
 
   /** Calls back when the device is back online or the app back in front; returns the unsubscribe. */
@@ -123,13 +143,44 @@ export class SyncService {
     return { key, message: '' };
   }
 
+  /**
+   * Replaces the account's key: everything is merged under the old one first, then the new key's
+   * check replaces the old one on the server (so the old phrase no longer opens it and the other
+   * devices ask for the new one), and every record is sealed again under the new key and pushed.
+   */
+  async rotateKey(
+    account: string,
+    current: SyncKey,
+  ): Promise<{ key: SyncKey | null; message: string; outcome: SyncOutcome | null }> {
+    const before = await this.sync(account, current);
+    if (!before.ok) return { key: null, message: before.message, outcome: before };
+    const state = await this.account();
+    if (!state.isSuccess || !state.data) return { key: null, message: state.message, outcome: null };
+    const key = SyncKey.generate();
+    const answer = await this.api.put('/api/v1/sync/key', {
+      data: { key_check: key.keyCheck(), previous: state.data.key_check },
+    });
+    if (!answer.isSuccess) return { key: null, message: answer.message, outcome: null };
+    // From here the new key is the account's: keep it before anything else can fail.
+    await secureStore.setItem(syncKeyItem(account), key.toStored());
+    const store = this.store(key);
+    await store.open(account, current.fingerprint);
+    await store.resealEverything(key.fingerprint);
+    return { key, message: '', outcome: await this.sync(account, key) };
+  }
+
   async confirmPassword(password: string): Promise<{ success: boolean; message: string }> {
     const answer = await this.api.post('/api/v1/sync/confirm', { data: { password } });
     return { success: answer.isSuccess, message: answer.isSuccess ? '' : answer.message };
   }
 
+  /** This device forgets its sync state (see `SyncStore.forget`); the account's records on the server stay. */
+  async forgetDevice(): Promise<void> {
+    await new SyncStore(() => this.storage.database, this.settings, '').forget();
+  }
+
   private store(key: SyncKey): SyncStore {
-    return new SyncStore(() => this.storage.database, this.settings, key.settingsRecordId);
+    return new SyncStore(() => this.storage.database, this.settings, key.settingsRecordId, Date.now, this.attachmentFiles);
   }
 
   /** Opens sealed records and merges them; a record that does not open or read is skipped, nothing of it written. */
@@ -237,7 +288,7 @@ export class SyncService {
   private async pushAll(store: SyncStore, key: SyncKey, progress: SyncProgress, onProgress: (p: SyncProgress) => void) {
     let stale = false;
     const refused = new Set<string>();
-    progress.pending = await store.pendingCount();
+    progress.pending = progress.pushed + (await store.pendingCount());
     onProgress({ ...progress });
     for (;;) {
       const outgoing = (await store.outgoing(pushBatchRecords + refused.size)).filter((r) => !refused.has(r.id));
@@ -273,8 +324,9 @@ export class SyncService {
         }
       }
       await store.pushed(accepted);
+      // Nothing else was written between this device's last pull and this push: its own records need no pulling back.
+      if ((await store.state()).cursor === answer.data.seq_before) await store.setCursor(answer.data.seq_after);
       progress.pushed += accepted.length;
-      progress.pending = Math.max(0, progress.pending - accepted.length);
       onProgress({ ...progress });
     }
   }

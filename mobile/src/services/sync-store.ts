@@ -19,7 +19,23 @@ import {
 const trackedTables: [string, SyncKind][] = [
   ['chat_sessions', 'conversation'],
   ['chat_messages', 'message'],
+  ['chat_attachments', 'attachment'],
 ];
+
+const triggerStatements = trackedTables.flatMap(([table, kind]) =>
+  (['INSERT', 'UPDATE', 'DELETE'] as const).map(
+    (event) =>
+      `CREATE TRIGGER IF NOT EXISTS sync_note_${table}_${event.toLowerCase()} AFTER ${event} ON ${table} BEGIN
+        INSERT OR IGNORE INTO sync_changes (record_id, kind) VALUES (${event === 'DELETE' ? 'OLD' : 'NEW'}.id, '${kind}');
+      END`,
+  ),
+);
+
+/** An attachment's row travels without its path, which names a file on this device only. */
+function attachmentRow(row: Row): Row {
+  const { path: _path, ...rest } = row;
+  return rest;
+}
 
 export const syncSchemaStatements = [
   `CREATE TABLE IF NOT EXISTS sync_records (
@@ -44,18 +60,12 @@ export const syncSchemaStatements = [
     node TEXT
   )`,
   'INSERT OR IGNORE INTO sync_state (id, cursor) VALUES (1, 0)',
-  ...trackedTables.flatMap(([table, kind]) =>
-    (['INSERT', 'UPDATE', 'DELETE'] as const).map(
-      (event) =>
-        `CREATE TRIGGER IF NOT EXISTS sync_note_${table}_${event.toLowerCase()} AFTER ${event} ON ${table} BEGIN
-          INSERT OR IGNORE INTO sync_changes (record_id, kind) VALUES (${event === 'DELETE' ? 'OLD' : 'NEW'}.id, '${kind}');
-        END`,
-    ),
-  ),
+  ...triggerStatements,
 ];
 
-/** Counters are recomputed from the messages on each device, never synced. */
-const derivedSessionColumns = new Set(['total_tokens', 'prompt_tokens', 'completion_tokens', 'message_count']);
+// Counters are recomputed from the messages on each device, never synced; the avatar's path names a
+// file on this device only.
+const derivedSessionColumns = new Set(['total_tokens', 'prompt_tokens', 'completion_tokens', 'message_count', 'ai_avatar_path']);
 
 const chunk = 400;
 const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
@@ -68,6 +78,13 @@ function parseJson(text: unknown): unknown {
   } catch {
     return null;
   }
+}
+
+// A column left out reads back as its default, which for the optional ones is null.
+function withoutNulls(row: Row): Row {
+  const kept: Row = {};
+  for (const [key, value] of Object.entries(row)) if (value !== null) kept[key] = value;
+  return kept;
 }
 
 function asFieldRecord(fields: unknown, clocks: unknown, deleted: unknown): FieldRecord | null {
@@ -91,7 +108,10 @@ export interface PulledRecord {
 
 type Decoded =
   | { id: string; version: number; kind: 'conversation' | 'settings'; record: FieldRecord }
-  | { id: string; version: number; kind: 'message'; record: WholeRecord };
+  | { id: string; version: number; kind: 'message'; record: WholeRecord }
+  | { id: string; version: number; kind: 'attachment'; record: WholeRecord; data: string | null };
+
+const base64Pattern = /^[A-Za-z0-9+/]*={0,2}$/;
 
 const rowValueOk = (value: unknown) =>
   value === null || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
@@ -117,6 +137,24 @@ export function decodePayload(pulled: PulledRecord): Decoded | null {
       record: { row: row as Record<string, JsonValue> | null, clock: payload.c },
     };
   }
+  if (pulled.kind === 'attachment') {
+    const row = payload.r ?? null;
+    if (!isClock(payload.c)) return null;
+    if (row !== null) {
+      if (!isJsonObject(row) || row.id !== pulled.id || 'path' in row) return null;
+      if (typeof row.message_id !== 'string' || typeof row.session_id !== 'string') return null;
+      if (typeof row.kind !== 'string' || typeof row.name !== 'string') return null;
+      if (!Object.values(row).every(rowValueOk)) return null;
+      if (typeof payload.b !== 'string' || !base64Pattern.test(payload.b)) return null;
+    }
+    return {
+      id: pulled.id,
+      version: pulled.version,
+      kind: 'attachment',
+      record: { row: row as Record<string, JsonValue> | null, clock: payload.c },
+      data: row === null ? null : (payload.b as string),
+    };
+  }
   const record = asFieldRecord(payload.f, payload.c, payload.d ?? null);
   if (!record) return null;
   if (pulled.kind === 'conversation') {
@@ -135,6 +173,14 @@ export interface OutgoingRecord {
   plaintext: string;
   /** The change generation this payload was built from; a later change keeps the record dirty. */
   dirty: number;
+}
+
+/** The files behind attachments: read to push, written when pulled. */
+export interface SyncFiles {
+  read(path: string): Promise<string | null>;
+  /** Stores a pulled attachment's bytes; returns the path its row names. */
+  write(attachmentId: string, name: string, base64: string): Promise<string>;
+  remove(path: string): Promise<void>;
 }
 
 /** Reads and writes the device's settings that sync (never keys or tokens). */
@@ -169,7 +215,32 @@ export class SyncStore {
     private readonly settings: SettingsAccess,
     private readonly settingsRecordId: string,
     private readonly wallClock: () => number = Date.now,
+    private readonly files: SyncFiles | null = null,
   ) {}
+
+  /**
+   * Runs a step's statements as one transaction: on the web's store each commit is a flush, and a
+   * page of pulled records is a dozen statements. Should another transaction be open on the
+   * connection (a restore), the step runs inside it instead.
+   */
+  private async inTransaction<T>(work: () => Promise<T>): Promise<T> {
+    const db = this.db();
+    let began = false;
+    try {
+      await db.execAsync('BEGIN');
+      began = true;
+    } catch {
+      // Already in one.
+    }
+    try {
+      const result = await work();
+      if (began) await db.execAsync('COMMIT');
+      return result;
+    } catch (error) {
+      if (began) await db.execAsync('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  }
 
   private async tableColumns(table: string): Promise<string[]> {
     let known = this.columns.get(table);
@@ -199,6 +270,8 @@ export class SyncStore {
       await db.runAsync('UPDATE sync_state SET node = ? WHERE id = 1', [node]);
     }
     this.clock = new HybridClock(node, typeof row?.clock === 'string' ? row.clock : null, this.wallClock);
+    // A table added after this store was made gets its notes too.
+    for (const statement of triggerStatements) await db.execAsync(statement).catch(() => undefined);
     const fresh = row?.account !== account || row?.key_fingerprint !== keyFingerprint;
     if (fresh) {
       await db.execAsync('DELETE FROM sync_records');
@@ -209,6 +282,23 @@ export class SyncStore {
       ]);
     }
     return { fresh };
+  }
+
+  /**
+   * Forgets what this device synced, and with whom: a device cleared for its next user must neither push the
+   * removal of its conversations to the account nor resume where it was. The next sync starts over (fresh).
+   */
+  async forget(): Promise<void> {
+    const db = this.db();
+    await db.execAsync('DELETE FROM sync_records');
+    await db.execAsync('DELETE FROM sync_changes');
+    await db.runAsync('UPDATE sync_state SET cursor = 0, account = NULL, key_fingerprint = NULL WHERE id = 1');
+  }
+
+  /** After a change of key: every record is to be sealed again under the new one and pushed. */
+  async resealEverything(keyFingerprint: string): Promise<void> {
+    await this.db().runAsync('UPDATE sync_state SET key_fingerprint = ? WHERE id = 1', [keyFingerprint]);
+    await this.db().execAsync('UPDATE sync_records SET dirty = dirty + 1');
   }
 
   async setCursor(cursor: number): Promise<void> {
@@ -274,7 +364,6 @@ export class SyncStore {
       const records = await this.localRecords(ids);
       const updates: LocalRecordRow[] = [];
       const sessionIds = changes.filter((c) => c.kind === 'conversation').map((c) => c.record_id);
-      const messageIds = changes.filter((c) => c.kind === 'message').map((c) => c.record_id);
       if (sessionIds.length > 0) {
         const columns = await this.tableColumns('chat_sessions');
         const rows = new Map(
@@ -315,13 +404,14 @@ export class SyncStore {
           });
         }
       }
-      if (messageIds.length > 0) {
-        const rows = new Map(
-          (
-            await db.getAllAsync<Row>(`SELECT * FROM chat_messages WHERE id IN (${placeholders(messageIds.length)})`, messageIds)
-          ).map((r) => [String(r.id), r]),
-        );
-        for (const id of messageIds) {
+      for (const [table, kind, travels] of [
+        ['chat_messages', 'message', (row: Row) => row],
+        ['chat_attachments', 'attachment', attachmentRow],
+      ] as const) {
+        const wholeIds = changes.filter((c) => c.kind === kind).map((c) => c.record_id);
+        if (wholeIds.length === 0) continue;
+        const rows = await this.rowsById(table, wholeIds);
+        for (const id of wholeIds) {
           const local = records.get(id);
           const row = rows.get(id);
           if (!row) {
@@ -329,11 +419,11 @@ export class SyncStore {
               updates.push({ ...local, deleted: this.now(), clock: null, dirty: local.dirty + 1 });
             continue;
           }
-          const rowDigest = digest(canonical(row));
+          const rowDigest = digest(canonical(travels(row)));
           if (local && local.deleted === null && local.digest === rowDigest) continue;
           updates.push({
             record_id: id,
-            kind: 'message',
+            kind,
             version: local?.version ?? 0,
             fields: null,
             clocks: null,
@@ -344,8 +434,10 @@ export class SyncStore {
           });
         }
       }
-      await this.saveRecords(updates);
-      await db.runAsync(`DELETE FROM sync_changes WHERE record_id IN (${placeholders(ids.length)})`, ids);
+      await this.inTransaction(async () => {
+        await this.saveRecords(updates);
+        await db.runAsync(`DELETE FROM sync_changes WHERE record_id IN (${placeholders(ids.length)})`, ids);
+      });
       captured += updates.length;
       await yieldToApp();
     }
@@ -383,12 +475,70 @@ export class SyncStore {
     return 1;
   }
 
+  /** Rows of a table by id, read in chunks. */
+  private async rowsById(table: string, ids: readonly string[]): Promise<Map<string, Row>> {
+    const found = new Map<string, Row>();
+    for (let i = 0; i < ids.length; i += chunk) {
+      const part = ids.slice(i, i + chunk);
+      for (const row of await this.db().getAllAsync<Row>(`SELECT * FROM ${table} WHERE id IN (${placeholders(part.length)})`, [
+        ...part,
+      ])) {
+        found.set(String(row.id), row);
+      }
+    }
+    return found;
+  }
+
+  /** Writes rows in as few statements as their column sets allow; each statement commits on its own, so few is fast. */
+  private async writeRows(
+    table: string,
+    rows: readonly Record<string, JsonValue>[],
+    columnsOf: (row: Record<string, JsonValue>) => string[],
+    upsert: boolean,
+  ) {
+    const groups = new Map<string, { columns: string[]; rows: Record<string, JsonValue>[] }>();
+    for (const row of rows) {
+      const columns = columnsOf(row);
+      const key = columns.join(',');
+      let group = groups.get(key);
+      if (!group) groups.set(key, (group = { columns, rows: [] }));
+      group.rows.push(row);
+    }
+    for (const { columns, rows: grouped } of groups.values()) {
+      const perStatement = Math.max(1, Math.floor(30_000 / columns.length / 4));
+      for (let i = 0; i < grouped.length; i += perStatement) {
+        const part = grouped.slice(i, i + perStatement);
+        const values = part.map(() => `(${placeholders(columns.length)})`).join(', ');
+        const update = columns.filter((c) => c !== 'id');
+        const sql = upsert
+          ? `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${values} ON CONFLICT(id) DO UPDATE SET ${update.map((c) => `${c} = excluded.${c}`).join(', ')}`
+          : `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES ${values}`;
+        await this.db().runAsync(
+          sql,
+          part.flatMap((row) => columns.map((c) => row[c] as SqlValue)),
+        );
+      }
+    }
+  }
+
+  private async deleteByColumn(table: string, column: string, values: readonly string[]) {
+    for (let i = 0; i < values.length; i += chunk) {
+      const part = values.slice(i, i + chunk);
+      await this.db().runAsync(`DELETE FROM ${table} WHERE ${column} IN (${placeholders(part.length)})`, [...part]);
+    }
+  }
+
   /**
    * Merges one page of pulled records. Records that do not read as their kind are skipped; the
    * rest land as the merge decides, and counters of the conversations they touch are recomputed.
-   * Returns how many were skipped.
    */
-  async apply(
+  apply(
+    pulled: readonly PulledRecord[],
+  ): Promise<{ applied: number; skipped: number; sessionsChanged: boolean; settingsChanged: boolean }> {
+    return this.inTransaction(() => this.merge(pulled));
+  }
+
+  private async merge(
     pulled: readonly PulledRecord[],
   ): Promise<{ applied: number; skipped: number; sessionsChanged: boolean; settingsChanged: boolean }> {
     const db = this.db();
@@ -399,21 +549,31 @@ export class SyncStore {
       if (d && (d.kind !== 'settings' || d.id === this.settingsRecordId)) decoded.push(d);
       else skipped += 1;
     }
-    const records = await this.localRecords(decoded.map((d) => d.id));
-    const saved: LocalRecordRow[] = [];
+    // The sync records of everything named here, the pulled records' and their conversations'.
+    const named = new Set(decoded.map((d) => d.id));
+    for (const d of decoded)
+      if ((d.kind === 'message' || d.kind === 'attachment') && d.record.row) named.add(String(d.record.row.session_id));
+    const records = await this.localRecords([...named]);
+    const saved = new Map<string, LocalRecordRow>();
+    const save = (row: LocalRecordRow) => {
+      saved.set(row.record_id, row);
+      records.set(row.record_id, row);
+    };
     const touchedSessions = new Set<string>();
     let settingsChanged = false;
     let sessionsChanged = false;
     const sessionColumns = await this.tableColumns('chat_sessions');
     const messageColumns = await this.tableColumns('chat_messages');
-    const deadSessions = new Set<string>();
+    const sessionUpserts: Record<string, JsonValue>[] = [];
+    const deadSessions: { id: string; deleted: string }[] = [];
+
     for (const d of decoded) {
-      const local = records.get(d.id);
-      if (d.kind === 'message') continue;
+      if (d.kind === 'message' || d.kind === 'attachment') continue;
       for (const clock of [...Object.values(d.record.clocks), d.record.deleted]) if (clock) this.clock?.observe(clock);
+      const local = records.get(d.id);
       const known = local ? asFieldRecord(parseJson(local.fields), parseJson(local.clocks), local.deleted) : null;
       const { merged, localAhead } = mergeFieldRecords(known, d.record);
-      const base = {
+      save({
         record_id: d.id,
         kind: d.kind,
         version: Math.max(local?.version ?? 0, d.version),
@@ -423,9 +583,7 @@ export class SyncStore {
         clock: null,
         deleted: merged.deleted,
         dirty: (local?.dirty ?? 0) + (localAhead ? 1 : 0),
-      };
-      saved.push(base);
-      records.set(d.id, base);
+      });
       if (d.kind === 'settings') {
         await this.settings.write(merged.fields);
         settingsChanged = true;
@@ -433,69 +591,86 @@ export class SyncStore {
       }
       sessionsChanged = true;
       if (isAlive(merged)) {
-        const columns = sessionColumns.filter((c) => c !== 'id' && !derivedSessionColumns.has(c) && c in merged.fields);
-        await db.runAsync(
-          `INSERT INTO chat_sessions (id, ${columns.join(', ')}) VALUES (?, ${placeholders(columns.length)})
-            ON CONFLICT(id) DO UPDATE SET ${columns.map((c) => `${c} = excluded.${c}`).join(', ')}`,
-          [d.id, ...columns.map((c) => merged.fields[c] as SqlValue)],
-        );
+        const row: Record<string, JsonValue> = { id: d.id };
+        for (const c of sessionColumns)
+          if (c !== 'id' && !derivedSessionColumns.has(c) && c in merged.fields) row[c] = merged.fields[c]!;
+        sessionUpserts.push(row);
         touchedSessions.add(d.id);
       } else {
-        deadSessions.add(d.id);
-        await db.runAsync('DELETE FROM chat_sessions WHERE id = ?', [d.id]);
-        const orphans = await db.getAllAsync<{ id: string }>('SELECT id FROM chat_messages WHERE session_id = ?', [d.id]);
-        await db.runAsync('DELETE FROM chat_messages WHERE session_id = ?', [d.id]);
-        // The deleting device tombstones what it held; what only this one held is tombstoned from here.
-        const orphanRecords = await this.localRecords(orphans.map((o) => o.id));
-        for (const { id } of orphans) {
-          const r = orphanRecords.get(id);
-          const tombstone: LocalRecordRow = {
-            record_id: id,
-            kind: 'message',
-            version: r?.version ?? 0,
-            fields: null,
-            clocks: null,
-            digest: null,
-            clock: merged.deleted,
-            deleted: merged.deleted,
-            dirty: (r?.dirty ?? 0) + ((r?.version ?? 0) === 0 ? 1 : 0),
-          };
-          saved.push(tombstone);
-          records.set(id, tombstone);
-        }
+        deadSessions.push({ id: d.id, deleted: merged.deleted! });
       }
     }
-    for (const d of decoded) {
-      if (d.kind !== 'message') continue;
+    await this.writeRows('chat_sessions', sessionUpserts, (row) => Object.keys(row), true);
+    if (deadSessions.length > 0) {
+      const deadIds = deadSessions.map((s) => s.id);
+      const orphans: { id: string; session_id: string }[] = [];
+      for (let i = 0; i < deadIds.length; i += chunk) {
+        const part = deadIds.slice(i, i + chunk);
+        orphans.push(
+          ...(await db.getAllAsync<{ id: string; session_id: string }>(
+            `SELECT id, session_id FROM chat_messages WHERE session_id IN (${placeholders(part.length)})`,
+            part,
+          )),
+        );
+      }
+      await this.deleteByColumn('chat_messages', 'session_id', deadIds);
+      await this.deleteByColumn('chat_attachments', 'session_id', deadIds);
+      await this.deleteByColumn('chat_sessions', 'id', deadIds);
+      // The deleting device tombstones what it held; what only this one held is tombstoned from here.
+      const when = new Map(deadSessions.map((s) => [s.id, s.deleted]));
+      const orphanRecords = await this.localRecords(orphans.map((o) => o.id));
+      for (const { id, session_id } of orphans) {
+        const r = orphanRecords.get(id);
+        const deleted = when.get(session_id)!;
+        save({
+          record_id: id,
+          kind: 'message',
+          version: r?.version ?? 0,
+          fields: null,
+          clocks: null,
+          digest: null,
+          clock: deleted,
+          deleted,
+          dirty: (r?.dirty ?? 0) + ((r?.version ?? 0) === 0 ? 1 : 0),
+        });
+      }
+    }
+
+    const messages = decoded.filter((d): d is Extract<Decoded, { kind: 'message' }> => d.kind === 'message');
+    const localRows = await this.rowsById(
+      'chat_messages',
+      messages.filter((d) => records.has(d.id)).map((d) => d.id),
+    );
+    const inserts: Record<string, JsonValue>[] = [];
+    const removals: string[] = [];
+    const insertedClocks = new Map<string, { clock: string; version: number; dirty: number }>();
+    for (const d of messages) {
       this.clock?.observe(d.record.clock);
       const local = records.get(d.id);
       const localRecord: WholeRecord | null = local
         ? {
-            row:
-              local.deleted !== null
-                ? null
-                : ((await db.getFirstAsync<Row>('SELECT * FROM chat_messages WHERE id = ?', [d.id])) as Record<
-                    string,
-                    JsonValue
-                  > | null),
+            row: local.deleted !== null ? null : ((localRows.get(d.id) as Record<string, JsonValue> | undefined) ?? null),
             clock: local.deleted ?? local.clock ?? '',
           }
         : null;
       const winner = mergeWholeRecords(localRecord, d.record);
       const version = Math.max(local?.version ?? 0, d.version);
       if (winner !== 'remote') {
-        saved.push({ ...local!, version, dirty: local!.dirty + (winner === 'local' ? 1 : 0) });
+        save({ ...local!, version, dirty: local!.dirty + (winner === 'local' ? 1 : 0) });
         continue;
       }
+      sessionsChanged = true;
       const row = d.record.row;
-      const sessionDeleted =
-        row !== null &&
-        (deadSessions.has(String(row.session_id)) || (await this.isDeletedSession(String(row.session_id), records)));
+      const sessionRecord = row ? records.get(String(row.session_id)) : undefined;
+      const sessionKnown = sessionRecord
+        ? asFieldRecord(parseJson(sessionRecord.fields), parseJson(sessionRecord.clocks), sessionRecord.deleted)
+        : null;
+      const sessionDeleted = sessionRecord?.kind === 'conversation' && sessionKnown !== null && !isAlive(sessionKnown);
       if (row === null || sessionDeleted) {
-        const gone = await db.getFirstAsync<{ session_id: string }>('SELECT session_id FROM chat_messages WHERE id = ?', [d.id]);
-        if (gone) touchedSessions.add(gone.session_id);
-        await db.runAsync('DELETE FROM chat_messages WHERE id = ?', [d.id]);
-        saved.push({
+        const gone = localRows.get(d.id);
+        if (gone) touchedSessions.add(String(gone.session_id));
+        removals.push(d.id);
+        save({
           record_id: d.id,
           kind: 'message',
           version,
@@ -507,27 +682,38 @@ export class SyncStore {
           dirty: local?.dirty ?? 0,
         });
       } else {
-        const columns = messageColumns.filter((c) => c in row);
-        await db.runAsync(
-          `INSERT OR REPLACE INTO chat_messages (${columns.join(', ')}) VALUES (${placeholders(columns.length)})`,
-          columns.map((c) => row[c] as SqlValue),
-        );
-        const stored = await db.getFirstAsync<Row>('SELECT * FROM chat_messages WHERE id = ?', [d.id]);
+        const known: Record<string, JsonValue> = {};
+        for (const c of messageColumns) if (c in row) known[c] = row[c]!;
+        inserts.push(known);
         touchedSessions.add(String(row.session_id));
-        saved.push({
-          record_id: d.id,
-          kind: 'message',
-          version,
-          fields: null,
-          clocks: null,
-          digest: stored ? digest(canonical(stored)) : null,
-          clock: d.record.clock,
-          deleted: null,
-          dirty: local?.dirty ?? 0,
-        });
+        insertedClocks.set(d.id, { clock: d.record.clock, version, dirty: local?.dirty ?? 0 });
       }
-      sessionsChanged = true;
     }
+    await this.deleteByColumn('chat_messages', 'id', removals);
+    await this.writeRows('chat_messages', inserts, (row) => Object.keys(row), false);
+    const stored = await this.rowsById('chat_messages', [...insertedClocks.keys()]);
+    for (const [id, { clock, version, dirty }] of insertedClocks) {
+      const row = stored.get(id);
+      save({
+        record_id: id,
+        kind: 'message',
+        version,
+        fields: null,
+        clocks: null,
+        digest: row ? digest(canonical(row)) : null,
+        clock,
+        deleted: null,
+        dirty,
+      });
+    }
+
+    await this.applyAttachments(
+      decoded.filter((d): d is Extract<Decoded, { kind: 'attachment' }> => d.kind === 'attachment'),
+      records,
+      save,
+    );
+    if (decoded.some((d) => d.kind === 'attachment')) sessionsChanged = true;
+
     const sessions = [...touchedSessions];
     for (let i = 0; i < sessions.length; i += chunk) {
       const part = sessions.slice(i, i + chunk);
@@ -541,21 +727,85 @@ export class SyncStore {
         part,
       );
     }
-    await this.saveRecords(saved);
+    await this.saveRecords([...saved.values()]);
     // What this merge wrote is already synced; only the app's own writes are changes to capture.
-    const written = [...new Set([...saved.map((s) => s.record_id), ...sessions])];
-    for (let i = 0; i < written.length; i += chunk) {
-      const part = written.slice(i, i + chunk);
-      await db.runAsync(`DELETE FROM sync_changes WHERE record_id IN (${placeholders(part.length)})`, part);
-    }
+    await this.deleteByColumn('sync_changes', 'record_id', [...new Set([...saved.keys(), ...sessions])]);
     return { applied: decoded.length, skipped, sessionsChanged, settingsChanged };
   }
 
-  private async isDeletedSession(id: string, records: Map<string, LocalRecordRow>): Promise<boolean> {
-    const record = records.get(id) ?? (await this.localRecords([id])).get(id);
-    if (!record || record.kind !== 'conversation') return false;
-    const known = asFieldRecord(parseJson(record.fields), parseJson(record.clocks), record.deleted);
-    return known !== null && !isAlive(known);
+  private async applyAttachments(
+    pulled: Extract<Decoded, { kind: 'attachment' }>[],
+    records: Map<string, LocalRecordRow>,
+    save: (row: LocalRecordRow) => void,
+  ): Promise<void> {
+    if (pulled.length === 0 || !this.files) return;
+    const db = this.db();
+    const columns = await this.tableColumns('chat_attachments');
+    const localRows = await this.rowsById(
+      'chat_attachments',
+      pulled.map((d) => d.id),
+    );
+    for (const d of pulled) {
+      this.clock?.observe(d.record.clock);
+      const local = records.get(d.id);
+      const here = localRows.get(d.id);
+      const localRecord: WholeRecord | null = local
+        ? {
+            row: local.deleted !== null || !here ? null : (attachmentRow(here) as Record<string, JsonValue>),
+            clock: local.deleted ?? local.clock ?? '',
+          }
+        : null;
+      const winner = mergeWholeRecords(localRecord, d.record);
+      const version = Math.max(local?.version ?? 0, d.version);
+      if (winner !== 'remote') {
+        save({ ...local!, version, dirty: local!.dirty + (winner === 'local' ? 1 : 0) });
+        continue;
+      }
+      const row = d.record.row;
+      const sessionRecord = row ? records.get(String(row.session_id)) : undefined;
+      const sessionKnown = sessionRecord
+        ? asFieldRecord(parseJson(sessionRecord.fields), parseJson(sessionRecord.clocks), sessionRecord.deleted)
+        : null;
+      if (row === null || (sessionKnown !== null && !isAlive(sessionKnown))) {
+        await db.runAsync('DELETE FROM chat_attachments WHERE id = ?', [d.id]);
+        if (here && typeof here.path === 'string') {
+          const shared = await db.getFirstAsync('SELECT 1 FROM chat_attachments WHERE path = ?', [here.path]);
+          if (!shared) await this.files.remove(here.path).catch(() => undefined);
+        }
+        save({
+          record_id: d.id,
+          kind: 'attachment',
+          version,
+          fields: null,
+          clocks: null,
+          digest: null,
+          clock: d.record.clock,
+          deleted: d.record.clock,
+          dirty: local?.dirty ?? 0,
+        });
+        continue;
+      }
+      const path = await this.files.write(d.id, String(row.name), d.data ?? '');
+      const stored: Record<string, JsonValue> = { path };
+      for (const c of columns) if (c in row) stored[c] = row[c]!;
+      const keys = Object.keys(stored);
+      await db.runAsync(
+        `INSERT OR REPLACE INTO chat_attachments (${keys.join(', ')}) VALUES (${placeholders(keys.length)})`,
+        keys.map((k) => stored[k] as SqlValue),
+      );
+      const back = await db.getFirstAsync<Row>('SELECT * FROM chat_attachments WHERE id = ?', [d.id]);
+      save({
+        record_id: d.id,
+        kind: 'attachment',
+        version,
+        fields: null,
+        clocks: null,
+        digest: back ? digest(canonical(attachmentRow(back))) : null,
+        clock: d.record.clock,
+        deleted: null,
+        dirty: local?.dirty ?? 0,
+      });
+    }
   }
 
   /** Dirty records with their payloads, up to `limit`; a message whose row went since its capture waits for the next capture. */
@@ -573,16 +823,31 @@ export class SyncStore {
         messages.set(String(row.id), row);
       }
     }
+    const attachments = await this.rowsById(
+      'chat_attachments',
+      rows.filter((r) => r.kind === 'attachment' && r.deleted === null).map((r) => r.record_id),
+    );
     const out: OutgoingRecord[] = [];
     for (const r of rows) {
       const base = { id: r.record_id, kind: r.kind as SyncKind, version: r.version + 1, dirty: r.dirty };
+      if (r.kind === 'attachment') {
+        if (r.deleted !== null) {
+          out.push({ ...base, plaintext: JSON.stringify({ r: null, c: r.deleted }) });
+          continue;
+        }
+        const row = attachments.get(r.record_id);
+        const data = row && this.files && typeof row.path === 'string' ? await this.files.read(row.path) : null;
+        if (row && data !== null)
+          out.push({ ...base, plaintext: JSON.stringify({ r: withoutNulls(attachmentRow(row)), b: data, c: r.clock }) });
+        continue;
+      }
       if (r.kind === 'message') {
         if (r.deleted !== null) {
           out.push({ ...base, plaintext: JSON.stringify({ r: null, c: r.deleted }) });
           continue;
         }
         const row = messages.get(r.record_id);
-        if (row) out.push({ ...base, plaintext: JSON.stringify({ r: row, c: r.clock }) });
+        if (row) out.push({ ...base, plaintext: JSON.stringify({ r: withoutNulls(row), c: r.clock }) });
         continue;
       }
       const deleted = r.deleted;
@@ -596,6 +861,10 @@ export class SyncStore {
 
   /** Records the versions the store took; one changed again meanwhile stays dirty. */
   async pushed(accepted: readonly { id: string; kind: SyncKind; version: number; dirty: number }[]): Promise<void> {
+    await this.inTransaction(() => this.notePushed(accepted));
+  }
+
+  private async notePushed(accepted: readonly { id: string; kind: SyncKind; version: number; dirty: number }[]): Promise<void> {
     for (let i = 0; i < accepted.length; i += chunk) {
       const part = accepted.slice(i, i + chunk);
       await this.db().runAsync(

@@ -33,7 +33,7 @@ export function AppBar({ title, showBack = false, onBack, actions, titleFills = 
         {showBack ? <Appbar.BackAction color={bar.foreground} onPress={onBack ?? back} /> : null}
       </View>
       <View style={styles.titleRoom}>
-        {/* The balance yields first: it shrinks a thousand times faster than the title. */}
+        {/* The balance yields first, all of it: the title does not shrink while any balance is left. */}
         <View style={[styles.balance, { width: titleFills ? 0 : Math.max(0, trailing - leading) }]} />
         <View style={[styles.title, titleFills ? styles.filling : null]}>
           {typeof title === 'string' ? (
@@ -69,7 +69,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     overflow: 'hidden',
   },
-  balance: { flexShrink: 1000 },
-  title: { flexShrink: 1, minWidth: 0, flexDirection: 'row', alignItems: 'center' },
+  balance: { flexShrink: 1 },
+  // Shrinking in step with a wide balance would cost the title a fraction of a pixel, enough for an ellipsis.
+  title: { flexShrink: 0, maxWidth: '100%', minWidth: 0, flexDirection: 'row', alignItems: 'center' },
   filling: { flexGrow: 1 },
 });

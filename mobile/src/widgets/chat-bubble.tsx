@@ -14,9 +14,12 @@ import {
 import { type AppThemeData, useAppTheme, withAlpha } from '@/config/theme';
 import type { ChatAttachment } from '@/models/chat-attachment';
 import type { ChatMessage } from '@/models/chat-message';
+import { cacheHitPercent, costOfAnswer, formatMoney } from '@/models/deepseek-pricing';
 import { Formatters } from '@/utils/formatters';
 
 import { AnswerNotes } from './answer-notes';
+import { SearchStatus, SourceList, withCitationLinks } from './answer-sources';
+import { FailureNotice, InterruptedNotice, type MessageAction, RetryingNote } from './answer-status';
 import { useLocalImage } from './local-image';
 import { MarkdownView } from './markdown/markdown-view';
 import type { MenuPoint } from './message-action-menu';
@@ -35,6 +38,12 @@ export interface ChatBubbleProps {
   onActions?: (message: ChatMessage, at: MenuPoint) => void;
   /** The pictures and files the message was sent with. */
   attachments?: readonly ChatAttachment[];
+  /** While its answer streams: a web search is under way. */
+  searching?: boolean;
+  /** While its answer streams: a busy DeepSeek is asked again. */
+  retrying?: boolean;
+  /** The way forward its notice offers (after a failure, or for an interrupted answer); absent, none is offered. */
+  onStatusAction?: (action: MessageAction) => void;
 }
 
 export { useLocalImage } from './local-image';
@@ -95,12 +104,24 @@ const selectableText = Platform.OS === 'web';
 /** The message's own text: what the user wrote, as typed, or the AI's answer, drawn as Markdown. */
 function MessageText({ message, streaming }: { message: ChatMessage; streaming: boolean }) {
   const theme = useAppTheme();
-  if (message.role === 'assistant') return <MarkdownView content={message.content} streaming={streaming} />;
+  if (message.role === 'assistant') {
+    return <MarkdownView content={withCitationLinks(message.content, message.sources)} streaming={streaming} />;
+  }
   return (
     <Text selectable={selectableText} style={[styles.content, { color: theme.colors.onSurface }]}>
       {message.content}
     </Text>
   );
+}
+
+/** "消耗 1.5K tokens", "¥0.0012", "缓存命中 80%": what the answer cost, at the rate of when it was answered. */
+export function usageTexts(message: ChatMessage): string[] {
+  const parts = ['消耗 ' + Formatters.tokenCount(message.totalTokens) + ' tokens'];
+  const cost = costOfAnswer(message);
+  if (cost) parts.push(formatMoney(cost.cny, '¥'));
+  const hit = message.role === 'assistant' ? cacheHitPercent(message.promptTokens, message.cacheHitTokens) : null;
+  if (hit !== null && message.cacheHitTokens + message.cacheMissTokens > 0) parts.push(`缓存命中 ${hit}%`);
+  return parts;
 }
 
 const pointOf = (event: GestureResponderEvent): MenuPoint => ({ x: event.nativeEvent.pageX, y: event.nativeEvent.pageY });
@@ -128,6 +149,9 @@ function ChatBubbleView({
   streaming = false,
   onActions,
   attachments,
+  searching = false,
+  retrying = false,
+  onStatusAction,
 }: ChatBubbleProps) {
   const theme = useAppTheme();
   const { width } = useWindowDimensions();
@@ -170,17 +194,24 @@ function ChatBubbleView({
           {!isUser && message.reasoningContent !== '' ? (
             <ThinkingBlock message={message} live={streaming && message.content === ''} />
           ) : null}
+          {isUser ? null : <SearchStatus searching={searching} count={message.sources.length} />}
+          {retrying ? <RetryingNote /> : null}
           {attachments && attachments.length > 0 ? <MessageAttachments attachments={attachments} /> : null}
           {message.content !== '' || (isUser && !attachments?.length) ? (
             <MessageText message={message} streaming={streaming} />
           ) : null}
+          {isUser ? null : <SourceList sources={message.sources} />}
           {isUser ? null : <AnswerNotes message={message} />}
+          {!isUser && message.status === 'interrupted' && !streaming ? <InterruptedNotice onAction={onStatusAction} /> : null}
+          {isUser && message.status === 'failed' ? <FailureNotice failure={message.failure} onAction={onStatusAction} /> : null}
           {message.totalTokens > 0 ? (
             <View style={styles.tokens}>
               <MaterialCommunityIcons name="hexagon-multiple-outline" size={12} color={faint} />
-              <Text style={[styles.small, { color: faint }]}>
-                {'消耗 ' + Formatters.tokenCount(message.totalTokens) + ' tokens'}
-              </Text>
+              {usageTexts(message).map((part) => (
+                <Text key={part} style={[styles.small, { color: faint }]}>
+                  {part}
+                </Text>
+              ))}
             </View>
           ) : null}
         </Pressable>
@@ -217,7 +248,7 @@ const styles = StyleSheet.create({
   cornersAi: { borderBottomLeftRadius: 4 },
   cornersUser: { borderBottomRightRadius: 4 },
   content: { fontSize: 15, lineHeight: 24 },
-  tokens: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 8 },
+  tokens: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 6, marginTop: 8 },
   small: { fontSize: 11 },
   time: { marginTop: 4 },
   actionsButton: { alignSelf: 'center', padding: 4, borderRadius: 12 },

@@ -3,7 +3,7 @@ import { Button, Dialog, Menu, Portal } from 'react-native-paper';
 
 import { useAppTheme } from '@/config/theme';
 
-export type MessageAction = 'copy' | 'select' | 'edit' | 'delete';
+export type MessageAction = 'copy' | 'select' | 'edit' | 'delete' | 'delete-round';
 
 export interface MenuPoint {
   x: number;
@@ -15,14 +15,25 @@ const labels: Record<MessageAction, { title: string; icon: string }> = {
   select: { title: '选择文本', icon: 'format-text' },
   edit: { title: '编辑', icon: 'pencil-outline' },
   delete: { title: '删除', icon: 'delete-outline' },
+  'delete-round': { title: '删除这轮问答', icon: 'delete-sweep-outline' },
 };
 
 /** The actions a message offers: selecting text needs its own view only where a press cannot select. */
-export function messageActions({ canEdit, busy }: { canEdit: boolean; busy: boolean }): MessageAction[] {
+export function messageActions({
+  canEdit,
+  busy,
+  inRound = false,
+}: {
+  canEdit: boolean;
+  busy: boolean;
+  /** The message has a question or an answer beside it, which "删除这轮问答" removes with it. */
+  inRound?: boolean;
+}): MessageAction[] {
   const actions: MessageAction[] = ['copy'];
   if (Platform.OS !== 'web') actions.push('select');
   if (!busy && canEdit) actions.push('edit');
   if (!busy) actions.push('delete');
+  if (!busy && inRound) actions.push('delete-round');
   return actions;
 }
 
@@ -53,14 +64,25 @@ export function MessageActionMenu({
   );
 }
 
-export function DeleteMessageDialog({ onConfirm, onDismiss }: { onConfirm: () => void; onDismiss: () => void }) {
+export function DeleteMessageDialog({
+  onConfirm,
+  onDismiss,
+  round = false,
+}: {
+  onConfirm: () => void;
+  onDismiss: () => void;
+  /** The question and its answer go together. */
+  round?: boolean;
+}) {
   const theme = useAppTheme();
   return (
     <Portal>
       <Dialog visible onDismiss={onDismiss} testID="delete-message-dialog">
-        <Dialog.Title>删除消息</Dialog.Title>
+        <Dialog.Title>{round ? '删除这轮问答' : '删除消息'}</Dialog.Title>
         <Dialog.Content>
-          <Text style={{ color: theme.colors.onSurface }}>确定要删除这条消息吗？删除后无法恢复。</Text>
+          <Text style={{ color: theme.colors.onSurface }}>
+            {round ? '确定要删除这个问题和它的回答吗？删除后无法恢复。' : '确定要删除这条消息吗？删除后无法恢复。'}
+          </Text>
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={onDismiss}>取消</Button>

@@ -1,15 +1,11 @@
-import 'react-native-gesture-handler/jestSetup';
-
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { State } from 'react-native-gesture-handler';
-import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import * as routes from '@/config/routes';
 import { ChatProvider } from '@/providers/chat-provider';
 import { ChatListScreen } from '@/screens/chat/chat-list-screen';
 import { LocalStorageService } from '@/services/local-storage-service';
 
-import { exchange, freshStore, seedConversation, storeApiKey, withGestures } from '../support/chat-fixtures';
+import { eventually, exchange, freshStore, seedConversation, storeApiKey } from '../support/chat-fixtures';
 import { renderWithProviders } from './render';
 
 let push: jest.SpyInstance;
@@ -20,16 +16,58 @@ beforeEach(async () => {
 });
 afterEach(() => push.mockRestore());
 
-const renderList = () => renderWithProviders(withGestures(<ChatListScreen />));
+const renderList = () => renderWithProviders(<ChatListScreen />);
 
-function swipe(sessionId: string, translationX: number) {
-  act(() =>
-    fireGestureHandler(getByGestureTestId(`swipe-${sessionId}`), [
-      { state: State.BEGAN, translationX: 0 },
-      { state: State.ACTIVE, translationX: translationX / 2 },
-      { state: State.END, translationX, velocityX: 0 },
-    ]),
-  );
+/**
+ * A finger on the row drags it by (dx, dy) over `ms` milliseconds and lifts, told to the row through the
+ * responder events React Native sends: the row is asked whether it takes the drag once the finger is past
+ * the slop, and only then follows it.
+ */
+function swipe(sessionId: string, dx: number, { dy = 0, ms = 200 } = {}) {
+  const row = screen.getByTestId(`swipe-${sessionId}`);
+  const track = {
+    touchActive: true,
+    startPageX: 300,
+    startPageY: 40,
+    startTimeStamp: 1,
+    currentPageX: 300,
+    currentPageY: 40,
+    currentTimeStamp: 1,
+    previousPageX: 300,
+    previousPageY: 40,
+    previousTimeStamp: 1,
+  };
+  const touchHistory = { numberActiveTouches: 1, indexOfSingleActiveTouch: 0, mostRecentTimeStamp: 1, touchBank: [track] };
+  const event = () => ({ touchHistory, nativeEvent: { touches: track.touchActive ? [{}] : [], changedTouches: [{}] } });
+  const moveBy = (x: number, y: number, at: number) => {
+    Object.assign(track, {
+      previousPageX: track.currentPageX,
+      previousPageY: track.currentPageY,
+      previousTimeStamp: track.currentTimeStamp,
+      currentPageX: track.startPageX + x,
+      currentPageY: track.startPageY + y,
+      currentTimeStamp: at,
+    });
+    touchHistory.mostRecentTimeStamp = at;
+  };
+  // Testing Library's fireEvent takes a view whose start and move questions answer "no" for a disabled one.
+  const send = (name: string) => (row.props as Record<string, (e: unknown) => unknown>)[name](event());
+  let taken = false;
+  act(() => {
+    send('onStartShouldSetResponderCapture');
+    moveBy(Math.sign(dx) * 13, Math.sign(dy) * 13, 1 + ms / 10);
+    taken = send('onMoveShouldSetResponderCapture') === true;
+    if (!taken) return;
+    send('onResponderGrant');
+    moveBy(dx / 2, dy / 2, 1 + ms / 2);
+    send('onResponderMove');
+    moveBy(dx, dy, 1 + ms);
+    send('onResponderMove');
+    track.touchActive = false;
+    touchHistory.numberActiveTouches = 0;
+    send('onResponderRelease');
+  });
+  return taken;
 }
 
 describe('the three views', () => {
@@ -197,7 +235,27 @@ describe('swipe to delete', () => {
     const session = await seedConversation({ title: '短拖' });
     renderList();
     await screen.findByText('短拖');
-    swipe(session.id, -60);
+    expect(swipe(session.id, -60)).toBe(true);
+    expect(screen.queryByText('删除对话')).toBeNull();
+    await eventually(() => expect(screen.getByTestId(`swipe-${session.id}`)).toHaveStyle({ transform: [{ translateX: 0 }] }));
+  });
+
+  test('a short quick flick towards the start asks too', async () => {
+    await storeApiKey();
+    const session = await seedConversation({ title: '轻扫' });
+    renderList();
+    await screen.findByText('轻扫');
+    swipe(session.id, -60, { ms: 40 });
+    expect(screen.getByText('确定要删除「轻扫」吗？')).toBeTruthy();
+  });
+
+  test('a drag up or down is left to the list: the row neither takes it nor asks', async () => {
+    await storeApiKey();
+    const session = await seedConversation({ title: '上下拖' });
+    renderList();
+    await screen.findByText('上下拖');
+    expect(swipe(session.id, -30, { dy: 200 })).toBe(false);
+    expect(swipe(session.id, 0, { dy: -200 })).toBe(false);
     expect(screen.queryByText('删除对话')).toBeNull();
   });
 });

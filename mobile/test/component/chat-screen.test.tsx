@@ -4,6 +4,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { errorAnswer, sse, streamAnswer } from 'tavro-fake-deepseek';
 
+import * as routes from '@/config/routes';
 import { BrandColors } from '@/config/theme';
 import type { ChatSession } from '@/models/chat-session';
 import { ChatProvider } from '@/providers/chat-provider';
@@ -49,7 +50,7 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
   return { promise, resolve };
 }
 
-const chatRequests = () => server.fake.requests.filter((r) => r.path === '/v1/chat/completions');
+const chatRequests = () => server.fake.requests.filter((r) => r.path === '/chat/completions');
 const sentMessages = (i: number) => (chatRequests()[i].json as { messages: { role: string; content: string }[] }).messages;
 const stored = async (id: string) => (await LocalStorageService.instance.getSession(id))!;
 const type = (text: string) => fireEvent.changeText(screen.getByTestId('chat-input'), text);
@@ -67,16 +68,29 @@ describe('opening', () => {
     expect(screen.getByLabelText('切换模型')).toBeTruthy();
   });
 
-  test('an unknown id: title "对话", welcome, no model or more menu, and the sheet buttons do nothing', async () => {
-    await openChat(null);
-    expect(screen.getByText('对话')).toBeTruthy();
-    expect(screen.getByTestId('chat-welcome')).toBeTruthy();
-    expect(screen.queryByLabelText('切换模型')).toBeNull();
-    expect(screen.queryByLabelText('更多')).toBeNull();
-    fireEvent.press(screen.getByLabelText('系统提示词'));
-    fireEvent.press(screen.getByLabelText('AI 设置'));
-    expect(screen.queryByTestId('system-prompt-sheet')).toBeNull();
-    expect(screen.queryByTestId('ai-settings-sheet')).toBeNull();
+  test('an unknown id says "对话不存在", offers no input, and leads back to the conversations', async () => {
+    const go = jest.spyOn(routes, 'go').mockImplementation(() => undefined);
+    try {
+      await openChat(null);
+      expect(screen.getByText('对话不存在')).toBeTruthy();
+      expect(screen.queryByTestId('chat-welcome')).toBeNull();
+      expect(screen.queryByTestId('chat-input')).toBeNull();
+      expect(screen.queryByLabelText('切换模型')).toBeNull();
+      fireEvent.press(screen.getByText('返回对话列表'));
+      expect(go).toHaveBeenCalledWith(routes.Routes.chat);
+    } finally {
+      go.mockRestore();
+    }
+  });
+
+  test('clearing an open conversation leaves the page open, not "对话不存在"', async () => {
+    await storeApiKey();
+    const { chat } = await openChat(await seedConversation({ messages: exchange('问', '答') }));
+    await act(async () => {
+      await chat.deleteSession(chat.currentSession!.id);
+    });
+    expect(screen.queryByText('对话不存在')).toBeNull();
+    expect(screen.getByTestId('chat-input')).toBeTruthy();
   });
 
   test('stored messages show as bubbles under the conversation AI name, or "DeepSeek"', async () => {
@@ -122,7 +136,10 @@ describe('sending', () => {
     expect(await found(() => screen.getByText('你好'))).toBeTruthy();
     expect(screen.getByTestId('stop-button')).toBeTruthy();
     expect(await found(() => screen.getByText('你好，我在。'))).toBeTruthy();
+    // 12 input tokens missed the cache and 30 came out: ¥0.000132 off-peak, ¥0.000264 at peak.
     expect(await found(() => screen.getByText('消耗 42 tokens'))).toBeTruthy();
+    expect(screen.getByText(/^¥0\.000[13]$/)).toBeTruthy();
+    expect(screen.getByText('缓存命中 0%')).toBeTruthy();
     expect(screen.queryByTestId('stop-button')).toBeNull();
     expect(screen.getByTestId('send-button')).not.toBeDisabled();
     expect(chat.currentSession?.title).toBe('你好呀');
@@ -160,7 +177,7 @@ describe('a Markdown answer', () => {
 describe('thinking, stopping and cut answers', () => {
   test('a thinking answer shows its reasoning live with the seconds, closes once the answer starts, and opens again', async () => {
     await storeApiKey();
-    const session = await seedConversation({ model: 'deepseek-v4-pro' });
+    const session = await seedConversation({ model: 'deepseek-v4-pro', thinking: true });
     await openChat(session);
     const answerGate = deferred();
     server.fake.script('chat', {
@@ -237,7 +254,7 @@ describe('the error bar', () => {
     type('在吗');
     fireEvent.press(screen.getByTestId('send-button'));
     const bar = await found(() => screen.getByTestId('chat-error'));
-    expect(within(bar).getByText('Authentication Fails')).toBeTruthy();
+    expect(within(bar).getByText('API Key 无效或已失效')).toBeTruthy();
     expect(within(screen.getByTestId('bubble-user')).getByText('在吗')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('关闭错误'));
     expect(screen.queryByTestId('chat-error')).toBeNull();
@@ -370,18 +387,25 @@ describe('the AI settings sheet', () => {
 });
 
 describe('menus', () => {
-  test('the model menu marks the chosen model; choosing "pro" shows the brain before the title', async () => {
+  test('the model menu marks the chosen model and stores another; the brain before the title follows 深度思考, not the model', async () => {
     await storeApiKey();
     const session = await seedConversation({ title: '模型' });
     await openChat(session);
     expect(screen.queryByTestId('title-brain')).toBeNull();
     fireEvent.press(screen.getByLabelText('切换模型'));
-    const flash = await found(() => screen.getByText('DeepSeek V4 Flash (快速)'));
+    const flash = await found(() => screen.getByText('DeepSeek Flash (快速)'));
     expect(StyleSheet.flatten(flash.props.style).fontWeight).toBe('600');
-    expect(StyleSheet.flatten(screen.getByText('R1 (旧版，即将弃用)').props.style).fontWeight).toBe('400');
+    expect(StyleSheet.flatten(screen.getByText('DeepSeek V4 Pro (专业)').props.style).fontWeight).toBe('400');
     fireEvent.press(screen.getByText('DeepSeek V4 Pro (专业)'));
-    expect(await found(() => screen.getByTestId('title-brain'))).toBeTruthy();
     await eventually(async () => expect((await stored(session.id)).model).toBe('deepseek-v4-pro'));
+    expect(screen.queryByTestId('title-brain')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('thinking-switch'));
+    expect(await found(() => screen.getByTestId('title-brain'))).toBeTruthy();
+    expect(screen.getByTestId('thinking-switch').props.accessibilityState).toMatchObject({ checked: true });
+    await eventually(async () => expect((await stored(session.id)).thinking).toBe(true));
+    fireEvent.press(screen.getByTestId('thinking-switch'));
+    await eventually(() => expect(screen.queryByTestId('title-brain')).toBeNull());
   });
 
   test('"重新生成" asks again with the same question', async () => {

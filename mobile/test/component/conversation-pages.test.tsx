@@ -1,5 +1,3 @@
-import 'react-native-gesture-handler/jestSetup';
-
 import { act, screen } from '@testing-library/react-native';
 
 import { ChatSession } from '@/models/chat-session';
@@ -9,7 +7,7 @@ import { ChatListScreen } from '@/screens/chat/chat-list-screen';
 import { TokenUsageScreen } from '@/screens/chat/token-usage-screen';
 import { LocalStorageService } from '@/services/local-storage-service';
 
-import { freshStore, storeApiKey, withGestures } from '../support/chat-fixtures';
+import { freshStore, storeApiKey } from '../support/chat-fixtures';
 import { renderWithProviders } from './render';
 
 const total = sessionPageSize * 2 + 7;
@@ -40,7 +38,7 @@ beforeEach(async () => {
 
 test('the chat list reads a page at a time as its end comes near, newest first, and stops at the last', async () => {
   const titles = await seedMany();
-  renderWithProviders(withGestures(<ChatListScreen />));
+  renderWithProviders(<ChatListScreen />);
   await screen.findByText(titles[0]);
   expect(listed('session-list')).toEqual(titles.slice(0, sessionPageSize));
 

@@ -77,6 +77,25 @@ describe('the search page', () => {
   });
 });
 
+test('while the search index is being built the page says so quietly, and still finds what is not indexed yet', async () => {
+  const conversation = await seedConversation({ title: '笔记' });
+  // Written past the store, as an upgrade leaves it: the message waits for the background indexing.
+  await LocalStorageService.instance.database.runAsync(
+    "INSERT INTO chat_messages (id, session_id, role, content, created_at) VALUES ('waiting', ?, 'user', '还没建索引的北京天气', '2024-01-01T09:00:00.000')",
+    [conversation.id],
+  );
+  renderWithProviders(<ConversationSearchScreen />);
+  expect(await found(() => screen.getByText('正在建立搜索索引…'))).toBeTruthy();
+  fireEvent.changeText(screen.getByTestId('search-field'), '天气');
+  expect(await found(() => screen.getByTestId('search-hit-waiting'))).toBeTruthy();
+
+  await LocalStorageService.instance.init();
+  await LocalStorageService.instance.searchIndexSettled();
+  fireEvent.changeText(screen.getByTestId('search-field'), '北京');
+  await eventually(() => expect(screen.queryByText('正在建立搜索索引…')).toBeNull());
+  expect(screen.getByTestId('search-hit-waiting')).toBeTruthy();
+});
+
 describe('the chat screen', () => {
   async function openAt(messageIndex: number | null) {
     await storeApiKey();

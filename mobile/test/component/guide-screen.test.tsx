@@ -12,13 +12,13 @@ const stepNumbers = (pageTestID: string) =>
     .getAllByTestId(/^guide-step-/)
     .map((step) => step.props.testID.replace('guide-step-', ''));
 
-test('opens on the first tab; the steps are numbered 1, 2, 3, 5 and 1 to 4', () => {
+test('opens on the first tab; the steps of both pages are numbered 1 to 4, the warning between steps 3 and 4 unnumbered', () => {
   renderWithProviders(<GuideScreen />);
   const [keyTab, rechargeTab] = screen.getAllByRole('tab');
   expect(keyTab).toBeSelected();
   expect(rechargeTab).not.toBeSelected();
   expect(screen.getByRole('tab', { name: '获取API Key' })).toBe(keyTab);
-  expect(stepNumbers('guide-page-key')).toEqual(['1', '2', '3', '5']);
+  expect(stepNumbers('guide-page-key')).toEqual(['1', '2', '3', '4']);
   expect(stepNumbers('guide-page-recharge')).toEqual(['1', '2', '3', '4']);
   expect(screen.getByText(/以 sk- 开头/)).toBeTruthy();
 });

@@ -141,3 +141,23 @@ test('"先逛逛" leads to the library without signing in', () => {
   expect(go).toHaveBeenCalledWith(routes.Routes.prompts);
   expect(server.backend.requests).toHaveLength(0);
 });
+
+test.each([
+  ['the password', 'login-password', 'secret1'],
+  ['the name, with the password typed', 'login-username', 'secret1'],
+])('Enter in %s submits the form', async (_label, field, password) => {
+  server.backend.answer('POST', loginPath, signedInAnswer());
+  renderWithProviders(<LoginScreen />);
+  fill('alice', password);
+  fireEvent(screen.getByTestId(field), 'submitEditing');
+  await waitFor(() => expect(go).toHaveBeenCalledWith(routes.Routes.prompts));
+});
+
+test('Enter in the name with the password still empty moves on and sends nothing', async () => {
+  renderWithProviders(<LoginScreen />);
+  fill('alice', '');
+  fireEvent(screen.getByTestId('login-username'), 'submitEditing');
+  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  expect(server.backend.requestsTo(loginPath)).toHaveLength(0);
+  expect(screen.queryByText('请输入密码')).toBeNull();
+});

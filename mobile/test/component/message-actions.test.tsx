@@ -52,8 +52,11 @@ async function openMenu(text: string) {
 const menuItems = () =>
   ['copy', 'select', 'edit', 'delete'].filter((action) => screen.queryByTestId(`message-action-${action}`) !== null);
 
+// The menu goes away on an animation whose end is a timer: wait for it, so its last update happens here and
+// not after the test, whatever the machine's pace.
 const choose = async (action: string) => {
   await act(async () => fireEvent.press(screen.getByTestId(`message-action-${action}`)));
+  await eventually(() => expect(screen.queryByTestId(`message-action-${action}`)).toBeNull());
 };
 
 describe('message actions', () => {
@@ -104,6 +107,24 @@ describe('message actions', () => {
     await eventually(() => expect(screen.queryByText('结论')).toBeNull());
     expect(await LocalStorageService.instance.getMessages(session.id)).toHaveLength(3);
     expect(await LocalStorageService.instance.getSession(session.id)).toMatchObject({ messageCount: 3, totalTokens: 11 });
+    expect(chat.totalUsage).toBe(11);
+  });
+
+  test('"删除这轮问答" removes a question with its answer, once confirmed, and recounts', async () => {
+    const session = await seeded();
+    const chat = await openChat(session);
+    await openMenu('怎么翻倍');
+    await choose('delete-round');
+    const dialog = await found(() => screen.getByTestId('delete-message-dialog'));
+    expect(within(dialog).getByText('确定要删除这个问题和它的回答吗？删除后无法恢复。')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('delete-message-confirm')));
+    await eventually(() => expect(screen.queryByText('结论')).toBeNull());
+    expect(screen.queryByText('怎么翻倍？')).toBeNull();
+    expect((await LocalStorageService.instance.getMessages(session.id)).map((m) => m.content)).toEqual([
+      '再举个例子',
+      '`[3].map(f)`',
+    ]);
+    expect(await LocalStorageService.instance.getSession(session.id)).toMatchObject({ messageCount: 2, totalTokens: 11 });
     expect(chat.totalUsage).toBe(11);
   });
 

@@ -213,7 +213,19 @@ describe('clearing this device at logout', () => {
     await storage.insertSession(session);
     await storage.insertMessage(ChatMessage.create({ sessionId: session.id, role: 'user', content: '私人的问题' }));
     await secureStore.setItem('deepseek_api_key', 'sk-first-user');
+    // As after syncing with the account: what was synced, and with whom.
+    await storage.database.runAsync("UPDATE sync_state SET account = 'u1', key_fingerprint = 'f1', cursor = 7 WHERE id = 1");
+    await storage.database.runAsync("INSERT INTO sync_records (record_id, kind, version) VALUES ('r1', 'conversation', 3)");
   }
+
+  const syncState = async () => {
+    const db = LocalStorageService.instance.database;
+    const row = await db.getFirstAsync<{ account: string | null; cursor: number }>(
+      'SELECT account, cursor FROM sync_state WHERE id = 1',
+    );
+    const records = await db.getAllAsync('SELECT record_id FROM sync_records');
+    return { account: row?.account ?? null, cursor: row?.cursor, records: records.length };
+  };
 
   async function logOut(registry: Registry, clear: boolean) {
     renderWithProviders(<ProfileScreen />, { registry });
@@ -241,6 +253,11 @@ describe('clearing this device at logout', () => {
     expect(await storage.searchConversations('私人')).toHaveLength(clear ? 0 : 1);
     expect(await secureStore.getItem('deepseek_api_key')).toBe(clear ? '' : 'sk-first-user');
     expect([chat.sessions.length, chat.hasApiKey]).toEqual(clear ? [0, false] : [1, true]);
+    // A cleared device forgets its sync state, so the removal never reaches the account as deletions.
+    expect(await syncState()).toEqual(
+      clear ? { account: null, cursor: 0, records: 0 } : { account: 'u1', cursor: 7, records: 1 },
+    );
+    expect(server.backend.requests.filter((r) => r.path.startsWith('/api/v1/sync'))).toEqual([]);
   });
 
   test('a clearing that fails says so and leaves the user signed in, to try again', async () => {

@@ -27,17 +27,22 @@ describe('SettingsScreen', () => {
     expect(screen.getByText('Temperature: 0.7')).toBeTruthy();
     expect(screen.getAllByText('2048').length).toBeGreaterThan(0);
     expect(screen.getByText('v1.0.0')).toBeTruthy();
-    expect(screen.getByTestId('dark-mode-switch').props.value).toBe(false);
+    expect(screen.getByTestId('theme-system').props.accessibilityState.selected).toBe(true);
   });
 
-  it('flips dark mode whatever value the switch reports, and stores it', async () => {
+  it.each([
+    ['theme-dark', 'dark', true],
+    ['theme-light', 'light', false],
+    ['theme-system', 'system', undefined],
+  ] as const)('%s chooses the theme and stores it as an earlier version would read it', async (testID, mode, stored) => {
+    preferencesControl.setRaw('dark_mode', mode === 'dark' ? false : true);
     const { registry } = renderWithProviders(<SettingsScreen />);
     await act(async () => {
-      fireEvent(screen.getByTestId('dark-mode-switch'), 'valueChange', false);
+      fireEvent.press(screen.getByTestId(testID));
     });
-    expect(registry.lookup(SettingsProvider).isDarkMode).toBe(true);
-    expect(preferencesControl.getRaw('dark_mode')).toBe(true);
-    expect(screen.getByTestId('dark-mode-switch').props.value).toBe(true);
+    expect(registry.lookup(SettingsProvider).themeMode).toBe(mode);
+    expect(preferencesControl.getRaw('dark_mode')).toBe(stored);
+    expect(screen.getByTestId(testID).props.accessibilityState.selected).toBe(true);
   });
 
   it.each([

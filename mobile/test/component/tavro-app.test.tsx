@@ -2,7 +2,12 @@ import { screen, waitFor } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
+// The test runtime has no native appearance module: the system's answer is given by each test.
+const mockSystemScheme = jest.fn<'light' | 'dark' | null, []>(() => null);
+jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({ __esModule: true, default: () => mockSystemScheme() }));
+
 import { useAppTheme } from '@/config/theme';
+import { Registry } from '@/providers/provider-registry';
 import { LocalStorageService } from '@/services/local-storage-service';
 import { TavroApp } from '@/tavro-app';
 
@@ -45,5 +50,22 @@ describe('TavroApp start-up', () => {
     renderRouter({ _layout: App, index: ThemeProbe }, { initialUrl: '/' });
     await waitFor(() => expect(screen.getByText('background #0F172A')).toBeTruthy());
     expect(screen.queryByText('background #F8FAFC')).toBeNull();
+  });
+
+  it.each([
+    ['nothing stored', 'dark', undefined, '#0F172A'],
+    ['nothing stored', 'light', undefined, '#F8FAFC'],
+    ['light chosen', 'dark', false, '#F8FAFC'],
+  ] as const)('with %s over a %s system it paints what was chosen', async (_label, system, stored, background) => {
+    if (stored !== undefined) preferencesControl.setRaw('dark_mode', stored);
+    mockSystemScheme.mockReturnValue(system);
+    const registry = new Registry();
+    const FreshApp = () => <TavroApp startUp={newRun} registry={registry} />;
+    try {
+      renderRouter({ _layout: FreshApp, index: ThemeProbe }, { initialUrl: '/' });
+      await waitFor(() => expect(screen.getByText(`background ${background}`)).toBeTruthy());
+    } finally {
+      mockSystemScheme.mockReturnValue(null);
+    }
   });
 });

@@ -1,6 +1,4 @@
 import { act } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
@@ -14,9 +12,17 @@ export interface SeedMessage {
   content: string;
   promptTokens?: number;
   completionTokens?: number;
+  cacheHitTokens?: number;
+  model?: string;
+  answeredAt?: Date;
+  sources?: ChatMessage['sources'];
+  status?: ChatMessage['status'];
+  failure?: string | null;
 }
 
 export interface SeedConversation {
+  thinking?: boolean;
+  webSearch?: boolean;
   title?: string;
   messages?: SeedMessage[];
   systemPrompt?: string | null;
@@ -48,21 +54,33 @@ export async function seedConversation(seed: SeedConversation = {}): Promise<Cha
     aiName: seed.aiName,
     aiAvatarPath: seed.aiAvatarPath,
     model: seed.model,
+    thinking: seed.thinking,
+    webSearch: seed.webSearch,
     now: at,
   });
   await store.insertSession(session);
   for (const [i, m] of (seed.messages ?? []).entries()) {
     const promptTokens = m.promptTokens ?? 0;
     const completionTokens = m.completionTokens ?? 0;
+    const created = ChatMessage.create({
+      sessionId: session.id,
+      role: m.role,
+      content: m.content,
+      promptTokens,
+      completionTokens,
+      totalTokens: promptTokens + completionTokens,
+      createdAt: new Date(at.getTime() + i),
+    });
     await store.insertMessage(
-      ChatMessage.create({
-        sessionId: session.id,
-        role: m.role,
-        content: m.content,
-        promptTokens,
-        completionTokens,
-        totalTokens: promptTokens + completionTokens,
-        createdAt: new Date(at.getTime() + i),
+      new ChatMessage({
+        ...created,
+        cacheHitTokens: m.cacheHitTokens ?? 0,
+        cacheMissTokens: promptTokens - (m.cacheHitTokens ?? 0),
+        model: m.model ?? null,
+        answeredAt: m.answeredAt ?? null,
+        sources: m.sources ?? [],
+        status: m.status ?? null,
+        failure: m.failure ?? null,
       }),
     );
   }
@@ -80,11 +98,6 @@ export function exchange(question: string, answer: string, promptTokens = 0, com
     { role: 'user', content: question },
     { role: 'assistant', content: answer, promptTokens, completionTokens },
   ];
-}
-
-/** Screens with swipeable rows need the gesture root the app puts around everything. */
-export function withGestures(ui: ReactElement): ReactElement {
-  return <GestureHandlerRootView style={{ flex: 1 }}>{ui}</GestureHandlerRootView>;
 }
 
 /**

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
 import { files } from '@/platform/files';
-import { BackupMessages, BackupService, backupVersion } from '@/services/backup-service';
+import { BackupMessages, BackupService, backupVersion, parseBackup, parseBackupInSteps } from '@/services/backup-service';
 import { ConversationExportService, conversationMarkdown, exportFileName } from '@/services/conversation-export-service';
 import { apiKeyStorageKey } from '@/services/deepseek-service';
 import { LocalStorageService, PreferenceKeys } from '@/services/local-storage-service';
@@ -106,9 +106,9 @@ describe('backup and restore', () => {
     const progress: [number, number][] = [];
     const result = await new BackupService().restoreBackup(text, (done, total) => progress.push([done, total]));
 
-    expect(result).toEqual({ ok: true, conversations: 2, messages: 4 });
+    expect(result).toEqual({ ok: true, conversations: 2, messages: 4, skipped: [] });
     expect(await snapshot()).toEqual(before);
-    expect(progress.at(-1)).toEqual([10, 10]);
+    expect(progress.at(-1)).toEqual([6, 6]);
     expect(progress.every(([done], i) => i === 0 || done >= progress[i - 1][0])).toBe(true);
     const avatarPath = (await store().getSession('a'))?.aiAvatarPath;
     expect(avatarPath).toBeTruthy();
@@ -120,13 +120,36 @@ describe('backup and restore', () => {
     expect((await store().searchConversations('之后的新')).map((h) => h.messageId)).toEqual(['after']);
   });
 
+  test("an answer's sources, usage, model, time and status and a conversation's switches come back from a backup", async () => {
+    await seed();
+    const sourced = new ChatMessage({
+      ...message('cited', 'a', 'assistant', '故宫[citation:1]', 5, [100, 20]),
+      sources: [{ index: 1, title: '故宫博物院', url: 'https://museum.example.com/', siteName: 'museum.example.com' }],
+      cacheHitTokens: 80,
+      cacheMissTokens: 20,
+      reasoningTokens: 7,
+      model: 'deepseek-flash',
+      answeredAt: at(1, 6),
+      status: 'interrupted',
+    });
+    await store().insertMessage(sourced);
+    const a = (await store().getSession('a'))!;
+    await store().updateSession(a.copyWith({ thinking: true, webSearch: true, reasoningEffort: 'max' }));
+    const text = await new BackupService().createBackup();
+
+    await freshProfile();
+    await new BackupService().restoreBackup(text);
+    expect((await store().getMessages('a')).find((m) => m.id === 'cited')).toEqual(sourced);
+    expect(await store().getSession('a')).toMatchObject({ thinking: true, webSearch: true, reasoningEffort: 'max' });
+  });
+
   test('a second restore of the same file adds nothing', async () => {
     await seed();
     const text = await new BackupService().createBackup();
     await freshProfile();
     await new BackupService().restoreBackup(text);
     const once = await snapshot();
-    expect(await new BackupService().restoreBackup(text)).toEqual({ ok: true, conversations: 0, messages: 0 });
+    expect(await new BackupService().restoreBackup(text)).toEqual({ ok: true, conversations: 0, messages: 0, skipped: [] });
     expect(await snapshot()).toEqual(once);
   });
 
@@ -139,7 +162,7 @@ describe('backup and restore', () => {
     await store().insertMessage(message('a1', 'a', 'user', '本机改过的内容', 1));
     await store().insertMessage(message('local', 'a', 'user', '只在本机', 9, [1, 1]));
 
-    expect(await new BackupService().restoreBackup(text)).toEqual({ ok: true, conversations: 1, messages: 3 });
+    expect(await new BackupService().restoreBackup(text)).toEqual({ ok: true, conversations: 1, messages: 3, skipped: [] });
     const a = await store().getSession('a');
     expect(a).toMatchObject({ title: '改过的标题', messageCount: 3, promptTokens: 13, completionTokens: 31, totalTokens: 44 });
     expect((await store().getMessages('a')).map((m) => [m.id, m.content])).toEqual([
@@ -189,6 +212,16 @@ describe('backup and restore', () => {
     ],
     ['an avatar that is not base64', (t) => edit(t, (d) => (d.conversations[0].ai_avatar = 'not base64!')), /头像图片/],
     ['settings of the wrong kind', (t) => edit(t, (d) => (d.settings = { darkMode: 'yes' })), /设置有误/],
+    [
+      'a message of an unknown role',
+      (t) => edit(t, (d) => ((d.conversations[1].messages as Record<string, unknown>[])[0].role = 'hacker')),
+      /第 2 个对话的第 1 条消息有误（未知的角色 "hacker"）/,
+    ],
+    [
+      'a message whose role is the system',
+      (t) => edit(t, (d) => ((d.conversations[0].messages as Record<string, unknown>[])[1].role = 'system')),
+      /第 1 个对话的第 2 条消息有误（未知的角色/,
+    ],
   ])('%s changes nothing and says why', async (_label, spoil, expected) => {
     await seed();
     const text = await new BackupService().createBackup();
@@ -200,6 +233,69 @@ describe('backup and restore', () => {
     expect(result.ok).toBe(false);
     expect(result.ok ? '' : result.message).toMatch(expected);
     expect(await snapshot()).toEqual(before);
+  });
+
+  test('a message whose id is stored in another conversation is skipped and reported, not dropped silently', async () => {
+    await seed();
+    const text = await new BackupService().createBackup();
+    await freshProfile();
+    await store().insertSession(new ChatSession({ ...ChatSession.create({ title: '本机', now: at(5) }), id: 'local' }));
+    await store().insertMessage(message('b1', 'local', 'user', '本机的同 id 消息', 1));
+
+    const result = await new BackupService().restoreBackup(text);
+    expect(result).toEqual({ ok: true, conversations: 2, messages: 3, skipped: ['跳过 1 条消息：其 id 已属于另一个对话'] });
+    expect((await store().getMessages('b')).map((m) => m.id)).toEqual(['b2']);
+    expect((await store().getMessages('local')).map((m) => m.content)).toEqual(['本机的同 id 消息']);
+  });
+
+  test.each<[string, (data: { conversations: Record<string, unknown>[] }) => void, string[], string[]]>([
+    [
+      'a conversation whose id changed, all its messages stored under the old one, is not added empty',
+      (d) => (d.conversations[1].id = 'b-damaged'),
+      ['a', 'b'],
+      ['跳过 2 条消息：其 id 已属于另一个对话', '跳过 1 个对话：其消息都已在另一个对话中'],
+    ],
+    [
+      'a conversation the file has empty is added empty',
+      (d) => {
+        d.conversations[1].id = 'empty';
+        d.conversations[1].messages = [];
+      },
+      ['a', 'b', 'empty'],
+      [],
+    ],
+  ])('%s', async (_label, change, ids, skipped) => {
+    await seed();
+    const text = await new BackupService().createBackup();
+    const data = JSON.parse(text);
+    change(data);
+
+    const result = await new BackupService().restoreBackup(JSON.stringify(data));
+    expect(result).toEqual({ ok: true, conversations: ids.length - 2, messages: 0, skipped });
+    expect((await store().getSessions()).map((s) => s.id).sort()).toEqual(ids);
+  });
+
+  test.each<[string, (backup: string) => string]>([
+    ['as written, a conversation a line', (t) => t],
+    ['written again on one line', (t) => JSON.stringify(JSON.parse(t))],
+    ['pretty-printed', (t) => JSON.stringify(JSON.parse(t), null, 2)],
+  ])('a backup %s is read in steps exactly as it is read whole', async (_label, layout) => {
+    await seed();
+    const text = layout(await new BackupService().createBackup());
+    expect(await parseBackupInSteps(text)).toEqual(parseBackup(text));
+    const whole = parseBackup(text);
+    expect(whole.ok && whole.backup.messages.map((m) => m.id).sort()).toEqual(['a1', 'a2', 'b1', 'b2']);
+  });
+
+  test('a backup of an empty store is read back empty, and a broken line is a damaged file', async () => {
+    const empty = await new BackupService().createBackup();
+    expect(await parseBackupInSteps(empty)).toEqual(parseBackup(empty));
+    expect(await new BackupService().restoreBackup(empty)).toEqual({ ok: true, conversations: 0, messages: 0, skipped: [] });
+
+    await seed();
+    const lines = (await new BackupService().createBackup()).split('\n');
+    lines[1] = lines[1].slice(0, 20) + ',';
+    expect(await new BackupService().restoreBackup(lines.join('\n'))).toEqual({ ok: false, message: BackupMessages.damaged });
   });
 
   test('a write that fails part way leaves the store as it was', async () => {
@@ -229,7 +325,7 @@ describe('backup and restore', () => {
     await freshProfile();
     expect(await new BackupService().pickAndRestore()).toBeNull();
     documentPickerControl.willPick({ name: 'b.json', text: shareControl.shared[0].text });
-    expect(await new BackupService().pickAndRestore()).toEqual({ ok: true, conversations: 2, messages: 4 });
+    expect(await new BackupService().pickAndRestore()).toEqual({ ok: true, conversations: 2, messages: 4, skipped: [] });
   });
 });
 
@@ -265,6 +361,23 @@ describe('exporting one conversation', () => {
     expect(conversationMarkdown(b, [])).toContain('## 系统提示词\n\n（无）\n');
   });
 
+  test('cited sources become Markdown footnotes; an interrupted answer says so', async () => {
+    const session = ChatSession.create({ title: '引用' });
+    const cited = new ChatMessage({
+      ...message('abcdef1234', session.id, 'assistant', '晴[citation:1]，有风[citation:2][citation:7]。', 1),
+      sources: [
+        { index: 1, title: '天气[网]', url: 'https://weather.example.com/today', siteName: 'weather.example.com' },
+        { index: 2, title: '风', url: 'https://wind.example.org/', siteName: '' },
+      ],
+      status: 'interrupted',
+    });
+    const markdown = conversationMarkdown(session, [cited]);
+    expect(markdown).toContain('晴[^abcdef12-1]，有风[^abcdef12-2][citation:7]。');
+    expect(markdown).toContain('*（回答中断）*');
+    expect(markdown).toContain('[^abcdef12-1]: [天气网](<https://weather.example.com/today>) · weather.example.com\n');
+    expect(markdown).toContain('[^abcdef12-2]: [风](<https://wind.example.org/>)\n');
+  });
+
   test('is handed over as a .md file named after the title; a deleted conversation is not', async () => {
     await seed();
     expect(await new ConversationExportService().exportConversation('b')).toBe(true);
@@ -279,6 +392,13 @@ describe('exporting one conversation', () => {
     ['   ', 'conversation.md'],
     ['..hidden', 'hidden.md'],
     ['行\n程', '行_程.md'],
+    ['CON', 'CON_.md'],
+    ['con', 'con_.md'],
+    ['Lpt1', 'Lpt1_.md'],
+    ['nul.txt', 'nul_.txt.md'],
+    ['COM10', 'COM10.md'],
+    ['CONSOLE', 'CONSOLE.md'],
+    ['结尾有点.', '结尾有点.md'],
   ])('the file name of "%s" is %s', (title, name) => {
     expect(exportFileName(title)).toBe(name);
   });

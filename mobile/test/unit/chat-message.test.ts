@@ -59,6 +59,14 @@ describe('ChatMessage', () => {
       'reasoning_ms',
       'finish_reason',
       'stopped',
+      'cache_hit_tokens',
+      'cache_miss_tokens',
+      'reasoning_tokens',
+      'sources',
+      'model',
+      'answered_at',
+      'status',
+      'failure',
     ]);
     expect(row.created_at).toBe('2024-06-01T08:00:00.999');
     expect(row).toMatchObject({ reasoning_content: null, reasoning_ms: 0, finish_reason: null, stopped: 0 });
@@ -110,5 +118,46 @@ describe('ChatMessage', () => {
     expect(done).toMatchObject({ content: 'answer', promptTokens: 5, completionTokens: 7, totalTokens: 12 });
     expect(done.copyWith({ content: null, totalTokens: undefined })).toEqual(done);
     expect(m.content).toBe('');
+  });
+
+  test('usage, sources, model, answer time and status read back from a row', () => {
+    const m = new ChatMessage({
+      ...answered(),
+      cacheHitTokens: 8,
+      cacheMissTokens: 4,
+      reasoningTokens: 10,
+      sources: [{ index: 1, title: '标题', url: 'https://example.com/a', siteName: 'example.com' }],
+      model: 'deepseek-flash',
+      answeredAt: new Date(2024, 5, 1, 8, 0, 5, 1),
+      status: 'interrupted',
+    });
+    expect(ChatMessage.fromMap(m.toMap())).toEqual(m);
+    const question = ChatMessage.create({ sessionId: 's1', role: 'user', content: 'q' }).withStatus('failed', 'unauthorized');
+    expect(ChatMessage.fromMap(question.toMap())).toMatchObject({ status: 'failed', failure: 'unauthorized' });
+    expect(question.withStatus(null)).toMatchObject({ status: null, failure: null });
+  });
+
+  test.each([
+    ['not JSON', '[{'],
+    ['not a list', '{"url":"https://a.example"}'],
+    ['a script address', '[{"index":1,"title":"x","url":"javascript:alert(1)"}]'],
+    ['an entry that is not an object', '[3]'],
+  ])('damaged sources (%s) read as none and do not fail the row', (_label, sources) => {
+    expect(ChatMessage.fromMap({ ...answered().toMap(), sources }).sources).toEqual([]);
+  });
+
+  test('sources keep one entry per number, sorted, with the site taken from the address when missing', () => {
+    const row = {
+      ...answered().toMap(),
+      sources: JSON.stringify([
+        { index: 2, title: 'B', url: 'https://www.b.example/x' },
+        { index: 1, title: 'A', url: 'http://a.example/', site_name: '甲站' },
+        { index: 2, title: 'B again', url: 'https://c.example/' },
+      ]),
+    };
+    expect(ChatMessage.fromMap(row).sources).toEqual([
+      { index: 1, title: 'A', url: 'http://a.example/', siteName: '甲站' },
+      { index: 2, title: 'B', url: 'https://www.b.example/x', siteName: 'b.example' },
+    ]);
   });
 });

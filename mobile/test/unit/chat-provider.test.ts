@@ -57,7 +57,7 @@ beforeEach(async () => {
   secureStoreControl.reset();
   await storage.init();
   await secureStore.setItem(apiKeyStorageKey, 'sk-test');
-  provider = new ChatProvider({ deepSeek: new DeepSeekService({ headerTimeoutMs: 300 }) });
+  provider = new ChatProvider({ deepSeek: new DeepSeekService({ headerTimeoutMs: 2_000, retryDelaysMs: [0, 0] }) });
   notifications = 0;
   provider.addListener(() => notifications++);
 });
@@ -88,7 +88,7 @@ describe('loading', () => {
     await seedSession('旧', new Date(2024, 0, 1));
     await provider.init();
     const session = await provider.createSession();
-    expect(session).toMatchObject({ title: '新的对话', model: 'deepseek-v4-flash', messageCount: 0, systemPrompt: null });
+    expect(session).toMatchObject({ title: '新的对话', model: 'deepseek-flash', messageCount: 0, systemPrompt: null });
     expect(session.createdAt).toEqual(session.updatedAt);
     expect(provider.sessions[0]).toBe(session);
     expect(provider.sessions).toHaveLength(2);
@@ -333,31 +333,46 @@ describe('sendMessage', () => {
     expect((await storedSession(provider.currentSession!.id)).title).toBe(title);
   });
 
-  const failures: [string, ScriptedAnswer, RegExp][] = [
-    ['DeepSeek error message', errorAnswer(402, 'Insufficient Balance'), /^Insufficient Balance$/],
-    ['error status without a message', errorAnswer(500, null), /^请求失败\(500\)$/],
-    ['no headers in time', { stallMs: Infinity }, /^请求超时，请检查网络连接$/],
-    ['stream without text', { stream: [sse.usage(3, 4), sse.done()] }, /^API返回为空$/],
+  const failures: [string, ScriptedAnswer, RegExp, string | null][] = [
+    ['no balance', errorAnswer(402, 'Insufficient Balance'), /^余额不足$/, 'payment'],
+    ['a key refused', errorAnswer(401, 'Authentication Fails'), /^API Key 无效或已失效$/, 'unauthorized'],
+    ['error status without a message', errorAnswer(500, null), /^DeepSeek 暂时不可用$/, 'unavailable'],
+    ['a model that is gone', errorAnswer(400, 'Model Not Exist'), /^该模型已不可用，请切换模型$/, 'model'],
+    ['no headers in time', { stallMs: Infinity }, /^请求超时，请检查网络连接$/, 'unavailable'],
+    ['stream without text', { stream: [sse.usage(3, 4), sse.done()] }, /^API返回为空$/, null],
+    ['a DeepSeek message of its own', errorAnswer(422, 'Invalid parameter'), /^Invalid parameter$/, null],
   ];
 
-  it.each(failures)('on %s shows the error and keeps only the user message', async (_name, answer, message) => {
-    server.fake.script('chat', answer);
-    await provider.sendMessage('问题');
+  it.each(failures)(
+    'on %s shows the error and keeps the question, stored and counted, marked failed with why',
+    async (_name, answer, message, failure) => {
+      provider = new ChatProvider({ deepSeek: new DeepSeekService({ headerTimeoutMs: 1_000 }) });
+      server.fake.script('chat', answer);
+      await provider.sendMessage('问题');
 
-    const session = provider.currentSession!;
-    expect(provider.error).toMatch(message);
-    expect([provider.isSending, provider.isStreaming]).toEqual([false, false]);
-    expect(contents(provider.messages)).toEqual([['user', '问题']]);
-    expect(contents(await storage.getMessages(session.id))).toEqual([['user', '问题']]);
-    expect(await storedSession(session.id)).toMatchObject({ title: '问题', messageCount: 0, totalTokens: 0 });
-  });
+      const session = provider.currentSession!;
+      expect(provider.error).toMatch(message);
+      expect([provider.isSending, provider.isStreaming]).toEqual([false, false]);
+      expect(contents(provider.messages)).toEqual([['user', '问题']]);
+      expect(provider.messages[0]).toMatchObject({ status: 'failed', failure });
+      const stored = await storage.getMessages(session.id);
+      expect(contents(stored)).toEqual([['user', '问题']]);
+      // Reopened, the question still says it got no answer.
+      expect(stored[0]).toMatchObject({ status: 'failed', failure });
+      // A conversation whose only question got no answer is not "0 条消息".
+      expect(await storedSession(session.id)).toMatchObject({ title: '问题', messageCount: 1, totalTokens: 0 });
+    },
+  );
 
-  it('after a failed first answer the next message titles the conversation again', async () => {
-    server.fake.script('chat', errorAnswer(500, null), streamAnswer(['好']));
+  it('after a failed first answer a retry that succeeds clears the mark; the title stays the first question', async () => {
+    server.fake.script('chat', errorAnswer(500, null), streamAnswer(['好']), streamAnswer(['又好']));
     await provider.sendMessage('第一次');
-    await provider.sendMessage('第二次');
+    await provider.retryLast();
     expect(provider.error).toBeNull();
-    expect(provider.currentSession).toMatchObject({ title: '第二次', messageCount: 3 });
+    expect(provider.messages[0]).toMatchObject({ content: '第一次', status: null });
+    expect((await storage.getMessages(provider.currentSession!.id))[0]).toMatchObject({ status: null, failure: null });
+    await provider.sendMessage('第二次');
+    expect(provider.currentSession).toMatchObject({ title: '第一次', messageCount: 4 });
   });
 
   it('ignores a send while another is under way, also one made before the first has begun streaming', async () => {
@@ -584,36 +599,92 @@ describe('retryLast', () => {
     expect(provider.totalUsage).toBe(23);
   });
 
-  it('a failed retry drops its placeholder and sets the error', async () => {
-    server.fake.script('chat', streamAnswer(['答']), errorAnswer(429, 'Rate limit reached'));
+  it('a failed retry drops its placeholder and sets the error, after asking a busy DeepSeek twice more', async () => {
+    const busy = errorAnswer(429, 'Rate limit reached');
+    server.fake.script('chat', streamAnswer(['答']), busy, busy, busy);
     await provider.sendMessage('问');
     await provider.retryLast();
-    expect(provider.error).toBe('Rate limit reached');
+    expect(provider.error).toBe('DeepSeek 繁忙，请稍后重试');
     expect(contents(provider.messages)).toEqual([['user', '问']]);
+    expect(server.fake.requests.filter((r) => r.method === 'POST')).toHaveLength(4);
+  });
+
+  it('while a busy DeepSeek is asked again the answer says so; the note goes once the answer comes', async () => {
+    const slow = new ChatProvider({ deepSeek: new DeepSeekService({ retryDelaysMs: [0] }) });
+    const gate = deferred();
+    server.fake.script('chat', errorAnswer(503, 'Server busy'), {
+      stream: [{ until: gate.promise }, sse.content('终于'), sse.done()],
+    });
+    const seen: boolean[] = [];
+    slow.streaming.addListener(() => seen.push(slow.streaming.retrying));
+    const sending = slow.sendMessage('问');
+    await settle(() => slow.streaming.retrying);
+    gate.resolve();
+    await sending;
+    expect(seen[0]).toBe(true);
+    expect(slow.streaming.retrying).toBe(false);
+    expect(contents(slow.messages).at(-1)).toEqual(['assistant', '终于']);
+    slow.dispose();
   });
 });
 
 describe('the request', () => {
-  async function openWithModel(model: string): Promise<ChatSession> {
-    const session = await provider.createSession();
-    await provider.setModel(session.id, model);
-    await settle();
+  async function openStored(row: Record<string, unknown>): Promise<ChatSession> {
+    const session = ChatSession.fromMap({ ...ChatSession.create().toMap(), ...row });
+    await storage.insertSession(session);
+    await provider.init();
     await provider.openSession(session.id);
     return session;
   }
   const sent = (i = 0) => server.fake.requests.filter((r) => r.method === 'POST')[i].json as Record<string, unknown>;
+  const search = { type: 'deepseek_web_search', name: 'deepseek_web_search' };
+  const read = { type: 'deepseek_read_url', name: 'deepseek_read_url' };
 
   it.each([
-    ['deepseek-v4-flash', 'deepseek-v4-flash', 'disabled'],
-    ['deepseek-v4-pro', 'deepseek-v4-pro', 'enabled'],
-    ['deepseek-chat', 'deepseek-v4-flash', 'disabled'],
-    ['deepseek-reasoner', 'deepseek-v4-flash', 'enabled'],
-  ])('a conversation on %s asks for %s with thinking %s, and keeps its stored model', async (id, model, thinking) => {
-    const session = await openWithModel(id);
-    server.fake.script('chat', streamAnswer(['好']));
-    await provider.sendMessage('问');
-    expect(sent()).toMatchObject({ model, thinking: { type: thinking } });
-    expect((await storedSession(session.id)).model).toBe(id);
+    // stored model, stored thinking (null: from before the switch), search, question → model, thinking, tools
+    ['deepseek-chat', null, 0, '问', 'deepseek-flash', 'disabled', undefined],
+    ['deepseek-v4-flash', null, 0, '问', 'deepseek-flash', 'disabled', undefined],
+    ['deepseek-reasoner', null, 0, '问', 'deepseek-flash', 'enabled', undefined],
+    ['deepseek-v4-pro', null, 0, '问', 'deepseek-v4-pro', 'enabled', undefined],
+    ['deepseek-v4-pro', 0, 0, '问', 'deepseek-v4-pro', 'disabled', undefined],
+    ['deepseek-flash', 0, 1, '问', 'deepseek-flash', 'disabled', [search]],
+    ['deepseek-flash', 1, 1, '问', 'deepseek-flash', 'enabled', [search]],
+    ['deepseek-flash', 0, 1, '看看 https://example.com/a 说了什么', 'deepseek-flash', 'disabled', [search, read]],
+    ['deepseek-flash', 1, 0, '看看 https://example.com/a', 'deepseek-flash', 'enabled', undefined],
+    ['some-new-model', 0, 0, '问', 'some-new-model', 'disabled', undefined],
+  ])(
+    'a conversation on %s (thinking %s, search %s) asking "%s" asks for %s, thinking %s, tools %j',
+    async (model, thinking, webSearch, question, sentModel, sentThinking, tools) => {
+      await openStored({ model, thinking, web_search: webSearch });
+      server.fake.script('chat', streamAnswer(['好']));
+      await provider.sendMessage(question);
+      const body = sent();
+      expect(body).toMatchObject({ model: sentModel, thinking: { type: sentThinking } });
+      expect(body.tools).toEqual(tools);
+      // DeepSeek ignores the temperature while thinking; the effort only means something then.
+      if (sentThinking === 'enabled') {
+        expect(body).not.toHaveProperty('temperature');
+        expect(body.reasoning_effort).toBe('high');
+      } else {
+        expect(body.temperature).toBe(0.7);
+        expect(body).not.toHaveProperty('reasoning_effort');
+      }
+    },
+  );
+
+  it("sends the conversation's reasoning effort, and no earlier reasoning", async () => {
+    const session = await openStored({ model: 'deepseek-flash', thinking: 1, reasoning_effort: 'max' });
+    server.fake.script('chat', streamAnswer(['一'], { reasoning: ['想'] }), streamAnswer(['二']));
+    await provider.sendMessage('一');
+    await provider.setReasoningEffort(session.id, 'low');
+    await provider.sendMessage('二');
+    expect(sent(0).reasoning_effort).toBe('max');
+    expect(sent(1).reasoning_effort).toBe('low');
+    expect(sent(1).messages).toEqual([
+      { role: 'user', content: '一' },
+      { role: 'assistant', content: '一' },
+      { role: 'user', content: '二' },
+    ]);
   });
 
   it('sends the temperature and token limit of the settings, read at each send; the defaults are 0.7 and 2048', async () => {
@@ -671,6 +742,7 @@ describe('thinking', () => {
     expect(provider.messages.at(-1)!.reasoningMs).toBeGreaterThan(0);
     const id = provider.currentSession!.id;
     expect(contents(await storage.getMessages(id))).toEqual([['user', '问']]);
+    expect((await storage.getMessages(id))[0].status).toBe('failed');
 
     await provider.sendMessage('再问');
     expect((server.fake.requests[1].json as { messages: unknown }).messages).toEqual([
@@ -692,30 +764,86 @@ describe('thinking', () => {
 });
 
 describe('a failure after some text', () => {
-  it('keeps what arrived in view, neither stored nor sent again; regenerating replaces it', async () => {
-    server.fake.script(
-      'chat',
-      { stream: [sse.content('半'), sse.content('截'), { wait: 20 }, 'data: {"cho'], cut: true },
-      streamAnswer(['完整']),
-    );
+  const cut = () => ({ stream: [sse.content('半'), sse.content('截'), { wait: 20 }, 'data: {"cho'], cut: true });
+
+  it('stores what arrived, marked interrupted, and counts it; reopened it is still there', async () => {
+    server.fake.script('chat', cut());
     await provider.sendMessage('问题');
     expect(provider.error).toMatch(/^网络错误: /);
     expect(contents(provider.messages)).toEqual([
       ['user', '问题'],
       ['assistant', '半截'],
     ]);
+    expect(provider.messages[1].status).toBe('interrupted');
     const id = provider.currentSession!.id;
-    expect(contents(await storage.getMessages(id))).toEqual([['user', '问题']]);
-    expect(await storedSession(id)).toMatchObject({ messageCount: 0, totalTokens: 0 });
+    await provider.openSession(id);
+    expect(provider.messages.map((m) => [m.content, m.status])).toEqual([
+      ['问题', null],
+      ['半截', 'interrupted'],
+    ]);
+    expect(await storedSession(id)).toMatchObject({ messageCount: 2 });
+  });
 
+  it('继续 asks DeepSeek to go on from the stored text with chat prefix completion, and stores the whole answer', async () => {
+    server.fake.script('chat', cut(), streamAnswer(['的回答'], { usage: { promptTokens: 9, completionTokens: 3 } }));
+    await provider.sendMessage('问题');
+    const interrupted = provider.messages[1];
+    await provider.continueAnswer();
+    const continued = server.fake.requests.filter((r) => r.method === 'POST')[1];
+    expect(continued.path).toBe('/beta/chat/completions');
+    expect((continued.json as { messages: unknown }).messages).toEqual([
+      { role: 'user', content: '问题' },
+      { role: 'assistant', content: '半截', prefix: true },
+    ]);
+    expect(continued.json).toMatchObject({ thinking: { type: 'disabled' } });
+    expect(provider.messages.map((m) => [m.id, m.content, m.status])).toEqual([
+      [provider.messages[0].id, '问题', null],
+      [interrupted.id, '半截的回答', null],
+    ]);
+    const stored = await storage.getMessages(provider.currentSession!.id);
+    expect(stored.at(-1)).toMatchObject({ id: interrupted.id, content: '半截的回答', status: null, totalTokens: 12 });
+  });
+
+  it('重新生成 replaces the interrupted answer: it leaves the store and is not sent', async () => {
+    server.fake.script('chat', cut(), streamAnswer(['完整']));
+    await provider.sendMessage('问题');
     await provider.retryLast();
     expect((server.fake.requests[1].json as { messages: unknown }).messages).toEqual([{ role: 'user', content: '问题' }]);
     expect(contents(provider.messages)).toEqual([
       ['user', '问题'],
       ['assistant', '完整'],
     ]);
+    expect(contents(await storage.getMessages(provider.currentSession!.id))).toEqual([
+      ['user', '问题'],
+      ['assistant', '完整'],
+    ]);
+  });
+
+  it('an answer that streams for a while is in the store before it ends, so a reload mid-answer keeps it', async () => {
+    const gate = deferred();
+    server.fake.script('chat', { stream: [sse.content('前半'), { until: gate.promise }, sse.content('后半'), sse.done()] });
+    const sending = provider.sendMessage('问');
+    await settle(() => provider.messages.at(-1)?.content === '前半');
+    const id = provider.currentSession!.id;
+    // The store gets the answer as far as it has come, marked interrupted until it ends.
+    await eventuallyStored(id, (messages) => messages.at(-1)?.content === '前半');
+    expect((await storage.getMessages(id)).at(-1)!.status).toBe('interrupted');
+    gate.resolve();
+    await sending;
+    expect((await storage.getMessages(id)).map((m) => [m.content, m.status])).toEqual([
+      ['问', null],
+      ['前半后半', null],
+    ]);
   });
 });
+
+async function eventuallyStored(id: string, holds: (messages: ChatMessage[]) => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!holds(await storage.getMessages(id))) {
+    if (Date.now() > deadline) throw new Error('the store never held it');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 describe('stopping', () => {
   it('keeps, stores and counts what arrived, marked stopped; the next send and regenerate work', async () => {

@@ -2,7 +2,10 @@ import { ChatSession } from '@/models/chat-session';
 
 const newConversationValues = {
   title: '新的对话',
-  model: 'deepseek-v4-flash',
+  model: 'deepseek-flash',
+  thinking: false,
+  webSearch: false,
+  reasoningEffort: 'high',
   totalTokens: 0,
   promptTokens: 0,
   completionTokens: 0,
@@ -54,12 +57,34 @@ describe('ChatSession', () => {
   test('NULL entries read like missing ones', () => {
     const s = ChatSession.fromMap({ id: 'x', title: null, model: null, system_prompt: null, total_tokens: null });
     expect(s.title).toBe('新的对话');
-    expect(s.model).toBe('deepseek-v4-flash');
+    expect(s.model).toBe('deepseek-flash');
     expect(s.systemPrompt).toBeNull();
     expect(s.totalTokens).toBe(0);
   });
 
-  test('toMap writes exactly the twelve row keys in order, absent texts as NULL', () => {
+  test.each([
+    // stored model, stored thinking column → model, thinking
+    ['deepseek-chat', undefined, 'deepseek-flash', false],
+    ['deepseek-v4-flash', undefined, 'deepseek-flash', false],
+    ['deepseek-reasoner', undefined, 'deepseek-flash', true],
+    ['deepseek-reasoner', 0, 'deepseek-flash', false],
+    ['deepseek-v4-pro', undefined, 'deepseek-v4-pro', true],
+    ['deepseek-v4-pro', 0, 'deepseek-v4-pro', false],
+    ['deepseek-flash', 1, 'deepseek-flash', true],
+    ['some-new-model', undefined, 'some-new-model', false],
+  ])('a stored %s (thinking %s) reads as %s, thinking %s', (model, thinking, expectedModel, expectedThinking) => {
+    const s = ChatSession.fromMap({ id: 'x', model, thinking });
+    expect(s).toMatchObject({ model: expectedModel, thinking: expectedThinking });
+  });
+
+  test('the switches and the reasoning effort read back; an unknown effort is the default', () => {
+    const on = sample().copyWith({ thinking: true, webSearch: true, reasoningEffort: 'max' });
+    expect(ChatSession.fromMap(on.toMap())).toMatchObject({ thinking: true, webSearch: true, reasoningEffort: 'max' });
+    expect(ChatSession.fromMap({ ...on.toMap(), reasoning_effort: 'ultra' }).reasoningEffort).toBe('high');
+    expect(on.copyWith({ title: 't' })).toMatchObject({ thinking: true, webSearch: true });
+  });
+
+  test('toMap writes exactly the row keys in order, absent texts as NULL', () => {
     const row = ChatSession.create({ now: new Date(2024, 0, 2, 3, 4, 5, 6) }).toMap();
     expect(Object.keys(row)).toEqual([
       'id',
@@ -74,6 +99,9 @@ describe('ChatSession', () => {
       'model',
       'created_at',
       'updated_at',
+      'thinking',
+      'web_search',
+      'reasoning_effort',
     ]);
     expect(row.system_prompt).toBeNull();
     expect(row.ai_name).toBeNull();

@@ -175,6 +175,117 @@ describe('the upgrade to the search index', () => {
   });
 });
 
+describe('the index built in the background', () => {
+  const words = ['天气', '北京', '数据库', 'SQLite', 'index', '排序', 'React', '渲染', '上海', 'node', '会议', 'FTS5'];
+  // Every message holds a few of the words, so each query matches many messages spread over the file.
+  const text = (i: number) =>
+    `第${i}条：${words[i % words.length]}和${words[(i * 7 + 3) % words.length]}，${i % 5 === 0 ? 'Plain English here.' : '中文'}`;
+  const count = 350;
+  const queries = ['天气', '北京', '库', 'sqlite', 'SQLite 第3', 'ind', '排序 数据库', '上海 fts5', 'fts5', 'h', '第1', '条：'];
+
+  /** An older file, before the search index, holding `count` messages. */
+  function writeVersion5File() {
+    const db = new BetterSqlite3(databaseControl.pathOf('tavro.db'));
+    db.exec(`CREATE TABLE chat_sessions (id TEXT PRIMARY KEY, title TEXT NOT NULL, total_tokens INTEGER DEFAULT 0,
+      prompt_tokens INTEGER DEFAULT 0, completion_tokens INTEGER DEFAULT 0, message_count INTEGER DEFAULT 0,
+      system_prompt TEXT, ai_name TEXT, ai_avatar_path TEXT, model TEXT DEFAULT 'deepseek-v4-flash',
+      created_at TEXT NOT NULL, updated_at TEXT NOT NULL)`);
+    db.exec(`CREATE TABLE chat_messages (id TEXT PRIMARY KEY, session_id TEXT NOT NULL, role TEXT NOT NULL,
+      content TEXT NOT NULL, prompt_tokens INTEGER DEFAULT 0, completion_tokens INTEGER DEFAULT 0,
+      total_tokens INTEGER DEFAULT 0, created_at TEXT NOT NULL, reasoning_content TEXT, reasoning_ms INTEGER DEFAULT 0,
+      finish_reason TEXT, stopped INTEGER DEFAULT 0)`);
+    db.prepare(
+      "INSERT INTO chat_sessions (id, title, created_at, updated_at) VALUES ('old', '旧对话', '2023-01-01T09:00:00.000', '2023-01-01T09:00:00.000')",
+    ).run();
+    const insert = db.prepare(
+      "INSERT INTO chat_messages (id, session_id, role, content, created_at) VALUES (?, 'old', 'assistant', ?, ?)",
+    );
+    for (let i = 0; i < count; i++) {
+      insert.run(
+        `m${i}`,
+        text(i),
+        `2023-01-01T09:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000`,
+      );
+    }
+    db.pragma('user_version = 5');
+    return db;
+  }
+
+  /** What a search must find: every message holding every term, read in full, newest first. */
+  function expected(raw: BetterSqlite3.Database, query: string): string[] {
+    const terms = [...new Set(query.toLowerCase().split(/\s+/).filter(Boolean))];
+    return raw
+      .prepare(
+        `SELECT id FROM chat_messages WHERE ${terms.map(() => 'instr(lower(content), ?) > 0').join(' AND ')}
+          ORDER BY created_at DESC, rowid DESC LIMIT 50`,
+      )
+      .all(...terms)
+      .map((row) => (row as { id: string }).id);
+  }
+
+  const pending = async () =>
+    Number((await store().database.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM message_search_pending'))?.n);
+
+  test('the upgrade leaves the indexing to the background, and searches find the same messages before, during and after it', async () => {
+    await store().close();
+    databaseControl.useFreshDirectory();
+    const raw = writeVersion5File();
+    const wanted = Object.fromEntries(queries.map((q) => [q, expected(raw, q)]));
+    raw.close();
+    expect(Object.values(wanted).every((ids) => ids.length > 0)).toBe(true);
+
+    await store().init();
+    expect(await pending()).toBeGreaterThan(0);
+    for (const q of queries) expect(await messageIds(q)).toEqual(wanted[q]);
+    await store().searchIndexSettled();
+    expect(await pending()).toBe(0);
+    expect(await store().isBuildingSearchIndex()).toBe(false);
+    for (const q of queries) expect(await messageIds(q)).toEqual(wanted[q]);
+  });
+
+  test('indexing stopped by a close goes on at the next start', async () => {
+    await store().close();
+    databaseControl.useFreshDirectory();
+    writeVersion5File().close();
+    await store().init();
+    await store().close();
+    const left = new BetterSqlite3(databaseControl.pathOf('tavro.db'));
+    const waiting = (left.prepare('SELECT COUNT(*) AS n FROM message_search_pending').get() as { n: number }).n;
+    left.close();
+    expect(waiting).toBeGreaterThan(0);
+    expect(waiting).toBeLessThanOrEqual(count);
+
+    await store().init();
+    expect(await store().isBuildingSearchIndex()).toBe(true);
+    await store().searchIndexSettled();
+    expect(await pending()).toBe(0);
+    // Each message is indexed exactly as one indexed on its own would be.
+    const grams = await store().database.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM message_search_grams');
+    await store().database.execAsync(
+      'DELETE FROM message_search_grams; INSERT INTO message_search_pending SELECT rowid FROM chat_messages',
+    );
+    await store().searchIndexSettled();
+    await store().init();
+    await store().searchIndexSettled();
+    expect(await store().database.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM message_search_grams')).toEqual(grams);
+  });
+
+  test('a message written while the index is being built is found, and so is one changed in place', async () => {
+    await store().close();
+    databaseControl.useFreshDirectory();
+    writeVersion5File().close();
+    await store().init();
+    await store().insertMessage(message('late', 'old', '刚写的一条：北京烤鸭', 100));
+    await store().database.runAsync("UPDATE chat_messages SET content = '改过的内容：广州早茶' WHERE id = 'm0'");
+    expect(await messageIds('烤鸭')).toEqual(['late']);
+    expect(await messageIds('早茶')).toEqual(['m0']);
+    await store().searchIndexSettled();
+    expect(await messageIds('烤鸭')).toEqual(['late']);
+    expect(await messageIds('早茶')).toEqual(['m0']);
+    expect(await messageIds('第0条')).toEqual([]);
+  });
+});
+
 describe('snippets', () => {
   const shown = (text: string, terms: string[]) =>
     searchSnippet(text, terms)

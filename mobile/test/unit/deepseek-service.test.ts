@@ -1,6 +1,7 @@
 import { type AddressInfo, createServer } from 'node:net';
 import { balanceAnswer, errorAnswer, type ScriptedAnswer, sse, streamAnswer, type StreamStep } from 'tavro-fake-deepseek';
 
+import type { ChatFailure } from '@/models/chat-failure';
 import { ChatMessage } from '@/models/chat-message';
 import { apiKeyStorageKey, type ChatStreamOptions, type ChatStreamResult, DeepSeekService } from '@/services/deepseek-service';
 import type { ProblemKind } from '@/services/problem';
@@ -10,7 +11,16 @@ import { setUpFakeDeepSeek } from '../support/fake-deepseek';
 import { secureStore, secureStoreControl } from '../support/secure-store';
 
 const server = setUpFakeDeepSeek();
-const service = new DeepSeekService({ headerTimeoutMs: 300, balanceTimeoutMs: 300 });
+// The ordinary limits, so an answer on a loaded machine is not given up on; only the tests of the limits
+// themselves use short ones, against a server that never answers.
+const service = new DeepSeekService({ retryDelaysMs: [0, 0] });
+const impatient = new DeepSeekService({ headerTimeoutMs: 1_000, balanceTimeoutMs: 1_000 });
+
+/** Until the fake has seen a request this test made, so it cannot turn up in the next test's record. */
+async function untilRecorded(count = 1): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (server.fake.requests.length < count && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+}
 
 function message(role: 'user' | 'assistant', content: string): ChatMessage {
   return ChatMessage.create({ sessionId: 's1', role, content });
@@ -48,13 +58,26 @@ const success = (
   reasoningTokens: 0,
   stopped: false,
   kind: null,
+  failure: null,
+  sources: [],
+  cacheHitTokens: 0,
+  // The fake's usage events count every prompt token as a cache miss unless told otherwise.
+  cacheMissTokens: promptTokens,
   ...extra,
 });
-const failure = (content: string, kind: ProblemKind, reasoningContent = ''): ChatStreamResult => ({
+const failure = (
+  content: string,
+  kind: ProblemKind,
+  reasoningContent = '',
+  failed: ChatFailure | null = null,
+): ChatStreamResult => ({
   ...success(content, 0, 0, { reasoningContent }),
   success: false,
   kind,
+  failure: failed,
 });
+
+const problemKindOf = (status: number): ProblemKind => (status === 429 ? 'rate-limited' : 'server');
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -98,7 +121,7 @@ describe('the API key', () => {
   it.each(['', null])('with the key %p nothing is sent', async (stored) => {
     secureStoreControl.reset();
     if (stored !== null) await secureStore.setItem(apiKeyStorageKey, stored);
-    expect((await chat(streamAnswer(['x']))).result).toEqual(failure('请先设置DeepSeek API Key', 'unauthorized'));
+    expect((await chat(streamAnswer(['x']))).result).toEqual(failure('请先设置DeepSeek API Key', 'unauthorized', '', 'no-key'));
     expect(await service.getBalance()).toEqual({
       success: false,
       errorMessage: '请先设置API Key',
@@ -111,7 +134,7 @@ describe('the API key', () => {
 });
 
 describe('chatStream request', () => {
-  it('posts the model, thinking, temperature and token limit with the key and the whole history', async () => {
+  it('posts the model, thinking, effort and token limit with the key and the whole history, no temperature while thinking', async () => {
     const history = [message('user', '第一问'), message('assistant', '第一答'), message('user', '第二问')];
     await chat(streamAnswer(['好']), history, '你是一位老师', {
       model: 'deepseek-v4-pro',
@@ -122,10 +145,17 @@ describe('chatStream request', () => {
 
     const [request] = server.fake.requests;
     expect(request.method).toBe('POST');
-    expect(request.path).toBe('/v1/chat/completions');
+    expect(request.path).toBe('/chat/completions');
     expect(request.headers['content-type']).toMatch(/^application\/json/);
     expect(request.headers.authorization).toBe('Bearer sk-test');
-    expect(Object.keys(request.json as object)).toEqual(['model', 'messages', 'thinking', 'temperature', 'max_tokens', 'stream']);
+    expect(Object.keys(request.json as object)).toEqual([
+      'model',
+      'messages',
+      'thinking',
+      'reasoning_effort',
+      'max_tokens',
+      'stream',
+    ]);
     expect(request.json).toEqual({
       model: 'deepseek-v4-pro',
       messages: [
@@ -135,7 +165,7 @@ describe('chatStream request', () => {
         { role: 'user', content: '第二问' },
       ],
       thinking: { type: 'enabled' },
-      temperature: 1.3,
+      reasoning_effort: 'high',
       max_tokens: 512,
       stream: true,
     });
@@ -143,17 +173,49 @@ describe('chatStream request', () => {
 
   it.each<[string, ChatStreamOptions, Record<string, unknown>]>([
     [
-      "nothing given: today's fast model, the thinking member left out, 0.7 and 2048",
+      "nothing given: today's fast model, thinking left to DeepSeek (on), effort high, 2048",
       {},
-      { model: 'deepseek-v4-flash', temperature: 0.7, max_tokens: 2048 },
+      { model: 'deepseek-flash', reasoning_effort: 'high', max_tokens: 2048 },
     ],
-    ['thinking off', { thinking: false }, { thinking: { type: 'disabled' } }],
-    ['the lowest settings', { temperature: 0, maxTokens: 256 }, { temperature: 0, max_tokens: 256 }],
+    ['thinking off: the temperature, no effort', { thinking: false }, { thinking: { type: 'disabled' }, temperature: 0.7 }],
+    ['the lowest settings', { thinking: false, temperature: 0, maxTokens: 256 }, { temperature: 0, max_tokens: 256 }],
+    ['the highest effort', { thinking: true, reasoningEffort: 'max' }, { reasoning_effort: 'max' }],
+    [
+      'both web tools',
+      { webSearch: true, readUrl: true },
+      {
+        tools: [
+          { type: 'deepseek_web_search', name: 'deepseek_web_search' },
+          { type: 'deepseek_read_url', name: 'deepseek_read_url' },
+        ],
+      },
+    ],
   ])('with %s', async (_name, options, members) => {
     await chat(streamAnswer(['好']), undefined, null, options);
     const body = server.fake.requests[0].json as Record<string, unknown>;
     expect(body).toMatchObject(members);
     if (options.thinking === undefined) expect(body).not.toHaveProperty('thinking');
+    if (options.thinking !== false) expect(body).not.toHaveProperty('temperature');
+    else expect(body).not.toHaveProperty('reasoning_effort');
+    if (!options.webSearch) expect(body).not.toHaveProperty('tools');
+  });
+
+  it('sends an earlier answer back with its reasoning only where it searched the web, as the tool rules ask', async () => {
+    const searched = new ChatMessage({
+      ...message('assistant', '晴[citation:1]'),
+      reasoningContent: '查一下天气',
+      sources: [{ index: 1, title: 't', url: 'https://a.example.com/', siteName: 'a.example.com' }],
+    });
+    const plain = new ChatMessage({ ...message('assistant', '好'), reasoningContent: '想一想' });
+    const history = [message('user', '天气'), searched, message('user', '谢谢'), plain, message('user', '再见')];
+    await chat(streamAnswer(['好']), history, null, { thinking: true, webSearch: true });
+    expect((server.fake.requests[0].json as { messages: unknown }).messages).toEqual([
+      { role: 'user', content: '天气' },
+      { role: 'assistant', content: '晴[citation:1]', reasoning_content: '查一下天气' },
+      { role: 'user', content: '谢谢' },
+      { role: 'assistant', content: '好' },
+      { role: 'user', content: '再见' },
+    ]);
   });
 
   it.each([null, ''])('sends no system message for the system prompt %p', async (systemPrompt) => {
@@ -237,7 +299,7 @@ describe('chatStream reading the stream', () => {
         sse.data('{"usage":{"prompt_tokens":7,"completion_tokens":1.5}}'),
       ],
       ['a'],
-      success('a', 7, 0),
+      success('a', 7, 0, { cacheMissTokens: 0 }),
     ],
     [
       'a later usage replaces an earlier one, missing counts being 0',
@@ -285,7 +347,13 @@ describe('chatStream of a thinking model', () => {
     expect(answer.reasoning).toEqual(['先想', '一想']);
     expect(answer.pieces).toEqual(['答', '案']);
     expect(answer.result).toEqual(
-      success('答案', 20, 9, { reasoningContent: '先想一想', reasoningTokens: 4, finishReason: 'stop' }),
+      success('答案', 20, 9, {
+        reasoningContent: '先想一想',
+        reasoningTokens: 4,
+        finishReason: 'stop',
+        cacheHitTokens: 16,
+        cacheMissTokens: 4,
+      }),
     );
   });
 
@@ -314,15 +382,19 @@ describe('chatStream of a thinking model', () => {
 });
 
 describe('chatStream bounds', () => {
-  const bounded = new DeepSeekService({ headerTimeoutMs: 300, idleTimeoutMs: 1_000, maxLineBytes: 400 });
+  const bounded = new DeepSeekService({ idleTimeoutMs: 2_000, maxLineBytes: 400 });
   const longPiece = (bytes: number) => sse.data(JSON.stringify({ choices: [{ delta: { content: 'x'.repeat(bytes) } }] }));
 
   it('ends with a failure when no byte comes for the silence limit, keeping what came', async () => {
-    const started = Date.now();
-    const { result, pieces } = await chat({ stream: [piece('前'), { wait: 5_000 }, piece('后')] }, undefined, null, {}, bounded);
+    const { result, pieces } = await chat(
+      { stream: [piece('前'), { until: new Promise(() => {}) }, piece('后')] },
+      undefined,
+      null,
+      {},
+      bounded,
+    );
     expect(pieces).toEqual(['前']);
-    expect(result).toEqual(failure('回答中断：1 秒内没有收到任何数据', 'timeout'));
-    expect(Date.now() - started).toBeLessThan(4_000);
+    expect(result).toEqual(failure('回答中断：2 秒内没有收到任何数据', 'timeout', '', 'unavailable'));
   });
 
   it('keep-alive lines during a long wait keep the answer going', async () => {
@@ -382,7 +454,7 @@ describe('chatStream stopped by its caller', () => {
     );
     expect(Date.now() - started).toBeLessThan(5_000);
     expect(pieces).toEqual(['半']);
-    expect(result).toEqual(success('半', 7, 2, { reasoningContent: '想', stopped: true }));
+    expect(result).toEqual(success('半', 7, 2, { reasoningContent: '想', stopped: true, cacheMissTokens: 0 }));
   });
 
   it('before the headers come, and before the request is made', async () => {
@@ -444,24 +516,64 @@ describe('chatStream failures', () => {
     expect(result.kind).toBe('cannot-connect');
   });
 
-  it.each<[string, ScriptedAnswer, string, ProblemKind]>([
-    ['a JSON error message', errorAnswer(400, 'Invalid model'), 'Invalid model', 'rejected'],
-    ['an empty error message', { status: 402, json: { error: { message: '' } } }, '', 'payment-required'],
-    ['a body that is not JSON', errorAnswer(500, null), '请求失败(500)', 'server'],
-    ['an empty body', { status: 503 }, '请求失败(503)', 'server'],
-    ['an error that is a text', { status: 401, json: { error: 'no key' } }, '请求失败(401)', 'unauthorized'],
-    ['a message that is not a text', { status: 429, json: { error: { message: 42 } } }, '请求失败(429)', 'rate-limited'],
-    ['a status of success other than 200', { status: 201, json: { choices: [] } }, '请求失败(201)', 'unknown'],
-  ])('an error status with %s', async (_name, answer, message, kind) => {
+  it.each<[string, ScriptedAnswer, string, ProblemKind, ChatFailure | null]>([
+    [
+      'a JSON error message',
+      errorAnswer(400, 'Invalid request: bad messages'),
+      'Invalid request: bad messages',
+      'rejected',
+      null,
+    ],
+    ['a model that does not exist', errorAnswer(400, 'Model Not Exist'), '该模型已不可用，请切换模型', 'rejected', 'model'],
+    ['an empty error message', { status: 402, json: { error: { message: '' } } }, '余额不足', 'payment-required', 'payment'],
+    ["DeepSeek's 402", errorAnswer(402, 'Insufficient Balance'), '余额不足', 'payment-required', 'payment'],
+    ['a body that is not JSON', errorAnswer(500, null), 'DeepSeek 暂时不可用', 'server', 'unavailable'],
+    ['an empty body', { status: 502 }, 'DeepSeek 暂时不可用', 'server', 'unavailable'],
+    [
+      'an error that is a text',
+      { status: 401, json: { error: 'no key' } },
+      'API Key 无效或已失效',
+      'unauthorized',
+      'unauthorized',
+    ],
+    ["DeepSeek's 401", errorAnswer(401, 'Authentication Fails'), 'API Key 无效或已失效', 'unauthorized', 'unauthorized'],
+    ['a message that is not a text', { status: 404, json: { error: { message: 42 } } }, '请求失败(404)', 'not-found', null],
+    ['a status of success other than 200', { status: 201, json: { choices: [] } }, '请求失败(201)', 'unknown', null],
+  ])('an error status with %s', async (_name, answer, message, kind, failed) => {
     const { result, pieces } = await chat(answer);
-    expect(result).toEqual(failure(message, kind));
+    expect(result).toEqual(failure(message, kind, '', failed));
     expect(pieces).toEqual([]);
   });
 
+  it.each([429, 503])('a busy DeepSeek (%i) is asked again, at most twice, each retry told', async (status) => {
+    const retries: number[] = [];
+    server.fake.script('chat', errorAnswer(status, 'Server busy'), errorAnswer(status, 'Server busy'));
+    const answered = await chat(streamAnswer(['好']), undefined, null, { onRetry: (n) => retries.push(n) });
+    expect(answered.result).toMatchObject({ success: true, content: '好' });
+    expect(retries).toEqual([1, 2]);
+    expect(server.fake.requests).toHaveLength(3);
+
+    server.fake.reset();
+    retries.length = 0;
+    server.fake.script('chat', errorAnswer(status, 'Server busy'), errorAnswer(status, 'Server busy'));
+    const given = await chat(errorAnswer(status, 'Server busy'), undefined, null, { onRetry: (n) => retries.push(n) });
+    expect(given.result).toEqual(failure('DeepSeek 繁忙，请稍后重试', problemKindOf(status), '', 'busy'));
+    expect(retries).toEqual([1, 2]);
+    expect(server.fake.requests).toHaveLength(3);
+  });
+
+  it('a stop while it waits to ask a busy DeepSeek again ends at once', async () => {
+    const waiting = new DeepSeekService({ retryDelaysMs: [60_000] });
+    const stop = new AbortController();
+    const result = chat(errorAnswer(429, 'busy'), undefined, null, { signal: stop.signal, onRetry: () => stop.abort() }, waiting);
+    expect((await result).result).toMatchObject({ success: true, stopped: true });
+    expect(server.fake.requests).toHaveLength(1);
+  });
+
   it('gives up when the headers do not come in time', async () => {
-    const started = Date.now();
-    expect((await chat({ stallMs: Infinity })).result).toEqual(failure('请求超时，请检查网络连接', 'timeout'));
-    expect(Date.now() - started).toBeLessThan(5_000);
+    const { result } = await chat({ stallMs: Infinity }, undefined, null, {}, impatient);
+    expect(result).toEqual(failure('请求超时，请检查网络连接', 'timeout', '', 'unavailable'));
+    await untilRecorded();
   });
 
   it('reports a refused connection as a network error', async () => {
@@ -555,9 +667,10 @@ describe('getBalance', () => {
 
   it.each<[string, ScriptedAnswer]>([
     ['no headers', { stallMs: Infinity }],
-    ['a body that stops coming', { stream: ['{"balance_infos":', { wait: 2_000 }, '[]}'] }],
+    ['a body that stops coming', { stream: ['{"balance_infos":', { until: new Promise(() => {}) }, '[]}'] }],
   ])('times out on %s', async (_name, answer) => {
     server.fake.script('balance', answer);
-    expect(await service.getBalance()).toEqual(failed('请求超时', 'timeout'));
+    expect(await impatient.getBalance()).toEqual(failed('请求超时', 'timeout'));
+    await untilRecorded();
   });
 });

@@ -107,9 +107,12 @@ describe('opening the database', () => {
       ['system_prompt', 'TEXT', null],
       ['ai_name', 'TEXT', null],
       ['ai_avatar_path', 'TEXT', null],
-      ['model', 'TEXT', "'deepseek-v4-flash'"],
+      ['model', 'TEXT', "'deepseek-flash'"],
       ['created_at', 'TEXT', null],
       ['updated_at', 'TEXT', null],
+      ['thinking', 'INTEGER', null],
+      ['web_search', 'INTEGER', '0'],
+      ['reasoning_effort', 'TEXT', "'high'"],
     ]);
     expect(columnsOf(db, 'chat_messages').map((c) => c[0])).toEqual([
       'id',
@@ -124,6 +127,14 @@ describe('opening the database', () => {
       'reasoning_ms',
       'finish_reason',
       'stopped',
+      'cache_hit_tokens',
+      'cache_miss_tokens',
+      'reasoning_tokens',
+      'sources',
+      'model',
+      'answered_at',
+      'status',
+      'failure',
     ]);
     expect(db.pragma('foreign_key_list(chat_messages)')).toMatchObject([
       { table: 'chat_sessions', from: 'session_id', to: 'id', on_delete: 'CASCADE' },
@@ -172,6 +183,9 @@ describe('opening the database', () => {
       'ai_name',
       'ai_avatar_path',
       'model',
+      'thinking',
+      'web_search',
+      'reasoning_effort',
     ]);
     db.close();
 
@@ -181,7 +195,8 @@ describe('opening the database', () => {
       title: '旧对话',
       totalTokens: 30,
       messageCount: 2,
-      model: 'deepseek-v4-flash',
+      model: 'deepseek-flash',
+      thinking: false,
       systemPrompt: withSystemPrompt ? '旧提示词' : null,
       aiName: null,
       aiAvatarPath: null,
@@ -204,16 +219,19 @@ describe('opening the database', () => {
     await store().init();
     const db = rawDatabase();
     expect(db.pragma('user_version', { simple: true })).toBe(schemaVersion);
-    expect(columnsOf(db, 'chat_messages').slice(8)).toEqual([
+    expect(columnsOf(db, 'chat_messages').slice(8, 12)).toEqual([
       ['reasoning_content', 'TEXT', null],
       ['reasoning_ms', 'INTEGER', '0'],
       ['finish_reason', 'TEXT', null],
       ['stopped', 'INTEGER', '0'],
     ]);
+    // The old model name is rewritten as today's, with the thinking it implied.
+    expect(db.prepare('SELECT model, thinking FROM chat_sessions').get()).toEqual({ model: 'deepseek-flash', thinking: 1 });
     db.close();
 
     expect(await store().getSession('old')).toMatchObject({
-      model: 'deepseek-reasoner',
+      model: 'deepseek-flash',
+      thinking: true,
       aiName: '老助手',
       systemPrompt: '旧提示词',
     });
@@ -239,6 +257,48 @@ describe('opening the database', () => {
     await store().insertMessage(thought);
     await store().init();
     expect((await store().getMessages('old')).at(-1)).toEqual(thought);
+  });
+
+  test('a version-6 file keeps its rows and gains the switches, usage, sources and status columns', async () => {
+    await store().init();
+    await store().insertSession(session('pro', at(1), { model: 'deepseek-v4-pro' }));
+    await store().insertSession(session('chat', at(2), { model: 'deepseek-chat' }));
+    await store().insertMessage(message('m1', 'pro', at(3), [3, 4]));
+    await store().close();
+    // Back to what version 6 had: the new columns gone, the version set back.
+    const db = rawDatabase();
+    for (const column of ['thinking', 'web_search', 'reasoning_effort'])
+      db.exec(`ALTER TABLE chat_sessions DROP COLUMN ${column}`);
+    for (const column of [
+      'cache_hit_tokens',
+      'cache_miss_tokens',
+      'reasoning_tokens',
+      'sources',
+      'model',
+      'answered_at',
+      'status',
+      'failure',
+    ]) {
+      db.exec(`ALTER TABLE chat_messages DROP COLUMN ${column}`);
+    }
+    db.prepare("UPDATE chat_sessions SET model = 'deepseek-v4-pro' WHERE id = 'pro'").run();
+    db.pragma('user_version = 6');
+    db.close();
+
+    await store().init();
+    expect(await store().getSession('pro')).toMatchObject({ model: 'deepseek-v4-pro', thinking: true, webSearch: false });
+    expect(await store().getSession('chat')).toMatchObject({ model: 'deepseek-flash', thinking: false });
+    const [kept] = await store().getMessages('pro');
+    expect(kept).toMatchObject({ id: 'm1', totalTokens: 7, sources: [], status: null, answeredAt: null });
+    const sourced = new ChatMessage({
+      ...message('m2', 'pro', at(4), [5, 6]),
+      sources: [{ index: 1, title: '页', url: 'https://example.com/', siteName: 'example.com' }],
+      cacheHitTokens: 5,
+      answeredAt: at(4, 500),
+      model: 'deepseek-v4-pro',
+    });
+    await store().insertMessage(sourced);
+    expect((await store().getMessages('pro')).at(-1)).toEqual(sourced);
   });
 
   test('a file at the current version is opened as it is', async () => {

@@ -40,7 +40,7 @@ beforeEach(async () => {
   secureStoreControl.reset();
   await storage.init();
   await secureStore.setItem(apiKeyStorageKey, 'sk-test');
-  provider = new ChatProvider({ deepSeek: new DeepSeekService({ headerTimeoutMs: 300 }) });
+  provider = new ChatProvider({ deepSeek: new DeepSeekService({ headerTimeoutMs: 2_000 }) });
   await provider.init();
 });
 
@@ -105,6 +105,38 @@ describe('deleteMessage', () => {
     expect(provider.messages[0].content).toBe('问一');
     release();
     await sending;
+  });
+});
+
+describe('deleteRound', () => {
+  test.each([
+    ['a question', 0],
+    ['its answer', 1],
+  ])('from %s removes the question and its answer, on the screen and in the store, and recounts', async (_what, index) => {
+    const id = await twoExchanges();
+    await provider.deleteRound(provider.messages[index].id);
+    const left = [
+      ['user', '问二'],
+      ['assistant', '答二'],
+    ];
+    expect(contents(provider.messages)).toEqual(left);
+    expect(contents(await storage.getMessages(id))).toEqual(left);
+    expect(await storage.getSession(id)).toMatchObject({ messageCount: 2, totalTokens: 30 });
+    expect(provider.totalUsage).toBe(30);
+  });
+
+  test('the last question, unanswered, goes alone; an answer without a question before it goes alone', async () => {
+    const id = await twoExchanges();
+    server.fake.script('chat', errorAnswer(500, null));
+    await provider.sendMessage('问三');
+    await provider.deleteRound(provider.messages[4].id);
+    expect(contents(provider.messages)).toHaveLength(4);
+    await provider.deleteMessage(provider.messages[0].id);
+    await provider.deleteRound(provider.messages[0].id);
+    expect(contents(await storage.getMessages(id))).toEqual([
+      ['user', '问二'],
+      ['assistant', '答二'],
+    ]);
   });
 });
 

@@ -76,6 +76,26 @@ describe('SettingsProvider', () => {
     expect(preferencesControl.getRaw('dark_mode')).toBeUndefined();
   });
 
+  it.each([
+    [true, 'dark'],
+    [false, 'light'],
+    [undefined, 'system'],
+  ] as const)('reads a stored %s as %s, so a choice made by an earlier version stays', async (stored, mode) => {
+    if (stored !== undefined) preferencesControl.setRaw('dark_mode', stored);
+    await freshStore();
+    const settings = new SettingsProvider();
+    settings.loadSettings();
+    expect(settings.themeMode).toBe(mode);
+  });
+
+  it('following the system again forgets the stored choice', async () => {
+    const settings = new SettingsProvider();
+    settings.loadSettings();
+    await settings.setThemeMode('dark');
+    await settings.setThemeMode('system');
+    expect([settings.themeMode, preferencesControl.getRaw('dark_mode')]).toEqual(['system', undefined]);
+  });
+
   it('ignores a stored value of the wrong type', async () => {
     preferencesControl.setRaw('dark_mode', 'yes');
     preferencesControl.setRaw('max_tokens', 'lots');

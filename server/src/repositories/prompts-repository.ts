@@ -316,24 +316,27 @@ export class PromptsRepository {
    */
   private async filters(db: Kysely<Database>, keyword: string | null, tag: string | null): Promise<RawBuilder<unknown> | null> {
     const parts: RawBuilder<unknown>[] = [];
-    const sqlite = this.engine === 'sqlite';
-    if (tag !== null) {
-      const tagged = sql`select prompt_id from prompt_tags where tag_id in (select id from tags where name = ${tag})`;
-      const few = sqlite ? await this.fewIds(db, tagged) : null;
+    const like = keyword === null ? null : sql` and prompts.search_text like ${`%${escapeLike(keyword)}%`} escape '\\'`;
+    const tagged =
+      tag === null ? null : sql`select prompt_id from prompt_tags where tag_id in (select id from tags where name = ${tag})`;
+    if (this.engine === 'postgres') {
+      // PostgreSQL's planner knows from its statistics how common a tag or a trigram is.
+      if (tagged !== null) parts.push(sql` and prompts.id in (${tagged})`);
+      if (like !== null) parts.push(like);
+      return sql.join(parts, sql``);
+    }
+    // One parameter, so that the statement's text is the same for any number of ids.
+    const among = (ids: number[]) => sql` and prompts.id in (select value from json_each(${JSON.stringify(ids)}))`;
+    if (tagged !== null) {
+      const few = await this.fewIds(db, tagged);
       if (few?.length === 0) return null;
-      parts.push(
-        few === null
-          ? sql` and prompts.id in (${tagged})`
-          : few === undefined
-            ? // Common: not a list to drive by, but what each prompt along the order is asked about.
-              sql` and +prompts.id in (${tagged})`
-            : sql` and prompts.id in (${sql.join(few)})`,
-      );
+      // A common tag is not a list to drive by, but what each prompt along the order is asked about.
+      parts.push(few === undefined ? sql` and +prompts.id in (${tagged})` : among(few));
     }
     if (keyword !== null) {
-      const narrow = sqlite ? narrowing(keyword) : null;
-      let query = narrow?.kind === 'trigrams' ? narrow.query : null;
-      if (narrow?.kind === 'pair') {
+      const narrow = narrowing(keyword);
+      let query = narrow.kind === 'trigrams' ? narrow.query : null;
+      if (narrow.kind === 'pair') {
         const rows = await this.read(
           db,
           sql<{ term: string }>`select term from prompts_fts_terms
@@ -345,15 +348,15 @@ export class PromptsRepository {
       const few =
         query === null ? null : await this.fewIds(db, sql`select rowid from prompts_fts where prompts_fts match ${query}`);
       if (few?.length === 0) return null;
-      if (few) parts.push(sql` and prompts.id in (${sql.join(few)})`);
+      if (few) parts.push(among(few));
       // A common phrase is cheaper to ask each prompt along the order about than to read; a common
       // pair's many terms are not.
-      else if (narrow?.kind === 'trigrams') {
+      else if (few === undefined && narrow.kind === 'trigrams') {
         parts.push(sql` and +prompts.id in (select rowid from prompts_fts where prompts_fts match ${query})`);
       }
       // The index folds a few characters that lower-casing leaves (U+017F to "s"), so it narrows
       // and the LIKE decides.
-      parts.push(sql` and prompts.search_text like ${`%${escapeLike(keyword)}%`} escape '\\'`);
+      parts.push(like!);
     }
     return sql.join(parts, sql``);
   }

@@ -129,7 +129,7 @@ export class SyncRepository {
           .where('user_id', '=', userId)
           .execute();
       }
-      return { results };
+      return { results, seq_before: Number(account.next_seq), seq_after: seq };
     });
   }
 

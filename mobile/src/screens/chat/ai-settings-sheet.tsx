@@ -4,6 +4,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { useAppTheme, withAlpha } from '@/config/theme';
+import { type ReasoningEffort, reasoningEfforts } from '@/models/chat-model';
 import type { ChatSession } from '@/models/chat-session';
 import { ChatProvider } from '@/providers/chat-provider';
 import { useProviderLookup } from '@/providers/provider-registry';
@@ -11,8 +12,11 @@ import { pickImageCopy } from '@/screens/pick-image-copy';
 import { useIsMounted } from '@/utils/use-is-mounted';
 import { BottomSheet } from '@/widgets/bottom-sheet';
 import { useLocalImage } from '@/widgets/chat-bubble';
+import { ChoiceChip } from '@/widgets/choice-chip';
 
 const NAME_LIMIT = 20;
+
+const effortLabels: Record<ReasoningEffort, string> = { low: '低', high: '高', max: '最高' };
 const PICKER_SIZE = 72;
 
 export function AiSettingsSheet({ session, onDismiss }: { session: ChatSession; onDismiss: () => void }) {
@@ -21,6 +25,7 @@ export function AiSettingsSheet({ session, onDismiss }: { session: ChatSession; 
   const isMounted = useIsMounted();
   const [name, setName] = useState(session.aiName ?? '');
   const [avatarPath, setAvatarPath] = useState<string | null>(session.aiAvatarPath);
+  const [effort, setEffort] = useState<ReasoningEffort>(session.reasoningEffort);
   const image = useLocalImage(avatarPath);
   const primary = theme.colors.primary;
 
@@ -32,6 +37,7 @@ export function AiSettingsSheet({ session, onDismiss }: { session: ChatSession; 
   const save = async () => {
     const trimmed = name.trim();
     await lookup(ChatProvider).updateAiSettings(session.id, { aiName: trimmed || null, aiAvatarPath: avatarPath });
+    if (effort !== session.reasoningEffort) await lookup(ChatProvider).setReasoningEffort(session.id, effort);
     onDismiss();
   };
 
@@ -67,6 +73,18 @@ export function AiSettingsSheet({ session, onDismiss }: { session: ChatSession; 
         outlineStyle={{ borderRadius: theme.tavro.textField.radius }}
       />
       <HelperText type="info" style={styles.counter}>{`${name.length}/${NAME_LIMIT}`}</HelperText>
+      <Text style={styles.label}>深度思考强度</Text>
+      <View style={styles.efforts} role="radiogroup">
+        {reasoningEfforts.map((value) => (
+          <ChoiceChip
+            key={value}
+            testID={`effort-${value}`}
+            label={effortLabels[value]}
+            selected={effort === value}
+            onTap={() => setEffort(value)}
+          />
+        ))}
+      </View>
       <View style={styles.buttons}>
         <Button mode="contained" onPress={() => void save()}>
           保存
@@ -100,5 +118,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   counter: { textAlign: 'right' },
+  label: { fontSize: 13, marginBottom: 8 },
+  efforts: { flexDirection: 'row', gap: 8 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
 });

@@ -1,7 +1,17 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import {
+  Animated,
+  FlatList,
+  PanResponder,
+  type PanResponderGestureState,
+  Platform,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, FAB, Portal, Text, TextInput } from 'react-native-paper';
 
 import { push, Routes } from '@/config/routes';
@@ -19,8 +29,10 @@ import { SyncIndicator } from './sync-indicator';
 
 /** The share of the row's width past which a released drag asks to delete. */
 const DISMISS_THRESHOLD = 0.4;
-/** A flick this fast (logical pixels per second) towards the start also counts. */
-const FLING_VELOCITY = 700;
+/** A flick this fast (logical pixels per millisecond) towards the start also counts. */
+const FLING_VELOCITY = 0.7;
+/** How far a finger moves sideways before the row follows it, and up or down before it is the list's scroll. */
+const DRAG_SLOP = 12;
 const TITLE_LIMIT = 100;
 
 /** 0 while the row rests, 1 once it has moved a pixel. */
@@ -47,42 +59,46 @@ function ChatSessionRowView({ session, onOpen, onRename, confirmDelete, onDelete
   const dragging = useRef(false);
   const width = rowWidth || window.width;
 
-  const pan = useMemo(
-    () =>
-      Gesture.Pan()
-        .runOnJS(true)
-        .withTestId(`swipe-${session.id}`)
-        .activeOffsetX([-12, 12])
-        .failOffsetY([-12, 12])
-        .onStart(() => {
-          dragging.current = true;
-        })
-        .onFinalize(() => {
-          setTimeout(() => {
-            dragging.current = false;
-          }, 0);
-        })
-        // Only the end-to-start direction uncovers anything; the other way the row stays put.
-        .onUpdate((e) => offset.setValue(Math.min(0, e.translationX)))
-        .onEnd((e) => {
-          const dragged = Math.min(0, e.translationX);
-          const dismissed = -dragged >= width * DISMISS_THRESHOLD || (dragged < 0 && e.velocityX <= -FLING_VELOCITY);
-          if (!dismissed) {
-            Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
-            return;
-          }
-          void confirmDelete(session).then((yes) => {
-            if (!yes) {
-              Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
-              return;
-            }
-            // The row slides away while the store forgets it; the list closes the gap once it has.
-            Animated.timing(offset, { toValue: -width, duration: 200, useNativeDriver: false }).start();
-            onDeleted(session);
-          });
-        }),
-    [session, width, offset, confirmDelete, onDeleted],
-  );
+  const pan = useMemo(() => {
+    const springBack = () => Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+    const settle = () =>
+      setTimeout(() => {
+        dragging.current = false;
+      }, 0);
+    const release = (g: PanResponderGestureState) => {
+      settle();
+      // Only the end-to-start direction uncovers anything; the other way the row stays put.
+      const dragged = Math.min(0, g.dx);
+      const dismissed = -dragged >= width * DISMISS_THRESHOLD || (dragged < 0 && g.vx <= -FLING_VELOCITY);
+      if (!dismissed) {
+        springBack();
+        return;
+      }
+      void confirmDelete(session).then((yes) => {
+        if (!yes) {
+          springBack();
+          return;
+        }
+        // The row slides away while the store forgets it; the list closes the gap once it has.
+        Animated.timing(offset, { toValue: -width, duration: 200, useNativeDriver: false }).start();
+        onDeleted(session);
+      });
+    };
+    return PanResponder.create({
+      // Taken from the row's own press only once the drag is plainly sideways.
+      onMoveShouldSetPanResponderCapture: (_e, g) => Math.abs(g.dx) > DRAG_SLOP && Math.abs(g.dy) < DRAG_SLOP,
+      onPanResponderGrant: () => {
+        dragging.current = true;
+      },
+      onPanResponderMove: (_e, g) => offset.setValue(Math.min(0, g.dx)),
+      onPanResponderRelease: (_e, g) => release(g),
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderTerminate: () => {
+        settle();
+        springBack();
+      },
+    });
+  }, [session, width, offset, confirmDelete, onDeleted]);
 
   const faded = theme.colors.onSurfaceVariant;
   const primary = theme.colors.primary;
@@ -96,36 +112,38 @@ function ChatSessionRowView({ session, onOpen, onRename, confirmDelete, onDelete
       >
         <MaterialCommunityIcons name="delete-outline" size={24} color={theme.colors.onError} />
       </Animated.View>
-      <GestureDetector gesture={pan}>
-        <Animated.View style={{ transform: [{ translateX: offset }] }}>
-          <Pressable
-            testID={`session-row-${session.id}`}
-            onPress={() => dragging.current || onOpen(session)}
-            onLongPress={() => dragging.current || onRename(session)}
-            style={[styles.row, { backgroundColor: card.background, borderColor: card.border, borderRadius: card.radius }]}
-          >
-            <View style={[styles.rowIcon, { backgroundColor: withAlpha(primary, 0.1) }]}>
-              <MaterialCommunityIcons name="chat-outline" size={22} color={primary} />
+      <Animated.View
+        testID={`swipe-${session.id}`}
+        style={[styles.swipe, { transform: [{ translateX: offset }] }]}
+        {...pan.panHandlers}
+      >
+        <Pressable
+          testID={`session-row-${session.id}`}
+          onPress={() => dragging.current || onOpen(session)}
+          onLongPress={() => dragging.current || onRename(session)}
+          style={[styles.row, { backgroundColor: card.background, borderColor: card.border, borderRadius: card.radius }]}
+        >
+          <View style={[styles.rowIcon, { backgroundColor: withAlpha(primary, 0.1) }]}>
+            <MaterialCommunityIcons name="chat-outline" size={22} color={primary} />
+          </View>
+          <View style={styles.rowText}>
+            <Text numberOfLines={1} style={styles.rowTitle}>
+              {session.title}
+            </Text>
+            <View style={styles.figures}>
+              <MaterialCommunityIcons name="hexagon-multiple-outline" size={12} color={faded} />
+              <Text style={[styles.figure, { color: faded }]}>{Formatters.tokenCount(session.totalTokens)}</Text>
+              {session.messageCount > 0 ? (
+                <>
+                  <MaterialCommunityIcons name="message-outline" size={12} color={faded} style={styles.gap} />
+                  <Text style={[styles.figure, { color: faded }]}>{String(session.messageCount)}</Text>
+                </>
+              ) : null}
             </View>
-            <View style={styles.rowText}>
-              <Text numberOfLines={1} style={styles.rowTitle}>
-                {session.title}
-              </Text>
-              <View style={styles.figures}>
-                <MaterialCommunityIcons name="hexagon-multiple-outline" size={12} color={faded} />
-                <Text style={[styles.figure, { color: faded }]}>{Formatters.tokenCount(session.totalTokens)}</Text>
-                {session.messageCount > 0 ? (
-                  <>
-                    <MaterialCommunityIcons name="message-outline" size={12} color={faded} style={styles.gap} />
-                    <Text style={[styles.figure, { color: faded }]}>{String(session.messageCount)}</Text>
-                  </>
-                ) : null}
-              </View>
-            </View>
-            <Text style={[styles.age, { color: faded }]}>{Formatters.relativeTime(session.updatedAt)}</Text>
-          </Pressable>
-        </Animated.View>
-      </GestureDetector>
+          </View>
+          <Text style={[styles.age, { color: faded }]}>{Formatters.relativeTime(session.updatedAt)}</Text>
+        </Pressable>
+      </Animated.View>
     </View>
   );
 }
@@ -340,6 +358,8 @@ const styles = StyleSheet.create({
   list: { padding: 16, paddingBottom: 80 },
   more: { marginVertical: 12 },
   rowBox: { marginBottom: 10 },
+  // A browser would take a sideways finger for its own (a history swipe) and cancel the drag; up and down stay its scroll.
+  swipe: Platform.select<ViewStyle>({ web: { touchAction: 'pan-y' } as ViewStyle, default: {} }),
   behind: {
     ...StyleSheet.absoluteFill,
     alignItems: 'flex-end',

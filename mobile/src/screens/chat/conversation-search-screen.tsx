@@ -10,6 +10,7 @@ import { ChatProvider } from '@/providers/chat-provider';
 import { useProviderLookup } from '@/providers/provider-registry';
 import { Formatters } from '@/utils/formatters';
 import { searchSnippet } from '@/utils/search-snippet';
+import { useIsMounted } from '@/utils/use-is-mounted';
 import { AppBar } from '@/widgets/app-bar';
 import { EmptyState } from '@/widgets/empty-state';
 
@@ -70,6 +71,12 @@ export function ConversationSearchScreen() {
   const theme = useAppTheme();
   const [query, setQuery] = useState('');
   const [hits, setHits] = useState<{ query: string; hits: SearchHit[] } | null>(null);
+  const [indexing, setIndexing] = useState(false);
+  const isMounted = useIsMounted();
+
+  useEffect(() => {
+    void chat.isBuildingSearchIndex().then((building) => isMounted() && setIndexing(building));
+  }, [chat, hits, isMounted]);
 
   useEffect(() => {
     if (query.trim() === '') {
@@ -122,6 +129,11 @@ export function ConversationSearchScreen() {
         onChangeText={setQuery}
         style={[styles.field, { borderRadius: theme.tavro.textField.radius }]}
       />
+      {indexing ? (
+        <Text testID="search-indexing" style={[styles.indexing, { color: theme.colors.onSurfaceVariant }]}>
+          正在建立搜索索引…
+        </Text>
+      ) : null}
       {body}
     </View>
   );
@@ -130,6 +142,7 @@ export function ConversationSearchScreen() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   field: { marginHorizontal: 16, marginTop: 8, marginBottom: 4 },
+  indexing: { marginHorizontal: 20, marginTop: 4, fontSize: 12 },
   list: { padding: 16, paddingBottom: 32 },
   row: { padding: 14, borderWidth: 1, marginBottom: 10 },
   head: { flexDirection: 'row', alignItems: 'center', gap: 6 },

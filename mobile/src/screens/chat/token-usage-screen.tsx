@@ -1,25 +1,24 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppTheme, withAlpha } from '@/config/theme';
 import type { ChatSession } from '@/models/chat-session';
+import { type Cost, formatMoney } from '@/models/deepseek-pricing';
 import { ChatProvider } from '@/providers/chat-provider';
 import { useProvider, useProviderLookup } from '@/providers/provider-registry';
 import { Formatters } from '@/utils/formatters';
 import { AppBar } from '@/widgets/app-bar';
+import { PriceTable } from '@/widgets/price-table';
 
 const INDIGO = '#6366F1';
 const GREEN = '#10B981';
 const AMBER = '#F59E0B';
-const INPUT_PRICE_PER_MILLION = 0.14;
-const OUTPUT_PRICE_PER_MILLION = 0.28;
 
-/** "$" and the estimate in US dollars at the list prices, always with four decimals. */
-export function estimatedCost(input: number, output: number): string {
-  const cost = (input / 1_000_000) * INPUT_PRICE_PER_MILLION + (output / 1_000_000) * OUTPUT_PRICE_PER_MILLION;
-  return '$' + cost.toFixed(4);
+/** "¥0.0123" with the dollars beside it: "($0.0017)". */
+function costTexts(cost: Cost): { cny: string; usd: string } {
+  return { cny: formatMoney(cost.cny, '¥'), usd: formatMoney(cost.usd, '$') };
 }
 
 function useCardStyle() {
@@ -41,9 +40,10 @@ function StatCard({ label, value, color }: { label: string; value: string; color
   );
 }
 
-function SessionUsageCard({ session }: { session: ChatSession }) {
+function SessionUsageCard({ session, cost }: { session: ChatSession; cost: Cost | null }) {
   const theme = useAppTheme();
   const faded = theme.colors.onSurfaceVariant;
+  const money = cost ? costTexts(cost) : null;
   return (
     <View testID="session-usage" style={[styles.sessionCard, useCardStyle()]}>
       <View style={styles.sessionStart}>
@@ -58,23 +58,28 @@ function SessionUsageCard({ session }: { session: ChatSession }) {
       <View style={styles.sessionEnd}>
         <Text style={styles.sessionTokens}>{Formatters.tokenCount(session.totalTokens)}</Text>
         <Text style={[styles.small, { color: faded }]}>tokens</Text>
+        {money ? (
+          <Text testID="session-cost" style={[styles.small, { color: INDIGO }]}>
+            {`${money.cny} (${money.usd})`}
+          </Text>
+        ) : null}
       </View>
     </View>
   );
 }
 
-function PricingRow({ label, value }: { label: string; value: string }) {
-  return (
-    <View style={styles.pricingRow}>
-      <Text>{label}</Text>
-      <Text style={styles.pricingValue}>{value}</Text>
-    </View>
-  );
-}
-
 export function TokenUsageScreen() {
-  const { sessions, usage } = useProvider(ChatProvider, (chat) => ({ sessions: chat.sessions, usage: chat.usageTotals }));
+  const { sessions, usage, costs } = useProvider(ChatProvider, (chat) => ({
+    sessions: chat.sessions,
+    usage: chat.usageTotals,
+    costs: chat.costs,
+  }));
   const lookup = useProviderLookup();
+  const chat = lookup(ChatProvider);
+  useEffect(() => {
+    void chat.loadCosts();
+  }, [chat]);
+  const total = costTexts(costs.total);
   const theme = useAppTheme();
   const cardStyle = useCardStyle();
   const faded = theme.colors.onSurfaceVariant;
@@ -91,8 +96,9 @@ export function TokenUsageScreen() {
         <View style={styles.stats}>
           <StatCard label="输入" value={Formatters.tokenCount(usage.promptTokens)} color={GREEN} />
           <StatCard label="输出" value={Formatters.tokenCount(usage.completionTokens)} color={AMBER} />
-          <StatCard label="预估费用" value={estimatedCost(usage.promptTokens, usage.completionTokens)} color={INDIGO} />
+          <StatCard label="预估费用" value={total.cny} color={INDIGO} />
         </View>
+        <Text testID="usage-cost-usd" style={[styles.small, styles.usd, { color: faded }]}>{`约 ${total.usd}`}</Text>
       </View>
       <Text style={styles.heading}>各对话用量</Text>
       {sessions.length === 0 ? (
@@ -105,9 +111,10 @@ export function TokenUsageScreen() {
   const footer = (
     <View style={[styles.pricing, cardStyle]}>
       <Text style={styles.pricingHeading}>💡 DeepSeek 计费参考</Text>
-      <PricingRow label="输入价格" value="$0.14 / 1M tokens" />
-      <PricingRow label="输出价格" value="$0.28 / 1M tokens" />
-      <Text style={[styles.small, styles.note, { color: faded }]}>* 实际费用以 DeepSeek 官方定价为准</Text>
+      <PriceTable accent={INDIGO} />
+      <Text style={[styles.small, styles.note, { color: faded }]}>
+        * 每次回答按其回答时刻的价格、缓存命中与未命中的输入和输出计算；实际费用以 DeepSeek 官方定价为准
+      </Text>
     </View>
   );
   return (
@@ -118,7 +125,7 @@ export function TokenUsageScreen() {
         contentContainerStyle={styles.content}
         data={used}
         keyExtractor={(s) => s.id}
-        renderItem={({ item }) => <SessionUsageCard session={item} />}
+        renderItem={({ item }) => <SessionUsageCard session={item} cost={costs.bySession.get(item.id) ?? null} />}
         ListHeaderComponent={header}
         ListFooterComponent={footer}
         onEndReached={() => void lookup(ChatProvider).loadMoreSessions()}
@@ -149,7 +156,6 @@ const styles = StyleSheet.create({
   small: { fontSize: 12 },
   pricing: { marginTop: 40, padding: 16 },
   pricingHeading: { fontWeight: '600', marginBottom: 12 },
-  pricingRow: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 8 },
-  pricingValue: { fontWeight: '500' },
+  usd: { marginTop: 8 },
   note: { marginTop: 4 },
 });

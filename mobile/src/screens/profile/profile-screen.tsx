@@ -8,6 +8,7 @@ import { BrandColors, useAppTheme, withAlpha } from '@/config/theme';
 import { AuthProvider } from '@/providers/auth-provider';
 import { ChatProvider } from '@/providers/chat-provider';
 import { useProvider, useProviderLookup } from '@/providers/provider-registry';
+import { SyncProvider } from '@/providers/sync-provider';
 import { useReturnMessage } from '@/screens/prompts/return-message';
 import { Formatters } from '@/utils/formatters';
 import { useIsMounted } from '@/utils/use-is-mounted';
@@ -87,10 +88,19 @@ function SignedInBody() {
     if (clearDevice) {
       // Cleared before signing out, so a failure leaves the user where they were and able to try again.
       setClearing(true);
-      const cleared = await lookup(ChatProvider).clearLocalData();
+      // Sync stops and forgets this device first, so the removal is never pushed to the account.
+      const sync = lookup(SyncProvider);
+      let cleared = false;
+      try {
+        await sync.forgetThisDevice();
+        cleared = await lookup(ChatProvider).clearLocalData();
+      } catch {
+        cleared = false;
+      }
       if (!isMounted()) return;
       setClearing(false);
       if (!cleared) {
+        void sync.setAccount(auth.user?.id ?? null);
         messageBar.show('未能清除本机的对话，请重试', { color: BrandColors.error });
         return;
       }

@@ -12,11 +12,14 @@ import {
 import { Divider, Text } from 'react-native-paper';
 
 import { useAppTheme, withAlpha } from '@/config/theme';
+import { flashModel } from '@/models/chat-model';
+import { formatPrice, modelPrices, type TokenPrices } from '@/models/deepseek-pricing';
 import { clipboard } from '@/platform/clipboard';
 import { apiKeyPrefix } from '@/utils/validators';
 import { AppBar } from '@/widgets/app-bar';
 import type { IconName } from '@/widgets/empty-state';
 import { useMessageBar } from '@/widgets/message-bar';
+import { PriceTable } from '@/widgets/price-table';
 
 /** The DeepSeek platform pages the guide points to; each link shows and copies its address. */
 export const GuideLinks = {
@@ -85,14 +88,18 @@ function tipItem(text: string) {
   );
 }
 
-function pricingRow(label: string, price: string) {
-  return (
-    <View style={styles.priceRow}>
-      <Text>{label}</Text>
-      <Text style={styles.price}>{price}</Text>
-    </View>
-  );
+/** The worked example of the price section, from the same table the token screen uses. */
+function priceExample(): { formula: string; note: string } {
+  const flash = modelPrices[flashModel].cny;
+  const at = (p: TokenPrices) => (p.cacheMiss * 1000 + p.output * 1000) / 1_000_000;
+  const peak = flash.peak;
+  return {
+    formula: `${formatPrice(peak.cacheMiss, '¥')} × 0.001 + ${formatPrice(peak.output, '¥')} × 0.001 = ${formatPrice(at(peak), '¥')}`,
+    note: `高峰时段约 ${formatPrice(at(peak), '¥')}，空闲时段减半约 ${formatPrice(at(flash.offPeak), '¥')}；缓存命中的输入更便宜。`,
+  };
 }
+
+const example = priceExample();
 
 function ApiKeyGuide({ width, onCopied }: { width: number; onCopied: () => void }) {
   return (
@@ -114,7 +121,7 @@ function ApiKeyGuide({ width, onCopied }: { width: number; onCopied: () => void 
       <TintedBox color={AMBER} fill={0.08} icon="alert-outline">
         ⚠️ 重要：创建成功后请立即复制并保存 API Key！关闭页面后将无法再次查看完整的 Key。
       </TintedBox>
-      <GuideStep number="5" title="复制到 Tavro">
+      <GuideStep number="4" title="复制到 Tavro">
         {'将复制的 API Key（以 ' + apiKeyPrefix + ' 开头）粘贴到 Tavro 的设置 → API Key 中，点击保存即可开始使用。'}
       </GuideStep>
       <GuideCard>
@@ -134,14 +141,14 @@ function RechargeGuide({ width }: { width: number }) {
     <ScrollView style={{ width }} contentContainerStyle={styles.page} testID="guide-page-recharge">
       <GuideCard>
         <Text style={styles.cardHeading}>💰 计费说明</Text>
-        {pricingRow('输入价格', '$0.14 / 百万 tokens')}
-        {pricingRow('输出价格', '$0.28 / 百万 tokens')}
+        <PriceTable accent={INDIGO} />
         <Divider style={styles.divider} />
         <Text style={styles.body}>
-          举例：一次对话输入 500 个汉字（约 1000 tokens），输出 500 个汉字（约 1000 tokens），费用约为：
+          举例：用 DeepSeek Flash 一次对话输入 500 个汉字（约 1000 tokens，未命中缓存），输出 500 个汉字（约 1000
+          tokens），费用约为：
         </Text>
-        <Text style={[styles.price, styles.example]}>$0.14 × 0.001 + $0.28 × 0.001 ≈ $0.00042</Text>
-        <Text style={{ color: GREEN }}>即人民币约 0.003 元，非常便宜！</Text>
+        <Text style={[styles.price, styles.example]}>{example.formula}</Text>
+        <Text style={{ color: GREEN }}>{example.note}</Text>
       </GuideCard>
       <View style={styles.gap} />
       <GuideStep number="1" title="登录 DeepSeek 开放平台">
@@ -168,15 +175,22 @@ const tabs: readonly { label: string; icon: IconName }[] = [
   { label: '充值指南', icon: 'wallet-outline' },
 ];
 
-export function GuideScreen() {
+/** `initialTab` 1 opens on the top-up page (from "余额不足"'s 去充值). */
+export function GuideScreen({ initialTab = 0 }: { initialTab?: number } = {}) {
   const theme = useAppTheme();
   const bar = theme.tavro.tabBar;
   const messages = useMessageBar();
   const pager = useRef<ScrollView>(null);
   const [width, setWidth] = useState(0);
-  const [selected, setSelected] = useState(0);
+  const [selected, setSelected] = useState(initialTab);
 
-  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+  const onLayout = (e: LayoutChangeEvent) => {
+    const next = e.nativeEvent.layout.width;
+    // The pager can only be moved to the asked page once it knows its width.
+    if (width === 0 && next > 0 && selected > 0)
+      setTimeout(() => pager.current?.scrollTo({ x: selected * next, animated: false }), 0);
+    setWidth(next);
+  };
   const onScrollEnd = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
     if (width > 0) setSelected(Math.round(e.nativeEvent.contentOffset.x / width));
   };

@@ -2,14 +2,15 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import Slider from '@react-native-community/slider';
 import { type ReactNode, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Divider, Portal, ProgressBar, Switch, Text, TouchableRipple } from 'react-native-paper';
+import { Button, Dialog, Divider, Portal, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 
 import { push, Routes } from '@/config/routes';
 import { useAppTheme } from '@/config/theme';
 import { ChatProvider } from '@/providers/chat-provider';
 import { useProvider, useProviderLookup } from '@/providers/provider-registry';
-import { SettingsProvider } from '@/providers/settings-provider';
+import { SettingsProvider, type ThemeMode } from '@/providers/settings-provider';
 import { AppBar } from '@/widgets/app-bar';
+import { ChoiceChip } from '@/widgets/choice-chip';
 import type { IconName } from '@/widgets/empty-state';
 
 const _Section = function Section({ title, children }: { title: string; children: ReactNode }) {
@@ -111,7 +112,7 @@ function useBackup() {
     setState({
       kind: 'done',
       title: '恢复完成',
-      message: `已添加 ${result.conversations} 个对话、${result.messages} 条消息`,
+      message: [`已添加 ${result.conversations} 个对话、${result.messages} 条消息`, ...result.skipped].join('；'),
     });
   };
 
@@ -128,19 +129,18 @@ export function SettingsScreen() {
       <AppBar title="设置" showBack />
       <ScrollView contentContainerStyle={styles.content}>
         <_Section title="外观">
-          <_Row
-            title="深色模式"
-            subtitle="切换深色/浅色主题"
-            icon={settings.isDarkMode ? 'weather-night' : 'white-balance-sunny'}
-            trailing={
-              <Switch
-                testID="dark-mode-switch"
-                aria-label="深色模式"
-                value={settings.isDarkMode}
-                onValueChange={() => void settings.toggleDarkMode()}
+          <_Row title="深色模式" subtitle="跟随系统，或固定为浅色、深色" icon={themeIcons[settings.themeMode]} trailing={null} />
+          <View role="radiogroup" aria-label="深色模式" style={styles.themeChoices}>
+            {themeChoices.map((choice) => (
+              <ChoiceChip
+                key={choice.mode}
+                testID={`theme-${choice.mode}`}
+                label={choice.label}
+                selected={settings.themeMode === choice.mode}
+                onTap={() => void settings.setThemeMode(choice.mode)}
               />
-            }
-          />
+            ))}
+          </View>
         </_Section>
         <_Section title="API">
           <_Row
@@ -287,8 +287,21 @@ const _SettingSlider = function SettingSlider({ testID, name, value, min, max, d
   );
 };
 
+const themeChoices: readonly { mode: ThemeMode; label: string }[] = [
+  { mode: 'system', label: '跟随系统' },
+  { mode: 'light', label: '浅色' },
+  { mode: 'dark', label: '深色' },
+];
+
+const themeIcons: Record<ThemeMode, IconName> = {
+  system: 'theme-light-dark',
+  light: 'white-balance-sunny',
+  dark: 'weather-night',
+};
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  themeChoices: { flexDirection: 'row', gap: 8, paddingLeft: 56, paddingRight: 16, paddingBottom: 14 },
   content: { padding: 16, paddingBottom: 32 },
   section: { marginBottom: 24 },
   heading: { fontSize: 14, fontWeight: '600', marginBottom: 8, marginLeft: 4 },

@@ -38,6 +38,7 @@ export function SyncScreen() {
   const [password, setPassword] = useState('');
   const [passwordError, setPasswordError] = useState<string | null>(null);
   const [shownPhrase, setShownPhrase] = useState<string | null>(null);
+  const [confirmRotate, setConfirmRotate] = useState(false);
   const faded = theme.colors.onSurfaceVariant;
 
   const run = async (work: () => Promise<void>) => {
@@ -78,6 +79,16 @@ export function SyncScreen() {
         setPassword('');
         setShownPhrase(phrase);
       }
+    });
+
+  const rotate = () =>
+    run(async () => {
+      setConfirmRotate(false);
+      const { phrase, message } = await lookup(SyncProvider).rotateKey();
+      if (!isMounted()) return;
+      setError(phrase ? null : message);
+      setShownPhrase(null);
+      setNewPhrase(phrase);
     });
 
   let body;
@@ -167,6 +178,15 @@ export function SyncScreen() {
           显示恢复短语
         </Button>
         {shownPhrase ? <PhraseWords phrase={shownPhrase} /> : null}
+        <Button
+          mode="text"
+          style={styles.button}
+          disabled={busy || sync.status === 'syncing'}
+          onPress={() => setConfirmRotate(true)}
+        >
+          更换同步密钥
+        </Button>
+        {error ? <HelperText type="error">{error}</HelperText> : null}
       </View>
     );
   }
@@ -176,6 +196,16 @@ export function SyncScreen() {
       <AppBar title="同步" showBack />
       <ScrollView contentContainerStyle={styles.content}>{body}</ScrollView>
       <Portal>
+        <Dialog visible={confirmRotate} onDismiss={() => setConfirmRotate(false)}>
+          <Dialog.Title>更换同步密钥</Dialog.Title>
+          <Dialog.Content>
+            <Text>所有记录会用新密钥重新加密。旧的恢复短语随即作废，其他设备需要输入新的恢复短语才能继续同步。</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setConfirmRotate(false)}>取消</Button>
+            <Button onPress={() => void rotate()}>更换</Button>
+          </Dialog.Actions>
+        </Dialog>
         <Dialog visible={asking} onDismiss={() => setAsking(false)}>
           <Dialog.Title>输入账号密码</Dialog.Title>
           <Dialog.Content>

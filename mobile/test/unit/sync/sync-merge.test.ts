@@ -1,9 +1,10 @@
 import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
 import type { JsonValue } from '@/models/json-reader';
+import { files } from '@/platform/files';
 import { LocalStorageService } from '@/services/local-storage-service';
 import { SyncKey } from '@/services/sync-crypto';
-import { SyncService } from '@/services/sync-service';
+import { documentFiles, SyncService } from '@/services/sync-service';
 import { SyncStore } from '@/services/sync-store';
 import { databaseControl } from '@test/support/database';
 
@@ -31,7 +32,13 @@ class Device {
   async open() {
     databaseControl.useFreshDirectory();
     await this.storage.init();
-    this.store = new SyncStore(() => this.storage.database, this.settingsAccess(), key.settingsRecordId, wallClock);
+    this.store = new SyncStore(
+      () => this.storage.database,
+      this.settingsAccess(),
+      key.settingsRecordId,
+      wallClock,
+      documentFiles,
+    );
     await this.store.open('u1', key.fingerprint);
     return this;
   }
@@ -206,6 +213,37 @@ describe('sync merge between two devices', () => {
     b.settingsFields = { ...b.settingsFields, temperature: 0.3 };
     await b.sendTo(a);
     expect(a.settingsFields).toEqual({ dark_mode: true, temperature: 0.3 });
+  });
+});
+
+describe('attachments', () => {
+  it("travel with their file's bytes, land under a path of the receiving device's own, and go when deleted", async () => {
+    const { a, b, session } = await pair();
+    const message = await a.append(session.id, '看这张图');
+    const bytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 250, 251, 0]).toString('base64');
+    const localPath = files.join(files.documentsDirectory(), 'picked-photo.jpg');
+    await files.writeBase64(localPath, bytes);
+    await a.storage.database.runAsync(
+      `INSERT INTO chat_attachments (id, message_id, session_id, kind, name, mime_type, size, path, width, height, position)
+        VALUES (?, ?, ?, 'image', '照片.jpg', 'image/jpeg', 10, ?, 4, 3, 0)`,
+      ['att-0001-sync-test', message.id, session.id, localPath],
+    );
+    await a.sendTo(b);
+    const landed = await b.storage.database.getFirstAsync<Record<string, unknown>>(
+      'SELECT * FROM chat_attachments WHERE id = ?',
+      ['att-0001-sync-test'],
+    );
+    expect(landed).toMatchObject({ message_id: message.id, name: '照片.jpg', width: 4, height: 3 });
+    expect(landed?.path).not.toBe(localPath);
+    expect(await files.readBase64(String(landed?.path))).toBe(bytes);
+    // Nothing changed on B, so nothing goes back.
+    await b.store.capture();
+    expect((await b.store.outgoing(100)).map((r) => r.kind)).toEqual([]);
+
+    await a.storage.database.runAsync('DELETE FROM chat_attachments WHERE id = ?', ['att-0001-sync-test']);
+    await a.sendTo(b);
+    expect(await b.storage.database.getAllAsync('SELECT * FROM chat_attachments')).toEqual([]);
+    expect(await files.exists(String(landed?.path))).toBe(false);
   });
 });
 

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
+import { go, push, Routes } from '@/config/routes';
 import { useAppTheme, withAlpha } from '@/config/theme';
 import type { ChatMessage } from '@/models/chat-message';
 import type { ChatSession } from '@/models/chat-session';
@@ -18,7 +19,9 @@ import { AuthProvider } from '@/providers/auth-provider';
 import { ChatProvider } from '@/providers/chat-provider';
 import { useProvider, useProviderLookup } from '@/providers/provider-registry';
 import { useIsMounted } from '@/utils/use-is-mounted';
+import type { MessageAction } from '@/widgets/answer-status';
 import { AppBar } from '@/widgets/app-bar';
+import { EmptyState } from '@/widgets/empty-state';
 import { EditingNotice } from '@/widgets/message-action-menu';
 
 import { AiSettingsSheet } from '../ai-settings-sheet';
@@ -27,7 +30,7 @@ import { AttachButton, AttachmentTray, AttachSheet, useAttachments, useDroppedFi
 import { InputBar } from './input-bar';
 import { useMessageActions } from './message-actions';
 import { MessageList, Welcome } from './message-list';
-import { ChatTitle, ModelMenu, MoreMenu } from './title-menus';
+import { ChatTitle, ModelChoiceDialog, ModelMenu, MoreMenu } from './title-menus';
 import { useFollowEnd } from './use-follow-end';
 
 /** Narrower screens keep only the model and more menus in the title bar. */
@@ -43,6 +46,9 @@ const selectChat = (c: ChatProvider) => ({
   isStreaming: c.isStreaming,
   streamingId: c.streaming.message?.id ?? null,
   error: c.error,
+  thinking: c.switches.thinking,
+  webSearch: c.switches.webSearch,
+  models: c.models,
   attachments: c.attachments,
   canSendImages: c.canSendImages,
 });
@@ -59,6 +65,9 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
     isStreaming,
     streamingId,
     error: errorText,
+    thinking,
+    webSearch,
+    models,
     attachments: sentAttachments,
     canSendImages,
   } = useProvider(ChatProvider, selectChat);
@@ -68,6 +77,8 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
   const userAvatarPath = useProvider(AuthProvider, (auth) => auth.localAvatarPath);
   const theme = useAppTheme();
   const [loaded, setLoaded] = useState(false);
+  // An address whose conversation is not on this device (deleted, or from another one).
+  const [missing, setMissing] = useState(false);
   const [sheet, setSheet] = useState<Sheet>(null);
   // The message a search led to, once it is known to be in the conversation.
   const [focus, setFocus] = useState<string | null>(null);
@@ -78,9 +89,10 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
 
   useEffect(() => {
     const load = async () => {
-      await chat.openSession(id);
+      await chat.openSession(id, focusMessageId);
       if (!isMounted()) return;
       if (focusMessageId && chat.messages.some((m) => m.id === focusMessageId)) setFocus(focusMessageId);
+      setMissing(chat.currentSession === null);
       setLoaded(true);
     };
     void load();
@@ -96,6 +108,12 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
   }, [loaded, focus, scrollToBottom]);
 
   const focusIndex = focus ? messages.findIndex((m) => m.id === focus) : -1;
+  const hasOlder = useProvider(ChatProvider, (c) => c.hasOlderMessages);
+  const { keepPlaceAbove } = follow;
+  const loadOlder = useCallback(() => {
+    keepPlaceAbove();
+    void chat.loadOlderMessages();
+  }, [chat, keepPlaceAbove]);
 
   const [editing, setEditing] = useState<ChatMessage | null>(null);
   const [draft, setDraft] = useState<{ text: string } | null>(null);
@@ -135,6 +153,33 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
   const primary = theme.colors.primary;
   const error = theme.colors.error;
 
+  const [choosingModel, setChoosingModel] = useState(false);
+  const onStatusAction = useCallback(
+    (_message: ChatMessage, action: MessageAction) => {
+      if (action === 'settings') push(Routes.apiKey);
+      else if (action === 'top-up') push(Routes.guideTopUp);
+      else if (action === 'models') setChoosingModel(true);
+      else if (action === 'continue') void chat.continueAnswer();
+      else void chat.retryLast();
+    },
+    [chat],
+  );
+
+  if (loaded && missing) {
+    return (
+      <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
+        <AppBar title="" showBack />
+        <EmptyState
+          icon="chat-remove-outline"
+          title="对话不存在"
+          subtitle="它可能已被删除，或不在这台设备上"
+          actionText="返回对话列表"
+          onAction={() => go(Routes.chat)}
+        />
+      </View>
+    );
+  }
+
   let body;
   if (!loaded) {
     body = (
@@ -153,11 +198,13 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
         follow={follow}
         initialIndex={focusIndex >= 0 ? focusIndex : messages.length - 1}
         highlightedId={highlighted ? focus : null}
+        onNearStart={hasOlder ? loadOlder : null}
         attachments={sentAttachments}
         userAvatarPath={userAvatarPath}
         aiAvatarPath={session?.aiAvatarPath ?? null}
         aiName={session?.aiName ?? 'DeepSeek'}
         onActions={actions.open}
+        onStatusAction={onStatusAction}
       />
     );
   }
@@ -172,7 +219,14 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
         showBack
         actions={
           <>
-            {session ? <ModelMenu session={session} onChoose={(model) => void chat.setModel(session.id, model)} /> : null}
+            {session ? (
+              <ModelMenu
+                session={session}
+                models={models}
+                onOpen={() => void chat.refreshModelsIfStale()}
+                onChoose={(model) => void chat.setModel(session.id, model)}
+              />
+            ) : null}
             {compact ? null : (
               <>
                 <Appbar.Action
@@ -227,8 +281,25 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
         onStop={isStreaming ? () => chat.stopStreaming() : null}
         draft={draft}
         notice={editing ? <EditingNotice onCancel={cancelEdit} /> : null}
+        switches={{
+          thinking,
+          webSearch,
+          onThinking: (on) => void chat.setThinking(on),
+          onWebSearch: (on) => void chat.setWebSearch(on),
+        }}
       />
       {actions.element}
+      {choosingModel && session ? (
+        <ModelChoiceDialog
+          session={session}
+          models={models}
+          onChoose={(model) => {
+            setChoosingModel(false);
+            void chat.setModel(session.id, model).then(() => chat.retryLast());
+          }}
+          onDismiss={() => setChoosingModel(false)}
+        />
+      ) : null}
       {attaching ? (
         <AttachSheet attachments={attachments} canSendImages={canSendImages} onDismiss={() => setAttaching(false)} />
       ) : null}

@@ -1,8 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, TextInput, type TextStyle, View } from 'react-native';
+import { type ComponentProps, type ReactNode, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, TextInput, type TextStyle, View } from 'react-native';
 
-import { useAppTheme } from '@/config/theme';
+import { useAppTheme, withAlpha } from '@/config/theme';
 
 const LINE_HEIGHT = 22;
 const INPUT_PADDING = 20;
@@ -18,13 +18,68 @@ export interface InputBarProps {
   draft?: { text: string } | null;
   /** Shown above the field. */
   notice?: ReactNode;
+  /** 深度思考 and 联网搜索, the two switches under the field; absent, none is shown. */
+  switches?: InputSwitches | null;
   /** Shown before the field, such as the attach button. */
   leading?: ReactNode;
   /** Whether a message without text may be sent: it carries attachments. */
   canSendEmpty?: boolean;
 }
 
-export function InputBar({ busy, onSend, onStop = null, draft, notice, leading, canSendEmpty = false }: InputBarProps) {
+export interface InputSwitches {
+  thinking: boolean;
+  webSearch: boolean;
+  onThinking: (on: boolean) => void;
+  onWebSearch: (on: boolean) => void;
+}
+
+/** A pill that is on or off, as DeepSeek's app shows its two switches under the input. */
+function SwitchPill({
+  testID,
+  label,
+  icon,
+  on,
+  onPress,
+}: {
+  testID: string;
+  label: string;
+  icon: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  on: boolean;
+  onPress: () => void;
+}) {
+  const theme = useAppTheme();
+  const primary = theme.colors.primary;
+  const color = on ? primary : theme.colors.onSurfaceVariant;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="switch"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: on }}
+      aria-checked={on}
+      onPress={onPress}
+      style={[
+        styles.pill,
+        { borderColor: on ? withAlpha(primary, 0.5) : theme.colors.outlineVariant },
+        on ? { backgroundColor: withAlpha(primary, 0.1) } : null,
+      ]}
+    >
+      <MaterialCommunityIcons name={icon} size={16} color={color} />
+      <Text style={[styles.pillText, { color }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export function InputBar({
+  busy,
+  onSend,
+  onStop = null,
+  draft,
+  notice,
+  switches = null,
+  leading,
+  canSendEmpty = false,
+}: InputBarProps) {
   const theme = useAppTheme();
   const primary = theme.colors.primary;
   const [input, setInput] = useState('');
@@ -50,53 +105,76 @@ export function InputBar({ busy, onSend, onStop = null, draft, notice, leading, 
     <>
       {notice}
       <View style={[styles.inputBar, { backgroundColor: theme.colors.surface, borderTopColor: theme.colors.outlineVariant }]}>
-        {leading}
-        <TextInput
-          ref={inputRef}
-          testID="chat-input"
-          placeholder="输入消息..."
-          placeholderTextColor={theme.colors.onSurfaceVariant}
-          value={input}
-          onChangeText={setInput}
-          multiline
-          returnKeyType="send"
-          submitBehavior="blurAndSubmit"
-          blurOnSubmit
-          onSubmitEditing={send}
-          onContentSizeChange={(e) => setInputHeight(e.nativeEvent.contentSize.height)}
-          style={[
-            styles.input,
-            { backgroundColor: theme.tavro.textField.fill, color: theme.colors.onSurface },
-            inputSizing(inputHeight),
-          ]}
-        />
-        {onStop ? (
-          <Pressable
-            testID="stop-button"
-            accessibilityRole="button"
-            accessibilityLabel="停止"
-            onPress={onStop}
-            style={[styles.send, { backgroundColor: primary }]}
-          >
-            <MaterialCommunityIcons name="stop" size={22} color="#FFFFFF" />
-          </Pressable>
-        ) : (
-          <Pressable
-            testID="send-button"
-            accessibilityRole="button"
-            accessibilityLabel="发送"
-            accessibilityState={{ disabled: busy }}
-            disabled={busy}
-            onPress={send}
-            style={[styles.send, { backgroundColor: primary }]}
-          >
-            {busy ? (
-              <ActivityIndicator testID="send-spinner" size="small" color="#FFFFFF" />
-            ) : (
-              <MaterialCommunityIcons name="send" size={20} color="#FFFFFF" />
-            )}
-          </Pressable>
-        )}
+        <View style={styles.fieldRow}>
+          {leading}
+          <TextInput
+            ref={inputRef}
+            testID="chat-input"
+            placeholder="输入消息..."
+            placeholderTextColor={theme.colors.onSurfaceVariant}
+            value={input}
+            onChangeText={setInput}
+            multiline
+            returnKeyType="send"
+            submitBehavior="blurAndSubmit"
+            blurOnSubmit
+            onSubmitEditing={send}
+            onContentSizeChange={(e) => setInputHeight(e.nativeEvent.contentSize.height)}
+            style={[
+              styles.input,
+              { backgroundColor: theme.tavro.textField.fill, color: theme.colors.onSurface },
+              inputSizing(inputHeight),
+            ]}
+          />
+        </View>
+        <View style={styles.toolRow}>
+          {switches ? (
+            <>
+              <SwitchPill
+                testID="thinking-switch"
+                label="深度思考"
+                icon="brain"
+                on={switches.thinking}
+                onPress={() => switches.onThinking(!switches.thinking)}
+              />
+              <SwitchPill
+                testID="web-search-switch"
+                label="联网搜索"
+                icon="web"
+                on={switches.webSearch}
+                onPress={() => switches.onWebSearch(!switches.webSearch)}
+              />
+            </>
+          ) : null}
+          <View style={styles.spacer} />
+          {onStop ? (
+            <Pressable
+              testID="stop-button"
+              accessibilityRole="button"
+              accessibilityLabel="停止"
+              onPress={onStop}
+              style={[styles.send, { backgroundColor: primary }]}
+            >
+              <MaterialCommunityIcons name="stop" size={22} color="#FFFFFF" />
+            </Pressable>
+          ) : (
+            <Pressable
+              testID="send-button"
+              accessibilityRole="button"
+              accessibilityLabel="发送"
+              accessibilityState={{ disabled: busy }}
+              disabled={busy}
+              onPress={send}
+              style={[styles.send, { backgroundColor: primary }]}
+            >
+              {busy ? (
+                <ActivityIndicator testID="send-spinner" size="small" color="#FFFFFF" />
+              ) : (
+                <MaterialCommunityIcons name="send" size={20} color="#FFFFFF" />
+              )}
+            </Pressable>
+          )}
+        </View>
       </View>
     </>
   );
@@ -115,13 +193,24 @@ function inputSizing(contentHeight: number): TextStyle {
 
 const styles = StyleSheet.create({
   inputBar: {
-    flexDirection: 'row',
-    alignItems: 'flex-end',
-    gap: 10,
+    gap: 8,
     paddingHorizontal: 12,
     paddingVertical: 8,
     borderTopWidth: StyleSheet.hairlineWidth,
   },
+  fieldRow: { flexDirection: 'row', alignItems: 'flex-end' },
+  toolRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  spacer: { flex: 1 },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 16,
+    borderWidth: 1,
+  },
+  pillText: { fontSize: 13 },
   input: {
     flex: 1,
     borderRadius: 20,
@@ -132,5 +221,5 @@ const styles = StyleSheet.create({
     lineHeight: LINE_HEIGHT,
     textAlignVertical: 'top',
   },
-  send: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  send: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
 });

@@ -13,6 +13,15 @@ import {
 } from '@/widgets/message-action-menu';
 import { useMessageBar } from '@/widgets/message-bar';
 
+/** Whether a question has an answer after it, or an answer a question before it. */
+function hasPartner(messages: readonly ChatMessage[], message: ChatMessage): boolean {
+  const i = messages.findIndex((m) => m.id === message.id);
+  if (i < 0) return false;
+  if (message.role === 'user') return messages[i + 1]?.role === 'assistant';
+  for (let j = i - 1; j >= 0; j--) if (messages[j].role === 'user') return true;
+  return false;
+}
+
 /**
  * What a message's menu does: copies its text, shows it for selecting, deletes it once confirmed, or
  * hands the last question to `onEdit`. Returns the opener for the bubbles and the element to render.
@@ -21,7 +30,7 @@ export function useMessageActions(chat: ChatProvider, onEdit: (message: ChatMess
   const [menu, setMenu] = useState<{ message: ChatMessage; at: MenuPoint } | null>(null);
   // Each opening gets a menu of its own: the toolkit's menu, shown again while it is still going away, can stay hidden.
   const [round, setRound] = useState(0);
-  const [deleting, setDeleting] = useState<ChatMessage | null>(null);
+  const [deleting, setDeleting] = useState<{ message: ChatMessage; round: boolean } | null>(null);
   const [selecting, setSelecting] = useState<ChatMessage | null>(null);
   const bar = useMessageBar();
   const { show } = bar;
@@ -37,19 +46,27 @@ export function useMessageActions(chat: ChatProvider, onEdit: (message: ChatMess
     setMenu(null);
     if (action === 'copy') void clipboard.setText(message.content).then(() => show('已复制'));
     else if (action === 'select') setSelecting(message);
-    else if (action === 'delete') setDeleting(message);
+    else if (action === 'delete') setDeleting({ message, round: false });
+    else if (action === 'delete-round') setDeleting({ message, round: true });
     else onEdit(message);
   };
 
-  const actions = menu ? messageActions({ canEdit: menu.message.id === chat.lastUserMessage?.id, busy: chat.isSending }) : [];
+  const actions = menu
+    ? messageActions({
+        canEdit: menu.message.id === chat.lastUserMessage?.id,
+        busy: chat.isSending,
+        inRound: hasPartner(chat.messages, menu.message),
+      })
+    : [];
 
   const element = (
     <>
       <MessageActionMenu key={round} at={menu?.at ?? null} actions={actions} onChoose={choose} onDismiss={() => setMenu(null)} />
       {deleting ? (
         <DeleteMessageDialog
+          round={deleting.round}
           onConfirm={() => {
-            void chat.deleteMessage(deleting.id);
+            void (deleting.round ? chat.deleteRound(deleting.message.id) : chat.deleteMessage(deleting.message.id));
             setDeleting(null);
           }}
           onDismiss={() => setDeleting(null)}

@@ -8,6 +8,7 @@ import { useAppTheme, withAlpha } from '@/config/theme';
 import type { ChatAttachment } from '@/models/chat-attachment';
 import type { ChatMessage } from '@/models/chat-message';
 import type { StreamingAnswer } from '@/providers/chat-provider';
+import type { MessageAction } from '@/widgets/answer-status';
 import type { MenuPoint } from '@/widgets/message-action-menu';
 
 import { MessageRow } from './message-row';
@@ -43,6 +44,10 @@ export interface MessageListProps {
   highlightedId?: string | null;
   /** The pictures and files of the messages that have any, by message id. */
   attachments?: ReadonlyMap<string, readonly ChatAttachment[]>;
+  /** What a notice under the last message asks for: 去设置, 重试, 继续 and the like. */
+  onStatusAction?: (message: ChatMessage, action: MessageAction) => void;
+  /** Asks for older messages, when there are any, as the reader nears the top. */
+  onNearStart?: (() => void) | null;
 }
 
 export function MessageList({
@@ -57,7 +62,10 @@ export function MessageList({
   initialIndex,
   highlightedId = null,
   attachments,
+  onStatusAction,
+  onNearStart = null,
 }: MessageListProps) {
+  const lastId = messages.at(-1)?.id ?? null;
   const theme = useAppTheme();
   const mark = withAlpha(theme.colors.primary, 0.12);
   const renderItem = useCallback(
@@ -71,9 +79,22 @@ export function MessageList({
         aiName={aiName}
         onActions={onActions}
         attachments={attachments?.get(item.id)}
+        onStatusAction={item.id === lastId && !streamingId ? onStatusAction : undefined}
       />
     ),
-    [streamingId, streaming, userAvatarPath, aiAvatarPath, aiName, onActions, highlightedId, mark, attachments],
+    [
+      streamingId,
+      streaming,
+      userAvatarPath,
+      aiAvatarPath,
+      aiName,
+      onActions,
+      highlightedId,
+      mark,
+      attachments,
+      lastId,
+      onStatusAction,
+    ],
   );
 
   return (
@@ -84,7 +105,7 @@ export function MessageList({
         data={messages}
         keyExtractor={(m) => m.id}
         renderItem={renderItem}
-        extraData={`${streamingId}:${highlightedId}`}
+        extraData={`${streamingId}:${highlightedId}:${lastId}`}
         contentContainerStyle={styles.listContent}
         onScroll={follow.onScroll}
         scrollEventThrottle={16}
@@ -92,6 +113,8 @@ export function MessageList({
         onLayout={follow.onLayout}
         onScrollBeginDrag={follow.onScrollBeginDrag}
         initialScrollIndex={initialIndex}
+        onStartReached={onNearStart ?? undefined}
+        onStartReachedThreshold={1}
         maintainVisibleContentPosition={{ disabled: true }}
       />
       {follow.awayFromEnd ? (

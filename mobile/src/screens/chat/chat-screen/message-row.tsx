@@ -1,9 +1,10 @@
-import { memo, useCallback, useRef, useSyncExternalStore } from 'react';
+import { memo, useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { ChatAttachment } from '@/models/chat-attachment';
 import type { ChatMessage } from '@/models/chat-message';
 import type { StreamingAnswer } from '@/providers/chat-provider';
+import type { MessageAction } from '@/widgets/answer-status';
 import { ChatBubble } from '@/widgets/chat-bubble';
 import type { MenuPoint } from '@/widgets/message-action-menu';
 
@@ -18,6 +19,8 @@ export interface MessageRowProps {
   aiName: string;
   onActions: (message: ChatMessage, at: MenuPoint) => void;
   attachments?: readonly ChatAttachment[];
+  /** The way forward a notice under this message offers; only the conversation's last message has one. */
+  onStatusAction?: (message: ChatMessage, action: MessageAction) => void;
 }
 
 const noChanges = () => () => undefined;
@@ -36,6 +39,7 @@ function MessageRowView({
   aiName,
   onActions,
   attachments,
+  onStatusAction,
 }: MessageRowProps) {
   const subscribe = useCallback(
     (onChange: () => void) => {
@@ -47,12 +51,22 @@ function MessageRowView({
   );
   const read = () => (live && live.message?.id === listed.id ? live.message : null);
   const streamed = useSyncExternalStore(subscribe, read, read);
+  const readSearching = () => (streamed ? (live?.searching ?? false) : false);
+  const readRetrying = () => (streamed ? (live?.retrying ?? false) : false);
+  const searching = useSyncExternalStore(subscribe, readSearching, readSearching);
+  const retrying = useSyncExternalStore(subscribe, readRetrying, readRetrying);
+  const onStatus = useMemo(
+    () => (onStatusAction ? (action: MessageAction) => onStatusAction(listed, action) : undefined),
+    [onStatusAction, listed],
+  );
   // Drawn again after its stream ended but before the list holds the finished answer, it shows what arrived.
   const arrived = useRef<ChatMessage | null>(null);
   if (streamed) arrived.current = streamed;
   const message = streamed ?? (live && arrived.current?.id === listed.id ? arrived.current : null) ?? listed;
   // An answer with nothing in it yet takes no space.
-  if (message.role === 'assistant' && message.content === '' && message.reasoningContent === '') return null;
+  if (message.role === 'assistant' && message.content === '' && message.reasoningContent === '' && !searching && !retrying) {
+    return null;
+  }
   return (
     <View
       testID={live ? 'live-bubble' : mark ? 'highlighted-message' : undefined}
@@ -66,6 +80,9 @@ function MessageRowView({
         streaming={live !== null}
         onActions={onActions}
         attachments={attachments}
+        searching={searching}
+        retrying={retrying}
+        onStatusAction={onStatus}
       />
     </View>
   );

@@ -1,17 +1,17 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ReactNode, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, Menu, Text } from 'react-native-paper';
+import { Appbar, Button, Dialog, Menu, Portal, Text } from 'react-native-paper';
 
 import { useAppTheme } from '@/config/theme';
-import { chatModels, isThinkingModel, modelIcon } from '@/models/chat-model';
+import { type ChatModel, modelIcon, modelInfo } from '@/models/chat-model';
 import type { ChatSession } from '@/models/chat-session';
 import type { IconName } from '@/widgets/empty-state';
 
 export function ChatTitle({ session }: { session: ChatSession | null }) {
   const theme = useAppTheme();
   const bar = theme.tavro.appBar;
-  const thinking = session !== null && isThinkingModel(session.model);
+  const thinking = session?.thinking ?? false;
   return (
     <View style={styles.title}>
       {thinking ? <MaterialCommunityIcons testID="title-brain" name="brain" size={20} color={theme.colors.primary} /> : null}
@@ -40,11 +40,13 @@ export function BarMenu({
   label,
   width,
   children,
+  onOpen,
 }: {
   icon: IconName;
   label: string;
   /** The menu's width, kept within the screen. */
   width: number;
+  onOpen?: () => void;
   children: (choose: (action: () => void) => () => void) => ReactNode;
 }) {
   const theme = useAppTheme();
@@ -53,6 +55,7 @@ export function BarMenu({
   const [menu, setMenu] = useState<{ round: number; open: boolean; left: number | null }>({ round: 0, open: false, left: null });
   const menuWidth = Math.min(width, screen.width - 2 * edge);
   const open = () => {
+    onOpen?.();
     let settled = false;
     const show = (left: number | null) => {
       if (settled) return;
@@ -95,12 +98,28 @@ export function BarMenu({
   );
 }
 
-export function ModelMenu({ session, onChoose }: { session: ChatSession; onChoose: (model: string) => void }) {
+/** The models DeepSeek lists for the key (the conversation's own among them), known ones by name, others by id. */
+export function modelChoices(listed: readonly string[], current: string): ChatModel[] {
+  const ids = listed.includes(current) ? listed : [...listed, current];
+  return ids.map(modelInfo);
+}
+
+export function ModelMenu({
+  session,
+  models,
+  onChoose,
+  onOpen,
+}: {
+  session: ChatSession;
+  models: readonly string[];
+  onChoose: (model: string) => void;
+  onOpen?: () => void;
+}) {
   const theme = useAppTheme();
   return (
-    <BarMenu icon="robot-outline" label="切换模型" width={280}>
+    <BarMenu icon="robot-outline" label="切换模型" width={280} onOpen={onOpen}>
       {(choose) =>
-        chatModels.map((m) => {
+        modelChoices(models, session.model).map((m) => {
           const chosen = m.id === session.model;
           return (
             <Menu.Item
@@ -121,6 +140,46 @@ export function ModelMenu({ session, onChoose }: { session: ChatSession; onChoos
         })
       }
     </BarMenu>
+  );
+}
+
+/** The models to switch to, one tap from a notice that the conversation's model is gone. */
+export function ModelChoiceDialog({
+  session,
+  models,
+  onChoose,
+  onDismiss,
+}: {
+  session: ChatSession;
+  models: readonly string[];
+  onChoose: (model: string) => void;
+  onDismiss: () => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onDismiss} testID="model-choice">
+        <Dialog.Title>切换模型</Dialog.Title>
+        <Dialog.Content>
+          {modelChoices(models, session.model)
+            .filter((m) => m.id !== session.model)
+            .map((m) => (
+              <Menu.Item
+                key={m.id}
+                testID={`choose-model-${m.id}`}
+                leadingIcon={({ size }) => (
+                  <MaterialCommunityIcons name={modelIcon(m.id)} size={size} color={theme.colors.onSurfaceVariant} />
+                )}
+                title={m.label}
+                onPress={() => onChoose(m.id)}
+              />
+            ))}
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onDismiss}>取消</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
   );
 }
 

@@ -23,6 +23,8 @@ export interface FollowEnd {
   settleAtEnd: () => void;
   /** The reader has moved away from the end, so the list no longer follows it. */
   awayFromEnd: boolean;
+  /** Older messages are about to be put above: the rows in view stay where they are. */
+  keepPlaceAbove: () => void;
   onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
   onContentSizeChange: (w: number, h: number) => void;
   onLayout: (e: LayoutChangeEvent) => void;
@@ -39,6 +41,9 @@ export function useFollowEnd(isMounted: () => boolean, streaming: boolean): Foll
   // Set when the reader moves up away from the end, cleared when they come back to it.
   const leftEnd = useRef(false);
   const [awayFromEnd, setAwayFromEnd] = useState(false);
+  // While rows are put above, the offset that keeps the rows in view where they were; dropped once
+  // the reader scrolls elsewhere.
+  const placeAbove = useRef<{ content: number; offset: number } | null>(null);
 
   // The jump stays pending until a scroll event shows the end: rows below the view have only estimated
   // heights, so the first scrollToEnd of a long conversation lands short once they are measured.
@@ -64,6 +69,7 @@ export function useFollowEnd(isMounted: () => boolean, streaming: boolean): Foll
   const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
     const before = metrics.current;
+    if (placeAbove.current && Math.abs(contentOffset.y - placeAbove.current.offset) > 1) placeAbove.current = null;
     metrics.current = { offset: contentOffset.y, content: contentSize.height, viewport: layoutMeasurement.height };
     // The list only ever moves itself down; a move up over content that did not shrink is the reader's
     // (a wheel or a touch drag, which on the web reports no drag start), and a pending jump gives way to it.
@@ -77,6 +83,11 @@ export function useFollowEnd(isMounted: () => boolean, streaming: boolean): Foll
     setAwayFromEnd(leftEnd.current);
   }, []);
 
+  const keepPlaceAbove = useCallback(() => {
+    const m = metrics.current;
+    placeAbove.current = { content: m.content, offset: m.offset };
+  }, []);
+
   const settleAtEnd = useCallback(() => {
     if (!leftEnd.current) scrollToBottom();
   }, [scrollToBottom]);
@@ -85,6 +96,14 @@ export function useFollowEnd(isMounted: () => boolean, streaming: boolean): Foll
   const onContentSizeChange = useCallback(
     (_w: number, h: number) => {
       const before = metrics.current;
+      const above = placeAbove.current;
+      if (above && h !== above.content) {
+        const offset = Math.max(0, above.offset + h - above.content);
+        placeAbove.current = { content: h, offset };
+        metrics.current = { ...before, content: h, offset };
+        listRef.current?.scrollToOffset({ offset, animated: false });
+        return;
+      }
       const follow = streamingRef.current && listRef.current !== null && before.offset >= maxOffset(before) - FOLLOW_DISTANCE;
       metrics.current = { ...before, content: h };
       if (pendingJump.current) tryJump();
@@ -110,5 +129,15 @@ export function useFollowEnd(isMounted: () => boolean, streaming: boolean): Foll
     pendingJump.current = false;
   }, []);
 
-  return { listRef, scrollToBottom, settleAtEnd, awayFromEnd, onScroll, onContentSizeChange, onLayout, onScrollBeginDrag };
+  return {
+    listRef,
+    scrollToBottom,
+    settleAtEnd,
+    awayFromEnd,
+    keepPlaceAbove,
+    onScroll,
+    onContentSizeChange,
+    onLayout,
+    onScrollBeginDrag,
+  };
 }

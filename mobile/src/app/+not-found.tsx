@@ -1,0 +1,3 @@
+import { NotFoundScreen } from '@/screens/not-found-screen';
+
+export default NotFoundScreen;
