@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 
 import { expect, saveApiKey, test } from '../support/fixtures';
@@ -32,11 +33,14 @@ function storedAttachments(page: Page): Promise<string[]> {
   });
 }
 
+/** Sends and waits until the answer is complete and stored: its token line shows then. */
 async function sendAndWait(page: Page, text: string) {
+  const answers = page.getByTestId('bubble-assistant');
+  const before = await answers.count();
   await page.getByTestId('chat-input').fill(text);
   await page.getByTestId('send-button').click();
-  await expect(page.getByTestId('send-button')).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByTestId('send-spinner')).toHaveCount(0);
+  await expect(answers).toHaveCount(before + 1, { timeout: 30_000 });
+  await expect(answers.last()).toContainText('消耗', { timeout: 30_000 });
 }
 
 test('a picture by the chooser and one by paste are sent, shown, kept over a reload and deleted with the conversation', async ({
@@ -116,4 +120,53 @@ test('a PDF and a text file are sent as their text and shown as chips; a scanned
   await page.getByTestId('attach-button').click();
   await expect(page.getByTestId('attach-sheet')).toContainText('当前模型不支持图片，请切换到 Flash');
   await expect(page.getByRole('button', { name: '选择图片' })).toBeDisabled();
+});
+
+test('a backup states the attachments’ size, carries them, and a fresh profile restored from it shows them again', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  await newConversation(page);
+  await choose(page, '选择图片', { name: 'photo.png', mimeType: 'image/png', buffer: makePng(1200, 900) });
+  await expect(page.getByTestId('draft-image')).toHaveCount(1);
+  await choose(page, '选择文件', { name: 'notes.md', mimeType: 'text/markdown', buffer: Buffer.from('# 备份里的笔记') });
+  await expect(page.getByTestId('draft-file')).toHaveCount(1);
+  await sendAndWait(page, '带附件的问题');
+  await expect(page.getByTestId('bubble-assistant').last()).toContainText('收到了 1 张图片');
+
+  await page.goto('/settings');
+  await page.getByText('导出备份', { exact: true }).click();
+  await expect(page.getByTestId('backup-size')).toContainText(/备份将包含 2 个附件，约 [\d.]+ (KB|MB)/);
+  const download = page.waitForEvent('download');
+  await page.getByText('导出', { exact: true }).click();
+  const file = await download;
+  const backup = fs.readFileSync((await file.path())!);
+
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  });
+  try {
+    const fresh = await context.newPage();
+    await fresh.goto('/settings/api-key');
+    await saveApiKey(fresh, 'sk-e2e-attachments');
+    await fresh.goto('/settings');
+    const chooser = fresh.waitForEvent('filechooser');
+    await fresh.getByText('从备份恢复', { exact: true }).click();
+    await (await chooser).setFiles({ name: file.suggestedFilename(), mimeType: 'application/json', buffer: backup });
+    await expect(fresh.getByText('已添加 1 个对话、2 条消息')).toBeVisible();
+    await fresh.getByText('确定', { exact: true }).click();
+    await fresh.goto('/chat');
+    await fresh.locator('[data-testid^="session-row-"]').first().click();
+    await expect(fresh.getByTestId('message-image')).toHaveCount(1);
+    await expect(fresh.getByTestId('message-image').locator('img')).toHaveCount(1);
+    await expect(fresh.getByTestId('message-file')).toContainText('notes.md');
+    expect(await storedAttachments(fresh)).toHaveLength(2);
+  } finally {
+    await context.close();
+  }
 });

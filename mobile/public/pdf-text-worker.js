@@ -3,15 +3,16 @@ import * as pdfjs from '/vendor/pdfjs.js';
 
 self.onmessage = async (event) => {
   const { id, bytes } = event.data;
-  let doc = null;
+  let task = null;
   try {
-    doc = await pdfjs.getDocument({
+    task = pdfjs.getDocument({
       data: bytes,
       isEvalSupported: false,
       verbosity: 0,
       useSystemFonts: false,
       disableFontFace: true,
-    }).promise;
+    });
+    const doc = await task.promise;
     const pages = [];
     for (let n = 1; n <= doc.numPages; n++) {
       const page = await doc.getPage(n);
@@ -23,6 +24,7 @@ self.onmessage = async (event) => {
   } catch (error) {
     self.postMessage({ id, error: String((error && error.message) || error) });
   } finally {
-    if (doc) void doc.destroy();
+    // The loading task owns the document; destroying it frees the document's memory.
+    if (task) task.destroy().catch(() => {});
   }
 };

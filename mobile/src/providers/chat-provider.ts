@@ -1073,7 +1073,8 @@ export class ChatProvider extends ChangeNotifier {
     this._hasApiKey = apiKey !== '';
     this._apiKeyChecked = true;
     this.notifyListeners();
-    if (apiKey !== '') void this.refreshModels();
+    // The models the new key may use; asked for here, so no reading outlives the change of key.
+    if (apiKey !== '') await this.refreshModels();
   }
 
   async loadBalance(): Promise<void> {

@@ -25,6 +25,11 @@ export class SettingsProvider extends ChangeNotifier {
   }
 
   /** Hands every conversation and the settings over as one backup file. */
+  /** How many pictures and files a backup would carry, and about how large they make it. */
+  backupAttachmentTotals(): Promise<{ count: number; bytes: number }> {
+    return this._backup.attachmentTotals();
+  }
+
   exportBackup(): Promise<void> {
     return this._backup.exportBackup();
   }

@@ -1,12 +1,13 @@
 import type { ChatAttachment } from '@/models/chat-attachment';
 import type { ChatMessage } from '@/models/chat-message';
+import { currentModelFor, modelInfo } from '@/models/chat-model';
 
 export type ApiContentPart = { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
 export type ApiContent = string | ApiContentPart[];
 
-/** Whether DeepSeek reads pictures on this model: today Flash does and V4 Pro does not. */
-export function seesImages(apiModel: string): boolean {
-  return apiModel.includes('flash') && !apiModel.includes('pro');
+/** Whether DeepSeek reads pictures on this model (today Flash does and V4 Pro does not); an unknown one is taken not to. */
+export function seesImages(model: string): boolean {
+  return modelInfo(currentModelFor(model).model).vision;
 }
 
 export const imageNeedsFlash = '当前模型不支持图片，请切换到 Flash';

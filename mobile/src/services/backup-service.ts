@@ -1,3 +1,4 @@
+import { ChatAttachment } from '@/models/chat-attachment';
 import { ChatMessage, type ChatRole } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
 import { documentPicker as documentPickerFacility } from '@/platform/document-picker';
@@ -6,6 +7,8 @@ import { share as shareFacility } from '@/platform/share';
 import type { DocumentPickerFacility, FilesFacility, ShareFacility } from '@/platform/types';
 import { toLocalIsoString } from '@/utils/local-time';
 
+import { attachmentLimits } from './attachment-reader';
+import { AttachmentStore } from './attachment-store';
 import { LocalStorageService, PreferenceKeys } from './local-storage-service';
 
 export const backupFormat = 'tavro-backup';
@@ -38,7 +41,40 @@ export interface ParsedBackup {
   messages: ChatMessage[];
   /** Avatar pictures by conversation id, as base64. */
   avatars: Map<string, string>;
+  /** Pictures and files by message id, each with its bytes as base64. */
+  attachments: Map<string, BackupAttachment[]>;
   settings: BackupSettings;
+}
+
+export interface BackupAttachment {
+  attachment: ChatAttachment;
+  data: string;
+}
+
+// A picture as sent is about 1 MB; a file's text is at most 200,000 characters of up to 4 bytes each.
+const attachmentDataLimit = Math.ceil(((4 * attachmentLimits.fileChars + 1024) * 4) / 3);
+
+/** A message's attachments as a backup holds them; any fault rejects the file. */
+function readAttachments(value: unknown, messageId: string, sessionId: string): BackupAttachment[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || value.length > attachmentLimits.images + attachmentLimits.files) throw new Error('附件列表有误');
+  return value.map((entry: unknown, position) => {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) throw new Error('附件不是对象');
+    const { data } = entry as { data?: unknown };
+    if (typeof data !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(data) || data.length > attachmentDataLimit) {
+      throw new Error('附件不是有效数据');
+    }
+    const attachment = ChatAttachment.fromMap({
+      ...entry,
+      id: ChatAttachment.newId(),
+      message_id: messageId,
+      session_id: sessionId,
+      path: '',
+      position,
+    });
+    if (attachment.name === '') throw new Error('附件缺少名称');
+    return { attachment, data };
+  });
 }
 
 /** `skipped` says, one line each, what the file held that was not added and why. */
@@ -97,6 +133,7 @@ class BackupReader {
   readonly sessions: ChatSession[] = [];
   readonly messages: ChatMessage[] = [];
   readonly avatars = new Map<string, string>();
+  readonly attachments = new Map<string, BackupAttachment[]>();
   private readonly _sessionIds = new Set<string>();
   private readonly _messageIds = new Set<string>();
   what = '设置';
@@ -127,11 +164,13 @@ class BackupReader {
       if (this._messageIds.has(message.id)) throw new Error('消息 id 重复');
       this._messageIds.add(message.id);
       this.messages.push(message);
+      const carried = readAttachments(row.attachments, message.id, session.id);
+      if (carried.length > 0) this.attachments.set(message.id, carried);
     });
   }
 
   backup(settings: BackupSettings): ParsedBackup {
-    return { sessions: this.sessions, messages: this.messages, avatars: this.avatars, settings };
+    return { sessions: this.sessions, messages: this.messages, avatars: this.avatars, attachments: this.attachments, settings };
   }
 }
 
@@ -205,15 +244,28 @@ export async function parseBackupInSteps(text: string): Promise<ParseResult> {
 }
 
 /** The one place a stored message becomes a backup record (its conversation is where it stands). */
-function messageRecord(message: ChatMessage): Json {
+/** A message's picture or file as a backup holds it: the row without its place on this device, and the bytes. */
+export type AttachmentRecord = Json;
+
+function attachmentRecord(attachment: ChatAttachment, data: string): AttachmentRecord {
+  const { id: _id, message_id: _message, session_id: _session, path: _path, ...row } = attachment.toMap();
+  return { ...row, data };
+}
+
+function messageRecord(message: ChatMessage, attachments?: readonly AttachmentRecord[]): Json {
   const { session_id: _owner, ...row } = message.toMap();
-  return row;
+  return attachments?.length ? { ...row, attachments } : row;
 }
 
 /** The one place a stored conversation becomes a backup record. */
-function conversationRecord(session: ChatSession, avatar: string | null, messages: readonly ChatMessage[]): Json {
+function conversationRecord(
+  session: ChatSession,
+  avatar: string | null,
+  messages: readonly ChatMessage[],
+  attachments: ReadonlyMap<string, readonly AttachmentRecord[]> = new Map(),
+): Json {
   const { ai_avatar_path: _path, ...row } = session.toMap();
-  return { ...row, ai_avatar: avatar, messages: messages.map(messageRecord) };
+  return { ...row, ai_avatar: avatar, messages: messages.map((m) => messageRecord(m, attachments.get(m.id))) };
 }
 
 export interface BackupServiceOptions {
@@ -221,12 +273,14 @@ export interface BackupServiceOptions {
   files?: FilesFacility;
   share?: ShareFacility;
   documentPicker?: DocumentPickerFacility;
+  attachments?: AttachmentStore;
 }
 
 /** One JSON file with every conversation, its messages and AI avatar, and the settings; never a key or token. */
 export class BackupService {
   private readonly _storage: LocalStorageService;
   private readonly _files: FilesFacility;
+  private readonly _attachments: AttachmentStore;
   private readonly _share: ShareFacility;
   private readonly _picker: DocumentPickerFacility;
 
@@ -235,6 +289,34 @@ export class BackupService {
     this._files = options.files ?? filesFacility;
     this._share = options.share ?? shareFacility;
     this._picker = options.documentPicker ?? documentPickerFacility;
+    this._attachments = options.attachments ?? new AttachmentStore(this._storage);
+  }
+
+  /** How many pictures and files a backup would carry, and about how many bytes they add to it. */
+  async attachmentTotals(): Promise<{ count: number; bytes: number }> {
+    const all = await this._attachments.all();
+    // Base64 in the file: pictures as stored, files as their text in UTF-8.
+    const bytes = all.reduce((sum, a) => sum + Math.ceil(((a.kind === 'image' ? a.size : a.chars * 3) * 4) / 3), 0);
+    return { count: all.length, bytes };
+  }
+
+  /** The attachments of these conversations as backup records, by message id; a file that cannot be read is left out. */
+  private async _attachmentRecords(sessionIds: readonly string[]): Promise<Map<string, AttachmentRecord[]>> {
+    const byMessage = new Map<string, AttachmentRecord[]>();
+    for (const sessionId of sessionIds) {
+      for (const [messageId, attachments] of await this._attachments.forSession(sessionId)) {
+        const records: AttachmentRecord[] = [];
+        for (const attachment of attachments) {
+          try {
+            records.push(attachmentRecord(attachment, await this._files.readBase64(attachment.path)));
+          } catch {
+            // Left out rather than failing the whole backup, as an avatar is.
+          }
+        }
+        if (records.length > 0) byMessage.set(messageId, records);
+      }
+    }
+    return byMessage;
   }
 
   /**
@@ -264,9 +346,10 @@ export class BackupService {
         if (list) list.push(message);
         else bySession.set(message.sessionId, [message]);
       }
+      const attachments = await this._attachmentRecords(batch.map((s) => s.id));
       for (const session of batch) {
         const avatar = await this._avatarData(session.aiAvatarPath);
-        lines.push(JSON.stringify(conversationRecord(session, avatar, bySession.get(session.id) ?? [])));
+        lines.push(JSON.stringify(conversationRecord(session, avatar, bySession.get(session.id) ?? [], attachments)));
       }
       await nextTurn();
     }
@@ -343,10 +426,31 @@ export class BackupService {
         sessions.push(new ChatSession({ ...session, aiAvatarPath: path }));
       }
       const added = await this._storage.addMissingRecords(sessions, messages, onProgress);
+      const keptIds = new Set(messages.map((m) => m.id));
+      await this._restoreAttachments(new Map([...backup.attachments].filter(([id]) => keptIds.has(id))));
       await this._applySettings(backup.settings);
       return { ok: true, conversations: added.sessions, messages: added.messages, skipped };
     } catch (error) {
       return { ok: false, message: BackupMessages.writeFailed(reasonOf(error)) };
+    }
+  }
+
+  // Only messages that hold none yet get them, so restoring the same file twice adds nothing twice.
+  private async _restoreAttachments(byMessage: ReadonlyMap<string, BackupAttachment[]>): Promise<void> {
+    const bySession = new Map<string, Map<string, readonly ChatAttachment[]>>();
+    for (const [messageId, carried] of byMessage) {
+      const sessionId = carried[0].attachment.sessionId;
+      let known = bySession.get(sessionId);
+      if (!known) bySession.set(sessionId, (known = await this._attachments.forSession(sessionId)));
+      if (known.has(messageId)) continue;
+      const drafts = [];
+      for (const { attachment, data } of carried) {
+        const extension = attachment.kind === 'image' ? 'jpg' : 'txt';
+        const path = this._files.join(this._files.documentsDirectory(), `attachment_${ChatAttachment.newId()}.${extension}`);
+        await this._files.writeBase64(path, data);
+        drafts.push({ ...attachment, path });
+      }
+      await this._attachments.attach(messageId, sessionId, drafts);
     }
   }
 

@@ -1,16 +1,28 @@
+import type { ChatAttachment } from '@/models/chat-attachment';
 import type { ChatMessage } from '@/models/chat-message';
 import type { ChatSession } from '@/models/chat-session';
 import { citationMark } from '@/models/web-source';
 import { share as shareFacility } from '@/platform/share';
 import type { ShareFacility } from '@/platform/types';
+import { formatBytes } from '@/utils/file-size';
 import { Formatters } from '@/utils/formatters';
 
+import { AttachmentStore } from './attachment-store';
 import { LocalStorageService } from './local-storage-service';
 
 function roleName(message: ChatMessage, session: ChatSession): string {
   if (message.role === 'user') return '用户';
   if (message.role === 'assistant') return session.aiName ?? 'AI';
   return message.role;
+}
+
+/** A message's pictures and files by name: the Markdown holds their names, not their bytes. */
+function attachmentLines(attachments: readonly ChatAttachment[]): string[] {
+  return attachments.map((a) =>
+    a.kind === 'image'
+      ? `- 图片：${a.name}（${a.width}×${a.height}）`
+      : `- 文件：${a.name}（${formatBytes(a.size)}${a.pages > 0 ? `，${a.pages} 页` : ''}，${a.chars} 字符）`,
+  );
 }
 
 /**
@@ -35,8 +47,12 @@ function withFootnotes(message: ChatMessage): string[] {
   return text;
 }
 
-/** The conversation as Markdown: title, model, system prompt, then each message with its role and time. */
-export function conversationMarkdown(session: ChatSession, messages: readonly ChatMessage[]): string {
+/** The conversation as Markdown: title, model, system prompt, then each message with its role, time and attachments. */
+export function conversationMarkdown(
+  session: ChatSession,
+  messages: readonly ChatMessage[],
+  attachments: ReadonlyMap<string, readonly ChatAttachment[]> = new Map(),
+): string {
   const lines = [`# ${session.title}`, '', `- 模型：${session.model}`, `- 创建时间：${Formatters.dateTime(session.createdAt)}`];
   if (session.aiName) lines.push(`- AI 名称：${session.aiName}`);
   lines.push('', '## 系统提示词', '', session.systemPrompt?.trim() ? session.systemPrompt : '（无）', '', '## 消息');
@@ -47,6 +63,8 @@ export function conversationMarkdown(session: ChatSession, messages: readonly Ch
       '',
       ...withFootnotes(message),
     );
+    const carried = attachments.get(message.id);
+    if (carried?.length) lines.push('', '附件：', ...attachmentLines(carried));
   }
   return lines.join('\n') + '\n';
 }
@@ -73,6 +91,7 @@ export class ConversationExportService {
   constructor(
     private readonly _storage: LocalStorageService = LocalStorageService.instance,
     private readonly _share: ShareFacility = shareFacility,
+    private readonly _attachments: AttachmentStore = new AttachmentStore(_storage),
   ) {}
 
   /** False when the conversation is no longer stored. */
@@ -83,7 +102,7 @@ export class ConversationExportService {
     await this._share.shareFile({
       name: exportFileName(session.title),
       mimeType: 'text/markdown',
-      text: conversationMarkdown(session, messages),
+      text: conversationMarkdown(session, messages, await this._attachments.forSession(sessionId)),
     });
     return true;
   }

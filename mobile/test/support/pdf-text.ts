@@ -7,9 +7,10 @@ const source = `
 const { parentPort, workerData } = require('node:worker_threads');
 (async () => {
   const pdfjs = await import(${JSON.stringify(require.resolve('unpdf').replace(/index\.cjs$/, 'pdfjs.mjs'))});
-  let doc = null;
+  let task = null;
   try {
-    doc = await pdfjs.getDocument({ data: workerData, isEvalSupported: false, verbosity: 0, useSystemFonts: false, disableFontFace: true }).promise;
+    task = pdfjs.getDocument({ data: workerData, isEvalSupported: false, verbosity: 0, useSystemFonts: false, disableFontFace: true });
+    const doc = await task.promise;
     const pages = [];
     for (let n = 1; n <= doc.numPages; n++) {
       const page = await doc.getPage(n);
@@ -20,7 +21,7 @@ const { parentPort, workerData } = require('node:worker_threads');
   } catch (error) {
     parentPort.postMessage({ error: String((error && error.message) || error) });
   } finally {
-    if (doc) await doc.destroy();
+    if (task) await task.destroy().catch(() => {});
   }
 })();
 `;

@@ -4,6 +4,8 @@ import { ChatAttachment } from '@/models/chat-attachment';
 import { ChatProvider } from '@/providers/chat-provider';
 import { apiContent, fileBlock, imageNeedsFlash } from '@/services/attachment-request';
 import type { DraftAttachment } from '@/services/attachment-store';
+import { BackupService } from '@/services/backup-service';
+import { conversationMarkdown } from '@/services/conversation-export-service';
 import { apiKeyStorageKey, DeepSeekService } from '@/services/deepseek-service';
 import { LocalStorageService } from '@/services/local-storage-service';
 
@@ -205,5 +207,50 @@ describe('sending with attachments', () => {
     });
     expect(result).toEqual({ ok: false, message: expect.stringContaining('无法读取图片「x.heic」') });
     expect(fs.readdirSync(files.documentsDirectory())).toEqual(before);
+  });
+});
+
+describe('backup and export', () => {
+  it('a backup carries the files as data and restores them into a fresh device, once', async () => {
+    await provider.sendMessage('看图和文件', [await picture('cat.jpg', 'JPEG-CAT', 800, 600), await document('a.md', '# 标题')]);
+    const sessionId = provider.currentSession!.id;
+    const backup = new BackupService();
+    expect(await backup.attachmentTotals()).toEqual({ count: 2, bytes: Math.ceil((8 * 4) / 3) + Math.ceil((4 * 3 * 4) / 3) });
+    const text = await backup.createBackup();
+
+    databaseControl.useFreshDirectory();
+    filesControl.useFreshDirectory();
+    await storage.init();
+    const fresh = new BackupService();
+    expect(await fresh.restoreBackup(text)).toMatchObject({ ok: true, conversations: 1, messages: 2 });
+    expect(await fresh.restoreBackup(text)).toMatchObject({ ok: true, conversations: 0 });
+
+    const reopened = new ChatProvider({ deepSeek: new DeepSeekService() });
+    await reopened.openSession(sessionId);
+    const [question] = reopened.messages;
+    const restored = reopened.attachmentsOf(question.id);
+    expect(restored.map((a) => [a.kind, a.name, a.width, a.chars])).toEqual([
+      ['image', 'cat.jpg', 800, 0],
+      ['file', 'a.md', 0, 4],
+    ]);
+    expect(await reopened.attachmentStore.imageData(restored[0])).toBe(b64('JPEG-CAT'));
+    expect(await reopened.attachmentStore.fileText(restored[1])).toBe('# 标题');
+    expect(await reopened.attachmentStore.all()).toHaveLength(2);
+
+    expect(conversationMarkdown(reopened.currentSession!, reopened.messages, reopened.attachments)).toContain(
+      '附件：\n- 图片：cat.jpg（800×600）\n- 文件：a.md（8 B，4 字符）',
+    );
+    reopened.dispose();
+  });
+
+  it('a backup whose attachment is damaged is refused whole', async () => {
+    await provider.sendMessage('图', [await picture('cat.jpg', 'JPEG')]);
+    const data = JSON.parse(await new BackupService().createBackup());
+    data.conversations[0].messages[0].attachments[0].data = 'not base64!';
+    databaseControl.useFreshDirectory();
+    await storage.init();
+    const result = await new BackupService().restoreBackup(JSON.stringify(data));
+    expect(result).toEqual({ ok: false, message: expect.stringContaining('附件不是有效数据') });
+    expect(await storage.getSessions()).toEqual([]);
   });
 });

@@ -284,16 +284,25 @@ export class PromptsRepository {
       ),
       sql` + `,
     );
-    const [rows, totals] = await Promise.all([
+    const page = (withCount: boolean) =>
       this.read(
         db,
-        sql<ListRow>`select ${LIST_COLUMNS} from (${picked}) as picked
-          join prompts p on p.id = picked.id join users u on u.id = p.user_id
+        sql<ListRow & { total_count?: number }>`select ${LIST_COLUMNS}${withCount ? sql`, ${counted} as total_count` : sql``}
+          from (${picked}) as picked join prompts p on p.id = picked.id join users u on u.id = p.user_id
           order by ${orderBy(q.sortBy, 'p')} limit ${q.pageSize} offset ${skip}`.compile(db),
-      ),
-      this.read(db, sql<{ n: number }>`select ${counted} as n`.compile(db)),
-    ]);
-    const counted_ = Number(totals[0]!.n);
+      );
+    const count = async () => Number((await this.read(db, sql<{ n: number }>`select ${counted} as n`.compile(db)))[0]!.n);
+    let rows: (ListRow & { total_count?: number })[];
+    let counted_: number;
+    if (this.engine === 'sqlite') {
+      // On SQLite the count rides along with the page, evaluated once: one trip to a reader thread
+      // fewer. A page past the end asks for it alone.
+      rows = await page(true);
+      counted_ = rows.length > 0 ? Number(rows[0]!.total_count) : await count();
+    } else {
+      // PostgreSQL counts on a connection of its own while the page is read.
+      [rows, counted_] = await Promise.all([page(false), count()]);
+    }
     const capped = counted_ > offset + TOTAL_AHEAD;
     const total = capped ? offset + TOTAL_AHEAD : counted_;
     const last = rows.length === q.pageSize ? rows[rows.length - 1]! : null;
@@ -656,34 +665,27 @@ export class PromptsRepository {
   ): Promise<PromptJson[]> {
     if (rows.length === 0) return [];
     const ids = rows.map((r) => Number(r.id));
-    const [tagRows, flags] = await Promise.all([
-      this.read(
-        db,
-        db
-          .selectFrom('prompt_tags')
-          .innerJoin('tags', 'tags.id', 'prompt_tags.tag_id')
-          .select(['prompt_tags.prompt_id', 'tags.id', 'tags.name', 'tags.created_at'])
-          .where('prompt_tags.prompt_id', 'in', ids)
-          .orderBy('prompt_tags.prompt_id')
-          .orderBy('prompt_tags.position')
-          .compile(),
-      ),
+    const idList = sql.join(ids);
+    // The page's tags and the reader's likes and favourites of it, in one statement.
+    const flags =
       viewerId === null
-        ? []
-        : this.read(
-            db,
-            sql<{ prompt_id: number; kind: string }>`select prompt_id, 'liked' as kind from likes
-              where user_id = ${viewerId} and prompt_id in (${sql.join(ids)})
-              union all select prompt_id, 'favorited' as kind from favorites
-              where user_id = ${viewerId} and prompt_id in (${sql.join(ids)})`.compile(db),
-          ),
-    ]);
-    const liked = flags.filter((f) => f.kind === 'liked').map((f) => Number(f.prompt_id));
-    const favorited = flags.filter((f) => f.kind === 'favorited').map((f) => Number(f.prompt_id));
+        ? sql``
+        : sql` union all select prompt_id, 'liked', null, null, null, null from likes where user_id = ${viewerId} and prompt_id in (${idList})
+            union all select prompt_id, 'favorited', null, null, null, null from favorites
+            where user_id = ${viewerId} and prompt_id in (${idList})`;
+    const found = await this.read(
+      db,
+      sql<{ prompt_id: number; kind: string; tag_id: number; name: string; created_at: number; position: number }>`select
+        pt.prompt_id, 'tag' as kind, t.id as tag_id, t.name, t.created_at, pt.position
+        from prompt_tags pt join tags t on t.id = pt.tag_id where pt.prompt_id in (${idList})${flags}`.compile(db),
+    );
+    const tagRows = found.filter((f) => f.kind === 'tag').sort((x, y) => Number(x.position) - Number(y.position));
+    const liked = found.filter((f) => f.kind === 'liked').map((f) => Number(f.prompt_id));
+    const favorited = found.filter((f) => f.kind === 'favorited').map((f) => Number(f.prompt_id));
     const tagsByPrompt = new Map<number, TagJson[]>();
     for (const t of tagRows) {
       const list = tagsByPrompt.get(Number(t.prompt_id)) ?? [];
-      list.push({ id: String(t.id), name: t.name, created_at: new Date(Number(t.created_at)).toISOString() });
+      list.push({ id: String(t.tag_id), name: t.name, created_at: new Date(Number(t.created_at)).toISOString() });
       tagsByPrompt.set(Number(t.prompt_id), list);
     }
     const likedSet = new Set(liked);

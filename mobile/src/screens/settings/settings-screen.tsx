@@ -9,6 +9,7 @@ import { useAppTheme } from '@/config/theme';
 import { ChatProvider } from '@/providers/chat-provider';
 import { useProvider, useProviderLookup } from '@/providers/provider-registry';
 import { SettingsProvider, type ThemeMode } from '@/providers/settings-provider';
+import { formatBytes } from '@/utils/file-size';
 import { AppBar } from '@/widgets/app-bar';
 import { ChoiceChip } from '@/widgets/choice-chip';
 import type { IconName } from '@/widgets/empty-state';
@@ -72,6 +73,7 @@ const _Chevron = function Chevron() {
 
 type BackupState =
   | { kind: 'idle' }
+  | { kind: 'confirm'; count: number; bytes: number }
   | { kind: 'working'; title: string; done: number; total: number }
   | { kind: 'done'; title: string; message: string };
 
@@ -80,7 +82,15 @@ function useBackup() {
   const lookup = useProviderLookup();
   const [state, setState] = useState<BackupState>({ kind: 'idle' });
 
-  const exportBackup = async () => {
+  // Pictures and files can make the file large: how large is said before it is written.
+  const exportBackup = async (confirmed = false) => {
+    if (!confirmed) {
+      const totals = await lookup(SettingsProvider).backupAttachmentTotals();
+      if (totals.count > 0) {
+        setState({ kind: 'confirm', ...totals });
+        return;
+      }
+    }
     setState({ kind: 'working', title: '正在导出备份', done: 0, total: 0 });
     try {
       await lookup(SettingsProvider).exportBackup();
@@ -207,7 +217,7 @@ export function SettingsScreen() {
         <_Section title="备份与恢复">
           <_Row
             title="导出备份"
-            subtitle="把所有对话、AI 头像和设置保存为一个文件（不含 API Key）"
+            subtitle="把所有对话、附件、AI 头像和设置保存为一个文件（不含 API Key）"
             icon="database-export-outline"
             trailing={<_Chevron />}
             onPress={() => void backup.exportBackup()}
@@ -233,6 +243,18 @@ export function SettingsScreen() {
               <ProgressBar progress={state.total > 0 ? state.done / state.total : 0} indeterminate={state.total === 0} />
               {state.total > 0 ? <Text style={styles.progressText}>{`${state.done} / ${state.total}`}</Text> : null}
             </Dialog.Content>
+          </Dialog>
+        ) : null}
+        {state.kind === 'confirm' ? (
+          <Dialog visible onDismiss={backup.dismiss} testID="backup-size">
+            <Dialog.Title>导出备份</Dialog.Title>
+            <Dialog.Content>
+              <Text>{`备份将包含 ${state.count} 个附件，约 ${formatBytes(state.bytes)}。继续导出？`}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={backup.dismiss}>取消</Button>
+              <Button onPress={() => void backup.exportBackup(true)}>导出</Button>
+            </Dialog.Actions>
           </Dialog>
         ) : null}
         {state.kind === 'done' ? (
