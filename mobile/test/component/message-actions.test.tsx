@@ -42,12 +42,12 @@ const seeded = () =>
 
 /** Long-presses the bubble holding this text and returns the menu's items. */
 async function openMenu(text: string) {
-  // The list draws its rows after its own layout, which a loaded machine may not have done yet.
+  // The list draws its rows in batches after the loading view goes: wait for the row, not for a pace.
   const bubble = await found(() => {
     const body = screen
       .getAllByTestId('bubble-body')
       .find((candidate) => within(candidate).queryAllByText(text, { exact: false }).length > 0);
-    if (!body) throw new Error(`no bubble holds "${text}" yet`);
+    if (!body) throw new Error(`no bubble holds ${text} yet`);
     return body;
   });
   fireEvent(bubble, 'longPress', { nativeEvent: { pageX: 40, pageY: 200 } });
