@@ -17,7 +17,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 
-import { candidateFilter, indexPendingScript, searchTerms } from '../../mobile/src/services/message-search-index';
+import {
+  candidateFilter,
+  fillPositionsSql,
+  indexPendingScript,
+  searchTerms,
+} from '../../mobile/src/services/message-search-index';
 import { findChromium } from '../support/chromium';
 import { startAppServer, waitForUrl } from './app-server';
 
@@ -29,6 +34,8 @@ const messageCount = Number(process.env.BENCH_MESSAGES ?? 50_000);
 const sessionCount = messageCount / 10;
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+// Messages per background indexing step, as the store takes them.
+const stepSize = Number(process.env.BENCH_STEP ?? 50);
 
 let seed = 42;
 const random = () => {
@@ -208,10 +215,11 @@ async function main() {
     );
     const steps: number[] = [];
     const pendingLeft = () => timed(page, { sql: 'SELECT message_rowid FROM message_search_pending LIMIT 1', params: [] });
-    while ((await pendingLeft()).rows > 0) steps.push(await exec(page, indexPendingScript(50)));
+    const positionsMs = await exec(page, fillPositionsSql);
+    while ((await pendingLeft()).rows > 0) steps.push(await exec(page, indexPendingScript(stepSize)));
     const indexMs = steps.reduce((a, b) => a + b, 0);
     console.log(
-      `writing them: ${writeMs.toFixed(0)} ms; indexing them in the background: ${indexMs.toFixed(0)} ms in ${steps.length} steps, ` +
+      `writing them: ${writeMs.toFixed(0)} ms; indexing them in the background: ${positionsMs.toFixed(0)} ms once, then ${indexMs.toFixed(0)} ms in ${steps.length} steps, ` +
         `median step ${median(steps).toFixed(1)} ms, longest ${Math.max(...steps).toFixed(1)} ms`,
     );
     console.log('query'.padEnd(26) + 'index ms'.padStart(11) + 'LIKE ms'.padStart(11) + 'speed-up'.padStart(10));

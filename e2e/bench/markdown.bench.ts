@@ -320,8 +320,11 @@ async function streamLong(page: Page, fake: FakeDeepSeek, text: string): Promise
     const check = () => {
       if (!bench.run) return;
       const answers = document.querySelectorAll('[data-testid="bubble-assistant"] [data-testid="markdown"]');
-      const last = answers[answers.length - 1]?.lastElementChild;
-      if (!bench.drawnAt && last && last.textContent.includes(${JSON.stringify(END)})) bench.drawnAt = Date.now();
+      const answer = answers[answers.length - 1];
+      const last = answer?.lastElementChild;
+      // An answer longer than what is shown at first is drawn once its first blocks are, with 显示更多 after them.
+      const windowed = answer?.querySelector('[data-testid="markdown-more"]');
+      if (!bench.drawnAt && last && (windowed || last.textContent.includes(${JSON.stringify(END)}))) bench.drawnAt = Date.now();
       if (bench.drawnAt && !document.querySelector('[data-testid="send-spinner"]')) bench.endedAt = Date.now();
       else requestAnimationFrame(check);
     };

@@ -49,7 +49,7 @@ async function reopen(page: Page) {
 const userBubble = (page: Page, text: string) =>
   page.getByTestId('bubble-user').filter({ hasText: text }).getByTestId('bubble-body');
 
-const menuItem = (page: Page, name: string) => page.getByRole('menuitem', { name });
+const menuItem = (page: Page, name: string) => page.getByRole('menuitem', { name, exact: true });
 
 for (const theme of ['light', 'dark'] as const) {
   test(`an answer with a table and a code block is drawn as such, ${theme}`, async ({ page, consoleErrors }) => {

@@ -38,7 +38,7 @@ const demoBalanceAnswer: ScriptedAnswer = {
   },
 };
 
-const answers: Record<FailureKey, Record<Route, ScriptedAnswer>> = {
+const answers: Record<FailureKey, Record<Exclude<Route, 'models'>, ScriptedAnswer>> = {
   'sk-busy-429': { chat: busy429, balance: demoBalanceAnswer },
   'sk-busy-503': { chat: busy503, balance: demoBalanceAnswer },
   'sk-busy-429-once': { chat: busy429, balance: demoBalanceAnswer },
@@ -84,7 +84,7 @@ const byLength = [...failureKeys].sort((a, b) => b.length - a.length);
  */
 export function failureFor(
   key: string,
-  route: Route,
+  route: Exclude<Route, 'models'>,
   context: { used?: Set<string>; continuing?: boolean } = {},
 ): ScriptedAnswer | null {
   const chosen = byLength.find((prefix) => key.startsWith(prefix));

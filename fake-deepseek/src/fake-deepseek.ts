@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { demoBalance, demoChat, demoModels, type DemoOptions } from './demo';
 import { answerEvents } from './sse';
 
-export type Route = 'chat' | 'balance';
+export type Route = 'chat' | 'balance' | 'models';
 
 /**
  * A write of the streamed body (text is sent as UTF-8, bytes as they are), a pause between writes, or a
@@ -76,6 +76,8 @@ const routes: Record<string, Route> = {
   'POST /beta/chat/completions': 'chat',
   'GET /user/balance': 'balance',
   'GET /v1/user/balance': 'balance',
+  'GET /models': 'models',
+  'GET /v1/models': 'models',
 };
 
 const corsHeaders = {
@@ -140,7 +142,7 @@ function readJson(text: string): unknown {
 export async function startFakeDeepSeek(options: FakeDeepSeekOptions = {}): Promise<FakeDeepSeek> {
   const record = options.record ?? true;
   const requests: RecordedRequest[] = [];
-  const queues: Record<Route, ScriptedAnswer[]> = { chat: [], balance: [] };
+  const queues: Record<Route, ScriptedAnswer[]> = { chat: [], balance: [], models: [] };
   const timers = new Set<NodeJS.Timeout>();
   const usedKeys = new Set<string>();
 
@@ -201,6 +203,7 @@ export async function startFakeDeepSeek(options: FakeDeepSeekOptions = {}): Prom
   function answerFor(route: Route, request: RecordedRequest): ScriptedAnswer {
     const scripted = queues[route].shift();
     if (scripted) return scripted;
+    if (route === 'models') return demoModels(request);
     return route === 'chat' ? demoChat(request, { ...options.demo, usedKeys }) : demoBalance(request);
   }
 
@@ -223,8 +226,6 @@ export async function startFakeDeepSeek(options: FakeDeepSeekOptions = {}): Prom
     const route = routes[`${request.method} ${request.path}`];
     let answer: ScriptedAnswer;
     if (route) answer = answerFor(route, request);
-    else if (request.method === 'GET' && (request.path === '/models' || request.path === '/v1/models'))
-      answer = demoModels(request);
     else answer = { status: 404, json: { error: { message: `No route ${request.method} ${request.path}`, type: 'not_found' } } };
     send(res, answer).catch(() => res.destroy());
   }
@@ -261,6 +262,7 @@ export async function startFakeDeepSeek(options: FakeDeepSeekOptions = {}): Prom
       requests.length = 0;
       queues.chat.length = 0;
       queues.balance.length = 0;
+      queues.models.length = 0;
       usedKeys.clear();
     },
     async close() {

@@ -515,6 +515,8 @@ export class ChatProvider extends ChangeNotifier {
   async clearLocalData(): Promise<boolean> {
     this.stopStreaming();
     this._sessionsGeneration += 1;
+    // The files go too: a picture left behind on a shared device is as private as the conversation.
+    await this._attachmentStore.deleteAll();
     if (!(await this._storage.deleteAllSessions())) return false;
     this._sessions = [];
     this._sessionCursor = null;
@@ -1073,7 +1075,8 @@ export class ChatProvider extends ChangeNotifier {
     this._hasApiKey = apiKey !== '';
     this._apiKeyChecked = true;
     this.notifyListeners();
-    if (apiKey !== '') void this.refreshModels();
+    // The models the new key may use; asked for here, so no reading outlives the change of key.
+    if (apiKey !== '') await this.refreshModels();
   }
 
   async loadBalance(): Promise<void> {

@@ -55,7 +55,14 @@ export class SyncProvider extends ChangeNotifier {
   /** The signed-in account (null when signed out); reads its key from the secure store and syncs if there is one. */
   async setAccount(account: string | null): Promise<void> {
     if (account === this._account) return;
+    const previous = this._account;
     this._account = account;
+    if (previous !== null) {
+      this._key = null;
+      if (this._running) await this._running;
+      await this._service.forgetDevice();
+    }
+    this._keyChanged = false;
     this._key = account ? await this._service.storedKey(account) : null;
     this._status = this._key ? this._status : 'off';
     this.notifyListeners();
@@ -188,7 +195,7 @@ export class SyncProvider extends ChangeNotifier {
         this._status = outcome.offline ? 'offline' : 'failed';
         this._message = outcome.message;
         if (outcome.keyChanged) this._keyChanged = true;
-        if (outcome.offline) this._retryLater();
+        if (outcome.offline || outcome.temporary) this._retryLater();
       }
       this._progress = null;
       this.notifyListeners();

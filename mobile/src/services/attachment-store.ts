@@ -212,6 +212,10 @@ export class AttachmentStore implements AttachmentContents {
     await this._deleteWhere('session_id = ?', [sessionId], new Set());
   }
 
+  async deleteAll(): Promise<void> {
+    await this._deleteWhere('1 = 1', [], new Set());
+  }
+
   private async _deleteWhere(where: string, params: SqlValue[], keep: ReadonlySet<string>): Promise<void> {
     try {
       const rows = await this._db.getAllAsync<{ path: string }>(

@@ -10,9 +10,11 @@ import { logger } from '@/utils/logger';
 import {
   candidateFilter,
   endFailedIndexStep,
+  fillPositionsSql,
   indexPendingScript,
   pendingCountSql,
   pendingIndexStatements,
+  positionsEmptySql,
   searchIndexStatements,
   searchTerms,
 } from './message-search-index';
@@ -390,6 +392,7 @@ export class LocalStorageService {
     const step = async () => {
       const left = await db.getFirstAsync<{ n: unknown }>(pendingCountSql);
       if (!Number(left?.n)) return false;
+      if (Number((await db.getFirstAsync<{ empty: unknown }>(positionsEmptySql))?.empty)) await db.execAsync(fillPositionsSql);
       try {
         await db.execAsync(indexPendingScript(indexChunk));
       } catch (error) {

@@ -54,11 +54,7 @@ const pendingTable = 'CREATE TABLE IF NOT EXISTS message_search_pending (message
  */
 export function indexPendingScript(count: number): string {
   const next = `SELECT message_rowid FROM message_search_pending ORDER BY message_rowid LIMIT ${Math.floor(count)}`;
-  // The positions are written by the first step rather than by the upgrade, which the app waits for.
   return `SAVEPOINT search_index_step;
-    INSERT INTO search_positions (n)
-      WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < ${indexedBytes})
-      SELECT n FROM s WHERE NOT EXISTS (SELECT 1 FROM search_positions);
     INSERT OR IGNORE INTO message_search_grams (gram, message_rowid)
       SELECT ${windowExpr}, c.r FROM (SELECT rowid AS r, ${textBytes('content')} AS b FROM chat_messages
         WHERE rowid IN (${next}) LIMIT -1) c
@@ -68,6 +64,15 @@ export function indexPendingScript(count: number): string {
     DELETE FROM message_search_pending WHERE message_rowid IN (${next});
     RELEASE search_index_step;`;
 }
+
+/**
+ * The byte positions the windows are taken at, written before the first step rather than by the
+ * upgrade, which the app waits for; run only while the table is empty (a recursive select of them
+ * all is no cheap test to repeat at every step).
+ */
+export const positionsEmptySql = 'SELECT NOT EXISTS (SELECT 1 FROM search_positions) AS empty';
+export const fillPositionsSql = `INSERT OR IGNORE INTO search_positions (n)
+  WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < ${indexedBytes}) SELECT n FROM s`;
 
 /** Ends a step that failed part way; what it did is kept, and what it did not still waits. */
 export const endFailedIndexStep = 'RELEASE search_index_step';

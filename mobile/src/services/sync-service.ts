@@ -16,6 +16,7 @@ import { secureStore } from '@/platform/secure-store';
 import type { ApiResponse } from './api-response';
 import { ApiService } from './api-service';
 import { LocalStorageService, PreferenceKeys } from './local-storage-service';
+import { isTemporary } from './problem';
 import { SyncKey, SyncOpenError } from './sync-crypto';
 import { type PulledRecord, type SettingsAccess, type SyncFiles, SyncStore } from './sync-store';
 
@@ -74,7 +75,7 @@ export const documentFiles: SyncFiles = {
 
 export type SyncOutcome =
   | { ok: true; pulled: number; pushed: number; skipped: number; sessionsChanged: boolean; settingsChanged: boolean }
-  | { ok: false; offline: boolean; message: string; keyChanged?: boolean };
+  | { ok: false; offline: boolean; message: string; keyChanged?: boolean; temporary?: boolean };
 
 export interface SyncProgress {
   pulled: number;
@@ -108,6 +109,15 @@ export class SyncService {
       return text ? SyncKey.fromStored(text) : null;
     } catch {
       return null;
+    }
+  }
+
+  /** Signing out: what this device synced is forgotten (never the account's records on the server). */
+  async forgetDevice(): Promise<void> {
+    try {
+      await new SyncStore(() => this.storage.database, this.settings, '').forget();
+    } catch {
+      // No store open: nothing to forget.
     }
   }
 
@@ -174,11 +184,6 @@ export class SyncService {
     return { success: answer.isSuccess, message: answer.isSuccess ? '' : answer.message };
   }
 
-  /** This device forgets its sync state (see `SyncStore.forget`); the account's records on the server stay. */
-  async forgetDevice(): Promise<void> {
-    await new SyncStore(() => this.storage.database, this.settings, '').forget();
-  }
-
   private store(key: SyncKey): SyncStore {
     return new SyncStore(() => this.storage.database, this.settings, key.settingsRecordId, Date.now, this.attachmentFiles);
   }
@@ -243,7 +248,8 @@ export class SyncService {
 
   private failed(answer: ApiResponse<unknown>): SyncOutcome & { ok: false } {
     const offline = answer.kind === 'cannot-connect' || answer.kind === 'timeout';
-    return { ok: false, offline, message: answer.message };
+    // A busy or failing server is tried again later, as an absent one is.
+    return { ok: false, offline, message: answer.message, temporary: answer.kind !== null && isTemporary(answer.kind) };
   }
 
   private async pullAll(store: SyncStore, key: SyncKey, progress: SyncProgress, onProgress: (p: SyncProgress) => void) {

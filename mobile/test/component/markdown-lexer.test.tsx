@@ -1,6 +1,13 @@
 import { Lexer, marked, type Token, type Tokens } from 'marked';
 
-import { lexAnswer, type LexedAnswer, lexMarkdown, maxBlockNesting, maxInlineNesting } from '@/widgets/markdown/markdown-lexer';
+import {
+  lexAnswer,
+  type LexedAnswer,
+  lexMarkdown,
+  maxBlockNesting,
+  maxInlineNesting,
+  sameLinks,
+} from '@/widgets/markdown/markdown-lexer';
 
 /** How many tokens deep a token tree goes. */
 function depth(token: Token): number {
@@ -178,11 +185,17 @@ describe('lexAnswer re-reads only the unfinished end of a growing answer', () =>
     [1, 'lists'],
   ])('cut every %i characters of the %s: the same tokens as a whole lex at every step', (step, name) => {
     const text = name === 'lists' ? lists : document;
+    const whole = lexMarkdown(text);
+    const wholeLinks = lexAnswer(text).links;
     let state: LexedAnswer | null = null;
     for (let cut = 0; cut <= text.length; cut += step) {
       const prefix = text.slice(0, cut);
       state = lexAnswer(prefix, state);
       expect({ cut, tokens: state.tokens }).toEqual({ cut, tokens: lexMarkdown(prefix) });
+      // What it calls finished is what the whole text reads there, once no link definition is still to come.
+      if (sameLinks(state.links, wholeLinks)) {
+        expect({ cut, finished: state.tokens.slice(0, state.tail) }).toEqual({ cut, finished: whole.slice(0, state.tail) });
+      }
     }
   });
 

@@ -64,10 +64,10 @@ describe('an answer nested without bound', () => {
 });
 
 describe('a message that fails to draw', () => {
-  const realRender = MarkdownRenderer.prototype.render;
+  const realRender = MarkdownRenderer.prototype.renderPart;
   /** The renderer fails on every answer that holds "坏". */
   const throwing = () =>
-    jest.spyOn(MarkdownRenderer.prototype, 'render').mockImplementation(function (this: MarkdownRenderer, content, ...rest) {
+    jest.spyOn(MarkdownRenderer.prototype, 'renderPart').mockImplementation(function (this: MarkdownRenderer, content, ...rest) {
       if (content.includes('坏')) throw new Error('渲染失败');
       return realRender.call(this, content, ...rest);
     });

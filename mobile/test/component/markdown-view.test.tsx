@@ -1,4 +1,5 @@
-import { act, fireEvent, render as renderTree, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render as renderTree, screen, waitFor, within } from '@testing-library/react-native';
+import { Lexer } from 'marked';
 import { Linking, StyleSheet } from 'react-native';
 import Parser from 'react-native-marked/src/lib/Parser';
 import type { ReactTestInstance } from 'react-test-renderer';
@@ -198,7 +199,7 @@ describe('MarkdownView links', () => {
 
 describe('MarkdownView while streaming', () => {
   test('only the streaming answer is lexed again; finished ones are lexed once and kept across remounts', async () => {
-    const render = jest.spyOn(MarkdownRenderer.prototype, 'render');
+    const render = jest.spyOn(MarkdownRenderer.prototype, 'renderPart');
     try {
       const list = (streamed: string, finishedShown = true) => (
         <Providers>
@@ -417,5 +418,47 @@ describe('MarkdownView long paragraphs', () => {
       expect(text.slice(-12)).toMatch(/。$/);
     }
     expect(screen.getAllByText('重点').filter((node) => flat(node).fontWeight === 'bold')).toHaveLength(600);
+  });
+});
+
+describe('MarkdownView very long answers', () => {
+  const paragraphs = (count: number, size = 40) =>
+    Array.from({ length: count }, (_, i) => `第${i}段` + '说明文字'.repeat(size / 4)).join('\n\n');
+  const shownParagraphs = () => screen.queryAllByText(/^第\d+段/).length;
+
+  test('show their first 300 blocks, 50 a frame, 300 more on each "显示更多", and read no more of the text than that takes', async () => {
+    const content = paragraphs(3000);
+    const lex = jest.spyOn(Lexer.prototype, 'lex');
+    try {
+      await show(content);
+      // Put on the page a frame's worth at a time.
+      expect(shownParagraphs()).toBe(50);
+      await waitFor(() => expect(shownParagraphs()).toBe(300), { timeout: 20_000 });
+      expect(textOf(screen.getByTestId('markdown-shown'))).toBe('已显示前 300 段');
+      const read = lex.mock.calls.reduce((sum, [source]) => sum + source.length, 0);
+      expect(read).toBeLessThan(content.length / 2);
+
+      fireEvent.press(screen.getByTestId('markdown-more'));
+      await waitFor(() => expect(shownParagraphs()).toBe(600), { timeout: 20_000 });
+      expect(screen.getByText(/^第599段/)).toBeTruthy();
+    } finally {
+      lex.mockRestore();
+    }
+  });
+
+  test('arriving all at once are read a part per frame, to the end', async () => {
+    // 250 blocks of 2,000 characters: within the window, but several times what one redraw reads.
+    const content = paragraphs(250, 2000);
+    const lex = jest.spyOn(Lexer.prototype, 'lex');
+    try {
+      await show(content, { streaming: true });
+      await waitFor(() => expect(shownParagraphs()).toBe(250), { timeout: 20_000 });
+      const reads = lex.mock.calls.map(([source]) => source.length);
+      expect(reads.length).toBeGreaterThan(3);
+      expect(Math.max(...reads)).toBeLessThan(content.length / 3);
+      expect(screen.queryByTestId('markdown-more')).toBeNull();
+    } finally {
+      lex.mockRestore();
+    }
   });
 });

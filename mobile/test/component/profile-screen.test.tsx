@@ -146,13 +146,13 @@ test('the balance card follows a request through loading, success, failure and r
   await registry.lookup(ChatProvider).setApiKey('sk-test');
   renderWithProviders(<ProfileScreen />, { registry });
   expect(await screen.findByText('点击查询')).toBeTruthy();
-  expect(deepseek.requests).toHaveLength(0); // never read on its own
+  expect(deepseek.requests.filter((r) => r.path === '/user/balance')).toHaveLength(0); // never read on its own
 
   deepseek.script(
     'balance',
     { ...balanceAnswer('3'), stallMs: 300 },
     { status: 401, json: { error: { message: 'bad key' } } },
-    balanceAnswer('12.5'),
+    balanceAnswer('12.5', 'USD'),
   );
   fireEvent.press(screen.getByText('点击查询'));
   expect(await screen.findByTestId('balance-loading')).toBeTruthy();
@@ -164,7 +164,8 @@ test('the balance card follows a request through loading, success, failure and r
   expect(screen.queryByText('3.00 CNY')).toBeNull();
 
   fireEvent.press(screen.getByText('点击重试'));
-  expect(await screen.findByText('12.50 CNY')).toBeTruthy();
+  // The balance is shown in its own currency.
+  expect(await screen.findByText('12.50 USD')).toBeTruthy();
   expect(deepseek.requests.filter((r) => r.path === '/user/balance')).toHaveLength(3);
 });
 

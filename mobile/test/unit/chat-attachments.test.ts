@@ -196,6 +196,16 @@ describe('sending with attachments', () => {
     expect((await store().all()).map((a) => a.name)).toEqual(['two.jpg']);
   });
 
+  it('clearing the device removes every attachment’s file and row with the conversations', async () => {
+    await provider.sendMessage('一', [await picture('one.jpg', 'ONE'), await document('notes.txt', '笔记')]);
+    const paths = (await store().all()).map((a) => a.path);
+    expect(paths).toHaveLength(2);
+
+    expect(await provider.clearLocalData()).toBe(true);
+    expect(paths.filter((path) => fs.existsSync(path))).toEqual([]);
+    expect(await store().all()).toEqual([]);
+  });
+
   it('a picture that cannot be decoded gives a clear message and stores nothing', async () => {
     imageDownscaleControl.failNext();
     const before = fs.readdirSync(files.documentsDirectory());

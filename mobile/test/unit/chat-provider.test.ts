@@ -923,6 +923,29 @@ describe('key and balance', () => {
     expect(notifications).toBe(1);
   });
 
+  it('the model list comes from DeepSeek when the key is set, is kept for offline use, and asked again at most daily', async () => {
+    const modelsAsked = () => server.fake.requests.filter((r) => r.path === '/models').length;
+    expect(provider.models).toEqual(['deepseek-flash', 'deepseek-v4-pro']);
+    server.fake.script('models', {
+      json: { object: 'list', data: [{ id: 'deepseek-flash' }, { id: 'deepseek-v5-preview' }, { id: 'bad id!' }, { id: 3 }] },
+    });
+    await provider.setApiKey('sk-new');
+    await settle(() => provider.models.includes('deepseek-v5-preview'));
+    expect(provider.models).toEqual(['deepseek-flash', 'deepseek-v5-preview']);
+
+    // Another run, with DeepSeek out of reach: the kept list serves, and within the day it is not asked again.
+    const offline = new ChatProvider({ deepSeek: new DeepSeekService() });
+    await offline.init();
+    expect(offline.models).toEqual(['deepseek-flash', 'deepseek-v5-preview']);
+    await offline.refreshModelsIfStale();
+    expect(modelsAsked()).toBe(1);
+    // A failed answer keeps the list it had.
+    server.fake.script('models', { status: 500, body: 'down' });
+    await offline.refreshModels();
+    expect(offline.models).toEqual(['deepseek-flash', 'deepseek-v5-preview']);
+    offline.dispose();
+  });
+
   it('loadBalance keeps the balance, and an earlier one on failure', async () => {
     server.fake.script('balance', { json: { balance_infos: [{ total_balance: '110.00' }] } }, { status: 401 });
     const loading: boolean[] = [];

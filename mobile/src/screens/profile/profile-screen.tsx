@@ -220,6 +220,7 @@ function BalanceValue() {
     isBalanceLoading: holder.isBalanceLoading,
     balanceError: holder.balanceError,
     balance: holder.balance,
+    currency: holder.balanceCurrency,
   }));
   const theme = useAppTheme();
   const load = () => void lookup(ChatProvider).loadBalance();
@@ -240,7 +241,7 @@ function BalanceValue() {
   }
   return (
     <Text testID="balance-value" style={[styles.balance, { color: theme.colors.onSurface }]}>
-      {chat.balance.toFixed(2) + ' CNY'}
+      {`${chat.balance.toFixed(2)} ${chat.currency}`}
     </Text>
   );
 }

@@ -109,7 +109,10 @@ export interface LexedAnswer {
   readonly tokens: readonly Token[];
   /** Link definitions of the whole source: every token's links were resolved against these. */
   readonly links: Links;
-  /** Tokens before this index are finished: no text appended to `source` can change them. */
+  /**
+   * Tokens before this index are finished: no text appended to `source` can change them, but for a link
+   * definition that comes later (which `lexAnswer` meets by reading the whole text again).
+   */
   readonly tail: number;
   /** Where the tail begins in `source`. */
   readonly tailAt: number;

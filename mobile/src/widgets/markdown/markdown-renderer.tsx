@@ -293,14 +293,40 @@ export function paragraphPieces(paragraph: Tokens.Paragraph): Tokens.Paragraph[]
   return pieces;
 }
 
-/** A top-level block of an answer: its source and what it draws. */
-export interface MarkdownBlock {
-  raw: string;
-  node: ReactNode;
-  token: Token;
-  /** Drawn as a code block still arriving: an open fence at the end of a streaming answer. */
-  growing: boolean;
+/** A top-level block of an answer: its source and what it draws, built the first time it is drawn. */
+export class MarkdownBlock {
+  readonly raw: string;
+  private _node: ReactNode | undefined;
+
+  constructor(
+    readonly token: Token,
+    /** Drawn as a code block still arriving: an open fence at the end of a streaming answer. */
+    readonly growing: boolean,
+    private readonly _build: (token: Token, growing: boolean) => ReactNode,
+  ) {
+    this.raw = token.raw;
+  }
+
+  get node(): ReactNode {
+    if (this._node === undefined) this._node = this._build(this.token, this.growing);
+    return this._node;
+  }
 }
+
+/** What a rendering holds: its blocks, and whether they are the whole text or the part of it read so far. */
+export interface Rendering {
+  blocks: MarkdownBlock[];
+  /** False while text is left unread: beyond the blocks asked for, or beyond what one redraw reads. */
+  whole: boolean;
+}
+
+/**
+ * How much new text one redraw reads at most, so that an answer arriving all at once is read over several
+ * frames; and how many blocks are asked for at first, and with each "显示更多", so that an answer of a
+ * million characters draws what is shown rather than all of it.
+ */
+export const readPerRedraw = 64 * 1024;
+export const blockWindow = 300;
 
 const closingFence = /\n {0,3}(?:`{3,}|~{3,})[ \t]*\n*$/;
 
@@ -311,6 +337,19 @@ function isOpenFence(token: Token): boolean {
 // What each rendering was lexed into, so that the next, longer text is lexed only from its unfinished tail.
 const noLinks = Object.freeze({});
 const lexedBy = new WeakMap<readonly MarkdownBlock[], LexedAnswer>();
+
+/** Where the text read by one redraw ends: after a blank line some way past `from`, or at the end. */
+function readEnd(content: string, from: number): number {
+  if (content.length - from <= readPerRedraw) return content.length;
+  const blank = content.indexOf('\n\n', from + readPerRedraw);
+  return blank < 0 ? content.length : blank + 2;
+}
+
+function finishedCount(lexed: LexedAnswer): number {
+  let count = 0;
+  for (let i = 0; i < lexed.tail; i++) if (lexed.tokens[i].type !== 'space') count++;
+  return count;
+}
 
 /** Turns answers into elements for one look; blocks whose source did not change are handed back as they were. */
 export class MarkdownRenderer {
@@ -327,9 +366,22 @@ export class MarkdownRenderer {
 
   /** `growing`: the answer is still streaming, so its last block may be a code block still arriving. */
   render(content: string, previous: readonly MarkdownBlock[] = [], growing = false): MarkdownBlock[] {
+    return this.renderPart(content, previous, growing, Infinity).blocks;
+  }
+
+  /**
+   * Like `render`, reading only as far as it takes to have `wanted` finished blocks, and at most
+   * `readPerRedraw` of new text: what is left is read by the next call, handed this one's blocks.
+   */
+  renderPart(content: string, previous: readonly MarkdownBlock[], growing: boolean, wanted: number): Rendering {
     MarkdownRenderer.lexed += 1;
     const before = lexedBy.get(previous) ?? null;
-    const lexed = lexAnswer(content, before);
+    const grown = before !== null && content.startsWith(before.source);
+    if (grown && before.source.length < content.length && finishedCount(before) >= wanted) {
+      return { blocks: previous as MarkdownBlock[], whole: false };
+    }
+    const end = wanted === Infinity ? content.length : readEnd(content, grown ? before.source.length : 0);
+    const lexed = lexAnswer(end === content.length ? content : content.slice(0, end), before);
     // A link definition that came or changed may change how a block of the same source reads.
     const sameSource = sameLinks(before?.links ?? noLinks, lexed.links);
     const tokens = lexed.tokens.filter((token) => token.type !== 'space');
@@ -337,34 +389,32 @@ export class MarkdownRenderer {
       const grows = growing && index === tokens.length - 1 && isOpenFence(token);
       const kept = previous[index];
       if (kept && (kept.token === token || (sameSource && kept.raw === token.raw)) && kept.growing === grows) return kept;
-      return this._build(token, grows);
+      return new MarkdownBlock(token, grows, this._buildNode);
     });
     lexedBy.set(blocks, lexed);
-    return blocks;
+    return { blocks, whole: end === content.length };
   }
 
   /** The same blocks for a finished answer: a code block drawn while still arriving is drawn once more, whole. */
   finish(blocks: MarkdownBlock[]): MarkdownBlock[] {
     if (!blocks.some((block) => block.growing)) return blocks;
-    const whole = blocks.map((block) => (block.growing ? this._build(block.token, false) : block));
+    const whole = blocks.map((block) => (block.growing ? new MarkdownBlock(block.token, false, this._buildNode) : block));
     const lexed = lexedBy.get(blocks);
     if (lexed) lexedBy.set(whole, lexed);
     return whole;
   }
 
-  private _build(token: Token, growing: boolean): MarkdownBlock {
-    if (token.type === 'table') return { raw: token.raw, node: this._table(token as Tokens.Table), token, growing };
-    if (token.type === 'paragraph' && token.raw.length > longParagraph) {
-      return { raw: token.raw, node: this._longParagraph(token as Tokens.Paragraph), token, growing };
-    }
+  private readonly _buildNode = (token: Token, growing: boolean): ReactNode => {
+    if (token.type === 'table') return this._table(token as Tokens.Table);
+    if (token.type === 'paragraph' && token.raw.length > longParagraph) return this._longParagraph(token as Tokens.Paragraph);
     this._renderer.tableWidths = [];
     prepare([token], this._renderer.tableWidths, this.look.fontSize);
     this._renderer.resetKeys();
     this._renderer.growing = growing;
     const [node = null] = this._parser.parse([token]);
     this._renderer.growing = false;
-    return { raw: token.raw, node, token, growing };
-  }
+    return node;
+  };
 
   private _longParagraph(paragraph: Tokens.Paragraph): ReactNode {
     this._renderer.resetKeys();

@@ -1,10 +1,10 @@
-import { Fragment, memo, useMemo, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Fragment, memo, useEffect, useMemo, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type AppThemeData, useAppTheme, withAlpha } from '@/config/theme';
 
 import { monospace } from './code-block';
-import { type MarkdownBlock, MarkdownRenderer } from './markdown-renderer';
+import { blockWindow, type MarkdownBlock, MarkdownRenderer, type Rendering } from './markdown-renderer';
 
 const keptAnswers = 400;
 
@@ -33,33 +33,38 @@ function rendererFor(theme: AppThemeData): MarkdownRenderer {
   return renderer;
 }
 
-interface Rendered {
+interface Rendered extends Rendering {
   renderer: MarkdownRenderer;
   content: string;
-  blocks: MarkdownBlock[];
 }
 
 // Finished answers, most recently shown last: a list row scrolled away and back finds its elements here.
-const finished = new Map<string, MarkdownBlock[]>();
+const finished = new Map<string, Rendering>();
 
 // The answer that streamed last, as it was last drawn. When its stream ends it becomes a finished answer
 // with these blocks: unchanged blocks are neither lexed nor built again, and React keeps their views.
 let streamedLast: Rendered | null = null;
 
-function finishedBlocks(renderer: MarkdownRenderer, content: string, streamed: Rendered | null): MarkdownBlock[] {
+function finishedBlocks(renderer: MarkdownRenderer, content: string, streamed: Rendered | null, wanted: number): Rendering {
   const key = `${renderer.look.key}\u0000${content}`;
   const kept = finished.get(key);
-  if (kept) {
+  let rendering: Rendering;
+  if (kept && (kept.whole || kept.blocks.length >= wanted)) {
     finished.delete(key);
-    finished.set(key, kept);
-    return kept;
+    rendering = kept;
+  } else if (kept) {
+    rendering = renderer.renderPart(content, kept.blocks, false, wanted);
+  } else {
+    const from = streamed?.renderer === renderer ? streamed : null;
+    rendering =
+      from?.content === content && from.whole
+        ? { blocks: renderer.finish(from.blocks), whole: true }
+        : renderer.renderPart(content, from?.blocks ?? [], false, wanted);
+    if (from === streamedLast) streamedLast = null;
   }
-  const from = streamed?.renderer === renderer ? streamed : null;
-  const blocks = from?.content === content ? renderer.finish(from.blocks) : renderer.render(content, from?.blocks);
-  if (from === streamedLast) streamedLast = null;
-  finished.set(key, blocks);
+  finished.set(key, rendering);
   if (finished.size > keptAnswers) finished.delete(finished.keys().next().value!);
-  return blocks;
+  return rendering;
 }
 
 /** How many answers are lexed and kept; for tests and benchmarks. */
@@ -81,21 +86,43 @@ function MarkdownViewInner({ content, streaming = false }: { content: string; st
   const theme = useAppTheme();
   const renderer = rendererFor(theme);
   const streamed = useRef<Rendered | null>(null);
-  const blocks = useMemo(() => {
+  const [shown, setShown] = useState(blockWindow);
+  // Bumped to read on where one redraw stopped.
+  const [pass, setPass] = useState(0);
+  const wanted = shown + 1;
+  const rendering = useMemo(() => {
+    void pass;
     if (!streaming) {
       // A bubble that streamed hands its own blocks over; one mounted anew when the stream ended finds them too.
       const own = streamed.current;
       streamed.current = null;
       const last = streamedLast && content.startsWith(streamedLast.content) ? streamedLast : null;
-      return finishedBlocks(renderer, content, own ?? last);
+      const done = finishedBlocks(renderer, content, own ?? last, wanted);
+      // Kept for the next pass, which reads on from here.
+      if (!done.whole) streamed.current = { ...done, renderer, content };
+      return done;
     }
     // While streaming only the blocks whose source changed are built again; the rest are handed back as they were.
     const previous = streamed.current?.renderer === renderer ? streamed.current.blocks : [];
-    const next: Rendered = { renderer, content, blocks: renderer.render(content, previous, true) };
+    const next: Rendered = { renderer, content, ...renderer.renderPart(content, previous, true, wanted) };
     streamed.current = next;
     streamedLast = next;
-    return next.blocks;
-  }, [renderer, content, streaming]);
+    return next;
+  }, [renderer, content, streaming, wanted, pass]);
+  // Blocks are put on the page a frame's worth at a time: hundreds of blocks at once would hold the frame.
+  const [drawable, setDrawable] = useState(blocksPerFrame);
+  const drawn = Math.min(shown, drawable);
+  const readOn = !rendering.whole && rendering.blocks.length < wanted;
+  const drawOn = rendering.blocks.length > drawn && drawn < shown;
+  useEffect(() => {
+    if (!readOn && !drawOn) return;
+    const frame = requestAnimationFrame(() => {
+      if (readOn) setPass((n) => n + 1);
+      if (drawOn) setDrawable(drawn + blocksPerFrame);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [readOn, drawOn, drawn, rendering]);
+  const blocks = rendering.blocks.length > drawn ? rendering.blocks.slice(0, drawn) : rendering.blocks;
   const kept = useRef<MarkdownBlock[][]>([]);
   const groups = useMemo(() => (kept.current = groupsOf(blocks, kept.current)), [blocks]);
   return (
@@ -103,11 +130,22 @@ function MarkdownViewInner({ content, streaming = false }: { content: string; st
       {groups.map((group, i) => (
         <BlockGroup key={i} blocks={group} />
       ))}
+      {rendering.blocks.length > shown && drawn >= shown ? (
+        <View style={styles.more}>
+          <Text testID="markdown-shown" style={[styles.small, { color: withAlpha(theme.colors.onSurface, 0.6) }]}>
+            {`已显示前 ${shown} 段`}
+          </Text>
+          <Pressable testID="markdown-more" accessibilityRole="button" hitSlop={8} onPress={() => setShown(shown + blockWindow)}>
+            <Text style={[styles.small, { color: theme.colors.primary }]}>显示更多</Text>
+          </Pressable>
+        </View>
+      ) : null}
     </View>
   );
 }
 
 const groupSize = 32;
+const blocksPerFrame = 50;
 
 /**
  * The blocks in runs of a fixed length, each run handed back as the same array while its blocks are the same:
@@ -134,4 +172,6 @@ export const MarkdownView = memo(MarkdownViewInner);
 
 const styles = StyleSheet.create({
   root: { flexShrink: 1, minWidth: 0 },
+  more: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 6 },
+  small: { fontSize: 12 },
 });

@@ -216,6 +216,25 @@ describe('sync merge between two devices', () => {
   });
 });
 
+describe('signing out', () => {
+  it('forgets what was synced: conversations cleared from the device afterwards are no deletions for the account', async () => {
+    const { a, session } = await pair();
+    await a.store.forget();
+    await a.storage.deleteSession(session.id);
+    const { fresh } = await a.store.open('u1', key.fingerprint);
+    expect(fresh).toBe(true);
+    await a.store.capture();
+    expect(await a.store.outgoing(100)).toEqual([]);
+  });
+
+  it('without forgetting, the same clearing would have gone out as deletions', async () => {
+    const { a, session } = await pair();
+    await a.storage.deleteSession(session.id);
+    await a.store.capture();
+    expect((await a.store.outgoing(100)).filter((r) => r.kind !== 'settings').length).toBeGreaterThan(0);
+  });
+});
+
 describe('attachments', () => {
   it("travel with their file's bytes, land under a path of the receiving device's own, and go when deleted", async () => {
     const { a, b, session } = await pair();
