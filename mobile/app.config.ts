@@ -20,7 +20,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-secure-store',
     'expo-status-bar',
     'expo-image',
-    'expo-image-picker',
+    [
+      'expo-image-picker',
+      {
+        photosPermission: 'Tavro 需要访问相册，以便选择头像和要发送给 AI 的图片',
+        cameraPermission: 'Tavro 需要使用相机，以便拍照发送给 AI',
+        microphonePermission: false,
+      },
+    ],
     'expo-sharing',
   ],
   extra: {

@@ -33,8 +33,8 @@ const webDir = process.env.BENCH_WEB_DIR ?? path.join(__dirname, '.web-build-att
 function hundredPagePdf(): Buffer {
   const pages = Array.from({ length: 100 }, (_, p) =>
     Array.from(
-      { length: 40 },
-      (_, l) => `Page ${p + 1} line ${l + 1}: measured value ${(p * 40 + l) * 17} units, note ${p}-${l}`,
+      { length: 30 },
+      (_, l) => `Page ${p + 1} line ${l + 1}: measured value ${(p * 30 + l) * 17} units, note ${p}-${l}`,
     ).join('\n'),
   );
   return Buffer.from(makePdf(pages));
@@ -163,9 +163,10 @@ async function main() {
         () =>
           page.evaluate(`(async () => {
           const pdfjs = await import('/vendor/pdfjs.js');
-          const doc = await pdfjs.getDocument({ data: window.__pdf.slice(), isEvalSupported: false, verbosity: 0 }).promise;
+          const task = pdfjs.getDocument({ data: window.__pdf.slice(), isEvalSupported: false, verbosity: 0 });
+          const doc = await task.promise;
           for (let n = 1; n <= doc.numPages; n++) await (await doc.getPage(n)).getTextContent();
-          await doc.destroy();
+          await task.destroy();
         })()`) as Promise<void>,
       ),
     );

@@ -8,6 +8,8 @@
  *
  *   npx tsx e2e/bench/sync.bench.ts
  *
+ * The history is indexed for search as it is written, as an old one would be; otherwise the app's
+ * background indexer takes the store's connection between the sync's statements for minutes.
  * BENCH_CONVERSATIONS and BENCH_MESSAGES (per conversation) change the size. It runs its own
  * fake-deepseek and server on BENCH_FAKE_PORT and BENCH_SERVER_PORT, and exports the web build into
  * e2e/bench/.web-build-sync.
@@ -19,6 +21,7 @@ import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { startFakeDeepSeek } from 'tavro-fake-deepseek';
 
+import { indexPendingScript } from '../../mobile/src/services/message-search-index';
 import { findChromium } from '../support/chromium';
 import { startAppServer, waitForUrl } from './app-server';
 
@@ -187,6 +190,10 @@ async function untilSynced(page: Page) {
     .waitFor({ timeout: 30 * 60_000 });
 }
 
+const began = Date.now();
+/** Where the run is, on stderr, so a long one can be followed. */
+const phase = (text: string) => process.stderr.write(`[${((Date.now() - began) / 1000).toFixed(0)} s] ${text}\n`);
+
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
@@ -219,10 +226,14 @@ async function main() {
     await a.getByTestId('api-key-field').fill('sk-bench');
     await a.getByText('保 存').click();
     await a.getByText('API Key 已保存').waitFor();
+    phase('writing the history into the first profile');
     const { statements, plaintextBytes, records } = history();
     for (let i = 0; i < statements.length; i += 200)
       await seedDatabase(a, `BEGIN; ${statements.slice(i, i + 200).join('\n')} COMMIT;`);
+    // An old history is indexed for search already; the app's background indexer would otherwise compete with the sync.
+    for (let i = 0; i < records; i += 2000) await seedDatabase(a, indexPendingScript(2000));
     const trafficA = watchTraffic(a);
+    phase('first sync, pushing');
 
     await a.goto('/settings/sync');
     await startBusyProbe(a);
@@ -238,6 +249,7 @@ async function main() {
     const pushBusy = await takeLongest(a);
     const pushed = trafficA.take();
 
+    phase('second profile, pulling');
     const b = await (await browser.newContext({ baseURL: appUrl, viewport: { width: 390, height: 844 } })).newPage();
     b.setDefaultTimeout(60_000);
     await login(b, username, password);
@@ -257,6 +269,7 @@ async function main() {
     const pulled = trafficB.take();
     const shown = await b.evaluate(`document.body.innerText.includes('同步中') ? 'still syncing' : 'ok'`);
 
+    phase('one new message');
     // One new message on the first profile, then the same wait with nothing changed.
     await a.goto(`/chat/session/${sessionId(0)}`);
     await a.getByTestId('chat-input').waitFor();
@@ -285,7 +298,11 @@ async function main() {
     );
   } finally {
     await browser.close();
-    if (server.pid) process.kill(-server.pid, 'SIGTERM');
+    try {
+      if (server.pid) process.kill(-server.pid, 'SIGTERM');
+    } catch {
+      // Already gone.
+    }
     await fake.close();
   }
 }

@@ -3,7 +3,39 @@ import * as SQLite from 'expo-sqlite';
 import { openBrokeredDatabase } from './database-broker.web';
 import type { Database, DatabaseFacility } from './types';
 
+type FileEntries = { values(): AsyncIterable<FileSystemHandle> };
+
+/**
+ * Whether expo-sqlite's files are free: a tab that just went may still hold them for a moment,
+ * and an open that fails then leaves expo-sqlite's worker unable to open anything until a reload.
+ * A writable on a file another worker holds open fails; an empty one, dropped, changes nothing.
+ */
+async function storeFilesFree(): Promise<boolean> {
+  let directory: FileSystemDirectoryHandle;
+  try {
+    directory = await (await navigator.storage.getDirectory()).getDirectoryHandle('expo-sqlite');
+  } catch {
+    return true;
+  }
+  try {
+    for await (const handle of (directory as unknown as FileEntries).values()) {
+      if (handle.kind !== 'file') continue;
+      const writable = await (handle as FileSystemFileHandle).createWritable({ keepExistingData: false });
+      await writable.abort();
+    }
+    return true;
+  } catch (error) {
+    return (error as { name?: unknown }).name !== 'NoModificationAllowedError';
+  }
+}
+
+const freeWaitMs = 100;
+const freeAttempts = 300;
+
 async function openHere(name: string): Promise<Database> {
+  for (let attempt = 0; attempt < freeAttempts && !(await storeFilesFree()); attempt++) {
+    await new Promise((resolve) => setTimeout(resolve, freeWaitMs));
+  }
   const db = await SQLite.openDatabaseAsync(name);
   return {
     execAsync: (sql) => db.execAsync(sql),

@@ -42,9 +42,14 @@ const seeded = () =>
 
 /** Long-presses the bubble holding this text and returns the menu's items. */
 async function openMenu(text: string) {
-  const bubble = screen
-    .getAllByTestId('bubble-body')
-    .find((body) => within(body).queryAllByText(text, { exact: false }).length > 0)!;
+  // The list draws its rows in batches after the loading view goes: wait for the row, not for a pace.
+  const bubble = await found(() => {
+    const body = screen
+      .getAllByTestId('bubble-body')
+      .find((candidate) => within(candidate).queryAllByText(text, { exact: false }).length > 0);
+    if (!body) throw new Error(`no bubble holds ${text} yet`);
+    return body;
+  });
   fireEvent(bubble, 'longPress', { nativeEvent: { pageX: 40, pageY: 200 } });
   return found(() => screen.getByTestId('message-action-copy'));
 }
