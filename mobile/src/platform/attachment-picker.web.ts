@@ -1,7 +1,12 @@
 import type { AttachmentPickerFacility, PickedAttachment } from './types';
 
-/** The browser's file chooser; resolves with nothing when the user closes it. */
-function choose(accept: string, limit: number): Promise<PickedAttachment[]> {
+// The chooser still waiting for an answer. A browser tells nothing when its dialog is left without an
+// answer (only some fire "cancel"), so each input would stay in the page, and a later file could go to it.
+let pending: { input: HTMLInputElement; finish: (picked: PickedAttachment[]) => void } | null = null;
+
+/** The browser's file chooser, one at a time: opening one ends the one before; nothing when closed unanswered. */
+export function chooseFiles(accept: string, limit: number): Promise<PickedAttachment[]> {
+  pending?.finish([]);
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -10,8 +15,10 @@ function choose(accept: string, limit: number): Promise<PickedAttachment[]> {
     input.style.display = 'none';
     const finish = (picked: PickedAttachment[]) => {
       input.remove();
+      if (pending?.input === input) pending = null;
       resolve(picked);
     };
+    pending = { input, finish };
     input.addEventListener('change', () =>
       finish(
         Array.from(input.files ?? [])
@@ -31,11 +38,11 @@ export function fromBrowserFile(file: File): PickedAttachment {
 
 export const attachmentPicker = {
   hasCamera: false,
-  pickImages: (limit: number) => choose('image/jpeg,image/png,image/gif,image/webp', limit),
+  pickImages: (limit: number) => chooseFiles('image/jpeg,image/png,image/gif,image/webp', limit),
   async takePhoto() {
     return null;
   },
-  pickDocuments: (limit: number) => choose('', limit),
+  pickDocuments: (limit: number) => chooseFiles('', limit),
   async readBytes(uri: string) {
     const response = await fetch(uri);
     if (!response.ok) throw new Error('无法读取文件');

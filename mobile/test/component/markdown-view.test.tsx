@@ -5,7 +5,7 @@ import Parser from 'react-native-marked/src/lib/Parser';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { MarkdownRenderer } from '@/widgets/markdown/markdown-renderer';
-import { markdownCache, MarkdownView } from '@/widgets/markdown/markdown-view';
+import { blocksPerFrame, markdownCache, MarkdownView } from '@/widgets/markdown/markdown-view';
 import * as highlighting from '@/widgets/markdown/syntax-highlight';
 import { codePalettes } from '@/widgets/markdown/syntax-highlight';
 
@@ -426,14 +426,22 @@ describe('MarkdownView very long answers', () => {
     Array.from({ length: count }, (_, i) => `第${i}段` + '说明文字'.repeat(size / 4)).join('\n\n');
   const shownParagraphs = () => screen.queryAllByText(/^第\d+段/).length;
 
-  test('show their first 300 blocks, 50 a frame, 300 more on each "显示更多", and read no more of the text than that takes', async () => {
+  test('show their first 300 blocks, a few dozen a frame, 300 more on each "显示更多", and read no more of the text than that takes', async () => {
     const content = paragraphs(3000);
     const lex = jest.spyOn(Lexer.prototype, 'lex');
     try {
-      await show(content);
-      // Put on the page a frame's worth at a time.
-      expect(shownParagraphs()).toBe(50);
-      await waitFor(() => expect(shownParagraphs()).toBe(300), { timeout: 20_000 });
+      jest.useFakeTimers();
+      try {
+        await show(content);
+        // Put on the page a frame's worth at a time.
+        expect(shownParagraphs()).toBe(blocksPerFrame);
+        await act(async () => jest.advanceTimersByTime(17));
+        expect(shownParagraphs()).toBe(2 * blocksPerFrame);
+        for (let frame = 0; frame < 20 && shownParagraphs() < 300; frame++) await act(async () => jest.advanceTimersByTime(17));
+      } finally {
+        jest.useRealTimers();
+      }
+      expect(shownParagraphs()).toBe(300);
       expect(textOf(screen.getByTestId('markdown-shown'))).toBe('已显示前 300 段');
       const read = lex.mock.calls.reduce((sum, [source]) => sum + source.length, 0);
       expect(read).toBeLessThan(content.length / 2);

@@ -325,7 +325,7 @@ export interface Rendering {
  * frames; and how many blocks are asked for at first, and with each "显示更多", so that an answer of a
  * million characters draws what is shown rather than all of it.
  */
-export const readPerRedraw = 64 * 1024;
+export const readPerRedraw = 32 * 1024;
 export const blockWindow = 300;
 
 const closingFence = /\n {0,3}(?:`{3,}|~{3,})[ \t]*\n*$/;

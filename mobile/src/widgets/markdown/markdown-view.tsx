@@ -145,7 +145,7 @@ function MarkdownViewInner({ content, streaming = false }: { content: string; st
 }
 
 const groupSize = 32;
-const blocksPerFrame = 50;
+export const blocksPerFrame = 30;
 
 /**
  * The blocks in runs of a fixed length, each run handed back as the same array while its blocks are the same:
