@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import * as routes from '@/config/routes';
@@ -41,11 +41,11 @@ describe('the search page', () => {
       minutesAgo: 90,
     });
     const notes = await seedConversation({ title: '天气记录', minutesAgo: 5 });
+    const question = (await LocalStorageService.instance.getMessages(weather.id))[0];
     renderWithProviders(<ConversationSearchScreen />);
     expect(screen.getByText('输入关键词，查找对话标题和消息内容')).toBeTruthy();
 
     fireEvent.changeText(screen.getByTestId('search-field'), '天气');
-    const question = (await LocalStorageService.instance.getMessages(weather.id))[0];
     const hit = await found(() => screen.getByTestId(`search-hit-${question.id}`));
     expect(within(hit).getByText('出行')).toBeTruthy();
     expect(within(hit).getByText('1小时前')).toBeTruthy();
@@ -89,8 +89,12 @@ test('while the search index is being built the page says so quietly, and still 
   fireEvent.changeText(screen.getByTestId('search-field'), '天气');
   expect(await found(() => screen.getByTestId('search-hit-waiting'))).toBeTruthy();
 
-  await LocalStorageService.instance.init();
-  await LocalStorageService.instance.searchIndexSettled();
+  // The results list draws its rows on timers of its own while the store works: inside act(), so
+  // those updates land here whatever the machine's pace.
+  await act(async () => {
+    await LocalStorageService.instance.init();
+    await LocalStorageService.instance.searchIndexSettled();
+  });
   fireEvent.changeText(screen.getByTestId('search-field'), '北京');
   await eventually(() => expect(screen.queryByText('正在建立搜索索引…')).toBeNull());
   expect(screen.getByTestId('search-hit-waiting')).toBeTruthy();

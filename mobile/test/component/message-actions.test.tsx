@@ -61,7 +61,7 @@ const menuItems = () =>
 // not after the test, whatever the machine's pace.
 const choose = async (action: string) => {
   await act(async () => fireEvent.press(screen.getByTestId(`message-action-${action}`)));
-  await eventually(() => expect(screen.queryByTestId(`message-action-${action}`)).toBeNull());
+  await eventually(() => expect(screen.queryByTestId('message-actions-view')).toBeNull());
 };
 
 describe('message actions', () => {
