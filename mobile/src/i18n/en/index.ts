@@ -1,5 +1,6 @@
 import type { Catalogue } from '../catalogue';
 import { common } from './common';
 import { settings } from './settings';
+import { time } from './time';
 
-export const en: Catalogue = { common, settings };
+export const en: Catalogue = { common, settings, time };

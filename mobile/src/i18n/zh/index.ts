@@ -2,5 +2,6 @@
 // Each file has its English twin under ../en with the same keys.
 import { common } from './common';
 import { settings } from './settings';
+import { time } from './time';
 
-export const zh = { common, settings };
+export const zh = { common, settings, time };
