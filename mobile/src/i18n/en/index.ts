@@ -1,6 +1,7 @@
 import type { Catalogue } from '../catalogue';
+import { auth } from './auth';
 import { common } from './common';
 import { settings } from './settings';
 import { time } from './time';
 
-export const en: Catalogue = { common, settings, time };
+export const en: Catalogue = { common, settings, time, auth };
