@@ -2,7 +2,8 @@
 // Each file has its English twin under ../en with the same keys.
 import { auth } from './auth';
 import { common } from './common';
+import { profile } from './profile';
 import { settings } from './settings';
 import { time } from './time';
 
-export const zh = { common, settings, time, auth };
+export const zh = { common, settings, time, auth, profile };
