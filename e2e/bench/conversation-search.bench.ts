@@ -94,7 +94,7 @@ const earlierStoreScript = `
   CREATE TABLE message_search_long (message_rowid INTEGER PRIMARY KEY);
   INSERT INTO search_positions (n) WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < 100000) SELECT n FROM s;
   INSERT OR IGNORE INTO message_search_grams
-    WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < 1000000) SELECT randomblob(3), n % 5000 FROM s;
+    WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < 300000) SELECT randomblob(3) AS g, n % 1000 FROM s ORDER BY g;
   INSERT OR IGNORE INTO message_search_pending SELECT rowid FROM chat_messages;
   CREATE TRIGGER message_search_insert AFTER INSERT ON chat_messages BEGIN
     INSERT OR IGNORE INTO message_search_pending (message_rowid) VALUES (NEW.rowid);
@@ -175,6 +175,7 @@ async function main() {
     // The harness evaluates text in the page, which the page's own policy forbids.
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, bypassCSP: true });
     page.setDefaultTimeout(900_000);
+    page.on('pageerror', (error) => console.error('page error:', error));
     await page.goto(`${appUrl}/chat`);
     await storeReady(page);
 
@@ -188,6 +189,7 @@ async function main() {
         sql,
       );
     for (const script of seedScripts()) await exec(script);
+    console.log(`written in ${f((performance.now() - started) / 1000)} s`);
     await exec(earlierStoreScript);
     console.log(
       `conversation search in Chromium (wa-sqlite with FTS5): ${sessionCount} conversations, ${messageCount} messages, ` +
