@@ -5,5 +5,8 @@ import { common } from './common';
 import { profile } from './profile';
 import { settings } from './settings';
 import { time } from './time';
+import { prompts } from './prompts';
+import { promptEditor } from './promptEditor';
+import { promptDetail } from './promptDetail';
 
-export const zh = { common, settings, time, auth, profile };
+export const zh = { common, settings, time, auth, profile, prompts, promptEditor, promptDetail };
