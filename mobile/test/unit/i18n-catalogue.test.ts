@@ -103,9 +103,12 @@ const converted = [
   'screens/prompts/prompt-detail-screen.tsx',
   'screens/prompts/prompt-ranking-screen.tsx',
   'screens/register-screen.tsx',
+  'screens/settings/api-key-screen.tsx',
+  'screens/settings/guide-screen.tsx',
   'screens/settings/settings-screen.tsx',
   'screens/splash-screen.tsx',
   'utils/formatters.ts',
+  'utils/validators.ts',
 ];
 const checkedForLiterals = (name: string) => !catalogueFile(name) && converted.includes(name);
 

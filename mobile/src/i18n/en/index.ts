@@ -7,5 +7,7 @@ import { time } from './time';
 import { prompts } from './prompts';
 import { promptEditor } from './promptEditor';
 import { promptDetail } from './promptDetail';
+import { apiKey } from './apiKey';
+import { guide } from './guide';
 
-export const en: Catalogue = { common, settings, time, auth, profile, prompts, promptEditor, promptDetail };
+export const en: Catalogue = { common, settings, time, auth, profile, prompts, promptEditor, promptDetail, apiKey, guide };

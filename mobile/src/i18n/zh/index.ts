@@ -8,5 +8,7 @@ import { time } from './time';
 import { prompts } from './prompts';
 import { promptEditor } from './promptEditor';
 import { promptDetail } from './promptDetail';
+import { apiKey } from './apiKey';
+import { guide } from './guide';
 
-export const zh = { common, settings, time, auth, profile, prompts, promptEditor, promptDetail };
+export const zh = { common, settings, time, auth, profile, prompts, promptEditor, promptDetail, apiKey, guide };
