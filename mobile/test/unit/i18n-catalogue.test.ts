@@ -91,7 +91,9 @@ const allowedLiterals = new Set(['简体中文']);
 
 // The files whose texts are in the catalogues so far; the rest of the app follows file by file.
 const converted = [
+  'providers/sync-provider.ts',
   'screens/account-form.tsx',
+  'screens/chat/sync-indicator.tsx',
   'screens/login-screen.tsx',
   'screens/not-found-screen.tsx',
   'screens/profile/avatar-circle.tsx',
@@ -106,7 +108,9 @@ const converted = [
   'screens/settings/api-key-screen.tsx',
   'screens/settings/guide-screen.tsx',
   'screens/settings/settings-screen.tsx',
+  'screens/settings/sync-screen.tsx',
   'screens/splash-screen.tsx',
+  'services/sync-service.ts',
   'utils/formatters.ts',
   'utils/validators.ts',
 ];

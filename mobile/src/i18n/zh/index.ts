@@ -1,14 +1,15 @@
 // One file per part of the app, so engineers working on different parts do not meet in one file.
 // Each file has its English twin under ../en with the same keys.
+import { apiKey } from './apiKey';
 import { auth } from './auth';
 import { common } from './common';
-import { profile } from './profile';
-import { settings } from './settings';
-import { time } from './time';
-import { prompts } from './prompts';
-import { promptEditor } from './promptEditor';
-import { promptDetail } from './promptDetail';
-import { apiKey } from './apiKey';
 import { guide } from './guide';
+import { profile } from './profile';
+import { promptDetail } from './promptDetail';
+import { promptEditor } from './promptEditor';
+import { prompts } from './prompts';
+import { settings } from './settings';
+import { sync } from './sync';
+import { time } from './time';
 
-export const zh = { common, settings, time, auth, profile, prompts, promptEditor, promptDetail, apiKey, guide };
+export const zh = { common, settings, time, auth, profile, prompts, promptEditor, promptDetail, apiKey, guide, sync };
