@@ -91,9 +91,11 @@ const allowedLiterals = new Set(['简体中文']);
 
 // The files whose texts are in the catalogues so far; the rest of the app follows file by file.
 const converted = [
+  'models/chat-failure.ts',
   'providers/sync-provider.ts',
   'screens/account-form.tsx',
   'screens/chat/sync-indicator.tsx',
+  'screens/chat/token-usage-screen.tsx',
   'screens/login-screen.tsx',
   'screens/not-found-screen.tsx',
   'screens/profile/avatar-circle.tsx',
@@ -113,6 +115,22 @@ const converted = [
   'services/sync-service.ts',
   'utils/formatters.ts',
   'utils/validators.ts',
+  'widgets/answer-notes.tsx',
+  'widgets/answer-sources.tsx',
+  'widgets/answer-status.tsx',
+  'widgets/app-error-boundary.tsx',
+  'widgets/bottom-sheet.tsx',
+  'widgets/markdown/code-block.tsx',
+  'widgets/markdown/markdown-image.tsx',
+  'widgets/markdown/markdown-table.tsx',
+  'widgets/markdown/markdown-view.tsx',
+  'widgets/message-attachments.tsx',
+  'widgets/message-boundary.tsx',
+  'widgets/price-table.tsx',
+  'widgets/prompt-card.tsx',
+  'widgets/tag-chip.tsx',
+  'widgets/thinking-block.tsx',
+  'widgets/web-refresh-action.tsx',
 ];
 const checkedForLiterals = (name: string) => !catalogueFile(name) && converted.includes(name);
 

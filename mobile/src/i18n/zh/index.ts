@@ -11,5 +11,23 @@ import { prompts } from './prompts';
 import { settings } from './settings';
 import { sync } from './sync';
 import { time } from './time';
+import { tokenUsage } from './tokenUsage';
+import { answer } from './answer';
+import { widgets } from './widgets';
 
-export const zh = { common, settings, time, auth, profile, prompts, promptEditor, promptDetail, apiKey, guide, sync };
+export const zh = {
+  common,
+  settings,
+  time,
+  auth,
+  profile,
+  prompts,
+  promptEditor,
+  promptDetail,
+  apiKey,
+  guide,
+  sync,
+  tokenUsage,
+  answer,
+  widgets,
+};
