@@ -1,4 +1,5 @@
 import type { Catalogue } from '../catalogue';
+import { answer } from './answer';
 import { apiKey } from './apiKey';
 import { auth } from './auth';
 import { common } from './common';
@@ -11,7 +12,6 @@ import { settings } from './settings';
 import { sync } from './sync';
 import { time } from './time';
 import { tokenUsage } from './tokenUsage';
-import { answer } from './answer';
 import { widgets } from './widgets';
 
 export const en: Catalogue = {

@@ -1,5 +1,6 @@
 // One file per part of the app, so engineers working on different parts do not meet in one file.
 // Each file has its English twin under ../en with the same keys.
+import { answer } from './answer';
 import { apiKey } from './apiKey';
 import { auth } from './auth';
 import { common } from './common';
@@ -12,7 +13,6 @@ import { settings } from './settings';
 import { sync } from './sync';
 import { time } from './time';
 import { tokenUsage } from './tokenUsage';
-import { answer } from './answer';
 import { widgets } from './widgets';
 
 export const zh = {
