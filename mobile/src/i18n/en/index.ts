@@ -2,7 +2,10 @@ import type { Catalogue } from '../catalogue';
 import { answer } from './answer';
 import { apiKey } from './apiKey';
 import { auth } from './auth';
+import { backup } from './backup';
 import { common } from './common';
+import { errors } from './errors';
+import { exportText } from './exportText';
 import { guide } from './guide';
 import { profile } from './profile';
 import { promptDetail } from './promptDetail';
@@ -29,4 +32,7 @@ export const en: Catalogue = {
   tokenUsage,
   answer,
   widgets,
+  errors,
+  backup,
+  exportText,
 };

@@ -3,7 +3,10 @@
 import { answer } from './answer';
 import { apiKey } from './apiKey';
 import { auth } from './auth';
+import { backup } from './backup';
 import { common } from './common';
+import { errors } from './errors';
+import { exportText } from './exportText';
 import { guide } from './guide';
 import { profile } from './profile';
 import { promptDetail } from './promptDetail';
@@ -30,4 +33,7 @@ export const zh = {
   tokenUsage,
   answer,
   widgets,
+  errors,
+  backup,
+  exportText,
 };
