@@ -1,3 +1,4 @@
+import { t } from '@/i18n';
 import { ChatFolder, chatFolderRowKeys } from '@/models/chat-folder';
 import { ChatMessage, chatMessageRowKeys } from '@/models/chat-message';
 import { ChatSession, chatSessionRowKeys } from '@/models/chat-session';
@@ -333,12 +334,12 @@ export class LocalStorageService {
     try {
       this._prefs = await preferencesFacility.load();
     } catch (error) {
-      throw new Error(`无法初始化本地存储 (${preferencesFacility.name}): ${causeText(error)}`, { cause: error });
+      throw new Error(t('errors.storeInitFailed', { name: preferencesFacility.name, cause: causeText(error) }), { cause: error });
     }
     try {
       this._database = await this._initDatabase();
     } catch (error) {
-      throw new Error(`无法初始化数据库: ${causeText(error)}`, { cause: error });
+      throw new Error(t('errors.databaseInitFailed', { cause: causeText(error) }), { cause: error });
     }
     this._indexInBackground();
   }
