@@ -287,6 +287,10 @@ const restoreChunk = 100;
 // Messages indexed per background step: each step is one short script, so the app's own
 // statements wait little behind it.
 const indexChunk = 50;
+// The indexing waits for the app's first screen after a start, and for a pause in its writes, so
+// a save or a restore does not wait behind a step, and the steps take several writes at once.
+const indexAfterStartMs = 2_000;
+const indexAfterWriteMs = 500;
 
 // The next turn of the event loop, so the app's own work goes first (setImmediate where there is one).
 const yieldToApp = () =>
@@ -317,6 +321,7 @@ export class LocalStorageService {
   // Transactions of this process one after another: SQLite has one per connection.
   private _transactions: Promise<unknown> = Promise.resolve();
   private _indexer: { db: Database; step: Promise<boolean> | null; done: Promise<void> } | null = null;
+  private _indexTimer: ReturnType<typeof setTimeout> | null = null;
 
   get database(): Database {
     if (!this._database) throw new Error('Database not initialized — call init() first');
@@ -341,7 +346,7 @@ export class LocalStorageService {
     } catch (error) {
       throw new Error(t('errors.databaseInitFailed', { cause: causeText(error) }), { cause: error });
     }
-    this._indexInBackground();
+    this._indexSoon(indexAfterStartMs);
   }
 
   /** Releases the database connection; `init` opens it again. */
@@ -350,6 +355,8 @@ export class LocalStorageService {
     this._database = null;
     this._prefs = null;
     // The indexing step under way finishes on the open connection; no other starts.
+    if (this._indexTimer) clearTimeout(this._indexTimer);
+    this._indexTimer = null;
     const indexer = this._indexer;
     this._indexer = null;
     await indexer?.step?.catch(() => undefined);
@@ -463,8 +470,23 @@ export class LocalStorageService {
     return this._read(false, async (db) => Number((await db.getFirstAsync<{ n: unknown }>(pendingCountSql))?.n) > 0);
   }
 
-  /** Resolves once the background indexing under way, if any, has stopped. */
+  /** Starts the background indexing once the store has been left alone this long, unless it runs already. */
+  private _indexSoon(delayMs: number): void {
+    if (this._indexer) return;
+    if (this._indexTimer) clearTimeout(this._indexTimer);
+    this._indexTimer = setTimeout(() => {
+      this._indexTimer = null;
+      this._indexInBackground();
+    }, delayMs);
+  }
+
+  /** Resolves once the background indexing due or under way, if any, has stopped. */
   async searchIndexSettled(): Promise<void> {
+    if (this._indexTimer) {
+      clearTimeout(this._indexTimer);
+      this._indexTimer = null;
+      this._indexInBackground();
+    }
     while (this._indexer) await this._indexer.done;
   }
 
@@ -686,7 +708,7 @@ export class LocalStorageService {
   /** Also how a message is updated: a stored message with the same id is replaced. */
   async insertMessage(message: ChatMessage): Promise<void> {
     await this._write((db) => db.runAsync(insertMessageSql, rowValues(message.toMap(), messageColumns)));
-    this._indexInBackground();
+    this._indexSoon(indexAfterWriteMs);
   }
 
   /**
@@ -894,7 +916,7 @@ export class LocalStorageService {
         );
       }
     });
-    this._indexInBackground();
+    this._indexSoon(indexAfterWriteMs);
     return added;
   }
 
