@@ -10,7 +10,10 @@ import { parseIsoDateTime, toLocalIsoString } from '@/utils/local-time';
 import { logger } from '@/utils/logger';
 
 import {
+  type CandidateFilter,
   candidateFilter,
+  earlierTablesSql,
+  earlierTableSteps,
   endFailedIndexStep,
   indexPendingScript,
   pendingCountSql,
@@ -432,7 +435,7 @@ export class LocalStorageService {
     if (!db || this._indexer?.db === db) return;
     const step = async () => {
       const left = await db.getFirstAsync<{ n: unknown }>(pendingCountSql);
-      if (!Number(left?.n)) return false;
+      if (!Number(left?.n)) return this._clearEarlierIndex(db);
       try {
         await db.execAsync(indexPendingScript(indexChunk));
       } catch (error) {
@@ -463,6 +466,16 @@ export class LocalStorageService {
         if (this._indexer === indexer) this._indexer = null;
       }
     })();
+  }
+
+  /** One step of emptying the earlier index's tables, once the new one is built; false when none is left. */
+  private async _clearEarlierIndex(db: Database): Promise<boolean> {
+    const table = (await db.getFirstAsync<{ name: string }>(earlierTablesSql))?.name;
+    if (!table) return false;
+    const steps = earlierTableSteps(table);
+    if (Number((await db.getFirstAsync<{ any: unknown }>(steps.hasRows))?.any)) await db.execAsync(steps.clear);
+    else await db.execAsync(steps.drop);
+    return true;
   }
 
   /** Whether messages are still waiting for the search index (searches then read them in full). */
@@ -788,13 +801,17 @@ export class LocalStorageService {
         `SELECT * FROM chat_sessions WHERE ${holds('title')} ORDER BY updated_at DESC LIMIT ?`,
         [...terms, limit],
       );
-      const filter = candidateFilter(terms);
+      let filter: CandidateFilter | null = candidateFilter(terms);
+      const { breadth } = filter;
+      if (breadth && Number((await db.getFirstAsync<{ n: unknown }>(breadth.sql, breadth.params))?.n) >= breadth.limit) {
+        filter = null;
+      }
       const messages = await db.getAllAsync<RowMap>(
         `SELECT m.id, m.session_id, m.role, m.content, m.created_at, s.title FROM chat_messages m
           JOIN chat_sessions s ON s.id = m.session_id
-          WHERE m.rowid IN (${filter.sql}) AND ${holds('m.content')}
+          WHERE ${filter ? `m.rowid IN (${filter.sql}) AND ` : ''}${holds('m.content')}
           ORDER BY m.created_at DESC, m.rowid DESC LIMIT ?`,
-        [...filter.params, ...terms, limit],
+        [...(filter?.params ?? []), ...terms, limit],
       );
       return [
         ...titles.map((row) => {
