@@ -290,10 +290,8 @@ const restoreChunk = 100;
 // Messages indexed per background step: each step is one short script, so the app's own
 // statements wait little behind it.
 const indexChunk = 50;
-// The indexing waits for the app's first screen after a start, and for a pause in its writes, so
-// a save or a restore does not wait behind a step, and the steps take several writes at once.
+// After a start the indexing waits for the app's first screen, so its first reads do not wait behind a step.
 const indexAfterStartMs = 2_000;
-const indexAfterWriteMs = 500;
 
 // The next turn of the event loop, so the app's own work goes first (setImmediate where there is one).
 const yieldToApp = () =>
@@ -483,10 +481,9 @@ export class LocalStorageService {
     return this._read(false, async (db) => Number((await db.getFirstAsync<{ n: unknown }>(pendingCountSql))?.n) > 0);
   }
 
-  /** Starts the background indexing once the store has been left alone this long, unless it runs already. */
+  /** Starts the background indexing after this long, unless it is due or runs already. */
   private _indexSoon(delayMs: number): void {
-    if (this._indexer) return;
-    if (this._indexTimer) clearTimeout(this._indexTimer);
+    if (this._indexer || this._indexTimer) return;
     this._indexTimer = setTimeout(() => {
       this._indexTimer = null;
       this._indexInBackground();
@@ -721,7 +718,7 @@ export class LocalStorageService {
   /** Also how a message is updated: a stored message with the same id is replaced. */
   async insertMessage(message: ChatMessage): Promise<void> {
     await this._write((db) => db.runAsync(insertMessageSql, rowValues(message.toMap(), messageColumns)));
-    this._indexSoon(indexAfterWriteMs);
+    this._indexInBackground();
   }
 
   /**
@@ -933,7 +930,7 @@ export class LocalStorageService {
         );
       }
     });
-    this._indexSoon(indexAfterWriteMs);
+    this._indexInBackground();
     return added;
   }
 
