@@ -7,6 +7,7 @@ import { common } from './common';
 import { errors } from './errors';
 import { exportText } from './exportText';
 import { guide } from './guide';
+import { models } from './models';
 import { profile } from './profile';
 import { promptDetail } from './promptDetail';
 import { promptEditor } from './promptEditor';
@@ -35,4 +36,5 @@ export const en: Catalogue = {
   errors,
   backup,
   exportText,
+  models,
 };

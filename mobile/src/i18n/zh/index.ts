@@ -8,6 +8,7 @@ import { common } from './common';
 import { errors } from './errors';
 import { exportText } from './exportText';
 import { guide } from './guide';
+import { models } from './models';
 import { profile } from './profile';
 import { promptDetail } from './promptDetail';
 import { promptEditor } from './promptEditor';
@@ -36,4 +37,5 @@ export const zh = {
   errors,
   backup,
   exportText,
+  models,
 };
