@@ -3,6 +3,7 @@ import { answer } from './answer';
 import { apiKey } from './apiKey';
 import { auth } from './auth';
 import { backup } from './backup';
+import { chatSheets } from './chatSheets';
 import { common } from './common';
 import { errors } from './errors';
 import { exportText } from './exportText';
@@ -37,4 +38,5 @@ export const en: Catalogue = {
   backup,
   exportText,
   models,
+  chatSheets,
 };

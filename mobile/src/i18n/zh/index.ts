@@ -4,6 +4,7 @@ import { answer } from './answer';
 import { apiKey } from './apiKey';
 import { auth } from './auth';
 import { backup } from './backup';
+import { chatSheets } from './chatSheets';
 import { common } from './common';
 import { errors } from './errors';
 import { exportText } from './exportText';
@@ -38,4 +39,5 @@ export const zh = {
   backup,
   exportText,
   models,
+  chatSheets,
 };
