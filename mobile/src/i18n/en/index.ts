@@ -7,6 +7,7 @@ import { chatSheets } from './chatSheets';
 import { common } from './common';
 import { errors } from './errors';
 import { exportText } from './exportText';
+import { forms } from './forms';
 import { guide } from './guide';
 import { models } from './models';
 import { profile } from './profile';
@@ -39,4 +40,5 @@ export const en: Catalogue = {
   exportText,
   models,
   chatSheets,
+  forms,
 };

@@ -8,6 +8,7 @@ import { chatSheets } from './chatSheets';
 import { common } from './common';
 import { errors } from './errors';
 import { exportText } from './exportText';
+import { forms } from './forms';
 import { guide } from './guide';
 import { models } from './models';
 import { profile } from './profile';
@@ -40,4 +41,5 @@ export const zh = {
   exportText,
   models,
   chatSheets,
+  forms,
 };
