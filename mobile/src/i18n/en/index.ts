@@ -3,6 +3,7 @@ import { answer } from './answer';
 import { apiKey } from './apiKey';
 import { auth } from './auth';
 import { backup } from './backup';
+import { chat } from './chat';
 import { chatSheets } from './chatSheets';
 import { common } from './common';
 import { errors } from './errors';
@@ -41,4 +42,5 @@ export const en: Catalogue = {
   models,
   chatSheets,
   forms,
+  chat,
 };

@@ -4,6 +4,7 @@ import { answer } from './answer';
 import { apiKey } from './apiKey';
 import { auth } from './auth';
 import { backup } from './backup';
+import { chat } from './chat';
 import { chatSheets } from './chatSheets';
 import { common } from './common';
 import { errors } from './errors';
@@ -42,4 +43,5 @@ export const zh = {
   models,
   chatSheets,
   forms,
+  chat,
 };
