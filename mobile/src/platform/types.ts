@@ -172,3 +172,8 @@ export interface NetworkFacility {
   /** Calls `listener` whenever the device may have got its connection back; returns the call that stops it. */
   onReconnect(listener: () => void): () => void;
 }
+
+export interface LocaleFacility {
+  /** The user's languages as BCP 47 tags ("zh-Hans-CN", "en-US"), most preferred first; may be empty. */
+  preferredLanguages(): string[];
+}

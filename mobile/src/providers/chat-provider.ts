@@ -1087,6 +1087,7 @@ export class ChatProvider extends ChangeNotifier {
         cacheMissTokens: result.cacheMissTokens,
         reasoningTokens: result.reasoningTokens,
         sources: result.sources.length > 0 ? result.sources : arrived.sources,
+        webToolTurn: result.webToolTurn ?? arrived.webToolTurn,
         model: settings.model,
         answeredAt: new Date(),
         status: null,

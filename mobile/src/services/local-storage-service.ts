@@ -29,6 +29,8 @@ export const PreferenceKeys = {
   temperature: 'temperature',
   maxTokens: 'max_tokens',
   localAvatarPath: 'local_avatar_path',
+  // Absent means the system's language.
+  language: 'language',
 } as const;
 
 // The list queries read in index order, and the conversation count and token totals are kept in one
