@@ -1,3 +1,4 @@
+import { t } from '@/i18n';
 import { ChatAttachment } from '@/models/chat-attachment';
 import { ChatFolder, folderNameLimit } from '@/models/chat-folder';
 import { ChatMessage, type ChatRole } from '@/models/chat-message';
@@ -23,9 +24,9 @@ export const BackupMessages = {
   writeFailed: (reason: string) => `恢复失败（${reason}），未做任何更改`,
   skippedMessages: (count: number) => `跳过 ${count} 条消息：其 id 已属于另一个对话`,
   skippedConversations: (count: number) => `跳过 ${count} 个对话：其消息都已在另一个对话中`,
-  skippedFolders: (count: number) => `跳过 ${count} 个无法读取的文件夹`,
-  unfiled: (count: number) => `${count} 个对话所在的文件夹不在备份中，已放回对话列表`,
-  badListMarks: (count: number) => `${count} 个对话的置顶或归档时间有误，已按未置顶、未归档恢复`,
+  skippedFolders: (count: number) => t('folders.backup.skippedFolders', { n: count }),
+  unfiled: (count: number) => t('folders.backup.unfiled', { n: count }),
+  badListMarks: (count: number) => t('folders.backup.badListMarks', { n: count }),
 } as const;
 
 const knownRoles: readonly string[] = ['user', 'assistant'] satisfies ChatRole[];

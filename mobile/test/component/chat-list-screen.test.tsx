@@ -276,7 +276,8 @@ describe('pins, folders and the archive', () => {
           .queryAllByText(/.+/)
           .map((t) => t.props.children as unknown)
           .filter((c): c is string => typeof c === 'string');
-        const expanded = (node.props.accessibilityState as { expanded?: boolean } | undefined)?.expanded ?? node.props['aria-expanded'];
+        const expanded =
+          (node.props.accessibilityState as { expanded?: boolean } | undefined)?.expanded ?? node.props['aria-expanded'];
         if (id.startsWith('folder-header-')) return `${expanded ? '▾' : '▸'}${texts[0]}`;
         return texts[0] ?? '';
       });

@@ -1,5 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { type TFunction } from 'i18next';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import {
   Animated,
   FlatList,
@@ -60,6 +62,7 @@ interface RowProps {
 
 function ChatSessionRowView({ session, selected, onOpen, onMenu, confirmDelete, onDeleted }: RowProps) {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const window = useWindowDimensions();
   const [rowWidth, setRowWidth] = useState(0);
   const offset = useRef(new Animated.Value(0)).current;
@@ -169,7 +172,7 @@ function ChatSessionRowView({ session, selected, onOpen, onMenu, confirmDelete, 
             size={18}
             iconColor={faded}
             style={styles.rowMenu}
-            accessibilityLabel="更多操作"
+            accessibilityLabel={t('folders.rowActions')}
             onPress={() => onMenu(session)}
           />
         </Pressable>
@@ -196,6 +199,7 @@ function FolderHeaderView({
   onDropped: (sessionId: string, folder: ChatFolder) => void;
 }) {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const box = useRef<View>(null);
   const over = useDropTarget(box, (sessionId) => onDropped(sessionId, folder));
   const primary = theme.colors.primary;
@@ -212,7 +216,11 @@ function FolderHeaderView({
           over ? { backgroundColor: withAlpha(primary, 0.12), borderColor: primary } : { borderColor: 'transparent' },
         ]}
       >
-        <MaterialCommunityIcons name={collapsed ? 'chevron-right' : 'chevron-down'} size={20} color={theme.colors.onSurfaceVariant} />
+        <MaterialCommunityIcons
+          name={collapsed ? 'chevron-right' : 'chevron-down'}
+          size={20}
+          color={theme.colors.onSurfaceVariant}
+        />
         <MaterialCommunityIcons name={collapsed ? 'folder-outline' : 'folder-open-outline'} size={20} color={primary} />
         <Text numberOfLines={1} style={styles.folderName}>
           {folder.name}
@@ -224,7 +232,7 @@ function FolderHeaderView({
           size={18}
           iconColor={theme.colors.onSurfaceVariant}
           style={styles.rowMenu}
-          accessibilityLabel="文件夹操作"
+          accessibilityLabel={t('folders.folderActions')}
           onPress={() => onMenu(folder)}
         />
       </Pressable>
@@ -240,17 +248,22 @@ type Item =
   | { kind: 'folder'; key: string; folder: ChatFolder; count: number; collapsed: boolean };
 
 /** The list's rows: pinned at the top, then each folder (its conversations unless folded), then the rest. */
-function listItems(sessions: readonly ChatSession[], folders: readonly ChatFolder[], collapsed: ReadonlySet<string>): Item[] {
+function listItems(
+  sessions: readonly ChatSession[],
+  folders: readonly ChatFolder[],
+  collapsed: ReadonlySet<string>,
+  t: TFunction,
+): Item[] {
   const { pinned, folders: filed, rest } = listSections(sessions, folders);
   const items: Item[] = [];
   const row = (session: ChatSession): Item => ({ kind: 'session', key: session.id, session });
-  if (pinned.length > 0) items.push({ kind: 'label', key: 'label-pinned', text: '置顶' }, ...pinned.map(row));
+  if (pinned.length > 0) items.push({ kind: 'label', key: 'label-pinned', text: t('folders.pinnedSection') }, ...pinned.map(row));
   for (const { folder, sessions: inside } of filed) {
     const folded = collapsed.has(folder.id);
     items.push({ kind: 'folder', key: `folder-${folder.id}`, folder, count: inside.length, collapsed: folded });
     if (!folded) items.push(...inside.map(row));
   }
-  if (rest.length > 0 && items.length > 0) items.push({ kind: 'label', key: 'label-rest', text: '对话' });
+  if (rest.length > 0 && items.length > 0) items.push({ kind: 'label', key: 'label-rest', text: t('folders.restSection') });
   items.push(...rest.map(row));
   return items;
 }
@@ -291,6 +304,7 @@ export function ConversationList({
     isLoadingMore: holder.isLoadingMoreSessions,
   }));
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const [question, setQuestion] = useState<Question | null>(null);
   const [dialog, setDialog] = useState<Open | null>(null);
   const [renameText, setRenameText] = useState('');
@@ -330,7 +344,7 @@ export function ConversationList({
     [chat],
   );
 
-  const items = useMemo(() => listItems(sessions, folders, collapsed), [sessions, folders, collapsed]);
+  const items = useMemo(() => listItems(sessions, folders, collapsed, t), [sessions, folders, collapsed, t]);
 
   const answer = (yes: boolean) => {
     question?.answer(yes);
@@ -388,10 +402,10 @@ export function ConversationList({
         testID="new-folder"
         onPress={() => setDialog({ kind: 'name-folder', folder: null, then: null })}
       >
-        新建文件夹
+        {t('folders.newFolder')}
       </Button>
       <Button compact icon="archive-outline" testID="open-archive" onPress={openArchive}>
-        已归档
+        {t('folders.archived')}
       </Button>
     </View>
   );
@@ -401,13 +415,22 @@ export function ConversationList({
     body = (
       <>
         <View style={[styles.archiveBar, dense ? styles.denseTools : null]}>
-          <IconButton icon="arrow-left" accessibilityLabel="返回对话列表" testID="close-archive" onPress={() => setShowArchive(false)} />
-          <Text style={styles.archiveTitle}>已归档</Text>
+          <IconButton
+            icon="arrow-left"
+            accessibilityLabel={t('folders.backToList')}
+            testID="close-archive"
+            onPress={() => setShowArchive(false)}
+          />
+          <Text style={styles.archiveTitle}>{t('folders.archived')}</Text>
         </View>
         {archived === null ? (
           <ActivityIndicator style={styles.more} />
         ) : archived.length === 0 ? (
-          <EmptyState icon="archive-outline" title="没有已归档的对话" subtitle="在对话的菜单中选择「归档」，它就会收到这里" />
+          <EmptyState
+            icon="archive-outline"
+            title={t('folders.archiveEmptyTitle')}
+            subtitle={t('folders.archiveEmptySubtitle')}
+          />
         ) : (
           <FlatList
             testID="archived-list"
@@ -434,7 +457,11 @@ export function ConversationList({
     body = (
       <>
         {tools}
-        <EmptyState icon="chat-outline" title="还没有对话" subtitle={dense ? '点击上方按钮开始新对话' : '点击下方按钮开始新对话'} />
+        <EmptyState
+          icon="chat-outline"
+          title="还没有对话"
+          subtitle={dense ? '点击上方按钮开始新对话' : '点击下方按钮开始新对话'}
+        />
       </>
     );
   } else {
@@ -614,11 +641,19 @@ const styles = StyleSheet.create({
   age: { fontSize: 12 },
   counter: { alignSelf: 'flex-end', fontSize: 12, marginTop: 4 },
   rowMenu: { margin: 0, marginLeft: 4, marginRight: -6 },
-  handle: Platform.select<ViewStyle>({ web: { cursor: 'grab' } as ViewStyle, default: {} }),
+  handle: Platform.select<ViewStyle>({ web: { cursor: 'grab' } as unknown as ViewStyle, default: {} }),
   tools: { flexDirection: 'row', justifyContent: 'flex-end', gap: 4, marginBottom: 6 },
   denseTools: { marginBottom: 2 },
   label: { fontSize: 12, fontWeight: '600', marginTop: 4, marginBottom: 6, marginLeft: 4 },
-  folder: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 6, paddingLeft: 6, marginBottom: 8, borderWidth: 1 },
+  folder: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingVertical: 6,
+    paddingLeft: 6,
+    marginBottom: 8,
+    borderWidth: 1,
+  },
   folderName: { flex: 1, fontSize: 14, fontWeight: '600' },
   archiveBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, paddingTop: 4 },
   archiveTitle: { fontSize: 16, fontWeight: '600' },

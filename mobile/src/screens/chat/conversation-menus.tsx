@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, List, Text, TextInput } from 'react-native-paper';
 
@@ -19,18 +20,23 @@ export function ConversationMenu({
   onDismiss: () => void;
 }) {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const archived = session.archivedAt !== null;
   const items: { action: ConversationAction; icon: string; title: string }[] = archived
     ? [
-        { action: 'archive', icon: 'archive-arrow-up-outline', title: '取消归档' },
-        { action: 'delete', icon: 'delete-outline', title: '删除' },
+        { action: 'archive', icon: 'archive-arrow-up-outline', title: t('folders.menu.unarchive') },
+        { action: 'delete', icon: 'delete-outline', title: t('folders.menu.delete') },
       ]
     : [
-        { action: 'rename', icon: 'pencil-outline', title: '重命名' },
-        { action: 'pin', icon: session.pinnedAt ? 'pin-off-outline' : 'pin-outline', title: session.pinnedAt ? '取消置顶' : '置顶' },
-        { action: 'move', icon: 'folder-move-outline', title: '移到文件夹' },
-        { action: 'archive', icon: 'archive-arrow-down-outline', title: '归档' },
-        { action: 'delete', icon: 'delete-outline', title: '删除' },
+        { action: 'rename', icon: 'pencil-outline', title: t('folders.menu.rename') },
+        {
+          action: 'pin',
+          icon: session.pinnedAt ? 'pin-off-outline' : 'pin-outline',
+          title: t(session.pinnedAt ? 'folders.menu.unpin' : 'folders.menu.pin'),
+        },
+        { action: 'move', icon: 'folder-move-outline', title: t('folders.menu.move') },
+        { action: 'archive', icon: 'archive-arrow-down-outline', title: t('folders.menu.archive') },
+        { action: 'delete', icon: 'delete-outline', title: t('folders.menu.delete') },
       ];
   return (
     <Dialog visible onDismiss={onDismiss} testID="conversation-menu">
@@ -69,10 +75,11 @@ export function MoveDialog({
   onDismiss: () => void;
 }) {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const current = folders.some((folder) => folder.id === session.folderId) ? session.folderId : null;
   return (
     <Dialog visible onDismiss={onDismiss} testID="move-dialog">
-      <Dialog.Title>移到文件夹</Dialog.Title>
+      <Dialog.Title>{t('folders.moveTitle')}</Dialog.Title>
       <Dialog.ScrollArea style={styles.scrollArea}>
         <ScrollView>
           {folders.map((folder) => (
@@ -81,21 +88,23 @@ export function MoveDialog({
               testID={`move-to-${folder.id}`}
               title={folder.name}
               left={(props) => <List.Icon {...props} icon="folder-outline" />}
-              right={(props) => (folder.id === current ? <List.Icon {...props} icon="check" color={theme.colors.primary} /> : null)}
+              right={(props) =>
+                folder.id === current ? <List.Icon {...props} icon="check" color={theme.colors.primary} /> : null
+              }
               onPress={() => onMove(folder.id)}
             />
           ))}
           {current !== null ? (
             <List.Item
               testID="move-to-none"
-              title="移出文件夹"
+              title={t('folders.moveOut')}
               left={(props) => <List.Icon {...props} icon="folder-remove-outline" />}
               onPress={() => onMove(null)}
             />
           ) : null}
           <List.Item
             testID="move-to-new"
-            title="新建文件夹"
+            title={t('folders.newFolder')}
             titleStyle={{ color: theme.colors.primary }}
             left={(props) => <List.Icon {...props} icon="folder-plus-outline" color={theme.colors.primary} />}
             onPress={onNewFolder}
@@ -103,7 +112,7 @@ export function MoveDialog({
         </ScrollView>
       </Dialog.ScrollArea>
       <Dialog.Actions>
-        <Button onPress={onDismiss}>取消</Button>
+        <Button onPress={onDismiss}>{t('common.cancel')}</Button>
       </Dialog.Actions>
     </Dialog>
   );
@@ -120,19 +129,20 @@ export function FolderNameDialog({
   onDismiss: () => void;
 }) {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const [text, setText] = useState(folder?.name ?? '');
   const submit = () => {
     if (text.trim() !== '') onDone(text);
   };
   return (
     <Dialog visible onDismiss={onDismiss}>
-      <Dialog.Title>{folder ? '重命名文件夹' : '新建文件夹'}</Dialog.Title>
+      <Dialog.Title>{t(folder ? 'folders.renameFolder' : 'folders.newFolder')}</Dialog.Title>
       <Dialog.Content>
         <TextInput
           testID="folder-name-field"
           mode="outlined"
           autoFocus
-          placeholder="文件夹名称"
+          placeholder={t('folders.folderName')}
           value={text}
           maxLength={folderNameLimit}
           onChangeText={setText}
@@ -142,9 +152,9 @@ export function FolderNameDialog({
         />
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={onDismiss}>取消</Button>
+        <Button onPress={onDismiss}>{t('common.cancel')}</Button>
         <Button testID="folder-name-done" disabled={text.trim() === ''} onPress={submit}>
-          确定
+          {t('common.confirm')}
         </Button>
       </Dialog.Actions>
     </Dialog>
@@ -164,20 +174,21 @@ export function FolderMenu({
   onDismiss: () => void;
 }) {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   return (
     <Dialog visible onDismiss={onDismiss} testID="folder-menu">
       <Dialog.Title numberOfLines={1}>{folder.name}</Dialog.Title>
       <Dialog.Content style={styles.menuContent}>
         <List.Item
           testID="folder-menu-rename"
-          title="重命名文件夹"
+          title={t('folders.renameFolder')}
           left={(props) => <List.Icon {...props} icon="pencil-outline" />}
           onPress={onRename}
           role="menuitem"
         />
         <List.Item
           testID="folder-menu-delete"
-          title="删除文件夹"
+          title={t('folders.deleteFolder')}
           titleStyle={{ color: theme.colors.error }}
           left={(props) => <List.Icon {...props} icon="folder-remove-outline" color={theme.colors.error} />}
           onPress={onDelete}
@@ -189,24 +200,19 @@ export function FolderMenu({
 }
 
 /** Asks before a folder goes; its conversations are kept. */
-export function DeleteFolderDialog({
-  folder,
-  onAnswer,
-}: {
-  folder: ChatFolder;
-  onAnswer: (yes: boolean) => void;
-}) {
+export function DeleteFolderDialog({ folder, onAnswer }: { folder: ChatFolder; onAnswer: (yes: boolean) => void }) {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   return (
     <Dialog visible onDismiss={() => onAnswer(false)}>
-      <Dialog.Title>删除文件夹</Dialog.Title>
+      <Dialog.Title>{t('folders.deleteFolder')}</Dialog.Title>
       <Dialog.Content>
-        <Text>{'确定要删除文件夹「' + folder.name + '」吗？其中的对话会回到对话列表。'}</Text>
+        <Text>{t('folders.deleteFolderQuestion', { name: folder.name })}</Text>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => onAnswer(false)}>取消</Button>
+        <Button onPress={() => onAnswer(false)}>{t('common.cancel')}</Button>
         <Button testID="folder-delete-confirm" textColor={theme.colors.error} onPress={() => onAnswer(true)}>
-          删除
+          {t('common.delete')}
         </Button>
       </Dialog.Actions>
     </Dialog>

@@ -1,0 +1,33 @@
+import type { Catalogue } from '../catalogue';
+
+export const folders: Catalogue['folders'] = {
+  newFolder: 'New folder',
+  archived: 'Archived',
+  pinnedSection: 'Pinned',
+  restSection: 'Chats',
+  rowActions: 'More actions',
+  folderActions: 'Folder actions',
+  backToList: 'Back to chats',
+  archiveEmptyTitle: 'No archived chats',
+  archiveEmptySubtitle: 'Choose “Archive” in a chat’s menu to put it here',
+  menu: {
+    rename: 'Rename',
+    pin: 'Pin',
+    unpin: 'Unpin',
+    move: 'Move to folder',
+    archive: 'Archive',
+    unarchive: 'Unarchive',
+    delete: 'Delete',
+  },
+  moveTitle: 'Move to folder',
+  moveOut: 'Remove from folder',
+  renameFolder: 'Rename folder',
+  folderName: 'Folder name',
+  deleteFolder: 'Delete folder',
+  deleteFolderQuestion: 'Delete the folder “{{name}}”? Its chats go back to the chat list.',
+  backup: {
+    skippedFolders: 'Skipped {{n}} folder(s) that could not be read',
+    unfiled: '{{n}} chat(s) were in folders the backup does not hold; they are back in the chat list',
+    badListMarks: '{{n}} chat(s) had an unreadable pin or archive time; they were restored unpinned and not archived',
+  },
+};
