@@ -5,7 +5,7 @@ export const folders: Catalogue['folders'] = {
   archived: 'Archived',
   pinnedSection: 'Pinned',
   restSection: 'Chats',
-  rowActions: 'More actions',
+  rowActions: 'Chat actions',
   folderActions: 'Folder actions',
   backToList: 'Back to chats',
   archiveEmptyTitle: 'No archived chats',

@@ -3,7 +3,7 @@ export const folders = {
   archived: '已归档',
   pinnedSection: '置顶',
   restSection: '对话',
-  rowActions: '更多操作',
+  rowActions: '对话操作',
   folderActions: '文件夹操作',
   backToList: '返回对话列表',
   archiveEmptyTitle: '没有已归档的对话',
