@@ -90,7 +90,18 @@ describe('the message catalogues', () => {
 const allowedLiterals = new Set(['简体中文']);
 
 // The files whose texts are in the catalogues so far; the rest of the app follows file by file.
-const converted = ['screens/settings/settings-screen.tsx'];
+const converted = [
+  'screens/account-form.tsx',
+  'screens/login-screen.tsx',
+  'screens/not-found-screen.tsx',
+  'screens/profile/avatar-circle.tsx',
+  'screens/profile/edit-profile-screen.tsx',
+  'screens/profile/profile-screen.tsx',
+  'screens/register-screen.tsx',
+  'screens/settings/settings-screen.tsx',
+  'screens/splash-screen.tsx',
+  'utils/formatters.ts',
+];
 const checkedForLiterals = (name: string) => !catalogueFile(name) && converted.includes(name);
 
 const han = /[\u3000-\u303f\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff\uff00-\uffef]/;

@@ -1,6 +1,9 @@
 import type { Catalogue } from '../catalogue';
+import { auth } from './auth';
 import { common } from './common';
 import { folders } from './folders';
+import { profile } from './profile';
 import { settings } from './settings';
+import { time } from './time';
 
-export const en: Catalogue = { common, settings, folders };
+export const en: Catalogue = { common, settings, time, auth, profile, folders };
