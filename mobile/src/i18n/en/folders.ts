@@ -25,9 +25,4 @@ export const folders: Catalogue['folders'] = {
   folderName: 'Folder name',
   deleteFolder: 'Delete folder',
   deleteFolderQuestion: 'Delete the folder “{{name}}”? Its chats go back to the chat list.',
-  backup: {
-    skippedFolders: 'Skipped {{n}} folder(s) that could not be read',
-    unfiled: '{{n}} chat(s) were in folders the backup does not hold; they are back in the chat list',
-    badListMarks: '{{n}} chat(s) had an unreadable pin or archive time; they were restored unpinned and not archived',
-  },
 };

@@ -23,9 +23,4 @@ export const folders = {
   folderName: '文件夹名称',
   deleteFolder: '删除文件夹',
   deleteFolderQuestion: '确定要删除文件夹「{{name}}」吗？其中的对话会回到对话列表。',
-  backup: {
-    skippedFolders: '跳过 {{n}} 个无法读取的文件夹',
-    unfiled: '{{n}} 个对话所在的文件夹不在备份中，已放回对话列表',
-    badListMarks: '{{n}} 个对话的置顶或归档时间有误，已按未置顶、未归档恢复',
-  },
 };
