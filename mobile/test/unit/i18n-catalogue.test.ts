@@ -92,6 +92,8 @@ const allowedLiterals = new Set(['简体中文']);
 // The files whose texts are in the catalogues so far; the rest of the app follows file by file.
 const converted = [
   'models/chat-failure.ts',
+  'models/chat-model.ts',
+  'models/chat-session.ts',
   'platform/attachment-picker.ts',
   'platform/attachment-picker.web.ts',
   'platform/image-downscale.ts',
@@ -99,9 +101,13 @@ const converted = [
   'platform/image-picker.web.ts',
   'platform/pdf-text.ts',
   'platform/pdf-text.web.ts',
+  'providers/prompt-provider.ts',
   'providers/sync-provider.ts',
   'screens/account-form.tsx',
+  'screens/chat/ai-settings-sheet.tsx',
+  'screens/chat/conversation-search-screen.tsx',
   'screens/chat/sync-indicator.tsx',
+  'screens/chat/system-prompt-sheet.tsx',
   'screens/chat/token-usage-screen.tsx',
   'screens/login-screen.tsx',
   'screens/not-found-screen.tsx',

@@ -4,11 +4,13 @@ import { answer } from './answer';
 import { apiKey } from './apiKey';
 import { auth } from './auth';
 import { backup } from './backup';
+import { chatSheets } from './chatSheets';
 import { common } from './common';
 import { errors } from './errors';
 import { exportText } from './exportText';
 import { folders } from './folders';
 import { guide } from './guide';
+import { models } from './models';
 import { profile } from './profile';
 import { promptDetail } from './promptDetail';
 import { promptEditor } from './promptEditor';
@@ -37,5 +39,7 @@ export const zh = {
   errors,
   backup,
   exportText,
+  models,
+  chatSheets,
   folders,
 };
