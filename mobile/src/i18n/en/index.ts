@@ -8,6 +8,7 @@ import { common } from './common';
 import { errors } from './errors';
 import { exportText } from './exportText';
 import { folders } from './folders';
+import { forms } from './forms';
 import { guide } from './guide';
 import { models } from './models';
 import { profile } from './profile';
@@ -41,4 +42,5 @@ export const en: Catalogue = {
   models,
   chatSheets,
   folders,
+  forms,
 };

@@ -9,6 +9,7 @@ import { common } from './common';
 import { errors } from './errors';
 import { exportText } from './exportText';
 import { folders } from './folders';
+import { forms } from './forms';
 import { guide } from './guide';
 import { models } from './models';
 import { profile } from './profile';
@@ -42,4 +43,5 @@ export const zh = {
   models,
   chatSheets,
   folders,
+  forms,
 };
