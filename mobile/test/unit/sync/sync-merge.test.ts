@@ -166,13 +166,16 @@ describe('sync merge between two devices', () => {
     expect(await a.titles()).toEqual(await b.titles());
   });
 
-  it('concurrent appends on two devices: every message once on both, counters recomputed', async () => {
+  it('concurrent appends on two devices: every message once on both, as two versions after the same one, counters recomputed', async () => {
     const { a, b, session } = await pair();
     await a.append(session.id, 'A 离线时写的', 5);
     await b.append(session.id, 'B 离线时写的', 7);
     await a.exchange(b);
     for (const device of [a, b]) {
-      expect((await device.contents(session.id)).sort()).toEqual(['A 离线时写的', 'B 离线时写的', '第一条'].sort());
+      const all = await device.storage.getMessagesOfSessions([session.id]);
+      expect(all.map((m) => m.content).sort()).toEqual(['A 离线时写的', 'B 离线时写的', '第一条'].sort());
+      // Both followed 第一条; the one written later is shown on both devices.
+      expect(await device.contents(session.id)).toEqual(['第一条', 'B 离线时写的']);
       const stored = await device.storage.getSession(session.id);
       expect([stored?.messageCount, stored?.totalTokens]).toEqual([3, 24]);
     }
