@@ -182,6 +182,32 @@ describe('sync merge between two devices', () => {
     expect((await a.storage.getUsageTotals()).totalTokens).toBe(24);
   });
 
+  it('versions travel with their messages: a version chosen on one device is the one shown on the other', async () => {
+    const { a, b, session } = await pair();
+    const [first] = await a.storage.getMessages(session.id);
+    const question = ChatMessage.create({ sessionId: session.id, role: 'user', content: '问', parentId: first.id });
+    await a.storage.insertMessage(question);
+    const versions = ['一版', '二版', '三版'].map(
+      (content, i) =>
+        new ChatMessage({
+          ...ChatMessage.create({ sessionId: session.id, role: 'assistant', content, parentId: question.id }),
+          createdAt: new Date(question.createdAt.getTime() + i + 1),
+        }),
+    );
+    for (const version of versions) await a.storage.insertMessage(version);
+    await a.exchange(b);
+    expect(await b.contents(session.id)).toEqual(['第一条', '问', '三版']);
+
+    now += 1000;
+    await b.storage.getMessagesFrom(session.id, versions[0].id, 0);
+    await b.store.capture();
+    await b.exchange(a);
+    for (const device of [a, b]) {
+      expect(await device.contents(session.id)).toEqual(['第一条', '问', '一版']);
+      expect((await device.storage.getChildren(session.id, question.id)).map((m) => m.content)).toEqual(['一版', '二版', '三版']);
+    }
+  });
+
   it('the same messages restored from a backup on the other device: nothing duplicated, nothing pushed again', async () => {
     const { a, b, session } = await pair();
     const second = await a.append(session.id, '第二条');
