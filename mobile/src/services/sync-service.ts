@@ -8,6 +8,7 @@ import {
   syncPushAnswer,
 } from '@tavro/contract';
 
+import { t } from '@/i18n';
 import { type JsonObject, type JsonValue, readWith } from '@/models/json-reader';
 import { files } from '@/platform/files';
 import { network } from '@/platform/network';
@@ -28,6 +29,7 @@ const syncedSettings: Record<string, (value: JsonValue) => boolean> = {
   [PreferenceKeys.darkMode]: (v) => typeof v === 'boolean',
   [PreferenceKeys.temperature]: (v) => typeof v === 'number' && v >= 0 && v <= 2,
   [PreferenceKeys.maxTokens]: (v) => typeof v === 'number' && Number.isInteger(v) && v >= 256 && v <= 8192,
+  [PreferenceKeys.language]: (v) => v === 'zh' || v === 'en',
 };
 
 export function preferenceSettings(storage: LocalStorageService = LocalStorageService.instance): SettingsAccess {
@@ -41,6 +43,8 @@ export function preferenceSettings(storage: LocalStorageService = LocalStorageSe
       if (dark !== null) fields[PreferenceKeys.darkMode] = dark;
       if (temperature !== null) fields[PreferenceKeys.temperature] = temperature;
       if (maxTokens !== null) fields[PreferenceKeys.maxTokens] = maxTokens;
+      const language = prefs.getString(PreferenceKeys.language);
+      if (language !== null) fields[PreferenceKeys.language] = language;
       return fields;
     },
     async write(fields) {
@@ -50,6 +54,7 @@ export function preferenceSettings(storage: LocalStorageService = LocalStorageSe
         if (key === PreferenceKeys.darkMode) await prefs.setBool(key, value as boolean);
         else if (key === PreferenceKeys.temperature) await prefs.setDouble(key, value as number);
         else if (key === PreferenceKeys.maxTokens) await prefs.setInt(key, value as number);
+        else if (key === PreferenceKeys.language) await prefs.setString(key, value as string);
       }
     },
   };
@@ -144,11 +149,11 @@ export class SyncService {
    */
   async joinWithPhrase(account: string, phrase: string): Promise<{ key: SyncKey | null; message: string }> {
     const key = SyncKey.fromPhrase(phrase);
-    if (!key) return { key: null, message: '恢复短语无效：请检查 24 个单词的拼写和顺序' };
+    if (!key) return { key: null, message: t('sync.badPhrase') };
     const state = await this.account();
     if (!state.isSuccess || !state.data) return { key: null, message: state.message };
-    if (state.data.key_check === null) return { key: null, message: '该账号还没有同步密钥，请在第一台设备上开启同步' };
-    if (!key.opensKeyCheck(state.data.key_check)) return { key: null, message: '恢复短语不正确：它不是该账号的同步密钥' };
+    if (state.data.key_check === null) return { key: null, message: t('sync.noKeyYet') };
+    if (!key.opensKeyCheck(state.data.key_check)) return { key: null, message: t('sync.wrongPhrase') };
     await secureStore.setItem(syncKeyItem(account), key.toStored());
     return { key, message: '' };
   }
@@ -222,7 +227,7 @@ export class SyncService {
         const state = await this.account();
         if (!state.isSuccess || !state.data) return this.failed(state);
         if (state.data.key_check !== null && !key.opensKeyCheck(state.data.key_check)) {
-          return { ok: false, offline: false, keyChanged: true, message: '同步密钥已在另一台设备上更换，请输入新的恢复短语' };
+          return { ok: false, offline: false, keyChanged: true, message: t('sync.keyChanged') };
         }
       } else {
         await store.capture();
@@ -275,7 +280,7 @@ export class SyncService {
               ok: false as const,
               offline: false,
               keyChanged: true,
-              message: '同步密钥已在另一台设备上更换，请输入新的恢复短语',
+              message: t('sync.keyChanged'),
             },
           };
         }

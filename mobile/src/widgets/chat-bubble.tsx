@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import {
   type GestureResponderEvent,
   Image,
@@ -131,6 +132,7 @@ function foldedText(text: string): string {
 /** The message's own text: what the user wrote, as typed (a long one folded), or the AI's answer, drawn as Markdown. */
 function MessageText({ message, streaming }: { message: ChatMessage; streaming: boolean }) {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   // Keyed by message, so a recycled row does not carry one message's opening over to another.
   const [openedId, setOpenedId] = useState<string | null>(null);
   if (message.role === 'assistant') {
@@ -156,7 +158,9 @@ function MessageText({ message, streaming }: { message: ChatMessage; streaming: 
           onPress={() => setOpenedId(folded ? message.id : null)}
           style={styles.foldToggle}
         >
-          <Text style={[styles.foldText, { color: theme.colors.primary }]}>{folded ? '展开全文' : '收起'}</Text>
+          <Text style={[styles.foldText, { color: theme.colors.primary }]}>
+            {folded ? t('versions.expand') : t('versions.collapse')}
+          </Text>
         </Pressable>
       ) : null}
     </>
@@ -175,6 +179,7 @@ function VersionSwitcher({
   color: string;
   onStep?: (step: number) => void;
 }) {
+  const { t } = useTranslation();
   const step = (by: number) => (onStep && index + by >= 0 && index + by < count ? () => onStep(by) : undefined);
   const previous = step(-1);
   const next = step(1);
@@ -183,7 +188,7 @@ function VersionSwitcher({
       <Pressable
         testID="version-previous"
         accessibilityRole="button"
-        accessibilityLabel="上一个版本"
+        accessibilityLabel={t('versions.previous')}
         accessibilityState={{ disabled: !previous }}
         disabled={!previous}
         hitSlop={8}
@@ -195,7 +200,7 @@ function VersionSwitcher({
       <Pressable
         testID="version-next"
         accessibilityRole="button"
-        accessibilityLabel="下一个版本"
+        accessibilityLabel={t('versions.next')}
         accessibilityState={{ disabled: !next }}
         disabled={!next}
         hitSlop={8}
