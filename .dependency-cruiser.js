@@ -142,9 +142,9 @@ module.exports = {
     {
       name: 'platform-is-the-floor',
       severity: 'error',
-      comment: 'The platform modules know nothing of the app above them.',
+      comment: 'The platform modules know nothing of the app above them but the texts their errors show.',
       from: { path: layer('platform') },
-      to: { path: app, pathNot: layer('platform') },
+      to: { path: app, pathNot: [layer('platform'), layer('i18n')] },
     },
     {
       name: 'utils-and-config-are-the-floor',

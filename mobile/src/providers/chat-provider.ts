@@ -816,7 +816,7 @@ export class ChatProvider extends ChangeNotifier {
         return;
       }
       if (drafts.some((draft) => draft.kind === 'image') && !this.canSendImages) {
-        this._error = imageNeedsFlash;
+        this._error = imageNeedsFlash();
         this.notifyListeners();
         return;
       }

@@ -1,3 +1,4 @@
+import { t } from '@/i18n';
 import { ChatFolder, chatFolderRowKeys } from '@/models/chat-folder';
 import { ChatMessage, chatMessageRowKeys } from '@/models/chat-message';
 import { ChatSession, chatSessionRowKeys } from '@/models/chat-session';
@@ -11,11 +12,8 @@ import { logger } from '@/utils/logger';
 import {
   candidateFilter,
   endFailedIndexStep,
-  fillPositionsSql,
   indexPendingScript,
   pendingCountSql,
-  pendingIndexStatements,
-  positionsEmptySql,
   searchIndexStatements,
   searchTerms,
 } from './message-search-index';
@@ -34,7 +32,7 @@ import {
 import { folderSyncStatements, syncSchemaStatements } from './sync-store';
 
 export const databaseName = 'tavro.db';
-export const schemaVersion = 12;
+export const schemaVersion = 13;
 
 export const PreferenceKeys = {
   darkMode: 'dark_mode',
@@ -178,7 +176,9 @@ const createStatements = [
   ...treeIndexStatements,
 ];
 
-const upgradeSteps: { below: number; statements: string[] }[] = [
+// A step's statements may fail where an older build already made the change, unless the step is required:
+// then a failure leaves the store at its old version, as it was.
+const upgradeSteps: { below: number; statements: string[]; required?: boolean }[] = [
   { below: 2, statements: ['ALTER TABLE chat_sessions ADD COLUMN system_prompt TEXT'] },
   {
     below: 3,
@@ -198,7 +198,6 @@ const upgradeSteps: { below: number; statements: string[] }[] = [
     ],
   },
   { below: 5, statements: keptListStatements },
-  { below: 6, statements: searchIndexStatements },
   {
     below: 7,
     statements: [
@@ -221,7 +220,6 @@ const upgradeSteps: { below: number; statements: string[] }[] = [
     ],
   },
   { below: 8, statements: attachmentStatements },
-  { below: 9, statements: pendingIndexStatements },
   { below: 10, statements: syncSchemaStatements },
   {
     below: 11,
@@ -235,6 +233,7 @@ const upgradeSteps: { below: number; statements: string[] }[] = [
     ],
   },
   { below: 12, statements: treeUpgradeStatements },
+  { below: 13, statements: searchIndexStatements, required: true },
 ];
 
 const sessionColumns = chatSessionRowKeys;
@@ -352,12 +351,12 @@ export class LocalStorageService {
     try {
       this._prefs = await preferencesFacility.load();
     } catch (error) {
-      throw new Error(`无法初始化本地存储 (${preferencesFacility.name}): ${causeText(error)}`, { cause: error });
+      throw new Error(t('errors.storeInitFailed', { name: preferencesFacility.name, cause: causeText(error) }), { cause: error });
     }
     try {
       this._database = await this._initDatabase();
     } catch (error) {
-      throw new Error(`无法初始化数据库: ${causeText(error)}`, { cause: error });
+      throw new Error(t('errors.databaseInitFailed', { cause: causeText(error) }), { cause: error });
     }
     this._indexInBackground();
   }
@@ -402,8 +401,8 @@ export class LocalStorageService {
             for (const statement of step.statements) {
               try {
                 await db.execAsync(statement);
-              } catch {
-                // An older build may already have added this column.
+              } catch (error) {
+                if (step.required) throw error;
               }
             }
           }
@@ -445,7 +444,6 @@ export class LocalStorageService {
     const step = async () => {
       const left = await db.getFirstAsync<{ n: unknown }>(pendingCountSql);
       if (!Number(left?.n)) return false;
-      if (Number((await db.getFirstAsync<{ empty: unknown }>(positionsEmptySql))?.empty)) await db.execAsync(fillPositionsSql);
       try {
         await db.execAsync(indexPendingScript(indexChunk));
       } catch (error) {
@@ -803,9 +801,9 @@ export class LocalStorageService {
       const messages = await db.getAllAsync<RowMap>(
         `SELECT m.id, m.session_id, m.role, m.content, m.created_at, s.title FROM chat_messages m
           JOIN chat_sessions s ON s.id = m.session_id
-          WHERE ${filter ? `m.rowid IN (${filter.sql}) AND ` : ''}${holds('m.content')}
+          WHERE m.rowid IN (${filter.sql}) AND ${holds('m.content')}
           ORDER BY m.created_at DESC, m.rowid DESC LIMIT ?`,
-        [...(filter?.params ?? []), ...terms, limit],
+        [...filter.params, ...terms, limit],
       );
       return [
         ...titles.map((row) => {

@@ -156,7 +156,7 @@ describe('sending with attachments', () => {
     await provider.setModel(session.id, 'deepseek-v4-pro');
     expect(provider.canSendImages).toBe(false);
     await provider.sendMessage('看图', [await picture('cat.jpg', 'JPEG')]);
-    expect(provider.error).toBe(imageNeedsFlash);
+    expect(provider.error).toBe(imageNeedsFlash());
     expect(provider.messages).toHaveLength(0);
     expect(await storage.getMessages(session.id)).toHaveLength(0);
     expect(postedMessages()).toHaveLength(0);

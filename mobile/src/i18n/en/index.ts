@@ -2,8 +2,14 @@ import type { Catalogue } from '../catalogue';
 import { answer } from './answer';
 import { apiKey } from './apiKey';
 import { auth } from './auth';
+import { backup } from './backup';
+import { chatSheets } from './chatSheets';
 import { common } from './common';
+import { errors } from './errors';
+import { exportText } from './exportText';
+import { forms } from './forms';
 import { guide } from './guide';
+import { models } from './models';
 import { profile } from './profile';
 import { promptDetail } from './promptDetail';
 import { promptEditor } from './promptEditor';
@@ -30,5 +36,11 @@ export const en: Catalogue = {
   tokenUsage,
   answer,
   widgets,
+  errors,
+  backup,
+  exportText,
+  models,
+  chatSheets,
+  forms,
   versions,
 };

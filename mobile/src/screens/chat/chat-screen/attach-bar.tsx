@@ -50,7 +50,7 @@ export function useAttachments(store: AttachmentStore, canSendImages: boolean): 
     async (picked: readonly PickedAttachment[], kind: 'image' | 'file') => {
       const limit = kind === 'image' ? attachmentLimits.images : attachmentLimits.files;
       if (kind === 'image' && !canSendImages) {
-        setProblem(imageNeedsFlash);
+        setProblem(imageNeedsFlash());
         return;
       }
       const room = Math.max(0, limit - counts.current[kind]);
@@ -173,7 +173,7 @@ export function AttachSheet({
   canSendImages: boolean;
   onDismiss: () => void;
 }) {
-  const imageNote = canSendImages ? null : imageNeedsFlash;
+  const imageNote = canSendImages ? null : imageNeedsFlash();
   const run = (pick: () => Promise<void>) => () => {
     onDismiss();
     // The pickers are opened in the same turn as the tap: a browser shows a file chooser only then.
