@@ -19,6 +19,7 @@ import { settings } from './settings';
 import { sync } from './sync';
 import { time } from './time';
 import { tokenUsage } from './tokenUsage';
+import { versions } from './versions';
 import { widgets } from './widgets';
 
 export const en: Catalogue = {
@@ -43,4 +44,5 @@ export const en: Catalogue = {
   chatSheets,
   folders,
   forms,
+  versions,
 };

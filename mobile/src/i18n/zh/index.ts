@@ -20,6 +20,7 @@ import { settings } from './settings';
 import { sync } from './sync';
 import { time } from './time';
 import { tokenUsage } from './tokenUsage';
+import { versions } from './versions';
 import { widgets } from './widgets';
 
 export const zh = {
@@ -44,4 +45,5 @@ export const zh = {
   chatSheets,
   folders,
   forms,
+  versions,
 };
