@@ -8,6 +8,7 @@ import { chatSheets } from './chatSheets';
 import { common } from './common';
 import { errors } from './errors';
 import { exportText } from './exportText';
+import { folders } from './folders';
 import { forms } from './forms';
 import { guide } from './guide';
 import { models } from './models';
@@ -19,6 +20,7 @@ import { settings } from './settings';
 import { sync } from './sync';
 import { time } from './time';
 import { tokenUsage } from './tokenUsage';
+import { versions } from './versions';
 import { widgets } from './widgets';
 
 export const en: Catalogue = {
@@ -41,6 +43,8 @@ export const en: Catalogue = {
   exportText,
   models,
   chatSheets,
+  folders,
   forms,
   chat,
+  versions,
 };

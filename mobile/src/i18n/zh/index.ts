@@ -9,6 +9,7 @@ import { chatSheets } from './chatSheets';
 import { common } from './common';
 import { errors } from './errors';
 import { exportText } from './exportText';
+import { folders } from './folders';
 import { forms } from './forms';
 import { guide } from './guide';
 import { models } from './models';
@@ -20,6 +21,7 @@ import { settings } from './settings';
 import { sync } from './sync';
 import { time } from './time';
 import { tokenUsage } from './tokenUsage';
+import { versions } from './versions';
 import { widgets } from './widgets';
 
 export const zh = {
@@ -42,6 +44,8 @@ export const zh = {
   exportText,
   models,
   chatSheets,
+  folders,
   forms,
   chat,
+  versions,
 };
