@@ -3,10 +3,16 @@ import { answer } from './answer';
 import { apiKey } from './apiKey';
 import { auth } from './auth';
 import { backup } from './backup';
+import { chat } from './chat';
+import { chatScreen } from './chatScreen';
+import { chatSheets } from './chatSheets';
 import { common } from './common';
 import { errors } from './errors';
 import { exportText } from './exportText';
+import { folders } from './folders';
+import { forms } from './forms';
 import { guide } from './guide';
+import { models } from './models';
 import { profile } from './profile';
 import { promptDetail } from './promptDetail';
 import { promptEditor } from './promptEditor';
@@ -15,6 +21,7 @@ import { settings } from './settings';
 import { sync } from './sync';
 import { time } from './time';
 import { tokenUsage } from './tokenUsage';
+import { versions } from './versions';
 import { widgets } from './widgets';
 
 export const en: Catalogue = {
@@ -35,4 +42,11 @@ export const en: Catalogue = {
   errors,
   backup,
   exportText,
+  models,
+  chatSheets,
+  folders,
+  forms,
+  chat,
+  versions,
+  chatScreen,
 };
