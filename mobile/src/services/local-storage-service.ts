@@ -17,6 +17,8 @@ import {
   endFailedIndexStep,
   indexPendingScript,
   pendingCountSql,
+  recencyIndexMissingSql,
+  recencyIndexSql,
   searchIndexStatements,
   searchTerms,
 } from './message-search-index';
@@ -173,6 +175,7 @@ const createStatements = [
   )`,
   ...keptListStatements,
   ...searchIndexStatements,
+  recencyIndexSql,
   ...attachmentStatements,
   ...folderStatements,
   ...syncSchemaStatements,
@@ -450,6 +453,10 @@ export class LocalStorageService {
     const db = this._database;
     if (!db || this._indexer?.db === db) return;
     const step = async () => {
+      if (Number((await db.getFirstAsync<{ missing: unknown }>(recencyIndexMissingSql))?.missing)) {
+        await db.execAsync(recencyIndexSql);
+        return true;
+      }
       const left = await db.getFirstAsync<{ n: unknown }>(pendingCountSql);
       if (!Number(left?.n)) return this._clearEarlierIndex(db);
       try {

@@ -121,6 +121,15 @@ const quoted = (token: string) => `"${token.replace(/"/g, '""')}"`;
 // Above every character, so a term followed by any two characters sorts below it.
 const highest = '\u{10FFFF}\u{10FFFF}';
 
+/**
+ * Messages newest first: a search for a common term reads them in that order and stops at its last hit.
+ * A new store makes it with the others; an upgraded one in the background (over every stored message, it
+ * would hold up the first chat row).
+ */
+export const recencyIndexSql = 'CREATE INDEX IF NOT EXISTS idx_messages_created ON chat_messages(created_at)';
+export const recencyIndexMissingSql =
+  "SELECT NOT EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'idx_messages_created') AS missing";
+
 // A short term with more index entries than this is common enough that reading the newest messages
 // finds its hits sooner than collecting every message that holds it.
 const shortTermEntries = 5_000;

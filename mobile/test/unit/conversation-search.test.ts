@@ -196,7 +196,7 @@ describe('the upgrade to the search index', () => {
     await store().close();
     // The store as the build before kept it: window tables, written by triggers of the same names.
     const raw = new BetterSqlite3(databaseControl.pathOf('tavro.db'));
-    raw.exec(`DROP TABLE message_search_terms; DROP TABLE message_search;
+    raw.exec(`DROP TABLE message_search_terms; DROP TABLE message_search; DROP INDEX idx_messages_created;
       CREATE TABLE search_positions (n INTEGER PRIMARY KEY);
       CREATE TABLE message_search_grams (gram BLOB NOT NULL, message_rowid INTEGER NOT NULL, PRIMARY KEY (gram, message_rowid)) WITHOUT ROWID;
       CREATE TABLE message_search_long (message_rowid INTEGER PRIMARY KEY);
@@ -225,6 +225,8 @@ describe('the upgrade to the search index', () => {
     await store().deleteMessages(['zh-code']);
     await store().searchIndexSettled();
     expect(await earlier()).toEqual([]);
+    const recency = await store().database.getAllAsync("SELECT name FROM sqlite_master WHERE name = 'idx_messages_created'");
+    expect(recency).toHaveLength(1);
     expect(await messageIds('天气')).toEqual(['zh-weather']);
     expect(await messageIds('ios')).toEqual(['tight', 'mixed']);
     await store().deleteMessages(['zh-weather']);
