@@ -199,7 +199,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
     await waitForUrl(`${appUrl}/healthz`, 60_000);
-    const page = await browser.newPage({ baseURL: appUrl, viewport: { width: 390, height: 844 } });
+    const page = await browser.newPage({ baseURL: appUrl, viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
     page.setDefaultTimeout(60_000);
 
     // The app's first start makes its database; then the conversations are written into it.

@@ -186,7 +186,9 @@ async function main() {
     });
     if (!registered.ok) throw new Error(`register: ${registered.status}`);
 
-    const a = await (await browser.newContext({ baseURL: appUrl, viewport: { width: 390, height: 844 } })).newPage();
+    const a = await (
+      await browser.newContext({ baseURL: appUrl, viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
+    ).newPage();
     a.setDefaultTimeout(60_000);
     await login(a, username, password);
     await a.goto('/settings/api-key');
@@ -217,7 +219,9 @@ async function main() {
     const pushed = trafficA.take();
 
     phase('second profile, pulling');
-    const b = await (await browser.newContext({ baseURL: appUrl, viewport: { width: 390, height: 844 } })).newPage();
+    const b = await (
+      await browser.newContext({ baseURL: appUrl, viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
+    ).newPage();
     b.setDefaultTimeout(60_000);
     await login(b, username, password);
     const trafficB = watchTraffic(b);
