@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import Slider from '@react-native-community/slider';
 import { type ReactNode, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Portal, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 
 import { push, Routes } from '@/config/routes';
@@ -9,7 +9,9 @@ import { useAppTheme } from '@/config/theme';
 import { ChatProvider } from '@/providers/chat-provider';
 import { useProvider, useProviderLookup } from '@/providers/provider-registry';
 import { SettingsProvider, type ThemeMode } from '@/providers/settings-provider';
+import { keyEvents } from '@/platform/key-events';
 import { formatBytes } from '@/utils/file-size';
+import { shortcutList } from '@/utils/keyboard-shortcuts';
 import { AppBar } from '@/widgets/app-bar';
 import { ChoiceChip } from '@/widgets/choice-chip';
 import type { IconName } from '@/widgets/empty-state';
@@ -63,6 +65,24 @@ const _Row = function Row({ icon, title, subtitle, trailing, onPress }: RowProps
     </TouchableRipple>
   ) : (
     body
+  );
+};
+
+const _Shortcuts = function Shortcuts() {
+  const theme = useAppTheme();
+  return (
+    <_Section title="快捷键">
+      <View testID="shortcut-list">
+        {shortcutList(keyEvents.isApple).map((shortcut) => (
+          <View key={shortcut.label} style={styles.shortcut}>
+            <Text style={[styles.shortcutLabel, { color: theme.colors.onSurface }]}>{shortcut.label}</Text>
+            <Text style={[styles.keys, { color: theme.colors.onSurfaceVariant, borderColor: theme.colors.outlineVariant }]}>
+              {shortcut.keys}
+            </Text>
+          </View>
+        ))}
+      </View>
+    </_Section>
   );
 };
 
@@ -231,6 +251,8 @@ export function SettingsScreen() {
             onPress={() => void backup.restore()}
           />
         </_Section>
+        {/* Only a browser hands the app its keyboard's presses. */}
+        {Platform.OS === 'web' ? <_Shortcuts /> : null}
         <_Section title="关于">
           <_Row title="版本" subtitle="v1.0.0" icon="information-outline" trailing={<Text style={styles.product}>Tavro</Text>} />
         </_Section>
@@ -337,4 +359,7 @@ const styles = StyleSheet.create({
   sliderLabel: { fontSize: 12 },
   slider: { width: 120, height: 32 },
   progressText: { marginTop: 8, fontSize: 12, textAlign: 'right' },
+  shortcut: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 10 },
+  shortcutLabel: { flex: 1, fontSize: 15 },
+  keys: { fontSize: 13, borderWidth: 1, borderRadius: 6, paddingHorizontal: 8, paddingVertical: 2 },
 });
