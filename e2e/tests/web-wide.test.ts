@@ -22,7 +22,12 @@ async function conversation(page: Page, question: string) {
   await expect(page.getByTestId('chat-welcome')).toBeVisible();
   await page.getByTestId('chat-input').fill(question);
   await page.getByTestId('chat-input').press('Enter');
-  await expect(page.getByTestId('bubble-assistant').last().getByText(/^消耗 \S+ tokens$/)).toBeVisible({ timeout: 30_000 });
+  await expect(
+    page
+      .getByTestId('bubble-assistant')
+      .last()
+      .getByText(/^消耗 \S+ tokens$/),
+  ).toBeVisible({ timeout: 30_000 });
   return idFromUrl(page);
 }
 
@@ -131,4 +136,101 @@ test('resizing across 1024 px keeps the open conversation and the place read in 
     expect(after.fromEnd).toBeGreaterThan(300);
     expect(after.shown.some((text) => before.shown.includes(text))).toBe(true);
   }
+});
+
+test.describe('keyboard', () => {
+  test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+  test('Ctrl+K searches, Ctrl+Shift+O starts a conversation, ↑ edits the last question, Ctrl+Shift+C copies the answer', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await withKey(page);
+    const first = await conversation(page, '原样回答：键盘的第一个回答');
+
+    // Ctrl+K from inside the message field: the field's own use of the key is not needed while typing.
+    await page.getByTestId('chat-input').focus();
+    await page.keyboard.press('Control+K');
+    await expect(page).toHaveURL(/\/chat\/search$/);
+    const field = page.getByPlaceholder('搜索标题和消息');
+    await expect(field).toBeFocused();
+    // Pressed again on the search page, it takes the focus back to the field.
+    await page.getByTestId('sidebar').click({ position: { x: 150, y: 400 } });
+    await expect(field).not.toBeFocused();
+    await page.keyboard.press('Control+k');
+    await expect(field).toBeFocused();
+
+    await page.keyboard.press('Control+Shift+O');
+    await expect(page).toHaveURL(/\/chat\/session\//);
+    await expect(page.getByTestId('chat-welcome')).toBeVisible();
+    expect(idFromUrl(page)).not.toBe(first);
+    await expect(rows(page)).toHaveCount(2);
+
+    await page.getByTestId(`session-row-${first}`).click();
+    await expect(page.getByTestId('bubble-assistant')).toContainText('键盘的第一个回答');
+    await page.keyboard.press('Control+Shift+C');
+    await expect(page.getByText('已复制')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('键盘的第一个回答');
+
+    // ↑ moves the caret while the field holds text; in the empty field it brings back the last question.
+    const input = page.getByTestId('chat-input');
+    await input.fill('还没发出的字');
+    await input.press('ArrowUp');
+    await expect(input).toHaveValue('还没发出的字');
+    await expect(page.getByTestId('editing-notice')).toHaveCount(0);
+    await input.fill('');
+    await input.press('ArrowUp');
+    await expect(input).toHaveValue('原样回答：键盘的第一个回答');
+    await expect(page.getByTestId('editing-notice')).toBeVisible();
+    await expect(input).toBeFocused();
+    await input.fill('原样回答：改过的问题');
+    await input.press('Enter');
+    await expect(page.getByTestId('bubble-assistant').getByText(/^消耗 \S+ tokens$/)).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByTestId('bubble-user')).toHaveCount(1);
+    await expect(page.getByTestId('bubble-user')).toHaveText(/改过的问题/);
+    await expect(page.getByTestId('bubble-assistant')).toContainText('改过的问题');
+  });
+
+  test('Esc closes an open menu and leaves the answer streaming; pressed again it stops the answer', async ({ page }) => {
+    test.setTimeout(120_000);
+    await withKey(page);
+    await conversation(page, '原样回答：先有一个回答');
+    // A slow line keeps the answer streaming for as long as the test needs.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: 10_000,
+      uploadThroughput: -1,
+    });
+    await page.getByTestId('chat-input').fill(`原样回答：${'一段会流很久的回答。'.repeat(4000)}`);
+    await page.getByTestId('chat-input').press('Enter');
+    await expect(page.getByTestId('stop-button')).toBeVisible();
+
+    await page.getByRole('button', { name: '更多' }).click();
+    await expect(page.getByRole('menuitem').first()).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menuitem')).toHaveCount(0);
+    await expect(page.getByTestId('stop-button')).toBeVisible();
+
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('send-button')).toBeVisible();
+    const answer = page.getByTestId('bubble-assistant').last().getByTestId('bubble-body');
+    const kept = (await answer.textContent()) ?? '';
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.length).toBeLessThan(40_000);
+    // Stopped for good: nothing more arrives.
+    await page.waitForTimeout(500);
+    expect(((await answer.textContent()) ?? '').length).toBe(kept.length);
+  });
+
+  test('设置 lists the shortcuts', async ({ page }) => {
+    await page.goto('/settings');
+    const list = page.getByTestId('shortcut-list');
+    await expect(page.getByText('快捷键', { exact: true })).toBeVisible();
+    for (const keys of ['Ctrl + K', 'Ctrl + Shift + O', 'Esc', '↑', 'Ctrl + Shift + C']) {
+      await expect(list.getByText(keys, { exact: true })).toBeVisible();
+    }
+  });
 });
