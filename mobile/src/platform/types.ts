@@ -188,3 +188,8 @@ export interface KeyEventsFacility {
   /** Whether a menu, dialog or sheet is open over the page (it takes Esc for itself). */
   overlayOpen(): boolean;
 }
+
+export interface LocaleFacility {
+  /** The user's languages as BCP 47 tags ("zh-Hans-CN", "en-US"), most preferred first; may be empty. */
+  preferredLanguages(): string[];
+}

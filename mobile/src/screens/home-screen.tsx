@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useWideLayout } from '@/config/layout';
 import { go, push, Routes, stackFor } from '@/config/routes';
 import { useAppTheme } from '@/config/theme';
+import { t } from '@/i18n';
 import { addEntryOnNextMoveTo } from '@/platform/router-history';
 import { AuthProvider } from '@/providers/auth-provider';
 import { useProviderLookup } from '@/providers/provider-registry';
@@ -72,7 +73,7 @@ export function HomeScreen() {
   const copied = useMessageBar();
   const { show } = copied;
   useSyncBinding();
-  useAppShortcuts(pathname, wide, () => show('已复制'));
+  useAppShortcuts(pathname, wide, () => show(t('shell.copied')));
 
   // A page opened directly (a reload, a link) signs in from the stored tokens, which otherwise only the splash
   // page does. It starts while the shell is first drawn, before the page's own effects run, so a page can

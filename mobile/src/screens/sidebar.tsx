@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { usePathname } from 'expo-router';
+import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text } from 'react-native-paper';
 
@@ -36,6 +37,7 @@ export function Sidebar({
   const theme = useAppTheme();
   const pathname = usePathname();
   const chat = useProviderLookup()(ChatProvider);
+  const { t } = useTranslation();
   const faded = theme.colors.onSurfaceVariant;
   const primary = theme.colors.primary;
   const command = keyEvents.isApple ? '⌘K' : 'Ctrl K';
@@ -51,7 +53,7 @@ export function Sidebar({
           icon="chart-bar"
           size={20}
           iconColor={faded}
-          accessibilityLabel="Token用量"
+          accessibilityLabel={t('shell.tokenUsage')}
           onPress={() => push(Routes.chatUsage)}
         />
       </View>
@@ -62,17 +64,17 @@ export function Sidebar({
         style={styles.newChat}
         onPress={() => void startConversation(chat, true)}
       >
-        新对话
+        {t('shell.newChat')}
       </Button>
       <Pressable
         testID="sidebar-search"
         accessibilityRole="search"
-        accessibilityLabel="搜索对话"
+        accessibilityLabel={t('shell.searchChats')}
         onPress={() => pathname !== Routes.chatSearch && push(Routes.chatSearch)}
         style={[styles.search, { backgroundColor: theme.tavro.textField.fill, borderRadius: theme.tavro.textField.radius }]}
       >
         <MaterialCommunityIcons name="magnify" size={18} color={faded} />
-        <Text style={[styles.searchText, { color: faded }]}>搜索对话</Text>
+        <Text style={[styles.searchText, { color: faded }]}>{t('shell.searchChats')}</Text>
         <Text style={[styles.hint, { color: faded, borderColor: theme.colors.outlineVariant }]}>{command}</Text>
       </Pressable>
       <SyncIndicator />

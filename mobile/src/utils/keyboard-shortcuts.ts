@@ -49,17 +49,21 @@ export function matchShortcut(press: KeyPress, apple: boolean): ShortcutId | nul
   return null;
 }
 
+/** What a listed shortcut does; the settings page names it in the interface's language. */
+export type ListedShortcut = 'search' | 'newChat' | 'stop' | 'editLast' | 'copyAnswer' | 'send' | 'newline';
+
 /** The shortcuts as the settings page lists them, in the platform's own notation. */
-export function shortcutList(apple: boolean): readonly { keys: string; label: string }[] {
+export function shortcutList(apple: boolean): readonly { keys: string; action: ListedShortcut }[] {
   const command = apple ? '⌘' : 'Ctrl';
+  const shift = apple ? '⇧' : 'Shift';
   const join = (...keys: string[]) => keys.join(apple ? ' ' : ' + ');
   return [
-    { keys: join(command, 'K'), label: '搜索对话' },
-    { keys: join(command, apple ? '⇧' : 'Shift', 'O'), label: '新对话' },
-    { keys: 'Esc', label: '停止回答 / 关闭菜单' },
-    { keys: '↑', label: '输入框为空时编辑上一个问题' },
-    { keys: join(command, apple ? '⇧' : 'Shift', 'C'), label: '复制最后一个回答' },
-    { keys: 'Enter', label: '发送消息 / 提交表单' },
-    { keys: 'Shift + Enter', label: '换行' },
+    { keys: join(command, 'K'), action: 'search' },
+    { keys: join(command, shift, 'O'), action: 'newChat' },
+    { keys: 'Esc', action: 'stop' },
+    { keys: '↑', action: 'editLast' },
+    { keys: join(command, shift, 'C'), action: 'copyAnswer' },
+    { keys: 'Enter', action: 'send' },
+    { keys: join(shift, 'Enter'), action: 'newline' },
   ];
 }

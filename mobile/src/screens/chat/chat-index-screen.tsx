@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 
 import { useWideLayout } from '@/config/layout';
@@ -19,13 +20,14 @@ function PickConversationPane() {
   const theme = useAppTheme();
   const chat = useProviderLookup()(ChatProvider);
   const isMounted = useIsMounted();
+  const { t } = useTranslation();
   return (
     <View testID="pick-conversation" style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
       <EmptyState
         icon="chat-outline"
-        title="选择或开始一个对话"
-        subtitle="从左侧列表打开一个对话，或开始新对话"
-        actionText="新对话"
+        title={t('shell.pickTitle')}
+        subtitle={t('shell.pickSubtitle')}
+        actionText={t('shell.newChat')}
         onAction={() => void startConversation(chat, true, isMounted)}
       />
     </View>

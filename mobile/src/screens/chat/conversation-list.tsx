@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import {
   Animated,
   FlatList,
@@ -179,6 +180,7 @@ export function ConversationList({
     isLoadingMore: holder.isLoadingMoreSessions,
   }));
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const [question, setQuestion] = useState<Question | null>(null);
   const [renaming, setRenaming] = useState<ChatSession | null>(null);
   const [renameText, setRenameText] = useState('');
@@ -231,7 +233,7 @@ export function ConversationList({
     );
   } else if (sessions.length === 0) {
     body = (
-      <EmptyState icon="chat-outline" title="还没有对话" subtitle={dense ? '点击上方按钮开始新对话' : '点击下方按钮开始新对话'} />
+      <EmptyState icon="chat-outline" title="还没有对话" subtitle={dense ? t('shell.emptyListHint') : '点击下方按钮开始新对话'} />
     );
   } else {
     body = (

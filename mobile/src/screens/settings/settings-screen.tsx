@@ -1,15 +1,17 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import Slider from '@react-native-community/slider';
 import { type ReactNode, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Portal, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 
 import { push, Routes } from '@/config/routes';
 import { useAppTheme } from '@/config/theme';
+import { languageChoices } from '@/i18n';
+import { keyEvents } from '@/platform/key-events';
 import { ChatProvider } from '@/providers/chat-provider';
 import { useProvider, useProviderLookup } from '@/providers/provider-registry';
 import { SettingsProvider, type ThemeMode } from '@/providers/settings-provider';
-import { keyEvents } from '@/platform/key-events';
 import { formatBytes } from '@/utils/file-size';
 import { shortcutList } from '@/utils/keyboard-shortcuts';
 import { AppBar } from '@/widgets/app-bar';
@@ -70,12 +72,15 @@ const _Row = function Row({ icon, title, subtitle, trailing, onPress }: RowProps
 
 const _Shortcuts = function Shortcuts() {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   return (
-    <_Section title="快捷键">
+    <_Section title={t('shell.shortcuts')}>
       <View testID="shortcut-list">
         {shortcutList(keyEvents.isApple).map((shortcut) => (
-          <View key={shortcut.label} style={styles.shortcut}>
-            <Text style={[styles.shortcutLabel, { color: theme.colors.onSurface }]}>{shortcut.label}</Text>
+          <View key={shortcut.action} style={styles.shortcut}>
+            <Text style={[styles.shortcutLabel, { color: theme.colors.onSurface }]}>
+              {t(`shell.shortcut.${shortcut.action}`)}
+            </Text>
             <Text style={[styles.keys, { color: theme.colors.onSurfaceVariant, borderColor: theme.colors.outlineVariant }]}>
               {shortcut.keys}
             </Text>
@@ -100,6 +105,7 @@ type BackupState =
 /** "导出备份" and "从备份恢复", with the progress of a restore and its outcome. */
 function useBackup() {
   const lookup = useProviderLookup();
+  const { t } = useTranslation();
   const [state, setState] = useState<BackupState>({ kind: 'idle' });
 
   // Pictures and files can make the file large: how large is said before it is written.
@@ -111,12 +117,12 @@ function useBackup() {
         return;
       }
     }
-    setState({ kind: 'working', title: '正在导出备份', done: 0, total: 0 });
+    setState({ kind: 'working', title: t('settings.exporting'), done: 0, total: 0 });
     try {
       await lookup(SettingsProvider).exportBackup();
       setState({ kind: 'idle' });
     } catch (error) {
-      setState({ kind: 'done', title: '导出失败', message: String((error as Error)?.message ?? error) });
+      setState({ kind: 'done', title: t('settings.exportFailed'), message: String((error as Error)?.message ?? error) });
     }
   };
 
@@ -124,10 +130,10 @@ function useBackup() {
     let result;
     try {
       result = await lookup(SettingsProvider).restoreBackup((done, total) =>
-        setState({ kind: 'working', title: '正在恢复备份', done, total }),
+        setState({ kind: 'working', title: t('settings.restoring'), done, total }),
       );
     } catch (error) {
-      setState({ kind: 'done', title: '恢复失败', message: String((error as Error)?.message ?? error) });
+      setState({ kind: 'done', title: t('settings.restoreFailed'), message: String((error as Error)?.message ?? error) });
       return;
     }
     if (!result) {
@@ -135,14 +141,17 @@ function useBackup() {
       return;
     }
     if (!result.ok) {
-      setState({ kind: 'done', title: '恢复失败', message: result.message });
+      setState({ kind: 'done', title: t('settings.restoreFailed'), message: result.message });
       return;
     }
     await lookup(ChatProvider).init();
     setState({
       kind: 'done',
-      title: '恢复完成',
-      message: [`已添加 ${result.conversations} 个对话、${result.messages} 条消息`, ...result.skipped].join('；'),
+      title: t('settings.restoreDone'),
+      message: [
+        t('settings.restoredCounts', { conversations: result.conversations, messages: result.messages }),
+        ...result.skipped,
+      ].join(t('settings.restoreNoteSeparator')),
     });
   };
 
@@ -152,60 +161,79 @@ function useBackup() {
 export function SettingsScreen() {
   const settings = useProvider(SettingsProvider);
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const backup = useBackup();
   const { state } = backup;
   return (
     <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
-      <AppBar title="设置" showBack />
+      <AppBar title={t('settings.title')} showBack />
       <ScrollView contentContainerStyle={styles.content}>
-        <_Section title="外观">
-          <_Row title="深色模式" subtitle="跟随系统，或固定为浅色、深色" icon={themeIcons[settings.themeMode]} trailing={null} />
-          <View role="radiogroup" aria-label="深色模式" style={styles.themeChoices}>
-            {themeChoices.map((choice) => (
+        <_Section title={t('settings.appearance')}>
+          <_Row
+            title={t('settings.darkMode')}
+            subtitle={t('settings.darkModeSubtitle')}
+            icon={themeIcons[settings.themeMode]}
+            trailing={null}
+          />
+          <View role="radiogroup" aria-label={t('settings.darkMode')} style={styles.themeChoices}>
+            {themeModes.map((mode) => (
               <ChoiceChip
-                key={choice.mode}
-                testID={`theme-${choice.mode}`}
-                label={choice.label}
-                selected={settings.themeMode === choice.mode}
-                onTap={() => void settings.setThemeMode(choice.mode)}
+                key={mode}
+                testID={`theme-${mode}`}
+                label={t(`settings.theme.${mode}`)}
+                selected={settings.themeMode === mode}
+                onTap={() => void settings.setThemeMode(mode)}
+              />
+            ))}
+          </View>
+          <Divider />
+          <_Row title={t('settings.language')} subtitle={t('settings.languageSubtitle')} icon="translate" trailing={null} />
+          <View role="radiogroup" aria-label={t('settings.language')} style={styles.themeChoices}>
+            {languageChoices.map((choice) => (
+              <ChoiceChip
+                key={choice}
+                testID={`language-${choice}`}
+                label={t(`settings.languageChoice.${choice}`)}
+                selected={settings.language === choice}
+                onTap={() => void settings.setLanguage(choice)}
               />
             ))}
           </View>
         </_Section>
-        <_Section title="API">
+        <_Section title={t('settings.api')}>
           <_Row
-            title="API Key"
-            subtitle="设置DeepSeek API密钥"
+            title={t('settings.apiKey')}
+            subtitle={t('settings.apiKeySubtitle')}
             icon="key-outline"
             trailing={<_Chevron />}
             onPress={() => push(Routes.apiKey)}
           />
           <Divider />
           <_Row
-            title="使用教程"
-            subtitle="API Key申请和充值指南"
+            title={t('settings.guide')}
+            subtitle={t('settings.guideSubtitle')}
             icon="school-outline"
             trailing={<_Chevron />}
             onPress={() => push(Routes.guide)}
           />
           <Divider />
           <_Row
-            title="同步"
-            subtitle="端到端加密，在你的各台设备间同步对话"
+            title={t('settings.sync')}
+            subtitle={t('settings.syncSubtitle')}
             icon="sync"
             trailing={<_Chevron />}
             onPress={() => push(Routes.sync)}
           />
         </_Section>
-        <_Section title="对话">
+        <_Section title={t('settings.conversation')}>
           <_Row
-            title="创意度"
-            subtitle={`Temperature: ${settings.temperature.toFixed(1)}`}
+            title={t('settings.temperature')}
+            subtitle={t('settings.temperatureSubtitle', { value: settings.temperature.toFixed(1) })}
             icon="thermometer"
             trailing={
               <_SettingSlider
                 testID="temperature-slider"
-                name="创意度"
+                name={t('settings.temperature')}
                 value={settings.temperature}
                 min={0}
                 max={2}
@@ -217,13 +245,13 @@ export function SettingsScreen() {
           />
           <Divider />
           <_Row
-            title="最大Token数"
+            title={t('settings.maxTokens')}
             subtitle={String(settings.maxTokens)}
             icon="tune"
             trailing={
               <_SettingSlider
                 testID="max-tokens-slider"
-                name="最大Token数"
+                name={t('settings.maxTokens')}
                 value={settings.maxTokens}
                 min={256}
                 max={8192}
@@ -234,18 +262,18 @@ export function SettingsScreen() {
             }
           />
         </_Section>
-        <_Section title="备份与恢复">
+        <_Section title={t('settings.backup')}>
           <_Row
-            title="导出备份"
-            subtitle="把所有对话、附件、AI 头像和设置保存为一个文件（不含 API Key）"
+            title={t('settings.exportBackup')}
+            subtitle={t('settings.exportBackupSubtitle')}
             icon="database-export-outline"
             trailing={<_Chevron />}
             onPress={() => void backup.exportBackup()}
           />
           <Divider />
           <_Row
-            title="从备份恢复"
-            subtitle="导入备份文件中本机没有的对话和消息"
+            title={t('settings.restoreBackup')}
+            subtitle={t('settings.restoreBackupSubtitle')}
             icon="database-import-outline"
             trailing={<_Chevron />}
             onPress={() => void backup.restore()}
@@ -253,8 +281,13 @@ export function SettingsScreen() {
         </_Section>
         {/* Only a browser hands the app its keyboard's presses. */}
         {Platform.OS === 'web' ? <_Shortcuts /> : null}
-        <_Section title="关于">
-          <_Row title="版本" subtitle="v1.0.0" icon="information-outline" trailing={<Text style={styles.product}>Tavro</Text>} />
+        <_Section title={t('settings.about')}>
+          <_Row
+            title={t('settings.version')}
+            subtitle="v1.0.0"
+            icon="information-outline"
+            trailing={<Text style={styles.product}>Tavro</Text>}
+          />
         </_Section>
       </ScrollView>
       <Portal>
@@ -269,13 +302,13 @@ export function SettingsScreen() {
         ) : null}
         {state.kind === 'confirm' ? (
           <Dialog visible onDismiss={backup.dismiss} testID="backup-size">
-            <Dialog.Title>导出备份</Dialog.Title>
+            <Dialog.Title>{t('settings.exportBackup')}</Dialog.Title>
             <Dialog.Content>
-              <Text>{`备份将包含 ${state.count} 个附件，约 ${formatBytes(state.bytes)}。继续导出？`}</Text>
+              <Text>{t('settings.backupSizeQuestion', { count: state.count, size: formatBytes(state.bytes) })}</Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={backup.dismiss}>取消</Button>
-              <Button onPress={() => void backup.exportBackup(true)}>导出</Button>
+              <Button onPress={backup.dismiss}>{t('common.cancel')}</Button>
+              <Button onPress={() => void backup.exportBackup(true)}>{t('settings.export')}</Button>
             </Dialog.Actions>
           </Dialog>
         ) : null}
@@ -286,7 +319,7 @@ export function SettingsScreen() {
               <Text>{state.message}</Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={backup.dismiss}>确定</Button>
+              <Button onPress={backup.dismiss}>{t('common.confirm')}</Button>
             </Dialog.Actions>
           </Dialog>
         ) : null}
@@ -331,11 +364,7 @@ const _SettingSlider = function SettingSlider({ testID, name, value, min, max, d
   );
 };
 
-const themeChoices: readonly { mode: ThemeMode; label: string }[] = [
-  { mode: 'system', label: '跟随系统' },
-  { mode: 'light', label: '浅色' },
-  { mode: 'dark', label: '深色' },
-];
+const themeModes: readonly ThemeMode[] = ['system', 'light', 'dark'];
 
 const themeIcons: Record<ThemeMode, IconName> = {
   system: 'theme-light-dark',
