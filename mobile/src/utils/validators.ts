@@ -1,5 +1,7 @@
 import { formRules, isBlank } from '@tavro/contract';
 
+import { t } from '@/i18n';
+
 /** The prefix with which DeepSeek API keys begin. */
 export const apiKeyPrefix = 'sk-';
 
@@ -21,8 +23,8 @@ export class Validators {
   static bio: Validator = formRules.bio;
 
   static apiKey(value: string | null | undefined): string | null {
-    if (value == null || isBlank(value)) return '请输入API Key';
-    if (!value.startsWith(apiKeyPrefix)) return `API Key格式不正确，应以${apiKeyPrefix}开头`;
+    if (value == null || isBlank(value)) return t('apiKey.enterKey');
+    if (!value.startsWith(apiKeyPrefix)) return t('apiKey.badPrefix', { prefix: apiKeyPrefix });
     return null;
   }
 }
