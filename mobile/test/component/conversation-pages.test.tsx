@@ -29,7 +29,11 @@ async function seedMany(): Promise<string[]> {
   return titles;
 }
 
-const listed = (testId: string) => (screen.getByTestId(testId).props.data as ChatSession[]).map((s) => s.title);
+// The chat list's rows hold their conversation; the usage list's rows are conversations.
+const listed = (testId: string) =>
+  (screen.getByTestId(testId).props.data as (ChatSession | { session: ChatSession })[]).map(
+    (row) => ('session' in row ? row.session : row).title,
+  );
 
 beforeEach(async () => {
   await freshStore();

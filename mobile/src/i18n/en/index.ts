@@ -2,8 +2,16 @@ import type { Catalogue } from '../catalogue';
 import { answer } from './answer';
 import { apiKey } from './apiKey';
 import { auth } from './auth';
+import { backup } from './backup';
+import { chat } from './chat';
+import { chatSheets } from './chatSheets';
 import { common } from './common';
+import { errors } from './errors';
+import { exportText } from './exportText';
+import { folders } from './folders';
+import { forms } from './forms';
 import { guide } from './guide';
+import { models } from './models';
 import { profile } from './profile';
 import { promptDetail } from './promptDetail';
 import { promptEditor } from './promptEditor';
@@ -13,6 +21,7 @@ import { shell } from './shell';
 import { sync } from './sync';
 import { time } from './time';
 import { tokenUsage } from './tokenUsage';
+import { versions } from './versions';
 import { widgets } from './widgets';
 
 export const en: Catalogue = {
@@ -30,5 +39,14 @@ export const en: Catalogue = {
   tokenUsage,
   answer,
   widgets,
+  errors,
+  backup,
+  exportText,
+  models,
+  chatSheets,
+  folders,
+  forms,
+  chat,
+  versions,
   shell,
 };

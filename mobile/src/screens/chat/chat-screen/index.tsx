@@ -51,6 +51,7 @@ const selectChat = (c: ChatProvider) => ({
   models: c.models,
   attachments: c.attachments,
   canSendImages: c.canSendImages,
+  versions: c.versions,
 });
 
 /** How long a message reached from a search stays highlighted. */
@@ -70,6 +71,7 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
     models,
     attachments: sentAttachments,
     canSendImages,
+    versions,
   } = useProvider(ChatProvider, selectChat);
   const attachments = useAttachments(chat.attachmentStore, canSendImages);
   useDroppedFiles(attachments);
@@ -128,13 +130,13 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
   const actions = useMessageActions(chat, startEdit);
 
   const sendMessage = async (text: string) => {
-    const replacing = editing !== null && editing.id === chat.lastUserMessage?.id;
+    const replacing = editing !== null && chat.messages.some((m) => m.id === editing.id);
     setEditing(null);
     const drafts = attachments.drafts;
     if (!replacing) attachments.sent();
     // The question just sent is shown; when its answer ends, a reader who moved up meanwhile stays put.
     scrollToBottom();
-    await (replacing ? chat.editAndResend(text) : chat.sendMessage(text, drafts));
+    await (replacing ? chat.editAndResend(text, editing.id) : chat.sendMessage(text, drafts));
     if (isMounted()) follow.settleAtEnd();
   };
 
@@ -152,6 +154,8 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
   const foreground = theme.tavro.appBar.foreground;
   const primary = theme.colors.primary;
   const error = theme.colors.error;
+
+  const showVersion = useCallback((message: ChatMessage, step: number) => void chat.showVersion(message.id, step), [chat]);
 
   const [choosingModel, setChoosingModel] = useState(false);
   const onStatusAction = useCallback(
@@ -205,6 +209,8 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
         aiName={session?.aiName ?? 'DeepSeek'}
         onActions={actions.open}
         onStatusAction={onStatusAction}
+        versions={versions}
+        onShowVersion={showVersion}
       />
     );
   }

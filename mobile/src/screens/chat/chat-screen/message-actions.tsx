@@ -24,7 +24,7 @@ function hasPartner(messages: readonly ChatMessage[], message: ChatMessage): boo
 
 /**
  * What a message's menu does: copies its text, shows it for selecting, deletes it once confirmed, or
- * hands the last question to `onEdit`. Returns the opener for the bubbles and the element to render.
+ * hands a question to `onEdit` (sent again, it becomes that question's new version). Returns the opener for the bubbles and the element to render.
  */
 export function useMessageActions(chat: ChatProvider, onEdit: (message: ChatMessage) => void) {
   const [menu, setMenu] = useState<{ message: ChatMessage; at: MenuPoint } | null>(null);
@@ -53,7 +53,7 @@ export function useMessageActions(chat: ChatProvider, onEdit: (message: ChatMess
 
   const actions = menu
     ? messageActions({
-        canEdit: menu.message.id === chat.lastUserMessage?.id,
+        canEdit: menu.message.role === 'user',
         busy: chat.isSending,
         inRound: hasPartner(chat.messages, menu.message),
       })

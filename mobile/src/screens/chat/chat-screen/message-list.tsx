@@ -48,6 +48,9 @@ export interface MessageListProps {
   onStatusAction?: (message: ChatMessage, action: MessageAction) => void;
   /** Asks for older messages, when there are any, as the reader nears the top. */
   onNearStart?: (() => void) | null;
+  /** For each parent with several children: the children, oldest first (a message's versions). */
+  versions?: ReadonlyMap<string, readonly string[]>;
+  onShowVersion?: (message: ChatMessage, step: number) => void;
 }
 
 export function MessageList({
@@ -64,24 +67,33 @@ export function MessageList({
   attachments,
   onStatusAction,
   onNearStart = null,
+  versions,
+  onShowVersion,
 }: MessageListProps) {
   const lastId = messages.at(-1)?.id ?? null;
   const theme = useAppTheme();
   const mark = withAlpha(theme.colors.primary, 0.12);
   const renderItem = useCallback(
-    ({ item }: { item: ChatMessage }) => (
-      <MessageRow
-        message={item}
-        live={item.id === streamingId ? streaming : null}
-        mark={item.id === highlightedId ? mark : null}
-        userAvatarPath={userAvatarPath}
-        aiAvatarPath={aiAvatarPath}
-        aiName={aiName}
-        onActions={onActions}
-        attachments={attachments?.get(item.id)}
-        onStatusAction={item.id === lastId && !streamingId ? onStatusAction : undefined}
-      />
-    ),
+    ({ item }: { item: ChatMessage }) => {
+      const group = item.parentId === null ? undefined : versions?.get(item.parentId);
+      const versionIndex = group?.indexOf(item.id) ?? -1;
+      return (
+        <MessageRow
+          message={item}
+          live={item.id === streamingId ? streaming : null}
+          mark={item.id === highlightedId ? mark : null}
+          userAvatarPath={userAvatarPath}
+          aiAvatarPath={aiAvatarPath}
+          aiName={aiName}
+          onActions={onActions}
+          attachments={attachments?.get(item.id)}
+          onStatusAction={item.id === lastId && !streamingId ? onStatusAction : undefined}
+          versionIndex={versionIndex >= 0 ? versionIndex : undefined}
+          versionCount={versionIndex >= 0 ? group?.length : undefined}
+          onShowVersion={onShowVersion}
+        />
+      );
+    },
     [
       streamingId,
       streaming,
@@ -94,6 +106,8 @@ export function MessageList({
       attachments,
       lastId,
       onStatusAction,
+      versions,
+      onShowVersion,
     ],
   );
 
