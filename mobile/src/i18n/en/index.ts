@@ -4,6 +4,7 @@ import { apiKey } from './apiKey';
 import { auth } from './auth';
 import { backup } from './backup';
 import { chat } from './chat';
+import { chatScreen } from './chatScreen';
 import { chatSheets } from './chatSheets';
 import { common } from './common';
 import { errors } from './errors';
@@ -48,5 +49,6 @@ export const en: Catalogue = {
   forms,
   chat,
   versions,
+  chatScreen,
   shell,
 };

@@ -6,7 +6,6 @@ export const shell: Catalogue['shell'] = {
   tokenUsage: 'Token usage',
   pickTitle: 'Pick or start a conversation',
   pickSubtitle: 'Open a conversation from the list on the left, or start a new one',
-  emptyListHint: 'Tap the button above to start a new conversation',
   copied: 'Copied',
   shortcuts: 'Keyboard shortcuts',
   shortcut: {

@@ -5,6 +5,7 @@ import { apiKey } from './apiKey';
 import { auth } from './auth';
 import { backup } from './backup';
 import { chat } from './chat';
+import { chatScreen } from './chatScreen';
 import { chatSheets } from './chatSheets';
 import { common } from './common';
 import { errors } from './errors';
@@ -49,5 +50,6 @@ export const zh = {
   forms,
   chat,
   versions,
+  chatScreen,
   shell,
 };

@@ -4,7 +4,6 @@ export const shell = {
   tokenUsage: 'Token用量',
   pickTitle: '选择或开始一个对话',
   pickSubtitle: '从左侧列表打开一个对话，或开始新对话',
-  emptyListHint: '点击上方按钮开始新对话',
   copied: '已复制',
   shortcuts: '快捷键',
   shortcut: {
