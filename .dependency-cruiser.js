@@ -1,6 +1,6 @@
 // Import boundaries of the app and the shipped packages, checked in the lint step.
 // The app's layers: src/app (routes) -> screens -> widgets; screens -> providers -> services ->
-// models, platform; everything -> utils, config, contract. Two exceptions belong to the design: a
+// models, platform; everything -> utils, config, contract, i18n (the texts). Two exceptions belong to the design: a
 // screen that owns its own service imports it, and screens and widgets use the platform's UI
 // facilities (clipboard, image picker, files for showing a local image).
 const app = '^mobile/src/';
@@ -149,9 +149,16 @@ module.exports = {
     {
       name: 'utils-and-config-are-the-floor',
       severity: 'error',
-      comment: 'Everything may use utils and config, so they use nothing of the app but each other.',
+      comment: 'Everything may use utils and config, so they use nothing of the app but each other and the texts.',
       from: { path: [layer('utils'), layer('config')] },
-      to: { path: app, pathNot: [layer('utils'), layer('config')] },
+      to: { path: app, pathNot: [layer('utils'), layer('config'), layer('i18n')] },
+    },
+    {
+      name: 'texts-are-the-floor',
+      severity: 'error',
+      comment: 'Every layer shows texts, so the catalogues use nothing of the app but the device language.',
+      from: { path: layer('i18n') },
+      to: { path: app, pathNot: [layer('i18n'), `${layer('platform')}(locale|types)\\.ts$`] },
     },
     {
       name: 'contract-stands-alone',

@@ -17,7 +17,7 @@ function pageColour(page: Page, text: string) {
 test('dark mode survives a reload and paints the page background', async ({ page }) => {
   await page.goto('/settings');
   const dark = page.getByRole('radio', { name: '深色' });
-  await expect(page.getByRole('radio', { name: '跟随系统' })).toBeChecked();
+  await expect(page.getByRole('radiogroup', { name: '深色模式' }).getByRole('radio', { name: '跟随系统' })).toBeChecked();
   await expect(dark).not.toBeChecked();
   await dark.click();
   await expect(dark).toBeChecked();
@@ -31,7 +31,7 @@ test('dark mode survives a reload and paints the page background', async ({ page
 test('by default the theme follows the system, also when the system changes; a chosen theme stays', async ({ page }) => {
   await page.emulateMedia({ colorScheme: 'dark' });
   await page.goto('/settings');
-  await expect(page.getByRole('radio', { name: '跟随系统' })).toBeChecked();
+  await expect(page.getByRole('radiogroup', { name: '深色模式' }).getByRole('radio', { name: '跟随系统' })).toBeChecked();
   await expect.poll(() => pageColour(page, '深色模式')).toBe('rgb(15, 23, 42)');
   await page.emulateMedia({ colorScheme: 'light' });
   await expect.poll(() => pageColour(page, '深色模式')).toBe('rgb(248, 250, 252)');

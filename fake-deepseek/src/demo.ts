@@ -1,7 +1,7 @@
 import { badContent, type FlatMessage, flattenMessage, imagesRefused, receivedLine, seesImages } from './content-parts';
 import { failureFor } from './failure-keys';
 import type { RecordedRequest, ScriptedAnswer, StreamStep } from './fake-deepseek';
-import { type SearchResult, sse } from './sse';
+import { citedText, readLinkCall, searchCall, type SearchResult, sse, type WebToolCall } from './sse';
 
 export interface DemoOptions {
   /** Pause between pieces, drawn evenly from [min, max] milliseconds; [10, 30] unless given, as DeepSeek sends them. */
@@ -90,8 +90,10 @@ function flatMessagesOf(json: unknown): (FlatMessage & { prefix?: unknown })[] |
   const raw = (json as { messages?: unknown }).messages;
   if (!Array.isArray(raw)) return null;
   const flat: (FlatMessage & { prefix?: unknown })[] = [];
-  for (const m of raw as { role?: unknown; content?: unknown; prefix?: unknown }[]) {
+  for (const m of raw as { role?: unknown; content?: unknown; prefix?: unknown; server_tool_calls?: unknown }[]) {
     if (typeof m !== 'object' || m === null || typeof m.role !== 'string') continue;
+    // The web tools' steps of an earlier answer come back as DeepSeek sent them: a list of steps.
+    if (m.server_tool_calls !== undefined && !Array.isArray(m.server_tool_calls)) return 'bad';
     const one = flattenMessage({ role: m.role, content: m.content });
     if (!one) return 'bad';
     flat.push(m.prefix === undefined ? one : { ...one, prefix: m.prefix });
@@ -239,20 +241,22 @@ export function demoChat(request: RecordedRequest, options: DemoOptions = {}): S
   const link = /https?:\/\/[^\s]+/.exec(question)?.[0] ?? null;
   const searches = prefix === null && tools.has('deepseek_web_search');
   const reads = prefix === null && tools.has('deepseek_read_url') && link !== null;
-  const reasoning = thinking && prefix === null ? piecesOf(demoReasoning(messages)).map((piece) => sse.reasoning(piece)) : [];
+  const thoughts = thinking && prefix === null ? piecesOf(demoReasoning(messages)) : [];
+  const reasoning = thoughts.map((piece) => sse.reasoning(piece));
   const echoed = echoOf(messages);
-  const reply =
-    prefix !== null ? demoContinuation : searches ? demoSearchReply(messages) : receivedLine(lastImages) + demoReply(messages);
+  const cited = searches ? citedText(demoSearchReply(messages), demoSources) : null;
+  const reply = prefix !== null ? demoContinuation : cited ? cited.text : receivedLine(lastImages) + demoReply(messages);
   const answer = (echoed === null || prefix !== null ? piecesOf(reply) : chunksOf(echoed, 256)).map((piece) =>
     sse.content(piece),
   );
-  const web: string[] = [];
-  if (reads)
-    web.push(sse.searching(link, 'deepseek_read_url'), sse.searchResults([{ title: `网页：${link}`, url: link, siteName: '' }]));
-  if (searches) web.push(sse.searching(topicOf(question)), sse.searchResults(demoSources));
-  // With thinking on, DeepSeek searches while it reasons: halfway through the reasoning.
-  const half = Math.ceil(reasoning.length / 2);
-  const events = [...reasoning.slice(0, half), ...web, ...reasoning.slice(half), ...answer];
+  const calls: WebToolCall[] = [];
+  if (reads) calls.push(readLinkCall(link, `网页：${link}`, calls.length));
+  if (searches) calls.push(searchCall(topicOf(question), demoSources, calls.length));
+  const web = calls.flatMap((call) => [sse.toolEvent('call_started', call), sse.toolEvent('call_completed', call)]);
+  // With thinking on, DeepSeek searches while it reasons: halfway through the reasoning, after that step's thought.
+  const half = calls.length > 0 ? Math.ceil(reasoning.length / 2) : 0;
+  const stepDone = thinking && calls.length > 0 ? [sse.stepReasoningDone(0)] : [];
+  const events = [...reasoning.slice(0, half), ...stepDone, ...web, ...reasoning.slice(half), ...answer];
   const sent = events.slice(0, Math.min(events.length, maxTokens as number));
   // DeepSeek counts a picture as some hundreds of input tokens.
   const promptTokens = messages.reduce((sum, m) => sum + tokensOf(m.content), 0) + images.length * 384;
@@ -260,18 +264,23 @@ export function demoChat(request: RecordedRequest, options: DemoOptions = {}): S
   const cacheHitTokens = messages.slice(0, -1).reduce((sum, m) => sum + tokensOf(m.content), 0);
 
   const stream: StreamStep[] = [sse.role()];
-  const searchResults = new Set(web.filter((_event, i) => i % 2 === 1));
+  const completed = new Set(web.filter((_event, i) => i % 2 === 1));
   for (const event of sent) {
     // A search takes a while, as DeepSeek's does; a paced demo shows it.
-    const wait = searchResults.has(event) && max > 0 ? 1_500 : min + Math.random() * (max - min);
+    const wait = completed.has(event) && max > 0 ? 1_500 : min + Math.random() * (max - min);
     if (wait > 0) stream.push({ wait });
     stream.push(event);
   }
+  const whole = sent.length === events.length;
+  const toolsDone = web.every((event) => sent.includes(event));
   stream.push(
     sse.usage(promptTokens, sent.length, {
-      finishReason: sent.length < events.length ? 'length' : 'stop',
+      finishReason: whole ? 'stop' : 'length',
       reasoningTokens: Math.min(reasoning.length, sent.length),
       cacheHitTokens,
+      serverToolCalls:
+        calls.length > 0 && toolsDone ? [{ index: 0, reasoning_content: thoughts.slice(0, half).join(''), calls }] : [],
+      annotations: whole && echoed === null ? cited?.annotations : [],
     }),
     sse.done(),
   );

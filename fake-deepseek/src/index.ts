@@ -12,6 +12,10 @@
  *   fake.script('chat', streamAnswer(['你', '好'], { pauseMs: 10, usage: { promptTokens: 12, completionTokens: 30 } }));
  *   fake.script('chat', streamAnswer(['答'], { reasoning: ['先', '想'], finishReason: 'length' }));
  *   fake.script('chat', { keepAliveMs: 500, stream: [sse.reasoning('想'), { wait: 3_000 }, sse.content('答')] });
+ *   const call = searchCall('天气', [{ title: '页', url: 'https://a.example/', siteName: 'a' }]);
+ *   const { text, annotations } = citedText('晴[citation:1]', [...]);   // DeepSeek cites by annotations
+ *   fake.script('chat', { stream: [sse.toolEvent('call_started', call), sse.toolEvent('call_completed', call), sse.content(text),
+ *     sse.usage(3, 4, { serverToolCalls: [{ index: 0, reasoning_content: '', calls: [call] }], annotations }), sse.done()] });
  *   fake.script('chat', { stream: [sse.content('半'), { wait: 20 }, new Uint8Array([0xe4, 0xbd]), { wait: 20 }, new Uint8Array([0xa0])] });
  *   fake.script('chat', { stallMs: Infinity });         // never sends headers
  *   fake.script('chat', { stream: [sse.content('cut')], cut: true });  // connection dropped mid-answer
@@ -45,4 +49,15 @@ export {
   streamAnswer,
   type StreamStep,
 } from './fake-deepseek';
-export { answerEvents, sse, type UsageOptions } from './sse';
+export {
+  answerEvents,
+  citedText,
+  readLinkCall,
+  searchCall,
+  type SearchResult,
+  sse,
+  type UrlCitation,
+  type UsageOptions,
+  type WebToolCall,
+  type WebToolStep,
+} from './sse';

@@ -182,50 +182,104 @@ describe('demo', () => {
     await bad.arrayBuffer();
   });
 
-  it('searches when deepseek_web_search is declared: progress, the sources, then an answer citing them', async () => {
-    for (const thinking of [{ type: 'disabled' }, { type: 'enabled' }]) {
-      const response = await chat(
-        undefined,
-        bodyWith({ model: 'deepseek-flash', thinking, tools: [{ type: 'deepseek_web_search', name: 'deepseek_web_search' }] }),
-      );
-      const events = (await response.text())
-        .split('\n')
-        .filter((line) => line.startsWith('data: {'))
-        .map((line) => JSON.parse(line.slice(6)).choices?.[0]?.delta ?? {});
-      const searching = events.findIndex((d) => d.tool_calls?.[0]?.type === 'deepseek_web_search');
-      const found = events.findIndex((d) => Array.isArray(d.search_results));
-      const answer = events.findIndex((d) => d.content);
-      assert.ok(searching >= 0 && searching < found && found < answer, JSON.stringify(thinking));
-      assert.equal(events[searching].tool_calls[0].deepseek_web_search.query, '怎样学好 TypeScript');
+  /** The data events of an answer: each first choice, with the event's usage beside it. */
+  async function choicesOf(response: Response) {
+    return (await response.text())
+      .split('\n')
+      .filter((line) => line.startsWith('data: {'))
+      .map((line) => {
+        const event = JSON.parse(line.slice(6));
+        return { ...(event.choices?.[0] ?? {}), usage: event.usage };
+      });
+  }
+
+  it('searches when deepseek_web_search is declared, in the Chat Completions form: progress events, then an answer citing by annotations', async () => {
+    for (const [thinking, tool] of [
+      [{ type: 'disabled' }, { type: 'deepseek_web_search' }],
+      [{ type: 'enabled' }, { type: 'deepseek_web_search', name: 'deepseek_web_search' }],
+    ] as const) {
+      const choices = await choicesOf(await chat(undefined, bodyWith({ model: 'deepseek-flash', thinking, tools: [tool] })));
+      const started = choices.findIndex((c) => c.server_tool_event?.type === 'call_started');
+      const completed = choices.findIndex((c) => c.server_tool_event?.type === 'call_completed');
+      const answer = choices.findIndex((c) => c.delta?.content);
+      assert.ok(started >= 0 && started < completed && completed < answer, JSON.stringify(thinking));
+      const call = choices[completed].server_tool_event.call;
+      assert.deepEqual(choices[started].delta, {});
+      assert.deepEqual(choices[started].server_tool_event.call.action, { type: 'search', queries: ['怎样学好 TypeScript'] });
+      assert.equal(choices[started].server_tool_event.call.status, 'in_progress');
+      assert.equal(choices[started].server_tool_event.call.sources, undefined);
       assert.deepEqual(
-        events[found].search_results.map((r: { index: number; url: string }) => [r.index, r.url]),
+        call.sources.map((r: { url: string }) => r.url),
         [
-          [1, 'https://docs.example.com/deepseek/web-tools'],
-          [2, 'https://news.example.org/tavro-demo'],
-          [3, 'https://wiki.example.net/search-engine'],
+          'https://docs.example.com/deepseek/web-tools',
+          'https://news.example.org/tavro-demo',
+          'https://wiki.example.net/search-engine',
         ],
       );
-      const text = events.map((d) => d.content ?? '').join('');
-      assert.match(text, /\[citation:1\].*\[citation:2\].*\[citation:3\]/);
-      // With thinking on, the search comes while it reasons.
-      if (thinking.type === 'enabled') assert.ok(events.slice(found).some((d) => d.reasoning_content));
+      // The whole record comes once, with the finish reason: the steps and the citations.
+      const last = choices.find((c) => c.finish_reason);
+      assert.equal(last.delta.server_tool_calls[0].calls[0].id, call.id);
+      const text = choices.map((c) => c.delta?.content ?? '').join('');
+      assert.doesNotMatch(text, /citation/);
+      const characters = Array.from(text);
+      const cited = last.delta.annotations.map((a: { url_citation: { url: string; end_index: number } }) => [
+        a.url_citation.url,
+        characters.slice(0, a.url_citation.end_index).join('').slice(-4),
+      ]);
+      assert.deepEqual(cited, [
+        ['https://docs.example.com/deepseek/web-tools', '这样几点'],
+        ['https://news.example.org/tavro-demo', '景和用途'],
+        ['https://docs.example.com/deepseek/web-tools', '体的例子'],
+        ['https://wiki.example.net/search-engine', '体的例子'],
+      ]);
+      assert.deepEqual(last.usage.server_tool_use, { tool_search: 1, tool_fetch: 0 });
+      if (thinking.type === 'enabled') {
+        // With thinking on, the search comes while it reasons, after that step's reasoning, which the record keeps.
+        const done = choices.findIndex((c) => c.server_tool_event?.type === 'step_reasoning_done');
+        assert.ok(done >= 0 && done < started && choices.slice(completed).some((c) => c.delta?.reasoning_content));
+        const before = choices
+          .slice(0, done)
+          .map((c) => c.delta?.reasoning_content ?? '')
+          .join('');
+        assert.equal(last.delta.server_tool_calls[0].reasoning_content, before);
+      }
     }
-    const plain = await readAnswer(await chat(undefined, bodyWith({ thinking: { type: 'disabled' } })));
-    assert.doesNotMatch(plain.text, /citation/);
+    const plain = await choicesOf(await chat(undefined, bodyWith({ thinking: { type: 'disabled' } })));
+    assert.ok(plain.every((c) => !c.server_tool_event && !c.delta?.server_tool_calls && !c.delta?.annotations));
   });
 
-  it('reads a link of the question when deepseek_read_url is declared', async () => {
-    const response = await chat(
-      undefined,
-      bodyWith({
-        thinking: { type: 'disabled' },
-        messages: [{ role: 'user', content: '总结 https://blog.example.com/post 的内容' }],
-        tools: [{ type: 'deepseek_read_url', name: 'deepseek_read_url' }],
-      }),
+  it('reads a link of the question when deepseek_read_url is declared, its page sealed in a signature that only the record carries', async () => {
+    const choices = await choicesOf(
+      await chat(
+        undefined,
+        bodyWith({
+          thinking: { type: 'disabled' },
+          messages: [{ role: 'user', content: '总结 https://blog.example.com/post 的内容' }],
+          tools: [{ type: 'deepseek_read_url' }],
+        }),
+      ),
     );
-    const text = await response.text();
-    assert.match(text, /"type":"deepseek_read_url"/);
-    assert.match(text, /"url":"https:\/\/blog\.example\.com\/post"/);
+    const completed = choices.find((c) => c.server_tool_event?.type === 'call_completed').server_tool_event.call;
+    assert.deepEqual(
+      [completed.type, completed.kind, completed.action],
+      ['deepseek_read_url', 'read_link', { type: 'read_link', url: 'https://blog.example.com/post' }],
+    );
+    assert.equal(completed.page.url, 'https://blog.example.com/post');
+    assert.equal(completed.signature, undefined);
+    const recorded = choices.find((c) => c.finish_reason).delta.server_tool_calls[0].calls[0];
+    assert.match(recorded.signature, /\S/);
+  });
+
+  it('takes an earlier answer back with its tool steps, and refuses steps that are not a list', async () => {
+    const history = (steps: unknown) => [
+      ...question,
+      { role: 'assistant', content: '答', server_tool_calls: steps },
+      { role: 'user', content: '再说说' },
+    ];
+    assert.equal((await chat(undefined, bodyWith({ messages: history([{ index: 0, calls: [] }]) }))).status, 200);
+    const bad = await chat(undefined, bodyWith({ messages: history('steps') }));
+    assert.equal(bad.status, 400);
+    await bad.arrayBuffer();
   });
 
   it("continues an answer given as the assistant's prefix, also for sk-cut, and checks the reasoning effort", async () => {

@@ -3,7 +3,7 @@ import { randomUUID } from 'expo-crypto';
 import { toLocalIsoString } from '@/utils/local-time';
 
 import { readDateTime, readInteger, readOptionalText, readText, type RowMap } from './row-values';
-import { type WebSource, webSourcesFromJson, webSourcesToJson } from './web-source';
+import { type WebSource, webSourcesToJson, webToolRecordFromJson, type WebToolTurn } from './web-source';
 
 /**
  * What became of a message's answer when it did not simply arrive: "interrupted" on an answer whose
@@ -42,6 +42,8 @@ export interface ChatMessageFields {
   reasoningTokens?: number;
   /** The web pages the answer cites. */
   sources?: readonly WebSource[];
+  /** What DeepSeek's web tools did for the answer, sent back with it in later requests; null when they did nothing. */
+  webToolTurn?: WebToolTurn | null;
   /** The model that answered; null for questions and answers stored before it was kept. */
   model?: string | null;
   /** When the answer ended, which sets its price; null while none did. */
@@ -133,6 +135,7 @@ export class ChatMessage implements ChatMessageFields {
   readonly cacheMissTokens: number;
   readonly reasoningTokens: number;
   readonly sources: readonly WebSource[];
+  readonly webToolTurn: WebToolTurn | null;
   readonly model: string | null;
   readonly answeredAt: Date | null;
   readonly status: MessageStatus | null;
@@ -155,6 +158,7 @@ export class ChatMessage implements ChatMessageFields {
     this.cacheMissTokens = fields.cacheMissTokens ?? 0;
     this.reasoningTokens = fields.reasoningTokens ?? 0;
     this.sources = fields.sources ?? [];
+    this.webToolTurn = fields.webToolTurn ?? null;
     this.model = fields.model ?? null;
     this.answeredAt = fields.answeredAt ?? null;
     this.status = fields.status ?? null;
@@ -186,6 +190,7 @@ export class ChatMessage implements ChatMessageFields {
 
   /** Throws when a present value has the wrong kind. */
   static fromMap(row: RowMap): ChatMessage {
+    const web = webToolRecordFromJson(readOptionalText(row, 'sources'));
     return new ChatMessage({
       id: readText(row, 'id', ''),
       sessionId: readText(row, 'session_id', ''),
@@ -202,7 +207,8 @@ export class ChatMessage implements ChatMessageFields {
       cacheHitTokens: readInteger(row, 'cache_hit_tokens'),
       cacheMissTokens: readInteger(row, 'cache_miss_tokens'),
       reasoningTokens: readInteger(row, 'reasoning_tokens'),
-      sources: webSourcesFromJson(readOptionalText(row, 'sources')),
+      sources: web.sources,
+      webToolTurn: web.turn,
       model: readOptionalText(row, 'model'),
       answeredAt: row.answered_at === undefined || row.answered_at === null ? null : readDateTime(row, 'answered_at'),
       status: readStatus(readOptionalText(row, 'status')),
@@ -227,7 +233,7 @@ export class ChatMessage implements ChatMessageFields {
       cache_hit_tokens: this.cacheHitTokens,
       cache_miss_tokens: this.cacheMissTokens,
       reasoning_tokens: this.reasoningTokens,
-      sources: webSourcesToJson(this.sources),
+      sources: webSourcesToJson(this.sources, this.webToolTurn),
       model: this.model,
       answered_at: this.answeredAt ? toLocalIsoString(this.answeredAt) : null,
       status: this.status,

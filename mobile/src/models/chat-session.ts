@@ -3,7 +3,7 @@ import { randomUUID } from 'expo-crypto';
 import { toLocalIsoString } from '@/utils/local-time';
 
 import { currentModelFor, defaultReasoningEffort, flashModel, readReasoningEffort, type ReasoningEffort } from './chat-model';
-import { readDateTime, readInteger, readOptionalText, readText, type RowMap } from './row-values';
+import { readDateTime, readInteger, readOptionalDateTime, readOptionalText, readText, type RowMap } from './row-values';
 
 export const defaultSessionTitle = '新的对话';
 export const defaultSessionModel = flashModel;
@@ -26,6 +26,12 @@ export interface ChatSessionFields {
   /** 联网搜索: DeepSeek may search the web for the answer. */
   webSearch?: boolean;
   reasoningEffort?: ReasoningEffort;
+  /** When it was pinned to the top of the list; null when it is not. */
+  pinnedAt?: Date | null;
+  /** The folder it is filed in; null in the main list. */
+  folderId?: string | null;
+  /** When it was archived (hidden from the list); null when it is not. */
+  archivedAt?: Date | null;
 }
 
 /** The row keys, in column order. */
@@ -45,6 +51,9 @@ export const chatSessionRowKeys = [
   'thinking',
   'web_search',
   'reasoning_effort',
+  'pinned_at',
+  'folder_id',
+  'archived_at',
 ] as const;
 
 export type ChatSessionRow = {
@@ -63,6 +72,9 @@ export type ChatSessionRow = {
   thinking: number;
   web_search: number;
   reasoning_effort: string;
+  pinned_at: string | null;
+  folder_id: string | null;
+  archived_at: string | null;
 };
 
 export interface ChatSessionChanges {
@@ -94,6 +106,9 @@ export class ChatSession implements ChatSessionFields {
   readonly thinking: boolean;
   readonly webSearch: boolean;
   readonly reasoningEffort: ReasoningEffort;
+  readonly pinnedAt: Date | null;
+  readonly folderId: string | null;
+  readonly archivedAt: Date | null;
 
   constructor(fields: ChatSessionFields) {
     this.id = fields.id;
@@ -111,6 +126,9 @@ export class ChatSession implements ChatSessionFields {
     this.thinking = fields.thinking ?? false;
     this.webSearch = fields.webSearch ?? false;
     this.reasoningEffort = fields.reasoningEffort ?? defaultReasoningEffort;
+    this.pinnedAt = fields.pinnedAt ?? null;
+    this.folderId = fields.folderId ?? null;
+    this.archivedAt = fields.archivedAt ?? null;
     Object.freeze(this);
   }
 
@@ -169,6 +187,9 @@ export class ChatSession implements ChatSessionFields {
       thinking,
       webSearch: readInteger(row, 'web_search') !== 0,
       reasoningEffort: readReasoningEffort(readOptionalText(row, 'reasoning_effort')),
+      pinnedAt: readOptionalDateTime(row, 'pinned_at'),
+      folderId: readOptionalText(row, 'folder_id'),
+      archivedAt: readOptionalDateTime(row, 'archived_at'),
     });
   }
 
@@ -189,6 +210,9 @@ export class ChatSession implements ChatSessionFields {
       thinking: this.thinking ? 1 : 0,
       web_search: this.webSearch ? 1 : 0,
       reasoning_effort: this.reasoningEffort,
+      pinned_at: this.pinnedAt && toLocalIsoString(this.pinnedAt),
+      folder_id: this.folderId,
+      archived_at: this.archivedAt && toLocalIsoString(this.archivedAt),
     };
   }
 

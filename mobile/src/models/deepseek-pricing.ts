@@ -37,14 +37,30 @@ export const modelPrices: Readonly<Record<string, ModelPrices>> = {
 const beijingOffsetMs = 8 * 60 * 60 * 1000;
 
 /**
+ * The days off of China's public holidays, as the State Council set them (its notice of 2025-11-04 for 2026),
+ * first and last day of each. Working Saturdays and Sundays in exchange stay off-peak: DeepSeek's peak is
+ * Monday to Friday only. A year not listed yet is priced without its holidays, at peak on a weekday holiday.
+ */
+const publicHolidays: readonly (readonly [string, string])[] = [
+  ['2026-01-01', '2026-01-03'],
+  ['2026-02-15', '2026-02-23'],
+  ['2026-04-04', '2026-04-06'],
+  ['2026-05-01', '2026-05-05'],
+  ['2026-06-19', '2026-06-21'],
+  ['2026-09-25', '2026-09-27'],
+  ['2026-10-01', '2026-10-07'],
+];
+
+/**
  * Whether DeepSeek bills this instant at peak rates: Beijing time (UTC+8, no daylight saving), Monday to
- * Friday, 09:00–12:00 and 14:00–18:00. Chinese public holidays, which DeepSeek bills off-peak, are not known
- * here, so an answer on a weekday holiday is priced at peak.
+ * Friday, 09:00–12:00 and 14:00–18:00, except Chinese public holidays, which are off-peak all day.
  */
 export function isPeak(at: Date): boolean {
   const beijing = new Date(at.getTime() + beijingOffsetMs);
   const day = beijing.getUTCDay();
   if (day === 0 || day === 6) return false;
+  const date = beijing.toISOString().slice(0, 10);
+  if (publicHolidays.some(([first, last]) => date >= first && date <= last)) return false;
   const minutes = beijing.getUTCHours() * 60 + beijing.getUTCMinutes();
   return (minutes >= 9 * 60 && minutes < 12 * 60) || (minutes >= 14 * 60 && minutes < 18 * 60);
 }

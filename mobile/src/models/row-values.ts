@@ -33,3 +33,13 @@ export function readDateTime(row: RowMap, key: string): Date {
   if (typeof value !== 'string') throw new TypeError(`Column ${key} is not a date-time text`);
   return parseIsoDateTime(value);
 }
+
+/** Absent when missing or NULL; a text that is not a date-time fails the read, as a wrong kind does. */
+export function readOptionalDateTime(row: RowMap, key: string): Date | null {
+  const value = row[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`Column ${key} is not a date-time text`);
+  const date = parseIsoDateTime(value);
+  if (Number.isNaN(date.getTime())) throw new TypeError(`Column ${key} is not a date-time text`);
+  return date;
+}

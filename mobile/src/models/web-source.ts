@@ -60,20 +60,58 @@ export function mergeWebSources(known: readonly WebSource[], added: readonly Web
   return [...byIndex.values()].sort((a, b) => a.index - b.index);
 }
 
-export function webSourcesToJson(sources: readonly WebSource[]): string | null {
-  if (sources.length === 0) return null;
-  return JSON.stringify(sources.map((s) => ({ index: s.index, title: s.title, url: s.url, site_name: s.siteName })));
+/**
+ * What DeepSeek wants back, unchanged, with an answer its web tools worked on: the steps of tool calls as it
+ * sent them ("server_tool_calls": a link read's page travels in its "signature") and the reasoning after the
+ * last step. Kept opaque: only DeepSeek reads it.
+ */
+export interface WebToolTurn {
+  readonly steps: readonly unknown[];
+  readonly reasoning: string;
 }
 
-/** A stored column's sources; a damaged text gives none rather than failing the whole read. */
-export function webSourcesFromJson(text: string | null): WebSource[] {
-  if (!text) return [];
+/** Far beyond the few kilobytes a turn's signatures take; a bigger stored turn is dropped, not sent. */
+const maxTurnJson = 2 * 1024 * 1024;
+
+/** A stored or received turn, or null when it is not one. */
+export function readWebToolTurn(steps: unknown, reasoning: unknown): WebToolTurn | null {
+  if (!Array.isArray(steps) || steps.length === 0 || !steps.every((s) => typeof s === 'object' && s !== null)) return null;
+  return { steps, reasoning: typeof reasoning === 'string' ? reasoning : '' };
+}
+
+/** The sources column: the list of sources, or, when the answer has a tool turn to send back, an object with both. */
+export function webSourcesToJson(sources: readonly WebSource[], turn: WebToolTurn | null = null): string | null {
+  const list = sources.map((s) => ({ index: s.index, title: s.title, url: s.url, site_name: s.siteName }));
+  if (turn) return JSON.stringify({ sources: list, server_tool_calls: turn.steps, reasoning_content: turn.reasoning });
+  return list.length === 0 ? null : JSON.stringify(list);
+}
+
+/** A stored column's sources and tool turn; a damaged text gives none rather than failing the whole read. */
+export function webToolRecordFromJson(text: string | null): { sources: WebSource[]; turn: WebToolTurn | null } {
+  if (!text) return { sources: [], turn: null };
   try {
-    return readWebSources(JSON.parse(text));
+    const value: unknown = JSON.parse(text);
+    if (Array.isArray(value)) return { sources: readWebSources(value), turn: null };
+    if (typeof value !== 'object' || value === null) return { sources: [], turn: null };
+    const record = value as Record<string, unknown>;
+    const turn = text.length > maxTurnJson ? null : readWebToolTurn(record.server_tool_calls, record.reasoning_content);
+    return { sources: readWebSources(record.sources), turn };
   } catch {
-    return [];
+    return { sources: [], turn: null };
   }
 }
 
-/** DeepSeek's citation mark in an answer's text: "[citation:3]". */
+export function webSourcesFromJson(text: string | null): WebSource[] {
+  return webToolRecordFromJson(text).sources;
+}
+
+/**
+ * The citation mark in an answer's text: "[citation:3]". DeepSeek's Chat Completions answer cites by
+ * annotations instead; the marks are put in where they point, so the text shows and exports them.
+ */
 export const citationMark = /\[citation:(\d{1,3})\]/g;
+
+/** The text as DeepSeek sent it, without the marks put in for its citations. */
+export function withoutCitationMarks(text: string): string {
+  return text.replace(citationMark, '');
+}

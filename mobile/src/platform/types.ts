@@ -126,8 +126,12 @@ export interface TextDecoderFacility {
 }
 
 export interface PdfTextFacility {
-  /** Each page's text; throws when the bytes are not a PDF that can be read. */
-  extract(bytes: Uint8Array): Promise<{ pages: string[] }>;
+  /**
+   * Each page's text, or, from a reader that gives them all at once, the whole text as one with the number
+   * of pages beside it; throws when the bytes are not a PDF that can be read, and an error named
+   * "PdfUnsupported" (its message the one to show) where the device reads no PDF.
+   */
+  extract(bytes: Uint8Array): Promise<{ pages: string[]; pageCount?: number }>;
 }
 
 export interface DownscaledImage {
@@ -171,4 +175,9 @@ export interface AttachmentPickerFacility {
 export interface NetworkFacility {
   /** Calls `listener` whenever the device may have got its connection back; returns the call that stops it. */
   onReconnect(listener: () => void): () => void;
+}
+
+export interface LocaleFacility {
+  /** The user's languages as BCP 47 tags ("zh-Hans-CN", "en-US"), most preferred first; may be empty. */
+  preferredLanguages(): string[];
 }

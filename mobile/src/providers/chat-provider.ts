@@ -1,4 +1,5 @@
 import type { ChatAttachment } from '@/models/chat-attachment';
+import { ChatFolder, folderNameLimit } from '@/models/chat-folder';
 import { ChatMessage } from '@/models/chat-message';
 import { currentModelFor, knownModels, type ReasoningEffort } from '@/models/chat-model';
 import { ChatSession } from '@/models/chat-session';
@@ -201,7 +202,11 @@ export class ChatProvider extends ChangeNotifier {
   // The open conversation's attachments by message; replaced, never changed in place, so observers see a change.
   private _attachments: ReadonlyMap<string, readonly ChatAttachment[]> = new Map();
 
+  // The pinned conversations, those in folders, then the pages of the main list read so far.
   private _sessions: ChatSession[] = [];
+  private _folders: readonly ChatFolder[] = [];
+  // Read when the archive is first shown; null until then.
+  private _archived: ChatSession[] | null = null;
   private _sessionCursor: SessionCursor | null = null;
   // Where the open conversation's older messages, not read yet, end; null when all are read.
   private _olderCursor: MessageCursor | null = null;
@@ -267,9 +272,20 @@ export class ChatProvider extends ChangeNotifier {
     this._attachments = next;
   }
 
-  /** The conversations read so far, most recently updated first; `loadMoreSessions` reads the next page. */
+  /**
+   * The conversations the list shows: every pinned one, every one in a folder, then the main list as far
+   * as it is read, most recently updated first; `loadMoreSessions` reads the next page. Archived ones are not here.
+   */
   get sessions(): readonly ChatSession[] {
     return this._sessions;
+  }
+  /** In the order they were made. */
+  get folders(): readonly ChatFolder[] {
+    return this._folders;
+  }
+  /** The archived conversations, the latest archived first; null until `loadArchivedSessions` has read them. */
+  get archivedSessions(): readonly ChatSession[] | null {
+    return this._archived;
   }
   get hasMoreSessions(): boolean {
     return this._sessionCursor !== null;
@@ -399,11 +415,94 @@ export class ChatProvider extends ChangeNotifier {
 
   private async _loadSessions(): Promise<void> {
     const generation = ++this._sessionsGeneration;
+    const folders = await this._storage.getFolders();
+    const pinned = await this._storage.getPinnedSessions();
+    const filed = await this._storage.getFolderSessions();
     const page = await this._storage.getSessionPage(sessionPageSize);
+    const archived = this._archived === null ? null : await this._storage.getArchivedSessions();
     if (generation !== this._sessionsGeneration) return;
-    this._sessions = page.sessions;
+    this._folders = folders;
+    this._sessions = [...pinned, ...filed, ...page.sessions];
     this._sessionCursor = page.next;
+    this._archived = archived;
     this.notifyListeners();
+  }
+
+  /** Reads the archived conversations for the archive's view. */
+  async loadArchivedSessions(): Promise<void> {
+    const generation = this._sessionsGeneration;
+    const archived = await this._storage.getArchivedSessions();
+    if (generation !== this._sessionsGeneration) return;
+    this._archived = archived;
+    this.notifyListeners();
+  }
+
+  /** Pins a conversation to the top of the list (the latest pinned first), or unpins it. */
+  async setPinned(id: string, pinned: boolean): Promise<void> {
+    await this._updateSessionField(id, (session) => new ChatSession({ ...session, pinnedAt: pinned ? new Date() : null }));
+  }
+
+  /** Files a conversation in a folder, or, given null, takes it back to the main list. */
+  async moveToFolder(id: string, folderId: string | null): Promise<void> {
+    if (folderId !== null && !this._folders.some((folder) => folder.id === folderId)) return;
+    await this._updateSessionField(id, (session) => new ChatSession({ ...session, folderId }));
+  }
+
+  /** Archiving hides a conversation from the list; it stays stored, searchable and openable, and comes back on restore. */
+  async setArchived(id: string, archived: boolean): Promise<void> {
+    const latest = this._latestSession(id);
+    if (!latest || (latest.archivedAt !== null) === archived) return;
+    const updated = new ChatSession({ ...latest, archivedAt: archived ? new Date() : null });
+    this._sessions = this._sessions.filter((session) => session.id !== id);
+    if (this._archived) this._archived = this._archived.filter((session) => session.id !== id);
+    if (archived) {
+      if (this._archived) this._archived = [updated, ...this._archived];
+    } else {
+      // Back where the main list's order puts it among the rows read so far.
+      const at = this._sessions.findIndex(
+        (session) => session.pinnedAt === null && session.folderId === null && session.updatedAt <= updated.updatedAt,
+      );
+      this._sessions =
+        at < 0 ? [...this._sessions, updated] : [...this._sessions.slice(0, at), updated, ...this._sessions.slice(at)];
+    }
+    if (this._currentSession?.id === id) this._currentSession = updated;
+    this.notifyListeners();
+    await this._queueSessionWork(() => this._storage.updateSession(updated));
+  }
+
+  /** A new folder at the end of the list of folders; null for a blank name. */
+  async createFolder(name: string): Promise<ChatFolder | null> {
+    const trimmed = name.trim().slice(0, folderNameLimit);
+    if (trimmed === '') return null;
+    const folder = ChatFolder.create(trimmed);
+    this._folders = [...this._folders, folder];
+    this.notifyListeners();
+    await this._storage.saveFolder(folder);
+    return folder;
+  }
+
+  /** A blank name leaves the folder as it was. */
+  async renameFolder(id: string, name: string): Promise<void> {
+    const trimmed = name.trim().slice(0, folderNameLimit);
+    const folder = this._folders.find((f) => f.id === id);
+    if (trimmed === '' || !folder) return;
+    const renamed = folder.renamed(trimmed);
+    this._folders = this._folders.map((f) => (f.id === id ? renamed : f));
+    this.notifyListeners();
+    await this._storage.saveFolder(renamed);
+  }
+
+  /** Removes a folder; its conversations stay, back in the main list. False when the store could not (nothing changes then). */
+  async deleteFolder(id: string): Promise<boolean> {
+    if (!(await this._storage.deleteFolder(id))) return false;
+    const unfiled = (session: ChatSession) =>
+      session.folderId === id ? new ChatSession({ ...session, folderId: null }) : session;
+    this._folders = this._folders.filter((folder) => folder.id !== id);
+    this._sessions = this._sessions.map(unfiled);
+    if (this._archived) this._archived = this._archived.map(unfiled);
+    if (this._currentSession) this._currentSession = unfiled(this._currentSession);
+    this.notifyListeners();
+    return true;
   }
 
   /** Reads the next page of conversations onto the end of `sessions`; one read at a time. */
@@ -498,6 +597,7 @@ export class ChatProvider extends ChangeNotifier {
     await this._attachmentStore.deleteForSession(id);
     await this._storage.deleteSession(id);
     this._sessions = this._sessions.filter((session) => session.id !== id);
+    if (this._archived) this._archived = this._archived.filter((session) => session.id !== id);
     if (this._currentSession?.id === id) {
       this._currentSession = null;
       this._setMessages([]);
@@ -519,6 +619,8 @@ export class ChatProvider extends ChangeNotifier {
     await this._attachmentStore.deleteAll();
     if (!(await this._storage.deleteAllSessions())) return false;
     this._sessions = [];
+    this._folders = [];
+    this._archived = null;
     this._sessionCursor = null;
     this._currentSession = null;
     this._setMessages([]);
@@ -544,11 +646,14 @@ export class ChatProvider extends ChangeNotifier {
   private _putSession(updated: ChatSession): void {
     const index = this._sessions.findIndex((session) => session.id === updated.id);
     if (index >= 0) this._sessions = this._sessions.map((session, i) => (i === index ? updated : session));
+    if (this._archived?.some((session) => session.id === updated.id))
+      this._archived = this._archived.map((session) => (session.id === updated.id ? updated : session));
     if (this._currentSession?.id === updated.id) this._currentSession = updated;
   }
 
   private _latestSession(id: string): ChatSession | undefined {
-    return this._currentSession?.id === id ? this._currentSession : this._sessions.find((s) => s.id === id);
+    if (this._currentSession?.id === id) return this._currentSession;
+    return this._sessions.find((s) => s.id === id) ?? this._archived?.find((s) => s.id === id);
   }
 
   private _storeSession(id: string): Promise<void> {
@@ -982,6 +1087,7 @@ export class ChatProvider extends ChangeNotifier {
         cacheMissTokens: result.cacheMissTokens,
         reasoningTokens: result.reasoningTokens,
         sources: result.sources.length > 0 ? result.sources : arrived.sources,
+        webToolTurn: result.webToolTurn ?? arrived.webToolTurn,
         model: settings.model,
         answeredAt: new Date(),
         status: null,

@@ -1,5 +1,6 @@
+import { applyLanguageChoice, type LanguageChoice } from '@/i18n';
 import { BackupService, type RestoreResult } from '@/services/backup-service';
-import { LocalStorageService } from '@/services/local-storage-service';
+import { LocalStorageService, PreferenceKeys } from '@/services/local-storage-service';
 
 import { ChangeNotifier } from './change-notifier';
 import { registerOnCreate } from './provider-registry';
@@ -17,6 +18,7 @@ export class SettingsProvider extends ChangeNotifier {
   private _themeMode: ThemeMode = 'system';
   private _temperature = 0.7;
   private _maxTokens = 2048;
+  private _language: LanguageChoice = 'system';
 
   constructor(storage: LocalStorageService = LocalStorageService.instance, backup?: BackupService) {
     super();
@@ -49,6 +51,10 @@ export class SettingsProvider extends ChangeNotifier {
   get isDarkMode() {
     return this._themeMode === 'dark';
   }
+  /** 跟随系统 (the default), 简体中文 or English. */
+  get language(): LanguageChoice {
+    return this._language;
+  }
   get temperature() {
     return this._temperature;
   }
@@ -61,6 +67,9 @@ export class SettingsProvider extends ChangeNotifier {
     this._themeMode = stored === null ? 'system' : stored ? 'dark' : 'light';
     this._temperature = this._storage.prefs.getDouble(TEMPERATURE) ?? 0.7;
     this._maxTokens = this._storage.prefs.getInt(MAX_TOKENS) ?? 2048;
+    const language = this._storage.prefs.getString(PreferenceKeys.language);
+    this._language = language === 'zh' || language === 'en' ? language : 'system';
+    applyLanguageChoice(this._language);
     this.notifyListeners();
   }
 
@@ -77,6 +86,17 @@ export class SettingsProvider extends ChangeNotifier {
   /** Between the dark and the light theme, whichever is not chosen now. */
   toggleDarkMode(): Promise<void> {
     return this.setThemeMode(this.isDarkMode ? 'light' : 'dark');
+  }
+
+  async setLanguage(choice: LanguageChoice): Promise<void> {
+    this._language = choice;
+    if (choice === 'system') {
+      await this._storage.prefs.remove(PreferenceKeys.language).catch(() => undefined);
+    } else {
+      await this._storage.prefs.setString(PreferenceKeys.language, choice);
+    }
+    applyLanguageChoice(choice);
+    this.notifyListeners();
   }
 
   async setTemperature(value: number): Promise<void> {

@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { go, Routes } from '@/config/routes';
 import { BrandColors, useAppTheme, withAlpha } from '@/config/theme';
+import { t } from '@/i18n';
 import { AuthProvider } from '@/providers/auth-provider';
 import { useProviderLookup } from '@/providers/provider-registry';
 import { useIsMounted } from '@/utils/use-is-mounted';
@@ -192,7 +193,7 @@ export function FormField(props: FormFieldProps) {
             <TextInput.Icon
               testID={`${testID}-visibility`}
               icon={hidden ? 'eye-off-outline' : 'eye-outline'}
-              accessibilityLabel={hidden ? '显示密码' : '隐藏密码'}
+              accessibilityLabel={hidden ? t('auth.showPassword') : t('auth.hidePassword')}
               onPress={() => setHidden((h) => !h)}
             />
           ) : undefined
@@ -264,7 +265,7 @@ export function BrowseButton() {
       textColor={withAlpha(theme.colors.onSurface, 0.6)}
       style={styles.browse}
     >
-      先逛逛
+      {t('auth.browse')}
     </Button>
   );
 }

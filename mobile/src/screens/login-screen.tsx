@@ -1,4 +1,7 @@
+import { useTranslation } from 'react-i18next';
+
 import { go, Routes } from '@/config/routes';
+import { t } from '@/i18n';
 import { Validators } from '@/utils/validators';
 
 import {
@@ -12,12 +15,18 @@ import {
   useSignInStep,
 } from './account-form';
 
-const fields: readonly FieldSpec<'username' | 'password'>[] = [
-  { key: 'username', label: '用户名', placeholder: '请输入用户名', icon: 'account-outline', validate: Validators.username },
+const fields = (): readonly FieldSpec<'username' | 'password'>[] => [
+  {
+    key: 'username',
+    label: t('auth.username'),
+    placeholder: t('auth.usernamePlaceholder'),
+    icon: 'account-outline',
+    validate: Validators.username,
+  },
   {
     key: 'password',
-    label: '密码',
-    placeholder: '请输入密码',
+    label: t('auth.password'),
+    placeholder: t('auth.passwordPlaceholder'),
     icon: 'lock-outline',
     validate: Validators.password,
     secret: true,
@@ -25,8 +34,9 @@ const fields: readonly FieldSpec<'username' | 'password'>[] = [
 ];
 
 export function LoginScreen() {
-  const step = useSignInStep('登录失败');
-  const form = useAccountForm('login', fields, () => _handleLogin());
+  const { t } = useTranslation();
+  const step = useSignInStep(t('auth.loginFailed'));
+  const form = useAccountForm('login', fields(), () => _handleLogin());
 
   const _handleLogin = () => {
     if (!form.validate()) return;
@@ -36,10 +46,10 @@ export function LoginScreen() {
 
   return (
     <AccountPage>
-      <AccountHeader icon="creation" title="欢迎回来" subtitle="登录您的Tavro账号" />
+      <AccountHeader icon="creation" title={t('auth.welcomeBack')} subtitle={t('auth.loginSubtitle')} />
       {form.fields}
-      <SubmitButton testID="login-submit" label="登 录" busy={step.busy} onPress={_handleLogin} />
-      <SwitchRow prompt="还没有账号？" action="立即注册" onPress={() => go(Routes.register)} />
+      <SubmitButton testID="login-submit" label={t('auth.loginButton')} busy={step.busy} onPress={_handleLogin} />
+      <SwitchRow prompt={t('auth.noAccount')} action={t('auth.registerNow')} onPress={() => go(Routes.register)} />
       <BrowseButton />
       {step.messageBar}
     </AccountPage>

@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 
 import { go, Routes } from '@/config/routes';
@@ -8,14 +9,15 @@ import { EmptyState } from '@/widgets/empty-state';
 /** An address that leads nowhere in the app. */
 export function NotFoundScreen() {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   return (
     <View testID="not-found" style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
-      <AppBar title="页面不存在" />
+      <AppBar title={t('auth.notFound')} />
       <EmptyState
         icon="map-marker-question-outline"
-        title="页面不存在"
-        subtitle="这个地址没有对应的页面"
-        actionText="回到首页"
+        title={t('auth.notFound')}
+        subtitle={t('auth.notFoundSubtitle')}
+        actionText={t('auth.backHome')}
         onAction={() => go(Routes.prompts)}
       />
     </View>

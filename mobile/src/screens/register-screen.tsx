@@ -1,4 +1,7 @@
+import { useTranslation } from 'react-i18next';
+
 import { go, Routes } from '@/config/routes';
+import { t } from '@/i18n';
 import { Validators } from '@/utils/validators';
 
 import {
@@ -11,18 +14,18 @@ import {
   useSignInStep,
 } from './account-form';
 
-const fields: readonly FieldSpec<'username' | 'password' | 'confirmation'>[] = [
+const fields = (): readonly FieldSpec<'username' | 'password' | 'confirmation'>[] => [
   {
     key: 'username',
-    label: '用户名',
-    placeholder: '2-50个字符，支持中英文',
+    label: t('auth.username'),
+    placeholder: t('auth.usernameRule'),
     icon: 'account-outline',
     validate: Validators.username,
   },
   {
     key: 'password',
-    label: '密码',
-    placeholder: '至少6个字符',
+    label: t('auth.password'),
+    placeholder: t('auth.passwordRule'),
     icon: 'lock-outline',
     validate: Validators.password,
     secret: true,
@@ -30,8 +33,8 @@ const fields: readonly FieldSpec<'username' | 'password' | 'confirmation'>[] = [
   // The same length checks as the password; the comparison comes after.
   {
     key: 'confirmation',
-    label: '确认密码',
-    placeholder: '请再次输入密码',
+    label: t('auth.confirmPassword'),
+    placeholder: t('auth.confirmPasswordPlaceholder'),
     icon: 'lock-outline',
     validate: Validators.password,
     secret: true,
@@ -39,14 +42,15 @@ const fields: readonly FieldSpec<'username' | 'password' | 'confirmation'>[] = [
 ];
 
 export function RegisterScreen() {
-  const step = useSignInStep('注册失败');
-  const form = useAccountForm('register', fields, () => _handleRegister());
+  const { t } = useTranslation();
+  const step = useSignInStep(t('auth.registerFailed'));
+  const form = useAccountForm('register', fields(), () => _handleRegister());
 
   const _handleRegister = () => {
     if (!form.validate()) return;
     const { username, password, confirmation } = form.values;
     if (password !== confirmation) {
-      step.fail('两次输入的密码不一致');
+      step.fail(t('auth.passwordsDiffer'));
       return;
     }
     void step.run((auth) => auth.register(username.trim(), password));
@@ -54,10 +58,10 @@ export function RegisterScreen() {
 
   return (
     <AccountPage>
-      <AccountHeader icon="account-plus-outline" title="创建账号" subtitle="加入Tavro社区" />
+      <AccountHeader icon="account-plus-outline" title={t('auth.createAccount')} subtitle={t('auth.registerSubtitle')} />
       {form.fields}
-      <SubmitButton testID="register-submit" label="注 册" busy={step.busy} onPress={_handleRegister} />
-      <SwitchRow prompt="已有账号？" action="去登录" onPress={() => go(Routes.login)} />
+      <SubmitButton testID="register-submit" label={t('auth.registerButton')} busy={step.busy} onPress={_handleRegister} />
+      <SwitchRow prompt={t('auth.haveAccount')} action={t('auth.goLogin')} onPress={() => go(Routes.login)} />
       {step.messageBar}
     </AccountPage>
   );

@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
 import { go, Routes } from '@/config/routes';
@@ -21,6 +22,7 @@ function entrance(clock: Animated.Value, from: number, to: number, curve: (t: nu
 
 export function SplashScreen() {
   const registry = useRegistry();
+  const { t } = useTranslation();
   const clock = useRef(new Animated.Value(0)).current;
 
   useEffect(() => {
@@ -72,7 +74,7 @@ export function SplashScreen() {
           <MaterialCommunityIcons name="creation" size={48} color={BrandColors.primary} />
         </View>
         <Text style={styles.name}>Tavro</Text>
-        <Text style={styles.slogan}>让每个人都能轻松使用AI</Text>
+        <Text style={styles.slogan}>{t('auth.slogan')}</Text>
       </Animated.View>
     </LinearGradient>
   );

@@ -145,7 +145,7 @@ export interface DocumentProblem {
 }
 
 /** Reads a PDF's pages as texts; throws when the bytes are not a readable PDF. */
-export type PdfTextReader = (bytes: Uint8Array) => Promise<{ pages: string[] }>;
+export type PdfTextReader = (bytes: Uint8Array) => Promise<{ pages: string[]; pageCount?: number }>;
 
 const thousands = (n: number) => n.toLocaleString('en-US');
 
@@ -172,13 +172,14 @@ export async function readDocument(
   let text: string;
   let pages = 0;
   if (looksLikePdf(bytes)) {
-    let read: { pages: string[] };
+    let read: { pages: string[]; pageCount?: number };
     try {
       read = await readPdf(bytes);
-    } catch {
-      return { ok: false, message: `无法读取「${name}」：PDF 文件已损坏或已加密` };
+    } catch (error) {
+      const unsupported = error instanceof Error && error.name === 'PdfUnsupported';
+      return { ok: false, message: `无法读取「${name}」：${unsupported ? error.message : 'PDF 文件已损坏或已加密'}` };
     }
-    pages = read.pages.length;
+    pages = read.pageCount ?? read.pages.length;
     text = read.pages
       .map((page) => page.trim())
       .join('\n\n')

@@ -1,4 +1,5 @@
 import { ChatAttachment } from '@/models/chat-attachment';
+import { ChatFolder, folderNameLimit } from '@/models/chat-folder';
 import { ChatMessage, type ChatRole } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
 import { documentPicker as documentPickerFacility } from '@/platform/document-picker';
@@ -22,6 +23,9 @@ export const BackupMessages = {
   writeFailed: (reason: string) => `恢复失败（${reason}），未做任何更改`,
   skippedMessages: (count: number) => `跳过 ${count} 条消息：其 id 已属于另一个对话`,
   skippedConversations: (count: number) => `跳过 ${count} 个对话：其消息都已在另一个对话中`,
+  skippedFolders: (count: number) => `跳过 ${count} 个无法读取的文件夹`,
+  unfiled: (count: number) => `${count} 个对话所在的文件夹不在备份中，已放回对话列表`,
+  badListMarks: (count: number) => `${count} 个对话的置顶或归档时间有误，已按未置顶、未归档恢复`,
 } as const;
 
 const knownRoles: readonly string[] = ['user', 'assistant'] satisfies ChatRole[];
@@ -37,6 +41,7 @@ export interface BackupSettings {
 }
 
 export interface ParsedBackup {
+  folders: ChatFolder[];
   sessions: ChatSession[];
   messages: ChatMessage[];
   /** Avatar pictures by conversation id, as base64. */
@@ -44,6 +49,8 @@ export interface ParsedBackup {
   /** Pictures and files by message id, each with its bytes as base64. */
   attachments: Map<string, BackupAttachment[]>;
   settings: BackupSettings;
+  /** What was read past, one line each: the conversations themselves are all kept. */
+  notes: string[];
 }
 
 export interface BackupAttachment {
@@ -128,6 +135,47 @@ function checkEnvelope(data: unknown): string | null {
   return null;
 }
 
+/** The folders a backup lists (older ones list none); one that does not read is left out, its conversations kept. */
+function readFolders(value: unknown): { folders: ChatFolder[]; skipped: number } {
+  if (!Array.isArray(value)) return { folders: [], skipped: value === undefined || value === null ? 0 : 1 };
+  const folders: ChatFolder[] = [];
+  const ids = new Set<string>();
+  let skipped = 0;
+  for (const entry of value) {
+    try {
+      if (!isObject(entry)) throw new Error('不是对象');
+      required(entry, ['id', 'name', 'created_at', 'updated_at']);
+      const folder = ChatFolder.fromMap(entry);
+      if (ids.has(folder.id) || [folder.createdAt, folder.updatedAt].some((d) => Number.isNaN(d.getTime())))
+        throw new Error('有误');
+      ids.add(folder.id);
+      folders.push(
+        new ChatFolder(folder.id, folder.name.trim().slice(0, folderNameLimit) || folder.id, folder.createdAt, folder.updatedAt),
+      );
+    } catch {
+      skipped += 1;
+    }
+  }
+  return { folders, skipped };
+}
+
+/** A pin or archive mark that does not read is dropped rather than failing the conversation it is on. */
+function listMarksRead(entry: Json): { entry: Json; dropped: boolean } {
+  let dropped = false;
+  const kept = { ...entry };
+  for (const key of ['pinned_at', 'archived_at']) {
+    if (kept[key] === undefined || kept[key] === null) continue;
+    try {
+      ChatSession.fromMap({ [key]: kept[key] });
+    } catch {
+      kept[key] = null;
+      dropped = true;
+    }
+  }
+  if (kept.folder_id !== undefined && kept.folder_id !== null && typeof kept.folder_id !== 'string') kept.folder_id = '';
+  return { entry: kept, dropped };
+}
+
 /** Reads the conversations one by one into records; any fault rejects the file as a whole. */
 class BackupReader {
   readonly sessions: ChatSession[] = [];
@@ -136,12 +184,15 @@ class BackupReader {
   readonly attachments = new Map<string, BackupAttachment[]>();
   private readonly _sessionIds = new Set<string>();
   private readonly _messageIds = new Set<string>();
+  private _badMarks = 0;
   what = '设置';
 
-  read(entry: unknown, i: number): void {
+  read(given: unknown, i: number): void {
     this.what = `第 ${i + 1} 个对话`;
-    if (!isObject(entry)) throw new Error('不是对象');
-    required(entry, ['id', 'title', 'created_at', 'updated_at']);
+    if (!isObject(given)) throw new Error('不是对象');
+    required(given, ['id', 'title', 'created_at', 'updated_at']);
+    const { entry, dropped } = listMarksRead(given);
+    if (dropped) this._badMarks += 1;
     const session = ChatSession.fromMap(entry);
     if (this._sessionIds.has(session.id)) throw new Error('对话 id 重复');
     this._sessionIds.add(session.id);
@@ -169,8 +220,20 @@ class BackupReader {
     });
   }
 
-  backup(settings: BackupSettings): ParsedBackup {
-    return { sessions: this.sessions, messages: this.messages, avatars: this.avatars, attachments: this.attachments, settings };
+  backup(settings: BackupSettings, folders: unknown): ParsedBackup {
+    const read = readFolders(folders);
+    const notes: string[] = [];
+    if (read.skipped > 0) notes.push(BackupMessages.skippedFolders(read.skipped));
+    if (this._badMarks > 0) notes.push(BackupMessages.badListMarks(this._badMarks));
+    return {
+      folders: read.folders,
+      sessions: this.sessions,
+      messages: this.messages,
+      avatars: this.avatars,
+      attachments: this.attachments,
+      settings,
+      notes,
+    };
   }
 }
 
@@ -189,7 +252,7 @@ export function parseBackup(text: string): ParseResult {
   try {
     const settings = readSettings(envelope.settings);
     envelope.conversations.forEach((entry, i) => reader.read(entry, i));
-    return { ok: true, backup: reader.backup(settings) };
+    return { ok: true, backup: reader.backup(settings, envelope.folders) };
   } catch (error) {
     return { ok: false, message: BackupMessages.badRecord(reader.what, reasonOf(error)) };
   }
@@ -237,7 +300,7 @@ export async function parseBackupInSteps(text: string): Promise<ParseResult> {
       reader.read(entry, i);
       if ((i + 1) % conversationsPerStep === 0) await nextTurn();
     }
-    return { ok: true, backup: reader.backup(settings) };
+    return { ok: true, backup: reader.backup(settings, (data as Json).folders) };
   } catch (error) {
     return { ok: false, message: BackupMessages.badRecord(reader.what, reasonOf(error)) };
   }
@@ -331,11 +394,13 @@ export class BackupService {
       temperature: prefs.getDouble(PreferenceKeys.temperature),
       maxTokens: prefs.getInt(PreferenceKeys.maxTokens),
     };
+    const folders = (await this._storage.getFolders()).map((folder) => folder.toMap());
     const envelope = JSON.stringify({
       format: backupFormat,
       version: backupVersion,
       exportedAt: toLocalIsoString(now),
       settings,
+      folders,
     });
     const lines: string[] = [];
     for (let i = 0; i < sessions.length; i += conversationsPerStep) {
@@ -405,16 +470,22 @@ export class BackupService {
       const keptIn = new Set(messages.map((m) => m.sessionId));
       const hadMessages = new Set(backup.messages.map((m) => m.sessionId));
       const dropped = backup.sessions.filter((s) => !stored.has(s.id) && hadMessages.has(s.id) && !keptIn.has(s.id));
-      const skipped: string[] = [];
+      const skipped: string[] = [...backup.notes];
       if (messages.length < backup.messages.length) {
         skipped.push(BackupMessages.skippedMessages(backup.messages.length - messages.length));
       }
       if (dropped.length > 0) skipped.push(BackupMessages.skippedConversations(dropped.length));
       const droppedIds = new Set(dropped.map((s) => s.id));
 
+      // A conversation filed in a folder that is neither in the file nor on the device goes to the main list.
+      const folderIds = new Set([...(await this._storage.getFolders()), ...backup.folders].map((folder) => folder.id));
+      let unfiled = 0;
       const sessions: ChatSession[] = [];
-      for (const session of backup.sessions) {
-        if (droppedIds.has(session.id)) continue;
+      for (const read of backup.sessions) {
+        if (droppedIds.has(read.id)) continue;
+        const orphaned = read.folderId !== null && !folderIds.has(read.folderId);
+        if (orphaned && !stored.has(read.id)) unfiled += 1;
+        const session = orphaned ? new ChatSession({ ...read, folderId: null }) : read;
         const avatar = backup.avatars.get(session.id);
         if (stored.has(session.id) || !avatar) {
           sessions.push(new ChatSession({ ...session, aiAvatarPath: null }));
@@ -425,7 +496,8 @@ export class BackupService {
         written.push(path);
         sessions.push(new ChatSession({ ...session, aiAvatarPath: path }));
       }
-      const added = await this._storage.addMissingRecords(sessions, messages, onProgress);
+      if (unfiled > 0) skipped.push(BackupMessages.unfiled(unfiled));
+      const added = await this._storage.addMissingRecords(sessions, messages, onProgress, backup.folders);
       const keptIds = new Set(messages.map((m) => m.id));
       await this._restoreAttachments(new Map([...backup.attachments].filter(([id]) => keptIds.has(id))));
       await this._applySettings(backup.settings);

@@ -2,7 +2,7 @@ import { DeepSeekConfig } from '@/config/deepseek-config';
 import { type ChatFailure, failureNotices } from '@/models/chat-failure';
 import type { ChatMessage } from '@/models/chat-message';
 import { defaultReasoningEffort, type ReasoningEffort } from '@/models/chat-model';
-import type { WebSource } from '@/models/web-source';
+import { readWebToolTurn, type WebSource, type WebToolTurn, withoutCitationMarks } from '@/models/web-source';
 import { http } from '@/platform/http';
 import { secureStore } from '@/platform/secure-store';
 import type { HttpResponse } from '@/platform/types';
@@ -47,6 +47,8 @@ export interface ChatStreamResult {
   failure: ChatFailure | null;
   /** The pages the answer's web search found. */
   sources: readonly WebSource[];
+  /** What DeepSeek's web tools did, to be sent back with the answer; null when they did nothing. */
+  webToolTurn: WebToolTurn | null;
   /** Of the prompt tokens, those served from DeepSeek's cache, and the others. */
   cacheHitTokens: number;
   cacheMissTokens: number;
@@ -108,34 +110,53 @@ export interface DeepSeekServiceOptions {
 
 export const defaultChatSettings = { model: 'deepseek-flash', temperature: 0.7, maxTokens: 2048 } as const;
 
-const webSearchTool = { type: 'deepseek_web_search', name: 'deepseek_web_search' } as const;
-const readUrlTool = { type: 'deepseek_read_url', name: 'deepseek_read_url' } as const;
+// The Chat Completions form of the declaration: the type alone (the Messages API adds a name).
+const webSearchTool = { type: 'deepseek_web_search' } as const;
+const readUrlTool = { type: 'deepseek_read_url' } as const;
 
 /** Whether a text holds a web address, which lets DeepSeek read it. */
 export function hasLink(text: string): boolean {
   return /\bhttps?:\/\/[^\s]+/i.test(text);
 }
 
+type ApiMessage = {
+  role: string;
+  content: ApiContent;
+  prefix?: true;
+  reasoning_content?: string;
+  server_tool_calls?: readonly unknown[];
+};
+
+/** An earlier answer as DeepSeek sent it: without the citation marks put in, with its tool steps and their reasoning. */
+function earlierAnswer(message: ChatMessage): ApiMessage {
+  if (message.sources.length === 0 && message.webToolTurn === null) return message.toApiFormat();
+  const api: ApiMessage = { role: message.role, content: withoutCitationMarks(message.content) };
+  const turn = message.webToolTurn;
+  if (turn) {
+    if (turn.reasoning !== '') api.reasoning_content = turn.reasoning;
+    api.server_tool_calls = turn.steps;
+  } else if (message.reasoningContent !== '') {
+    api.reasoning_content = message.reasoningContent;
+  }
+  return api;
+}
+
 /**
  * The chat request: earlier answers go back as their text alone (their reasoning, which DeepSeek ignores,
- * is never sent); the web tools are DeepSeek's own, run on its side.
+ * is not sent), except those its web tools worked on, which go back with what the tools did, as its tool
+ * rules ask; the web tools are DeepSeek's own, run on its side.
  */
 export function chatRequestBody(
   messages: readonly ChatMessage[],
   systemPrompt: string | null,
   options: ChatStreamOptions = {},
 ): Record<string, unknown> {
-  const apiMessages: { role: string; content: ApiContent; prefix?: true; reasoning_content?: string }[] = [];
+  const apiMessages: ApiMessage[] = [];
   if (systemPrompt) apiMessages.push({ role: 'system', content: systemPrompt });
   for (const message of messages) {
     const content = options.contents?.get(message.id);
-    const api: { role: string; content: ApiContent; reasoning_content?: string } =
-      content === undefined ? message.toApiFormat() : { role: message.role, content };
-    // A turn in which DeepSeek ran its web tools goes back with its reasoning, as the tool rules require.
-    if (message.role === 'assistant' && message.sources.length > 0 && message.reasoningContent !== '') {
-      api.reasoning_content = message.reasoningContent;
-    }
-    apiMessages.push(api);
+    if (content !== undefined) apiMessages.push({ role: message.role, content });
+    else apiMessages.push(message.role === 'assistant' ? earlierAnswer(message) : message.toApiFormat());
   }
   if (options.prefix !== undefined) apiMessages.push({ role: 'assistant', content: options.prefix, prefix: true });
   const thinking = options.thinking;
@@ -163,6 +184,7 @@ export function chatFailure(
     kind,
     failure,
     sources: [],
+    webToolTurn: null,
     cacheHitTokens: 0,
     cacheMissTokens: 0,
     content,
@@ -218,10 +240,11 @@ function answerResult(reading: StreamReading, stopped: boolean): ChatStreamResul
     kind: null,
     failure: null,
     sources: reading.sources,
+    webToolTurn: stopped || reading.toolSteps === null ? null : readWebToolTurn(reading.toolSteps, reading.reasoningAfterSteps),
     cacheHitTokens: reading.promptCacheHitTokens,
     cacheMissTokens: reading.promptCacheMissTokens,
     stopped,
-    content: reading.content,
+    content: stopped ? reading.content : reading.citedContent,
     promptTokens: reading.promptTokens,
     completionTokens: reading.completionTokens,
     reasoningContent: reading.reasoning,
@@ -461,6 +484,9 @@ export class DeepSeekService {
         }
         const ended = await this._readStream(response, reading, signal);
         if (ended === 'stopped') return stoppedResult(reading);
+        if (reading.streamError !== null) {
+          return chatFailure(failureNotices.unavailable.text, 'server', reading.reasoning, 'unavailable');
+        }
         if (ended === 'idle') {
           return chatFailure(
             DeepSeekMessages.streamIdle(Math.max(1, Math.round(this._idleTimeoutMs / 1000))),

@@ -1,3 +1,4 @@
+import { ChatFolder, chatFolderRowKeys } from '@/models/chat-folder';
 import { ChatMessage, chatMessageRowKeys } from '@/models/chat-message';
 import { ChatSession, chatSessionRowKeys } from '@/models/chat-session';
 import type { SearchHit } from '@/models/search-hit';
@@ -18,16 +19,18 @@ import {
   searchIndexStatements,
   searchTerms,
 } from './message-search-index';
-import { syncSchemaStatements } from './sync-store';
+import { folderSyncStatements, syncSchemaStatements } from './sync-store';
 
 export const databaseName = 'tavro.db';
-export const schemaVersion = 10;
+export const schemaVersion = 11;
 
 export const PreferenceKeys = {
   darkMode: 'dark_mode',
   temperature: 'temperature',
   maxTokens: 'max_tokens',
   localAvatarPath: 'local_avatar_path',
+  // Absent means the system's language.
+  language: 'language',
 } as const;
 
 // The list queries read in index order, and the conversation count and token totals are kept in one
@@ -95,6 +98,20 @@ const attachmentStatements = [
   'CREATE INDEX IF NOT EXISTS chat_attachments_by_path ON chat_attachments (path)',
 ];
 
+// Folders, pins and the archive. The main list is what is neither pinned, archived nor in a folder that
+// exists: a conversation whose folder went (deleted on another device, say) is back in it.
+const folderStatements = [
+  `CREATE TABLE IF NOT EXISTS chat_folders (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  )`,
+  'CREATE INDEX IF NOT EXISTS idx_sessions_folder ON chat_sessions(folder_id) WHERE folder_id IS NOT NULL',
+  'CREATE INDEX IF NOT EXISTS idx_sessions_pinned ON chat_sessions(pinned_at) WHERE pinned_at IS NOT NULL',
+  'CREATE INDEX IF NOT EXISTS idx_sessions_archived ON chat_sessions(archived_at) WHERE archived_at IS NOT NULL',
+];
+
 const createStatements = [
   `CREATE TABLE chat_sessions (
     id TEXT PRIMARY KEY,
@@ -111,7 +128,10 @@ const createStatements = [
     updated_at TEXT NOT NULL,
     thinking INTEGER,
     web_search INTEGER DEFAULT 0,
-    reasoning_effort TEXT DEFAULT 'high'
+    reasoning_effort TEXT DEFAULT 'high',
+    pinned_at TEXT,
+    folder_id TEXT,
+    archived_at TEXT
   )`,
   `CREATE TABLE chat_messages (
     id TEXT PRIMARY KEY,
@@ -139,6 +159,7 @@ const createStatements = [
   ...keptListStatements,
   ...searchIndexStatements,
   ...attachmentStatements,
+  ...folderStatements,
   ...syncSchemaStatements,
 ];
 
@@ -187,6 +208,17 @@ const upgradeSteps: { below: number; statements: string[] }[] = [
   { below: 8, statements: attachmentStatements },
   { below: 9, statements: pendingIndexStatements },
   { below: 10, statements: syncSchemaStatements },
+  {
+    below: 11,
+    statements: [
+      'ALTER TABLE chat_sessions ADD COLUMN pinned_at TEXT',
+      'ALTER TABLE chat_sessions ADD COLUMN folder_id TEXT',
+      'ALTER TABLE chat_sessions ADD COLUMN archived_at TEXT',
+      ...folderStatements,
+      // A store older than sync gets the rest of sync's schema from the step above.
+      ...folderSyncStatements,
+    ],
+  },
 ];
 
 const sessionColumns = chatSessionRowKeys;
@@ -198,10 +230,13 @@ const insertSessionSql = `INSERT OR REPLACE INTO chat_sessions (${sessionColumns
 const updateSessionSql = `UPDATE chat_sessions SET ${sessionColumns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`;
 const insertMessageSql = `INSERT OR REPLACE INTO chat_messages (${messageColumns.join(', ')}) VALUES (${placeholders(messageColumns.length)})`;
 
-const sessionPageSql = 'SELECT rowid AS row_key, * FROM chat_sessions ORDER BY updated_at DESC, rowid DESC LIMIT ?';
+const inMainList =
+  'pinned_at IS NULL AND archived_at IS NULL AND (folder_id IS NULL OR NOT EXISTS (SELECT 1 FROM chat_folders f WHERE f.id = chat_sessions.folder_id))';
+const sessionPageSql = `SELECT rowid AS row_key, * FROM chat_sessions WHERE ${inMainList} ORDER BY updated_at DESC, rowid DESC LIMIT ?`;
 // Keyset paging: the next page starts after the last row shown, however deep, without an OFFSET.
-const sessionPageAfterSql =
-  'SELECT rowid AS row_key, * FROM chat_sessions WHERE updated_at <= ? AND NOT (updated_at = ? AND rowid >= ?) ORDER BY updated_at DESC, rowid DESC LIMIT ?';
+const sessionPageAfterSql = `SELECT rowid AS row_key, * FROM chat_sessions WHERE ${inMainList}
+  AND updated_at <= ? AND NOT (updated_at = ? AND rowid >= ?) ORDER BY updated_at DESC, rowid DESC LIMIT ?`;
+const folderColumns = chatFolderRowKeys;
 
 /** Where the next page of conversations starts: after this row in most-recent-first order. */
 export interface SessionCursor {
@@ -461,7 +496,10 @@ export class LocalStorageService {
     });
   }
 
-  /** One page of conversations, most recently updated first; `after` is the previous page's `next`. */
+  /**
+   * One page of the main list (neither pinned, archived nor in a folder), most recently updated
+   * first; `after` is the previous page's `next`.
+   */
   getSessionPage(limit: number, after: SessionCursor | null = null): Promise<SessionPage> {
     return this._read<SessionPage>({ sessions: [], next: null }, async (db) => {
       const rows = after
@@ -479,6 +517,77 @@ export class LocalStorageService {
       const row = await db.getFirstAsync<RowMap>('SELECT * FROM chat_sessions WHERE id = ?', [id]);
       return row ? ChatSession.fromMap(row) : null;
     });
+  }
+
+  /** The pinned conversations that are not archived, the latest pinned first. */
+  getPinnedSessions(): Promise<ChatSession[]> {
+    return this._read([], async (db) => {
+      const rows = await db.getAllAsync<RowMap>(
+        'SELECT * FROM chat_sessions WHERE pinned_at IS NOT NULL AND archived_at IS NULL ORDER BY pinned_at DESC, rowid DESC',
+      );
+      return rows.map((row) => ChatSession.fromMap(row));
+    });
+  }
+
+  /** The conversations filed in folders that exist, neither pinned nor archived, most recently updated first. */
+  getFolderSessions(): Promise<ChatSession[]> {
+    return this._read([], async (db) => {
+      const rows = await db.getAllAsync<RowMap>(
+        `SELECT s.* FROM chat_sessions s JOIN chat_folders f ON f.id = s.folder_id
+          WHERE s.pinned_at IS NULL AND s.archived_at IS NULL ORDER BY s.updated_at DESC, s.rowid DESC`,
+      );
+      return rows.map((row) => ChatSession.fromMap(row));
+    });
+  }
+
+  /** The archived conversations, the latest archived first. */
+  getArchivedSessions(): Promise<ChatSession[]> {
+    return this._read([], async (db) => {
+      const rows = await db.getAllAsync<RowMap>(
+        'SELECT * FROM chat_sessions WHERE archived_at IS NOT NULL ORDER BY archived_at DESC, rowid DESC',
+      );
+      return rows.map((row) => ChatSession.fromMap(row));
+    });
+  }
+
+  /** Every folder, in the order they were made. */
+  getFolders(): Promise<ChatFolder[]> {
+    return this._read([], async (db) => {
+      const rows = await db.getAllAsync<RowMap>('SELECT * FROM chat_folders ORDER BY created_at ASC, rowid ASC');
+      return rows.map((row) => ChatFolder.fromMap(row));
+    });
+  }
+
+  /** A stored folder with the same id is replaced (also how one is renamed). */
+  saveFolder(folder: ChatFolder): Promise<void> {
+    // Not an upsert: SQLite lets an upsert's conflict handling override the OR IGNORE of the sync note's trigger.
+    return this._write(async (db) => {
+      const row = folder.toMap();
+      const updated = await db.runAsync('UPDATE chat_folders SET name = ?, updated_at = ? WHERE id = ?', [
+        row.name,
+        row.updated_at,
+        row.id,
+      ]);
+      if (updated.changes === 0)
+        await db.runAsync(
+          `INSERT INTO chat_folders (${folderColumns.join(', ')}) VALUES (${placeholders(folderColumns.length)})`,
+          rowValues(row, folderColumns),
+        );
+    });
+  }
+
+  /** Removes the folder; its conversations are kept and go back to the main list. False when the store could not. */
+  async deleteFolder(id: string): Promise<boolean> {
+    try {
+      await this._inTransaction(this.database, async () => {
+        await this.database.runAsync('UPDATE chat_sessions SET folder_id = NULL WHERE folder_id = ?', [id]);
+        await this.database.runAsync('DELETE FROM chat_folders WHERE id = ?', [id]);
+      });
+      return true;
+    } catch (error) {
+      logger.warn('storage', 'the folder was not removed', error);
+      return false;
+    }
   }
 
   /** A stored conversation with the same id is replaced. */
@@ -503,6 +612,7 @@ export class LocalStorageService {
       await this._inTransaction(this.database, async () => {
         await this.database.runAsync('DELETE FROM chat_messages');
         await this.database.runAsync('DELETE FROM chat_sessions');
+        await this.database.runAsync('DELETE FROM chat_folders');
       });
       return true;
     } catch (error) {
@@ -728,7 +838,7 @@ export class LocalStorageService {
   }
 
   /**
-   * Adds the conversations and messages whose ids are not stored yet, keeping every stored one
+   * Adds the folders, conversations and messages whose ids are not stored yet, keeping every stored one
    * as it is, and recounts the counters of the conversations given. All of it lands or none of
    * it: unlike the other writes this one throws, since the caller reports the outcome. Between
    * chunks it yields, so the app stays responsive during a large restore.
@@ -737,6 +847,7 @@ export class LocalStorageService {
     sessions: readonly ChatSession[],
     messages: readonly ChatMessage[],
     onProgress: (done: number, total: number) => void = () => undefined,
+    folders: readonly ChatFolder[] = [],
   ): Promise<{ sessions: number; messages: number }> {
     const db = this.database;
     const total = sessions.length + messages.length;
@@ -764,6 +875,11 @@ export class LocalStorageService {
       return count;
     };
     await this._inTransaction(db, async () => {
+      for (const folder of folders)
+        await db.runAsync(
+          `INSERT OR IGNORE INTO chat_folders (${folderColumns.join(', ')}) VALUES (${placeholders(folderColumns.length)})`,
+          rowValues(folder.toMap(), folderColumns),
+        );
       added.sessions = await insertAll('chat_sessions', sessionColumns, sessions, (s) => rowValues(s.toMap(), sessionColumns));
       added.messages = await insertAll('chat_messages', messageColumns, messages, (m) => rowValues(m.toMap(), messageColumns));
       const ids = sessions.map((s) => s.id);

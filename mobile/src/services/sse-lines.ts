@@ -97,6 +97,13 @@ function readCount(value: unknown): number | null {
   return Number.isInteger(value) ? (value as number) : null;
 }
 
+/** Where a citation points: after the `end`-th character (a code point) of the answer. */
+interface Citation {
+  url: string;
+  title: unknown;
+  end: number;
+}
+
 /** Reads the "data: " payloads of a streamed chat answer: reasoning and answer pieces, finish reason, usage. */
 export class StreamReading {
   content = '';
@@ -107,11 +114,18 @@ export class StreamReading {
   reasoningTokens = 0;
   promptCacheHitTokens = 0;
   promptCacheMissTokens = 0;
-  /** The pages the answer's web search found; empty when it searched nothing. */
+  /** The pages the answer's web tools found or read; empty when they did nothing. */
   sources: WebSource[] = [];
   searching = false;
+  /** The tool steps as DeepSeek sent them at the end, to go back with the answer; null when none came. */
+  toolSteps: unknown[] | null = null;
+  /** The error DeepSeek reported inside the stream, which ends the answer; null when none. */
+  streamError: string | null = null;
   /** Set when the answer is given up; later lines are ignored. */
   closed = false;
+  /** Where the reasoning after the last tool step begins. */
+  private _lastStepReasoning = 0;
+  private _citations: Citation[] = [];
 
   constructor(
     private readonly _onChunk: (piece: string) => void,
@@ -119,28 +133,101 @@ export class StreamReading {
     private readonly _onSearch: ((progress: SearchProgress) => void) | null = null,
   ) {}
 
+  /** The answer with a citation mark after each passage DeepSeek's annotations cite. */
+  get citedContent(): string {
+    if (this._citations.length === 0 || this.content.includes('[citation:')) return this.content;
+    const characters = Array.from(this.content);
+    const marks = new Map<number, Set<number>>();
+    for (const citation of this._citations) {
+      const number = this._sourceNumber(citation.url, citation.title);
+      if (number === null) continue;
+      const at = Math.min(citation.end, characters.length);
+      marks.set(at, (marks.get(at) ?? new Set()).add(number));
+    }
+    for (const at of [...marks.keys()].sort((a, b) => b - a)) {
+      characters.splice(at, 0, [...marks.get(at)!].map((n) => `[citation:${n}]`).join(''));
+    }
+    return characters.join('');
+  }
+
+  /** The reasoning DeepSeek wants back beside the tool steps: what came after the last step. */
+  get reasoningAfterSteps(): string {
+    return this.reasoning.slice(this._lastStepReasoning);
+  }
+
+  private _setSearching(searching: boolean): void {
+    this.searching = searching;
+    this._onSearch?.({ searching, sources: this.sources });
+  }
+
+  /** The number of the source with this address, added when it is new; null for an address that is not one. */
+  private _sourceNumber(url: unknown, title: unknown, siteName: unknown = undefined): number | null {
+    if (typeof url !== 'string') return null;
+    const known = this.sources.find((s) => s.url === url.trim());
+    if (known) return known.index;
+    const index = this.sources.reduce((most, s) => Math.max(most, s.index), 0) + 1;
+    const source = readWebSource({ url, title, site_name: siteName }, index);
+    if (!source) return null;
+    this.sources = mergeWebSources(this.sources, [source]);
+    return source.index;
+  }
+
+  /** The pages of one of DeepSeek's tool calls: those a search found, or the page a link read opened. */
+  private _addCallSources(call: unknown): boolean {
+    if (!isObject(call)) return false;
+    const before = this.sources.length;
+    const found = Array.isArray(call.sources) ? call.sources.slice(0, 100) : [];
+    for (const page of [...found, call.page]) {
+      if (isObject(page)) this._sourceNumber(page.url, page.title, page.site_name);
+    }
+    return this.sources.length > before;
+  }
+
+  /** DeepSeek's progress of its web tools, beside the delta: a step's reasoning done, a call begun or ended. */
+  private _readToolEvent(event: unknown): void {
+    if (!isObject(event)) return;
+    if (event.type === 'step_reasoning_done') this._lastStepReasoning = this.reasoning.length;
+    else if (event.type === 'call_started') this._setSearching(true);
+    else if (event.type === 'call_completed') {
+      this._addCallSources(event.call);
+      this._setSearching(false);
+    }
+  }
+
   /**
-   * DeepSeek's own web tools in the stream: a tool call naming one means a search (or a link read) is
-   * under way; the pages it found come as "search_results" (or as "url_citation" annotations).
-   * Anything malformed in them is dropped without touching the answer's text.
+   * The web tools' record at the end of the answer: the tool steps with their calls, and the annotations
+   * that cite pages. Also read: a tool call naming one of the tools (a search under way), and a list of
+   * "search_results". Anything malformed in them is dropped without touching the answer's text.
    */
   private _readSearch(delta: Record<string, unknown>): void {
     const calls = delta.tool_calls;
-    if (Array.isArray(calls) && calls.some(namesWebTool) && !this.searching) {
-      this.searching = true;
-      this._onSearch?.({ searching: true, sources: this.sources });
+    if (Array.isArray(calls) && calls.some(namesWebTool) && !this.searching) this._setSearching(true);
+    let changed = false;
+    const steps = delta.server_tool_calls;
+    if (Array.isArray(steps) && steps.every(isObject)) {
+      this.toolSteps = [...(this.toolSteps ?? []), ...steps];
+      for (const step of steps) {
+        if (!Array.isArray(step.calls)) continue;
+        for (const call of step.calls) changed = this._addCallSources(call) || changed;
+      }
     }
     const found = readWebSources(delta.search_results);
+    if (found.length > 0) {
+      this.sources = mergeWebSources(this.sources, found);
+      changed = true;
+    }
     const annotations = Array.isArray(delta.annotations) ? delta.annotations : [];
-    const cited = annotations
-      .map((a, i) =>
-        isObject(a) && a.type === 'url_citation' ? readWebSource(a.url_citation, this.sources.length + i + 1) : null,
-      )
-      .filter((source): source is WebSource => source !== null);
-    if (found.length === 0 && cited.length === 0 && !(Array.isArray(delta.search_results) && this.searching)) return;
-    this.sources = mergeWebSources(this.sources, [...found, ...cited]);
-    this.searching = false;
-    this._onSearch?.({ searching: false, sources: this.sources });
+    for (const annotation of annotations) {
+      if (!isObject(annotation) || annotation.type !== 'url_citation' || !isObject(annotation.url_citation)) continue;
+      const cited = annotation.url_citation;
+      const before = this.sources.length;
+      if (this._sourceNumber(cited.url, cited.title) === null) continue;
+      changed = changed || this.sources.length > before;
+      const end = cited.end_index;
+      if (Number.isSafeInteger(end) && (end as number) >= 0)
+        this._citations.push({ url: String(cited.url).trim(), title: cited.title, end: end as number });
+    }
+    if (changed || (Array.isArray(delta.search_results) && this.searching)) this._setSearching(false);
   }
 
   /** A malformed line is skipped from the point of its fault; what it gave before that stands. */
@@ -155,6 +242,13 @@ export class StreamReading {
       return;
     }
     if (!isObject(event)) return;
+    if (isObject(event.error)) {
+      // DeepSeek can fail an answer after it began, still with status 200.
+      const message = event.error.message;
+      this.streamError = typeof message === 'string' && message !== '' ? message : 'error';
+      this.closed = true;
+      return;
+    }
     if (!this._readChoices(event.choices)) return;
     this._readUsage(event.usage);
   };
@@ -166,6 +260,7 @@ export class StreamReading {
     if (choices.length === 0) return true;
     const first: unknown = choices[0];
     if (!isObject(first)) return false;
+    this._readToolEvent(first.server_tool_event);
     const delta = first.delta;
     if (delta !== undefined && delta !== null) {
       if (!isObject(delta)) return false;
@@ -182,11 +277,8 @@ export class StreamReading {
         const piece = delta.content ?? '';
         if (typeof piece !== 'string') return false;
         if (piece !== '') {
-          if (this.searching) {
-            // The answer has begun: whatever the search found has come.
-            this.searching = false;
-            this._onSearch?.({ searching: false, sources: this.sources });
-          }
+          // The answer has begun: whatever the search found has come.
+          if (this.searching) this._setSearching(false);
           this.content += piece;
           this._onChunk(piece);
         }

@@ -7,9 +7,9 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { getRandomBytes } from 'expo-crypto';
 
 /** What a sealed record holds; bound into its seal, so a blob cannot pass for another kind. */
-export type SyncKind = 'conversation' | 'message' | 'settings' | 'attachment';
+export type SyncKind = 'conversation' | 'message' | 'settings' | 'attachment' | 'folder';
 
-const kindCodes: Record<SyncKind, number> = { conversation: 1, message: 2, settings: 3, attachment: 4 };
+const kindCodes: Record<SyncKind, number> = { conversation: 1, message: 2, settings: 3, attachment: 4, folder: 5 };
 const kindsByCode = new Map(Object.entries(kindCodes).map(([kind, code]) => [code, kind as SyncKind]));
 
 const FORMAT = 1;

@@ -28,6 +28,7 @@ const syncedSettings: Record<string, (value: JsonValue) => boolean> = {
   [PreferenceKeys.darkMode]: (v) => typeof v === 'boolean',
   [PreferenceKeys.temperature]: (v) => typeof v === 'number' && v >= 0 && v <= 2,
   [PreferenceKeys.maxTokens]: (v) => typeof v === 'number' && Number.isInteger(v) && v >= 256 && v <= 8192,
+  [PreferenceKeys.language]: (v) => v === 'zh' || v === 'en',
 };
 
 export function preferenceSettings(storage: LocalStorageService = LocalStorageService.instance): SettingsAccess {
@@ -41,6 +42,8 @@ export function preferenceSettings(storage: LocalStorageService = LocalStorageSe
       if (dark !== null) fields[PreferenceKeys.darkMode] = dark;
       if (temperature !== null) fields[PreferenceKeys.temperature] = temperature;
       if (maxTokens !== null) fields[PreferenceKeys.maxTokens] = maxTokens;
+      const language = prefs.getString(PreferenceKeys.language);
+      if (language !== null) fields[PreferenceKeys.language] = language;
       return fields;
     },
     async write(fields) {
@@ -50,6 +53,7 @@ export function preferenceSettings(storage: LocalStorageService = LocalStorageSe
         if (key === PreferenceKeys.darkMode) await prefs.setBool(key, value as boolean);
         else if (key === PreferenceKeys.temperature) await prefs.setDouble(key, value as number);
         else if (key === PreferenceKeys.maxTokens) await prefs.setInt(key, value as number);
+        else if (key === PreferenceKeys.language) await prefs.setString(key, value as string);
       }
     },
   };

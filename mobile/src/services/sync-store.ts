@@ -20,6 +20,7 @@ const trackedTables: [string, SyncKind][] = [
   ['chat_sessions', 'conversation'],
   ['chat_messages', 'message'],
   ['chat_attachments', 'attachment'],
+  ['chat_folders', 'folder'],
 ];
 
 const triggerStatements = trackedTables.flatMap(([table, kind]) =>
@@ -30,6 +31,9 @@ const triggerStatements = trackedTables.flatMap(([table, kind]) =>
       END`,
   ),
 );
+
+/** The notes of the folders' table, which came after the others. */
+export const folderSyncStatements = triggerStatements.filter((statement) => statement.includes(' ON chat_folders '));
 
 /** An attachment's row travels without its path, which names a file on this device only. */
 function attachmentRow(row: Row): Row {
@@ -107,7 +111,7 @@ export interface PulledRecord {
 }
 
 type Decoded =
-  | { id: string; version: number; kind: 'conversation' | 'settings'; record: FieldRecord }
+  | { id: string; version: number; kind: 'conversation' | 'settings' | 'folder'; record: FieldRecord }
   | { id: string; version: number; kind: 'message'; record: WholeRecord }
   | { id: string; version: number; kind: 'attachment'; record: WholeRecord; data: string | null };
 
@@ -161,6 +165,12 @@ export function decodePayload(pulled: PulledRecord): Decoded | null {
     if (!Object.values(record.fields).every(rowValueOk)) return null;
     const { title, created_at, updated_at } = record.fields;
     if (isAlive(record) && (typeof title !== 'string' || typeof created_at !== 'string' || typeof updated_at !== 'string'))
+      return null;
+  }
+  if (pulled.kind === 'folder') {
+    if (!Object.values(record.fields).every(rowValueOk)) return null;
+    const { name, created_at, updated_at } = record.fields;
+    if (isAlive(record) && (typeof name !== 'string' || typeof created_at !== 'string' || typeof updated_at !== 'string'))
       return null;
   }
   return { id: pulled.id, version: pulled.version, kind: pulled.kind, record };
@@ -363,13 +373,17 @@ export class SyncStore {
       const ids = changes.map((c) => c.record_id);
       const records = await this.localRecords(ids);
       const updates: LocalRecordRow[] = [];
-      const sessionIds = changes.filter((c) => c.kind === 'conversation').map((c) => c.record_id);
-      if (sessionIds.length > 0) {
-        const columns = await this.tableColumns('chat_sessions');
+      for (const [table, kind] of [
+        ['chat_sessions', 'conversation'],
+        ['chat_folders', 'folder'],
+      ] as const) {
+        const sessionIds = changes.filter((c) => c.kind === kind).map((c) => c.record_id);
+        if (sessionIds.length === 0) continue;
+        const columns = await this.tableColumns(table);
         const rows = new Map(
-          (
-            await db.getAllAsync<Row>(`SELECT * FROM chat_sessions WHERE id IN (${placeholders(sessionIds.length)})`, sessionIds)
-          ).map((r) => [String(r.id), r]),
+          (await db.getAllAsync<Row>(`SELECT * FROM ${table} WHERE id IN (${placeholders(sessionIds.length)})`, sessionIds)).map(
+            (r) => [String(r.id), r],
+          ),
         );
         for (const id of sessionIds) {
           const local = records.get(id);
@@ -393,7 +407,7 @@ export class SyncStore {
           if (!changed) continue;
           updates.push({
             record_id: id,
-            kind: 'conversation',
+            kind,
             version: local?.version ?? 0,
             fields: JSON.stringify(fields),
             clocks: JSON.stringify(clocks),
@@ -566,6 +580,9 @@ export class SyncStore {
     const messageColumns = await this.tableColumns('chat_messages');
     const sessionUpserts: Record<string, JsonValue>[] = [];
     const deadSessions: { id: string; deleted: string }[] = [];
+    const folderColumns = await this.tableColumns('chat_folders');
+    const folderUpserts: Record<string, JsonValue>[] = [];
+    const deadFolders: string[] = [];
 
     for (const d of decoded) {
       if (d.kind === 'message' || d.kind === 'attachment') continue;
@@ -590,6 +607,17 @@ export class SyncStore {
         continue;
       }
       sessionsChanged = true;
+      if (d.kind === 'folder') {
+        // Conversations still naming a deleted folder show in the main list; their own records say where they are.
+        if (isAlive(merged)) {
+          const row: Record<string, JsonValue> = { id: d.id };
+          for (const c of folderColumns) if (c !== 'id' && c in merged.fields) row[c] = merged.fields[c]!;
+          folderUpserts.push(row);
+        } else {
+          deadFolders.push(d.id);
+        }
+        continue;
+      }
       if (isAlive(merged)) {
         const row: Record<string, JsonValue> = { id: d.id };
         for (const c of sessionColumns)
@@ -601,6 +629,8 @@ export class SyncStore {
       }
     }
     await this.writeRows('chat_sessions', sessionUpserts, (row) => Object.keys(row), true);
+    await this.writeRows('chat_folders', folderUpserts, (row) => Object.keys(row), true);
+    await this.deleteByColumn('chat_folders', 'id', deadFolders);
     if (deadSessions.length > 0) {
       const deadIds = deadSessions.map((s) => s.id);
       const orphans: { id: string; session_id: string }[] = [];

@@ -1,6 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
-import { errorAnswer, sse, streamAnswer } from 'tavro-fake-deepseek';
+import { citedText, errorAnswer, searchCall, sse, streamAnswer } from 'tavro-fake-deepseek';
 
 import * as routes from '@/config/routes';
 import type { ChatSession } from '@/models/chat-session';
@@ -70,14 +70,16 @@ describe('联网搜索', () => {
     await eventually(async () => expect((await LocalStorageService.instance.getSession(session.id))!.webSearch).toBe(true));
 
     const found1 = deferred();
+    const call = searchCall('天气', pages);
+    const { text, annotations } = citedText('晴[citation:1]，有风[citation:2]。', pages);
     server.fake.script('chat', {
       stream: [
-        sse.searching('天气'),
+        sse.toolEvent('call_started', call),
         { until: found1.promise },
-        sse.searchResults(pages),
-        sse.content('晴[citation:1]，'),
-        sse.content('有风[citation:2][citation:9]。'),
-        sse.usage(5, 6),
+        sse.toolEvent('call_completed', call),
+        sse.content(text.slice(0, 2)),
+        sse.content(text.slice(2)),
+        sse.usage(5, 6, { serverToolCalls: [{ index: 0, reasoning_content: '', calls: [call] }], annotations }),
         sse.done(),
       ],
     });
@@ -86,13 +88,12 @@ describe('联网搜索', () => {
     found1.resolve();
     expect(await found(() => screen.getByText('已搜索 2 个网页'))).toBeTruthy();
     await eventually(() => expect(screen.queryByTestId('stop-button')).toBeNull());
-    expect(chatBodies()[0].tools).toEqual([{ type: 'deepseek_web_search', name: 'deepseek_web_search' }]);
+    expect(chatBodies()[0].tools).toEqual([{ type: 'deepseek_web_search' }]);
 
     const answer = screen.getAllByTestId('bubble-assistant').at(-1)!;
-    // The marks are numbers linking to their pages; one without a page stays a plain number.
+    // The marks are numbers linking to their pages.
     fireEvent.press(within(answer).getByText('[2]'));
     expect(openURL).toHaveBeenLastCalledWith('https://two.example.org/b');
-    expect(within(answer).getByText(/\[9\]/)).toBeTruthy();
     const list = within(answer).getByTestId('source-list');
     expect(within(list).getByText('第一页')).toBeTruthy();
     expect(within(list).getByText('二号站 · https://two.example.org/b')).toBeTruthy();
@@ -107,7 +108,7 @@ describe('联网搜索', () => {
         { role: 'user', content: '问' },
         {
           role: 'assistant',
-          content: '答[citation:1]',
+          content: '答[citation:1]，另说[citation:9]',
           promptTokens: 3,
           completionTokens: 4,
           sources: [{ index: 1, title: '存下的页', url: 'https://kept.example.com/', siteName: 'kept.example.com' }],
@@ -117,6 +118,8 @@ describe('联网搜索', () => {
     await openChat(session);
     expect(screen.getByText('已搜索 1 个网页')).toBeTruthy();
     expect(screen.getByText('存下的页')).toBeTruthy();
+    // A mark without a page stays a plain number.
+    expect(screen.getByText(/\[9\]/)).toBeTruthy();
   });
 });
 

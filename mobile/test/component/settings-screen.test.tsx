@@ -6,6 +6,7 @@ import { SettingsScreen } from '@/screens/settings/settings-screen';
 import { LocalStorageService } from '@/services/local-storage-service';
 
 import { databaseControl } from '../support/database';
+import { localeControl } from '../support/locale';
 import { preferencesControl } from '../support/preferences';
 import { renderWithProviders } from './render';
 
@@ -43,6 +44,40 @@ describe('SettingsScreen', () => {
     expect(registry.lookup(SettingsProvider).themeMode).toBe(mode);
     expect(preferencesControl.getRaw('dark_mode')).toBe(stored);
     expect(screen.getByTestId(testID).props.accessibilityState.selected).toBe(true);
+  });
+
+  it('redraws in English when English is chosen, and in the same Chinese as before when 简体中文 is', async () => {
+    renderWithProviders(<SettingsScreen />);
+    const chinese = ['设置', '外观', '深色模式', '跟随系统，或固定为浅色、深色', '浅色', '深色', '导出备份', '从备份恢复'];
+    for (const text of chinese) expect(screen.getByText(text)).toBeTruthy();
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('language-en'));
+    });
+    for (const text of ['Settings', 'Appearance', 'Dark mode', 'Light', 'Export backup', 'Restore from backup']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.queryByText('外观')).toBeNull();
+    expect(preferencesControl.getRaw('language')).toBe('en');
+    expect(screen.getByTestId('language-en').props.accessibilityState.selected).toBe(true);
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('language-zh'));
+    });
+    for (const text of chinese) expect(screen.getByText(text)).toBeTruthy();
+    expect(preferencesControl.getRaw('language')).toBe('zh');
+  });
+
+  it('following the system shows English on an English device', async () => {
+    localeControl.set(['en-GB']);
+    preferencesControl.setRaw('language', 'zh');
+    renderWithProviders(<SettingsScreen />);
+    expect(screen.getByText('设置')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('language-system'));
+    });
+    expect(screen.getByText('Settings')).toBeTruthy();
+    expect(preferencesControl.getRaw('language')).toBeUndefined();
   });
 
   it.each([

@@ -1,5 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
+import { applyLanguageChoice } from '@/i18n';
+
+import { localeControl } from '../support/locale';
 import { preferencesControl } from '../support/preferences';
 import { secureStoreControl } from '../support/secure-store';
 
@@ -11,6 +14,8 @@ if (nodeFetch) globalThis.fetch = nodeFetch;
 beforeEach(() => {
   preferencesControl.reset();
   secureStoreControl.reset();
+  localeControl.reset();
+  applyLanguageChoice('system');
 });
 
 // An icon whose font is not loaded yet loads it and redraws itself after the test's act has ended.

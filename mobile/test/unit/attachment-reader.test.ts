@@ -43,6 +43,18 @@ describe('readDocument', () => {
     }
   });
 
+  it('takes the page count beside the text from a reader that gives all pages at once', async () => {
+    const pdf = makePdf(['a', 'b', 'c']);
+    const read = await readDocument('report.pdf', pdf, async () => ({ pages: ['  all three pages\n'], pageCount: 3 }));
+    expect(read).toEqual({ ok: true, text: 'all three pages', pages: 3, chars: 15 });
+  });
+
+  it('says so where the device reads no PDF, rather than calling the file damaged', async () => {
+    const unsupported = Object.assign(new Error('此设备暂不支持读取 PDF'), { name: 'PdfUnsupported' });
+    const read = await readDocument('report.pdf', makePdf(['a']), () => Promise.reject(unsupported));
+    expect(read).toEqual({ ok: false, message: '无法读取「report.pdf」：此设备暂不支持读取 PDF' });
+  });
+
   it.each([
     ['a scanned PDF without text', 'scan.pdf', makePdf([null, null]), pdfWithoutText],
     ['a broken PDF', 'broken.pdf', new TextEncoder().encode('%PDF-1.4\n1 0 obj garbage'), '已损坏'],

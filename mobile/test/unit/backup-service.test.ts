@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 
+import { ChatFolder } from '@/models/chat-folder';
 import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
 import { files } from '@/platform/files';
@@ -401,5 +402,107 @@ describe('exporting one conversation', () => {
     ['结尾有点.', '结尾有点.md'],
   ])('the file name of "%s" is %s', (title, name) => {
     expect(exportFileName(title)).toBe(name);
+  });
+});
+
+describe('folders, pins and the archive in a backup', () => {
+  async function seedLists() {
+    const work = new ChatFolder('f-work', '工作', at(1), at(1));
+    await store().saveFolder(work);
+    await store().saveFolder(new ChatFolder('f-empty', '空的', at(1, 5), at(1, 5)));
+    const filed = new ChatSession({ ...ChatSession.create({ title: '周报', now: at(1) }), id: 'filed', folderId: work.id });
+    const pinned = new ChatSession({ ...ChatSession.create({ title: '置顶', now: at(2) }), id: 'pinned', pinnedAt: at(4) });
+    const archived = new ChatSession({ ...ChatSession.create({ title: '旧事', now: at(3) }), id: 'archived', archivedAt: at(5) });
+    for (const s of [filed, pinned, archived]) await store().insertSession(s);
+    await store().insertMessage(message('f1', 'filed', 'user', '本周进展', 1));
+    await store().updateSessionStats('filed');
+  }
+
+  test('a round trip keeps every folder, even an empty one, and where each conversation was', async () => {
+    await seedLists();
+    const before = { folders: await store().getFolders(), sessions: await store().getSessions() };
+    const text = await new BackupService().createBackup();
+
+    await freshProfile();
+    expect(await new BackupService().restoreBackup(text)).toEqual({ ok: true, conversations: 3, messages: 1, skipped: [] });
+    expect(await store().getFolders()).toEqual(before.folders);
+    expect(await store().getSessions()).toEqual(before.sessions);
+    expect((await store().getPinnedSessions()).map((s) => s.id)).toEqual(['pinned']);
+    expect((await store().getFolderSessions()).map((s) => s.id)).toEqual(['filed']);
+    expect((await store().getArchivedSessions()).map((s) => s.id)).toEqual(['archived']);
+  });
+
+  test('a backup made before folders existed restores into the main list', async () => {
+    await seed();
+    const text = await new BackupService().createBackup();
+    const old = JSON.parse(text) as { folders?: unknown; conversations: Record<string, unknown>[] };
+    delete old.folders;
+    for (const c of old.conversations) for (const key of ['pinned_at', 'folder_id', 'archived_at']) delete c[key];
+
+    await freshProfile();
+    expect(await new BackupService().restoreBackup(JSON.stringify(old))).toMatchObject({
+      ok: true,
+      conversations: 2,
+      skipped: [],
+    });
+    expect(await store().getFolders()).toEqual([]);
+    expect((await store().getSessionPage(10)).sessions.map((s) => s.id).sort()).toEqual(['a', 'b']);
+  });
+
+  test.each<[string, (data: { folders: unknown[]; conversations: Record<string, unknown>[] }) => void, string[]]>([
+    [
+      'a conversation filed in a folder the file does not list',
+      (data) => {
+        data.folders = data.folders.filter((f) => (f as { id: string }).id !== 'f-work');
+      },
+      [BackupMessages.unfiled(1)],
+    ],
+    [
+      'a folder entry that does not read',
+      (data) => {
+        data.folders = data.folders.map((f) => ((f as { id: string }).id === 'f-work' ? { id: 'f-work', name: 7 } : f));
+      },
+      [BackupMessages.skippedFolders(1), BackupMessages.unfiled(1)],
+    ],
+    [
+      'a folder list that is not a list',
+      (data) => {
+        (data as { folders: unknown }).folders = 'folders';
+      },
+      [BackupMessages.skippedFolders(1), BackupMessages.unfiled(1)],
+    ],
+    [
+      'a folder id that is not text and a pin time that is not a time',
+      (data) => {
+        const filed = data.conversations.find((c) => c.id === 'filed')!;
+        filed.folder_id = 42;
+        data.conversations.find((c) => c.id === 'pinned')!.pinned_at = 'yesterday-ish';
+      },
+      [BackupMessages.badListMarks(1), BackupMessages.unfiled(1)],
+    ],
+  ])('%s: every conversation and message is restored, the fault is noted', async (_label, damage, notes) => {
+    await seedLists();
+    const data = JSON.parse(await new BackupService().createBackup()) as {
+      folders: unknown[];
+      conversations: Record<string, unknown>[];
+    };
+    damage(data);
+
+    await freshProfile();
+    const result = await new BackupService().restoreBackup(JSON.stringify(data));
+    expect(result).toEqual({ ok: true, conversations: 3, messages: 1, skipped: notes });
+    expect((await store().getSessions()).map((s) => s.id).sort()).toEqual(['archived', 'filed', 'pinned']);
+    // The conversation whose folder is gone is in the main list, not lost between sections.
+    expect((await store().getSessionPage(10)).sessions.map((s) => s.id)).toContain('filed');
+    expect((await store().getMessages('filed')).map((m) => m.content)).toEqual(['本周进展']);
+  });
+
+  test('a conversation filed in a folder kept on this device stays filed', async () => {
+    await seedLists();
+    const data = JSON.parse(await new BackupService().createBackup()) as { folders: unknown[] };
+    data.folders = [];
+    await store().deleteSession('filed');
+    expect((await new BackupService().restoreBackup(JSON.stringify(data))).ok).toBe(true);
+    expect((await store().getFolderSessions()).map((s) => s.id)).toEqual(['filed']);
   });
 });

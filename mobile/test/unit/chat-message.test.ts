@@ -132,6 +132,14 @@ describe('ChatMessage', () => {
       status: 'interrupted',
     });
     expect(ChatMessage.fromMap(m.toMap())).toEqual(m);
+    const steps = [
+      { index: 0, reasoning_content: '先读', calls: [{ id: 'c1', type: 'deepseek_read_url', signature: 'sealed' }] },
+    ];
+    const searched = new ChatMessage({ ...m, webToolTurn: { steps, reasoning: '再答' } });
+    expect(ChatMessage.fromMap(searched.toMap())).toEqual(searched);
+    // Tool steps without any page found are kept too.
+    const unsourced = new ChatMessage({ ...m, sources: [], webToolTurn: { steps, reasoning: '' } });
+    expect(ChatMessage.fromMap(unsourced.toMap())).toEqual(unsourced);
     const question = ChatMessage.create({ sessionId: 's1', role: 'user', content: 'q' }).withStatus('failed', 'unauthorized');
     expect(ChatMessage.fromMap(question.toMap())).toMatchObject({ status: 'failed', failure: 'unauthorized' });
     expect(question.withStatus(null)).toMatchObject({ status: null, failure: null });
@@ -142,8 +150,12 @@ describe('ChatMessage', () => {
     ['not a list', '{"url":"https://a.example"}'],
     ['a script address', '[{"index":1,"title":"x","url":"javascript:alert(1)"}]'],
     ['an entry that is not an object', '[3]'],
+    ['steps that are not a list', '{"sources":"x","server_tool_calls":{"index":0}}'],
+    ['steps that are not objects', '{"server_tool_calls":[1,2],"reasoning_content":7}'],
   ])('damaged sources (%s) read as none and do not fail the row', (_label, sources) => {
-    expect(ChatMessage.fromMap({ ...answered().toMap(), sources }).sources).toEqual([]);
+    const read = ChatMessage.fromMap({ ...answered().toMap(), sources });
+    expect(read.sources).toEqual([]);
+    expect(read.webToolTurn).toBeNull();
   });
 
   test('sources keep one entry per number, sorted, with the site taken from the address when missing', () => {

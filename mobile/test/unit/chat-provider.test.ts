@@ -637,8 +637,8 @@ describe('the request', () => {
     return session;
   }
   const sent = (i = 0) => server.fake.requests.filter((r) => r.method === 'POST')[i].json as Record<string, unknown>;
-  const search = { type: 'deepseek_web_search', name: 'deepseek_web_search' };
-  const read = { type: 'deepseek_read_url', name: 'deepseek_read_url' };
+  const search = { type: 'deepseek_web_search' };
+  const read = { type: 'deepseek_read_url' };
 
   it.each([
     // stored model, stored thinking (null: from before the switch), search, question → model, thinking, tools
@@ -671,6 +671,27 @@ describe('the request', () => {
       }
     },
   );
+
+  it('keeps a searched answer with its marks, pages and tool steps, and sends it back as DeepSeek sent it, also after reopening', async () => {
+    const session = await openStored({ model: 'deepseek-flash', thinking: 1, web_search: 1 });
+    // The demo searches, reasoning before and after, and cites by annotations.
+    await provider.sendMessage('天气');
+    const answer = provider.messages.at(-1)!;
+    expect(answer.content).toMatch(/有这样几点\[citation:1\]。.*\[citation:1\]\[citation:3\]/);
+    expect(answer.sources.map((s) => s.index)).toEqual([1, 2, 3]);
+    const first = server.fake.requests.length;
+    await provider.openSession(session.id);
+    server.fake.script('chat', streamAnswer(['好']));
+    await provider.sendMessage('谢谢');
+    const back = (sent(1).messages as Record<string, unknown>[])[1];
+    expect(server.fake.requests.length).toBe(first + 1);
+    expect(back.content).toBe(answer.content.replace(/\[citation:\d+\]/g, ''));
+    expect(back.server_tool_calls).toEqual([
+      expect.objectContaining({ calls: [expect.objectContaining({ type: 'deepseek_web_search', status: 'completed' })] }),
+    ]);
+    expect(back.reasoning_content).toBe(answer.webToolTurn!.reasoning);
+    expect(answer.reasoningContent.endsWith(back.reasoning_content as string)).toBe(true);
+  });
 
   it("sends the conversation's reasoning effort, and no earlier reasoning", async () => {
     const session = await openStored({ model: 'deepseek-flash', thinking: 1, reasoning_effort: 'max' });

@@ -31,6 +31,9 @@ function sample(): ChatSession {
     model: 'deepseek-v4-pro',
     createdAt: new Date(2024, 2, 5, 14, 7, 59, 123),
     updatedAt: new Date(2024, 2, 5, 15, 0, 0, 1),
+    pinnedAt: new Date(2024, 2, 6, 8, 0, 0, 5),
+    folderId: 'f1',
+    archivedAt: new Date(2024, 2, 7, 9, 30, 0, 0),
   });
 }
 
@@ -102,8 +105,12 @@ describe('ChatSession', () => {
       'thinking',
       'web_search',
       'reasoning_effort',
+      'pinned_at',
+      'folder_id',
+      'archived_at',
     ]);
     expect(row.system_prompt).toBeNull();
+    expect([row.pinned_at, row.folder_id, row.archived_at]).toEqual([null, null, null]);
     expect(row.ai_name).toBeNull();
     expect(row.ai_avatar_path).toBeNull();
     expect(row.created_at).toBe('2024-01-02T03:04:05.006');

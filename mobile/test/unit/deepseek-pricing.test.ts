@@ -17,6 +17,13 @@ describe('peak hours', () => {
     ['2026-12-28T00:00', false],
     ['2027-01-02T10:00', false],
     ['2027-01-03T15:00', false],
+    // Public holidays are off-peak all day; a Saturday worked in exchange is still a Saturday.
+    ['2026-09-24T10:00', true],
+    ['2026-09-25T10:00', false],
+    ['2026-10-05T15:00', false],
+    ['2026-10-07T17:59', false],
+    ['2026-10-08T09:00', true],
+    ['2026-10-10T10:00', false],
   ])('Beijing %s is peak: %s', (at, peak) => {
     expect(isPeak(beijing(at))).toBe(peak);
   });
@@ -30,6 +37,9 @@ describe('peak hours', () => {
     // Monday 05:59 in Berlin (UTC+1) is 12:59 in Beijing, the lunch break.
     ['2026-12-28T05:59:00+01:00', false],
     ['2026-12-28T07:00:00+01:00', true],
+    // Wednesday 18:00 in Los Angeles (UTC-7 in summer time) is National Day, 09:00 in Beijing.
+    ['2026-09-30T18:00:00-07:00', false],
+    ['2026-10-07T18:00:00-07:00', true],
   ])('%s is peak: %s', (at, peak) => {
     expect(isPeak(new Date(at))).toBe(peak);
   });

@@ -1,5 +1,15 @@
 import { type AddressInfo, createServer } from 'node:net';
-import { balanceAnswer, errorAnswer, type ScriptedAnswer, sse, streamAnswer, type StreamStep } from 'tavro-fake-deepseek';
+import {
+  balanceAnswer,
+  citedText,
+  errorAnswer,
+  readLinkCall,
+  type ScriptedAnswer,
+  searchCall,
+  sse,
+  streamAnswer,
+  type StreamStep,
+} from 'tavro-fake-deepseek';
 
 import type { ChatFailure } from '@/models/chat-failure';
 import { ChatMessage } from '@/models/chat-message';
@@ -60,6 +70,7 @@ const success = (
   kind: null,
   failure: null,
   sources: [],
+  webToolTurn: null,
   cacheHitTokens: 0,
   // The fake's usage events count every prompt token as a cache miss unless told otherwise.
   cacheMissTokens: promptTokens,
@@ -184,10 +195,7 @@ describe('chatStream request', () => {
       'both web tools',
       { webSearch: true, readUrl: true },
       {
-        tools: [
-          { type: 'deepseek_web_search', name: 'deepseek_web_search' },
-          { type: 'deepseek_read_url', name: 'deepseek_read_url' },
-        ],
+        tools: [{ type: 'deepseek_web_search' }, { type: 'deepseek_read_url' }],
       },
     ],
   ])('with %s', async (_name, options, members) => {
@@ -200,20 +208,35 @@ describe('chatStream request', () => {
     if (!options.webSearch) expect(body).not.toHaveProperty('tools');
   });
 
-  it('sends an earlier answer back with its reasoning only where it searched the web, as the tool rules ask', async () => {
+  it('sends earlier answers back as DeepSeek sent them: without the marks put in, with their tool steps and the reasoning after them', async () => {
+    const steps = [{ index: 0, reasoning_content: '先搜', calls: [readLinkCall('https://a.example.com/', '页')] }];
+    const source = { index: 1, title: 't', url: 'https://a.example.com/', siteName: 'a.example.com' };
     const searched = new ChatMessage({
-      ...message('assistant', '晴[citation:1]'),
-      reasoningContent: '查一下天气',
-      sources: [{ index: 1, title: 't', url: 'https://a.example.com/', siteName: 'a.example.com' }],
+      ...message('assistant', '晴[citation:1]，有风[citation:1]'),
+      reasoningContent: '先搜再答',
+      sources: [source],
+      webToolTurn: { steps, reasoning: '再答' },
     });
-    const plain = new ChatMessage({ ...message('assistant', '好'), reasoningContent: '想一想' });
-    const history = [message('user', '天气'), searched, message('user', '谢谢'), plain, message('user', '再见')];
+    // Stored before the tool steps were kept: its reasoning goes back whole.
+    const older = new ChatMessage({ ...message('assistant', '雨[citation:1]'), reasoningContent: '查一下', sources: [source] });
+    const plain = new ChatMessage({ ...message('assistant', '好[citation:1]'), reasoningContent: '想一想' });
+    const history = [
+      message('user', '天气'),
+      searched,
+      message('user', '明天'),
+      older,
+      message('user', '谢谢'),
+      plain,
+      message('user', '再见'),
+    ];
     await chat(streamAnswer(['好']), history, null, { thinking: true, webSearch: true });
     expect((server.fake.requests[0].json as { messages: unknown }).messages).toEqual([
       { role: 'user', content: '天气' },
-      { role: 'assistant', content: '晴[citation:1]', reasoning_content: '查一下天气' },
+      { role: 'assistant', content: '晴，有风', reasoning_content: '再答', server_tool_calls: steps },
+      { role: 'user', content: '明天' },
+      { role: 'assistant', content: '雨', reasoning_content: '查一下' },
       { role: 'user', content: '谢谢' },
-      { role: 'assistant', content: '好' },
+      { role: 'assistant', content: '好[citation:1]' },
       { role: 'user', content: '再见' },
     ]);
   });
@@ -326,6 +349,153 @@ describe('chatStream reading the stream', () => {
   it('waits out a pause shorter than the silence limit, once the headers have come', async () => {
     const answer = await chat({ stream: [piece('慢'), { wait: 500 }, piece('答')] });
     expect(answer.result).toEqual(success('慢答'));
+  });
+});
+
+describe("chatStream of DeepSeek's web tools", () => {
+  const pages = [
+    { title: '第一页', url: 'https://one.example.com/a', siteName: '一号站' },
+    { title: '第二页', url: 'https://two.example.org/b', siteName: 'two.example.org' },
+  ];
+  const found = [
+    { index: 1, title: '第一页', url: 'https://one.example.com/a', siteName: '一号站' },
+    { index: 2, title: '第二页', url: 'https://two.example.org/b', siteName: 'two.example.org' },
+  ];
+
+  it('shows the search while it runs, then its pages; puts citation marks where the annotations point, counting code points', async () => {
+    const call = searchCall('天气', pages);
+    const { text, annotations } = citedText('🌤晴[citation:2]，有风[citation:1][citation:2]。', pages);
+    const progress: { searching: boolean; count: number }[] = [];
+    const answer = await chat(
+      {
+        stream: [
+          sse.toolEvent('call_started', call),
+          sse.toolEvent('call_completed', call),
+          piece(text.slice(0, 3)),
+          piece(text.slice(3)),
+          sse.usage(3, 4, { serverToolCalls: [{ index: 0, reasoning_content: '', calls: [call] }], annotations }),
+          sse.done(),
+        ],
+      },
+      undefined,
+      null,
+      { onSearch: (p) => progress.push({ searching: p.searching, count: p.sources.length }) },
+    );
+    expect(progress).toEqual([
+      { searching: true, count: 0 },
+      { searching: false, count: 2 },
+    ]);
+    // The pieces are what DeepSeek sent; the whole answer has the marks.
+    expect(answer.pieces.join('')).toBe('🌤晴，有风。');
+    expect(answer.result).toEqual(
+      success('🌤晴[citation:2]，有风[citation:1][citation:2]。', 3, 4, {
+        finishReason: 'stop',
+        sources: found,
+        webToolTurn: { steps: [{ index: 0, reasoning_content: '', calls: [call] }], reasoning: '' },
+      }),
+    );
+  });
+
+  it('with thinking on: the reasoning after the last tool step goes back, a read link counts as a page, a cited page found nowhere else is added', async () => {
+    const read = readLinkCall('https://blog.example.com/post', '博客');
+    const search = searchCall('天气', pages.slice(0, 1), 1);
+    const steps = [{ index: 0, reasoning_content: '先读链接', calls: [read, search] }];
+    const { text, annotations } = citedText('答[citation:3]', [
+      ...pages,
+      { title: '别处', url: 'https://else.example.net/', siteName: '' },
+    ]);
+    const answer = await chat({
+      stream: [
+        sse.reasoning('先读链接'),
+        sse.stepReasoningDone(0),
+        sse.toolEvent('call_started', read),
+        sse.toolEvent('call_completed', read),
+        sse.toolEvent('call_started', search, 0),
+        sse.toolEvent('call_completed', search, 0),
+        sse.reasoning('再作答'),
+        piece(text),
+        sse.usage(3, 4, { serverToolCalls: steps, annotations }),
+        sse.done(),
+      ],
+    });
+    expect(answer.result.reasoningContent).toBe('先读链接再作答');
+    expect(answer.result.webToolTurn).toEqual({ steps, reasoning: '再作答' });
+    expect(answer.result.sources.map((s) => [s.index, s.url, s.title])).toEqual([
+      [1, 'https://blog.example.com/post', '博客'],
+      [2, 'https://one.example.com/a', '第一页'],
+      [3, 'https://else.example.net/', '别处'],
+    ]);
+    // The signature travels in the steps as DeepSeek sent them.
+    expect((answer.result.webToolTurn!.steps[0] as { calls: { signature?: string }[] }).calls[0].signature).toBe(read.signature);
+    expect(answer.result.content).toBe('答[citation:3]');
+  });
+
+  it.each<[string, StreamStep[], string, number[]]>([
+    [
+      'pages as "search_results" and marks in the text',
+      [
+        sse.data(JSON.stringify({ choices: [{ delta: { tool_calls: [{ index: 0, type: 'deepseek_web_search' }] } }] })),
+        sse.data(
+          JSON.stringify({
+            choices: [{ delta: { search_results: [{ index: 4, title: 't', url: 'https://a.example.com/', site_name: 's' }] } }],
+          }),
+        ),
+        piece('答[citation:4]'),
+      ],
+      '答[citation:4]',
+      [4],
+    ],
+    [
+      'annotations without places',
+      [
+        piece('答'),
+        sse.data(
+          JSON.stringify({
+            choices: [{ delta: { annotations: [{ type: 'url_citation', url_citation: { url: 'https://a.example.com/' } }] } }],
+          }),
+        ),
+      ],
+      '答',
+      [1],
+    ],
+    [
+      'malformed records: steps not a list, calls not objects, an annotation past the end, a page without an http address',
+      [
+        sse.data(JSON.stringify({ choices: [{ delta: {}, server_tool_event: { type: 'call_completed', call: 'bad' } }] })),
+        sse.data(JSON.stringify({ choices: [{ delta: {}, server_tool_event: 'bad' }] })),
+        piece('答'),
+        sse.data(
+          JSON.stringify({
+            choices: [
+              {
+                finish_reason: 'stop',
+                delta: {
+                  server_tool_calls: 'bad',
+                  annotations: [
+                    { type: 'url_citation', url_citation: { url: 'javascript:alert(1)', end_index: 1 } },
+                    { type: 'url_citation', url_citation: { url: 'https://a.example.com/', end_index: 99 } },
+                  ],
+                },
+              },
+            ],
+          }),
+        ),
+      ],
+      '答[citation:1]',
+      [1],
+    ],
+  ])('reads other shapes too: %s', async (_name, stream, content, indexes) => {
+    const answer = await chat({ stream });
+    expect(answer.result.success).toBe(true);
+    expect(answer.result.content).toBe(content);
+    expect(answer.result.sources.map((s) => s.index)).toEqual(indexes);
+    expect(answer.result.webToolTurn).toBeNull();
+  });
+
+  it('an error DeepSeek sends inside the stream fails the answer, keeping the reasoning', async () => {
+    const answer = await chat({ stream: [sse.reasoning('想'), piece('半'), sse.streamError('Internal error'), piece('后')] });
+    expect(answer.pieces).toEqual(['半']);
+    expect(answer.result).toEqual(failure('DeepSeek 暂时不可用', 'server', '想', 'unavailable'));
   });
 });
 

@@ -1,4 +1,7 @@
+import { applyLanguageChoice } from '@/i18n';
 import { Formatters } from '@/utils/formatters';
+
+import { localeControl } from '../support/locale';
 
 const second = 1_000;
 const minute = 60 * second;
@@ -89,5 +92,48 @@ describe('Formatters.dateTime', () => {
     const early = new Date(2000, 0, 2, 3, 4);
     early.setFullYear(99);
     expect(Formatters.dateTime(early)).toBe('0099-01-02 03:04');
+  });
+});
+
+describe('in English', () => {
+  const now = new Date(2024, 5, 15, 12, 0, 0);
+  beforeAll(() => {
+    jest.useFakeTimers();
+    jest.setSystemTime(now);
+    applyLanguageChoice('en');
+  });
+  afterAll(() => {
+    jest.useRealTimers();
+    localeControl.reset();
+    applyLanguageChoice('system');
+  });
+
+  test.each([
+    [0, 'just now'],
+    [60 * second, '1 minute ago'],
+    [5 * minute, '5 minutes ago'],
+    [60 * minute, '1 hour ago'],
+    [23 * hour, '23 hours ago'],
+    [24 * hour, '1 day ago'],
+    [14 * day, '2 weeks ago'],
+    [30 * day, '1 month ago'],
+    [730 * day, '2 years ago'],
+  ])('%i ms ago gives %s', (ago, expected) => {
+    expect(Formatters.relativeTime(new Date(now.getTime() - ago))).toBe(expected);
+  });
+
+  test.each([
+    [['en-US'], 'Mar 5, 2024, 2:07 PM'],
+    [['zh-CN', 'en-GB'], '5 Mar 2024, 14:07'],
+  ])('a date on a device speaking %j reads %s', (device, expected) => {
+    localeControl.set(device);
+    expect(Formatters.dateTime(new Date(2024, 2, 5, 14, 7, 59))).toBe(expected);
+  });
+
+  test('back in Chinese the date is the numeric one again', () => {
+    applyLanguageChoice('zh');
+    expect(Formatters.dateTime(new Date(2024, 2, 5, 14, 7, 59))).toBe('2024-03-05 14:07');
+    expect(Formatters.relativeTime(new Date(now.getTime() - 5 * minute))).toBe('5分钟前');
+    applyLanguageChoice('en');
   });
 });

@@ -113,6 +113,9 @@ describe('opening the database', () => {
       ['thinking', 'INTEGER', null],
       ['web_search', 'INTEGER', '0'],
       ['reasoning_effort', 'TEXT', "'high'"],
+      ['pinned_at', 'TEXT', null],
+      ['folder_id', 'TEXT', null],
+      ['archived_at', 'TEXT', null],
     ]);
     expect(columnsOf(db, 'chat_messages').map((c) => c[0])).toEqual([
       'id',
@@ -153,6 +156,18 @@ describe('opening the database', () => {
         name: 'idx_messages_session_created',
         sql: 'CREATE INDEX idx_messages_session_created ON chat_messages(session_id, created_at)',
       },
+      {
+        name: 'idx_sessions_archived',
+        sql: 'CREATE INDEX idx_sessions_archived ON chat_sessions(archived_at) WHERE archived_at IS NOT NULL',
+      },
+      {
+        name: 'idx_sessions_folder',
+        sql: 'CREATE INDEX idx_sessions_folder ON chat_sessions(folder_id) WHERE folder_id IS NOT NULL',
+      },
+      {
+        name: 'idx_sessions_pinned',
+        sql: 'CREATE INDEX idx_sessions_pinned ON chat_sessions(pinned_at) WHERE pinned_at IS NOT NULL',
+      },
       { name: 'idx_sessions_updated', sql: 'CREATE INDEX idx_sessions_updated ON chat_sessions(updated_at)' },
       { name: 'idx_sync_records_dirty', sql: 'CREATE INDEX idx_sync_records_dirty ON sync_records(dirty) WHERE dirty > 0' },
     ]);
@@ -186,6 +201,9 @@ describe('opening the database', () => {
       'thinking',
       'web_search',
       'reasoning_effort',
+      'pinned_at',
+      'folder_id',
+      'archived_at',
     ]);
     db.close();
 

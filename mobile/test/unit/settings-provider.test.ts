@@ -1,7 +1,9 @@
+import { applyLanguageChoice, currentLanguage, t } from '@/i18n';
 import { SettingsProvider } from '@/providers/settings-provider';
 import { LocalStorageService } from '@/services/local-storage-service';
 
 import { databaseControl } from '../support/database';
+import { localeControl } from '../support/locale';
 import { preferencesControl } from '../support/preferences';
 
 async function freshStore() {
@@ -103,5 +105,65 @@ describe('SettingsProvider', () => {
     const settings = new SettingsProvider();
     settings.loadSettings();
     expect([settings.isDarkMode, settings.maxTokens]).toEqual([false, 2048]);
+  });
+});
+
+describe('the interface language', () => {
+  beforeEach(async () => {
+    preferencesControl.reset();
+    localeControl.reset();
+    await freshStore();
+  });
+  afterAll(() => {
+    localeControl.reset();
+    applyLanguageChoice('system');
+  });
+
+  it.each([
+    // device languages, choice, the language shown
+    [['zh-CN'], 'system', 'zh'],
+    [['en-US'], 'system', 'en'],
+    [['zh-Hant-TW', 'en-US'], 'system', 'zh'],
+    [['fr-FR', 'en-GB'], 'system', 'en'],
+    [['ja-JP'], 'system', 'zh'],
+    [[], 'system', 'zh'],
+    [['zh-CN'], 'en', 'en'],
+    [['en-US'], 'zh', 'zh'],
+  ] as const)('device %j with %s shows %s', async (device, choice, shown) => {
+    localeControl.set([...device]);
+    const settings = new SettingsProvider();
+    settings.loadSettings();
+    await settings.setLanguage(choice);
+    expect(currentLanguage()).toBe(shown);
+    expect(t('settings.title')).toBe(shown === 'zh' ? '设置' : 'Settings');
+  });
+
+  it('keeps the choice across a restart, and following the system again forgets it', async () => {
+    localeControl.set(['zh-CN']);
+    const first = new SettingsProvider();
+    first.loadSettings();
+    await first.setLanguage('en');
+    applyLanguageChoice('system');
+    expect(currentLanguage()).toBe('zh');
+
+    await freshStore();
+    const second = new SettingsProvider();
+    second.loadSettings();
+    expect([second.language, currentLanguage()]).toEqual(['en', 'en']);
+
+    await second.setLanguage('system');
+    await freshStore();
+    const third = new SettingsProvider();
+    third.loadSettings();
+    expect([third.language, currentLanguage()]).toEqual(['system', 'zh']);
+  });
+
+  it('reads a stored value it does not know as following the system', async () => {
+    preferencesControl.setRaw('language', 'fr');
+    await freshStore();
+    localeControl.set(['en-US']);
+    const settings = new SettingsProvider();
+    settings.loadSettings();
+    expect([settings.language, currentLanguage()]).toEqual(['system', 'en']);
   });
 });

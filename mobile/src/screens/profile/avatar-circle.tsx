@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAppTheme, withAlpha } from '@/config/theme';
+import { t } from '@/i18n';
 import { files } from '@/platform/files';
 
 /**
@@ -65,7 +66,7 @@ export function AvatarCircle({ testID, size, iconSize, localUri, networkUri = nu
           style={[StyleSheet.absoluteFill, { width: size, height: size }]}
           contentFit="cover"
           cachePolicy={localUri !== null ? 'none' : 'disk'}
-          accessibilityLabel="头像"
+          accessibilityLabel={t('profile.avatar')}
           onError={() => setFailed(uri)}
         />
       ) : null}

@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { limits, trimText } from '@tavro/contract';
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, Text, TextInput } from 'react-native-paper';
 
@@ -24,6 +25,7 @@ export function EditProfileScreen() {
   const auth = useProviderLookup()(AuthProvider);
   const username = useProvider(AuthProvider, (holder) => holder.user?.username ?? '');
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const messageBar = useMessageBar();
   const [bio, setBio] = useState(() => auth.user?.bio ?? '');
   const [picked, setPicked] = useState<string | null>(null);
@@ -42,7 +44,7 @@ export function EditProfileScreen() {
       const target = await pickImageCopy(avatarPickOptions, 'avatar', isMounted);
       if (target !== null && isMounted()) setPicked(target);
     } catch {
-      if (isMounted()) messageBar.show('头像保存失败');
+      if (isMounted()) messageBar.show(t('profile.avatarSaveFailed'));
     }
   };
 
@@ -64,10 +66,10 @@ export function EditProfileScreen() {
     if (!isMounted()) return;
     setSaving(false);
     if (saved) {
-      if (!handDownMessage('保存成功')) messageBar.show('保存成功');
+      if (!handDownMessage(t('profile.saved'))) messageBar.show(t('profile.saved'));
       back();
     } else {
-      messageBar.show(auth.error || '保存失败');
+      messageBar.show(auth.error || t('profile.saveFailed'));
     }
   };
 
@@ -76,14 +78,14 @@ export function EditProfileScreen() {
   return (
     <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
       <AppBar
-        title="编辑资料"
+        title={t('profile.editProfile')}
         showBack
         actions={
           saving ? (
             <ActivityIndicator testID="edit-profile-saving" size={20} style={styles.saving} />
           ) : (
             <Button testID="edit-profile-save" mode="text" onPress={() => void _save()} textColor={theme.colors.primary}>
-              保存
+              {t('profile.save')}
             </Button>
           )
         }
@@ -92,7 +94,7 @@ export function EditProfileScreen() {
         <Pressable
           testID="edit-profile-avatar"
           accessibilityRole="button"
-          accessibilityLabel="更换头像"
+          accessibilityLabel={t('profile.changeAvatar')}
           onPress={() => void _pickImage()}
           style={styles.avatar}
         >
@@ -105,7 +107,7 @@ export function EditProfileScreen() {
         <View style={styles.usernameRow}>
           <MaterialCommunityIcons name="account-outline" size={24} color={theme.colors.onSurfaceVariant} />
           <View style={styles.usernameText}>
-            <Text style={[styles.usernameTitle, { color: theme.colors.onSurfaceVariant }]}>用户名</Text>
+            <Text style={[styles.usernameTitle, { color: theme.colors.onSurfaceVariant }]}>{t('profile.username')}</Text>
             <Text style={[styles.username, { color: onSurface }]}>{username}</Text>
           </View>
         </View>
@@ -114,8 +116,8 @@ export function EditProfileScreen() {
         <TextInput
           testID="edit-profile-bio"
           mode="outlined"
-          label="个人简介"
-          placeholder="介绍一下自己"
+          label={t('profile.bio')}
+          placeholder={t('profile.bioPlaceholder')}
           value={bio}
           onChangeText={setBio}
           multiline

@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Checkbox, Dialog, Divider, IconButton, Portal, Text } from 'react-native-paper';
 
@@ -21,18 +22,19 @@ import { AvatarCircle, useStoredPicture } from './avatar-circle';
 export function ProfileScreen() {
   const isLoggedIn = useProvider(AuthProvider, (auth) => auth.isLoggedIn);
   const theme = useAppTheme();
+  const { t } = useTranslation();
   // The editor closes on success and hands its message down to this page.
   const messageBar = useReturnMessage();
 
   if (!isLoggedIn) {
     return (
       <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
-        <AppBar title="我的" />
+        <AppBar title={t('profile.title')} />
         <EmptyState
           icon="account-outline"
-          title="请先登录"
-          subtitle="登录后查看个人信息"
-          actionText="去登录"
+          title={t('profile.signInFirst')}
+          subtitle={t('profile.signInToSee')}
+          actionText={t('profile.goSignIn')}
           onAction={() => go(Routes.login)}
         />
         {messageBar.element}
@@ -42,11 +44,11 @@ export function ProfileScreen() {
   return (
     <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
       <AppBar
-        title="我的"
+        title={t('profile.title')}
         actions={
           <Appbar.Action
             icon="cog-outline"
-            accessibilityLabel="设置"
+            accessibilityLabel={t('profile.settings')}
             color={theme.tavro.appBar.foreground}
             onPress={() => push(Routes.settings)}
           />
@@ -67,6 +69,7 @@ function SignedInBody() {
     isBalanceLoading: holder.isBalanceLoading,
   }));
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const [confirming, setConfirming] = useState(false);
   const [clearDevice, setClearDevice] = useState(false);
   const [clearing, setClearing] = useState(false);
@@ -101,7 +104,7 @@ function SignedInBody() {
       setClearing(false);
       if (!cleared) {
         void sync.setAccount(auth.user?.id ?? null);
-        messageBar.show('未能清除本机的对话，请重试', { color: BrandColors.error });
+        messageBar.show(t('profile.clearFailed'), { color: BrandColors.error });
         return;
       }
     }
@@ -122,7 +125,7 @@ function SignedInBody() {
         ) : null}
         {user ? (
           <Text style={[styles.joined, { color: withAlpha(onSurface, 0.4) }]}>
-            {'加入于 ' + Formatters.dateTime(user.createdAt)}
+            {t('profile.joinedAt', { date: Formatters.dateTime(user.createdAt) })}
           </Text>
         ) : null}
         <Button
@@ -135,24 +138,29 @@ function SignedInBody() {
             { borderColor: theme.tavro.outlinedButton.border, borderRadius: theme.tavro.outlinedButton.radius },
           ]}
         >
-          编辑资料
+          {t('profile.editProfile')}
         </Button>
       </View>
 
       <View style={styles.stats}>
-        <_StatTile icon="chat-outline" value={String(chat.sessionCount)} label="对话数" color={theme.colors.primary} />
+        <_StatTile
+          icon="chat-outline"
+          value={String(chat.sessionCount)}
+          label={t('profile.conversations')}
+          color={theme.colors.primary}
+        />
         <View style={styles.statGap} />
         <_StatTile
           icon="circle-multiple-outline"
           value={Formatters.tokenCount(chat.totalUsage)}
-          label="Token用量"
+          label={t('profile.tokenUsage')}
           color={BrandColors.token}
         />
       </View>
 
       <View style={[styles.card, styles.balanceCard, cardStyle]} testID="balance-card">
         <MaterialCommunityIcons name="wallet-outline" size={24} color={theme.colors.primary} />
-        <Text style={[styles.balanceTitle, { color: onSurface }]}>API 余额</Text>
+        <Text style={[styles.balanceTitle, { color: onSurface }]}>{t('profile.balance')}</Text>
         <View style={styles.spacer} />
         <BalanceValue />
         {chat.isBalanceLoading ? null : (
@@ -160,7 +168,7 @@ function SignedInBody() {
             testID="balance-refresh"
             icon="refresh"
             size={20}
-            accessibilityLabel="刷新余额"
+            accessibilityLabel={t('profile.refreshBalance')}
             iconColor={theme.colors.onSurfaceVariant}
             onPress={() => void lookup(ChatProvider).loadBalance()}
             style={styles.refresh}
@@ -169,27 +177,47 @@ function SignedInBody() {
       </View>
 
       <View style={[styles.card, cardStyle]}>
-        <_MenuItem icon="creation" title="我的提示词" subtitle="查看我发布的提示词" onTap={() => push(Routes.myPrompts)} />
+        <_MenuItem
+          icon="creation"
+          title={t('profile.myPrompts')}
+          subtitle={t('profile.myPromptsSubtitle')}
+          onTap={() => push(Routes.myPrompts)}
+        />
         <Divider />
-        <_MenuItem icon="star-outline" title="我的收藏" subtitle="查看收藏的提示词" onTap={() => go(Routes.favorites)} />
+        <_MenuItem
+          icon="star-outline"
+          title={t('profile.favorites')}
+          subtitle={t('profile.favoritesSubtitle')}
+          onTap={() => go(Routes.favorites)}
+        />
         <Divider />
-        <_MenuItem icon="key-outline" title="API Key 设置" subtitle="管理 DeepSeek API Key" onTap={() => push(Routes.apiKey)} />
+        <_MenuItem
+          icon="key-outline"
+          title={t('profile.apiKey')}
+          subtitle={t('profile.apiKeySubtitle')}
+          onTap={() => push(Routes.apiKey)}
+        />
         <Divider />
-        <_MenuItem icon="school-outline" title="使用教程" subtitle="API Key 申请和充值指南" onTap={() => push(Routes.guide)} />
+        <_MenuItem
+          icon="school-outline"
+          title={t('profile.guide')}
+          subtitle={t('profile.guideSubtitle')}
+          onTap={() => push(Routes.guide)}
+        />
       </View>
 
       <Button mode="text" icon="logout" textColor={theme.colors.error} onPress={() => setConfirming(true)} style={styles.logout}>
-        退出登录
+        {t('profile.logout')}
       </Button>
 
       <Portal>
         <Dialog visible={confirming} onDismiss={closeDialog} testID="logout-dialog">
-          <Dialog.Title>退出登录</Dialog.Title>
+          <Dialog.Title>{t('profile.logout')}</Dialog.Title>
           <Dialog.Content>
-            <Text>确定要退出登录吗？</Text>
+            <Text>{t('profile.logoutQuestion')}</Text>
             <Checkbox.Item
               testID="logout-clear-device"
-              label="同时清除本机的对话和 API Key？"
+              label={t('profile.clearDevice')}
               status={clearDevice ? 'checked' : 'unchecked'}
               onPress={() => setClearDevice((on) => !on)}
               position="leading"
@@ -201,10 +229,10 @@ function SignedInBody() {
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={closeDialog} disabled={clearing}>
-              取消
+              {t('common.cancel')}
             </Button>
             <Button onPress={() => void logout()} loading={clearing} disabled={clearing}>
-              确定
+              {t('common.confirm')}
             </Button>
           </Dialog.Actions>
         </Dialog>
@@ -223,19 +251,20 @@ function BalanceValue() {
     currency: holder.balanceCurrency,
   }));
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const load = () => void lookup(ChatProvider).loadBalance();
   if (chat.isBalanceLoading) return <ActivityIndicator testID="balance-loading" size={18} style={styles.balanceLoading} />;
   if (chat.balanceError != null) {
     return (
       <Pressable onPress={load} accessibilityRole="button">
-        <Text style={[styles.balanceHint, { color: theme.colors.error }]}>点击重试</Text>
+        <Text style={[styles.balanceHint, { color: theme.colors.error }]}>{t('profile.tapToRetry')}</Text>
       </Pressable>
     );
   }
   if (chat.balance == null) {
     return (
       <Pressable onPress={load} accessibilityRole="button">
-        <Text style={[styles.balanceHint, { color: withAlpha(theme.colors.primary, 0.6) }]}>点击查询</Text>
+        <Text style={[styles.balanceHint, { color: withAlpha(theme.colors.primary, 0.6) }]}>{t('profile.tapToCheck')}</Text>
       </Pressable>
     );
   }

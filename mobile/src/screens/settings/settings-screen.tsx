@@ -1,11 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import Slider from '@react-native-community/slider';
 import { type ReactNode, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Portal, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 
 import { push, Routes } from '@/config/routes';
 import { useAppTheme } from '@/config/theme';
+import { languageChoices } from '@/i18n';
 import { ChatProvider } from '@/providers/chat-provider';
 import { useProvider, useProviderLookup } from '@/providers/provider-registry';
 import { SettingsProvider, type ThemeMode } from '@/providers/settings-provider';
@@ -80,6 +82,7 @@ type BackupState =
 /** "导出备份" and "从备份恢复", with the progress of a restore and its outcome. */
 function useBackup() {
   const lookup = useProviderLookup();
+  const { t } = useTranslation();
   const [state, setState] = useState<BackupState>({ kind: 'idle' });
 
   // Pictures and files can make the file large: how large is said before it is written.
@@ -91,12 +94,12 @@ function useBackup() {
         return;
       }
     }
-    setState({ kind: 'working', title: '正在导出备份', done: 0, total: 0 });
+    setState({ kind: 'working', title: t('settings.exporting'), done: 0, total: 0 });
     try {
       await lookup(SettingsProvider).exportBackup();
       setState({ kind: 'idle' });
     } catch (error) {
-      setState({ kind: 'done', title: '导出失败', message: String((error as Error)?.message ?? error) });
+      setState({ kind: 'done', title: t('settings.exportFailed'), message: String((error as Error)?.message ?? error) });
     }
   };
 
@@ -104,10 +107,10 @@ function useBackup() {
     let result;
     try {
       result = await lookup(SettingsProvider).restoreBackup((done, total) =>
-        setState({ kind: 'working', title: '正在恢复备份', done, total }),
+        setState({ kind: 'working', title: t('settings.restoring'), done, total }),
       );
     } catch (error) {
-      setState({ kind: 'done', title: '恢复失败', message: String((error as Error)?.message ?? error) });
+      setState({ kind: 'done', title: t('settings.restoreFailed'), message: String((error as Error)?.message ?? error) });
       return;
     }
     if (!result) {
@@ -115,14 +118,17 @@ function useBackup() {
       return;
     }
     if (!result.ok) {
-      setState({ kind: 'done', title: '恢复失败', message: result.message });
+      setState({ kind: 'done', title: t('settings.restoreFailed'), message: result.message });
       return;
     }
     await lookup(ChatProvider).init();
     setState({
       kind: 'done',
-      title: '恢复完成',
-      message: [`已添加 ${result.conversations} 个对话、${result.messages} 条消息`, ...result.skipped].join('；'),
+      title: t('settings.restoreDone'),
+      message: [
+        t('settings.restoredCounts', { conversations: result.conversations, messages: result.messages }),
+        ...result.skipped,
+      ].join(t('settings.restoreNoteSeparator')),
     });
   };
 
@@ -132,60 +138,79 @@ function useBackup() {
 export function SettingsScreen() {
   const settings = useProvider(SettingsProvider);
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const backup = useBackup();
   const { state } = backup;
   return (
     <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
-      <AppBar title="设置" showBack />
+      <AppBar title={t('settings.title')} showBack />
       <ScrollView contentContainerStyle={styles.content}>
-        <_Section title="外观">
-          <_Row title="深色模式" subtitle="跟随系统，或固定为浅色、深色" icon={themeIcons[settings.themeMode]} trailing={null} />
-          <View role="radiogroup" aria-label="深色模式" style={styles.themeChoices}>
-            {themeChoices.map((choice) => (
+        <_Section title={t('settings.appearance')}>
+          <_Row
+            title={t('settings.darkMode')}
+            subtitle={t('settings.darkModeSubtitle')}
+            icon={themeIcons[settings.themeMode]}
+            trailing={null}
+          />
+          <View role="radiogroup" aria-label={t('settings.darkMode')} style={styles.themeChoices}>
+            {themeModes.map((mode) => (
               <ChoiceChip
-                key={choice.mode}
-                testID={`theme-${choice.mode}`}
-                label={choice.label}
-                selected={settings.themeMode === choice.mode}
-                onTap={() => void settings.setThemeMode(choice.mode)}
+                key={mode}
+                testID={`theme-${mode}`}
+                label={t(`settings.theme.${mode}`)}
+                selected={settings.themeMode === mode}
+                onTap={() => void settings.setThemeMode(mode)}
+              />
+            ))}
+          </View>
+          <Divider />
+          <_Row title={t('settings.language')} subtitle={t('settings.languageSubtitle')} icon="translate" trailing={null} />
+          <View role="radiogroup" aria-label={t('settings.language')} style={styles.themeChoices}>
+            {languageChoices.map((choice) => (
+              <ChoiceChip
+                key={choice}
+                testID={`language-${choice}`}
+                label={t(`settings.languageChoice.${choice}`)}
+                selected={settings.language === choice}
+                onTap={() => void settings.setLanguage(choice)}
               />
             ))}
           </View>
         </_Section>
-        <_Section title="API">
+        <_Section title={t('settings.api')}>
           <_Row
-            title="API Key"
-            subtitle="设置DeepSeek API密钥"
+            title={t('settings.apiKey')}
+            subtitle={t('settings.apiKeySubtitle')}
             icon="key-outline"
             trailing={<_Chevron />}
             onPress={() => push(Routes.apiKey)}
           />
           <Divider />
           <_Row
-            title="使用教程"
-            subtitle="API Key申请和充值指南"
+            title={t('settings.guide')}
+            subtitle={t('settings.guideSubtitle')}
             icon="school-outline"
             trailing={<_Chevron />}
             onPress={() => push(Routes.guide)}
           />
           <Divider />
           <_Row
-            title="同步"
-            subtitle="端到端加密，在你的各台设备间同步对话"
+            title={t('settings.sync')}
+            subtitle={t('settings.syncSubtitle')}
             icon="sync"
             trailing={<_Chevron />}
             onPress={() => push(Routes.sync)}
           />
         </_Section>
-        <_Section title="对话">
+        <_Section title={t('settings.conversation')}>
           <_Row
-            title="创意度"
-            subtitle={`Temperature: ${settings.temperature.toFixed(1)}`}
+            title={t('settings.temperature')}
+            subtitle={t('settings.temperatureSubtitle', { value: settings.temperature.toFixed(1) })}
             icon="thermometer"
             trailing={
               <_SettingSlider
                 testID="temperature-slider"
-                name="创意度"
+                name={t('settings.temperature')}
                 value={settings.temperature}
                 min={0}
                 max={2}
@@ -197,13 +222,13 @@ export function SettingsScreen() {
           />
           <Divider />
           <_Row
-            title="最大Token数"
+            title={t('settings.maxTokens')}
             subtitle={String(settings.maxTokens)}
             icon="tune"
             trailing={
               <_SettingSlider
                 testID="max-tokens-slider"
-                name="最大Token数"
+                name={t('settings.maxTokens')}
                 value={settings.maxTokens}
                 min={256}
                 max={8192}
@@ -214,25 +239,30 @@ export function SettingsScreen() {
             }
           />
         </_Section>
-        <_Section title="备份与恢复">
+        <_Section title={t('settings.backup')}>
           <_Row
-            title="导出备份"
-            subtitle="把所有对话、附件、AI 头像和设置保存为一个文件（不含 API Key）"
+            title={t('settings.exportBackup')}
+            subtitle={t('settings.exportBackupSubtitle')}
             icon="database-export-outline"
             trailing={<_Chevron />}
             onPress={() => void backup.exportBackup()}
           />
           <Divider />
           <_Row
-            title="从备份恢复"
-            subtitle="导入备份文件中本机没有的对话和消息"
+            title={t('settings.restoreBackup')}
+            subtitle={t('settings.restoreBackupSubtitle')}
             icon="database-import-outline"
             trailing={<_Chevron />}
             onPress={() => void backup.restore()}
           />
         </_Section>
-        <_Section title="关于">
-          <_Row title="版本" subtitle="v1.0.0" icon="information-outline" trailing={<Text style={styles.product}>Tavro</Text>} />
+        <_Section title={t('settings.about')}>
+          <_Row
+            title={t('settings.version')}
+            subtitle="v1.0.0"
+            icon="information-outline"
+            trailing={<Text style={styles.product}>Tavro</Text>}
+          />
         </_Section>
       </ScrollView>
       <Portal>
@@ -247,13 +277,13 @@ export function SettingsScreen() {
         ) : null}
         {state.kind === 'confirm' ? (
           <Dialog visible onDismiss={backup.dismiss} testID="backup-size">
-            <Dialog.Title>导出备份</Dialog.Title>
+            <Dialog.Title>{t('settings.exportBackup')}</Dialog.Title>
             <Dialog.Content>
-              <Text>{`备份将包含 ${state.count} 个附件，约 ${formatBytes(state.bytes)}。继续导出？`}</Text>
+              <Text>{t('settings.backupSizeQuestion', { count: state.count, size: formatBytes(state.bytes) })}</Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={backup.dismiss}>取消</Button>
-              <Button onPress={() => void backup.exportBackup(true)}>导出</Button>
+              <Button onPress={backup.dismiss}>{t('common.cancel')}</Button>
+              <Button onPress={() => void backup.exportBackup(true)}>{t('settings.export')}</Button>
             </Dialog.Actions>
           </Dialog>
         ) : null}
@@ -264,7 +294,7 @@ export function SettingsScreen() {
               <Text>{state.message}</Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={backup.dismiss}>确定</Button>
+              <Button onPress={backup.dismiss}>{t('common.confirm')}</Button>
             </Dialog.Actions>
           </Dialog>
         ) : null}
@@ -309,11 +339,7 @@ const _SettingSlider = function SettingSlider({ testID, name, value, min, max, d
   );
 };
 
-const themeChoices: readonly { mode: ThemeMode; label: string }[] = [
-  { mode: 'system', label: '跟随系统' },
-  { mode: 'light', label: '浅色' },
-  { mode: 'dark', label: '深色' },
-];
+const themeModes: readonly ThemeMode[] = ['system', 'light', 'dark'];
 
 const themeIcons: Record<ThemeMode, IconName> = {
   system: 'theme-light-dark',

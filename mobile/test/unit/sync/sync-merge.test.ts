@@ -1,3 +1,4 @@
+import { ChatFolder } from '@/models/chat-folder';
 import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
 import type { JsonValue } from '@/models/json-reader';
@@ -78,6 +79,38 @@ class Device {
     const stored = (await this.storage.getSession(session.id))!;
     await this.storage.updateSession(stored.copyWith(changes));
     await this.store.capture();
+  }
+
+  /** Sets fields copyWith cannot clear (the pin, the folder, the archive). */
+  async put(session: ChatSession, fields: Partial<ConstructorParameters<typeof ChatSession>[0]>) {
+    now += 1000;
+    const stored = (await this.storage.getSession(session.id))!;
+    await this.storage.updateSession(new ChatSession({ ...stored, ...fields }));
+    await this.store.capture();
+  }
+
+  async saveFolder(folder: ChatFolder) {
+    now += 1000;
+    await this.storage.saveFolder(folder);
+    await this.store.capture();
+  }
+
+  async deleteFolder(id: string) {
+    now += 1000;
+    await this.storage.deleteFolder(id);
+    await this.store.capture();
+  }
+
+  /** The main list, and each folder with its conversations, by title: what the list shows. */
+  async lists() {
+    const folders = await this.storage.getFolders();
+    const filed = await this.storage.getFolderSessions();
+    return {
+      folders: folders.map((f) => [f.name, filed.filter((s) => s.folderId === f.id).map((s) => s.title)]),
+      main: (await this.storage.getSessionPage(100)).sessions.map((s) => s.title),
+      pinned: (await this.storage.getPinnedSessions()).map((s) => s.title),
+      archived: (await this.storage.getArchivedSessions()).map((s) => s.title),
+    };
   }
 
   async delete(sessionId: string) {
@@ -213,6 +246,83 @@ describe('sync merge between two devices', () => {
     b.settingsFields = { ...b.settingsFields, temperature: 0.3 };
     await b.sendTo(a);
     expect(a.settingsFields).toEqual({ dark_mode: true, temperature: 0.3 });
+  });
+});
+
+describe('folders, pins and the archive', () => {
+  const folderAt = (name: string) => new ChatFolder(`f-${name}`, name, new Date(now), new Date(now));
+
+  it('a folder and a conversation filed, pinned or archived on one device show the same on the other', async () => {
+    const { a, b, session } = await pair();
+    const other = ChatSession.create({ title: '另一个' });
+    await a.storage.insertSession(other);
+    const work = folderAt('工作');
+    await a.saveFolder(work);
+    await a.saveFolder(folderAt('空的'));
+    await a.put(session, { folderId: work.id });
+    await a.put(other, { pinnedAt: new Date(now) });
+    await a.exchange(b);
+    const shown = {
+      folders: [
+        ['工作', ['旅行计划']],
+        ['空的', []],
+      ],
+      main: [],
+      pinned: ['另一个'],
+      archived: [],
+    };
+    expect(await b.lists()).toEqual(shown);
+    expect(await a.lists()).toEqual(shown);
+
+    await b.put(other, { archivedAt: new Date(now) });
+    await b.exchange(a);
+    expect((await a.lists()).archived).toEqual(['另一个']);
+    expect((await a.lists()).pinned).toEqual([]);
+  });
+
+  it('the pin, the folder and the archive merge as fields: concurrent changes of different ones are all kept', async () => {
+    const { a, b, session } = await pair();
+    const work = folderAt('工作');
+    await b.saveFolder(work);
+    await b.sendTo(a);
+    await a.put(session, { pinnedAt: new Date(now) });
+    await b.put(session, { folderId: work.id });
+    await b.edit(session, { title: 'B 改的标题' });
+    await a.exchange(b);
+    for (const device of [a, b])
+      expect(await device.storage.getSession(session.id)).toMatchObject({
+        title: 'B 改的标题',
+        folderId: work.id,
+        pinnedAt: expect.any(Date),
+      });
+  });
+
+  it('a folder renamed on both devices keeps the later name', async () => {
+    const { a, b } = await pair();
+    const work = folderAt('工作');
+    await a.saveFolder(work);
+    await a.sendTo(b);
+    await a.saveFolder(work.renamed('A 的名字', new Date(now)));
+    await b.saveFolder(work.renamed('B 后来的名字', new Date(now + 1)));
+    await a.exchange(b);
+    for (const device of [a, b]) expect((await device.storage.getFolders()).map((f) => f.name)).toEqual(['B 后来的名字']);
+  });
+
+  it('a folder deleted on one device while the other filed a conversation in it: that conversation is in the main list on both', async () => {
+    const { a, b, session } = await pair();
+    const late = ChatSession.create({ title: '后放进去的' });
+    await a.storage.insertSession(late);
+    const work = folderAt('工作');
+    await a.saveFolder(work);
+    await a.put(session, { folderId: work.id });
+    await a.exchange(b);
+    await b.put(late, { folderId: work.id });
+    await a.deleteFolder(work.id);
+    await a.exchange(b);
+    for (const device of [a, b]) {
+      expect(await device.lists()).toEqual({ folders: [], main: ['后放进去的', '旅行计划'], pinned: [], archived: [] });
+      expect(await device.contents(session.id)).toEqual(['第一条']);
+    }
   });
 });
 

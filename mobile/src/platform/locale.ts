@@ -1,0 +1,13 @@
+import { getLocales } from 'expo-localization';
+
+import type { LocaleFacility } from './types';
+
+export const locale = {
+  preferredLanguages() {
+    try {
+      return getLocales().map((entry) => entry.languageTag);
+    } catch {
+      return [];
+    }
+  },
+} satisfies LocaleFacility;
