@@ -74,9 +74,15 @@ function requestMix(
   return list;
 }
 
+/** The node options a version's `npm start` runs its server with. */
+function startFlags(root: string): string[] {
+  const start: string = JSON.parse(fs.readFileSync(path.join(root, 'server/package.json'), 'utf8')).scripts.start;
+  return /^node ((?:--\S+ )*)--import tsx src\/server\.ts$/.exec(start)?.[1]!.trim().split(/\s+/).filter(Boolean) ?? [];
+}
+
 function startServer(root: string, env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
   const port = nextPort++;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const child = spawn(process.execPath, [...startFlags(root), '--import', 'tsx', 'src/server.ts'], {
     cwd: path.join(root, 'server'),
     env: {
       ...process.env,
