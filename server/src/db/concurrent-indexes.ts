@@ -48,9 +48,10 @@ export function buildIndexesConcurrently(
     ]);
     if (!lock!.locked) return;
     for (const index of indexes) {
-      const found = await query<{ valid: boolean }>('select indisvalid as valid from pg_index where indexrelid = to_regclass($1)', [
-        index.name,
-      ]);
+      const found = await query<{ valid: boolean }>(
+        'select indisvalid as valid from pg_index where indexrelid = to_regclass($1)',
+        [index.name],
+      );
       if (found[0]?.valid) continue;
       if (found.length > 0) await query(`drop index concurrently ${index.name}`);
       await query(`create index concurrently ${index.name} on ${index.table} using ${index.using}`);
