@@ -15,7 +15,7 @@ const screensOwningAService = [
   // The attach bar reads and stores what the user picks before a message exists to hold it.
   `${app}screens/chat/chat-screen/attach-bar\\.tsx$`,
 ];
-const uiFacilities = `${layer('platform')}(clipboard|image-picker|attachment-picker|file-drop|files|router-history)(\\.web|\\.native)?\\.ts$|${layer('platform')}types\\.ts$`;
+const uiFacilities = `${layer('platform')}(clipboard|image-picker|attachment-picker|file-drop|files|list-drag|router-history)(\\.web|\\.native)?\\.ts$|${layer('platform')}types\\.ts$`;
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -142,9 +142,9 @@ module.exports = {
     {
       name: 'platform-is-the-floor',
       severity: 'error',
-      comment: 'The platform modules know nothing of the app above them.',
+      comment: 'The platform modules know nothing of the app above them but the texts their errors show.',
       from: { path: layer('platform') },
-      to: { path: app, pathNot: layer('platform') },
+      to: { path: app, pathNot: [layer('platform'), layer('i18n')] },
     },
     {
       name: 'utils-and-config-are-the-floor',

@@ -16,7 +16,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   plugins: [
     // On the web each route is a chunk of its own, loaded when it is first shown; phones keep one bundle.
     ['expo-router', { asyncRoutes: { web: true, default: false } }],
-    'expo-sqlite',
+    // FTS5 (with its trigram tokenizer) is what the message search runs on.
+    ['expo-sqlite', { enableFTS: true }],
     'expo-secure-store',
     'expo-status-bar',
     'expo-image',

@@ -14,6 +14,7 @@ config.resolver.assetExts.push('wasm');
 // expo-router's web history loses track of the entry the browser shows after Back or Forward, and the router
 // then rebuilds every page from the address; ours follows the browser (see the module for the whole story).
 const routerHistory = path.join(__dirname, 'src/platform/router-history.web.ts');
+const ftsEngine = (file) => path.join(path.dirname(require.resolve('@livestore/wa-sqlite/package.json')), 'dist/fts5', file);
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === './createMemoryHistory' && /expo-router[\\/]build[\\/]fork[\\/]useLinking/.test(context.originModulePath)) {
@@ -23,6 +24,14 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   // messages are its own, and zod's English default comes in by its own import.
   if (moduleName === '../locales/index.js' && /[\\/]zod[\\/]v4[\\/](classic|core|mini)[\\/]/.test(context.originModulePath)) {
     return { type: 'empty' };
+  }
+  // expo-sqlite's web engine is wa-sqlite built without full-text search. The same engine built with FTS5 takes its
+  // place under expo-sqlite's own worker and file pool, so the store's files stay as they are.
+  if (/[\\/]expo-sqlite[\\/]web[\\/]worker\.ts$/.test(context.originModulePath)) {
+    if (moduleName === './wa-sqlite/wa-sqlite')
+      return { type: 'sourceFile', filePath: path.join(__dirname, 'sqlite-fts-engine.js') };
+    if (moduleName === './wa-sqlite/wa-sqlite.wasm')
+      return context.resolveRequest(context, ftsEngine('wa-sqlite.wasm'), platform);
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -26,6 +26,7 @@ const inputs = [
   'babel.config.js',
   'metro.config.js',
   'paper-imports.js',
+  'sqlite-fts-engine.js',
   'package.json',
   'tsconfig.json',
 ];

@@ -1,4 +1,4 @@
-import { isBlank, textFault, textFaultMessage, trimText } from './text.ts';
+import { isBlank, type TextFault, textFault, textFaultMessage, trimText } from './text.ts';
 
 /** Lengths count UTF-16 code units, as the app's text fields do. */
 export const limits = {
@@ -25,66 +25,107 @@ export type FormRule = (value: string | null | undefined) => string | null;
 
 const usernamePattern = /^[a-zA-Z0-9_\u4e00-\u9fa5]+$/;
 
-function fault(label: string, value: string): string | null {
-  const found = textFault(value);
-  return found === null ? null : textFaultMessage(label, found);
+export type FormField = 'username' | 'password' | 'title' | 'content' | 'description' | 'tag' | 'bio' | 'keyword';
+
+/** The words of the rules' answers, so each side can say them in its reader's language. */
+export interface FormMessages {
+  required(field: 'username' | 'password' | 'title' | 'content' | 'tag'): string;
+  tooShort(field: 'username' | 'password', min: number): string;
+  tooLong(field: FormField, max: number): string;
+  usernameCharacters(): string;
+  fault(field: FormField, fault: TextFault): string;
 }
 
-export const formRules = {
-  username(value: string | null | undefined): string | null {
-    const name = trimText(value);
-    if (name.length === 0) return '请输入用户名';
-    if (name.length < limits.usernameMin) return `用户名至少需要${limits.usernameMin}个字符`;
-    if (name.length > limits.usernameMax) return `用户名最多${limits.usernameMax}个字符`;
-    if (!usernamePattern.test(name)) return '用户名只能包含字母、数字、下划线和中文';
-    return null;
-  },
+const chineseLabels: Record<FormField, string> = {
+  username: '用户名',
+  password: '密码',
+  title: '标题',
+  content: '内容',
+  description: '描述',
+  tag: '标签',
+  bio: '个人简介',
+  keyword: '搜索关键词',
+};
 
-  password(value: string | null | undefined): string | null {
-    if (value == null || isBlank(value)) return '请输入密码';
-    if (value.length < limits.passwordMin) return `密码至少需要${limits.passwordMin}个字符`;
-    if (value.length > limits.passwordMax) return `密码最多${limits.passwordMax}个字符`;
-    return fault('密码', value);
-  },
+export const chineseFormMessages: FormMessages = {
+  required: (field) =>
+    ({
+      username: '请输入用户名',
+      password: '请输入密码',
+      title: '请输入提示词标题',
+      content: '请输入提示词内容',
+      tag: '标签不能为空',
+    })[field],
+  tooShort: (field, min) => `${chineseLabels[field]}至少需要${min}个字符`,
+  tooLong: (field, max) => `${chineseLabels[field]}最多${max}个字符`,
+  usernameCharacters: () => '用户名只能包含字母、数字、下划线和中文',
+  fault: (field, found) => textFaultMessage(chineseLabels[field], found),
+};
 
-  promptTitle(value: string | null | undefined): string | null {
-    const title = trimText(value);
-    if (title.length === 0) return '请输入提示词标题';
-    if (title.length > limits.titleMax) return `标题最多${limits.titleMax}个字符`;
-    return fault('标题', title);
-  },
+/** The form checks, answering in the given words. */
+export function formRulesWith(say: FormMessages) {
+  const fault = (field: FormField, value: string): string | null => {
+    const found = textFault(value);
+    return found === null ? null : say.fault(field, found);
+  };
+  return {
+    username(value: string | null | undefined): string | null {
+      const name = trimText(value);
+      if (name.length === 0) return say.required('username');
+      if (name.length < limits.usernameMin) return say.tooShort('username', limits.usernameMin);
+      if (name.length > limits.usernameMax) return say.tooLong('username', limits.usernameMax);
+      if (!usernamePattern.test(name)) return say.usernameCharacters();
+      return null;
+    },
 
-  promptContent(value: string | null | undefined): string | null {
-    if (value == null || isBlank(value)) return '请输入提示词内容';
-    if (value.length > limits.contentMax) return `内容最多${limits.contentMax}个字符`;
-    return fault('内容', value);
-  },
+    password(value: string | null | undefined): string | null {
+      if (value == null || isBlank(value)) return say.required('password');
+      if (value.length < limits.passwordMin) return say.tooShort('password', limits.passwordMin);
+      if (value.length > limits.passwordMax) return say.tooLong('password', limits.passwordMax);
+      return fault('password', value);
+    },
 
-  promptDescription(value: string | null | undefined): string | null {
-    const description = trimText(value);
-    if (description.length > limits.descriptionMax) return `描述最多${limits.descriptionMax}个字符`;
-    return fault('描述', description);
-  },
+    promptTitle(value: string | null | undefined): string | null {
+      const title = trimText(value);
+      if (title.length === 0) return say.required('title');
+      if (title.length > limits.titleMax) return say.tooLong('title', limits.titleMax);
+      return fault('title', title);
+    },
 
-  tag(value: string | null | undefined): string | null {
-    const name = trimText(value);
-    if (name.length === 0) return '标签不能为空';
-    if (name.length > limits.tagMax) return `标签最多${limits.tagMax}个字符`;
-    return fault('标签', name);
-  },
+    promptContent(value: string | null | undefined): string | null {
+      if (value == null || isBlank(value)) return say.required('content');
+      if (value.length > limits.contentMax) return say.tooLong('content', limits.contentMax);
+      return fault('content', value);
+    },
 
-  bio(value: string | null | undefined): string | null {
-    const bio = value ?? '';
-    if (bio.length > limits.bioMax) return `个人简介最多${limits.bioMax}个字符`;
-    return fault('个人简介', bio);
-  },
+    promptDescription(value: string | null | undefined): string | null {
+      const description = trimText(value);
+      if (description.length > limits.descriptionMax) return say.tooLong('description', limits.descriptionMax);
+      return fault('description', description);
+    },
 
-  keyword(value: string | null | undefined): string | null {
-    const keyword = trimText(value);
-    if (keyword.length > limits.keywordMax) return `搜索关键词最多${limits.keywordMax}个字符`;
-    return fault('搜索关键词', keyword);
-  },
-} satisfies Record<string, FormRule>;
+    tag(value: string | null | undefined): string | null {
+      const name = trimText(value);
+      if (name.length === 0) return say.required('tag');
+      if (name.length > limits.tagMax) return say.tooLong('tag', limits.tagMax);
+      return fault('tag', name);
+    },
+
+    bio(value: string | null | undefined): string | null {
+      const bio = value ?? '';
+      if (bio.length > limits.bioMax) return say.tooLong('bio', limits.bioMax);
+      return fault('bio', bio);
+    },
+
+    keyword(value: string | null | undefined): string | null {
+      const keyword = trimText(value);
+      if (keyword.length > limits.keywordMax) return say.tooLong('keyword', limits.keywordMax);
+      return fault('keyword', keyword);
+    },
+  } satisfies Record<string, FormRule>;
+}
+
+export const formRules = formRulesWith(chineseFormMessages);
 
 /** Trimmed, de-duplicated tag names in the order given, or the message that says what is wrong. */
 export function normaliseTags(tags: readonly string[]): { tags: string[] } | { error: string } {

@@ -1,15 +1,16 @@
 /**
- * Conversation search on the web build's own SQLite (expo-sqlite's wasm, which has no full-text
- * module) in Chromium: 5,000 conversations and 50,000 messages of mixed Chinese and English text are
- * written into the app's database (each marked as waiting for the index, as the store's trigger does),
- * the substring index is built over them in the background steps the store takes, and each query is run as the app runs it beside a plain LIKE scan of the same data, in
- * the same worker, alternately; medians per kind of query.
+ * The store's message search on the web build's own SQLite (wa-sqlite with FTS5, in expo-sqlite's worker) in
+ * Chromium, at 5,000 conversations and 50,000 messages of mixed Chinese and English text, every figure beside its
+ * baseline from the same run:
+ * - the first chat row after the upgrade that brings the full-text index, beside a normal start;
+ * - the app's reads while the index is built in the background, beside the same reads after;
+ * - searches through the store (p50, p99) beside a plain LIKE scan of the same data, with the same results;
+ * - saving an answer and restoring the whole history, beside the same writes with the index's triggers dropped.
  *
  *   npx tsx e2e/bench/conversation-search.bench.ts
  *
- * BENCH_MESSAGES (50000) and BENCH_RUNS (5) make it smaller. It runs its own server on a fixed port
- * (BENCH_SERVER_PORT) and exports the web build once into
- * e2e/bench/.web-build-search.
+ * BENCH_MESSAGES (50000) and BENCH_RUNS (5) make it smaller. It exports a web build that lets the page reach the
+ * store (EXPO_PUBLIC_TAVRO_BENCH=1) into e2e/bench/.web-build-search and serves it on BENCH_SERVER_PORT (18091).
  */
 import { type ChildProcess, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -17,12 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 
-import {
-  candidateFilter,
-  fillPositionsSql,
-  indexPendingScript,
-  searchTerms,
-} from '../../mobile/src/services/message-search-index';
+import { searchTerms } from '../../mobile/src/services/message-search-index';
 import { findChromium } from '../support/chromium';
 import { startAppServer, waitForUrl } from './app-server';
 
@@ -32,10 +28,7 @@ const appUrl = `http://127.0.0.1:${serverPort}`;
 const webDir = path.join(__dirname, '.web-build-search');
 const messageCount = Number(process.env.BENCH_MESSAGES ?? 50_000);
 const sessionCount = messageCount / 10;
-
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-// Messages per background indexing step, as the store takes them.
-const stepSize = Number(process.env.BENCH_STEP ?? 50);
 
 let seed = 42;
 const random = () => {
@@ -69,186 +62,290 @@ const pad = (n: number, w: number) => String(n).padStart(w, '0');
 const at = (i: number) =>
   `2026-01-${pad(1 + Math.floor(i / 2_000), 2)}T${pad(Math.floor(i / 60) % 24, 2)}:${pad(i % 60, 2)}:00.000`;
 
-function seedSql(): string {
-  const rows: string[] = ['BEGIN;'];
+/** The history as SQL scripts of a transaction each. */
+function seedScripts(): string[] {
+  const scripts: string[] = [];
+  const sessions: string[] = [];
   for (let s = 0; s < sessionCount; s++) {
-    rows.push(
-      `INSERT INTO chat_sessions (id, title, model, created_at, updated_at) VALUES ('s${s}', ${quote(`对话 ${zhWords[s]} ${enWords[s]}`)}, 'deepseek-v4-flash', '${at(s)}', '${at(s)}');`,
+    sessions.push(
+      `('s${s}', ${quote(`对话 ${zhWords[s]} ${enWords[s]}`)}, 'deepseek-flash', '${at(s * 10)}', '${at(s * 10 + 9)}')`,
     );
   }
-  for (let i = 0; i < messageCount; i++) {
-    rows.push(
-      `INSERT INTO chat_messages (id, session_id, role, content, created_at) VALUES ('m${i}', 's${Math.floor(i / 10)}', '${i % 2 ? 'assistant' : 'user'}', ${quote(content(i % 2 === 1))}, '${at(i)}');`,
-    );
+  scripts.push(`INSERT INTO chat_sessions (id, title, model, created_at, updated_at) VALUES ${sessions.join(', ')};`);
+  for (let i = 0; i < messageCount; i += 1_000) {
+    const rows: string[] = [];
+    for (let j = i; j < Math.min(messageCount, i + 1_000); j++) {
+      rows.push(
+        `('m${j}', 's${Math.floor(j / 10)}', '${j % 2 ? 'assistant' : 'user'}', ${quote(content(j % 2 === 1))}, '${at(j)}')`,
+      );
+    }
+    scripts.push(`INSERT INTO chat_messages (id, session_id, role, content, created_at) VALUES ${rows.join(', ')};`);
   }
-  rows.push('COMMIT;');
-  return rows.join('\n');
+  return scripts.map((s) => `BEGIN; ${s} COMMIT;`);
 }
 
-// The same statements the store issues (see LocalStorageService.searchConversations).
-function searchSql(query: string): { sql: string; params: (string | number | Uint8Array)[] } {
-  const terms = searchTerms(query);
-  const holds = (column: string) => terms.map(() => `instr(lower(${column}), ?) > 0`).join(' AND ');
-  const filter = candidateFilter(terms);
-  return {
-    sql: `SELECT m.id, m.session_id, m.role, m.content, m.created_at, s.title FROM chat_messages m
-      JOIN chat_sessions s ON s.id = m.session_id
-      WHERE ${filter ? `m.rowid IN (${filter.sql}) AND ` : ''}${holds('m.content')}
-      ORDER BY m.created_at DESC, m.rowid DESC LIMIT 50`,
-    params: [...(filter?.params ?? []), ...terms],
-  };
-}
+// The store as the build before this index left it on the web: the window tables, part of the history in them
+// (the build there rarely got far), every message waiting, and triggers that write to them.
+const earlierStoreScript = `
+  DROP TRIGGER message_search_insert; DROP TRIGGER message_search_delete; DROP TRIGGER message_search_update;
+  DROP TABLE message_search_terms; DROP TABLE message_search;
+  CREATE TABLE search_positions (n INTEGER PRIMARY KEY);
+  CREATE TABLE message_search_grams (gram BLOB NOT NULL, message_rowid INTEGER NOT NULL, PRIMARY KEY (gram, message_rowid)) WITHOUT ROWID;
+  CREATE TABLE message_search_long (message_rowid INTEGER PRIMARY KEY);
+  INSERT INTO search_positions (n) WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < 100000) SELECT n FROM s;
+  INSERT OR IGNORE INTO message_search_grams
+    WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < 300000) SELECT randomblob(3) AS g, n % 1000 FROM s ORDER BY g;
+  INSERT OR IGNORE INTO message_search_pending SELECT rowid FROM chat_messages;
+  CREATE TRIGGER message_search_insert AFTER INSERT ON chat_messages BEGIN
+    INSERT OR IGNORE INTO message_search_pending (message_rowid) VALUES (NEW.rowid);
+  END;
+  CREATE TRIGGER message_search_delete AFTER DELETE ON chat_messages BEGIN
+    DELETE FROM message_search_grams WHERE message_rowid = OLD.rowid;
+    DELETE FROM message_search_pending WHERE message_rowid = OLD.rowid;
+  END;
+  PRAGMA user_version = 10;`;
+
+const ranks = [3, 30, 300, 3_000];
+const queries: [string, string[]][] = [
+  ['one Chinese character', [hanzi[2], hanzi[50], hanzi[900]]],
+  ['two-character Chinese word', ranks.map((r) => zhWords[r])],
+  ['two Chinese words', ranks.map((r) => zhWords[r] + zhWords[r + 1])],
+  ['English word', ranks.map((r) => enWords[r])],
+  ['part of an English word', ranks.map((r) => enWords[r].slice(1, 5))],
+  ['two-letter term', ['ba', 'zo', 'xq']],
+  ['two words', ranks.map((r) => `${enWords[r]} ${enWords[r + 1]}`)],
+  ['no match', ['没有这个词', 'nothingatall']],
+];
 
 function likeSql(query: string): { sql: string; params: string[] } {
   const terms = searchTerms(query);
   return {
-    sql: `SELECT m.id, m.session_id, m.role, m.content, m.created_at, s.title FROM chat_messages m
-      JOIN chat_sessions s ON s.id = m.session_id WHERE ${terms.map(() => "lower(m.content) LIKE ? ESCAPE '\\'").join(' AND ')}
+    sql: `SELECT m.id FROM chat_messages m JOIN chat_sessions s ON s.id = m.session_id
+      WHERE ${terms.map(() => "lower(m.content) LIKE ? ESCAPE '\\'").join(' AND ')}
       ORDER BY m.created_at DESC, m.rowid DESC LIMIT 50`,
     params: terms.map((t) => `%${t.replace(/[\\%_]/g, (c) => `\\${c}`)}%`),
   };
 }
 
-const ranks = [3, 30, 300, 3_000];
-const queries: [string, string[]][] = [
-  ['one Chinese character', [hanzi[2], hanzi[50], hanzi[900]]],
-  ['Chinese word', ranks.map((r) => zhWords[r])],
-  ['English word', ranks.map((r) => enWords[r])],
-  ['part of an English word', ranks.map((r) => enWords[r].slice(1, 5))],
-  ['two words', ranks.map((r) => `${enWords[r]} ${enWords[r + 1]}`)],
-  ['no match', ['没有这个词', 'nothingatall']],
-];
+// Page-side helpers, passed as text (tsx would wrap named functions in a helper the page lacks).
+const pageHelpers = `(() => {
+  window.timeIt = async (fn) => { const t = performance.now(); await fn(); return performance.now() - t; };
+  window.firstRowAt = () => new Promise((resolve) => {
+    const look = () => (document.querySelector('[data-testid^="session-row-"]') ? resolve(performance.now()) : requestAnimationFrame(look));
+    look();
+  });
+})()`;
 
-/** Opens the app's database through expo-sqlite's own worker, from a page of the app's origin that is not the app. */
-async function openWorker(page: Page) {
-  const scripts = path.join(webDir, '_expo/static/js/web');
-  const worker = fs.readdirSync(scripts).find((f) => /^worker-.*\.js$/.test(f));
-  if (!worker) throw new Error('no expo-sqlite worker in the web build');
-  await page.goto('/healthz');
-  await page.evaluate(`(() => {
-    const worker = new Worker(${JSON.stringify(`/_expo/static/js/web/${worker}`)});
-    let id = 0;
-    window.call = (type, data) => new Promise((done, fail) => {
-      const mine = id++;
-      const listen = (event) => {
-        if (event.data.id !== mine) return;
-        worker.removeEventListener('message', listen);
-        if (event.data.error) fail(new Error(String(event.data.error.message ?? event.data.error)));
-        else done(event.data.result);
-      };
-      worker.addEventListener('message', listen);
-      worker.postMessage({ type, id: mine, data, isSync: false });
-    });
-    let statement = 1;
-    // One query as expo-sqlite's getAllAsync runs it; resolves with its row count and milliseconds.
-    window.timedQuery = async (source, params) => {
-      const bindParams = {};
-      const bindBlobParams = {};
-      params.forEach((p, i) => { if (Array.isArray(p)) bindBlobParams[i] = new Uint8Array(p); else bindParams[i] = p; });
-      const nativeStatementId = statement++;
-      const start = performance.now();
-      await call('prepare', { nativeDatabaseId: 900, nativeStatementId, source });
-      const first = await call('run', { nativeDatabaseId: 900, nativeStatementId, bindParams, bindBlobParams, shouldPassAsArray: true });
-      const rest = await call('getAll', { nativeDatabaseId: 900, nativeStatementId });
-      await call('finalize', { nativeDatabaseId: 900, nativeStatementId });
-      return { rows: (first.firstRowValues.length ? 1 : 0) + rest.length, ms: performance.now() - start };
-    };
-  })()`);
-  for (let attempt = 0; ; attempt++) {
-    const outcome = (await page.evaluate(
-      `call('open', { nativeDatabaseId: 900, databasePath: 'tavro.db', options: {} }).then(() => 'ok', (e) => String(e))`,
-    )) as string;
-    if (outcome === 'ok') return;
-    if (attempt >= 20) throw new Error(`open failed: ${outcome}`);
-    await page.waitForTimeout(500);
-  }
+const store = 'window.__tavroStore';
+
+async function evaluate<T>(page: Page, source: string): Promise<T> {
+  return (await page.evaluate(source)) as T;
 }
 
-const exec = (page: Page, source: string) =>
-  page.evaluate(async (sql) => {
-    const start = performance.now();
-    await (window as unknown as { call: (t: string, d: unknown) => Promise<unknown> }).call('exec', {
-      nativeDatabaseId: 900,
-      source: sql,
-    });
-    return performance.now() - start;
-  }, source);
+/** Loads the chat list afresh; milliseconds from the navigation to its first row. */
+async function firstChatRow(page: Page): Promise<number> {
+  await page.goto(`${appUrl}/chat`, { waitUntil: 'commit' });
+  await page.waitForFunction(`!!document.querySelector('[data-testid^="session-row-"]')`, null, { polling: 'raf' });
+  await page.evaluate(pageHelpers);
+  return evaluate<number>(page, 'firstRowAt()');
+}
 
-const timed = (page: Page, q: { sql: string; params: (string | number | Uint8Array)[] }) =>
-  page.evaluate(
-    ([sql, params]) =>
-      (window as unknown as { timedQuery: (s: string, p: unknown[]) => Promise<{ rows: number; ms: number }> }).timedQuery(
-        sql,
-        params,
-      ),
-    [q.sql, q.params.map((p) => (p instanceof Uint8Array ? [...p] : p))] as const,
-  );
+async function storeReady(page: Page) {
+  await page.waitForFunction(`(() => { try { return !!${store}.database; } catch { return false; } })()`);
+  await page.evaluate(pageHelpers);
+}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const p99 = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.99))];
+const f = (n: number, digits = 1) => n.toFixed(digits);
 
 async function main() {
-  const build = spawnSync('node', ['scripts/build-web.mjs', webDir], { cwd: root, stdio: 'inherit' });
+  const build = spawnSync('node', ['scripts/build-web.mjs', webDir], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_PUBLIC_TAVRO_BENCH: '1' },
+  });
   if (build.status !== 0) throw new Error('web export failed');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-'));
   const server: ChildProcess = startAppServer(root, serverPort, webDir, dataDir);
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
     await waitForUrl(`${appUrl}/healthz`, 60_000);
-    const page = await browser.newPage({ baseURL: appUrl });
-    page.setDefaultTimeout(600_000);
-    // The app's first start makes its database at the current version.
-    await page.goto('/settings');
-    await page.getByText('备份与恢复').waitFor();
-    await openWorker(page);
+    // The harness evaluates text in the page, which the page's own policy forbids.
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, bypassCSP: true });
+    page.setDefaultTimeout(900_000);
+    page.on('pageerror', (error) => console.error('page error:', error));
+    await page.goto(`${appUrl}/chat`);
+    await storeReady(page);
 
-    const writeMs = await exec(page, seedSql());
-    console.log(`conversation search in Chromium (expo-sqlite wasm): ${sessionCount} conversations, ${messageCount} messages`);
-    // Before the index is built every message waits, and a search reads them all.
-    const waiting: [number[], number[]] = [[], []];
-    for (const [, texts] of queries) {
-      const text = texts[0];
-      waiting[0].push((await timed(page, searchSql(text))).ms);
-      waiting[1].push((await timed(page, likeSql(text))).ms);
-    }
+    let started = performance.now();
+    const exec = (sql: string) =>
+      page.evaluate(
+        (text) =>
+          (
+            window as unknown as { __tavroStore: { database: { execAsync(s: string): Promise<void> } } }
+          ).__tavroStore.database.execAsync(text),
+        sql,
+      );
+    for (const script of seedScripts()) await exec(script);
+    console.log(`written in ${f((performance.now() - started) / 1000)} s`);
+    await exec(earlierStoreScript);
     console.log(
-      `while nothing is indexed yet: search ${median(waiting[0]).toFixed(1)} ms, LIKE ${median(waiting[1]).toFixed(1)} ms (medians over the kinds)`,
+      `conversation search in Chromium (wa-sqlite with FTS5): ${sessionCount} conversations, ${messageCount} messages, ` +
+        `written in ${f((performance.now() - started) / 1000)} s as the build before kept them`,
     );
-    const steps: number[] = [];
-    const pendingLeft = () => timed(page, { sql: 'SELECT message_rowid FROM message_search_pending LIMIT 1', params: [] });
-    const positionsMs = await exec(page, fillPositionsSql);
-    while ((await pendingLeft()).rows > 0) steps.push(await exec(page, indexPendingScript(stepSize)));
-    const indexMs = steps.reduce((a, b) => a + b, 0);
+
+    // The upgrade: the first row, then the background build, with the list read now and then meanwhile.
+    const upgradeMs = await firstChatRow(page);
+    await storeReady(page);
+    started = performance.now();
+    const [buildMs, during] = await evaluate<[number, number[]]>(
+      page,
+      `(async () => {
+        const s = ${store};
+        const start = performance.now();
+        const reads = [];
+        while (await s.isBuildingSearchIndex()) {
+          reads.push(await timeIt(() => s.getSessionPage(30)));
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        await s.searchIndexSettled();
+        return [performance.now() - start, reads];
+      })()`,
+    );
+    const after = await evaluate<number[]>(
+      page,
+      `(async () => { const out = []; for (let i = 0; i < 50; i++) { out.push(await timeIt(() => ${store}.getSessionPage(30))); await new Promise((r) => setTimeout(r, 20)); } return out; })()`,
+    );
+    const normal: number[] = [];
+    for (let i = 0; i < 5; i++) normal.push(await firstChatRow(page));
+    await storeReady(page);
+    const size = await evaluate<{ bytes: number; index: number }>(
+      page,
+      `(async () => {
+        const db = ${store}.database;
+        const pages = (await db.getFirstAsync('PRAGMA page_count')).page_count * (await db.getFirstAsync('PRAGMA page_size')).page_size;
+        const index = await db.getFirstAsync("SELECT SUM(pgsize) AS n FROM dbstat WHERE name LIKE 'message_search%'").catch(() => ({ n: NaN }));
+        return { bytes: pages, index: index.n };
+      })()`,
+    );
     console.log(
-      `writing them: ${writeMs.toFixed(0)} ms; indexing them in the background: ${positionsMs.toFixed(0)} ms once, then ${indexMs.toFixed(0)} ms in ${steps.length} steps, ` +
-        `median step ${median(steps).toFixed(1)} ms, longest ${Math.max(...steps).toFixed(1)} ms`,
+      `first chat row after the upgrade: ${f(upgradeMs, 0)} ms, a normal start ${f(median(normal), 0)} ms ` +
+        `(${f(upgradeMs / median(normal), 2)}x)`,
     );
-    console.log('query'.padEnd(26) + 'index ms'.padStart(11) + 'LIKE ms'.padStart(11) + 'speed-up'.padStart(10));
+    console.log(
+      `the index then built in the background in ${f(buildMs / 1000)} s; the chat list read meanwhile: median ` +
+        `${f(median(during))} ms, longest ${f(Math.max(...during))} ms (${during.length} reads), after: median ` +
+        `${f(median(after))} ms, longest ${f(Math.max(...after))} ms; store ${f(size.bytes / 1e6)} MB`,
+    );
+
+    console.log(
+      'query'.padEnd(28) + 'hits'.padStart(6) + 'store p50'.padStart(11) + 'LIKE p50'.padStart(10) + 'store max'.padStart(11),
+    );
     const all: [number[], number[]] = [[], []];
     for (const [kind, texts] of queries) {
-      const indexed: number[] = [];
+      const searched: number[] = [];
       const scanned: number[] = [];
+      let hits = 0;
       for (const text of texts) {
-        const [a, b] = [await timed(page, searchSql(text)), await timed(page, likeSql(text))];
-        if (a.rows !== b.rows) throw new Error(`the index and the scan disagree on "${text}": ${a.rows} and ${b.rows}`);
-        for (let run = 0; run < RUNS; run++) {
-          indexed.push((await timed(page, searchSql(text))).ms);
-          scanned.push((await timed(page, likeSql(text))).ms);
+        const like = likeSql(text);
+        const [found, expected] = await evaluate<[string[], string[]]>(
+          page,
+          `(async () => [
+            (await ${store}.searchConversations(${JSON.stringify(text)})).filter((h) => h.messageId).map((h) => h.messageId),
+            (await ${store}.database.getAllAsync(${JSON.stringify(like.sql)}, ${JSON.stringify(like.params)})).map((r) => r.id),
+          ])()`,
+        );
+        if (JSON.stringify(found) !== JSON.stringify(expected)) {
+          throw new Error(`the store and the scan disagree on "${text}": ${found.length} and ${expected.length} hits`);
         }
+        hits += found.length;
+        const [a, b] = await evaluate<[number[], number[]]>(
+          page,
+          `(async () => {
+            const a = [], b = [];
+            for (let run = 0; run < ${RUNS}; run++) {
+              a.push(await timeIt(() => ${store}.searchConversations(${JSON.stringify(text)})));
+              b.push(await timeIt(() => ${store}.database.getAllAsync(${JSON.stringify(like.sql)}, ${JSON.stringify(like.params)})));
+            }
+            return [a, b];
+          })()`,
+        );
+        searched.push(...a);
+        scanned.push(...b);
       }
-      all[0].push(...indexed);
+      all[0].push(...searched);
       all[1].push(...scanned);
-      const [a, b] = [median(indexed), median(scanned)];
       console.log(
-        kind.padEnd(26) + a.toFixed(1).padStart(11) + b.toFixed(1).padStart(11) + `${(b / a).toFixed(1)}x`.padStart(10),
+        kind.padEnd(28) +
+          String(Math.round(hits / texts.length)).padStart(6) +
+          f(median(searched)).padStart(11) +
+          f(median(scanned)).padStart(10) +
+          f(Math.max(...searched)).padStart(11),
       );
     }
-    const [a, b] = [median(all[0]), median(all[1])];
     console.log(
-      'all queries'.padEnd(26) + a.toFixed(1).padStart(11) + b.toFixed(1).padStart(11) + `${(b / a).toFixed(1)}x`.padStart(10),
+      `all queries: p50 ${f(median(all[0]))} ms, p99 ${f(p99(all[0]))} ms; LIKE scan p50 ${f(median(all[1]))} ms, p99 ${f(p99(all[1]))} ms`,
     );
-    const p99 = (values: number[]) =>
-      [...values].sort((x, y) => x - y)[Math.min(values.length - 1, Math.floor(values.length * 0.99))];
-    console.log('p99 of all queries'.padEnd(26) + p99(all[0]).toFixed(1).padStart(11) + p99(all[1]).toFixed(1).padStart(11));
+
+    // Writes, with the index's triggers and without them (the baseline), alternately.
+    const [saves, restores] = await evaluate<[[number, number][], [number, number][]]>(
+      page,
+      `(async () => {
+        const s = ${store};
+        const db = s.database;
+        const triggers = (await db.getAllAsync("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'message_search_%'")).map((r) => r.sql);
+        const setIndexed = async (on) => {
+          for (const name of ['insert', 'delete', 'update']) await db.execAsync('DROP TRIGGER IF EXISTS message_search_' + name);
+          if (on) for (const sql of triggers) await db.execAsync(sql);
+        };
+        const sessions = await s.getSessions();
+        const messages = await s.getAllMessages();
+        const answer = messages.find((m) => m.role === 'assistant');
+        const Message = answer.constructor;
+        const save = async (prefix) => {
+          const times = [];
+          for (let i = 0; i < 50; i++) times.push(await timeIt(() => s.insertMessage(new Message({ ...answer, id: prefix + i }))));
+          await s.searchIndexSettled();
+          return [...times].sort((a, b) => a - b)[25];
+        };
+        const wipe = async () => {
+          await setIndexed(false);
+          await db.execAsync("DELETE FROM chat_messages; DELETE FROM chat_sessions; DELETE FROM message_search_pending; INSERT INTO message_search (message_search) VALUES ('delete-all')");
+        };
+        const saveTimes = [], restoreTimes = [];
+        for (let round = 0; round < 2; round++) {
+          const pair = [];
+          for (const on of [true, false]) {
+            await setIndexed(on);
+            pair.push(await save('save-' + round + '-' + on + '-'));
+          }
+          saveTimes.push(pair);
+        }
+        for (let round = 0; round < 2; round++) {
+          const pair = [];
+          for (const on of [true, false]) {
+            await wipe();
+            await setIndexed(on);
+            pair.push(await timeIt(() => s.addMissingRecords(sessions, messages)));
+            if (on) await s.searchIndexSettled();
+          }
+          restoreTimes.push(pair);
+        }
+        await setIndexed(true);
+        return [saveTimes, restoreTimes];
+      })()`,
+    );
+    const mean = (pairs: [number, number][], i: number) => pairs.reduce((sum, p) => sum + p[i], 0) / pairs.length;
+    console.log('write'.padEnd(48) + 'indexed ms'.padStart(12) + 'no index ms'.padStart(13) + 'ratio'.padStart(8));
+    for (const [name, pairs, digits] of [
+      ['saving an answer (median of 50, two rounds)', saves, 2],
+      [`restore of ${sessionCount} conversations, ${messageCount} messages`, restores, 0],
+    ] as const) {
+      const [a, b] = [mean(pairs, 0), mean(pairs, 1)];
+      console.log(name.padEnd(48) + f(a, digits).padStart(12) + f(b, digits).padStart(13) + f(a / b, 2).padStart(8));
+    }
   } finally {
     await browser.close();
     if (server.pid) process.kill(-server.pid, 'SIGTERM');

@@ -1,3 +1,5 @@
+import { t } from '@/i18n';
+
 /** Why a question got no answer, as far as the user can do something about it. */
 export type ChatFailure = 'no-key' | 'unauthorized' | 'payment' | 'busy' | 'model' | 'unavailable';
 
@@ -5,18 +7,55 @@ export type ChatFailure = 'no-key' | 'unauthorized' | 'payment' | 'busy' | 'mode
 export type FailureAction = 'settings' | 'top-up' | 'retry' | 'models';
 
 export interface FailureNotice {
-  text: string;
-  action: FailureAction;
-  actionLabel: string;
+  readonly text: string;
+  readonly action: FailureAction;
+  readonly actionLabel: string;
+}
+
+// Read when shown, so a notice speaks the language chosen since.
+function notice(text: () => string, action: FailureAction, actionLabel: () => string): FailureNotice {
+  return {
+    get text() {
+      return text();
+    },
+    action,
+    get actionLabel() {
+      return actionLabel();
+    },
+  };
 }
 
 export const failureNotices: Readonly<Record<ChatFailure, FailureNotice>> = {
-  'no-key': { text: '请先设置DeepSeek API Key', action: 'settings', actionLabel: '去设置' },
-  unauthorized: { text: 'API Key 无效或已失效', action: 'settings', actionLabel: '去设置' },
-  payment: { text: '余额不足', action: 'top-up', actionLabel: '去充值' },
-  busy: { text: 'DeepSeek 繁忙，请稍后重试', action: 'retry', actionLabel: '重试' },
-  model: { text: '该模型已不可用，请切换模型', action: 'models', actionLabel: '切换模型' },
-  unavailable: { text: 'DeepSeek 暂时不可用', action: 'retry', actionLabel: '重试' },
+  'no-key': notice(
+    () => t('answer.noKey'),
+    'settings',
+    () => t('answer.goSettings'),
+  ),
+  unauthorized: notice(
+    () => t('answer.unauthorized'),
+    'settings',
+    () => t('answer.goSettings'),
+  ),
+  payment: notice(
+    () => t('answer.payment'),
+    'top-up',
+    () => t('answer.goTopUp'),
+  ),
+  busy: notice(
+    () => t('answer.busy'),
+    'retry',
+    () => t('answer.retry'),
+  ),
+  model: notice(
+    () => t('answer.model'),
+    'models',
+    () => t('answer.switchModel'),
+  ),
+  unavailable: notice(
+    () => t('answer.unavailable'),
+    'retry',
+    () => t('answer.retry'),
+  ),
 };
 
 export function readChatFailure(value: string | null): ChatFailure | null {
@@ -24,4 +63,4 @@ export function readChatFailure(value: string | null): ChatFailure | null {
 }
 
 /** Shown while a busy DeepSeek is asked again. */
-export const retryingNote = 'DeepSeek 繁忙，正在重试…';
+export const retryingNote = () => t('answer.retrying');

@@ -51,6 +51,14 @@ export interface ChatMessageFields {
   status?: MessageStatus | null;
   /** On a failed question, what went wrong (a problem kind such as "unauthorized"). */
   failure?: string | null;
+  /**
+   * The message this one follows: its conversation's id for a first message, null when not known yet (the
+   * store then links it after the message stored before it). Versions of an answer, and a question edited
+   * and asked again, share a parent.
+   */
+  parentId?: string | null;
+  /** When this message was last chosen to be shown among those with its parent; its creation time when absent. */
+  chosenAt?: Date | null;
 }
 
 /** The row keys, in column order. */
@@ -75,6 +83,8 @@ export const chatMessageRowKeys = [
   'answered_at',
   'status',
   'failure',
+  'parent_id',
+  'chosen_at',
 ] as const;
 
 export type ChatMessageRow = {
@@ -98,6 +108,8 @@ export type ChatMessageRow = {
   answered_at: string | null;
   status: string | null;
   failure: string | null;
+  parent_id: string | null;
+  chosen_at: string;
 };
 
 export interface ChatMessageChanges {
@@ -140,6 +152,8 @@ export class ChatMessage implements ChatMessageFields {
   readonly answeredAt: Date | null;
   readonly status: MessageStatus | null;
   readonly failure: string | null;
+  readonly parentId: string | null;
+  readonly chosenAt: Date;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -163,6 +177,8 @@ export class ChatMessage implements ChatMessageFields {
     this.answeredAt = fields.answeredAt ?? null;
     this.status = fields.status ?? null;
     this.failure = fields.failure ?? null;
+    this.parentId = fields.parentId ?? null;
+    this.chosenAt = fields.chosenAt ?? fields.createdAt;
     Object.freeze(this);
   }
 
@@ -175,8 +191,10 @@ export class ChatMessage implements ChatMessageFields {
     completionTokens?: number;
     totalTokens?: number;
     createdAt?: Date;
+    parentId?: string | null;
   }): ChatMessage {
     return new ChatMessage({
+      parentId: options.parentId ?? null,
       id: randomUUID(),
       sessionId: options.sessionId,
       role: options.role,
@@ -213,6 +231,8 @@ export class ChatMessage implements ChatMessageFields {
       answeredAt: row.answered_at === undefined || row.answered_at === null ? null : readDateTime(row, 'answered_at'),
       status: readStatus(readOptionalText(row, 'status')),
       failure: readOptionalText(row, 'failure'),
+      parentId: readOptionalText(row, 'parent_id'),
+      chosenAt: row.chosen_at === undefined || row.chosen_at === null ? null : readDateTime(row, 'chosen_at'),
     });
   }
 
@@ -238,6 +258,8 @@ export class ChatMessage implements ChatMessageFields {
       answered_at: this.answeredAt ? toLocalIsoString(this.answeredAt) : null,
       status: this.status,
       failure: this.failure,
+      parent_id: this.parentId,
+      chosen_at: toLocalIsoString(this.chosenAt),
     };
   }
 

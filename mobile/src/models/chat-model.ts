@@ -1,3 +1,5 @@
+import { t } from '@/i18n';
+
 export type ModelIconName = 'brain' | 'diamond-outline' | 'lightning-bolt' | 'robot-outline';
 
 export interface ChatModel {
@@ -15,8 +17,24 @@ export const proModel = 'deepseek-v4-pro';
 
 /** The models whose name and abilities the app knows; any other id DeepSeek lists is shown by its id. */
 export const knownModels: readonly ChatModel[] = [
-  { id: flashModel, label: 'DeepSeek Flash (快速)', contextTokens: 1_000_000, maxOutputTokens: 384_000, vision: true },
-  { id: proModel, label: 'DeepSeek V4 Pro (专业)', contextTokens: 1_000_000, maxOutputTokens: 384_000, vision: false },
+  {
+    id: flashModel,
+    get label() {
+      return t('models.flash');
+    },
+    contextTokens: 1_000_000,
+    maxOutputTokens: 384_000,
+    vision: true,
+  },
+  {
+    id: proModel,
+    get label() {
+      return t('models.pro');
+    },
+    contextTokens: 1_000_000,
+    maxOutputTokens: 384_000,
+    vision: false,
+  },
 ];
 
 /** Old names a stored conversation may carry: what each means today, and whether it thought. */

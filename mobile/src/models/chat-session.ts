@@ -1,11 +1,12 @@
 import { randomUUID } from 'expo-crypto';
 
+import { t } from '@/i18n';
 import { toLocalIsoString } from '@/utils/local-time';
 
 import { currentModelFor, defaultReasoningEffort, flashModel, readReasoningEffort, type ReasoningEffort } from './chat-model';
 import { readDateTime, readInteger, readOptionalDateTime, readOptionalText, readText, type RowMap } from './row-values';
 
-export const defaultSessionTitle = '新的对话';
+export const defaultSessionTitle = () => t('models.newConversation');
 export const defaultSessionModel = flashModel;
 
 export interface ChatSessionFields {
@@ -148,7 +149,7 @@ export class ChatSession implements ChatSessionFields {
     const now = options.now ?? new Date();
     return new ChatSession({
       id: randomUUID(),
-      title: options.title ?? defaultSessionTitle,
+      title: options.title ?? defaultSessionTitle(),
       totalTokens: 0,
       promptTokens: 0,
       completionTokens: 0,
@@ -173,7 +174,7 @@ export class ChatSession implements ChatSessionFields {
     const thinking = row.thinking === undefined || row.thinking === null ? current.thinking : readInteger(row, 'thinking') !== 0;
     return new ChatSession({
       id: readText(row, 'id', ''),
-      title: readText(row, 'title', defaultSessionTitle),
+      title: readText(row, 'title', defaultSessionTitle()),
       totalTokens: readInteger(row, 'total_tokens'),
       promptTokens: readInteger(row, 'prompt_tokens'),
       completionTokens: readInteger(row, 'completion_tokens'),

@@ -2,6 +2,8 @@ import * as DocumentPicker from 'expo-document-picker';
 import { File } from 'expo-file-system';
 import * as ImagePicker from 'expo-image-picker';
 
+import { t } from '@/i18n';
+
 import type { AttachmentPickerFacility, PickedAttachment } from './types';
 
 function fromImage(asset: ImagePicker.ImagePickerAsset): PickedAttachment {
@@ -26,7 +28,7 @@ export const attachmentPicker = {
   },
   async takePhoto() {
     const permission = await ImagePicker.requestCameraPermissionsAsync();
-    if (!permission.granted) throw new Error('未获得相机权限，请在系统设置中允许 Tavro 使用相机');
+    if (!permission.granted) throw new Error(t('errors.cameraDenied'));
     const result = await ImagePicker.launchCameraAsync({ mediaTypes: ['images'], quality: 1 });
     return result.canceled || result.assets.length === 0 ? null : fromImage(result.assets[0]);
   },

@@ -1,3 +1,5 @@
+import { t } from '@/i18n';
+
 import type { AttachmentPickerFacility, PickedAttachment } from './types';
 
 // The chooser still waiting for an answer. A browser tells nothing when its dialog is left without an
@@ -45,7 +47,7 @@ export const attachmentPicker = {
   pickDocuments: (limit: number) => chooseFiles('', limit),
   async readBytes(uri: string) {
     const response = await fetch(uri);
-    if (!response.ok) throw new Error('无法读取文件');
+    if (!response.ok) throw new Error(t('errors.cannotReadFile'));
     return new Uint8Array(await response.arrayBuffer());
   },
 } satisfies AttachmentPickerFacility;

@@ -1,6 +1,8 @@
 import { File } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
+import { t } from '@/i18n';
+
 import type { ImageDownscaleFacility } from './types';
 
 const qualities = [0.85, 0.75, 0.65, 0.5, 0.4];
@@ -20,7 +22,7 @@ export const imageDownscale = {
       size = new File(saved.uri).size ?? 0;
       if (size <= maxBytes) break;
     }
-    if (!saved?.base64) throw new Error('无法读取图片');
+    if (!saved?.base64) throw new Error(t('errors.cannotReadImage'));
     return { base64: saved.base64, mimeType: 'image/jpeg', width: saved.width, height: saved.height, size };
   },
 } satisfies ImageDownscaleFacility;

@@ -1,3 +1,5 @@
+import { t } from '@/i18n';
+
 import type { DownscaledImage, ImageDownscaleFacility } from './types';
 
 // Decoding, scaling and encoding run in a worker, so a 12-megapixel photo never holds up the page.
@@ -46,7 +48,7 @@ function scaler(): Worker {
     waiting.delete(id);
     if (!job) return;
     if (image) job.resolve(image);
-    else job.reject(new Error(error ?? '无法读取图片'));
+    else job.reject(new Error(error ?? t('errors.cannotReadImage')));
   };
   worker = started;
   return started;
@@ -55,7 +57,7 @@ function scaler(): Worker {
 export const imageDownscale = {
   async downscale(uri: string, { maxSide, maxBytes }: { maxSide: number; maxBytes: number }) {
     const response = await fetch(uri);
-    if (!response.ok) throw new Error('无法读取图片');
+    if (!response.ok) throw new Error(t('errors.cannotReadImage'));
     const blob = await response.blob();
     return new Promise<DownscaledImage>((resolve, reject) => {
       const id = nextId++;

@@ -1,5 +1,7 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
+import { t } from '@/i18n';
+
 import { chooseFiles } from './attachment-picker.web';
 import type { ImagePickerFacility, PickImageOptions } from './types';
 
@@ -7,7 +9,7 @@ function sizeOf(uri: string): Promise<{ width: number; height: number }> {
   return new Promise((resolve, reject) => {
     const image = new Image();
     image.onload = () => resolve({ width: image.naturalWidth, height: image.naturalHeight });
-    image.onerror = () => reject(new Error('无法读取图片'));
+    image.onerror = () => reject(new Error(t('errors.cannotReadImage')));
     image.src = uri;
   });
 }

@@ -1,17 +1,18 @@
 import { File, Paths } from 'expo-file-system';
 import * as native from 'expo-pdf-text-extract';
 
+import { t } from '@/i18n';
+
 import type { PdfTextFacility } from './types';
 
 // PDF.js needs language features Hermes lacks, so phones read PDFs natively: PDFKit on iOS, PDFBox on
 // Android. Expo Go has neither; a development build of the app does.
-const pdfUnsupported = '此设备暂不支持读取 PDF';
 
 let nextFile = 0;
 
 export const pdfText = {
   async extract(bytes: Uint8Array): Promise<{ pages: string[]; pageCount: number }> {
-    if (!native.isAvailable()) throw Object.assign(new Error(pdfUnsupported), { name: 'PdfUnsupported' });
+    if (!native.isAvailable()) throw Object.assign(new Error(t('errors.pdfUnsupported')), { name: 'PdfUnsupported' });
     // The native readers take a file; this one lives only while it is read.
     const file = new File(Paths.cache, `pdf-text-${Date.now()}-${nextFile++}.pdf`);
     try {

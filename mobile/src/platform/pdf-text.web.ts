@@ -1,3 +1,5 @@
+import { t } from '@/i18n';
+
 import type { PdfTextFacility } from './types';
 
 type Reply = { id: number; pages?: string[]; error?: string };
@@ -15,11 +17,11 @@ function pdfWorker(): Worker {
     waiting.delete(id);
     if (!job) return;
     if (pages) job.resolve(pages);
-    else job.reject(new Error(error ?? 'PDF 读取失败'));
+    else job.reject(new Error(error ?? t('errors.pdfFailed')));
   };
   started.onerror = () => {
     // A worker that failed to start takes every waiting job with it; the next one starts afresh.
-    for (const job of waiting.values()) job.reject(new Error('PDF 读取失败'));
+    for (const job of waiting.values()) job.reject(new Error(t('errors.pdfFailed')));
     waiting.clear();
     worker = null;
   };

@@ -1,3 +1,4 @@
+import { t } from '@/i18n';
 import type { ChatAttachment } from '@/models/chat-attachment';
 import { ChatFolder, folderNameLimit } from '@/models/chat-folder';
 import { ChatMessage } from '@/models/chat-message';
@@ -38,7 +39,7 @@ const olderPageSize = 100;
 const focusContext = 10;
 /** Conversations read per page as the list scrolls: a few screens' worth. */
 export const sessionPageSize = 30;
-export const messageDeleteFailed = '删除失败，请重试';
+export const messageDeleteFailed = () => t('chatScreen.deleteFailed');
 const modelsPreference = 'deepseek_models';
 const knownModelIds: readonly string[] = knownModels.map((m) => m.id);
 /** The model list is asked for again at most once a day. */
@@ -127,6 +128,8 @@ class AnswerCheckpoint {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _writes: Promise<void> = Promise.resolve();
   private _finished = false;
+  /** Whether a partial answer was stored. */
+  wrote = false;
 
   constructor(
     private readonly _storage: LocalStorageService,
@@ -139,6 +142,7 @@ class AnswerCheckpoint {
       this._timer = null;
       if (this._finished) return;
       const partial = new ChatMessage({ ...this._record(), status: 'interrupted' });
+      this.wrote = true;
       this._writes = this._writes.then(() => this._storage.insertMessage(partial));
     }, checkpointMs);
   }
@@ -193,6 +197,30 @@ function errorText(error: unknown): string {
   return typeof message === 'string' ? message : String(error);
 }
 
+/** A stamp that comes after the one given, so a new version is chosen over the one it follows. */
+function stampAfter(previous: ChatMessage | null): Date {
+  const now = Date.now();
+  return new Date(previous && previous.chosenAt.getTime() >= now ? previous.chosenAt.getTime() + 1 : now);
+}
+
+type Versions = ReadonlyMap<string, readonly string[]>;
+
+/** `base` with the groups of `read` over it, and `ids` added to (or, with `remove`, taken from) the group of `parent`. */
+function withVersions(
+  base: Versions,
+  read: Versions = new Map(),
+  change?: { parent: string; ids: readonly string[]; remove?: boolean },
+): Versions {
+  const next = new Map([...base, ...read]);
+  if (change) {
+    const group = (next.get(change.parent) ?? []).filter((id) => !change.remove || !change.ids.includes(id));
+    if (!change.remove) for (const id of change.ids) if (!group.includes(id)) group.push(id);
+    if (group.length > 1) next.set(change.parent, group);
+    else next.delete(change.parent);
+  }
+  return next;
+}
+
 /** The conversations, the open one with its messages, sending and streaming, tokens, key and balance. */
 export class ChatProvider extends ChangeNotifier {
   private readonly _storage: LocalStorageService;
@@ -219,6 +247,9 @@ export class ChatProvider extends ChangeNotifier {
   // however long the conversation is. Readers get a copy, made at most once per change.
   private _messages: ChatMessage[] = [];
   private _messagesView: readonly ChatMessage[] | null = null;
+  // The open conversation's versions: for each parent of a shown message with several children, the
+  // children oldest first; replaced, never changed in place.
+  private _versions: Versions = new Map();
   private _isSending = false;
   private _isStreaming = false;
   // Taken at the start of a send, before its first wait, so a second tap cannot slip in before `isSending`.
@@ -316,6 +347,18 @@ export class ChatProvider extends ChangeNotifier {
   }
   get isSending(): boolean {
     return this._isSending;
+  }
+
+  /** For each parent of a shown message with more than one child (versions of an answer, edited questions): the children, oldest first. */
+  get versions(): Versions {
+    return this._versions;
+  }
+
+  /** Where the message stands among its versions (0-based) and how many there are; null when it has none. */
+  versionOf(message: ChatMessage): { index: number; count: number } | null {
+    const group = message.parentId === null ? undefined : this._versions.get(message.parentId);
+    const index = group ? group.indexOf(message.id) : -1;
+    return group && index >= 0 ? { index, count: group.length } : null;
   }
   get isStreaming(): boolean {
     return this._isStreaming;
@@ -559,6 +602,7 @@ export class ChatProvider extends ChangeNotifier {
       (await this._storage.getMessagePage(id, firstPageSize));
     this._setMessages(page.messages);
     this._olderCursor = page.older;
+    this._versions = page.versions;
     this._attachments = await this._attachmentStore.forSession(id);
     this.notifyListeners();
   }
@@ -579,6 +623,7 @@ export class ChatProvider extends ChangeNotifier {
       if (this._currentSession?.id !== session.id || this._olderCursor !== cursor) return;
       this._setMessages([...page.messages, ...this._messages]);
       this._olderCursor = page.older;
+      this._versions = withVersions(this._versions, page.versions);
       this.notifyListeners();
     } finally {
       this._loadingOlder = false;
@@ -602,6 +647,7 @@ export class ChatProvider extends ChangeNotifier {
       this._currentSession = null;
       this._setMessages([]);
       this._olderCursor = null;
+      this._versions = new Map();
       this._attachments = new Map();
     }
     await this._loadTotalUsage();
@@ -625,6 +671,7 @@ export class ChatProvider extends ChangeNotifier {
     this._currentSession = null;
     this._setMessages([]);
     this._olderCursor = null;
+    this._versions = new Map();
     this._balance = null;
     this._balanceError = null;
     await this.setApiKey('');
@@ -755,6 +802,11 @@ export class ChatProvider extends ChangeNotifier {
    * Pictures on a model that cannot see them are refused before anything is stored.
    */
   async sendMessage(text: string, drafts: readonly DraftAttachment[] = []): Promise<void> {
+    await this._ask(text, drafts, null);
+  }
+
+  /** Asks a question: after the shown branch's end, or, in place of `edited`, as its new version. */
+  private async _ask(text: string, drafts: readonly DraftAttachment[], edited: ChatMessage | null): Promise<void> {
     const trimmed = text.trim();
     if ((trimmed === '' && drafts.length === 0) || this._isSending || this._busy) return;
     this._busy = true;
@@ -765,31 +817,41 @@ export class ChatProvider extends ChangeNotifier {
         return;
       }
       if (drafts.some((draft) => draft.kind === 'image') && !this.canSendImages) {
-        this._error = imageNeedsFlash;
+        this._error = imageNeedsFlash();
         this.notifyListeners();
         return;
       }
       let session = this._currentSession ?? (await this._openNewSession());
 
-      const userMessage = ChatMessage.create({ sessionId: session.id, role: 'user', content: trimmed });
+      const parentId = edited ? (edited.parentId ?? session.id) : this._branchEnd(session.id);
+      const userMessage = new ChatMessage({
+        ...ChatMessage.create({ sessionId: session.id, role: 'user', content: trimmed, parentId }),
+        chosenAt: stampAfter(edited),
+      });
       if (drafts.length > 0) {
         // The rows go first: a message stored without the attachments it was sent with would be half a message.
         const attached = await this._attachmentStore.attach(userMessage.id, session.id, drafts);
         if (!attached) {
-          this._error = '附件保存失败，请重试';
+          this._error = t('chatScreen.attachmentSaveFailed');
           this.notifyListeners();
           return;
         }
         this._setAttachments(userMessage.id, attached);
       }
+      if (edited) {
+        // The question asked before stays, with what followed it, as the other version.
+        const at = this._messages.indexOf(edited);
+        if (at >= 0) this._setMessages(this._messages.slice(0, at));
+        this._versions = withVersions(this._versions, undefined, { parent: parentId, ids: [edited.id, userMessage.id] });
+      }
       this._appendMessage(userMessage);
       await this._storage.insertMessage(userMessage);
 
-      const placeholder = ChatMessage.create({ sessionId: session.id, role: 'assistant' });
+      const placeholder = ChatMessage.create({ sessionId: session.id, role: 'assistant', parentId: userMessage.id });
       this._appendMessage(placeholder);
 
       if (session.messageCount === 0) {
-        const title = trimmed || drafts.map((draft) => draft.name).join('、');
+        const title = trimmed || drafts.map((draft) => draft.name).join(t('chatScreen.nameSeparator'));
         session = (this._latestSession(session.id) ?? session).copyWith({ title: titleFromMessage(title) });
         this._putSession(session);
         await this._storeSession(session.id);
@@ -805,37 +867,81 @@ export class ChatProvider extends ChangeNotifier {
     }
   }
 
+  /** The stored message a new question follows: the shown branch's last, or the conversation itself. */
+  private _branchEnd(sessionId: string): string {
+    for (let i = this._messages.length - 1; i >= 0; i--) {
+      const message = this._messages[i];
+      if (message.sessionId !== sessionId) break;
+      if (!this._unstored.has(message.id)) return message.id;
+    }
+    return sessionId;
+  }
+
   private async _openNewSession(): Promise<ChatSession> {
     const session = await this.createSession(this._draftSwitches);
     this._currentSession = session;
     this._olderCursor = null;
+    this._versions = new Map();
     return session;
   }
 
   /**
-   * Asks again for the last answer: a shown answer (stored, stopped, or kept after a failure) leaves the
-   * screen and a new one streams in its place; after a failure that kept nothing, the last question is
-   * asked again. A stored answer stays stored and counted.
+   * Asks again for the last answer: a finished answer stays stored as a version beside the new one, which
+   * streams in its place; an interrupted one makes way for it; after a failure that kept nothing, the
+   * last question is asked again.
    */
   async retryLast(): Promise<void> {
     const last = this._lastMessage();
     if (this._isSending || this._busy || !last) return;
     this._busy = true;
     try {
+      const session = this._currentSession;
+      const sessionId = session?.id ?? last.sessionId;
+      let previous: ChatMessage | null = null;
+      let parentId = last.id;
       if (last.role === 'assistant') {
-        // An interrupted answer makes way for the new one; a finished one stays stored and counted.
-        if (last.status === 'interrupted' && !(await this._dropMessages([last]))) return;
+        parentId = last.parentId ?? sessionId;
+        if (last.status === 'interrupted') {
+          if (!(await this._dropMessages([last]))) return;
+        } else if (!this._unstored.has(last.id)) previous = last;
         if (this._lastMessage()?.id === last.id) {
           this._messages.pop();
           this._messagesView = null;
         }
         this._unstored.delete(last.id);
       }
-      const session = this._currentSession;
-      const placeholder = ChatMessage.create({ sessionId: session?.id ?? last.sessionId, role: 'assistant' });
+      const placeholder = new ChatMessage({
+        ...ChatMessage.create({ sessionId, role: 'assistant', parentId }),
+        chosenAt: stampAfter(previous),
+      });
+      if (this._versions.has(parentId) || previous) {
+        const ids = previous ? [previous.id, placeholder.id] : [placeholder.id];
+        this._versions = withVersions(this._versions, undefined, { parent: parentId, ids });
+      }
       this._appendMessage(placeholder);
       this._startSending(placeholder);
-      await this._receiveAnswer(session, placeholder, this._history(placeholder.id));
+      await this._receiveAnswer(session, placeholder, this._history(placeholder.id), { previous });
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  /** Shows the version `step` places after (or, negative, before) this message's, and the branch below it. */
+  async showVersion(messageId: string, step: number): Promise<void> {
+    const session = this._currentSession;
+    const index = this._messages.findIndex((message) => message.id === messageId);
+    const message = this._messages[index];
+    if (!session || !message || this._isSending || this._busy) return;
+    const group = message.parentId === null ? undefined : this._versions.get(message.parentId);
+    const target = group?.[group.indexOf(message.id) + step];
+    if (!target || target === messageId) return;
+    this._busy = true;
+    try {
+      const page = await this._storage.getMessagesFrom(session.id, target, 0);
+      if (!page || this._currentSession?.id !== session.id) return;
+      this._setMessages([...this._messages.slice(0, index), ...page.messages]);
+      this._versions = withVersions(this._versions, page.versions);
+      this.notifyListeners();
     } finally {
       this._busy = false;
     }
@@ -850,13 +956,16 @@ export class ChatProvider extends ChangeNotifier {
     try {
       const history = this._messages.filter((message) => message.id !== last.id && message.content !== '');
       this._startSending(last);
-      await this._receiveAnswer(this._currentSession, last, history, true);
+      await this._receiveAnswer(this._currentSession, last, history, { continuing: true });
     } finally {
       this._busy = false;
     }
   }
 
-  /** Removes a question and its answers (or an answer and its question) from the screen and the store. */
+  /**
+   * Removes a question and its answers, the versions not shown included (or an answer and its question),
+   * from the screen and the store; what followed them follows what came before them.
+   */
   async deleteRound(id: string): Promise<void> {
     if (this._isSending || this._busy) return;
     const index = this._messages.findIndex((message) => message.id === id);
@@ -868,7 +977,16 @@ export class ChatProvider extends ChangeNotifier {
     while (end < this._messages.length && this._messages[end].role !== 'user') end++;
     this._busy = true;
     try {
-      if (!(await this._dropMessages(this._messages.slice(start, end)))) return;
+      const round = this._messages.slice(start, end);
+      const question = round[0];
+      const hidden =
+        question.role === 'user'
+          ? (await this._storage.getChildren(question.sessionId, question.id)).filter(
+              (child) => child.role !== 'user' && !round.some((shown) => shown.id === child.id),
+            )
+          : [];
+      if (!(await this._dropMessages([...round, ...hidden]))) return;
+      await this._showAfterDelete(start);
       this.notifyListeners();
       await this._loadTotalUsage();
     } finally {
@@ -897,11 +1015,13 @@ export class ChatProvider extends ChangeNotifier {
 
   /** Removes one message of the open conversation from the screen and the store; the counters are counted again. */
   async deleteMessage(id: string): Promise<void> {
-    const message = this._messages.find((entry) => entry.id === id);
+    const index = this._messages.findIndex((entry) => entry.id === id);
+    const message = this._messages[index];
     if (!message || this._isSending || this._busy) return;
     this._busy = true;
     try {
       if (!(await this._dropMessages([message]))) return;
+      await this._showAfterDelete(index);
       this.notifyListeners();
       await this._loadTotalUsage();
     } finally {
@@ -910,34 +1030,38 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   /**
-   * Replaces the last user message and what followed it (its answer) with this text, and asks again.
-   * Nothing is removed unless the new text can be sent.
+   * Asks a question again with this text, as a new version of it (the last question unless another is
+   * given): the question asked before stays, with what followed it, as the other version.
    */
-  async editAndResend(text: string): Promise<void> {
-    const trimmed = text.trim();
-    const last = this.lastUserMessage;
-    if (trimmed === '' || !last || this._isSending || this._busy) return;
-    this._busy = true;
-    let replaced = false;
-    let carried: readonly ChatAttachment[] = noAttachments;
-    try {
-      if (!(await this._deepSeek.hasApiKey())) {
-        this._error = DeepSeekMessages.noApiKey;
-        this.notifyListeners();
-        return;
-      }
-      carried = this.attachmentsOf(last.id);
-      // From the store's list, which also holds answers a retry took off the screen.
-      const stored = await this._storage.getMessages(last.sessionId);
-      const from = stored.findIndex((message) => message.id === last.id);
-      const shown = this._messages.slice(this._messages.indexOf(last));
-      replaced = await this._dropMessages(from >= 0 ? [...shown, ...stored.slice(from)] : shown, carried);
-    } finally {
-      this._busy = false;
+  async editAndResend(text: string, messageId: string | null = null): Promise<void> {
+    const edited =
+      messageId === null
+        ? this.lastUserMessage
+        : (this._messages.find((message) => message.id === messageId && message.role === 'user') ?? null);
+    if (!edited) return;
+    await this._ask(text, this.attachmentsOf(edited.id), edited);
+  }
+
+  /**
+   * After messages from `index` on the screen went: the branch goes on from the first shown message after
+   * them, or else from the one before them; the store chooses it so that a reopening shows the same.
+   */
+  private async _showAfterDelete(index: number): Promise<void> {
+    const session = this._currentSession;
+    if (!session) return;
+    const anchor = this._messages[index] ?? this._messages[index - 1];
+    const keep = this._messages[index] ? index : index - 1;
+    const page = anchor
+      ? await this._storage.getMessagesFrom(session.id, anchor.id, 0)
+      : await this._storage.getMessagePage(session.id, firstPageSize);
+    if (!page || this._currentSession?.id !== session.id) return;
+    if (anchor) this._setMessages([...this._messages.slice(0, keep), ...page.messages]);
+    else {
+      this._setMessages(page.messages);
+      this._olderCursor = page.older;
+      this._versions = new Map();
     }
-    if (!replaced) return;
-    await this._loadTotalUsage();
-    await this.sendMessage(trimmed, carried);
+    this._versions = withVersions(this._versions, page.versions);
   }
 
   /** `keep`: attachments whose files must stay, as a resent question carries them on. */
@@ -946,7 +1070,7 @@ export class ChatProvider extends ChangeNotifier {
     keep: readonly ChatAttachment[] = noAttachments,
   ): Promise<boolean> {
     if (!(await this._storage.deleteMessages(dropped.map((message) => message.id)))) {
-      this._error = messageDeleteFailed;
+      this._error = messageDeleteFailed();
       this.notifyListeners();
       return false;
     }
@@ -956,6 +1080,11 @@ export class ChatProvider extends ChangeNotifier {
       this._attachments = new Map([...this._attachments].filter(([id]) => !ids.has(id)));
     }
     this._setMessages(this._messages.filter((message) => !ids.has(message.id)));
+    this._versions = new Map(
+      [...this._versions]
+        .map(([parent, group]) => [parent, group.filter((id) => !ids.has(id))] as const)
+        .filter(([, group]) => group.length > 1),
+    );
     const sessionIds = new Set(dropped.map((message) => message.sessionId));
     for (const sessionId of sessionIds) await this._recountSession(sessionId);
     return true;
@@ -998,7 +1127,7 @@ export class ChatProvider extends ChangeNotifier {
     session: ChatSession | null,
     placeholder: ChatMessage,
     history: ChatMessage[],
-    continuing = false,
+    { continuing = false, previous = null }: { continuing?: boolean; previous?: ChatMessage | null } = {},
   ): Promise<void> {
     const answerId = placeholder.id;
     // The request carries the whole conversation, also the pages not read for the screen.
@@ -1023,7 +1152,7 @@ export class ChatProvider extends ChangeNotifier {
         settings.model,
         this._attachmentStore,
       ).catch((error: unknown) => {
-        throw new Error(`无法读取附件：${errorText(error)}`);
+        throw new Error(t('chatScreen.attachmentUnreadable', { reason: errorText(error) }));
       });
       result = await this._deepSeek.chatStream(
         history,
@@ -1106,8 +1235,11 @@ export class ChatProvider extends ChangeNotifier {
     } else if (result.success) {
       this._endSending(live);
       // Stopped before anything arrived: nothing to keep, and nothing went wrong.
+      if (checkpoint.wrote) await this._storage.deleteMessages([answerId]);
       this._setMessages(this._messages.filter((message) => message.id !== answerId));
       if (continuing && shown) this._appendMessage(placeholder);
+      else if (previous) this._bringBack(previous, answerId, shown);
+      else this._forgetVersion(placeholder);
     } else if (arrived.content !== '' && (await keep())) {
       // What arrived is kept and marked, to be continued or asked again.
       const interrupted = new ChatMessage({ ...arrived, model: settings.model, status: 'interrupted' });
@@ -1119,15 +1251,17 @@ export class ChatProvider extends ChangeNotifier {
       this._error = result.content;
     } else {
       this._endSending(live);
+      if (checkpoint.wrote && !continuing) await this._storage.deleteMessages([answerId]);
       this._setMessages(this._messages.filter((message) => message.id !== answerId));
       // A continuation that brought nothing leaves the interrupted answer as it was.
       if (continuing && shown) this._appendMessage(placeholder);
+      else if (previous) this._bringBack(previous, answerId, shown);
       else if (shown && received) {
         // Reasoning that never came to an answer stays in view; it is neither stored nor sent again.
         this._appendMessage(arrived);
         this._unstored.add(answerId);
-      }
-      if (question && !continuing && (await keep())) {
+      } else if (!continuing) this._forgetVersion(placeholder);
+      if (question && !continuing && !previous && (await keep())) {
         await this._markQuestion(question, 'failed', result.failure);
         await this._recountSession(sessionId);
         await this._loadTotalUsage();
@@ -1136,6 +1270,21 @@ export class ChatProvider extends ChangeNotifier {
     }
     this.streaming.notifyListeners();
     this.notifyListeners();
+  }
+
+  /** A new version that brought nothing gives the screen back to the one it was to follow. */
+  private _bringBack(previous: ChatMessage, answerId: string, shown: boolean): void {
+    if (previous.parentId !== null) {
+      this._versions = withVersions(this._versions, undefined, { parent: previous.parentId, ids: [answerId], remove: true });
+    }
+    if (shown) this._appendMessage(previous);
+  }
+
+  /** An answer that was neither kept nor shown is no version. */
+  private _forgetVersion(answer: ChatMessage): void {
+    if (answer.parentId !== null && this._versions.has(answer.parentId)) {
+      this._versions = withVersions(this._versions, undefined, { parent: answer.parentId, ids: [answer.id], remove: true });
+    }
   }
 
   /** Stores the question's status, and shows it where the question is shown. */
@@ -1239,9 +1388,9 @@ export class ChatProvider extends ChangeNotifier {
   /** Hands the conversation over as Markdown; a failure shows as the error. */
   async exportConversation(id: string): Promise<void> {
     try {
-      if (!(await this._exporter.exportConversation(id))) this._error = '导出失败：对话已不存在';
+      if (!(await this._exporter.exportConversation(id))) this._error = t('chatScreen.exportGone');
     } catch (error) {
-      this._error = `导出失败：${errorText(error)}`;
+      this._error = t('chatScreen.exportFailed', { reason: errorText(error) });
     }
     this.notifyListeners();
   }

@@ -1,3 +1,4 @@
+import { t } from '@/i18n';
 import type { Prompt, PromptChanges, PromptListResponse, ToggleResponse } from '@/models/prompt';
 import type { PopularTag } from '@/models/tag';
 import { PromptService } from '@/services/prompt-service';
@@ -10,7 +11,7 @@ export interface LoadPromptsOptions {
   tag?: string;
 }
 
-const loadFailedMessage = '加载失败';
+const loadFailedMessage = () => t('models.loadFailed');
 
 /**
  * The prompt library's lists: the paged main list with its filters, a ranking, the first page of favourites,
@@ -147,7 +148,7 @@ export class PromptProvider extends ChangeNotifier {
       this._currentPage = page.page;
       this._totalPages = page.totalPages;
     } else {
-      this._error = loadFailedMessage;
+      this._error = loadFailedMessage();
       this._prompts = [];
     }
     this.notifyListeners();
@@ -212,7 +213,7 @@ export class PromptProvider extends ChangeNotifier {
     const page = await attempt(() => this._promptService.getMyFavorites(1), null);
     this._isLoadingFavorites = false;
     if (page) this._favorites = page.list;
-    else this._favoritesError = loadFailedMessage;
+    else this._favoritesError = loadFailedMessage();
     this.notifyListeners();
   }
 
@@ -231,7 +232,7 @@ export class PromptProvider extends ChangeNotifier {
       this._myPromptsPage = page.page;
       this._myPromptsPages = page.totalPages;
     } else {
-      this._myPromptsError = loadFailedMessage;
+      this._myPromptsError = loadFailedMessage();
     }
     this.notifyListeners();
   }
@@ -256,7 +257,7 @@ export class PromptProvider extends ChangeNotifier {
   /** Deletes one's own prompt and takes it out of every list; the failure's message when the backend refuses. */
   async deletePrompt(id: string): Promise<string | null> {
     const result = await attempt(() => this._promptService.deletePrompt(id), null);
-    if (!result?.success) return result?.message || '删除失败';
+    if (!result?.success) return result?.message || t('models.deleteFailed');
     const without = (list: readonly Prompt[]) => (list.some((p) => p.id === id) ? list.filter((p) => p.id !== id) : list);
     this._prompts = without(this._prompts);
     this._rankings = without(this._rankings);

@@ -1,3 +1,4 @@
+import { t } from '@/i18n';
 import { SyncKey } from '@/services/sync-crypto';
 import { type SyncProgress, SyncService } from '@/services/sync-service';
 
@@ -71,7 +72,7 @@ export class SyncProvider extends ChangeNotifier {
 
   /** First device: a new key; the phrase is shown once and sync starts after "我已保存". */
   async createKey(): Promise<{ phrase: string | null; message: string }> {
-    if (!this._account) return { phrase: null, message: '请先登录' };
+    if (!this._account) return { phrase: null, message: t('sync.signInFirst') };
     const { key, message } = await this._service.createKey(this._account);
     if (!key) return { phrase: null, message };
     this._pendingKey = key;
@@ -90,7 +91,7 @@ export class SyncProvider extends ChangeNotifier {
   }
 
   async joinWithPhrase(phrase: string): Promise<string | null> {
-    if (!this._account) return '请先登录';
+    if (!this._account) return t('sync.signInFirst');
     const { key, message } = await this._service.joinWithPhrase(this._account, phrase);
     if (!key) return message;
     this._key = key;
@@ -104,7 +105,7 @@ export class SyncProvider extends ChangeNotifier {
   async rotateKey(): Promise<{ phrase: string | null; message: string }> {
     const current = this._key;
     const account = this._account;
-    if (!current || !account) return { phrase: null, message: '同步未开启' };
+    if (!current || !account) return { phrase: null, message: t('sync.off') };
     if (this._running) await this._running;
     this._status = 'syncing';
     this.notifyListeners();
@@ -128,7 +129,7 @@ export class SyncProvider extends ChangeNotifier {
 
   /** The phrase again, after the account's password. */
   async revealPhrase(password: string): Promise<{ phrase: string | null; message: string }> {
-    if (!this._key) return { phrase: null, message: '同步未开启' };
+    if (!this._key) return { phrase: null, message: t('sync.off') };
     const check = await this._service.confirmPassword(password);
     return check.success ? { phrase: this._key.phrase, message: '' } : { phrase: null, message: check.message };
   }
@@ -186,7 +187,7 @@ export class SyncProvider extends ChangeNotifier {
       if (key !== this._key) continue;
       if (outcome.ok) {
         this._status = 'synced';
-        this._message = outcome.skipped > 0 ? `${outcome.skipped} 条记录无法解密，已跳过` : null;
+        this._message = outcome.skipped > 0 ? t('sync.skipped', { count: outcome.skipped }) : null;
         this._lastSyncedAt = new Date();
         if (outcome.sessionsChanged || outcome.settingsChanged) {
           this.onPulled({ sessions: outcome.sessionsChanged, settings: outcome.settingsChanged });
@@ -226,17 +227,19 @@ export function syncStatusText(
   switch (sync.status) {
     case 'syncing': {
       const p = sync.progress;
-      if (p && p.pulled + p.pushed > 0)
-        return `同步中… 已收 ${p.pulled} · 已发 ${p.pushed}${p.pending > 0 ? ` / ${p.pending}` : ''}`;
-      return '同步中…';
+      if (p && p.pulled + p.pushed > 0) {
+        const counts = { pulled: p.pulled, pushed: p.pushed, pending: p.pending };
+        return p.pending > 0 ? t('sync.syncingCountsOf', counts) : t('sync.syncingCounts', counts);
+      }
+      return t('sync.syncing');
     }
     case 'synced':
-      return `已同步 · ${sync.lastSyncedAt ? relativeTime(sync.lastSyncedAt) : '刚刚'}`;
+      return t('sync.synced', { when: sync.lastSyncedAt ? relativeTime(sync.lastSyncedAt) : t('time.justNow') });
     case 'offline':
-      return '离线，稍后同步';
+      return t('sync.offline');
     case 'failed':
-      return `同步失败：${sync.message ?? '未知错误'}`;
+      return t('sync.failed', { message: sync.message ?? t('sync.unknownError') });
     default:
-      return '同步中…';
+      return t('sync.syncing');
   }
 }

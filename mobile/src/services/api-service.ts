@@ -1,6 +1,7 @@
 import axios, { AxiosError, AxiosHeaders, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
 import { ApiConfig } from '@/config/api-config';
+import { t } from '@/i18n';
 import { isJsonObject, type JsonObject, type JsonValue, MalformedJsonError, member } from '@/models/json-reader';
 import { secureStore } from '@/platform/secure-store';
 
@@ -21,14 +22,14 @@ export type QueryParameters = Record<string, string | number>;
 
 type FailureKind = 'connectTimeout' | 'sendTimeout' | 'receiveTimeout' | 'badResponse' | 'cancel' | 'connectionError' | 'unknown';
 
-const failureMessages: Record<FailureKind, string> = {
-  connectTimeout: '连接超时，请检查网络后重试',
-  sendTimeout: '发送超时，请检查网络连接',
-  receiveTimeout: '响应超时，服务器可能繁忙，请稍后重试',
-  badResponse: '服务器响应异常',
-  cancel: '请求已取消',
-  connectionError: '无法连接到服务器，请检查网络和服务器地址',
-  unknown: '网络错误，请检查网络连接',
+const failureMessages: Record<FailureKind, () => string> = {
+  connectTimeout: () => t('errors.connectTimeout'),
+  sendTimeout: () => t('errors.sendTimeout'),
+  receiveTimeout: () => t('errors.receiveTimeout'),
+  badResponse: () => t('errors.badResponse'),
+  cancel: () => t('errors.cancelled'),
+  connectionError: () => t('errors.connectionError'),
+  unknown: () => t('errors.networkUnknown'),
 };
 
 const failureProblems: Record<FailureKind, ProblemKind> = {
@@ -281,10 +282,15 @@ export class ApiService {
       const body = response.data;
       const message = isJsonObject(body) ? member(body, 'message') : null;
       const status = response.status || 500;
-      return new ApiResponse<T>(status, typeof message === 'string' ? message : '请求失败', null, problemFromStatus(status));
+      return new ApiResponse<T>(
+        status,
+        typeof message === 'string' ? message : t('errors.requestFailed'),
+        null,
+        problemFromStatus(status),
+      );
     }
     const failure = failureKind(error);
-    return new ApiResponse<T>(-1, failureMessages[failure], null, failureProblems[failure]);
+    return new ApiResponse<T>(-1, failureMessages[failure](), null, failureProblems[failure]);
   }
 }
 

@@ -1,3 +1,4 @@
+import { t } from '@/i18n';
 import { decodeGb18030 } from '@/platform/text-decoder';
 import { formatBytes } from '@/utils/file-size';
 
@@ -17,7 +18,7 @@ export const attachmentLimits = {
   imageSourceBytes: 60 * 1024 * 1024,
 } as const;
 
-export const pdfWithoutText = '未能从 PDF 中提取文字';
+export const pdfWithoutText = () => t('errors.pdfWithoutText');
 
 /** The size a picture is drawn at: the longest side at most `max`, never enlarged, the proportions kept. */
 export function fitWithin(
@@ -166,7 +167,11 @@ export async function readDocument(
   if (bytes.length > attachmentLimits.fileBytes) {
     return {
       ok: false,
-      message: `「${name}」过大（${formatBytes(bytes.length)}），文件不能超过 ${formatBytes(attachmentLimits.fileBytes)}`,
+      message: t('errors.fileTooLarge', {
+        name,
+        size: formatBytes(bytes.length),
+        limit: formatBytes(attachmentLimits.fileBytes),
+      }),
     };
   }
   let text: string;
@@ -177,20 +182,23 @@ export async function readDocument(
       read = await readPdf(bytes);
     } catch (error) {
       const unsupported = error instanceof Error && error.name === 'PdfUnsupported';
-      return { ok: false, message: `无法读取「${name}」：${unsupported ? error.message : 'PDF 文件已损坏或已加密'}` };
+      return {
+        ok: false,
+        message: t('errors.cannotRead', { name, reason: unsupported ? error.message : t('errors.pdfDamaged') }),
+      };
     }
     pages = read.pageCount ?? read.pages.length;
     text = read.pages
       .map((page) => page.trim())
       .join('\n\n')
       .trim();
-    if (text === '') return { ok: false, message: `「${name}」：${pdfWithoutText}` };
+    if (text === '') return { ok: false, message: t('errors.namedFailure', { name, reason: pdfWithoutText() }) };
   } else if (extensionOf(name) === 'pdf') {
-    return { ok: false, message: `无法读取「${name}」：不是有效的 PDF 文件` };
+    return { ok: false, message: t('errors.notPdf', { name }) };
   } else if (!textExtensions.has(extensionOf(name))) {
-    return { ok: false, message: `不支持「${name}」：可添加文本、Markdown、CSV、JSON、代码文件和 PDF` };
+    return { ok: false, message: t('errors.unsupportedFile', { name }) };
   } else if (looksBinary(bytes)) {
-    return { ok: false, message: `无法读取「${name}」：不是文本文件` };
+    return { ok: false, message: t('errors.notText', { name }) };
   } else {
     text = decodeText(bytes);
   }
@@ -198,7 +206,7 @@ export async function readDocument(
   if (chars > attachmentLimits.fileChars) {
     return {
       ok: false,
-      message: `「${name}」的文字有 ${thousands(chars)} 个字符，超过 ${thousands(attachmentLimits.fileChars)} 字符的上限，未添加`,
+      message: t('errors.tooManyChars', { name, chars: thousands(chars), limit: thousands(attachmentLimits.fileChars) }),
     };
   }
   return { ok: true, text, pages, chars };

@@ -1,3 +1,4 @@
+import { t } from '@/i18n';
 import type { ChatAttachment } from '@/models/chat-attachment';
 import type { ChatMessage } from '@/models/chat-message';
 import { currentModelFor, modelInfo } from '@/models/chat-model';
@@ -10,11 +11,11 @@ export function seesImages(model: string): boolean {
   return modelInfo(currentModelFor(model).model).vision;
 }
 
-export const imageNeedsFlash = '当前模型不支持图片，请切换到 Flash';
+export const imageNeedsFlash = () => t('errors.imageNeedsFlash');
 
 /** A file as the model reads it: its name and text between lines that say where it begins and ends. */
 export function fileBlock(name: string, text: string): string {
-  return `<<<文件开始：${name}>>>\n${text}\n<<<文件结束：${name}>>>`;
+  return t('errors.fileBlock', { name, text });
 }
 
 export interface AttachmentContents {
@@ -39,7 +40,7 @@ export async function apiContent(
   for (const file of ordered.filter((a) => a.kind === 'file')) blocks.push(fileBlock(file.name, await contents.fileText(file)));
   const images = ordered.filter((a) => a.kind === 'image');
   if (!seesImages(apiModel)) {
-    for (const image of images) blocks.push(`[图片：${image.name}（当前模型无法查看）]`);
+    for (const image of images) blocks.push(t('errors.imageNotSeen', { name: image.name }));
     return blocks.join('\n\n');
   }
   const joined = blocks.join('\n\n');

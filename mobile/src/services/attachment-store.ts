@@ -1,4 +1,5 @@
-import { type AttachmentKind, ChatAttachment, chatAttachmentRowKeys } from '@/models/chat-attachment';
+import { t } from '@/i18n';
+import { ChatAttachment, type ChatAttachmentFields, chatAttachmentRowKeys } from '@/models/chat-attachment';
 import type { RowMap } from '@/models/row-values';
 import { attachmentPicker } from '@/platform/attachment-picker';
 import { files } from '@/platform/files';
@@ -13,17 +14,7 @@ import type { AttachmentContents } from './attachment-request';
 import { LocalStorageService } from './local-storage-service';
 
 /** A picture or file made ready to send: its bytes are stored, no message names it yet. */
-export interface DraftAttachment {
-  kind: AttachmentKind;
-  name: string;
-  mimeType: string;
-  size: number;
-  path: string;
-  width: number;
-  height: number;
-  pages: number;
-  chars: number;
-}
+export type DraftAttachment = Omit<ChatAttachmentFields, 'id' | 'messageId' | 'sessionId' | 'position'>;
 
 export type PrepareResult = { ok: true; draft: DraftAttachment } | { ok: false; message: string };
 
@@ -62,7 +53,7 @@ export class AttachmentStore implements AttachmentContents {
   /** Downscales and stores a picked picture. */
   async prepareImage(picked: PickedAttachment): Promise<PrepareResult> {
     if (picked.size !== null && picked.size > attachmentLimits.imageSourceBytes) {
-      return { ok: false, message: `「${picked.name}」过大（${formatBytes(picked.size)}），无法添加` };
+      return { ok: false, message: t('errors.tooLargeNotAdded', { name: picked.name, size: formatBytes(picked.size) }) };
     }
     let image;
     try {
@@ -72,14 +63,14 @@ export class AttachmentStore implements AttachmentContents {
       });
     } catch (error) {
       logger.warn('attachments', 'a picture could not be read', error);
-      return { ok: false, message: `无法读取图片「${picked.name}」：不是支持的图片格式（JPEG、PNG、GIF、WebP）` };
+      return { ok: false, message: t('errors.badImageFormat', { name: picked.name }) };
     }
     const path = this._newPath('jpg');
     try {
       await files.writeBase64(path, image.base64);
     } catch (error) {
       await files.remove(path).catch(() => undefined);
-      return { ok: false, message: `无法保存图片：${errorText(error)}` };
+      return { ok: false, message: t('errors.imageSaveFailed', { reason: errorText(error) }) };
     }
     return {
       ok: true,
@@ -102,14 +93,18 @@ export class AttachmentStore implements AttachmentContents {
     if (picked.size !== null && picked.size > attachmentLimits.fileBytes) {
       return {
         ok: false,
-        message: `「${picked.name}」过大（${formatBytes(picked.size)}），文件不能超过 ${formatBytes(attachmentLimits.fileBytes)}`,
+        message: t('errors.fileTooLarge', {
+          name: picked.name,
+          size: formatBytes(picked.size),
+          limit: formatBytes(attachmentLimits.fileBytes),
+        }),
       };
     }
     let bytes: Uint8Array;
     try {
       bytes = await attachmentPicker.readBytes(picked.uri);
     } catch (error) {
-      return { ok: false, message: `无法读取「${picked.name}」：${errorText(error)}` };
+      return { ok: false, message: t('errors.cannotRead', { name: picked.name, reason: errorText(error) }) };
     }
     const read = await readDocument(picked.name, bytes, (data) => pdfText.extract(data));
     if (!read.ok) return read;
@@ -118,7 +113,7 @@ export class AttachmentStore implements AttachmentContents {
       await files.writeBase64(path, bytesToBase64(new TextEncoder().encode(read.text)));
     } catch (error) {
       await files.remove(path).catch(() => undefined);
-      return { ok: false, message: `无法保存文件：${errorText(error)}` };
+      return { ok: false, message: t('errors.fileSaveFailed', { reason: errorText(error) }) };
     }
     return {
       ok: true,

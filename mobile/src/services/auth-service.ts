@@ -1,4 +1,5 @@
 import { ApiConfig } from '@/config/api-config';
+import { t } from '@/i18n';
 import type { JsonValue } from '@/models/json-reader';
 import { AuthResponse } from '@/models/user';
 import { network } from '@/platform/network';
@@ -34,12 +35,12 @@ export class AuthService {
   }
 
   login(username: string, password: string): Promise<ServiceResult<AuthResponse>> {
-    return this._authenticate(ApiConfig.login, username, password, '登录成功');
+    return this._authenticate(ApiConfig.login, username, password, t('errors.loggedIn'));
   }
 
   /** A new account is signed in at once: its tokens are stored. */
   register(username: string, password: string): Promise<ServiceResult<AuthResponse>> {
-    return this._authenticate(ApiConfig.register, username, password, '注册成功');
+    return this._authenticate(ApiConfig.register, username, password, t('errors.registered'));
   }
 
   /**

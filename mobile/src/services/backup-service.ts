@@ -1,3 +1,4 @@
+import { t } from '@/i18n';
 import { ChatAttachment } from '@/models/chat-attachment';
 import { ChatFolder, folderNameLimit } from '@/models/chat-folder';
 import { ChatMessage, type ChatRole } from '@/models/chat-message';
@@ -16,17 +17,23 @@ export const backupFormat = 'tavro-backup';
 export const backupVersion = 1;
 
 export const BackupMessages = {
-  damaged: '备份文件已损坏或不完整，无法读取',
-  foreign: '这不是 Tavro 的备份文件',
-  newer: '这个备份来自更新版本的 Tavro，请先更新应用后再恢复',
-  badRecord: (what: string, reason: string) => `备份文件中${what}有误（${reason}），未做任何更改`,
-  writeFailed: (reason: string) => `恢复失败（${reason}），未做任何更改`,
-  skippedMessages: (count: number) => `跳过 ${count} 条消息：其 id 已属于另一个对话`,
-  skippedConversations: (count: number) => `跳过 ${count} 个对话：其消息都已在另一个对话中`,
-  skippedFolders: (count: number) => `跳过 ${count} 个无法读取的文件夹`,
-  unfiled: (count: number) => `${count} 个对话所在的文件夹不在备份中，已放回对话列表`,
-  badListMarks: (count: number) => `${count} 个对话的置顶或归档时间有误，已按未置顶、未归档恢复`,
-} as const;
+  get damaged() {
+    return t('backup.damaged');
+  },
+  get foreign() {
+    return t('backup.foreign');
+  },
+  get newer() {
+    return t('backup.newer');
+  },
+  badRecord: (what: string, reason: string) => t('backup.badRecord', { what, reason }),
+  writeFailed: (reason: string) => t('backup.writeFailed', { reason }),
+  skippedMessages: (count: number) => t('backup.skippedMessages', { count }),
+  skippedConversations: (count: number) => t('backup.skippedConversations', { count }),
+  skippedFolders: (count: number) => t('backup.skippedFolders', { count }),
+  unfiled: (count: number) => t('backup.unfiled', { count }),
+  badListMarks: (count: number) => t('backup.badListMarks', { count }),
+};
 
 const knownRoles: readonly string[] = ['user', 'assistant'] satisfies ChatRole[];
 
@@ -64,12 +71,14 @@ const attachmentDataLimit = Math.ceil(((4 * attachmentLimits.fileChars + 1024) *
 /** A message's attachments as a backup holds them; any fault rejects the file. */
 function readAttachments(value: unknown, messageId: string, sessionId: string): BackupAttachment[] {
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value) || value.length > attachmentLimits.images + attachmentLimits.files) throw new Error('附件列表有误');
+  if (!Array.isArray(value) || value.length > attachmentLimits.images + attachmentLimits.files)
+    throw new Error(t('backup.reason.attachmentList'));
   return value.map((entry: unknown, position) => {
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) throw new Error('附件不是对象');
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry))
+      throw new Error(t('backup.reason.attachmentNotObject'));
     const { data } = entry as { data?: unknown };
     if (typeof data !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(data) || data.length > attachmentDataLimit) {
-      throw new Error('附件不是有效数据');
+      throw new Error(t('backup.reason.attachmentData'));
     }
     const attachment = ChatAttachment.fromMap({
       ...entry,
@@ -79,7 +88,7 @@ function readAttachments(value: unknown, messageId: string, sessionId: string): 
       path: '',
       position,
     });
-    if (attachment.name === '') throw new Error('附件缺少名称');
+    if (attachment.name === '') throw new Error(t('backup.reason.attachmentName'));
     return { attachment, data };
   });
 }
@@ -100,20 +109,20 @@ function reasonOf(error: unknown): string {
 
 function required(row: Json, keys: string[]): void {
   for (const key of keys) {
-    if (typeof row[key] !== 'string' || row[key] === '') throw new Error(`${key} 缺失`);
+    if (typeof row[key] !== 'string' || row[key] === '') throw new Error(t('backup.reason.missing', { key }));
   }
 }
 
 function readSettings(value: unknown): BackupSettings {
   if (value === undefined || value === null) return { darkMode: null, temperature: null, maxTokens: null };
-  if (!isObject(value)) throw new Error('不是对象');
+  if (!isObject(value)) throw new Error(t('backup.reason.notObject'));
   const { darkMode = null, temperature = null, maxTokens = null } = value;
-  if (darkMode !== null && typeof darkMode !== 'boolean') throw new Error('darkMode 不是真假值');
+  if (darkMode !== null && typeof darkMode !== 'boolean') throw new Error(t('backup.reason.darkMode'));
   if (temperature !== null && !(typeof temperature === 'number' && temperature >= 0 && temperature <= 2)) {
-    throw new Error('temperature 超出 0 到 2');
+    throw new Error(t('backup.reason.temperature'));
   }
   if (maxTokens !== null && !(Number.isInteger(maxTokens) && (maxTokens as number) >= 1 && (maxTokens as number) <= 1_000_000)) {
-    throw new Error('maxTokens 不是正整数');
+    throw new Error(t('backup.reason.maxTokens'));
   }
   return { darkMode, temperature: temperature as number | null, maxTokens: maxTokens as number | null };
 }
@@ -143,11 +152,11 @@ function readFolders(value: unknown): { folders: ChatFolder[]; skipped: number }
   let skipped = 0;
   for (const entry of value) {
     try {
-      if (!isObject(entry)) throw new Error('不是对象');
+      if (!isObject(entry)) throw new Error(t('backup.reason.notObject'));
       required(entry, ['id', 'name', 'created_at', 'updated_at']);
       const folder = ChatFolder.fromMap(entry);
       if (ids.has(folder.id) || [folder.createdAt, folder.updatedAt].some((d) => Number.isNaN(d.getTime())))
-        throw new Error('有误');
+        throw new Error(t('backup.reason.wrong'));
       ids.add(folder.id);
       folders.push(
         new ChatFolder(folder.id, folder.name.trim().slice(0, folderNameLimit) || folder.id, folder.createdAt, folder.updatedAt),
@@ -185,34 +194,35 @@ class BackupReader {
   private readonly _sessionIds = new Set<string>();
   private readonly _messageIds = new Set<string>();
   private _badMarks = 0;
-  what = '设置';
+  what = t('backup.settings');
 
   read(given: unknown, i: number): void {
-    this.what = `第 ${i + 1} 个对话`;
-    if (!isObject(given)) throw new Error('不是对象');
+    this.what = t('backup.conversation', { n: i + 1 });
+    if (!isObject(given)) throw new Error(t('backup.reason.notObject'));
     required(given, ['id', 'title', 'created_at', 'updated_at']);
     const { entry, dropped } = listMarksRead(given);
     if (dropped) this._badMarks += 1;
     const session = ChatSession.fromMap(entry);
-    if (this._sessionIds.has(session.id)) throw new Error('对话 id 重复');
+    if (this._sessionIds.has(session.id)) throw new Error(t('backup.reason.duplicateConversation'));
     this._sessionIds.add(session.id);
     this.sessions.push(session);
     if (entry.ai_avatar !== undefined && entry.ai_avatar !== null) {
       const avatar = entry.ai_avatar;
       if (typeof avatar !== 'string' || !base64Pattern.test(avatar) || avatar.length > (avatarLimit * 4) / 3 + 4) {
-        throw new Error('头像图片不是有效数据');
+        throw new Error(t('backup.reason.avatar'));
       }
       this.avatars.set(session.id, avatar);
     }
-    if (!Array.isArray(entry.messages)) throw new Error('缺少消息列表');
+    if (!Array.isArray(entry.messages)) throw new Error(t('backup.reason.noMessages'));
     entry.messages.forEach((row: unknown, j: number) => {
-      this.what = `第 ${i + 1} 个对话的第 ${j + 1} 条消息`;
-      if (!isObject(row)) throw new Error('不是对象');
+      this.what = t('backup.message', { n: i + 1, m: j + 1 });
+      if (!isObject(row)) throw new Error(t('backup.reason.notObject'));
       required(row, ['id', 'role', 'created_at']);
-      if (!knownRoles.includes(row.role as string)) throw new Error(`未知的角色 ${JSON.stringify(row.role).slice(0, 40)}`);
-      if (typeof row.content !== 'string') throw new Error('content 缺失');
+      if (!knownRoles.includes(row.role as string))
+        throw new Error(t('backup.reason.unknownRole', { role: JSON.stringify(row.role).slice(0, 40) }));
+      if (typeof row.content !== 'string') throw new Error(t('backup.reason.noContent'));
       const message = ChatMessage.fromMap({ ...row, session_id: session.id });
-      if (this._messageIds.has(message.id)) throw new Error('消息 id 重复');
+      if (this._messageIds.has(message.id)) throw new Error(t('backup.reason.duplicateMessage'));
       this._messageIds.add(message.id);
       this.messages.push(message);
       const carried = readAttachments(row.attachments, message.id, session.id);

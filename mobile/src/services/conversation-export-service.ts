@@ -1,3 +1,4 @@
+import { t } from '@/i18n';
 import type { ChatAttachment } from '@/models/chat-attachment';
 import type { ChatMessage } from '@/models/chat-message';
 import type { ChatSession } from '@/models/chat-session';
@@ -11,7 +12,7 @@ import { AttachmentStore } from './attachment-store';
 import { LocalStorageService } from './local-storage-service';
 
 function roleName(message: ChatMessage, session: ChatSession): string {
-  if (message.role === 'user') return '用户';
+  if (message.role === 'user') return t('exportText.user');
   if (message.role === 'assistant') return session.aiName ?? 'AI';
   return message.role;
 }
@@ -20,8 +21,13 @@ function roleName(message: ChatMessage, session: ChatSession): string {
 function attachmentLines(attachments: readonly ChatAttachment[]): string[] {
   return attachments.map((a) =>
     a.kind === 'image'
-      ? `- 图片：${a.name}（${a.width}×${a.height}）`
-      : `- 文件：${a.name}（${formatBytes(a.size)}${a.pages > 0 ? `，${a.pages} 页` : ''}，${a.chars} 字符）`,
+      ? t('exportText.image', { name: a.name, width: a.width, height: a.height })
+      : t(a.pages > 0 ? 'exportText.fileWithPages' : 'exportText.file', {
+          name: a.name,
+          size: formatBytes(a.size),
+          pages: a.pages,
+          chars: a.chars,
+        }),
   );
 }
 
@@ -31,7 +37,7 @@ function attachmentLines(attachments: readonly ChatAttachment[]): string[] {
  */
 function withFootnotes(message: ChatMessage): string[] {
   const text = [message.content];
-  if (message.status === 'interrupted') text.push('', '*（回答中断）*');
+  if (message.status === 'interrupted') text.push('', t('exportText.interrupted'));
   if (message.sources.length === 0) return text;
   const label = (n: number | string) => `${message.id.slice(0, 8)}-${n}`;
   const known = new Set(message.sources.map((s) => s.index));
@@ -53,9 +59,21 @@ export function conversationMarkdown(
   messages: readonly ChatMessage[],
   attachments: ReadonlyMap<string, readonly ChatAttachment[]> = new Map(),
 ): string {
-  const lines = [`# ${session.title}`, '', `- 模型：${session.model}`, `- 创建时间：${Formatters.dateTime(session.createdAt)}`];
-  if (session.aiName) lines.push(`- AI 名称：${session.aiName}`);
-  lines.push('', '## 系统提示词', '', session.systemPrompt?.trim() ? session.systemPrompt : '（无）', '', '## 消息');
+  const lines = [
+    `# ${session.title}`,
+    '',
+    t('exportText.model', { model: session.model }),
+    t('exportText.created', { time: Formatters.dateTime(session.createdAt) }),
+  ];
+  if (session.aiName) lines.push(t('exportText.aiName', { name: session.aiName }));
+  lines.push(
+    '',
+    t('exportText.systemPrompt'),
+    '',
+    session.systemPrompt?.trim() ? session.systemPrompt : t('exportText.none'),
+    '',
+    t('exportText.messages'),
+  );
   for (const message of messages) {
     lines.push(
       '',
@@ -64,7 +82,7 @@ export function conversationMarkdown(
       ...withFootnotes(message),
     );
     const carried = attachments.get(message.id);
-    if (carried?.length) lines.push('', '附件：', ...attachmentLines(carried));
+    if (carried?.length) lines.push('', t('exportText.attachments'), ...attachmentLines(carried));
   }
   return lines.join('\n') + '\n';
 }

@@ -1,4 +1,5 @@
 import { DeepSeekConfig } from '@/config/deepseek-config';
+import { t } from '@/i18n';
 import { type ChatFailure, failureNotices } from '@/models/chat-failure';
 import type { ChatMessage } from '@/models/chat-message';
 import { defaultReasoningEffort, type ReasoningEffort } from '@/models/chat-model';
@@ -13,19 +14,34 @@ import { isObject, LineByteLimit, LineSplitter, LineTooLongError, type SearchPro
 
 export const apiKeyStorageKey = 'deepseek_api_key';
 
+// Read when a message is made, so it speaks the language chosen at that moment.
 export const DeepSeekMessages = {
-  noApiKey: '请先设置DeepSeek API Key',
-  noBalanceApiKey: '请先设置API Key',
-  emptyAnswer: 'API返回为空',
-  chatTimeout: '请求超时，请检查网络连接',
-  balanceTimeout: '请求超时',
-  invalidApiKey: 'API Key无效',
-  noBalance: '未找到余额信息',
-  requestFailed: (status: number) => `请求失败(${status})`,
-  networkError: (cause: string) => `网络错误: ${cause}`,
-  streamIdle: (seconds: number) => `回答中断：${seconds} 秒内没有收到任何数据`,
-  lineTooLong: (limit: string) => `回答中断：一行数据超过 ${limit}`,
-} as const;
+  get noApiKey() {
+    return t('errors.noApiKey');
+  },
+  get noBalanceApiKey() {
+    return t('errors.noBalanceApiKey');
+  },
+  get emptyAnswer() {
+    return t('errors.emptyAnswer');
+  },
+  get chatTimeout() {
+    return t('errors.chatTimeout');
+  },
+  get balanceTimeout() {
+    return t('errors.balanceTimeout');
+  },
+  get invalidApiKey() {
+    return t('errors.invalidApiKey');
+  },
+  get noBalance() {
+    return t('errors.noBalance');
+  },
+  requestFailed: (status: number) => t('errors.requestFailedStatus', { status }),
+  networkError: (cause: string) => t('errors.networkError', { cause }),
+  streamIdle: (seconds: number) => t('errors.streamIdle', { seconds }),
+  lineTooLong: (limit: string) => t('errors.lineTooLong', { limit }),
+};
 
 export interface ChatStreamResult {
   success: boolean;
@@ -199,7 +215,7 @@ export function chatFailure(
 
 function sizeText(bytes: number): string {
   const mebibyte = 1024 * 1024;
-  return bytes % mebibyte === 0 ? `${bytes / mebibyte} MiB` : `${bytes} 字节`;
+  return bytes % mebibyte === 0 ? `${bytes / mebibyte} MiB` : t('errors.bytes', { count: bytes });
 }
 
 /** Calls `expire` once no `touch` came for `ms`; one timer that moves its own expiry, not one per touch. */

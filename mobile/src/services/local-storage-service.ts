@@ -1,3 +1,4 @@
+import { t } from '@/i18n';
 import { ChatFolder, chatFolderRowKeys } from '@/models/chat-folder';
 import { ChatMessage, chatMessageRowKeys } from '@/models/chat-message';
 import { ChatSession, chatSessionRowKeys } from '@/models/chat-session';
@@ -11,18 +12,27 @@ import { logger } from '@/utils/logger';
 import {
   candidateFilter,
   endFailedIndexStep,
-  fillPositionsSql,
   indexPendingScript,
   pendingCountSql,
-  pendingIndexStatements,
-  positionsEmptySql,
   searchIndexStatements,
   searchTerms,
 } from './message-search-index';
+import {
+  chooseMessage,
+  linkOne,
+  linkUnlinkedSql,
+  readAncestors,
+  readBranchFrom,
+  readVersions,
+  relinkAround,
+  shownEnd,
+  treeIndexStatements,
+  treeUpgradeStatements,
+} from './message-tree';
 import { folderSyncStatements, syncSchemaStatements } from './sync-store';
 
 export const databaseName = 'tavro.db';
-export const schemaVersion = 11;
+export const schemaVersion = 13;
 
 export const PreferenceKeys = {
   darkMode: 'dark_mode',
@@ -154,6 +164,8 @@ const createStatements = [
     answered_at TEXT,
     status TEXT,
     failure TEXT,
+    parent_id TEXT,
+    chosen_at TEXT,
     FOREIGN KEY (session_id) REFERENCES chat_sessions(id) ON DELETE CASCADE
   )`,
   ...keptListStatements,
@@ -161,9 +173,12 @@ const createStatements = [
   ...attachmentStatements,
   ...folderStatements,
   ...syncSchemaStatements,
+  ...treeIndexStatements,
 ];
 
-const upgradeSteps: { below: number; statements: string[] }[] = [
+// A step's statements may fail where an older build already made the change, unless the step is required:
+// then a failure leaves the store at its old version, as it was.
+const upgradeSteps: { below: number; statements: string[]; required?: boolean }[] = [
   { below: 2, statements: ['ALTER TABLE chat_sessions ADD COLUMN system_prompt TEXT'] },
   {
     below: 3,
@@ -183,7 +198,6 @@ const upgradeSteps: { below: number; statements: string[] }[] = [
     ],
   },
   { below: 5, statements: keptListStatements },
-  { below: 6, statements: searchIndexStatements },
   {
     below: 7,
     statements: [
@@ -206,7 +220,6 @@ const upgradeSteps: { below: number; statements: string[] }[] = [
     ],
   },
   { below: 8, statements: attachmentStatements },
-  { below: 9, statements: pendingIndexStatements },
   { below: 10, statements: syncSchemaStatements },
   {
     below: 11,
@@ -219,6 +232,8 @@ const upgradeSteps: { below: number; statements: string[] }[] = [
       ...folderSyncStatements,
     ],
   },
+  { below: 12, statements: treeUpgradeStatements },
+  { below: 13, statements: searchIndexStatements, required: true },
 ];
 
 const sessionColumns = chatSessionRowKeys;
@@ -259,17 +274,18 @@ export interface StoredAnswerUsage {
   answeredAt: Date;
 }
 
-/** Where the next older page of a conversation's messages ends: before this row. */
+/** Where the next older page of a conversation's messages ends: at the messages this one follows. */
 export interface MessageCursor {
-  readonly createdAt: string;
-  readonly row: number;
+  readonly messageId: string;
 }
 
 export interface MessagePage {
-  /** Oldest first. */
+  /** Oldest first: a stretch of the shown branch. */
   messages: ChatMessage[];
   /** Absent when nothing older is stored. */
   older: MessageCursor | null;
+  /** For each parent of these messages with more than one child (versions): the children, oldest first. */
+  versions: ReadonlyMap<string, readonly string[]>;
 }
 
 export interface UsageTotals {
@@ -335,12 +351,12 @@ export class LocalStorageService {
     try {
       this._prefs = await preferencesFacility.load();
     } catch (error) {
-      throw new Error(`无法初始化本地存储 (${preferencesFacility.name}): ${causeText(error)}`, { cause: error });
+      throw new Error(t('errors.storeInitFailed', { name: preferencesFacility.name, cause: causeText(error) }), { cause: error });
     }
     try {
       this._database = await this._initDatabase();
     } catch (error) {
-      throw new Error(`无法初始化数据库: ${causeText(error)}`, { cause: error });
+      throw new Error(t('errors.databaseInitFailed', { cause: causeText(error) }), { cause: error });
     }
     this._indexInBackground();
   }
@@ -385,8 +401,8 @@ export class LocalStorageService {
             for (const statement of step.statements) {
               try {
                 await db.execAsync(statement);
-              } catch {
-                // An older build may already have added this column.
+              } catch (error) {
+                if (step.required) throw error;
               }
             }
           }
@@ -401,12 +417,13 @@ export class LocalStorageService {
   }
 
   // The schema and its version change together or not at all, so an interrupted first start is redone.
-  private _inTransaction(db: Database, work: () => Promise<void>): Promise<void> {
+  private _inTransaction<T>(db: Database, work: () => Promise<T>): Promise<T> {
     const run = async () => {
       await db.execAsync('BEGIN');
       try {
-        await work();
+        const result = await work();
         await db.execAsync('COMMIT');
+        return result;
       } catch (error) {
         await db.execAsync('ROLLBACK').catch(() => undefined);
         throw error;
@@ -427,7 +444,6 @@ export class LocalStorageService {
     const step = async () => {
       const left = await db.getFirstAsync<{ n: unknown }>(pendingCountSql);
       if (!Number(left?.n)) return false;
-      if (Number((await db.getFirstAsync<{ empty: unknown }>(positionsEmptySql))?.empty)) await db.execAsync(fillPositionsSql);
       try {
         await db.execAsync(indexPendingScript(indexChunk));
       } catch (error) {
@@ -533,8 +549,9 @@ export class LocalStorageService {
   getFolderSessions(): Promise<ChatSession[]> {
     return this._read([], async (db) => {
       const rows = await db.getAllAsync<RowMap>(
-        `SELECT s.* FROM chat_sessions s JOIN chat_folders f ON f.id = s.folder_id
-          WHERE s.pinned_at IS NULL AND s.archived_at IS NULL ORDER BY s.updated_at DESC, s.rowid DESC`,
+        // Without the index named, the planner walks every conversation in update order to spare itself a sort.
+        `SELECT s.* FROM chat_sessions s INDEXED BY idx_sessions_folder JOIN chat_folders f ON f.id = s.folder_id
+          WHERE s.folder_id IS NOT NULL AND s.pinned_at IS NULL AND s.archived_at IS NULL ORDER BY s.updated_at DESC, s.rowid DESC`,
       );
       return rows.map((row) => ChatSession.fromMap(row));
     });
@@ -621,64 +638,74 @@ export class LocalStorageService {
     }
   }
 
-  /** Oldest first; messages stamped in the same millisecond keep the order they were stored in. */
+  /** The conversation's shown branch, oldest first (its other versions stay stored; see `getMessagesOfSessions`). */
   getMessages(sessionId: string): Promise<ChatMessage[]> {
     return this._read([], async (db) => {
+      const end = await shownEnd(db, sessionId);
+      return end ? (await readAncestors(db, sessionId, end, Number.MAX_SAFE_INTEGER - 1)).messages : [];
+    });
+  }
+
+  /**
+   * The newest `limit` messages of the conversation's shown branch before `before` (from its end when
+   * absent), oldest first, and where the page before this one ends; each page is read along the branch from
+   * where the last one ended, so a deep page costs as little as the first.
+   */
+  getMessagePage(sessionId: string, limit: number, before: MessageCursor | null = null): Promise<MessagePage> {
+    return this._read<MessagePage>({ messages: [], older: null, versions: new Map() }, async (db) => {
+      const from = before ? before.messageId : await shownEnd(db, sessionId);
+      if (from === null) return { messages: [], older: null, versions: new Map() };
+      const part = await readAncestors(db, sessionId, from, limit, before === null);
+      return this._page(db, sessionId, part.messages, part.hasOlder);
+    });
+  }
+
+  /**
+   * Shows the branch the given message is on (it becomes the chosen one among its siblings, and so do the
+   * messages above it), then reads from `context` messages before it to that branch's end, oldest first;
+   * null when it is not stored in that conversation.
+   */
+  getMessagesFrom(sessionId: string, messageId: string, context: number): Promise<MessagePage | null> {
+    return this._read<MessagePage | null>(null, async (db) => {
+      if (!(await this._inTransaction(db, () => chooseMessage(db, sessionId, messageId)))) return null;
+      const above = await readAncestors(db, sessionId, messageId, context, false);
+      const below = await readBranchFrom(db, sessionId, messageId);
+      return this._page(db, sessionId, [...above.messages, ...below], above.hasOlder);
+    });
+  }
+
+  /** The messages that follow this one (or, given the conversation's id, its first messages), oldest first. */
+  getChildren(sessionId: string, parentId: string): Promise<ChatMessage[]> {
+    return this._read([], async (db) => {
       const rows = await db.getAllAsync<RowMap>(
-        'SELECT * FROM chat_messages WHERE session_id = ? ORDER BY created_at ASC, rowid ASC',
-        [sessionId],
+        'SELECT * FROM chat_messages WHERE session_id = ? AND parent_id = ? ORDER BY created_at, id',
+        [sessionId, parentId],
       );
       return rows.map((row) => ChatMessage.fromMap(row));
     });
   }
 
+  private async _page(db: Database, sessionId: string, messages: ChatMessage[], hasOlder: boolean): Promise<MessagePage> {
+    const first = messages[0];
+    return {
+      messages,
+      older: hasOlder && first ? { messageId: first.id } : null,
+      versions: await readVersions(db, sessionId, messages),
+    };
+  }
+
   /**
-   * The newest `limit` messages of a conversation stored before `before` (all of them when absent),
-   * oldest first, and where the page before this one ends; paging by key, so a deep page costs as little as the first.
+   * Removes these messages, those that followed one of them following the nearest message above it that
+   * stays; false when the store could not, in which case nothing changed.
    */
-  getMessagePage(sessionId: string, limit: number, before: MessageCursor | null = null): Promise<MessagePage> {
-    return this._read<MessagePage>({ messages: [], older: null }, async (db) => {
-      const rows = before
-        ? await db.getAllAsync<RowMap>(
-            `SELECT rowid AS row_key, * FROM chat_messages WHERE session_id = ?
-              AND (created_at < ? OR (created_at = ? AND rowid < ?)) ORDER BY created_at DESC, rowid DESC LIMIT ?`,
-            [sessionId, before.createdAt, before.createdAt, before.row, limit + 1],
-          )
-        : await db.getAllAsync<RowMap>(
-            'SELECT rowid AS row_key, * FROM chat_messages WHERE session_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?',
-            [sessionId, limit + 1],
-          );
-      const shown = rows.slice(0, limit).reverse();
-      const first = shown[0];
-      const older = rows.length > limit && first ? { createdAt: String(first.created_at), row: Number(first.row_key) } : null;
-      return { messages: shown.map((row) => ChatMessage.fromMap(row)), older };
-    });
-  }
-
-  /** From `context` messages before the given one to the conversation's end, oldest first; null when it is not stored there. */
-  getMessagesFrom(sessionId: string, messageId: string, context: number): Promise<MessagePage | null> {
-    return this._read<MessagePage | null>(null, async (db) => {
-      const at = await db.getFirstAsync<RowMap>(
-        'SELECT rowid AS row_key, created_at FROM chat_messages WHERE id = ? AND session_id = ?',
-        [messageId, sessionId],
-      );
-      if (!at) return null;
-      const cursor = { createdAt: String(at.created_at), row: Number(at.row_key) };
-      const rows = await db.getAllAsync<RowMap>(
-        `SELECT * FROM chat_messages WHERE session_id = ? AND (created_at > ? OR (created_at = ? AND rowid >= ?))
-          ORDER BY created_at ASC, rowid ASC`,
-        [sessionId, cursor.createdAt, cursor.createdAt, cursor.row],
-      );
-      const before = await this.getMessagePage(sessionId, context, cursor);
-      return { messages: [...before.messages, ...rows.map((row) => ChatMessage.fromMap(row))], older: before.older };
-    });
-  }
-
-  /** Removes these messages in one statement; false when the store could not, in which case none is removed. */
   async deleteMessages(ids: readonly string[]): Promise<boolean> {
     if (ids.length === 0) return true;
     try {
-      await this.database.runAsync(`DELETE FROM chat_messages WHERE id IN (${placeholders(ids.length)})`, [...ids]);
+      const db = this.database;
+      await this._inTransaction(db, async () => {
+        await relinkAround(db, ids);
+        await db.runAsync(`DELETE FROM chat_messages WHERE id IN (${placeholders(ids.length)})`, [...ids]);
+      });
       return true;
     } catch {
       return false;
@@ -687,7 +714,10 @@ export class LocalStorageService {
 
   /** Also how a message is updated: a stored message with the same id is replaced. */
   async insertMessage(message: ChatMessage): Promise<void> {
-    await this._write((db) => db.runAsync(insertMessageSql, rowValues(message.toMap(), messageColumns)));
+    await this._write(async (db) => {
+      await db.runAsync(insertMessageSql, rowValues(message.toMap(), messageColumns));
+      if (message.parentId === null) await linkOne(db, message.id);
+    });
     this._indexInBackground();
   }
 
@@ -772,9 +802,9 @@ export class LocalStorageService {
       const messages = await db.getAllAsync<RowMap>(
         `SELECT m.id, m.session_id, m.role, m.content, m.created_at, s.title FROM chat_messages m
           JOIN chat_sessions s ON s.id = m.session_id
-          WHERE ${filter ? `m.rowid IN (${filter.sql}) AND ` : ''}${holds('m.content')}
+          WHERE m.rowid IN (${filter.sql}) AND ${holds('m.content')}
           ORDER BY m.created_at DESC, m.rowid DESC LIMIT ?`,
-        [...(filter?.params ?? []), ...terms, limit],
+        [...filter.params, ...terms, limit],
       );
       return [
         ...titles.map((row) => {
@@ -882,6 +912,8 @@ export class LocalStorageService {
         );
       added.sessions = await insertAll('chat_sessions', sessionColumns, sessions, (s) => rowValues(s.toMap(), sessionColumns));
       added.messages = await insertAll('chat_messages', messageColumns, messages, (m) => rowValues(m.toMap(), messageColumns));
+      // A backup made before messages named their parents restores as the line it was.
+      if (messages.some((m) => m.parentId === null)) await db.execAsync(linkUnlinkedSql);
       const ids = sessions.map((s) => s.id);
       for (let i = 0; i < ids.length; i += restoreChunk) {
         const chunk = ids.slice(i, i + restoreChunk);

@@ -1,31 +1,24 @@
-// The web build of expo-sqlite has no full-text module (no FTS3/4/5), so the same substring index
-// serves all three targets, kept by triggers: each character of three UTF-8 bytes (Chinese, and the
-// rest of that plane) and each run of three ASCII bytes of a message's lower-cased text. Byte
-// windows cost one O(1) substr each, where character windows would walk the text from its start
-// every time. Two ASCII bytes before a longer character or white space are kept as a two-byte
-// window, so a two-letter term is a range over the windows it begins. Windows starting with white
-// space are left out: a query's terms never hold any.
+// Message search runs on SQLite's own full-text index: FTS5 with the trigram tokenizer, on every target
+// (the web's engine is a wa-sqlite build with FTS5, see metro.config.js). The index holds each message's
+// lower-cased text, the same folding the final instr(lower(...)) check uses, so the index only narrows and
+// never decides. Two line feeds follow the text, so every character of it begins a trigram and a term of
+// one or two characters is a range of the index's terms. Nothing but the rowid and the terms is kept
+// (contentless, no positions): the check against the stored text does the rest.
 
-/** Windows are taken this far into a message; longer messages are always checked in full. */
-export const indexedBytes = 100_000;
+const indexedText = (column: string) => `lower(${column}) || char(10, 10)`;
 
-const byteAt = (offset: number) => `substr(c.b, p.n${offset ? ` + ${offset}` : ''}, 1)`;
-const plain = (offset: number) => `(${byteAt(offset)} < x'80' AND ${byteAt(offset)} NOT IN (x'20', x'09', x'0a', x'0d'))`;
-const windowExpr = `CASE WHEN ${byteAt(0)} >= x'e0' OR ${plain(2)} THEN substr(c.b, p.n, 3) ELSE substr(c.b, p.n, 2) END`;
-const windowKept = `((${byteAt(0)} >= x'e0' AND ${byteAt(0)} < x'f0') OR (${plain(0)} AND ${plain(1)}))`;
-const textBytes = (column: string) => `CAST(lower(${column}) || char(10) AS BLOB)`;
-const positions = 'JOIN search_positions p ON p.n <= length(c.b) - 2';
+const createIndex = `CREATE VIRTUAL TABLE IF NOT EXISTS message_search USING fts5(
+  text, tokenize = 'trigram case_sensitive 1', content = '', contentless_delete = 1, detail = none
+)`;
+// One row per term and message, in term order: what a range of terms finds.
+const createTerms = "CREATE VIRTUAL TABLE IF NOT EXISTS message_search_terms USING fts5vocab(message_search, 'instance')";
 
-const windowsOf = (column: string) =>
-  `SELECT ${windowExpr} AS w FROM (SELECT ${textBytes(column)} AS b LIMIT 1) c ${positions} WHERE ${windowKept}`;
-
-const dropWindows = `DELETE FROM message_search_grams WHERE message_rowid = OLD.rowid AND gram IN (${windowsOf('OLD.content')});
-    DELETE FROM message_search_long WHERE message_rowid = OLD.rowid;
+const forget = `DELETE FROM message_search WHERE rowid = OLD.rowid;
     DELETE FROM message_search_pending WHERE message_rowid = OLD.rowid;`;
 
 // A write only notes the message as waiting; the app indexes what waits in the background, in short
 // chunks, and a search checks what still waits in full. So neither a saved answer nor a restore nor
-// the upgrade that adds the index waits for its windows.
+// the upgrade that adds the index waits for it.
 const markPending = 'INSERT OR IGNORE INTO message_search_pending (message_rowid) VALUES (NEW.rowid);';
 
 const triggerStatements = [
@@ -36,61 +29,48 @@ const triggerStatements = [
     ${markPending}
   END`,
   `CREATE TRIGGER message_search_delete AFTER DELETE ON chat_messages BEGIN
-    ${dropWindows}
+    ${forget}
   END`,
   `CREATE TRIGGER message_search_update AFTER UPDATE OF content ON chat_messages BEGIN
-    ${dropWindows}
+    ${forget}
     ${markPending}
   END`,
 ];
 
-const pendingTable = 'CREATE TABLE IF NOT EXISTS message_search_pending (message_rowid INTEGER PRIMARY KEY)';
+/**
+ * Creates the index, with every message already stored waiting to be indexed, and drops the index
+ * of byte windows that came before it; safe to run again.
+ */
+export const searchIndexStatements = [
+  // The triggers go first: the old ones write into the tables dropped next.
+  ...triggerStatements,
+  'DROP TABLE IF EXISTS message_search_grams',
+  'DROP TABLE IF EXISTS message_search_long',
+  'DROP TABLE IF EXISTS search_positions',
+  'CREATE TABLE IF NOT EXISTS message_search_pending (message_rowid INTEGER PRIMARY KEY)',
+  createIndex,
+  createTerms,
+  'INSERT OR IGNORE INTO message_search_pending (message_rowid) SELECT rowid FROM chat_messages',
+];
 
 /**
  * Indexes the next waiting messages, as one script: the app's own statements cannot land between
  * its parts (where a message changed meanwhile would be taken off the waiting list unindexed). A
- * savepoint rather than BEGIN, so it also runs inside a transaction the app has open. Sorted first,
- * the windows go into the index in its own order instead of all over it.
+ * savepoint rather than BEGIN, so it also runs inside a transaction the app has open.
  */
 export function indexPendingScript(count: number): string {
   const next = `SELECT message_rowid FROM message_search_pending ORDER BY message_rowid LIMIT ${Math.floor(count)}`;
   return `SAVEPOINT search_index_step;
-    INSERT OR IGNORE INTO message_search_grams (gram, message_rowid)
-      SELECT ${windowExpr}, c.r FROM (SELECT rowid AS r, ${textBytes('content')} AS b FROM chat_messages
-        WHERE rowid IN (${next}) LIMIT -1) c
-      ${positions} WHERE ${windowKept} ORDER BY 1, 2;
-    INSERT OR IGNORE INTO message_search_long (message_rowid)
-      SELECT rowid FROM chat_messages WHERE rowid IN (${next}) AND length(CAST(content AS BLOB)) > ${indexedBytes};
+    INSERT OR REPLACE INTO message_search (rowid, text)
+      SELECT rowid, ${indexedText('content')} FROM chat_messages WHERE rowid IN (${next});
     DELETE FROM message_search_pending WHERE message_rowid IN (${next});
     RELEASE search_index_step;`;
 }
-
-/**
- * The byte positions the windows are taken at, written before the first step rather than by the
- * upgrade, which the app waits for; run only while the table is empty (a recursive select of them
- * all is no cheap test to repeat at every step).
- */
-export const positionsEmptySql = 'SELECT NOT EXISTS (SELECT 1 FROM search_positions) AS empty';
-export const fillPositionsSql = `INSERT OR IGNORE INTO search_positions (n)
-  WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < ${indexedBytes}) SELECT n FROM s`;
 
 /** Ends a step that failed part way; what it did is kept, and what it did not still waits. */
 export const endFailedIndexStep = 'RELEASE search_index_step';
 
 export const pendingCountSql = 'SELECT COUNT(*) AS n FROM message_search_pending';
-
-/** Creates the index, with every message already stored waiting to be indexed; safe to run again. */
-export const searchIndexStatements = [
-  'CREATE TABLE IF NOT EXISTS search_positions (n INTEGER PRIMARY KEY)',
-  'CREATE TABLE IF NOT EXISTS message_search_grams (gram BLOB NOT NULL, message_rowid INTEGER NOT NULL, PRIMARY KEY (gram, message_rowid)) WITHOUT ROWID',
-  'CREATE TABLE IF NOT EXISTS message_search_long (message_rowid INTEGER PRIMARY KEY)',
-  pendingTable,
-  ...triggerStatements,
-  'INSERT OR IGNORE INTO message_search_pending (message_rowid) SELECT rowid FROM chat_messages',
-];
-
-/** From an index that writes kept up to date themselves to one that the background keeps. */
-export const pendingIndexStatements = [pendingTable, ...triggerStatements];
 
 /** Folds A-Z only, as SQLite's lower() does, so the query and the stored text fold alike. */
 export function foldCase(text: string): string {
@@ -105,9 +85,8 @@ export function searchTerms(query: string): string[] {
   return [...new Set(terms)];
 }
 
-const encoder = new TextEncoder();
-// More windows narrow the candidates little and each costs a pass over its list.
-const windowsPerQuery = 8;
+// More trigrams narrow the candidates little and each costs a pass over its list.
+const trigramsPerQuery = 8;
 
 /** Ordered by position and spread over the terms, so long queries still use their whole text. */
 function pickEvenly<T>(items: T[], count: number): T[] {
@@ -115,37 +94,35 @@ function pickEvenly<T>(items: T[], count: number): T[] {
   return Array.from({ length: count }, (_, i) => items[Math.floor((i * (items.length - 1)) / (count - 1))]);
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((x, i) => x === b[i]);
-}
+const quoted = (token: string) => `"${token.replace(/"/g, '""')}"`;
+
+// Above every character, so a term followed by any two characters sorts below it.
+const highest = '\u{10FFFF}\u{10FFFF}';
 
 /**
- * The part of a query that picks candidate messages by the index, or null when no term is long
- * enough to use it (a single Latin letter), in which case every message is checked.
+ * The part of a query that picks candidate messages by the index: every trigram of the terms of three
+ * characters or more must be there; failing those, every message with an index term that begins with
+ * the longest short term. Messages still waiting for the index are always candidates.
  */
-export function candidateFilter(terms: string[]): { sql: string; params: Uint8Array[] } | null {
-  const parts: { sql: string; params: Uint8Array[] }[] = [];
-  const windows: Uint8Array[] = [];
+export function candidateFilter(terms: string[]): { sql: string; params: string[] } {
+  const trigrams: string[] = [];
   for (const term of terms) {
-    const bytes = encoder.encode(term);
-    if (bytes.length === 2 && bytes[0] < 0x80 && bytes[1] < 0x80) {
-      const upper = bytes[1] < 0xff ? Uint8Array.of(bytes[0], bytes[1] + 1) : Uint8Array.of(bytes[0] + 1);
-      parts.push({ sql: 'SELECT message_rowid FROM message_search_grams WHERE gram >= ? AND gram < ?', params: [bytes, upper] });
-    }
-    for (let i = 0; i + 3 <= bytes.length; i++) {
-      const whole = bytes[i] >= 0xe0 && bytes[i] < 0xf0;
-      const ascii = bytes[i] < 0x80 && bytes[i + 1] < 0x80 && bytes[i + 2] < 0x80;
-      if (!whole && !ascii) continue;
-      const w = bytes.slice(i, i + 3);
-      if (!windows.some((seen) => sameBytes(seen, w))) windows.push(w);
+    const chars = Array.from(term);
+    for (let i = 0; i + 3 <= chars.length; i++) {
+      const trigram = chars.slice(i, i + 3).join('');
+      if (!trigrams.includes(trigram)) trigrams.push(trigram);
     }
   }
-  for (const w of pickEvenly(windows, windowsPerQuery)) {
-    parts.push({ sql: 'SELECT message_rowid FROM message_search_grams WHERE gram = ?', params: [w] });
+  const waiting = 'SELECT message_rowid FROM message_search_pending';
+  if (trigrams.length > 0) {
+    return {
+      sql: `SELECT rowid FROM message_search WHERE message_search MATCH ? UNION ${waiting}`,
+      params: [pickEvenly(trigrams, trigramsPerQuery).map(quoted).join(' AND ')],
+    };
   }
-  if (parts.length === 0) return null;
+  const short = terms.reduce((a, b) => (Array.from(b).length > Array.from(a).length ? b : a));
   return {
-    sql: `${parts.map((p) => p.sql).join(' INTERSECT ')} UNION SELECT message_rowid FROM message_search_long UNION SELECT message_rowid FROM message_search_pending`,
-    params: parts.flatMap((p) => p.params),
+    sql: `SELECT doc FROM message_search_terms WHERE term >= ? AND term <= ? UNION ${waiting}`,
+    params: [short, short + highest],
   };
 }

@@ -1,6 +1,7 @@
 import { deletedPromptRecord } from '@tavro/contract';
 
 import { ApiConfig } from '@/config/api-config';
+import { t } from '@/i18n';
 import { expectObject, isJsonObject, type JsonValue, MalformedJsonError, member, readWith } from '@/models/json-reader';
 import { type CreatePromptRequest, Prompt, PromptListResponse, ToggleResponse, type UpdatePromptRequest } from '@/models/prompt';
 import { PopularTag } from '@/models/tag';
@@ -51,7 +52,7 @@ export class PromptService {
   async createPrompt(request: CreatePromptRequest): Promise<ServiceResult<Prompt>> {
     const response = await this._api.post(ApiConfig.prompts, { data: request.toJson(), dataParser: Prompt.fromJson });
     if (response.code === 0 && response.data !== null) {
-      return { success: true, message: '创建成功', data: response.data, kind: null };
+      return { success: true, message: t('errors.created'), data: response.data, kind: null };
     }
     return { success: false, message: response.message, data: null, kind: response.kind ?? 'bad-data' };
   }

@@ -8,6 +8,7 @@ import {
   syncPushAnswer,
 } from '@tavro/contract';
 
+import { t } from '@/i18n';
 import { type JsonObject, type JsonValue, readWith } from '@/models/json-reader';
 import { files } from '@/platform/files';
 import { network } from '@/platform/network';
@@ -148,11 +149,11 @@ export class SyncService {
    */
   async joinWithPhrase(account: string, phrase: string): Promise<{ key: SyncKey | null; message: string }> {
     const key = SyncKey.fromPhrase(phrase);
-    if (!key) return { key: null, message: '恢复短语无效：请检查 24 个单词的拼写和顺序' };
+    if (!key) return { key: null, message: t('sync.badPhrase') };
     const state = await this.account();
     if (!state.isSuccess || !state.data) return { key: null, message: state.message };
-    if (state.data.key_check === null) return { key: null, message: '该账号还没有同步密钥，请在第一台设备上开启同步' };
-    if (!key.opensKeyCheck(state.data.key_check)) return { key: null, message: '恢复短语不正确：它不是该账号的同步密钥' };
+    if (state.data.key_check === null) return { key: null, message: t('sync.noKeyYet') };
+    if (!key.opensKeyCheck(state.data.key_check)) return { key: null, message: t('sync.wrongPhrase') };
     await secureStore.setItem(syncKeyItem(account), key.toStored());
     return { key, message: '' };
   }
@@ -226,7 +227,7 @@ export class SyncService {
         const state = await this.account();
         if (!state.isSuccess || !state.data) return this.failed(state);
         if (state.data.key_check !== null && !key.opensKeyCheck(state.data.key_check)) {
-          return { ok: false, offline: false, keyChanged: true, message: '同步密钥已在另一台设备上更换，请输入新的恢复短语' };
+          return { ok: false, offline: false, keyChanged: true, message: t('sync.keyChanged') };
         }
       } else {
         await store.capture();
@@ -279,7 +280,7 @@ export class SyncService {
               ok: false as const,
               offline: false,
               keyChanged: true,
-              message: '同步密钥已在另一台设备上更换，请输入新的恢复短语',
+              message: t('sync.keyChanged'),
             },
           };
         }

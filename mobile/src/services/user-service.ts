@@ -1,4 +1,5 @@
 import { ApiConfig } from '@/config/api-config';
+import { t } from '@/i18n';
 import { UpdateUserRequest, User } from '@/models/user';
 
 import type { ServiceResult } from './api-response';
@@ -20,7 +21,7 @@ export class UserService {
       dataParser: User.fromJson,
     });
     if (response.code === 0 && response.data !== null) {
-      return { success: true, message: '更新成功', data: response.data, kind: null };
+      return { success: true, message: t('errors.updated'), data: response.data, kind: null };
     }
     return { success: false, message: response.message, data: null, kind: response.kind ?? 'bad-data' };
   }

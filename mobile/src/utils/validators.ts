@@ -1,7 +1,19 @@
-import { formRules, isBlank } from '@tavro/contract';
+import { type FormMessages, formRulesWith, isBlank } from '@tavro/contract';
+
+import { t } from '@/i18n';
 
 /** The prefix with which DeepSeek API keys begin. */
 export const apiKeyPrefix = 'sk-';
+
+// The shared rules, answering in the interface language.
+const messages: FormMessages = {
+  required: (field) => t(`forms.required.${field}`),
+  tooShort: (field, min) => t('forms.tooShort', { label: t(`forms.label.${field}`), min }),
+  tooLong: (field, max) => t('forms.tooLong', { label: t(`forms.label.${field}`), max }),
+  usernameCharacters: () => t('forms.usernameCharacters'),
+  fault: (field, fault) => t(fault === 'nul' ? 'forms.nul' : 'forms.invalid', { label: t(`forms.label.${field}`) }),
+};
+const formRules = formRulesWith(messages);
 
 export type Validator = (value: string | null | undefined) => string | null;
 
@@ -21,8 +33,8 @@ export class Validators {
   static bio: Validator = formRules.bio;
 
   static apiKey(value: string | null | undefined): string | null {
-    if (value == null || isBlank(value)) return '请输入API Key';
-    if (!value.startsWith(apiKeyPrefix)) return `API Key格式不正确，应以${apiKeyPrefix}开头`;
+    if (value == null || isBlank(value)) return t('apiKey.enterKey');
+    if (!value.startsWith(apiKeyPrefix)) return t('apiKey.badPrefix', { prefix: apiKeyPrefix });
     return null;
   }
 }

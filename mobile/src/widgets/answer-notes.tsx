@@ -1,24 +1,26 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useTranslation } from 'react-i18next';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme, withAlpha } from '@/config/theme';
+import { t } from '@/i18n';
 import type { ChatMessage } from '@/models/chat-message';
 
 /** Why an answer ended early, in the words shown under it. */
-export const finishNotes: Readonly<Record<string, string>> = {
-  length: '已达到最大Token数，回答被截断',
-  content_filter: '内容触发安全审核，回答被拦截',
-  insufficient_system_resource: 'DeepSeek 系统资源不足，回答被中断',
-};
-
-export const stoppedNote = '已停止';
+export function finishNote(reason: string): string | undefined {
+  if (reason === 'length') return t('answer.finishLength');
+  if (reason === 'content_filter') return t('answer.finishFilter');
+  if (reason === 'insufficient_system_resource') return t('answer.finishResources');
+  return undefined;
+}
 
 /** The small notes under an answer: stopped by the user, or cut short by DeepSeek. */
 export function AnswerNotes({ message }: { message: ChatMessage }) {
   const theme = useAppTheme();
+  useTranslation();
   const notes: string[] = [];
-  if (message.stopped) notes.push(stoppedNote);
-  const finish = message.finishReason === null ? undefined : finishNotes[message.finishReason];
+  if (message.stopped) notes.push(t('answer.stopped'));
+  const finish = message.finishReason === null ? undefined : finishNote(message.finishReason);
   if (finish) notes.push(finish);
   if (notes.length === 0) return null;
   const color = withAlpha(theme.colors.onSurface, 0.45);

@@ -1,11 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme, withAlpha } from '@/config/theme';
 import { citationMark, type WebSource } from '@/models/web-source';
-
-export const searchingNote = '正在搜索…';
-export const searchedNote = (count: number) => `已搜索 ${count} 个网页`;
 
 export function openSource(url: string): void {
   void Linking.openURL(url).catch(() => undefined);
@@ -29,12 +27,13 @@ export function withCitationLinks(content: string, sources: readonly WebSource[]
 /** "正在搜索…" while the search runs, then "已搜索 N 个网页". */
 export function SearchStatus({ searching, count }: { searching: boolean; count: number }) {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const color = theme.colors.onSurfaceVariant;
   if (!searching && count === 0) return null;
   return (
     <View testID="search-status" style={styles.status}>
       {searching ? <ActivityIndicator size={12} color={color} /> : <MaterialCommunityIcons name="web" size={14} color={color} />}
-      <Text style={[styles.statusText, { color }]}>{searching ? searchingNote : searchedNote(count)}</Text>
+      <Text style={[styles.statusText, { color }]}>{searching ? t('answer.searching') : t('answer.searched', { count })}</Text>
     </View>
   );
 }

@@ -2,6 +2,7 @@ import { Component, type ReactNode } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { BrandColors } from '@/config/theme';
+import { t } from '@/i18n';
 import { logger } from '@/utils/logger';
 
 interface AppErrorBoundaryState {
@@ -37,10 +38,10 @@ export class AppErrorBoundary extends Component<{ children: ReactNode }, AppErro
 export function AppErrorPage({ message, onReload }: { message: string; onReload: () => void }) {
   return (
     <ScrollView contentContainerStyle={styles.page} testID="app-error">
-      <Text style={styles.title}>页面出错了</Text>
-      <Text style={styles.body}>Tavro 遇到了一个问题，这个页面无法显示。本机保存的对话不受影响。</Text>
+      <Text style={styles.title}>{t('widgets.pageError')}</Text>
+      <Text style={styles.body}>{t('widgets.pageErrorBody')}</Text>
       <Pressable testID="app-error-reload" accessibilityRole="button" onPress={onReload} style={styles.button}>
-        <Text style={styles.buttonText}>重新加载</Text>
+        <Text style={styles.buttonText}>{t('widgets.reload')}</Text>
       </Pressable>
       {message ? <Text style={styles.detail}>{message}</Text> : null}
     </ScrollView>

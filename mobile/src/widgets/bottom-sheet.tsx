@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { type DimensionValue, KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -21,13 +22,14 @@ export interface BottomSheetProps {
  */
 export function BottomSheet({ visible, onDismiss, children, testID, fullWidth = false, maxHeight = '100%' }: BottomSheetProps) {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const insets = useSafeAreaInsets();
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onDismiss}>
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
         <Pressable
           style={[styles.fill, styles.backdrop]}
-          accessibilityLabel="关闭"
+          accessibilityLabel={t('widgets.close')}
           onPress={onDismiss}
           testID={testID ? `${testID}-backdrop` : undefined}
         />

@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import {
   type GestureResponderEvent,
   Image,
@@ -12,6 +13,7 @@ import {
 } from 'react-native';
 
 import { type AppThemeData, useAppTheme, withAlpha } from '@/config/theme';
+import { t } from '@/i18n';
 import type { ChatAttachment } from '@/models/chat-attachment';
 import type { ChatMessage } from '@/models/chat-message';
 import { cacheHitPercent, costOfAnswer, formatMoney } from '@/models/deepseek-pricing';
@@ -44,6 +46,11 @@ export interface ChatBubbleProps {
   retrying?: boolean;
   /** The way forward its notice offers (after a failure, or for an interrupted answer); absent, none is offered. */
   onStatusAction?: (action: MessageAction) => void;
+  /** Where the message stands among its versions (0-based), and how many there are; absent when it has none. */
+  versionIndex?: number;
+  versionCount?: number;
+  /** Shows the version `step` places after (negative: before) this one. */
+  onShowVersion?: (message: ChatMessage, step: number) => void;
 }
 
 export { useLocalImage } from './local-image';
@@ -101,26 +108,119 @@ function bubbleColors(theme: AppThemeData, isUser: boolean) {
 // On phones a long press opens the actions, so text is selected through the "选择文本" action instead.
 const selectableText = Platform.OS === 'web';
 
-/** The message's own text: what the user wrote, as typed, or the AI's answer, drawn as Markdown. */
+/** A question longer than this many lines shows folded, its first lines only, until it is opened. */
+export const foldedLines = 30;
+// Wrapped lines count too: a pasted text without line breaks is as long to scroll past.
+const foldedChars = foldedLines * 40;
+
+/** Whether a user's text is long enough to fold. */
+export function foldsText(text: string): boolean {
+  if (text.length > foldedChars) return true;
+  let breaks = 0;
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) if (++breaks >= foldedLines) return true;
+  return false;
+}
+
+function foldedText(text: string): string {
+  let end = -1;
+  for (let line = 0; line < foldedLines; line++) {
+    end = text.indexOf('\n', end + 1);
+    if (end < 0) return text.slice(0, foldedChars);
+  }
+  return text.slice(0, Math.min(end, foldedChars));
+}
+
+/** The message's own text: what the user wrote, as typed (a long one folded), or the AI's answer, drawn as Markdown. */
 function MessageText({ message, streaming }: { message: ChatMessage; streaming: boolean }) {
   const theme = useAppTheme();
+  const { t } = useTranslation();
+  // Keyed by message, so a recycled row does not carry one message's opening over to another.
+  const [openedId, setOpenedId] = useState<string | null>(null);
   if (message.role === 'assistant') {
     return <MarkdownView content={withCitationLinks(message.content, message.sources)} streaming={streaming} />;
   }
+  const folds = foldsText(message.content);
+  const folded = folds && openedId !== message.id;
   return (
-    <Text selectable={selectableText} style={[styles.content, { color: theme.colors.onSurface }]}>
-      {message.content}
-    </Text>
+    <>
+      <Text
+        testID={folded ? 'folded-text' : undefined}
+        selectable={selectableText}
+        numberOfLines={folded ? foldedLines : undefined}
+        style={[styles.content, { color: theme.colors.onSurface }]}
+      >
+        {folded ? foldedText(message.content) : message.content}
+      </Text>
+      {folds ? (
+        <Pressable
+          testID="fold-toggle"
+          accessibilityRole="button"
+          hitSlop={6}
+          onPress={() => setOpenedId(folded ? message.id : null)}
+          style={styles.foldToggle}
+        >
+          <Text style={[styles.foldText, { color: theme.colors.primary }]}>
+            {folded ? t('versions.expand') : t('versions.collapse')}
+          </Text>
+        </Pressable>
+      ) : null}
+    </>
+  );
+}
+
+/** "‹ 2 / 3 ›": which version of its message is shown, and the way to the one before and after. */
+function VersionSwitcher({
+  index,
+  count,
+  color,
+  onStep,
+}: {
+  index: number;
+  count: number;
+  color: string;
+  onStep?: (step: number) => void;
+}) {
+  const { t } = useTranslation();
+  const step = (by: number) => (onStep && index + by >= 0 && index + by < count ? () => onStep(by) : undefined);
+  const previous = step(-1);
+  const next = step(1);
+  return (
+    <View testID="version-switcher" style={styles.versions}>
+      <Pressable
+        testID="version-previous"
+        accessibilityRole="button"
+        accessibilityLabel={t('versions.previous')}
+        accessibilityState={{ disabled: !previous }}
+        disabled={!previous}
+        hitSlop={8}
+        onPress={previous}
+      >
+        <MaterialCommunityIcons name="chevron-left" size={18} color={previous ? color : withAlpha(color, 0.35)} />
+      </Pressable>
+      <Text testID="version-label" style={[styles.small, { color }]}>{`${index + 1} / ${count}`}</Text>
+      <Pressable
+        testID="version-next"
+        accessibilityRole="button"
+        accessibilityLabel={t('versions.next')}
+        accessibilityState={{ disabled: !next }}
+        disabled={!next}
+        hitSlop={8}
+        onPress={next}
+      >
+        <MaterialCommunityIcons name="chevron-right" size={18} color={next ? color : withAlpha(color, 0.35)} />
+      </Pressable>
+    </View>
   );
 }
 
 /** "消耗 1.5K tokens", "¥0.0012", "缓存命中 80%": what the answer cost, at the rate of when it was answered. */
 export function usageTexts(message: ChatMessage): string[] {
-  const parts = ['消耗 ' + Formatters.tokenCount(message.totalTokens) + ' tokens'];
+  const parts = [t('chatScreen.usage', { tokens: Formatters.tokenCount(message.totalTokens) })];
   const cost = costOfAnswer(message);
   if (cost) parts.push(formatMoney(cost.cny, '¥'));
   const hit = message.role === 'assistant' ? cacheHitPercent(message.promptTokens, message.cacheHitTokens) : null;
-  if (hit !== null && message.cacheHitTokens + message.cacheMissTokens > 0) parts.push(`缓存命中 ${hit}%`);
+  if (hit !== null && message.cacheHitTokens + message.cacheMissTokens > 0)
+    parts.push(t('chatScreen.cacheHit', { percent: hit }));
   return parts;
 }
 
@@ -128,11 +228,12 @@ const pointOf = (event: GestureResponderEvent): MenuPoint => ({ x: event.nativeE
 
 function ActionsButton({ onPress }: { onPress: (event: GestureResponderEvent) => void }) {
   const theme = useAppTheme();
+  useTranslation();
   return (
     <Pressable
       testID="message-actions-button"
       accessibilityRole="button"
-      accessibilityLabel="消息操作"
+      accessibilityLabel={t('chatScreen.messageActions')}
       onPress={onPress}
       style={styles.actionsButton}
     >
@@ -152,13 +253,17 @@ function ChatBubbleView({
   searching = false,
   retrying = false,
   onStatusAction,
+  versionIndex,
+  versionCount,
+  onShowVersion,
 }: ChatBubbleProps) {
   const theme = useAppTheme();
+  useTranslation();
   const { width } = useWindowDimensions();
   const [hovered, setHovered] = useState(false);
   const actions = onActions && !streaming ? (event: GestureResponderEvent) => onActions(message, pointOf(event)) : undefined;
   const isUser = message.role === 'user';
-  const name = isUser ? '我' : aiName;
+  const name = isUser ? t('chatScreen.me') : aiName;
   const onSurface = theme.colors.onSurface;
   const faint = withAlpha(onSurface, 0.3);
   const avatar = <Avatar path={isUser ? userAvatarPath : aiAvatarPath} name={name} />;
@@ -215,7 +320,17 @@ function ChatBubbleView({
             </View>
           ) : null}
         </Pressable>
-        <Text style={[styles.small, styles.time, { color: faint }]}>{Formatters.relativeTime(message.createdAt)}</Text>
+        <View style={[styles.footer, isUser ? styles.footerUser : null]}>
+          {versionIndex !== undefined && versionCount !== undefined && versionCount > 1 ? (
+            <VersionSwitcher
+              index={versionIndex}
+              count={versionCount}
+              color={withAlpha(onSurface, 0.55)}
+              onStep={onShowVersion && !streaming ? (step) => onShowVersion(message, step) : undefined}
+            />
+          ) : null}
+          <Text style={[styles.small, { color: faint }]}>{Formatters.relativeTime(message.createdAt)}</Text>
+        </View>
       </View>
       {!isUser && actions && hovered ? <ActionsButton onPress={actions} /> : null}
       {isUser ? avatar : null}
@@ -250,6 +365,10 @@ const styles = StyleSheet.create({
   content: { fontSize: 15, lineHeight: 24 },
   tokens: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 6, marginTop: 8 },
   small: { fontSize: 11 },
-  time: { marginTop: 4 },
+  footer: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 4 },
+  footerUser: { flexDirection: 'row-reverse' },
+  versions: { flexDirection: 'row', alignItems: 'center', gap: 2 },
+  foldToggle: { alignSelf: 'flex-start', marginTop: 6 },
+  foldText: { fontSize: 13, fontWeight: '500' },
   actionsButton: { alignSelf: 'center', padding: 4, borderRadius: 12 },
 });

@@ -1,8 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '@/config/theme';
+import { formatLocale, t } from '@/i18n';
 import type { ChatAttachment } from '@/models/chat-attachment';
 import { formatBytes } from '@/utils/file-size';
 
@@ -11,8 +13,8 @@ import { useLocalImage } from './local-image';
 /** A file's size and how much text it gave: "12 KB · 3 页 · 1,234 字符". */
 export function attachmentDetail(file: { size: number; pages: number; chars: number }): string {
   const parts = [formatBytes(file.size)];
-  if (file.pages > 0) parts.push(`${file.pages} 页`);
-  parts.push(`${file.chars.toLocaleString('en-US')} 字符`);
+  if (file.pages > 0) parts.push(t('widgets.pages', { count: file.pages }));
+  parts.push(t('widgets.chars', { count: file.chars, n: file.chars.toLocaleString(formatLocale()) }));
   return parts.join(' · ');
 }
 
@@ -20,6 +22,7 @@ const THUMB = 120;
 
 function Picture({ attachment, onOpen }: { attachment: ChatAttachment; onOpen: (uri: string) => void }) {
   const theme = useAppTheme();
+  useTranslation();
   const image = useLocalImage(attachment.path);
   const ratio = attachment.width > 0 && attachment.height > 0 ? attachment.width / attachment.height : 1;
   const width = Math.round(Math.min(THUMB * 1.5, Math.max(THUMB * 0.6, THUMB * ratio)));
@@ -27,7 +30,7 @@ function Picture({ attachment, onOpen }: { attachment: ChatAttachment; onOpen: (
     <Pressable
       testID="message-image"
       accessibilityRole="imagebutton"
-      accessibilityLabel={`查看图片 ${attachment.name}`}
+      accessibilityLabel={t('widgets.viewImage', { name: attachment.name })}
       onPress={() => image.uri && onOpen(image.uri)}
       style={[styles.picture, { width, backgroundColor: theme.colors.surfaceVariant }]}
     >
@@ -68,7 +71,12 @@ export function MessageAttachments({ attachments }: { attachments: readonly Chat
       ))}
       {open ? (
         <Modal visible transparent animationType="fade" onRequestClose={() => setOpen(null)}>
-          <Pressable testID="image-viewer" accessibilityLabel="关闭图片" style={styles.viewer} onPress={() => setOpen(null)}>
+          <Pressable
+            testID="image-viewer"
+            accessibilityLabel={t('widgets.closeImage')}
+            style={styles.viewer}
+            onPress={() => setOpen(null)}
+          >
             <Image source={{ uri: open }} style={styles.full} resizeMode="contain" />
             <View style={styles.close}>
               <MaterialCommunityIcons name="close" size={26} color="#FFFFFF" />

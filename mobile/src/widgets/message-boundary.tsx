@@ -1,4 +1,5 @@
 import { Component, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
 import { type GestureResponderEvent, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme, withAlpha } from '@/config/theme';
@@ -51,6 +52,7 @@ export class MessageBoundary extends Component<MessageBoundaryProps, MessageBoun
 
 function PlainMessage({ message, onActions }: Pick<MessageBoundaryProps, 'message' | 'onActions'>) {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const text = theme.colors.onSurface;
   const isUser = message.role === 'user';
   const actions = onActions
@@ -63,7 +65,7 @@ function PlainMessage({ message, onActions }: Pick<MessageBoundaryProps, 'messag
           {message.content}
         </Text>
         <Text testID="message-unrendered" style={[styles.note, { color: withAlpha(text, 0.5) }]}>
-          无法渲染此消息
+          {t('answer.cannotRender')}
         </Text>
       </Pressable>
     </View>

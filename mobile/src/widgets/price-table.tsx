@@ -1,13 +1,18 @@
+import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { t } from '@/i18n';
 import { modelInfo } from '@/models/chat-model';
 import { formatPrice, modelPrices, pricesCheckedOn, type TokenPrices } from '@/models/deepseek-pricing';
 
-const rows: readonly { key: keyof TokenPrices; label: string }[] = [
-  { key: 'cacheHit', label: '输入（缓存命中）' },
-  { key: 'cacheMiss', label: '输入（缓存未命中）' },
-  { key: 'output', label: '输出' },
+const rows: readonly {
+  key: keyof TokenPrices;
+  label: 'widgets.priceCacheHit' | 'widgets.priceCacheMiss' | 'widgets.priceOutput';
+}[] = [
+  { key: 'cacheHit', label: 'widgets.priceCacheHit' },
+  { key: 'cacheMiss', label: 'widgets.priceCacheMiss' },
+  { key: 'output', label: 'widgets.priceOutput' },
 ];
 
 /**
@@ -15,19 +20,20 @@ const rows: readonly { key: keyof TokenPrices; label: string }[] = [
  * the same table every figure of the app is computed from.
  */
 export function PriceTable({ accent }: { accent: string }) {
+  useTranslation();
   return (
     <View testID="price-table">
       {Object.entries(modelPrices).map(([model, prices]) => (
         <View key={model} style={styles.model}>
           <Text style={styles.modelName}>{modelInfo(model).label}</Text>
           <View style={styles.row}>
-            <Text style={[styles.cell, styles.first, styles.faded]}>每百万 tokens</Text>
-            <Text style={[styles.cell, styles.faded]}>高峰</Text>
-            <Text style={[styles.cell, styles.faded]}>空闲</Text>
+            <Text style={[styles.cell, styles.first, styles.faded]}>{t('widgets.perMillion')}</Text>
+            <Text style={[styles.cell, styles.faded]}>{t('widgets.peak')}</Text>
+            <Text style={[styles.cell, styles.faded]}>{t('widgets.offPeak')}</Text>
           </View>
           {rows.map(({ key, label }) => (
             <View key={key} style={styles.row}>
-              <Text style={[styles.cell, styles.first]}>{label}</Text>
+              <Text style={[styles.cell, styles.first]}>{t(label)}</Text>
               {(['peak', 'offPeak'] as const).map((rate) => (
                 <Text key={rate} style={[styles.cell, { color: accent }]}>
                   {`${formatPrice(prices.cny[rate][key], '¥')} (${formatPrice(prices.usd[rate][key], '$')})`}
@@ -37,9 +43,7 @@ export function PriceTable({ accent }: { accent: string }) {
           ))}
         </View>
       ))}
-      <Text style={[styles.note, styles.faded]}>
-        {`高峰时段：北京时间周一至周五 9:00–12:00、14:00–18:00；其余时段（含周末、法定节假日）为空闲时段，价格减半。价格核对于 ${pricesCheckedOn}。`}
-      </Text>
+      <Text style={[styles.note, styles.faded]}>{t('widgets.peakHours', { date: pricesCheckedOn })}</Text>
     </View>
   );
 }

@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { memo } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
@@ -65,6 +66,7 @@ const _AuthorAvatar = memo(function AuthorAvatar({ avatar }: { avatar: string })
 
 export const PromptCard = memo(function PromptCard({ prompt, onTap, onLike, onFavorite }: PromptCardProps) {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const card = theme.tavro.card;
   const onSurface = theme.colors.onSurface;
   return (
@@ -91,7 +93,7 @@ export const PromptCard = memo(function PromptCard({ prompt, onTap, onLike, onFa
                 style={[styles.privateMark, { borderColor: withAlpha(onSurface, 0.3) }]}
               >
                 <MaterialCommunityIcons name="lock-outline" size={12} color={withAlpha(onSurface, 0.6)} />
-                <Text style={[styles.privateText, { color: withAlpha(onSurface, 0.6) }]}>私密</Text>
+                <Text style={[styles.privateText, { color: withAlpha(onSurface, 0.6) }]}>{t('widgets.private')}</Text>
               </View>
             )}
           </View>

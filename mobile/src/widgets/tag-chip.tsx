@@ -1,4 +1,5 @@
 import { memo } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme, withAlpha } from '@/config/theme';
@@ -16,6 +17,7 @@ export interface TagChipProps {
 
 export const TagChip = memo(function TagChip({ label, isSmall = false, onTap, onRemove, selected = false }: TagChipProps) {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const primary = theme.colors.primary;
   const size = isSmall ? small : regular;
   const labelColor = selected ? theme.colors.onPrimary : primary;
@@ -28,7 +30,7 @@ export const TagChip = memo(function TagChip({ label, isSmall = false, onTap, on
       {onRemove ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`移除${label}`}
+          accessibilityLabel={t('widgets.remove', { label })}
           testID={`tag-remove-${label}`}
           hitSlop={6}
           onPress={onRemove}

@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme, withAlpha } from '@/config/theme';
@@ -37,11 +38,12 @@ function useSecondsSince(start: number, running: boolean): number {
  */
 export function ThinkingBlock({ message, live }: { message: ChatMessage; live: boolean }) {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const [open, setOpen] = useState(live);
   useEffect(() => setOpen(live), [live]);
   const seconds = useSecondsSince(message.createdAt.getTime(), live);
   const faint = withAlpha(theme.colors.onSurface, 0.55);
-  const title = live ? '思考中…' : `已深度思考（用时 ${thinkingSeconds(message.reasoningMs)} 秒）`;
+  const title = live ? t('answer.thinking') : t('answer.thought', { seconds: thinkingSeconds(message.reasoningMs) });
   return (
     <View testID="thinking-block" style={styles.block}>
       <Pressable
@@ -54,7 +56,11 @@ export function ThinkingBlock({ message, live }: { message: ChatMessage; live: b
       >
         <MaterialCommunityIcons name="brain" size={14} color={faint} />
         <Text style={[styles.title, { color: faint }]}>{title}</Text>
-        {live ? <Text testID="thinking-seconds" style={[styles.title, { color: faint }]}>{`${seconds} 秒`}</Text> : null}
+        {live ? (
+          <Text testID="thinking-seconds" style={[styles.title, { color: faint }]}>
+            {t('answer.seconds', { seconds })}
+          </Text>
+        ) : null}
         <MaterialCommunityIcons name={open ? 'chevron-up' : 'chevron-down'} size={16} color={faint} />
       </Pressable>
       {open ? (

@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { Platform } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
@@ -9,12 +10,13 @@ import { useAppTheme } from '@/config/theme';
  */
 export function WebRefreshAction({ onRefresh, refreshing = false }: { onRefresh: () => void; refreshing?: boolean }) {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   if (Platform.OS !== 'web') return null;
   return (
     <Appbar.Action
       icon="refresh"
       color={theme.tavro.appBar.foreground}
-      accessibilityLabel="刷新"
+      accessibilityLabel={t('widgets.refresh')}
       disabled={refreshing}
       onPress={onRefresh}
     />

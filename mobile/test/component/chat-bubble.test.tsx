@@ -231,3 +231,73 @@ describe('firstGrapheme without Intl.Segmenter', () => {
     expect(firstGrapheme(text)).toBe(first);
   });
 });
+
+describe('a long question folds', () => {
+  const lines = (n: number) => Array.from({ length: n }, (_, i) => `第 ${i + 1} 行`).join('\n');
+
+  test.each([
+    ['30 lines', 'user', lines(30), false],
+    ['31 lines', 'user', lines(31), true],
+    ['one long paragraph', 'user', '长'.repeat(1_300), true],
+    ['a long answer', 'assistant', lines(80), false],
+  ] as const)('%s of a %s message: folded %s', (_case, role, content, folds) => {
+    renderWithProviders(<ChatBubble message={message(role, { content })} aiName="DeepSeek" />);
+    expect(screen.queryByText('展开全文') !== null).toBe(folds);
+    expect(screen.queryByTestId('folded-text') !== null).toBe(folds);
+  });
+
+  test('"展开全文" shows the whole text and "收起" folds it again', () => {
+    renderWithProviders(<ChatBubble message={message('user', { content: lines(200) })} aiName="DeepSeek" />);
+    const folded = screen.getByTestId('folded-text');
+    expect(folded.props.numberOfLines).toBe(30);
+    expect(folded.props.children).toBe(lines(30));
+    fireEvent.press(screen.getByText('展开全文'));
+    expect(screen.queryByTestId('folded-text')).toBeNull();
+    expect(screen.getByText(lines(200))).toBeTruthy();
+    fireEvent.press(screen.getByText('收起'));
+    expect(screen.getByTestId('folded-text').props.children).toBe(lines(30));
+  });
+});
+
+describe('the version switcher', () => {
+  test.each([
+    [0, 3, false, true],
+    [1, 3, true, true],
+    [2, 3, true, false],
+  ])('version %i of %i: back %s, forward %s', (index, count, back, forward) => {
+    const onShowVersion = jest.fn();
+    renderWithProviders(
+      <ChatBubble
+        message={message('assistant')}
+        aiName="DeepSeek"
+        versionIndex={index}
+        versionCount={count}
+        onShowVersion={onShowVersion}
+      />,
+    );
+    expect(screen.getByTestId('version-label').props.children).toBe(`${index + 1} / ${count}`);
+    fireEvent.press(screen.getByLabelText('上一个版本'));
+    fireEvent.press(screen.getByLabelText('下一个版本'));
+    expect(onShowVersion.mock.calls.map(([, step]) => step)).toEqual([...(back ? [-1] : []), ...(forward ? [1] : [])]);
+  });
+
+  test('a message without versions, or an answer still arriving, offers no switching', () => {
+    const onShowVersion = jest.fn();
+    const { rerender } = renderWithProviders(<ChatBubble message={message('assistant')} aiName="DeepSeek" />);
+    expect(screen.queryByTestId('version-switcher')).toBeNull();
+    rerender(
+      <Providers>
+        <ChatBubble
+          message={message('assistant')}
+          aiName="DeepSeek"
+          versionIndex={1}
+          versionCount={2}
+          onShowVersion={onShowVersion}
+          streaming
+        />
+      </Providers>,
+    );
+    fireEvent.press(screen.getByLabelText('上一个版本'));
+    expect(onShowVersion).not.toHaveBeenCalled();
+  });
+});

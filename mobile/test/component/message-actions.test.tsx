@@ -133,29 +133,39 @@ describe('message actions', () => {
     expect(chat.totalUsage).toBe(11);
   });
 
-  test('only the last question offers "编辑"; editing puts its text in the field, and sending replaces it and its answer', async () => {
+  test('every question offers "编辑"; sending the edit shows it as the new version, and the old one is a tap away', async () => {
     const session = await seeded();
     await openChat(session);
-    await openMenu('怎么翻倍');
+    await openMenu('结论');
     expect(menuItems()).toEqual(['copy', 'select', 'delete']);
     await choose('copy');
 
-    await openMenu('再举个例子');
+    await openMenu('怎么翻倍');
     expect(menuItems()).toEqual(['copy', 'select', 'edit', 'delete']);
     await choose('edit');
-    expect(screen.getByTestId('chat-input').props.value).toBe('再举个例子');
+    expect(screen.getByTestId('chat-input').props.value).toBe('怎么翻倍？');
     expect(screen.getByTestId('editing-notice')).toBeTruthy();
 
-    server.fake.script('chat', streamAnswer(['换个', '例子'], { usage: { promptTokens: 7, completionTokens: 8 } }));
-    fireEvent.changeText(screen.getByTestId('chat-input'), '换一个例子');
+    server.fake.script('chat', streamAnswer(['换个', '说法'], { usage: { promptTokens: 7, completionTokens: 8 } }));
+    fireEvent.changeText(screen.getByTestId('chat-input'), '怎么把数组翻倍？');
     await act(async () => fireEvent.press(screen.getByTestId('send-button')));
-    await eventually(() => expect(screen.getByText('换个例子')).toBeTruthy());
+    await eventually(() => expect(screen.getByText('换个说法')).toBeTruthy());
 
-    const stored = await LocalStorageService.instance.getMessages(session.id);
-    expect(stored.map((m) => m.content)).toEqual(['怎么翻倍？', answerText, '换一个例子', '换个例子']);
+    expect((await LocalStorageService.instance.getMessages(session.id)).map((m) => m.content)).toEqual([
+      '怎么把数组翻倍？',
+      '换个说法',
+    ]);
     expect(screen.queryByText('再举个例子')).toBeNull();
     expect(screen.queryByTestId('editing-notice')).toBeNull();
-    expect(await LocalStorageService.instance.getSession(session.id)).toMatchObject({ messageCount: 4, totalTokens: 45 });
+    expect(screen.getByTestId('version-label').props.children).toBe('2 / 2');
+    // Every version counts.
+    expect(await LocalStorageService.instance.getSession(session.id)).toMatchObject({ messageCount: 6, totalTokens: 56 });
+
+    await act(async () => fireEvent.press(screen.getByTestId('version-previous')));
+    await eventually(() => expect(screen.getByText('再举个例子')).toBeTruthy());
+    expect(screen.getByText('怎么翻倍？')).toBeTruthy();
+    expect(screen.queryByText('换个说法')).toBeNull();
+    expect(screen.getByTestId('version-label').props.children).toBe('1 / 2');
   });
 
   test('cancelling an edit empties the field and the next send is a new message', async () => {

@@ -56,7 +56,7 @@ describe('readDocument', () => {
   });
 
   it.each([
-    ['a scanned PDF without text', 'scan.pdf', makePdf([null, null]), pdfWithoutText],
+    ['a scanned PDF without text', 'scan.pdf', makePdf([null, null]), pdfWithoutText()],
     ['a broken PDF', 'broken.pdf', new TextEncoder().encode('%PDF-1.4\n1 0 obj garbage'), '已损坏'],
     ['a .pdf that is no PDF', 'fake.pdf', new TextEncoder().encode('plain words'), '不是有效的 PDF'],
     ['a picture named .txt', 'photo.txt', bytes(0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46), '不是文本文件'],

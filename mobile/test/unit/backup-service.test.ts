@@ -140,7 +140,10 @@ describe('backup and restore', () => {
 
     await freshProfile();
     await new BackupService().restoreBackup(text);
-    expect((await store().getMessages('a')).find((m) => m.id === 'cited')).toEqual(sourced);
+    // Stored without a parent, it was linked after the message before it, and comes back so.
+    expect((await store().getMessages('a')).find((m) => m.id === 'cited')).toEqual(
+      new ChatMessage({ ...sourced, parentId: 'a2' }),
+    );
     expect(await store().getSession('a')).toMatchObject({ thinking: true, webSearch: true, reasoningEffort: 'max' });
   });
 
@@ -166,8 +169,13 @@ describe('backup and restore', () => {
     expect(await new BackupService().restoreBackup(text)).toEqual({ ok: true, conversations: 1, messages: 3, skipped: [] });
     const a = await store().getSession('a');
     expect(a).toMatchObject({ title: '改过的标题', messageCount: 3, promptTokens: 13, completionTokens: 31, totalTokens: 44 });
+    // Both followed a1: the backup's answer and this device's own message are two versions after it, this
+    // device's, chosen later, shown.
     expect((await store().getMessages('a')).map((m) => [m.id, m.content])).toEqual([
       ['a1', '本机改过的内容'],
+      ['local', '只在本机'],
+    ]);
+    expect((await store().getChildren('a', 'a1')).map((m) => [m.id, m.content])).toEqual([
       ['a2', '第一天：故宫\n第二天：长城'],
       ['local', '只在本机'],
     ]);

@@ -156,13 +156,13 @@ describe('sending with attachments', () => {
     await provider.setModel(session.id, 'deepseek-v4-pro');
     expect(provider.canSendImages).toBe(false);
     await provider.sendMessage('看图', [await picture('cat.jpg', 'JPEG')]);
-    expect(provider.error).toBe(imageNeedsFlash);
+    expect(provider.error).toBe(imageNeedsFlash());
     expect(provider.messages).toHaveLength(0);
     expect(await storage.getMessages(session.id)).toHaveLength(0);
     expect(postedMessages()).toHaveLength(0);
   });
 
-  it('regenerating and editing keep the attachments; deleting removes their files', async () => {
+  it('regenerating and editing keep the attachments; the files go with the last version that holds them', async () => {
     const drafts = [await picture('cat.jpg', 'JPEG-CAT'), await document('a.md', '# A')];
     await provider.sendMessage('问', drafts);
     await provider.retryLast();
@@ -176,7 +176,12 @@ describe('sending with attachments', () => {
     expect(sent.content.map((part) => part.type)).toEqual(['text', 'image_url']);
     for (const draft of drafts) expect(fs.existsSync(draft.path)).toBe(true);
 
-    await provider.deleteMessage(question.id);
+    // The question before the edit still holds them.
+    await provider.deleteRound(question.id);
+    expect(provider.messages[0].content).toBe('问');
+    for (const draft of drafts) expect(fs.existsSync(draft.path)).toBe(true);
+    await provider.deleteRound(provider.messages[0].id);
+    expect(provider.messages).toEqual([]);
     for (const draft of drafts) expect(fs.existsSync(draft.path)).toBe(false);
     expect(await store().all()).toEqual([]);
   });

@@ -67,8 +67,12 @@ describe('ChatMessage', () => {
       'answered_at',
       'status',
       'failure',
+      'parent_id',
+      'chosen_at',
     ]);
     expect(row.created_at).toBe('2024-06-01T08:00:00.999');
+    // Chosen when made, unless chosen since.
+    expect(row.chosen_at).toBe(row.created_at);
     expect(row).toMatchObject({ reasoning_content: null, reasoning_ms: 0, finish_reason: null, stopped: 0 });
     expect(ChatMessage.fromMap(row)).toEqual(m);
   });

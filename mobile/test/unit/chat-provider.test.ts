@@ -575,7 +575,7 @@ describe('retryLast', () => {
     expect(server.fake.requests).toEqual([]);
   });
 
-  it('replaces the shown answer with a new one; both stay stored and counted', async () => {
+  it('shows a new answer in place of the shown one, which stays stored and counted as its other version', async () => {
     server.fake.script(
       'chat',
       streamAnswer(['旧答'], { usage: { promptTokens: 5, completionTokens: 5 } }),
@@ -592,20 +592,31 @@ describe('retryLast', () => {
     const id = provider.currentSession!.id;
     expect(contents(await storage.getMessages(id))).toEqual([
       ['user', '问'],
+      ['assistant', '新答'],
+    ]);
+    expect(contents(await storage.getMessagesOfSessions([id]))).toEqual([
+      ['user', '问'],
       ['assistant', '旧答'],
       ['assistant', '新答'],
     ]);
+    expect(provider.versionOf(provider.messages[1])).toEqual({ index: 1, count: 2 });
     expect(provider.currentSession).toMatchObject({ title: '问', messageCount: 3, totalTokens: 23 });
     expect(provider.totalUsage).toBe(23);
   });
 
-  it('a failed retry drops its placeholder and sets the error, after asking a busy DeepSeek twice more', async () => {
+  it('a failed retry drops its placeholder, shows the answer before it again and sets the error, after asking a busy DeepSeek twice more', async () => {
     const busy = errorAnswer(429, 'Rate limit reached');
     server.fake.script('chat', streamAnswer(['答']), busy, busy, busy);
     await provider.sendMessage('问');
     await provider.retryLast();
     expect(provider.error).toBe('DeepSeek 繁忙，请稍后重试');
-    expect(contents(provider.messages)).toEqual([['user', '问']]);
+    expect(contents(provider.messages)).toEqual([
+      ['user', '问'],
+      ['assistant', '答'],
+    ]);
+    expect(provider.versionOf(provider.messages[1])).toBeNull();
+    expect(provider.messages[0].status).toBeNull();
+    expect(contents(await storage.getMessages(provider.currentSession!.id))).toEqual(contents(provider.messages));
     expect(server.fake.requests.filter((r) => r.method === 'POST')).toHaveLength(4);
   });
 

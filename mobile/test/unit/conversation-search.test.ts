@@ -3,7 +3,6 @@ import BetterSqlite3 from 'better-sqlite3';
 import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
 import { LocalStorageService, schemaVersion } from '@/services/local-storage-service';
-import { indexedBytes } from '@/services/message-search-index';
 import { searchSnippet } from '@/utils/search-snippet';
 
 import { databaseControl } from '../support/database';
@@ -38,6 +37,10 @@ async function seed() {
     await store().insertMessage(message(id, id.startsWith('en') ? 's2' : 's1', content, minute++));
 }
 
+// Back to every message waiting, as just after the upgrade; nothing starts the indexer again.
+const unindexAll =
+  "INSERT INTO message_search (message_search) VALUES ('delete-all'); INSERT OR IGNORE INTO message_search_pending SELECT rowid FROM chat_messages";
+
 const messageIds = async (query: string) =>
   (await store().searchConversations(query)).filter((h) => h.messageId).map((h) => h.messageId);
 
@@ -49,7 +52,10 @@ beforeEach(async () => {
 
 afterAll(() => store().close());
 
-describe('searching messages', () => {
+describe.each([
+  ['while every message waits for the index', false],
+  ['from the index', true],
+])('searching messages %s', (_state, indexed) => {
   test.each<[string, string, string[]]>([
     ['a Chinese word inside a sentence', '天气', ['zh-weather']],
     ['a single Chinese character', '京', ['zh-weather']],
@@ -75,6 +81,9 @@ describe('searching messages', () => {
     ['text spanning two messages', '散步。用', []],
   ])('%s: %s', async (_label, query, expected) => {
     await seed();
+    await store().searchIndexSettled();
+    if (!indexed) await store().database.execAsync(unindexAll);
+    expect(await store().isBuildingSearchIndex()).toBe(!indexed);
     expect(await messageIds(query)).toEqual(expected);
   });
 
@@ -120,12 +129,17 @@ describe('searching messages', () => {
     ],
   ])('%s no longer matches, and leaves no index entries behind', async (_label, change) => {
     await seed();
+    await store().searchIndexSettled();
     await change();
     expect(await messageIds('天气')).toEqual([]);
-    const orphans = await store().database.getFirstAsync<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM message_search_grams WHERE message_rowid NOT IN (SELECT rowid FROM chat_messages)',
+    // Entries only for stored messages, and none for a message that waits to be indexed again.
+    const stale = await store().database.getFirstAsync<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM message_search_terms WHERE doc NOT IN (SELECT rowid FROM chat_messages)
+        OR doc IN (SELECT message_rowid FROM message_search_pending)`,
     );
-    expect(orphans?.n).toBe(0);
+    expect(stale?.n).toBe(0);
+    await store().searchIndexSettled();
+    expect(await messageIds('天气')).toEqual([]);
   });
 
   test('new content of a replaced message is found', async () => {
@@ -134,11 +148,14 @@ describe('searching messages', () => {
     expect(await messageIds('下雨')).toEqual(['zh-weather']);
   });
 
-  test('a message longer than the indexed part is found by text at its end', async () => {
+  test('a very long message is found by text at its end', async () => {
     await seed();
-    const long = 'a'.repeat(indexedBytes + 10) + ' 结尾的秘密';
+    const long = 'a'.repeat(200_000) + ' 结尾的秘密';
     await store().insertMessage(message('long', 's2', long, 40));
     expect(await messageIds('结尾的秘密')).toEqual(['long']);
+    await store().searchIndexSettled();
+    expect(await messageIds('结尾的秘密')).toEqual(['long']);
+    expect(await messageIds('秘密')).toEqual(['long']);
     await store().deleteSession('s2');
     expect(await messageIds('结尾的秘密')).toEqual([]);
   });
@@ -172,6 +189,43 @@ describe('the upgrade to the search index', () => {
     expect(await messageIds('upgrade')).toEqual(['m2']);
     const version = await store().database.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
     expect(version?.user_version).toBe(schemaVersion);
+  });
+
+  test('from the index of byte windows: its tables and triggers go, and every message is found and can be changed', async () => {
+    await seed();
+    await store().close();
+    // The store as the build before kept it: window tables, written by triggers of the same names.
+    const raw = new BetterSqlite3(databaseControl.pathOf('tavro.db'));
+    raw.exec(`DROP TABLE message_search_terms; DROP TABLE message_search;
+      CREATE TABLE search_positions (n INTEGER PRIMARY KEY);
+      CREATE TABLE message_search_grams (gram BLOB NOT NULL, message_rowid INTEGER NOT NULL, PRIMARY KEY (gram, message_rowid)) WITHOUT ROWID;
+      CREATE TABLE message_search_long (message_rowid INTEGER PRIMARY KEY);
+      DROP TRIGGER message_search_insert; DROP TRIGGER message_search_delete; DROP TRIGGER message_search_update;
+      CREATE TRIGGER message_search_insert AFTER INSERT ON chat_messages BEGIN
+        INSERT OR IGNORE INTO message_search_pending (message_rowid) VALUES (NEW.rowid);
+      END;
+      CREATE TRIGGER message_search_delete AFTER DELETE ON chat_messages BEGIN
+        DELETE FROM message_search_grams WHERE message_rowid = OLD.rowid;
+        DELETE FROM message_search_long WHERE message_rowid = OLD.rowid;
+        DELETE FROM message_search_pending WHERE message_rowid = OLD.rowid;
+      END;
+      DELETE FROM message_search_pending;
+      INSERT INTO message_search_grams SELECT CAST(substr(content, 1, 1) AS BLOB), rowid FROM chat_messages;
+      PRAGMA user_version = 10;`);
+    raw.close();
+
+    await store().init();
+    const left = await store().database.getAllAsync<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE name IN ('message_search_grams', 'message_search_long', 'search_positions')",
+    );
+    expect(left).toEqual([]);
+    expect(await messageIds('天气')).toEqual(['zh-weather']);
+    await store().searchIndexSettled();
+    expect(await messageIds('天气')).toEqual(['zh-weather']);
+    expect(await messageIds('ios')).toEqual(['tight', 'mixed']);
+    await store().deleteMessages(['zh-weather']);
+    await store().insertMessage(message('zh-weather-2', 's1', '后天的天气', 20));
+    expect(await messageIds('天气')).toEqual(['zh-weather-2']);
   });
 });
 
@@ -260,14 +314,13 @@ describe('the index built in the background', () => {
     await store().searchIndexSettled();
     expect(await pending()).toBe(0);
     // Each message is indexed exactly as one indexed on its own would be.
-    const grams = await store().database.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM message_search_grams');
-    await store().database.execAsync(
-      'DELETE FROM message_search_grams; INSERT INTO message_search_pending SELECT rowid FROM chat_messages',
-    );
-    await store().searchIndexSettled();
+    const entries = 'SELECT COUNT(*) AS n, COUNT(DISTINCT term) AS terms, COUNT(DISTINCT doc) AS docs FROM message_search_terms';
+    const indexed = await store().database.getFirstAsync(entries);
+    expect(indexed).toMatchObject({ docs: count });
+    await store().database.execAsync(unindexAll);
     await store().init();
     await store().searchIndexSettled();
-    expect(await store().database.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM message_search_grams')).toEqual(grams);
+    expect(await store().database.getFirstAsync(entries)).toEqual(indexed);
   });
 
   test('a message written while the index is being built is found, and so is one changed in place', async () => {

@@ -138,6 +138,8 @@ describe('opening the database', () => {
       'answered_at',
       'status',
       'failure',
+      'parent_id',
+      'chosen_at',
     ]);
     expect(db.pragma('foreign_key_list(chat_messages)')).toMatchObject([
       { table: 'chat_sessions', from: 'session_id', to: 'id', on_delete: 'CASCADE' },
@@ -152,6 +154,11 @@ describe('opening the database', () => {
       },
       { name: 'chat_attachments_by_path', sql: 'CREATE INDEX chat_attachments_by_path ON chat_attachments (path)' },
       { name: 'chat_attachments_by_session', sql: 'CREATE INDEX chat_attachments_by_session ON chat_attachments (session_id)' },
+      {
+        name: 'idx_messages_children',
+        sql: 'CREATE INDEX idx_messages_children ON chat_messages(session_id, parent_id, chosen_at)',
+      },
+      { name: 'idx_messages_chosen', sql: 'CREATE INDEX idx_messages_chosen ON chat_messages(session_id, chosen_at)' },
       {
         name: 'idx_messages_session_created',
         sql: 'CREATE INDEX idx_messages_session_created ON chat_messages(session_id, created_at)',
@@ -274,7 +281,8 @@ describe('opening the database', () => {
     });
     await store().insertMessage(thought);
     await store().init();
-    expect((await store().getMessages('old')).at(-1)).toEqual(thought);
+    // Stored without a parent, it follows the message stored before it.
+    expect((await store().getMessages('old')).at(-1)).toEqual(new ChatMessage({ ...thought, parentId: 'a-old' }));
   });
 
   test('a version-6 file keeps its rows and gains the switches, usage, sources and status columns', async () => {
@@ -316,7 +324,7 @@ describe('opening the database', () => {
       model: 'deepseek-v4-pro',
     });
     await store().insertMessage(sourced);
-    expect((await store().getMessages('pro')).at(-1)).toEqual(sourced);
+    expect((await store().getMessages('pro')).at(-1)).toEqual(new ChatMessage({ ...sourced, parentId: 'm1' }));
   });
 
   test('a file at the current version is opened as it is', async () => {
@@ -476,7 +484,7 @@ describe('conversations and messages', () => {
       '2024-01-01T00:00:00.000',
     );
     db.prepare(
-      "INSERT INTO chat_messages (id, session_id, role, content, created_at) VALUES ('m2', 'good', 'user', 'x', 'not a date')",
+      "INSERT INTO chat_messages (id, session_id, role, content, created_at, parent_id, chosen_at) VALUES ('m2', 'good', 'user', 'x', 'not a date', 'm1', '2100-01-01T00:00:00.000')",
     ).run();
     db.close();
     await expect(store().getSessions()).resolves.toEqual([]);

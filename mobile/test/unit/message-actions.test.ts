@@ -92,7 +92,7 @@ describe('deleteMessage', () => {
     expect(provider.messages).toHaveLength(4);
     expect(await storage.getMessages(id)).toHaveLength(4);
     expect(provider.currentSession).toMatchObject({ messageCount: 4, totalTokens: 37 });
-    expect(provider.error).toBe(messageDeleteFailed);
+    expect(provider.error).toBe(messageDeleteFailed());
   });
 
   test('nothing is deleted while an answer is being received', async () => {
@@ -141,7 +141,7 @@ describe('deleteRound', () => {
 });
 
 describe('editAndResend', () => {
-  test('replaces the last question and its answer, asks again with the earlier history and recounts', async () => {
+  test('asks the last question again as its new version, with the earlier history; the old one stays and counts', async () => {
     const id = await twoExchanges();
     server.fake.script('chat', streamAnswer(['新答'], usage(11, 5)));
     await provider.editAndResend('  改过的问二 ');
@@ -159,11 +159,20 @@ describe('editAndResend', () => {
       { role: 'assistant', content: '答一' },
       { role: 'user', content: '改过的问二' },
     ]);
-    expect(provider.currentSession).toMatchObject({ messageCount: 4, totalTokens: 23, title: '问一' });
-    expect(provider.totalUsage).toBe(23);
+    expect(provider.versionOf(provider.messages[2])).toEqual({ index: 1, count: 2 });
+    expect(contents(await storage.getMessagesOfSessions([id]))).toEqual([
+      ['user', '问一'],
+      ['assistant', '答一'],
+      ['user', '问二'],
+      ['assistant', '答二'],
+      ['user', '改过的问二'],
+      ['assistant', '新答'],
+    ]);
+    expect(provider.currentSession).toMatchObject({ messageCount: 6, totalTokens: 53, title: '问一' });
+    expect(provider.totalUsage).toBe(53);
   });
 
-  test('also drops answers a retry left behind, and retitles a conversation whose only question changed', async () => {
+  test('editing the first question keeps the versions a retry made under the old one, and the title', async () => {
     server.fake.script(
       'chat',
       streamAnswer(['旧答'], usage(1, 1)),
@@ -173,14 +182,22 @@ describe('editAndResend', () => {
     await provider.sendMessage('原来的问题');
     await provider.retryLast();
     const id = provider.currentSession!.id;
-    expect(await storage.getMessages(id)).toHaveLength(3);
+    expect(await storage.getMessagesOfSessions([id])).toHaveLength(3);
 
     await provider.editAndResend('新的问题');
     expect(contents(await storage.getMessages(id))).toEqual([
       ['user', '新的问题'],
       ['assistant', '新答'],
     ]);
-    expect(provider.currentSession).toMatchObject({ title: '新的问题', messageCount: 2, totalTokens: 4 });
+    expect(provider.versionOf(provider.messages[0])).toEqual({ index: 1, count: 2 });
+    expect(provider.currentSession).toMatchObject({ title: '原来的问题', messageCount: 5, totalTokens: 8 });
+
+    await provider.showVersion(provider.messages[0].id, -1);
+    expect(contents(provider.messages)).toEqual([
+      ['user', '原来的问题'],
+      ['assistant', '重答'],
+    ]);
+    expect(provider.versionOf(provider.messages[1])).toEqual({ index: 1, count: 2 });
   });
 
   test('a question whose answer failed is replaced too', async () => {
@@ -201,10 +218,9 @@ describe('editAndResend', () => {
     ]);
   });
 
-  test.each([
+  test.each<[string, () => Promise<void>, string, string | null]>([
     ['an empty text', async () => undefined, '   ', null],
     ['no key', () => secureStore.deleteItem(apiKeyStorageKey), '新问', DeepSeekMessages.noApiKey],
-    ['a store that cannot delete', failDeletes, '新问', messageDeleteFailed],
   ])('with %s nothing is removed or sent', async (_case, prepare, text, error) => {
     const id = await twoExchanges();
     await prepare();
@@ -213,6 +229,16 @@ describe('editAndResend', () => {
     expect(provider.messages.map((m) => m.content)).toEqual(['问一', '答一', '问二', '答二']);
     expect(server.fake.requests.filter((r) => r.method === 'POST')).toHaveLength(2);
     expect(provider.error).toBe(error);
+  });
+
+  test('needs no delete: with a store that cannot delete, the question is asked again and the old one stays', async () => {
+    const id = await twoExchanges();
+    await failDeletes();
+    server.fake.script('chat', streamAnswer(['新答']));
+    await provider.editAndResend('新问');
+    expect(provider.error).toBeNull();
+    expect(provider.messages.map((m) => m.content)).toEqual(['问一', '答一', '新问', '新答']);
+    expect(await storage.getMessagesOfSessions([id])).toHaveLength(6);
   });
 
   test('lastUserMessage is the newest question', async () => {

@@ -1,3 +1,4 @@
+import { applyLanguageChoice } from '@/i18n';
 import { apiKeyPrefix, Validators } from '@/utils/validators';
 
 const letters = (n: number) => 'a'.repeat(n);
@@ -110,5 +111,28 @@ describe('the rules the backend also checks', () => {
     ['a NUL in a password', 'password', 'secret\u0000pw', '密码不能包含空字符'],
   ])('%s', (_label, rule, input, expected) => {
     expect((Validators[rule] as (value: string) => string | null)(input)).toBe(expected);
+  });
+});
+
+describe('in English', () => {
+  beforeAll(() => applyLanguageChoice('en'));
+  afterAll(() => applyLanguageChoice('system'));
+
+  test.each([
+    [Validators.username, '', 'Enter a username'],
+    [Validators.username, 'a', 'Username needs at least 2 characters'],
+    [Validators.username, 'a b', 'A username can only have letters, digits, underscores and Chinese characters'],
+    [Validators.password, 'abc\u0000def', 'Password cannot contain a null character'],
+    [Validators.promptTitle, 'x'.repeat(201), 'Title can have at most 200 characters'],
+    [Validators.tag, ' ', 'A tag cannot be empty'],
+    [Validators.apiKey, 'pk-1', 'That is not an API key: it should start with sk-'],
+  ])('%p of %j says %s', (rule, value, expected) => {
+    expect(rule(value)).toBe(expected);
+  });
+
+  test('the same rules answer in Chinese again after switching back', () => {
+    applyLanguageChoice('zh');
+    expect(Validators.username('a')).toBe('用户名至少需要2个字符');
+    applyLanguageChoice('en');
   });
 });

@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
@@ -16,11 +17,11 @@ import { ChoiceChip } from '@/widgets/choice-chip';
 
 const NAME_LIMIT = 20;
 
-const effortLabels: Record<ReasoningEffort, string> = { low: '低', high: '高', max: '最高' };
 const PICKER_SIZE = 72;
 
 export function AiSettingsSheet({ session, onDismiss }: { session: ChatSession; onDismiss: () => void }) {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const lookup = useProviderLookup();
   const isMounted = useIsMounted();
   const [name, setName] = useState(session.aiName ?? '');
@@ -43,11 +44,11 @@ export function AiSettingsSheet({ session, onDismiss }: { session: ChatSession; 
 
   return (
     <BottomSheet visible onDismiss={onDismiss} testID="ai-settings-sheet">
-      <Text style={styles.heading}>AI 设置</Text>
-      <Text style={[styles.line, { color: theme.colors.onSurfaceVariant }]}>自定义此会话中 AI 的名称和头像</Text>
+      <Text style={styles.heading}>{t('chatSheets.aiSettings')}</Text>
+      <Text style={[styles.line, { color: theme.colors.onSurfaceVariant }]}>{t('chatSheets.aiSettingsHint')}</Text>
       <Pressable
         testID="ai-avatar-picker"
-        accessibilityLabel="选择头像"
+        accessibilityLabel={t('chatSheets.pickAvatar')}
         // A failed pick or copy leaves the avatar as it was.
         onPress={() => void pickAiAvatar().catch(() => {})}
         style={[styles.picker, { backgroundColor: withAlpha(primary, 0.12) }]}
@@ -64,8 +65,8 @@ export function AiSettingsSheet({ session, onDismiss }: { session: ChatSession; 
       <TextInput
         testID="ai-name-field"
         mode="outlined"
-        label="AI 名称"
-        placeholder="例如：张三"
+        label={t('chatSheets.aiName')}
+        placeholder={t('chatSheets.aiNamePlaceholder')}
         value={name}
         maxLength={NAME_LIMIT}
         onChangeText={setName}
@@ -73,13 +74,13 @@ export function AiSettingsSheet({ session, onDismiss }: { session: ChatSession; 
         outlineStyle={{ borderRadius: theme.tavro.textField.radius }}
       />
       <HelperText type="info" style={styles.counter}>{`${name.length}/${NAME_LIMIT}`}</HelperText>
-      <Text style={styles.label}>深度思考强度</Text>
+      <Text style={styles.label}>{t('chatSheets.effortLabel')}</Text>
       <View style={styles.efforts} role="radiogroup">
         {reasoningEfforts.map((value) => (
           <ChoiceChip
             key={value}
             testID={`effort-${value}`}
-            label={effortLabels[value]}
+            label={t(`chatSheets.effort.${value}`)}
             selected={effort === value}
             onTap={() => setEffort(value)}
           />
@@ -87,7 +88,7 @@ export function AiSettingsSheet({ session, onDismiss }: { session: ChatSession; 
       </View>
       <View style={styles.buttons}>
         <Button mode="contained" onPress={() => void save()}>
-          保存
+          {t('chatSheets.save')}
         </Button>
       </View>
     </BottomSheet>

@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useMemo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Searchbar, Text } from 'react-native-paper';
 
@@ -21,6 +22,8 @@ const termsOf = (query: string) => query.split(/\s+/u).filter((t) => t !== '');
 
 function HitRow({ hit, terms, onOpen }: { hit: SearchHit; terms: string[]; onOpen: (hit: SearchHit) => void }) {
   const theme = useAppTheme();
+  // Its age is worded in the interface language.
+  useTranslation();
   const faded = theme.colors.onSurfaceVariant;
   const mark = {
     color: theme.colors.primary,
@@ -67,6 +70,7 @@ function HitRow({ hit, terms, onOpen }: { hit: SearchHit; terms: string[]; onOpe
 }
 
 export function ConversationSearchScreen() {
+  const { t } = useTranslation();
   const chat = useProviderLookup()(ChatProvider);
   const theme = useAppTheme();
   const [query, setQuery] = useState('');
@@ -102,9 +106,9 @@ export function ConversationSearchScreen() {
 
   let body;
   if (query.trim() === '') {
-    body = <EmptyState icon="magnify" title="搜索对话" subtitle="输入关键词，查找对话标题和消息内容" />;
+    body = <EmptyState icon="magnify" title={t('chatSheets.searchTitle')} subtitle={t('chatSheets.searchHint')} />;
   } else if (hits && hits.hits.length === 0) {
-    body = <EmptyState icon="text-search" title="没有找到相关内容" subtitle="换个关键词试试" />;
+    body = <EmptyState icon="text-search" title={t('chatSheets.noResults')} subtitle={t('chatSheets.tryAnother')} />;
   } else {
     body = (
       <FlatList
@@ -120,18 +124,18 @@ export function ConversationSearchScreen() {
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
-      <AppBar title="搜索对话" showBack />
+      <AppBar title={t('chatSheets.searchTitle')} showBack />
       <Searchbar
         testID="search-field"
         autoFocus
-        placeholder="搜索标题和消息"
+        placeholder={t('chatSheets.searchPlaceholder')}
         value={query}
         onChangeText={setQuery}
         style={[styles.field, { borderRadius: theme.tavro.textField.radius }]}
       />
       {indexing ? (
         <Text testID="search-indexing" style={[styles.indexing, { color: theme.colors.onSurfaceVariant }]}>
-          正在建立搜索索引…
+          {t('chatSheets.indexing')}
         </Text>
       ) : null}
       {body}

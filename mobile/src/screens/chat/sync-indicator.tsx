@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { StyleSheet } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
@@ -9,6 +10,7 @@ import { Formatters } from '@/utils/formatters';
 /** A small line on the chat list while sync is on; tapping it after a failure tries again. */
 export function SyncIndicator() {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const lookup = useProviderLookup();
   const text = useProvider(SyncProvider, (sync) => syncStatusText(sync, Formatters.relativeTime));
   const failed = useProvider(SyncProvider, (sync) => sync.status === 'failed');
@@ -21,7 +23,7 @@ export function SyncIndicator() {
       style={styles.row}
     >
       <Text style={[styles.text, { color: failed ? theme.colors.error : theme.colors.onSurfaceVariant }]}>
-        {failed ? `${text} · 重试` : text}
+        {failed ? t('sync.retrySuffix', { text }) : text}
       </Text>
     </TouchableRipple>
   );

@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
@@ -19,16 +20,17 @@ export interface SystemPromptSheetProps {
 
 export function SystemPromptSheet({ session, text, onChangeText, onSave, onClear, onDismiss }: SystemPromptSheetProps) {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const hadPrompt = !!session.systemPrompt;
   return (
     <BottomSheet visible onDismiss={onDismiss} testID="system-prompt-sheet">
-      <Text style={styles.heading}>系统提示词</Text>
-      <Text style={[styles.line, { color: theme.colors.onSurfaceVariant }]}>设置后，每次对话都会携带此提示词</Text>
+      <Text style={styles.heading}>{t('chatSheets.systemPrompt')}</Text>
+      <Text style={[styles.line, { color: theme.colors.onSurfaceVariant }]}>{t('chatSheets.systemPromptHint')}</Text>
       <TextInput
         testID="system-prompt-field"
         mode="outlined"
         multiline
-        placeholder="输入系统提示词..."
+        placeholder={t('chatSheets.systemPromptPlaceholder')}
         value={text}
         onChangeText={onChangeText}
         style={[styles.field, { maxHeight: LINE_HEIGHT * 6 + 24 }]}
@@ -37,12 +39,12 @@ export function SystemPromptSheet({ session, text, onChangeText, onSave, onClear
       <View style={styles.buttons}>
         {hadPrompt ? (
           <Button textColor={theme.colors.error} onPress={onClear}>
-            清除
+            {t('chatSheets.clear')}
           </Button>
         ) : null}
         <View style={styles.spacer} />
         <Button mode="contained" onPress={() => onSave(text.trim())}>
-          保存
+          {t('chatSheets.save')}
         </Button>
       </View>
     </BottomSheet>

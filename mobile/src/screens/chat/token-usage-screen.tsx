@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useMemo } from 'react';
+import { useTranslation } from 'react-i18next';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -42,6 +43,7 @@ function StatCard({ label, value, color }: { label: string; value: string; color
 
 function SessionUsageCard({ session, cost }: { session: ChatSession; cost: Cost | null }) {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const faded = theme.colors.onSurfaceVariant;
   const money = cost ? costTexts(cost) : null;
   return (
@@ -52,7 +54,7 @@ function SessionUsageCard({ session, cost }: { session: ChatSession; cost: Cost 
         </Text>
         <View style={styles.inline}>
           <MaterialCommunityIcons name="chat-outline" size={12} color={faded} />
-          <Text style={[styles.small, { color: faded }]}>{`${session.messageCount} 条消息`}</Text>
+          <Text style={[styles.small, { color: faded }]}>{t('tokenUsage.messageCount', { count: session.messageCount })}</Text>
         </View>
       </View>
       <View style={styles.sessionEnd}>
@@ -81,6 +83,7 @@ export function TokenUsageScreen() {
   }, [chat]);
   const total = costTexts(costs.total);
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const cardStyle = useCardStyle();
   const faded = theme.colors.onSurfaceVariant;
   // The sums cover every conversation; the cards below are read page by page as the list scrolls.
@@ -88,38 +91,38 @@ export function TokenUsageScreen() {
   const header = (
     <>
       <View style={[styles.summary, cardStyle]}>
-        <Text style={[styles.small, { color: faded }]}>累计用量</Text>
+        <Text style={[styles.small, { color: faded }]}>{t('tokenUsage.total')}</Text>
         <Text testID="usage-total" style={styles.total}>
           {Formatters.tokenCount(usage.totalTokens)}
         </Text>
         <Text style={[styles.small, { color: faded }]}>tokens</Text>
         <View style={styles.stats}>
-          <StatCard label="输入" value={Formatters.tokenCount(usage.promptTokens)} color={GREEN} />
-          <StatCard label="输出" value={Formatters.tokenCount(usage.completionTokens)} color={AMBER} />
-          <StatCard label="预估费用" value={total.cny} color={INDIGO} />
+          <StatCard label={t('tokenUsage.input')} value={Formatters.tokenCount(usage.promptTokens)} color={GREEN} />
+          <StatCard label={t('tokenUsage.output')} value={Formatters.tokenCount(usage.completionTokens)} color={AMBER} />
+          <StatCard label={t('tokenUsage.estimatedCost')} value={total.cny} color={INDIGO} />
         </View>
-        <Text testID="usage-cost-usd" style={[styles.small, styles.usd, { color: faded }]}>{`约 ${total.usd}`}</Text>
+        <Text testID="usage-cost-usd" style={[styles.small, styles.usd, { color: faded }]}>
+          {t('tokenUsage.about', { amount: total.usd })}
+        </Text>
       </View>
-      <Text style={styles.heading}>各对话用量</Text>
+      <Text style={styles.heading}>{t('tokenUsage.perConversation')}</Text>
       {sessions.length === 0 ? (
         <View style={[styles.emptyCard, cardStyle]}>
-          <Text style={styles.emptyText}>暂无对话记录</Text>
+          <Text style={styles.emptyText}>{t('tokenUsage.noConversations')}</Text>
         </View>
       ) : null}
     </>
   );
   const footer = (
     <View style={[styles.pricing, cardStyle]}>
-      <Text style={styles.pricingHeading}>💡 DeepSeek 计费参考</Text>
+      <Text style={styles.pricingHeading}>{t('tokenUsage.pricingHeading')}</Text>
       <PriceTable accent={INDIGO} />
-      <Text style={[styles.small, styles.note, { color: faded }]}>
-        * 每次回答按其回答时刻的价格、缓存命中与未命中的输入和输出计算；实际费用以 DeepSeek 官方定价为准
-      </Text>
+      <Text style={[styles.small, styles.note, { color: faded }]}>{t('tokenUsage.pricingNote')}</Text>
     </View>
   );
   return (
     <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
-      <AppBar title="Token 用量统计" showBack />
+      <AppBar title={t('tokenUsage.title')} showBack />
       <FlatList
         testID="usage-list"
         contentContainerStyle={styles.content}

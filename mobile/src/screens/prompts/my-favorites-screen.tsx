@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { push, Routes } from '@/config/routes';
@@ -16,6 +17,7 @@ import { WebRefreshAction } from '@/widgets/web-refresh-action';
 
 export function MyFavoritesScreen() {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const prompts = useProviderLookup()(PromptProvider);
   const auth = useProviderLookup()(AuthProvider);
   const { favorites, isLoadingFavorites, favoritesError } = useProvider(PromptProvider, (holder) => ({
@@ -64,15 +66,15 @@ export function MyFavoritesScreen() {
       return (
         <EmptyState
           icon="alert-circle-outline"
-          title="加载失败"
+          title={t('prompts.loadFailed')}
           subtitle={favoritesError}
-          actionText="重试"
+          actionText={t('common.retry')}
           onAction={() => void prompts.loadFavorites()}
         />
       );
     }
     if (favorites.length === 0) {
-      return <EmptyState icon="star-outline" title="还没有收藏" subtitle="浏览提示词广场，收藏你喜欢的提示词" />;
+      return <EmptyState icon="star-outline" title={t('prompts.noFavorites')} subtitle={t('prompts.noFavoritesSubtitle')} />;
     }
     return (
       <FlatList
@@ -89,14 +91,14 @@ export function MyFavoritesScreen() {
   return (
     <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
       <AppBar
-        title="我的收藏"
+        title={t('prompts.myFavorites')}
         actions={isLoggedIn ? <WebRefreshAction refreshing={refreshing} onRefresh={() => void onRefresh()} /> : null}
       />
       <View style={styles.fill}>
         {isLoggedIn ? (
           _buildBody()
         ) : signInKnown ? (
-          <EmptyState icon="star-outline" title="请先登录" subtitle="登录后查看收藏的提示词" />
+          <EmptyState icon="star-outline" title={t('prompts.signInFirst')} subtitle={t('prompts.signInForFavorites')} />
         ) : (
           <ShimmerList itemCount={5} />
         )}

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
@@ -20,6 +21,7 @@ import { useReturnMessage } from './return-message';
 /** The signed-in user's own prompts, public and private (marked "私密"), newest first. */
 export function MyPromptsScreen() {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const lookup = useProviderLookup();
   const prompts = lookup(PromptProvider);
   const { myPrompts, isLoading, isLoadingMore, error } = useProvider(PromptProvider, (holder) => ({
@@ -61,9 +63,9 @@ export function MyPromptsScreen() {
       return (
         <EmptyState
           icon="account-outline"
-          title="请先登录"
-          subtitle="登录后查看你发布的提示词"
-          actionText="去登录"
+          title={t('prompts.signInFirst')}
+          subtitle={t('prompts.signInForMine')}
+          actionText={t('prompts.goSignIn')}
           onAction={() => go(Routes.login)}
         />
       );
@@ -73,9 +75,9 @@ export function MyPromptsScreen() {
       return (
         <EmptyState
           icon="alert-circle-outline"
-          title="加载失败"
+          title={t('prompts.loadFailed')}
           subtitle={error}
-          actionText="重试"
+          actionText={t('common.retry')}
           onAction={() => void prompts.loadMyPrompts()}
         />
       );
@@ -84,9 +86,9 @@ export function MyPromptsScreen() {
       return (
         <EmptyState
           icon="creation"
-          title="还没有发布提示词"
-          subtitle="发布的提示词会出现在这里"
-          actionText="发布提示词"
+          title={t('prompts.noneMine')}
+          subtitle={t('prompts.noneMineSubtitle')}
+          actionText={t('prompts.publish')}
           onAction={() => push(Routes.promptCreate)}
         />
       );
@@ -109,7 +111,7 @@ export function MyPromptsScreen() {
   return (
     <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
       <AppBar
-        title="我的提示词"
+        title={t('prompts.myPrompts')}
         showBack
         actions={
           isLoggedIn ? (
@@ -118,7 +120,7 @@ export function MyPromptsScreen() {
               <Appbar.Action
                 icon="plus"
                 color={theme.tavro.appBar.foreground}
-                accessibilityLabel="发布提示词"
+                accessibilityLabel={t('prompts.publish')}
                 onPress={() => push(Routes.promptCreate)}
               />
             </>

@@ -1,5 +1,6 @@
 import { limits, trimText } from '@tavro/contract';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Switch, Text, TextInput } from 'react-native-paper';
 
@@ -27,6 +28,7 @@ export interface PromptCreateScreenProps {
 export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps) {
   const isEdit = promptId !== null;
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const lookup = useProviderLookup();
   const serviceRef = useRef<PromptService | null>(null);
   serviceRef.current ??= new PromptService();
@@ -74,7 +76,7 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
       setTagText('');
       return;
     }
-    messages.show(`最多添加${limits.tagsMax}个标签`);
+    messages.show(t('promptEditor.tooManyTags', { max: limits.tagsMax }));
   };
 
   const _removeTag = (tag: string) => setTags((current) => current.filter((t) => t !== tag));
@@ -89,7 +91,7 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
     setDescriptionError(descriptionMessage);
     if (titleMessage !== null || contentMessage !== null || descriptionMessage !== null) return;
     if (tags.length === 0) {
-      messages.show('请至少添加一个标签');
+      messages.show(t('promptEditor.needTag'));
       return;
     }
     submitting.current = true;
@@ -109,7 +111,7 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
           ? await service.createPrompt(new CreatePromptRequest(fields))
           : await service.updatePrompt(promptId, new UpdatePromptRequest(fields));
     } catch {
-      result = { success: false, message: '服务器响应异常' };
+      result = { success: false, message: t('promptEditor.badAnswer') };
     }
     submitting.current = false;
     if (!isMounted()) return;
@@ -118,7 +120,7 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
       messages.show(result.message);
       return;
     }
-    const done = isEdit ? '更新成功' : '发布成功';
+    const done = isEdit ? t('promptEditor.updated') : t('promptEditor.published');
     // The page this returns to shows the prompt as it now is.
     void lookup(PromptProvider).promptSaved();
     if (!handDownMessage(done)) messages.show(done);
@@ -135,7 +137,7 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
 
   if (isLoading) {
     return page(
-      <AppBar title="加载中..." showBack />,
+      <AppBar title={t('promptEditor.loading')} showBack />,
       <View style={styles.centre}>
         <ActivityIndicator />
       </View>,
@@ -144,7 +146,12 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
   if (notFound) {
     return page(
       <AppBar title="" showBack />,
-      <EmptyState icon="file-question-outline" title="提示词不存在" actionText="返回" onAction={back} />,
+      <EmptyState
+        icon="file-question-outline"
+        title={t('promptEditor.notFound')}
+        actionText={t('promptEditor.back')}
+        onAction={back}
+      />,
     );
   }
 
@@ -159,14 +166,14 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
   const errorOutline = field.errorBorder ? { outlineColor: field.errorBorder } : {};
   return page(
     <AppBar
-      title={isEdit ? '编辑提示词' : '发布提示词'}
+      title={isEdit ? t('promptEditor.editTitle') : t('promptEditor.createTitle')}
       showBack
       actions={
         isSubmitting ? (
           <ActivityIndicator testID="submit-progress" size={18} style={styles.submitProgress} />
         ) : (
           <Button mode="text" testID="submit-prompt" labelStyle={styles.submitLabel} onPress={() => void _submit()}>
-            发布
+            {t('promptEditor.publish')}
           </Button>
         )
       }
@@ -176,8 +183,8 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
         {...fieldProps}
         {...(titleError ? errorOutline : {})}
         testID="prompt-title-field"
-        label="标题 *"
-        placeholder="给你的提示词起个名字"
+        label={t('promptEditor.titleLabel')}
+        placeholder={t('promptEditor.titlePlaceholder')}
         value={title}
         onChangeText={setTitle}
         error={titleError !== null}
@@ -192,8 +199,8 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
         {...fieldProps}
         ref={descriptionRef}
         testID="prompt-description-field"
-        label="描述"
-        placeholder="简单描述这个提示词的用途（选填）"
+        label={t('promptEditor.descriptionLabel')}
+        placeholder={t('promptEditor.descriptionPlaceholder')}
         value={description}
         onChangeText={setDescription}
         multiline
@@ -212,8 +219,8 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
         {...(contentError ? errorOutline : {})}
         ref={contentRef}
         testID="prompt-content-field"
-        label="内容 *"
-        placeholder="输入提示词内容..."
+        label={t('promptEditor.contentLabel')}
+        placeholder={t('promptEditor.contentPlaceholder')}
         value={content}
         onChangeText={setContent}
         error={contentError !== null}
@@ -225,13 +232,13 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
       <HelperText type="error" visible={contentError !== null}>
         {contentError ?? ''}
       </HelperText>
-      <Text style={[styles.heading, { color: theme.colors.onSurface }]}>标签</Text>
+      <Text style={[styles.heading, { color: theme.colors.onSurface }]}>{t('promptEditor.tags')}</Text>
       <View style={styles.tagRow}>
         <TextInput
           {...fieldProps}
           testID="prompt-tag-field"
           dense
-          placeholder="输入标签名称"
+          placeholder={t('promptEditor.tagPlaceholder')}
           value={tagText}
           onChangeText={setTagText}
           submitBehavior="submit"
@@ -248,7 +255,7 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
             { borderColor: theme.tavro.outlinedButton.border, borderRadius: theme.tavro.outlinedButton.radius },
           ]}
         >
-          添加
+          {t('promptEditor.addTag')}
         </Button>
       </View>
       {tags.length > 0 ? (
@@ -261,12 +268,17 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
       {/* A plain row: a list item without a press handler marks everything in it disabled for screen readers. */}
       <View style={styles.switchRow}>
         <View style={styles.switchText}>
-          <Text variant="bodyLarge">公开提示词</Text>
+          <Text variant="bodyLarge">{t('promptEditor.public')}</Text>
           <Text variant="bodyMedium" style={{ color: theme.colors.onSurfaceVariant }}>
-            公开后所有人可见
+            {t('promptEditor.publicHint')}
           </Text>
         </View>
-        <Switch testID="prompt-public-switch" aria-label="公开提示词" value={isPublic} onValueChange={setIsPublic} />
+        <Switch
+          testID="prompt-public-switch"
+          aria-label={t('promptEditor.public')}
+          value={isPublic}
+          onValueChange={setIsPublic}
+        />
       </View>
       <View style={styles.keyboardSpace} />
     </ScrollView>,

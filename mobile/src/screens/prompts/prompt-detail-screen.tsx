@@ -1,11 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { memo, type ReactNode, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { back, push, Routes } from '@/config/routes';
 import { useAppTheme, withAlpha } from '@/config/theme';
+import { t } from '@/i18n';
 import type { ChatSession } from '@/models/chat-session';
 import { clipboard } from '@/platform/clipboard';
 import { AuthProvider } from '@/providers/auth-provider';
@@ -79,10 +81,11 @@ interface ApplySheetProps {
 
 const _ApplySheet = memo(function ApplySheet({ visible, loading, onPick, onClose }: ApplySheetProps) {
   const onSurface = useAppTheme().colors.onSurface;
+  useTranslation();
   return (
     <BottomSheet visible={visible} onDismiss={onClose} testID="apply-sheet" fullWidth maxHeight="70%">
-      <Text style={[styles.sheetTitle, { color: onSurface }]}>应用到对话</Text>
-      <Text style={[styles.sheetSubtitle, { color: withAlpha(onSurface, 0.5) }]}>选择要将此提示词设为系统提示词的对话</Text>
+      <Text style={[styles.sheetTitle, { color: onSurface }]}>{t('promptDetail.applyTitle')}</Text>
+      <Text style={[styles.sheetSubtitle, { color: withAlpha(onSurface, 0.5) }]}>{t('promptDetail.applySubtitle')}</Text>
       {loading ? <ActivityIndicator style={styles.sheetLoading} /> : <ApplySheetSessions onPick={onPick} />}
     </BottomSheet>
   );
@@ -91,12 +94,13 @@ const _ApplySheet = memo(function ApplySheet({ visible, loading, onPick, onClose
 // Mounted only while the sheet is open, so the page reads no conversations until they are asked for.
 function ApplySheetSessions({ onPick }: { onPick: (session: ChatSession) => void }) {
   const theme = useAppTheme();
+  useTranslation();
   // Every conversation can be reached: further pages are read as the sheet's list scrolls.
   const sessions = useProvider(ChatProvider, (chat) => chat.sessions);
   const lookup = useProviderLookup();
   const onSurface = theme.colors.onSurface;
   if (sessions.length === 0) {
-    return <Text style={[styles.sheetEmpty, { color: withAlpha(onSurface, 0.6) }]}>暂无对话，请先创建对话</Text>;
+    return <Text style={[styles.sheetEmpty, { color: withAlpha(onSurface, 0.6) }]}>{t('promptDetail.noConversations')}</Text>;
   }
   return (
     <FlatList
@@ -118,7 +122,9 @@ function ApplySheetSessions({ onPick }: { onPick: (session: ChatSession) => void
             <Text numberOfLines={1} style={{ color: onSurface, fontSize: 15 }}>
               {session.title}
             </Text>
-            <Text style={[styles.sheetRowCount, { color: withAlpha(onSurface, 0.5) }]}>{session.messageCount} 条消息</Text>
+            <Text style={[styles.sheetRowCount, { color: withAlpha(onSurface, 0.5) }]}>
+              {t('promptDetail.messageCount', { count: session.messageCount })}
+            </Text>
           </View>
         </Pressable>
       )}
@@ -132,6 +138,7 @@ export interface PromptDetailScreenProps {
 
 export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
   const theme = useAppTheme();
+  useTranslation();
   const lookup = useProviderLookup();
   const serviceRef = useRef<PromptService | null>(null);
   serviceRef.current ??= new PromptService();
@@ -148,7 +155,7 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
   const toggle = async (kind: 'like' | 'favorite') => {
     if (prompt === null) return;
     if (!lookup(AuthProvider).isLoggedIn) {
-      messages.show('请先登录');
+      messages.show(t('promptDetail.signInFirst'));
       return;
     }
     const service = serviceRef.current!;
@@ -177,10 +184,10 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
     try {
       await clipboard.setText(prompt.content);
     } catch {
-      if (isMounted()) messages.show('复制失败');
+      if (isMounted()) messages.show(t('promptDetail.copyFailed'));
       return;
     }
-    if (isMounted()) messages.show('已复制提示词内容', { durationMs: 1000 });
+    if (isMounted()) messages.show(t('promptDetail.copied'), { durationMs: 1000 });
   };
 
   const _applyToSession = async () => {
@@ -201,7 +208,7 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
     if (prompt === null) return;
     void lookup(ChatProvider).setSystemPromptFromPrompt(session.id, prompt.content);
     setSheetOpen(false);
-    messages.show(`已将提示词应用到「${session.title}」`);
+    messages.show(t('promptDetail.applied', { title: session.title }));
   };
 
   const _deletePrompt = async () => {
@@ -215,7 +222,7 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
       messages.show(failure);
       return;
     }
-    if (!handDownMessage('已删除')) messages.show('已删除');
+    if (!handDownMessage(t('promptDetail.deleted'))) messages.show(t('promptDetail.deleted'));
     back();
   };
 
@@ -232,7 +239,7 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
     return page(
       <AppBar title="" showBack />,
       <View style={styles.centre}>
-        <Text style={{ color: withAlpha(theme.colors.onSurface, 0.6), fontSize: 15 }}>提示词不存在</Text>
+        <Text style={{ color: withAlpha(theme.colors.onSurface, 0.6), fontSize: 15 }}>{t('promptDetail.notFound')}</Text>
       </View>,
     );
   }
@@ -242,29 +249,34 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
   const isOwn = viewerId !== null && viewerId === prompt.userId;
   return page(
     <AppBar
-      title="提示词详情"
+      title={t('promptDetail.title')}
       showBack
       actions={
         <>
           <Appbar.Action
             icon="chat-outline"
             color={barColor}
-            accessibilityLabel="应用到对话"
+            accessibilityLabel={t('promptDetail.applyTitle')}
             onPress={() => void _applyToSession()}
           />
-          <Appbar.Action icon="content-copy" color={barColor} accessibilityLabel="复制内容" onPress={() => void _copyContent()} />
+          <Appbar.Action
+            icon="content-copy"
+            color={barColor}
+            accessibilityLabel={t('promptDetail.copyContent')}
+            onPress={() => void _copyContent()}
+          />
           {isOwn ? (
             <>
               <Appbar.Action
                 icon="pencil-outline"
                 color={barColor}
-                accessibilityLabel="编辑"
+                accessibilityLabel={t('promptDetail.edit')}
                 onPress={() => push(Routes.promptEdit(prompt.id))}
               />
               <Appbar.Action
                 icon="delete-outline"
                 color={theme.colors.error}
-                accessibilityLabel="删除"
+                accessibilityLabel={t('promptDetail.delete')}
                 onPress={() => setConfirmingDelete(true)}
               />
             </>
@@ -335,16 +347,16 @@ export function PromptDetailScreen({ promptId }: PromptDetailScreenProps) {
           onDismiss={() => !deleting && setConfirmingDelete(false)}
           testID="delete-prompt-dialog"
         >
-          <Dialog.Title>删除提示词</Dialog.Title>
+          <Dialog.Title>{t('promptDetail.deleteTitle')}</Dialog.Title>
           <Dialog.Content>
-            <Text>{`确定要删除「${prompt.title}」吗？删除后无法恢复。`}</Text>
+            <Text>{t('promptDetail.deleteQuestion', { title: prompt.title })}</Text>
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => setConfirmingDelete(false)} disabled={deleting}>
-              取消
+              {t('common.cancel')}
             </Button>
             <Button textColor={theme.colors.error} onPress={() => void _deletePrompt()} loading={deleting} disabled={deleting}>
-              删除
+              {t('common.delete')}
             </Button>
           </Dialog.Actions>
         </Dialog>

@@ -1,5 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -18,9 +19,9 @@ import { WebRefreshAction } from '@/widgets/web-refresh-action';
 
 type RankingKind = 'hot' | 'popular';
 
-const rankChips: readonly { label: string; sortBy: RankingKind }[] = [
-  { label: '🔥 热度榜', sortBy: 'hot' },
-  { label: '🏆 热门榜', sortBy: 'popular' },
+const rankChips: readonly { label: 'prompts.hotRanking' | 'prompts.popularRanking'; sortBy: RankingKind }[] = [
+  { label: 'prompts.hotRanking', sortBy: 'hot' },
+  { label: 'prompts.popularRanking', sortBy: 'popular' },
 ];
 
 /** Gradient of a rank badge, left to right. */
@@ -53,6 +54,7 @@ const _RankBadge = memo(function RankBadge({ rank }: { rank: number }) {
 
 export function PromptRankingScreen() {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const prompts = useProviderLookup()(PromptProvider);
   const { rankings, isLoading } = useProvider(PromptProvider, (holder) => ({
     rankings: holder.rankings,
@@ -95,7 +97,7 @@ export function PromptRankingScreen() {
   const _buildBody = () => {
     if (isLoading) return <ShimmerList itemCount={5} />;
     if (rankings.length === 0) {
-      return <EmptyState icon="podium" title="暂无排行数据" subtitle="还没有足够的提示词数据" />;
+      return <EmptyState icon="podium" title={t('prompts.noRanking')} subtitle={t('prompts.noRankingSubtitle')} />;
     }
     return (
       <FlatList
@@ -111,10 +113,19 @@ export function PromptRankingScreen() {
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
-      <AppBar title="排行榜" showBack actions={<WebRefreshAction refreshing={refreshing} onRefresh={() => void onRefresh()} />} />
+      <AppBar
+        title={t('prompts.ranking')}
+        showBack
+        actions={<WebRefreshAction refreshing={refreshing} onRefresh={() => void onRefresh()} />}
+      />
       <View style={[styles.chips, { backgroundColor: theme.tavro.appBar.background }]}>
         {rankChips.map((chip) => (
-          <_RankChip key={chip.sortBy} label={chip.label} selected={chip.sortBy === sortBy} onTap={() => choose(chip.sortBy)} />
+          <_RankChip
+            key={chip.sortBy}
+            label={t(chip.label)}
+            selected={chip.sortBy === sortBy}
+            onTap={() => choose(chip.sortBy)}
+          />
         ))}
       </View>
       <View style={styles.fill}>{_buildBody()}</View>

@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 
@@ -31,6 +32,7 @@ function BulletText({ text }: { text: string }) {
 
 export function ApiKeyScreen() {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const lookup = useProviderLookup();
   const messages = useMessageBar();
   const keyService = useRef<DeepSeekService | null>(null);
@@ -65,7 +67,7 @@ export function ApiKeyScreen() {
     if (!isMounted()) return;
     void lookup(ChatProvider).setApiKey(trimmed);
     setKeySaved(true);
-    messages.show('API Key 已保存', { color: GREEN, durationMs: 4000 });
+    messages.show(t('apiKey.saved'), { color: GREEN, durationMs: 4000 });
   };
 
   const deleteKey = async () => {
@@ -83,7 +85,7 @@ export function ApiKeyScreen() {
   const card = theme.tavro.card;
   return (
     <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
-      <AppBar title="API Key 设置" showBack />
+      <AppBar title={t('apiKey.title')} showBack />
       {loading ? (
         <View style={styles.center}>
           <ActivityIndicator testID="api-key-loading" />
@@ -92,7 +94,7 @@ export function ApiKeyScreen() {
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <View style={[styles.info, { backgroundColor: withAlpha(BLUE, 0.08), borderColor: withAlpha(BLUE, 0.2) }]}>
             <MaterialCommunityIcons name="information-outline" size={20} color={BLUE} />
-            <Text style={styles.infoText}>你的 API Key 仅保存在本地设备上，不会上传到服务器。请妥善保管。</Text>
+            <Text style={styles.infoText}>{t('apiKey.localOnly')}</Text>
           </View>
           <TextInput
             testID="api-key-field"
@@ -115,7 +117,7 @@ export function ApiKeyScreen() {
                   testID="api-key-delete"
                   icon="delete-outline"
                   color={theme.colors.error}
-                  accessibilityLabel="删除"
+                  accessibilityLabel={t('apiKey.delete')}
                   onPress={() => setConfirmDelete(true)}
                 />
               ) : null
@@ -130,7 +132,7 @@ export function ApiKeyScreen() {
               {fieldError}
             </HelperText>
           ) : null}
-          <Text style={[styles.hint, { color: faded }]}>{'API Key 格式为 ' + apiKeyPrefix + ' 开头'}</Text>
+          <Text style={[styles.hint, { color: faded }]}>{t('apiKey.formatHint', { prefix: apiKeyPrefix })}</Text>
           <Button
             mode="contained"
             onPress={() => void saveKey().catch(ignoreStoreFailure)}
@@ -138,7 +140,7 @@ export function ApiKeyScreen() {
             contentStyle={styles.saveContent}
             labelStyle={{ fontSize: theme.tavro.raisedButton.labelSize, fontWeight: theme.tavro.raisedButton.labelWeight }}
           >
-            保 存
+            {t('apiKey.save')}
           </Button>
           <Button
             mode="outlined"
@@ -149,7 +151,7 @@ export function ApiKeyScreen() {
               { borderRadius: theme.tavro.outlinedButton.radius, borderColor: theme.tavro.outlinedButton.border },
             ]}
           >
-            如何获取 API Key？
+            {t('apiKey.howToGet')}
           </Button>
           <View
             style={[
@@ -164,26 +166,26 @@ export function ApiKeyScreen() {
           >
             <View style={styles.cardHead}>
               <MaterialCommunityIcons name="shield-check-outline" size={20} color={GREEN} />
-              <Text style={styles.cardTitle}>安全说明</Text>
+              <Text style={styles.cardTitle}>{t('apiKey.security')}</Text>
             </View>
-            <BulletText text="Tavro 后端不会存储你的 API Key" />
-            <BulletText text="API Key 加密存储在你的设备本地" />
-            <BulletText text="聊天内容直接由你的设备调用 DeepSeek API" />
-            <BulletText text="不会经过 Tavro 服务器中转" />
+            <BulletText text={t('apiKey.securityNoBackend')} />
+            <BulletText text={t('apiKey.securityEncrypted')} />
+            <BulletText text={t('apiKey.securityDirect')} />
+            <BulletText text={t('apiKey.securityNoRelay')} />
           </View>
         </ScrollView>
       )}
       <Portal>
         {confirmDelete ? (
           <Dialog visible onDismiss={() => setConfirmDelete(false)}>
-            <Dialog.Title>删除 API Key</Dialog.Title>
+            <Dialog.Title>{t('apiKey.deleteTitle')}</Dialog.Title>
             <Dialog.Content>
-              <Text>确定要删除已保存的 API Key 吗？</Text>
+              <Text>{t('apiKey.deleteQuestion')}</Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={() => setConfirmDelete(false)}>取消</Button>
+              <Button onPress={() => setConfirmDelete(false)}>{t('common.cancel')}</Button>
               <Button textColor={theme.colors.error} onPress={() => void deleteKey().catch(ignoreStoreFailure)}>
-                删除
+                {t('common.delete')}
               </Button>
             </Dialog.Actions>
           </Dialog>

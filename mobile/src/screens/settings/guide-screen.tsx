@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ReactNode, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
@@ -12,6 +13,7 @@ import {
 import { Divider, Text } from 'react-native-paper';
 
 import { useAppTheme, withAlpha } from '@/config/theme';
+import { t } from '@/i18n';
 import { flashModel } from '@/models/chat-model';
 import { formatPrice, modelPrices, type TokenPrices } from '@/models/deepseek-pricing';
 import { clipboard } from '@/platform/clipboard';
@@ -95,16 +97,15 @@ function priceExample(): { formula: string; note: string } {
   const peak = flash.peak;
   return {
     formula: `${formatPrice(peak.cacheMiss, '¥')} × 0.001 + ${formatPrice(peak.output, '¥')} × 0.001 = ${formatPrice(at(peak), '¥')}`,
-    note: `高峰时段约 ${formatPrice(at(peak), '¥')}，空闲时段减半约 ${formatPrice(at(flash.offPeak), '¥')}；缓存命中的输入更便宜。`,
+    note: t('guide.priceNote', { peak: formatPrice(at(peak), '¥'), offPeak: formatPrice(at(flash.offPeak), '¥') }),
   };
 }
 
-const example = priceExample();
-
 function ApiKeyGuide({ width, onCopied }: { width: number; onCopied: () => void }) {
+  useTranslation();
   return (
     <ScrollView style={{ width }} contentContainerStyle={styles.page} testID="guide-page-key">
-      <GuideStep number="1" title="访问 DeepSeek 开放平台">
+      <GuideStep number="1" title={t('guide.step1Title')}>
         <GuideLink
           url={GuideLinks.apiKeys}
           onPress={() => {
@@ -112,72 +113,68 @@ function ApiKeyGuide({ width, onCopied }: { width: number; onCopied: () => void 
           }}
         />
       </GuideStep>
-      <GuideStep number="2" title="注册 / 登录 DeepSeek 账号">
-        使用手机号或邮箱注册 DeepSeek 账号。注册后登录进入开放平台。
+      <GuideStep number="2" title={t('guide.step2Title')}>
+        {t('guide.step2Body')}
       </GuideStep>
-      <GuideStep number="3" title="创建 API Key">
-        进入 API Keys 页面，点击「创建 API Key」按钮，输入名称（如 Tavro），系统会生成一个新的 API Key。
+      <GuideStep number="3" title={t('guide.step3Title')}>
+        {t('guide.step3Body')}
       </GuideStep>
       <TintedBox color={AMBER} fill={0.08} icon="alert-outline">
-        ⚠️ 重要：创建成功后请立即复制并保存 API Key！关闭页面后将无法再次查看完整的 Key。
+        {t('guide.keyWarning')}
       </TintedBox>
-      <GuideStep number="4" title="复制到 Tavro">
-        {'将复制的 API Key（以 ' + apiKeyPrefix + ' 开头）粘贴到 Tavro 的设置 → API Key 中，点击保存即可开始使用。'}
+      <GuideStep number="4" title={t('guide.step4Title')}>
+        {t('guide.step4Body', { prefix: apiKeyPrefix })}
       </GuideStep>
       <GuideCard>
-        <Text style={styles.cardHeading}>💡 小贴士</Text>
-        {[
-          'API Key 是调用 DeepSeek API 的凭证，请勿泄露给他人',
-          '建议先在 DeepSeek 平台绑定支付方式，避免余额不足',
-          'Tavro 不会上传或存储你的 API Key',
-        ].map(tipItem)}
+        <Text style={styles.cardHeading}>{t('guide.tips')}</Text>
+        {[t('guide.tip1'), t('guide.tip2'), t('guide.tip3')].map(tipItem)}
       </GuideCard>
     </ScrollView>
   );
 }
 
 function RechargeGuide({ width }: { width: number }) {
+  useTranslation();
+  const example = priceExample();
   return (
     <ScrollView style={{ width }} contentContainerStyle={styles.page} testID="guide-page-recharge">
       <GuideCard>
-        <Text style={styles.cardHeading}>💰 计费说明</Text>
+        <Text style={styles.cardHeading}>{t('guide.pricing')}</Text>
         <PriceTable accent={INDIGO} />
         <Divider style={styles.divider} />
-        <Text style={styles.body}>
-          举例：用 DeepSeek Flash 一次对话输入 500 个汉字（约 1000 tokens，未命中缓存），输出 500 个汉字（约 1000
-          tokens），费用约为：
-        </Text>
+        <Text style={styles.body}>{t('guide.priceExample')}</Text>
         <Text style={[styles.price, styles.example]}>{example.formula}</Text>
         <Text style={{ color: GREEN }}>{example.note}</Text>
       </GuideCard>
       <View style={styles.gap} />
-      <GuideStep number="1" title="登录 DeepSeek 开放平台">
+      <GuideStep number="1" title={t('guide.topUp1Title')}>
         <GuideLink url={GuideLinks.topUp} onPress={() => void clipboard.setText(GuideLinks.topUp)} />
       </GuideStep>
-      <GuideStep number="2" title="进入充值页面">
-        在左侧菜单找到「费用中心」或「充值」入口，点击进入。
+      <GuideStep number="2" title={t('guide.topUp2Title')}>
+        {t('guide.topUp2Body')}
       </GuideStep>
-      <GuideStep number="3" title="选择充值金额">
-        DeepSeek 支持多种充值金额，可以根据需要选择。建议首次充值 10-50 元试用。
+      <GuideStep number="3" title={t('guide.topUp3Title')}>
+        {t('guide.topUp3Body')}
       </GuideStep>
-      <GuideStep number="4" title="完成支付">
-        支持支付宝、微信支付等方式。支付成功后，余额即时到账。
+      <GuideStep number="4" title={t('guide.topUp4Title')}>
+        {t('guide.topUp4Body')}
       </GuideStep>
       <TintedBox color={GREEN} fill={0.06} icon="lightbulb-outline">
-        DeepSeek API 的定价非常实惠，一般个人使用每月几块钱就足够了。是国内最具性价比的 AI API 服务。
+        {t('guide.topUpNote')}
       </TintedBox>
     </ScrollView>
   );
 }
 
-const tabs: readonly { label: string; icon: IconName }[] = [
-  { label: '获取API Key', icon: 'key-outline' },
-  { label: '充值指南', icon: 'wallet-outline' },
+const tabs: readonly { label: 'guide.tabKey' | 'guide.tabTopUp'; icon: IconName }[] = [
+  { label: 'guide.tabKey', icon: 'key-outline' },
+  { label: 'guide.tabTopUp', icon: 'wallet-outline' },
 ];
 
 /** `initialTab` 1 opens on the top-up page (from "余额不足"'s 去充值). */
 export function GuideScreen({ initialTab = 0 }: { initialTab?: number } = {}) {
   const theme = useAppTheme();
+  useTranslation();
   const bar = theme.tavro.tabBar;
   const messages = useMessageBar();
   const pager = useRef<ScrollView>(null);
@@ -201,7 +198,7 @@ export function GuideScreen({ initialTab = 0 }: { initialTab?: number } = {}) {
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
-      <AppBar title="使用教程" showBack />
+      <AppBar title={t('guide.title')} showBack />
       <View role="tablist" style={[styles.tabs, { backgroundColor: bar.background }]}>
         {tabs.map((tab, i) => {
           const color = i === selected ? bar.selected : bar.unselected;
@@ -210,12 +207,12 @@ export function GuideScreen({ initialTab = 0 }: { initialTab?: number } = {}) {
               key={tab.label}
               role="tab"
               aria-selected={i === selected}
-              aria-label={tab.label}
+              aria-label={t(tab.label)}
               style={[styles.tab, i === selected ? { borderBottomColor: bar.selected } : null]}
               onPress={() => select(i)}
             >
               <MaterialCommunityIcons name={tab.icon} size={18} color={color} />
-              <Text style={[styles.tabLabel, { color }]}>{tab.label}</Text>
+              <Text style={[styles.tabLabel, { color }]}>{t(tab.label)}</Text>
             </Pressable>
           );
         })}
@@ -237,7 +234,7 @@ export function GuideScreen({ initialTab = 0 }: { initialTab?: number } = {}) {
             }
           }}
         >
-          <ApiKeyGuide width={width} onCopied={() => messages.show('链接已复制')} />
+          <ApiKeyGuide width={width} onCopied={() => messages.show(t('guide.linkCopied'))} />
           <RechargeGuide width={width} />
         </ScrollView>
       </View>

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 
@@ -25,6 +26,7 @@ function PhraseWords({ phrase }: { phrase: string }) {
 
 export function SyncScreen() {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const lookup = useProviderLookup();
   const isMounted = useIsMounted();
   const signedIn = useProvider(AuthProvider, (auth) => auth.isLoggedIn);
@@ -93,15 +95,12 @@ export function SyncScreen() {
 
   let body;
   if (!signedIn) {
-    body = <Text style={{ color: faded }}>登录后可开启同步。</Text>;
+    body = <Text style={{ color: faded }}>{t('sync.signInToSync')}</Text>;
   } else if (newPhrase) {
     body = (
       <View>
-        <Text style={styles.title}>请抄下你的恢复短语</Text>
-        <Text style={[styles.hint, { color: faded }]}>
-          这 24
-          个单词就是你的同步密钥，只显示这一次。在另一台设备上开启同步时需要输入它；丢失后无法恢复同步的数据。服务器只保存加密后的内容，无法读取。
-        </Text>
+        <Text style={styles.title}>{t('sync.writeDownPhrase')}</Text>
+        <Text style={[styles.hint, { color: faded }]}>{t('sync.phraseHint')}</Text>
         <PhraseWords phrase={newPhrase} />
         <Button
           mode="contained"
@@ -111,22 +110,20 @@ export function SyncScreen() {
             void lookup(SyncProvider).confirmSaved();
           }}
         >
-          我已保存
+          {t('sync.savedIt')}
         </Button>
       </View>
     );
   } else if (!sync.enabled || sync.keyChanged) {
     body = (
       <View>
-        <Text style={[styles.hint, { color: faded }]}>
-          同步使用端到端加密：对话在本机加密后才上传，服务器无法读取。DeepSeek API Key 和登录信息不会同步。
-        </Text>
-        {sync.keyChanged ? <HelperText type="error">同步密钥已在另一台设备上更换，请输入新的恢复短语</HelperText> : null}
+        <Text style={[styles.hint, { color: faded }]}>{t('sync.about')}</Text>
+        {sync.keyChanged ? <HelperText type="error">{t('sync.keyChanged')}</HelperText> : null}
         {joining || sync.keyChanged ? (
           <View>
             <TextInput
               mode="outlined"
-              label="恢复短语"
+              label={t('sync.phrase')}
               testID="phrase-input"
               multiline
               autoCapitalize="none"
@@ -141,18 +138,18 @@ export function SyncScreen() {
               loading={busy}
               onPress={() => void join()}
             >
-              开始同步
+              {t('sync.start')}
             </Button>
           </View>
         ) : (
           <View>
             <Button mode="contained" style={styles.button} disabled={busy} loading={busy} onPress={() => void createKey()}>
-              在这台设备上开启同步
+              {t('sync.turnOn')}
             </Button>
             <Button mode="outlined" style={styles.button} disabled={busy} onPress={() => setJoining(true)}>
-              输入恢复短语
+              {t('sync.enterPhrase')}
             </Button>
-            <Text style={[styles.hint, { color: faded }]}>已在另一台设备上开启过同步？选择“输入恢复短语”。</Text>
+            <Text style={[styles.hint, { color: faded }]}>{t('sync.alreadyOn')}</Text>
           </View>
         )}
         {error ? <HelperText type="error">{error}</HelperText> : null}
@@ -172,10 +169,10 @@ export function SyncScreen() {
           disabled={sync.status === 'syncing'}
           onPress={() => void lookup(SyncProvider).syncNow()}
         >
-          {sync.status === 'failed' ? '重试' : '立即同步'}
+          {sync.status === 'failed' ? t('common.retry') : t('sync.syncNow')}
         </Button>
         <Button mode="outlined" style={styles.button} onPress={() => setAsking(true)}>
-          显示恢复短语
+          {t('sync.showPhrase')}
         </Button>
         {shownPhrase ? <PhraseWords phrase={shownPhrase} /> : null}
         <Button
@@ -184,7 +181,7 @@ export function SyncScreen() {
           disabled={busy || sync.status === 'syncing'}
           onPress={() => setConfirmRotate(true)}
         >
-          更换同步密钥
+          {t('sync.rotate')}
         </Button>
         {error ? <HelperText type="error">{error}</HelperText> : null}
       </View>
@@ -193,25 +190,25 @@ export function SyncScreen() {
 
   return (
     <View style={[styles.screen, { backgroundColor: theme.colors.background }]}>
-      <AppBar title="同步" showBack />
+      <AppBar title={t('sync.title')} showBack />
       <ScrollView contentContainerStyle={styles.content}>{body}</ScrollView>
       <Portal>
         <Dialog visible={confirmRotate} onDismiss={() => setConfirmRotate(false)}>
-          <Dialog.Title>更换同步密钥</Dialog.Title>
+          <Dialog.Title>{t('sync.rotate')}</Dialog.Title>
           <Dialog.Content>
-            <Text>所有记录会用新密钥重新加密。旧的恢复短语随即作废，其他设备需要输入新的恢复短语才能继续同步。</Text>
+            <Text>{t('sync.rotateQuestion')}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setConfirmRotate(false)}>取消</Button>
-            <Button onPress={() => void rotate()}>更换</Button>
+            <Button onPress={() => setConfirmRotate(false)}>{t('common.cancel')}</Button>
+            <Button onPress={() => void rotate()}>{t('sync.rotateConfirm')}</Button>
           </Dialog.Actions>
         </Dialog>
         <Dialog visible={asking} onDismiss={() => setAsking(false)}>
-          <Dialog.Title>输入账号密码</Dialog.Title>
+          <Dialog.Title>{t('sync.askPassword')}</Dialog.Title>
           <Dialog.Content>
             <TextInput
               mode="outlined"
-              label="密码"
+              label={t('sync.password')}
               testID="reveal-password"
               secureTextEntry
               value={password}
@@ -221,9 +218,9 @@ export function SyncScreen() {
             {passwordError ? <HelperText type="error">{passwordError}</HelperText> : null}
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setAsking(false)}>取消</Button>
+            <Button onPress={() => setAsking(false)}>{t('common.cancel')}</Button>
             <Button disabled={busy || password === ''} onPress={() => void reveal()}>
-              确定
+              {t('common.confirm')}
             </Button>
           </Dialog.Actions>
         </Dialog>

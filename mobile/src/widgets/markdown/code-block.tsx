@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from '@/config/theme';
@@ -41,6 +42,7 @@ interface CodeBlockProps {
 
 function CodeBlockView({ code, language, growing = false }: CodeBlockProps) {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const palette = theme.dark ? codePalettes.dark : codePalettes.light;
   const coloured = useRef(new Map<string, CodeSegment[]>());
   const pieces = useMemo(() => {
@@ -83,13 +85,13 @@ function CodeBlockView({ code, language, growing = false }: CodeBlockProps) {
         <Pressable
           testID="code-copy"
           accessibilityRole="button"
-          accessibilityLabel={copied ? '已复制' : '复制代码'}
+          accessibilityLabel={copied ? t('widgets.copied') : t('widgets.copyCode')}
           hitSlop={8}
           onPress={() => void copy()}
           style={styles.copy}
         >
           <MaterialCommunityIcons name={copied ? 'check' : 'content-copy'} size={14} color={palette.label} />
-          <Text style={[styles.label, { color: palette.label }]}>{copied ? '已复制' : '复制'}</Text>
+          <Text style={[styles.label, { color: palette.label }]}>{copied ? t('widgets.copied') : t('widgets.copy')}</Text>
         </Pressable>
       </View>
       <ScrollView horizontal testID="code-scroll" contentContainerStyle={styles.scroll}>

@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Image, Linking, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme, withAlpha } from '@/config/theme';
@@ -19,6 +20,7 @@ interface MarkdownImageProps {
  */
 function MarkdownImageView({ uri, alt, link = null }: MarkdownImageProps) {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const [asked, setAsked] = useState(false);
   const [failed, setFailed] = useState(false);
   const [ratio, setRatio] = useState<number | null>(null);
@@ -28,7 +30,7 @@ function MarkdownImageView({ uri, alt, link = null }: MarkdownImageProps) {
   if (!host || failed) {
     return (
       <Text testID="markdown-image-text" style={[styles.label, { color: faint }]}>
-        {alt ? `[图片：${alt}]` : '[图片]'}
+        {alt ? t('widgets.imageAlt', { alt }) : t('widgets.image')}
       </Text>
     );
   }
@@ -37,13 +39,13 @@ function MarkdownImageView({ uri, alt, link = null }: MarkdownImageProps) {
       <Pressable
         testID="markdown-image-load"
         accessibilityRole="button"
-        accessibilityLabel={alt ? `点击加载图片：${alt}` : '点击加载图片'}
+        accessibilityLabel={alt ? t('widgets.loadImageAlt', { alt }) : t('widgets.loadImage')}
         onPress={() => setAsked(true)}
         style={[styles.placeholder, { borderColor: theme.colors.outlineVariant }]}
       >
         <MaterialCommunityIcons name="image-outline" size={18} color={faint} />
         <View style={styles.words}>
-          <Text style={[styles.label, { color: theme.colors.primary }]}>点击加载图片</Text>
+          <Text style={[styles.label, { color: theme.colors.primary }]}>{t('widgets.loadImage')}</Text>
           <Text numberOfLines={1} style={[styles.small, { color: faint }]}>
             {alt ? `${alt} · ${host}` : host}
           </Text>

@@ -1,4 +1,5 @@
 import { type ReactNode, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Pressable, ScrollView, StyleSheet, Text, type TextStyle, View } from 'react-native';
 
 /** Rows drawn at first, and added by each "显示更多": a table of thousands of rows is drawn a window at a time. */
@@ -33,6 +34,7 @@ export function MarkdownTable({
   faint,
   link,
 }: MarkdownTableProps) {
+  const { t } = useTranslation();
   const [shown, setShown] = useState(tableWindow);
   const visible = Math.min(shown, rowCount);
   const row = (cells: readonly ReactNode[][], head: boolean, key: string) => (
@@ -63,7 +65,7 @@ export function MarkdownTable({
       {rowCount > visible ? (
         <View style={styles.more}>
           <Text testID="table-shown" style={[styles.small, { color: faint }]}>
-            {`已显示 ${visible} / ${rowCount} 行`}
+            {t('widgets.tableShown', { visible, total: rowCount })}
           </Text>
           <Pressable
             testID="table-more"
@@ -71,7 +73,7 @@ export function MarkdownTable({
             hitSlop={8}
             onPress={() => setShown(visible + tableWindowStep)}
           >
-            <Text style={[styles.small, { color: link }]}>显示更多</Text>
+            <Text style={[styles.small, { color: link }]}>{t('widgets.showMore')}</Text>
           </Pressable>
         </View>
       ) : null}

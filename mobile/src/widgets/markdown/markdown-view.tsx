@@ -1,4 +1,5 @@
 import { Fragment, memo, useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type AppThemeData, useAppTheme, withAlpha } from '@/config/theme';
@@ -84,6 +85,7 @@ export const markdownCache = {
 
 function MarkdownViewInner({ content, streaming = false }: { content: string; streaming?: boolean }) {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const renderer = rendererFor(theme);
   const streamed = useRef<Rendered | null>(null);
   const [shown, setShown] = useState(blockWindow);
@@ -133,10 +135,10 @@ function MarkdownViewInner({ content, streaming = false }: { content: string; st
       {rendering.blocks.length > shown && drawn >= shown ? (
         <View style={styles.more}>
           <Text testID="markdown-shown" style={[styles.small, { color: withAlpha(theme.colors.onSurface, 0.6) }]}>
-            {`已显示前 ${shown} 段`}
+            {t('widgets.blocksShown', { count: shown })}
           </Text>
           <Pressable testID="markdown-more" accessibilityRole="button" hitSlop={8} onPress={() => setShown(shown + blockWindow)}>
-            <Text style={[styles.small, { color: theme.colors.primary }]}>显示更多</Text>
+            <Text style={[styles.small, { color: theme.colors.primary }]}>{t('widgets.showMore')}</Text>
           </Pressable>
         </View>
       ) : null}

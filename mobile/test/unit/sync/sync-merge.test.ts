@@ -199,17 +199,46 @@ describe('sync merge between two devices', () => {
     expect(await a.titles()).toEqual(await b.titles());
   });
 
-  it('concurrent appends on two devices: every message once on both, counters recomputed', async () => {
+  it('concurrent appends on two devices: every message once on both, as two versions after the same one, counters recomputed', async () => {
     const { a, b, session } = await pair();
     await a.append(session.id, 'A 离线时写的', 5);
     await b.append(session.id, 'B 离线时写的', 7);
     await a.exchange(b);
     for (const device of [a, b]) {
-      expect((await device.contents(session.id)).sort()).toEqual(['A 离线时写的', 'B 离线时写的', '第一条'].sort());
+      const all = await device.storage.getMessagesOfSessions([session.id]);
+      expect(all.map((m) => m.content).sort()).toEqual(['A 离线时写的', 'B 离线时写的', '第一条'].sort());
+      // Both followed 第一条; the one written later is shown on both devices.
+      expect(await device.contents(session.id)).toEqual(['第一条', 'B 离线时写的']);
       const stored = await device.storage.getSession(session.id);
       expect([stored?.messageCount, stored?.totalTokens]).toEqual([3, 24]);
     }
     expect((await a.storage.getUsageTotals()).totalTokens).toBe(24);
+  });
+
+  it('versions travel with their messages: a version chosen on one device is the one shown on the other', async () => {
+    const { a, b, session } = await pair();
+    const [first] = await a.storage.getMessages(session.id);
+    const question = ChatMessage.create({ sessionId: session.id, role: 'user', content: '问', parentId: first.id });
+    await a.storage.insertMessage(question);
+    const versions = ['一版', '二版', '三版'].map(
+      (content, i) =>
+        new ChatMessage({
+          ...ChatMessage.create({ sessionId: session.id, role: 'assistant', content, parentId: question.id }),
+          createdAt: new Date(question.createdAt.getTime() + i + 1),
+        }),
+    );
+    for (const version of versions) await a.storage.insertMessage(version);
+    await a.exchange(b);
+    expect(await b.contents(session.id)).toEqual(['第一条', '问', '三版']);
+
+    now += 1000;
+    await b.storage.getMessagesFrom(session.id, versions[0].id, 0);
+    await b.store.capture();
+    await b.exchange(a);
+    for (const device of [a, b]) {
+      expect(await device.contents(session.id)).toEqual(['第一条', '问', '一版']);
+      expect((await device.storage.getChildren(session.id, question.id)).map((m) => m.content)).toEqual(['一版', '二版', '三版']);
+    }
   });
 
   it('the same messages restored from a backup on the other device: nothing duplicated, nothing pushed again', async () => {

@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -51,6 +52,7 @@ const selectChat = (c: ChatProvider) => ({
   models: c.models,
   attachments: c.attachments,
   canSendImages: c.canSendImages,
+  versions: c.versions,
 });
 
 /** How long a message reached from a search stays highlighted. */
@@ -70,12 +72,14 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
     models,
     attachments: sentAttachments,
     canSendImages,
+    versions,
   } = useProvider(ChatProvider, selectChat);
   const attachments = useAttachments(chat.attachmentStore, canSendImages);
   useDroppedFiles(attachments);
   const [attaching, setAttaching] = useState(false);
   const userAvatarPath = useProvider(AuthProvider, (auth) => auth.localAvatarPath);
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const [loaded, setLoaded] = useState(false);
   // An address whose conversation is not on this device (deleted, or from another one).
   const [missing, setMissing] = useState(false);
@@ -128,13 +132,13 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
   const actions = useMessageActions(chat, startEdit);
 
   const sendMessage = async (text: string) => {
-    const replacing = editing !== null && editing.id === chat.lastUserMessage?.id;
+    const replacing = editing !== null && chat.messages.some((m) => m.id === editing.id);
     setEditing(null);
     const drafts = attachments.drafts;
     if (!replacing) attachments.sent();
     // The question just sent is shown; when its answer ends, a reader who moved up meanwhile stays put.
     scrollToBottom();
-    await (replacing ? chat.editAndResend(text) : chat.sendMessage(text, drafts));
+    await (replacing ? chat.editAndResend(text, editing.id) : chat.sendMessage(text, drafts));
     if (isMounted()) follow.settleAtEnd();
   };
 
@@ -152,6 +156,8 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
   const foreground = theme.tavro.appBar.foreground;
   const primary = theme.colors.primary;
   const error = theme.colors.error;
+
+  const showVersion = useCallback((message: ChatMessage, step: number) => void chat.showVersion(message.id, step), [chat]);
 
   const [choosingModel, setChoosingModel] = useState(false);
   const onStatusAction = useCallback(
@@ -171,9 +177,9 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
         <AppBar title="" showBack />
         <EmptyState
           icon="chat-remove-outline"
-          title="对话不存在"
-          subtitle="它可能已被删除，或不在这台设备上"
-          actionText="返回对话列表"
+          title={t('chatScreen.notFound')}
+          subtitle={t('chatScreen.notFoundHint')}
+          actionText={t('chatScreen.backToList')}
           onAction={() => go(Routes.chat)}
         />
       </View>
@@ -205,6 +211,8 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
         aiName={session?.aiName ?? 'DeepSeek'}
         onActions={actions.open}
         onStatusAction={onStatusAction}
+        versions={versions}
+        onShowVersion={showVersion}
       />
     );
   }
@@ -232,10 +240,15 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
                 <Appbar.Action
                   icon="tune"
                   color={hasPrompt ? primary : foreground}
-                  accessibilityLabel="系统提示词"
+                  accessibilityLabel={t('chatScreen.systemPrompt')}
                   onPress={openPromptSheet}
                 />
-                <Appbar.Action icon="face-man-outline" color={foreground} accessibilityLabel="AI 设置" onPress={openAiSheet} />
+                <Appbar.Action
+                  icon="face-man-outline"
+                  color={foreground}
+                  accessibilityLabel={t('chatScreen.aiSettings')}
+                  onPress={openAiSheet}
+                />
               </>
             )}
             {session ? (
@@ -254,7 +267,7 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
         <View testID="chat-error" style={[styles.errorBar, { backgroundColor: withAlpha(error, 0.1) }]}>
           <MaterialCommunityIcons name="alert-circle-outline" size={18} color={error} />
           <Text style={[styles.errorText, { color: error }]}>{errorText}</Text>
-          <Pressable accessibilityLabel="关闭错误" hitSlop={8} onPress={() => chat.clearError()}>
+          <Pressable accessibilityLabel={t('chatScreen.closeError')} hitSlop={8} onPress={() => chat.clearError()}>
             <MaterialCommunityIcons name="close" size={18} color={error} />
           </Pressable>
         </View>
@@ -262,9 +275,9 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
       {hasPrompt && session ? (
         <View testID="system-prompt-strip" style={[styles.strip, { backgroundColor: withAlpha(primary, 0.08) }]}>
           <MaterialCommunityIcons name="tune" size={14} color={primary} />
-          <Text style={[styles.stripText, { color: primary }]}>已设置系统提示词</Text>
+          <Text style={[styles.stripText, { color: primary }]}>{t('chatScreen.systemPromptSet')}</Text>
           <Pressable
-            accessibilityLabel="移除系统提示词"
+            accessibilityLabel={t('chatScreen.removeSystemPrompt')}
             hitSlop={8}
             onPress={() => void chat.updateSystemPrompt(session.id, null)}
           >

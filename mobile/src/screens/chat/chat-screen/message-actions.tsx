@@ -1,5 +1,6 @@
 import { useCallback, useState } from 'react';
 
+import { t } from '@/i18n';
 import type { ChatMessage } from '@/models/chat-message';
 import { clipboard } from '@/platform/clipboard';
 import type { ChatProvider } from '@/providers/chat-provider';
@@ -24,7 +25,7 @@ function hasPartner(messages: readonly ChatMessage[], message: ChatMessage): boo
 
 /**
  * What a message's menu does: copies its text, shows it for selecting, deletes it once confirmed, or
- * hands the last question to `onEdit`. Returns the opener for the bubbles and the element to render.
+ * hands a question to `onEdit` (sent again, it becomes that question's new version). Returns the opener for the bubbles and the element to render.
  */
 export function useMessageActions(chat: ChatProvider, onEdit: (message: ChatMessage) => void) {
   const [menu, setMenu] = useState<{ message: ChatMessage; at: MenuPoint } | null>(null);
@@ -44,7 +45,7 @@ export function useMessageActions(chat: ChatProvider, onEdit: (message: ChatMess
     if (!menu) return;
     const { message } = menu;
     setMenu(null);
-    if (action === 'copy') void clipboard.setText(message.content).then(() => show('已复制'));
+    if (action === 'copy') void clipboard.setText(message.content).then(() => show(t('chatScreen.copied')));
     else if (action === 'select') setSelecting(message);
     else if (action === 'delete') setDeleting({ message, round: false });
     else if (action === 'delete-round') setDeleting({ message, round: true });
@@ -53,7 +54,7 @@ export function useMessageActions(chat: ChatProvider, onEdit: (message: ChatMess
 
   const actions = menu
     ? messageActions({
-        canEdit: menu.message.id === chat.lastUserMessage?.id,
+        canEdit: menu.message.role === 'user',
         busy: chat.isSending,
         inRound: hasPartner(chat.messages, menu.message),
       })

@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { FlashList } from '@shopify/flash-list';
 import { useCallback } from 'react';
+import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -16,14 +17,15 @@ import type { FollowEnd } from './use-follow-end';
 
 export function Welcome() {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const primary = theme.colors.primary;
   return (
     <View style={styles.center} testID="chat-welcome">
       <View style={[styles.welcomeTile, { backgroundColor: withAlpha(primary, 0.1) }]}>
         <MaterialCommunityIcons name="creation" size={36} color={primary} />
       </View>
-      <Text style={styles.welcomeTitle}>开始对话</Text>
-      <Text style={[styles.welcomeLine, { color: theme.colors.onSurfaceVariant }]}>在下方输入你的问题，AI 会为你解答</Text>
+      <Text style={styles.welcomeTitle}>{t('chatScreen.welcome')}</Text>
+      <Text style={[styles.welcomeLine, { color: theme.colors.onSurfaceVariant }]}>{t('chatScreen.welcomeHint')}</Text>
     </View>
   );
 }
@@ -48,6 +50,9 @@ export interface MessageListProps {
   onStatusAction?: (message: ChatMessage, action: MessageAction) => void;
   /** Asks for older messages, when there are any, as the reader nears the top. */
   onNearStart?: (() => void) | null;
+  /** For each parent with several children: the children, oldest first (a message's versions). */
+  versions?: ReadonlyMap<string, readonly string[]>;
+  onShowVersion?: (message: ChatMessage, step: number) => void;
 }
 
 export function MessageList({
@@ -64,24 +69,34 @@ export function MessageList({
   attachments,
   onStatusAction,
   onNearStart = null,
+  versions,
+  onShowVersion,
 }: MessageListProps) {
   const lastId = messages.at(-1)?.id ?? null;
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const mark = withAlpha(theme.colors.primary, 0.12);
   const renderItem = useCallback(
-    ({ item }: { item: ChatMessage }) => (
-      <MessageRow
-        message={item}
-        live={item.id === streamingId ? streaming : null}
-        mark={item.id === highlightedId ? mark : null}
-        userAvatarPath={userAvatarPath}
-        aiAvatarPath={aiAvatarPath}
-        aiName={aiName}
-        onActions={onActions}
-        attachments={attachments?.get(item.id)}
-        onStatusAction={item.id === lastId && !streamingId ? onStatusAction : undefined}
-      />
-    ),
+    ({ item }: { item: ChatMessage }) => {
+      const group = item.parentId === null ? undefined : versions?.get(item.parentId);
+      const versionIndex = group?.indexOf(item.id) ?? -1;
+      return (
+        <MessageRow
+          message={item}
+          live={item.id === streamingId ? streaming : null}
+          mark={item.id === highlightedId ? mark : null}
+          userAvatarPath={userAvatarPath}
+          aiAvatarPath={aiAvatarPath}
+          aiName={aiName}
+          onActions={onActions}
+          attachments={attachments?.get(item.id)}
+          onStatusAction={item.id === lastId && !streamingId ? onStatusAction : undefined}
+          versionIndex={versionIndex >= 0 ? versionIndex : undefined}
+          versionCount={versionIndex >= 0 ? group?.length : undefined}
+          onShowVersion={onShowVersion}
+        />
+      );
+    },
     [
       streamingId,
       streaming,
@@ -94,6 +109,8 @@ export function MessageList({
       attachments,
       lastId,
       onStatusAction,
+      versions,
+      onShowVersion,
     ],
   );
 
@@ -126,7 +143,7 @@ export function MessageList({
           style={styles.toEnd}
           onPress={follow.scrollToBottom}
         >
-          回到底部
+          {t('chatScreen.toBottom')}
         </Button>
       ) : null}
     </View>

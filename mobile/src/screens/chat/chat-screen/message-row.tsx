@@ -21,6 +21,9 @@ export interface MessageRowProps {
   attachments?: readonly ChatAttachment[];
   /** The way forward a notice under this message offers; only the conversation's last message has one. */
   onStatusAction?: (message: ChatMessage, action: MessageAction) => void;
+  versionIndex?: number;
+  versionCount?: number;
+  onShowVersion?: (message: ChatMessage, step: number) => void;
 }
 
 const noChanges = () => () => undefined;
@@ -40,6 +43,9 @@ function MessageRowView({
   onActions,
   attachments,
   onStatusAction,
+  versionIndex,
+  versionCount,
+  onShowVersion,
 }: MessageRowProps) {
   const subscribe = useCallback(
     (onChange: () => void) => {
@@ -83,6 +89,9 @@ function MessageRowView({
         searching={searching}
         retrying={retrying}
         onStatusAction={onStatus}
+        versionIndex={versionIndex}
+        versionCount={versionCount}
+        onShowVersion={onShowVersion}
       />
     </View>
   );

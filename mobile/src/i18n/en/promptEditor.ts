@@ -1,0 +1,26 @@
+import type { Catalogue } from '../catalogue';
+
+export const promptEditor: Catalogue['promptEditor'] = {
+  tooManyTags: 'At most {{max}} tags',
+  needTag: 'Add at least one tag',
+  badAnswer: 'The server sent an unexpected answer',
+  updated: 'Updated',
+  published: 'Published',
+  loading: 'Loading…',
+  notFound: 'Prompt not found',
+  back: 'Back',
+  editTitle: 'Edit prompt',
+  createTitle: 'Publish a prompt',
+  publish: 'Publish',
+  titleLabel: 'Title *',
+  titlePlaceholder: 'Give your prompt a name',
+  descriptionLabel: 'Description',
+  descriptionPlaceholder: 'What the prompt is for (optional)',
+  contentLabel: 'Content *',
+  contentPlaceholder: 'Enter the prompt…',
+  tags: 'Tags',
+  tagPlaceholder: 'Enter a tag',
+  addTag: 'Add',
+  public: 'Public prompt',
+  publicHint: 'Everyone can see a public prompt',
+};

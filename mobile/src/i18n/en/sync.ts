@@ -1,0 +1,41 @@
+import type { Catalogue } from '../catalogue';
+
+export const sync: Catalogue['sync'] = {
+  signInFirst: 'Please sign in',
+  off: 'Sync is off',
+  skipped: '{{count}} records could not be decrypted and were skipped',
+  skipped_one: '{{count}} record could not be decrypted and was skipped',
+  syncingCounts: 'Syncing… received {{pulled}} · sent {{pushed}}',
+  syncingCountsOf: 'Syncing… received {{pulled}} · sent {{pushed}} / {{pending}}',
+  syncing: 'Syncing…',
+  synced: 'Synced · {{when}}',
+  offline: 'Offline, will sync later',
+  failed: 'Sync failed: {{message}}',
+  unknownError: 'unknown error',
+  retrySuffix: '{{text}} · Retry',
+  badPhrase: 'That recovery phrase is not valid: check the spelling and order of the 24 words',
+  noKeyYet: 'This account has no sync key yet: turn sync on on your first device',
+  wrongPhrase: 'Wrong recovery phrase: it is not this account’s sync key',
+  keyChanged: 'The sync key was changed on another device: enter the new recovery phrase',
+  signInToSync: 'Sign in to turn on sync.',
+  writeDownPhrase: 'Write down your recovery phrase',
+  phraseHint:
+    'These 24 words are your sync key, shown only this once. You need them to turn on sync on another device; if you lose them, the synced data cannot be recovered. The server keeps only encrypted content it cannot read.',
+  savedIt: 'I have saved it',
+  about:
+    'Sync is end-to-end encrypted: conversations are encrypted on this device before upload and the server cannot read them. The DeepSeek API key and sign-in details are never synced.',
+  phrase: 'Recovery phrase',
+  start: 'Start syncing',
+  turnOn: 'Turn on sync on this device',
+  enterPhrase: 'Enter a recovery phrase',
+  alreadyOn: 'Already syncing on another device? Choose “Enter a recovery phrase”.',
+  syncNow: 'Sync now',
+  showPhrase: 'Show recovery phrase',
+  rotate: 'Change sync key',
+  title: 'Sync',
+  rotateQuestion:
+    'Every record is encrypted again with the new key. The old recovery phrase stops working at once, and your other devices need the new phrase to keep syncing.',
+  rotateConfirm: 'Change',
+  askPassword: 'Enter your account password',
+  password: 'Password',
+};

@@ -1,0 +1,18 @@
+export const apiKey = {
+  saved: 'API Key 已保存',
+  title: 'API Key 设置',
+  localOnly: '你的 API Key 仅保存在本地设备上，不会上传到服务器。请妥善保管。',
+  delete: '删除',
+  formatHint: 'API Key 格式为 {{prefix}} 开头',
+  save: '保 存',
+  howToGet: '如何获取 API Key？',
+  security: '安全说明',
+  securityNoBackend: 'Tavro 后端不会存储你的 API Key',
+  securityEncrypted: 'API Key 加密存储在你的设备本地',
+  securityDirect: '聊天内容直接由你的设备调用 DeepSeek API',
+  securityNoRelay: '不会经过 Tavro 服务器中转',
+  deleteTitle: '删除 API Key',
+  deleteQuestion: '确定要删除已保存的 API Key 吗？',
+  enterKey: '请输入API Key',
+  badPrefix: 'API Key格式不正确，应以{{prefix}}开头',
+};

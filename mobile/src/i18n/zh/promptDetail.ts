@@ -1,0 +1,18 @@
+export const promptDetail = {
+  applyTitle: '应用到对话',
+  applySubtitle: '选择要将此提示词设为系统提示词的对话',
+  noConversations: '暂无对话，请先创建对话',
+  messageCount: '{{count}} 条消息',
+  signInFirst: '请先登录',
+  copyFailed: '复制失败',
+  copied: '已复制提示词内容',
+  applied: '已将提示词应用到「{{title}}」',
+  deleted: '已删除',
+  notFound: '提示词不存在',
+  title: '提示词详情',
+  copyContent: '复制内容',
+  edit: '编辑',
+  delete: '删除',
+  deleteTitle: '删除提示词',
+  deleteQuestion: '确定要删除「{{title}}」吗？删除后无法恢复。',
+};
