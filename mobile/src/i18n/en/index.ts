@@ -3,6 +3,8 @@ import { answer } from './answer';
 import { apiKey } from './apiKey';
 import { auth } from './auth';
 import { backup } from './backup';
+import { chat } from './chat';
+import { chatScreen } from './chatScreen';
 import { chatSheets } from './chatSheets';
 import { common } from './common';
 import { errors } from './errors';
@@ -16,6 +18,7 @@ import { promptDetail } from './promptDetail';
 import { promptEditor } from './promptEditor';
 import { prompts } from './prompts';
 import { settings } from './settings';
+import { shell } from './shell';
 import { sync } from './sync';
 import { time } from './time';
 import { tokenUsage } from './tokenUsage';
@@ -44,5 +47,8 @@ export const en: Catalogue = {
   chatSheets,
   folders,
   forms,
+  chat,
   versions,
+  chatScreen,
+  shell,
 };

@@ -4,6 +4,8 @@ import { answer } from './answer';
 import { apiKey } from './apiKey';
 import { auth } from './auth';
 import { backup } from './backup';
+import { chat } from './chat';
+import { chatScreen } from './chatScreen';
 import { chatSheets } from './chatSheets';
 import { common } from './common';
 import { errors } from './errors';
@@ -17,6 +19,7 @@ import { promptDetail } from './promptDetail';
 import { promptEditor } from './promptEditor';
 import { prompts } from './prompts';
 import { settings } from './settings';
+import { shell } from './shell';
 import { sync } from './sync';
 import { time } from './time';
 import { tokenUsage } from './tokenUsage';
@@ -45,5 +48,8 @@ export const zh = {
   chatSheets,
   folders,
   forms,
+  chat,
   versions,
+  chatScreen,
+  shell,
 };

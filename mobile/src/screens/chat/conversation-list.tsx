@@ -447,9 +447,9 @@ export function ConversationList({
     body = (
       <EmptyState
         icon="key-outline"
-        title="请先设置API Key"
-        subtitle="需要DeepSeek API Key才能使用对话功能"
-        actionText="去设置"
+        title={t('chatScreen.needKey')}
+        subtitle={t('chatScreen.needKeyHint')}
+        actionText={t('chatScreen.goSettings')}
         onAction={openKeyScreen}
       />
     );
@@ -459,8 +459,8 @@ export function ConversationList({
         {tools}
         <EmptyState
           icon="chat-outline"
-          title="还没有对话"
-          subtitle={dense ? '点击上方按钮开始新对话' : '点击下方按钮开始新对话'}
+          title={t('chatScreen.empty')}
+          subtitle={dense ? t('chatScreen.emptyHintAbove') : t('chatScreen.emptyHintBelow')}
         />
       </>
     );
@@ -504,14 +504,14 @@ export function ConversationList({
       <Portal>
         {question ? (
           <Dialog visible onDismiss={() => answer(false)}>
-            <Dialog.Title>删除对话</Dialog.Title>
+            <Dialog.Title>{t('chatScreen.deleteTitle')}</Dialog.Title>
             <Dialog.Content>
-              <Text>{'确定要删除「' + question.session.title + '」吗？'}</Text>
+              <Text>{t('chatScreen.deleteQuestion', { title: question.session.title })}</Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={() => answer(false)}>取消</Button>
+              <Button onPress={() => answer(false)}>{t('common.cancel')}</Button>
               <Button textColor={theme.colors.error} onPress={() => answer(true)}>
-                删除
+                {t('common.delete')}
               </Button>
             </Dialog.Actions>
           </Dialog>
@@ -557,13 +557,13 @@ export function ConversationList({
         ) : null}
         {dialog?.kind === 'rename' ? (
           <Dialog visible onDismiss={() => setDialog(null)}>
-            <Dialog.Title>重命名对话</Dialog.Title>
+            <Dialog.Title>{t('chatScreen.renameTitle')}</Dialog.Title>
             <Dialog.Content>
               <TextInput
                 testID="rename-field"
                 mode="outlined"
                 autoFocus
-                placeholder="输入新名称"
+                placeholder={t('chatScreen.renamePlaceholder')}
                 value={renameText}
                 maxLength={TITLE_LIMIT}
                 onChangeText={setRenameText}
@@ -576,8 +576,8 @@ export function ConversationList({
               </Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={() => setDialog(null)}>取消</Button>
-              <Button onPress={confirmRename}>确定</Button>
+              <Button onPress={() => setDialog(null)}>{t('common.cancel')}</Button>
+              <Button onPress={confirmRename}>{t('common.confirm')}</Button>
             </Dialog.Actions>
           </Dialog>
         ) : null}
@@ -588,6 +588,7 @@ export function ConversationList({
 
 function KeyBanner({ onSetUp }: { onSetUp: () => void }) {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   return (
     <View
       testID="api-key-banner"
@@ -598,9 +599,9 @@ function KeyBanner({ onSetUp }: { onSetUp: () => void }) {
       ]}
     >
       <MaterialCommunityIcons name="key-outline" size={20} color={theme.colors.primary} />
-      <Text style={[styles.bannerText, { color: theme.colors.onSurface }]}>设置 API Key 后即可继续对话</Text>
+      <Text style={[styles.bannerText, { color: theme.colors.onSurface }]}>{t('chatScreen.keyBanner')}</Text>
       <Button compact mode="text" textColor={theme.colors.primary} onPress={onSetUp}>
-        去设置
+        {t('chatScreen.goSettings')}
       </Button>
     </View>
   );
