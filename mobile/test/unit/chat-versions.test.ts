@@ -233,6 +233,17 @@ describe('the stored tree', () => {
     expect(provider.versionOf(provider.messages[10])).toEqual({ index: 0, count: 2 });
   });
 
+  test('deleting the first message of the page shown still leaves the older pages to read', async () => {
+    await storage.insertSession(session());
+    const line = linear(Array.from({ length: 60 }, (_, i) => `第 ${i} 条`));
+    for (const message of line) await storage.insertMessage(message);
+    await provider.openSession('s');
+    expect(provider.messages[0].content).toBe('第 20 条');
+    await provider.deleteMessage(provider.messages[0].id);
+    await provider.loadOlderMessages();
+    expect(texts(provider.messages)).toEqual(texts(line.filter((m) => m.content !== '第 20 条')));
+  });
+
   test('a tree that loops in damaged data reads as a finite branch', async () => {
     await storage.insertSession(session());
     const [a, b] = linear(['甲', '乙']);
