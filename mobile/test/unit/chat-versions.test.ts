@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { streamAnswer } from 'tavro-fake-deepseek';
+import { sse, streamAnswer } from 'tavro-fake-deepseek';
 
 import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
@@ -153,6 +153,26 @@ describe('answer versions', () => {
     expect(texts(await storage.getMessagesOfSessions([id]))).toEqual(['问一', '答一', '问三', '答三']);
     await reopen();
     expect(texts(provider.messages)).toEqual(['问一', '答一', '问三', '答三']);
+  });
+
+  test('a regenerated answer cut off mid-way is a version too, and 继续 completes it in its place', async () => {
+    server.fake.script(
+      'chat',
+      streamAnswer(['第一版']),
+      { stream: [sse.content('半'), sse.content('截'), { wait: 20 }, 'data: {"cho'], cut: true },
+      streamAnswer(['的回答']),
+    );
+    await provider.sendMessage('问');
+    await provider.retryLast();
+    expect(provider.messages[1]).toMatchObject({ content: '半截', status: 'interrupted' });
+    expect(shownVersion(provider.messages[1])).toEqual({ index: 1, count: 2 });
+    await provider.continueAnswer();
+    expect(texts(provider.messages)).toEqual(['问', '半截的回答']);
+    expect(shownVersion(provider.messages[1])).toEqual({ index: 1, count: 2 });
+    await reopen();
+    expect(texts(provider.messages)).toEqual(['问', '半截的回答']);
+    await provider.showVersion(provider.messages[1].id, -1);
+    expect(texts(provider.messages)).toEqual(['问', '第一版']);
   });
 
   test('a search hit on a version not shown opens that branch, and it stays shown', async () => {
