@@ -101,7 +101,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
     await waitForUrl(`${appUrl}/healthz`, 60_000);
-    const page = await browser.newPage({ baseURL: appUrl, viewport: { width: 390, height: 844 } });
+    const page = await browser.newPage({ baseURL: appUrl, viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
     page.setDefaultTimeout(120_000);
     await page.goto('/settings/api-key');
     await page.getByTestId('api-key-field').fill('sk-bench');

@@ -396,7 +396,7 @@ async function longAnswers(browser: Browser, fake: FakeDeepSeek, builds: { label
   for (const build of builds) {
     for (const [name, text] of answers) {
       // A page of its own for each answer, so one answer's heap and DOM do not weigh on the next.
-      const page = await browser.newPage({ baseURL: build.url, viewport: { width: 390, height: 844 } });
+      const page = await browser.newPage({ baseURL: build.url, viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
       page.setDefaultTimeout(120_000);
       await openWithKey(page);
       const figures = await streamLong(page, fake, text);
@@ -448,7 +448,7 @@ async function main() {
       await longAnswers(browser, fake, builds);
     }
     if (!parts.includes('conversation')) return;
-    const page = await browser.newPage({ baseURL: appUrl, viewport: { width: 390, height: 844 } });
+    const page = await browser.newPage({ baseURL: appUrl, viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
     page.setDefaultTimeout(60_000);
     await page.goto('/settings/api-key');
     await page.getByTestId('api-key-field').fill('sk-bench');

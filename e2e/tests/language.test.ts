@@ -43,6 +43,12 @@ test('English after switching the language, kept across a reload, and the same C
     await page.goto(path);
     await expectTexts(page, zh);
   }
+  await page.goto('/chat');
+  await expectTexts(page, ['还没有对话', '点击下方按钮开始新对话']);
+  await page.getByText('新对话', { exact: true }).click();
+  await expect(page).toHaveURL(/\/chat\/session\/[0-9a-f-]{36}$/);
+  const conversation = new URL(page.url()).pathname;
+  await expectTexts(page, ['开始对话', '在下方输入你的问题，AI 会为你解答']);
 
   await page.goto('/settings');
   await chooseLanguage(page, '语言', 'English');
@@ -58,6 +64,11 @@ test('English after switching the language, kept across a reload, and the same C
   }
   await page.goto('/settings/api-key');
   await expectTexts(page, ['API key', 'Security', 'How do I get an API key?']);
+  await page.goto(conversation);
+  await expectTexts(page, ['Start a conversation', 'Type your question below and the AI will answer']);
+  // The conversation keeps the title it was given; its age and the page around it are English.
+  await page.goto('/chat');
+  await expectTexts(page, ['New chat', 'just now']);
 
   await page.goto('/settings');
   await chooseLanguage(page, 'Language', '简体中文');
@@ -66,6 +77,10 @@ test('English after switching the language, kept across a reload, and the same C
     await page.goto(path);
     await expectTexts(page, zh);
   }
+  await page.goto(conversation);
+  await expectTexts(page, ['开始对话']);
+  await page.goto('/chat');
+  await expectTexts(page, ['新对话', '刚刚']);
 });
 
 test.describe('on an English browser', () => {

@@ -52,8 +52,9 @@ async function rename(page: Page, from: string, to: string) {
   const box = (await row.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await expect(page.getByTestId('rename-field')).toBeVisible();
+  await expect(page.getByTestId('menu-rename')).toBeVisible();
   await page.mouse.up();
+  await page.getByTestId('menu-rename').click();
   await page.getByTestId('rename-field').fill(to);
   await page.getByText('确定', { exact: true }).click();
   await expect(page.getByText(to, { exact: true })).toBeVisible();

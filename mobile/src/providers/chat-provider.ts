@@ -1,3 +1,4 @@
+import { t } from '@/i18n';
 import type { ChatAttachment } from '@/models/chat-attachment';
 import { ChatFolder, folderNameLimit } from '@/models/chat-folder';
 import { ChatMessage } from '@/models/chat-message';
@@ -38,7 +39,7 @@ const olderPageSize = 100;
 const focusContext = 10;
 /** Conversations read per page as the list scrolls: a few screens' worth. */
 export const sessionPageSize = 30;
-export const messageDeleteFailed = '删除失败，请重试';
+export const messageDeleteFailed = () => t('chatScreen.deleteFailed');
 const modelsPreference = 'deepseek_models';
 const knownModelIds: readonly string[] = knownModels.map((m) => m.id);
 /** The model list is asked for again at most once a day. */
@@ -831,7 +832,7 @@ export class ChatProvider extends ChangeNotifier {
         // The rows go first: a message stored without the attachments it was sent with would be half a message.
         const attached = await this._attachmentStore.attach(userMessage.id, session.id, drafts);
         if (!attached) {
-          this._error = '附件保存失败，请重试';
+          this._error = t('chatScreen.attachmentSaveFailed');
           this.notifyListeners();
           return;
         }
@@ -850,7 +851,7 @@ export class ChatProvider extends ChangeNotifier {
       this._appendMessage(placeholder);
 
       if (session.messageCount === 0) {
-        const title = trimmed || drafts.map((draft) => draft.name).join('、');
+        const title = trimmed || drafts.map((draft) => draft.name).join(t('chatScreen.nameSeparator'));
         session = (this._latestSession(session.id) ?? session).copyWith({ title: titleFromMessage(title) });
         this._putSession(session);
         await this._storeSession(session.id);
@@ -1072,7 +1073,7 @@ export class ChatProvider extends ChangeNotifier {
     keep: readonly ChatAttachment[] = noAttachments,
   ): Promise<boolean> {
     if (!(await this._storage.deleteMessages(dropped.map((message) => message.id)))) {
-      this._error = messageDeleteFailed;
+      this._error = messageDeleteFailed();
       this.notifyListeners();
       return false;
     }
@@ -1154,7 +1155,7 @@ export class ChatProvider extends ChangeNotifier {
         settings.model,
         this._attachmentStore,
       ).catch((error: unknown) => {
-        throw new Error(`无法读取附件：${errorText(error)}`);
+        throw new Error(t('chatScreen.attachmentUnreadable', { reason: errorText(error) }));
       });
       result = await this._deepSeek.chatStream(
         history,
@@ -1390,9 +1391,9 @@ export class ChatProvider extends ChangeNotifier {
   /** Hands the conversation over as Markdown; a failure shows as the error. */
   async exportConversation(id: string): Promise<void> {
     try {
-      if (!(await this._exporter.exportConversation(id))) this._error = '导出失败：对话已不存在';
+      if (!(await this._exporter.exportConversation(id))) this._error = t('chatScreen.exportGone');
     } catch (error) {
-      this._error = `导出失败：${errorText(error)}`;
+      this._error = t('chatScreen.exportFailed', { reason: errorText(error) });
     }
     this.notifyListeners();
   }

@@ -549,8 +549,9 @@ export class LocalStorageService {
   getFolderSessions(): Promise<ChatSession[]> {
     return this._read([], async (db) => {
       const rows = await db.getAllAsync<RowMap>(
-        `SELECT s.* FROM chat_sessions s JOIN chat_folders f ON f.id = s.folder_id
-          WHERE s.pinned_at IS NULL AND s.archived_at IS NULL ORDER BY s.updated_at DESC, s.rowid DESC`,
+        // Without the index named, the planner walks every conversation in update order to spare itself a sort.
+        `SELECT s.* FROM chat_sessions s INDEXED BY idx_sessions_folder JOIN chat_folders f ON f.id = s.folder_id
+          WHERE s.folder_id IS NOT NULL AND s.pinned_at IS NULL AND s.archived_at IS NULL ORDER BY s.updated_at DESC, s.rowid DESC`,
       );
       return rows.map((row) => ChatSession.fromMap(row));
     });

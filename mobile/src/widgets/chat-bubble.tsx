@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 
 import { type AppThemeData, useAppTheme, withAlpha } from '@/config/theme';
+import { t } from '@/i18n';
 import type { ChatAttachment } from '@/models/chat-attachment';
 import type { ChatMessage } from '@/models/chat-message';
 import { cacheHitPercent, costOfAnswer, formatMoney } from '@/models/deepseek-pricing';
@@ -216,11 +217,12 @@ function VersionSwitcher({
 
 /** "消耗 1.5K tokens", "¥0.0012", "缓存命中 80%": what the answer cost, at the rate of when it was answered. */
 export function usageTexts(message: ChatMessage): string[] {
-  const parts = ['消耗 ' + Formatters.tokenCount(message.totalTokens) + ' tokens'];
+  const parts = [t('chatScreen.usage', { tokens: Formatters.tokenCount(message.totalTokens) })];
   const cost = costOfAnswer(message);
   if (cost) parts.push(formatMoney(cost.cny, '¥'));
   const hit = message.role === 'assistant' ? cacheHitPercent(message.promptTokens, message.cacheHitTokens) : null;
-  if (hit !== null && message.cacheHitTokens + message.cacheMissTokens > 0) parts.push(`缓存命中 ${hit}%`);
+  if (hit !== null && message.cacheHitTokens + message.cacheMissTokens > 0)
+    parts.push(t('chatScreen.cacheHit', { percent: hit }));
   return parts;
 }
 
@@ -228,11 +230,12 @@ const pointOf = (event: GestureResponderEvent): MenuPoint => ({ x: event.nativeE
 
 function ActionsButton({ onPress }: { onPress: (event: GestureResponderEvent) => void }) {
   const theme = useAppTheme();
+  useTranslation();
   return (
     <Pressable
       testID="message-actions-button"
       accessibilityRole="button"
-      accessibilityLabel="消息操作"
+      accessibilityLabel={t('chatScreen.messageActions')}
       onPress={onPress}
       style={styles.actionsButton}
     >
@@ -257,11 +260,12 @@ function ChatBubbleView({
   onShowVersion,
 }: ChatBubbleProps) {
   const theme = useAppTheme();
+  useTranslation();
   const { width } = useWindowDimensions();
   const [hovered, setHovered] = useState(false);
   const actions = onActions && !streaming ? (event: GestureResponderEvent) => onActions(message, pointOf(event)) : undefined;
   const isUser = message.role === 'user';
-  const name = isUser ? '我' : aiName;
+  const name = isUser ? t('chatScreen.me') : aiName;
   const onSurface = theme.colors.onSurface;
   const faint = withAlpha(onSurface, 0.3);
   const avatar = <Avatar path={isUser ? userAvatarPath : aiAvatarPath} name={name} />;

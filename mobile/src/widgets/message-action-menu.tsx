@@ -1,7 +1,9 @@
+import { useTranslation } from 'react-i18next';
 import { Platform, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button, Dialog, Menu, Portal } from 'react-native-paper';
 
 import { useAppTheme } from '@/config/theme';
+import { t } from '@/i18n';
 
 export type MessageAction = 'copy' | 'select' | 'edit' | 'delete' | 'delete-round';
 
@@ -10,12 +12,12 @@ export interface MenuPoint {
   y: number;
 }
 
-const labels: Record<MessageAction, { title: string; icon: string }> = {
-  copy: { title: '复制', icon: 'content-copy' },
-  select: { title: '选择文本', icon: 'format-text' },
-  edit: { title: '编辑', icon: 'pencil-outline' },
-  delete: { title: '删除', icon: 'delete-outline' },
-  'delete-round': { title: '删除这轮问答', icon: 'delete-sweep-outline' },
+const labels: Record<MessageAction, { title: () => string; icon: string }> = {
+  copy: { title: () => t('chat.action.copy'), icon: 'content-copy' },
+  select: { title: () => t('chat.action.select'), icon: 'format-text' },
+  edit: { title: () => t('chat.action.edit'), icon: 'pencil-outline' },
+  delete: { title: () => t('chat.action.delete'), icon: 'delete-outline' },
+  'delete-round': { title: () => t('chat.action.deleteRound'), icon: 'delete-sweep-outline' },
 };
 
 /** The actions a message offers: selecting text needs its own view only where a press cannot select. */
@@ -56,7 +58,7 @@ export function MessageActionMenu({
           key={action}
           testID={`message-action-${action}`}
           leadingIcon={labels[action].icon}
-          title={labels[action].title}
+          title={labels[action].title()}
           onPress={() => onChoose(action)}
         />
       ))}
@@ -75,19 +77,20 @@ export function DeleteMessageDialog({
   round?: boolean;
 }) {
   const theme = useAppTheme();
+  useTranslation();
   return (
     <Portal>
       <Dialog visible onDismiss={onDismiss} testID="delete-message-dialog">
-        <Dialog.Title>{round ? '删除这轮问答' : '删除消息'}</Dialog.Title>
+        <Dialog.Title>{round ? t('chat.action.deleteRound') : t('chat.deleteMessage')}</Dialog.Title>
         <Dialog.Content>
           <Text style={{ color: theme.colors.onSurface }}>
-            {round ? '确定要删除这个问题和它的回答吗？删除后无法恢复。' : '确定要删除这条消息吗？删除后无法恢复。'}
+            {round ? t('chat.deleteRoundQuestion') : t('chat.deleteMessageQuestion')}
           </Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onDismiss}>取消</Button>
+          <Button onPress={onDismiss}>{t('common.cancel')}</Button>
           <Button testID="delete-message-confirm" textColor={theme.colors.error} onPress={onConfirm}>
-            删除
+            {t('common.delete')}
           </Button>
         </Dialog.Actions>
       </Dialog>
@@ -98,11 +101,12 @@ export function DeleteMessageDialog({
 /** The whole text of a message in a view where any part of it can be selected and copied. */
 export function SelectTextDialog({ text, onDismiss }: { text: string; onDismiss: () => void }) {
   const theme = useAppTheme();
+  useTranslation();
   const style = [styles.text, { color: theme.colors.onSurface }];
   return (
     <Portal>
       <Dialog visible onDismiss={onDismiss} testID="select-text-dialog">
-        <Dialog.Title>选择文本</Dialog.Title>
+        <Dialog.Title>{t('chat.action.select')}</Dialog.Title>
         <Dialog.ScrollArea style={styles.area}>
           <ScrollView>
             {/* iOS selects parts of a read-only field, Android of selectable text. */}
@@ -116,7 +120,7 @@ export function SelectTextDialog({ text, onDismiss }: { text: string; onDismiss:
           </ScrollView>
         </Dialog.ScrollArea>
         <Dialog.Actions>
-          <Button onPress={onDismiss}>关闭</Button>
+          <Button onPress={onDismiss}>{t('chat.close')}</Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>
@@ -125,11 +129,12 @@ export function SelectTextDialog({ text, onDismiss }: { text: string; onDismiss:
 
 export function EditingNotice({ onCancel }: { onCancel: () => void }) {
   const theme = useAppTheme();
+  useTranslation();
   return (
     <View testID="editing-notice" style={[styles.notice, { backgroundColor: theme.colors.surfaceVariant }]}>
-      <Text style={[styles.noticeText, { color: theme.colors.onSurfaceVariant }]}>编辑消息：发送后将替换这条消息及其回答</Text>
+      <Text style={[styles.noticeText, { color: theme.colors.onSurfaceVariant }]}>{t('chat.editingNotice')}</Text>
       <Button compact onPress={onCancel} testID="editing-cancel">
-        取消
+        {t('common.cancel')}
       </Button>
     </View>
   );

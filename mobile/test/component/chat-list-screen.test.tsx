@@ -6,7 +6,7 @@ import { ChatListScreen } from '@/screens/chat/chat-list-screen';
 import { LocalStorageService } from '@/services/local-storage-service';
 
 import { eventually, exchange, freshStore, seedConversation, storeApiKey } from '../support/chat-fixtures';
-import { renderWithProviders } from './render';
+import { renderWithProviders, settle } from './render';
 
 let push: jest.SpyInstance;
 
@@ -159,6 +159,7 @@ describe('rename', () => {
     const session = await seedConversation({ title: '原来的标题' });
     renderList();
     fireEvent(await screen.findByTestId(`session-row-${session.id}`), 'longPress');
+    fireEvent.press(screen.getByTestId('menu-rename'));
     expect(screen.getByText('重命名对话')).toBeTruthy();
     const field = screen.getByTestId('rename-field');
     expect(field.props.value).toBe('原来的标题');
@@ -175,10 +176,13 @@ describe('rename', () => {
     renderList();
     const row = await screen.findByTestId(`session-row-${session.id}`);
     fireEvent(row, 'longPress');
+    fireEvent.press(screen.getByTestId('menu-rename'));
     expect(screen.getByTestId('rename-field').props.maxLength).toBe(100);
     fireEvent.changeText(screen.getByTestId('rename-field'), '不要');
     fireEvent.press(screen.getByText('取消'));
-    fireEvent(row, 'longPress');
+    // The row's ⋮ button opens the same menu as a long press.
+    fireEvent.press(screen.getByTestId(`session-menu-${session.id}`));
+    fireEvent.press(screen.getByTestId('menu-rename'));
     expect(screen.getByTestId('rename-field').props.value).toBe('标题');
     fireEvent.changeText(screen.getByTestId('rename-field'), '回车确认');
     fireEvent(screen.getByTestId('rename-field'), 'submitEditing');
@@ -247,6 +251,8 @@ describe('swipe to delete', () => {
     await screen.findByText('轻扫');
     swipe(session.id, -60, { ms: 40 });
     expect(screen.getByText('确定要删除「轻扫」吗？')).toBeTruthy();
+    // The list draws its cells again a batching period after the dialog opened.
+    await settle();
   });
 
   test('a drag up or down is left to the list: the row neither takes it nor asks', async () => {
@@ -257,5 +263,130 @@ describe('swipe to delete', () => {
     expect(swipe(session.id, -30, { dy: 200 })).toBe(false);
     expect(swipe(session.id, 0, { dy: -200 })).toBe(false);
     expect(screen.queryByText('删除对话')).toBeNull();
+  });
+});
+
+describe('pins, folders and the archive', () => {
+  /** The list's rows top to bottom: section labels, folders as "▸name" or "▾name", conversations by title. */
+  function shownRows(): string[] {
+    const list = screen.getByTestId('session-list');
+    return within(list)
+      .queryAllByTestId(/^(session-row-|folder-header-|section-label)/)
+      .map((node) => {
+        const id = String(node.props.testID);
+        const texts = within(node)
+          .queryAllByText(/.+/)
+          .map((t) => t.props.children as unknown)
+          .filter((c): c is string => typeof c === 'string');
+        const expanded =
+          (node.props.accessibilityState as { expanded?: boolean } | undefined)?.expanded ?? node.props['aria-expanded'];
+        if (id.startsWith('folder-header-')) return `${expanded ? '▾' : '▸'}${texts[0]}`;
+        return texts[0] ?? '';
+      });
+  }
+
+  function menu(sessionId: string, action: string) {
+    fireEvent(screen.getByTestId(`session-row-${sessionId}`), 'longPress');
+    fireEvent.press(screen.getByTestId(`menu-${action}`));
+  }
+
+  test('pinning puts a conversation in the pinned section at the top; unpinning puts it back', async () => {
+    await storeApiKey();
+    const old = await seedConversation({ title: '旧对话', minutesAgo: 30 });
+    await seedConversation({ title: '新对话一', minutesAgo: 1 });
+    renderList();
+    await screen.findByText('旧对话');
+    menu(old.id, 'pin');
+    await waitFor(() => expect(shownRows()).toEqual(['置顶', '旧对话', '对话', '新对话一']));
+    await waitFor(async () => expect((await LocalStorageService.instance.getSession(old.id))?.pinnedAt).not.toBeNull());
+    fireEvent(screen.getByTestId(`session-row-${old.id}`), 'longPress');
+    expect(screen.getByText('取消置顶')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('menu-pin'));
+    await waitFor(() => expect(shownRows()).toEqual(['新对话一', '旧对话']));
+  });
+
+  test('a folder made from the move dialog takes the conversation; it folds, and deleting it keeps the conversation', async () => {
+    await storeApiKey();
+    const report = await seedConversation({ title: '周报', messages: [{ role: 'user', content: '本周进展' }] });
+    await seedConversation({ title: '闲聊', minutesAgo: 5 });
+    renderList();
+    await screen.findByText('周报');
+    menu(report.id, 'move');
+    fireEvent.press(screen.getByTestId('move-to-new'));
+    fireEvent.changeText(screen.getByTestId('folder-name-field'), ' 工作 ');
+    fireEvent.press(screen.getByTestId('folder-name-done'));
+    await waitFor(() => expect(shownRows()).toEqual(['▾工作', '周报', '对话', '闲聊']));
+    const [folder] = await LocalStorageService.instance.getFolders();
+    expect(folder?.name).toBe('工作');
+    await waitFor(async () => expect((await LocalStorageService.instance.getSession(report.id))?.folderId).toBe(folder!.id));
+
+    fireEvent.press(screen.getByTestId(`folder-header-${folder!.id}`));
+    expect(shownRows()).toEqual(['▸工作', '对话', '闲聊']);
+    fireEvent.press(screen.getByTestId(`folder-header-${folder!.id}`));
+
+    fireEvent.press(screen.getByTestId(`folder-menu-${folder!.id}`));
+    fireEvent.press(screen.getByTestId('folder-menu-delete'));
+    expect(screen.getByText('确定要删除文件夹「工作」吗？其中的对话会回到对话列表。')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('folder-delete-confirm'));
+    await waitFor(() => expect(shownRows()).toEqual(['周报', '闲聊']));
+    expect(await LocalStorageService.instance.getFolders()).toEqual([]);
+    expect((await LocalStorageService.instance.getMessages(report.id)).map((m) => m.content)).toEqual(['本周进展']);
+  });
+
+  test('moving between folders, out of one, and renaming a folder', async () => {
+    await storeApiKey();
+    const a = await seedConversation({ title: '甲' });
+    renderList();
+    await screen.findByText('甲');
+    for (const name of ['一号', '二号']) {
+      fireEvent.press(screen.getByTestId('new-folder'));
+      fireEvent.changeText(screen.getByTestId('folder-name-field'), name);
+      fireEvent(screen.getByTestId('folder-name-field'), 'submitEditing');
+      await screen.findByText(name);
+    }
+    const [one, two] = await LocalStorageService.instance.getFolders();
+    menu(a.id, 'move');
+    fireEvent.press(screen.getByTestId(`move-to-${one!.id}`));
+    await waitFor(() => expect(shownRows()).toEqual(['▾一号', '甲', '▾二号']));
+    menu(a.id, 'move');
+    fireEvent.press(screen.getByTestId(`move-to-${two!.id}`));
+    await waitFor(() => expect(shownRows()).toEqual(['▾一号', '▾二号', '甲']));
+
+    fireEvent(screen.getByTestId(`folder-header-${two!.id}`), 'longPress');
+    fireEvent.press(screen.getByTestId('folder-menu-rename'));
+    expect(screen.getByTestId('folder-name-field').props.value).toBe('二号');
+    fireEvent.changeText(screen.getByTestId('folder-name-field'), '归档资料');
+    fireEvent.press(screen.getByTestId('folder-name-done'));
+    await waitFor(() => expect(shownRows()).toEqual(['▾一号', '▾归档资料', '甲']));
+
+    menu(a.id, 'move');
+    fireEvent.press(screen.getByTestId('move-to-none'));
+    await waitFor(() => expect(shownRows()).toEqual(['▾一号', '▾归档资料', '对话', '甲']));
+  });
+
+  test('archiving hides a conversation; the archive lists it, opens it and restores it', async () => {
+    await storeApiKey();
+    const kept = await seedConversation({ title: '旧项目' });
+    await seedConversation({ title: '还在用', minutesAgo: 2 });
+    renderList();
+    await screen.findByText('旧项目');
+    menu(kept.id, 'archive');
+    await waitFor(() => expect(screen.queryByText('旧项目')).toBeNull());
+    expect(shownRows()).toEqual(['还在用']);
+
+    fireEvent.press(screen.getByTestId('open-archive'));
+    const archived = await screen.findByTestId('archived-list');
+    expect(within(archived).getByText('旧项目')).toBeTruthy();
+    fireEvent.press(within(archived).getByTestId(`session-row-${kept.id}`));
+    expect(push).toHaveBeenLastCalledWith(routes.Routes.chatSession(kept.id));
+
+    fireEvent(within(archived).getByTestId(`session-row-${kept.id}`), 'longPress');
+    expect(screen.queryByTestId('menu-pin')).toBeNull();
+    fireEvent.press(screen.getByTestId('menu-archive'));
+    expect(await screen.findByText('没有已归档的对话')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('close-archive'));
+    // Back in the main list where its last change puts it: it is the newer one.
+    await waitFor(() => expect(shownRows()).toEqual(['旧项目', '还在用']));
+    expect((await LocalStorageService.instance.getSession(kept.id))?.archivedAt).toBeNull();
   });
 });

@@ -92,7 +92,7 @@ describe('deleteMessage', () => {
     expect(provider.messages).toHaveLength(4);
     expect(await storage.getMessages(id)).toHaveLength(4);
     expect(provider.currentSession).toMatchObject({ messageCount: 4, totalTokens: 37 });
-    expect(provider.error).toBe(messageDeleteFailed);
+    expect(provider.error).toBe(messageDeleteFailed());
   });
 
   test('nothing is deleted while an answer is being received', async () => {

@@ -3,10 +3,13 @@ import { answer } from './answer';
 import { apiKey } from './apiKey';
 import { auth } from './auth';
 import { backup } from './backup';
+import { chat } from './chat';
+import { chatScreen } from './chatScreen';
 import { chatSheets } from './chatSheets';
 import { common } from './common';
 import { errors } from './errors';
 import { exportText } from './exportText';
+import { folders } from './folders';
 import { forms } from './forms';
 import { guide } from './guide';
 import { models } from './models';
@@ -15,6 +18,7 @@ import { promptDetail } from './promptDetail';
 import { promptEditor } from './promptEditor';
 import { prompts } from './prompts';
 import { settings } from './settings';
+import { shell } from './shell';
 import { sync } from './sync';
 import { time } from './time';
 import { tokenUsage } from './tokenUsage';
@@ -41,6 +45,10 @@ export const en: Catalogue = {
   exportText,
   models,
   chatSheets,
+  folders,
   forms,
+  chat,
   versions,
+  chatScreen,
+  shell,
 };

@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, FAB } from 'react-native-paper';
 
@@ -15,6 +16,7 @@ export function ChatListScreen() {
   const chat = useProviderLookup()(ChatProvider);
   const needsApiKey = useProvider(ChatProvider, (holder) => holder.needsApiKey);
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const isMounted = useIsMounted();
 
   const newConversation = async () => {
@@ -28,23 +30,28 @@ export function ChatListScreen() {
   return (
     <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
       <AppBar
-        title="对话"
+        title={t('chat.title')}
         actions={
           <>
             <Appbar.Action
               icon="magnify"
               color={foreground}
-              accessibilityLabel="搜索对话"
+              accessibilityLabel={t('chat.search')}
               onPress={() => push(Routes.chatSearch)}
             />
             <Appbar.Action
               icon="chart-bar"
               color={foreground}
-              accessibilityLabel="Token用量"
+              accessibilityLabel={t('chat.tokenUsage')}
               onPress={() => push(Routes.chatUsage)}
             />
             {!needsApiKey ? null : (
-              <Appbar.Action icon="key-outline" color={foreground} accessibilityLabel="设置API Key" onPress={openKeyScreen} />
+              <Appbar.Action
+                icon="key-outline"
+                color={foreground}
+                accessibilityLabel={t('chat.setApiKey')}
+                onPress={openKeyScreen}
+              />
             )}
           </>
         }
@@ -53,7 +60,7 @@ export function ChatListScreen() {
       <ConversationList />
       <FAB
         icon="plus"
-        label="新对话"
+        label={t('chat.newChat')}
         style={[styles.fab, { backgroundColor: theme.colors.primary }]}
         color={theme.colors.onPrimary}
         onPress={() => void newConversation()}

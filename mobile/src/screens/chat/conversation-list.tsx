@@ -1,5 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { type TFunction } from 'i18next';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import {
   Animated,
   FlatList,
@@ -12,16 +14,27 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, IconButton, Portal, Text, TextInput } from 'react-native-paper';
 
 import { push, Routes } from '@/config/routes';
 import { useAppTheme, withAlpha } from '@/config/theme';
+import { type ChatFolder, listSections } from '@/models/chat-folder';
 import type { ChatSession } from '@/models/chat-session';
+import { useDragSource, useDropTarget } from '@/platform/list-drag';
 import { ChatProvider } from '@/providers/chat-provider';
 import { useProvider, useProviderLookup } from '@/providers/provider-registry';
 import { SyncProvider } from '@/providers/sync-provider';
 import { Formatters } from '@/utils/formatters';
 import { EmptyState } from '@/widgets/empty-state';
+
+import {
+  type ConversationAction,
+  ConversationMenu,
+  DeleteFolderDialog,
+  FolderMenu,
+  FolderNameDialog,
+  MoveDialog,
+} from './conversation-menus';
 
 /** The share of the row's width past which a released drag asks to delete. */
 const DISMISS_THRESHOLD = 0.4;
@@ -41,20 +54,24 @@ interface RowProps {
   /** The conversation open beside the list (wide screens). */
   selected: boolean;
   onOpen: (session: ChatSession) => void;
-  onRename: (session: ChatSession) => void;
+  onMenu: (session: ChatSession) => void;
   /** Resolves with the user's answer to the delete question. */
   confirmDelete: (session: ChatSession) => Promise<boolean>;
   onDeleted: (session: ChatSession) => void;
 }
 
-function ChatSessionRowView({ session, selected, onOpen, onRename, confirmDelete, onDeleted }: RowProps) {
+function ChatSessionRowView({ session, selected, onOpen, onMenu, confirmDelete, onDeleted }: RowProps) {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const window = useWindowDimensions();
   const [rowWidth, setRowWidth] = useState(0);
   const offset = useRef(new Animated.Value(0)).current;
   const behindOpacity = useMemo(() => uncovered(offset), [offset]);
   // On the web the release of a drag still ends in a click on the row; it must not open it.
   const dragging = useRef(false);
+  // With a mouse, a row is dragged onto a folder by its icon; anywhere else a drag is the swipe that deletes.
+  const handle = useRef<View>(null);
+  useDragSource(handle, session.archivedAt === null ? session.id : null);
   const width = rowWidth || window.width;
 
   const pan = useMemo(() => {
@@ -118,7 +135,7 @@ function ChatSessionRowView({ session, selected, onOpen, onRename, confirmDelete
         <Pressable
           testID={`session-row-${session.id}`}
           onPress={() => dragging.current || onOpen(session)}
-          onLongPress={() => dragging.current || onRename(session)}
+          onLongPress={() => dragging.current || onMenu(session)}
           aria-selected={selected}
           style={[
             styles.row,
@@ -126,8 +143,12 @@ function ChatSessionRowView({ session, selected, onOpen, onRename, confirmDelete
             selected ? { backgroundColor: withAlpha(primary, 0.08), borderColor: withAlpha(primary, 0.4) } : null,
           ]}
         >
-          <View style={[styles.rowIcon, { backgroundColor: withAlpha(primary, 0.1) }]}>
-            <MaterialCommunityIcons name="chat-outline" size={22} color={primary} />
+          <View
+            ref={handle}
+            testID={`session-handle-${session.id}`}
+            style={[styles.rowIcon, styles.handle, { backgroundColor: withAlpha(primary, 0.1) }]}
+          >
+            <MaterialCommunityIcons name={session.pinnedAt ? 'pin' : 'chat-outline'} size={22} color={primary} />
           </View>
           <View style={styles.rowText}>
             <Text numberOfLines={1} style={styles.rowTitle}>
@@ -145,6 +166,15 @@ function ChatSessionRowView({ session, selected, onOpen, onRename, confirmDelete
             </View>
           </View>
           <Text style={[styles.age, { color: faded }]}>{Formatters.relativeTime(session.updatedAt)}</Text>
+          <IconButton
+            testID={`session-menu-${session.id}`}
+            icon="dots-vertical"
+            size={18}
+            iconColor={faded}
+            style={styles.rowMenu}
+            accessibilityLabel={t('folders.rowActions')}
+            onPress={() => onMenu(session)}
+          />
         </Pressable>
       </Animated.View>
     </View>
@@ -153,11 +183,104 @@ function ChatSessionRowView({ session, selected, onOpen, onRename, confirmDelete
 
 const ChatSessionRow = memo(ChatSessionRowView);
 
+function FolderHeaderView({
+  folder,
+  count,
+  collapsed,
+  onToggle,
+  onMenu,
+  onDropped,
+}: {
+  folder: ChatFolder;
+  count: number;
+  collapsed: boolean;
+  onToggle: (folder: ChatFolder) => void;
+  onMenu: (folder: ChatFolder) => void;
+  onDropped: (sessionId: string, folder: ChatFolder) => void;
+}) {
+  const theme = useAppTheme();
+  const { t } = useTranslation();
+  const box = useRef<View>(null);
+  const over = useDropTarget(box, (sessionId) => onDropped(sessionId, folder));
+  const primary = theme.colors.primary;
+  return (
+    <View ref={box} testID={`folder-${folder.id}`}>
+      <Pressable
+        testID={`folder-header-${folder.id}`}
+        onPress={() => onToggle(folder)}
+        onLongPress={() => onMenu(folder)}
+        aria-expanded={!collapsed}
+        style={[
+          styles.folder,
+          { borderRadius: theme.tavro.card.radius },
+          over ? { backgroundColor: withAlpha(primary, 0.12), borderColor: primary } : { borderColor: 'transparent' },
+        ]}
+      >
+        <MaterialCommunityIcons
+          name={collapsed ? 'chevron-right' : 'chevron-down'}
+          size={20}
+          color={theme.colors.onSurfaceVariant}
+        />
+        <MaterialCommunityIcons name={collapsed ? 'folder-outline' : 'folder-open-outline'} size={20} color={primary} />
+        <Text numberOfLines={1} style={styles.folderName}>
+          {folder.name}
+        </Text>
+        <Text style={[styles.figure, { color: theme.colors.onSurfaceVariant }]}>{String(count)}</Text>
+        <IconButton
+          testID={`folder-menu-${folder.id}`}
+          icon="dots-horizontal"
+          size={18}
+          iconColor={theme.colors.onSurfaceVariant}
+          style={styles.rowMenu}
+          accessibilityLabel={t('folders.folderActions')}
+          onPress={() => onMenu(folder)}
+        />
+      </Pressable>
+    </View>
+  );
+}
+
+const FolderHeader = memo(FolderHeaderView);
+
+type Item =
+  | { kind: 'label'; key: string; text: string }
+  | { kind: 'session'; key: string; session: ChatSession }
+  | { kind: 'folder'; key: string; folder: ChatFolder; count: number; collapsed: boolean };
+
+/** The list's rows: pinned at the top, then each folder (its conversations unless folded), then the rest. */
+function listItems(
+  sessions: readonly ChatSession[],
+  folders: readonly ChatFolder[],
+  collapsed: ReadonlySet<string>,
+  t: TFunction,
+): Item[] {
+  const { pinned, folders: filed, rest } = listSections(sessions, folders);
+  const items: Item[] = [];
+  const row = (session: ChatSession): Item => ({ kind: 'session', key: session.id, session });
+  if (pinned.length > 0) items.push({ kind: 'label', key: 'label-pinned', text: t('folders.pinnedSection') }, ...pinned.map(row));
+  for (const { folder, sessions: inside } of filed) {
+    const folded = collapsed.has(folder.id);
+    items.push({ kind: 'folder', key: `folder-${folder.id}`, folder, count: inside.length, collapsed: folded });
+    if (!folded) items.push(...inside.map(row));
+  }
+  if (rest.length > 0 && items.length > 0) items.push({ kind: 'label', key: 'label-rest', text: t('folders.restSection') });
+  items.push(...rest.map(row));
+  return items;
+}
+
 type Question = { session: ChatSession; answer: (yes: boolean) => void };
 
+type Open =
+  | { kind: 'menu'; session: ChatSession }
+  | { kind: 'move'; session: ChatSession }
+  | { kind: 'rename'; session: ChatSession }
+  | { kind: 'name-folder'; folder: ChatFolder | null; then: ChatSession | null }
+  | { kind: 'folder-menu'; folder: ChatFolder }
+  | { kind: 'delete-folder'; folder: ChatFolder };
+
 /**
- * The stored conversations with their rename and delete dialogs: the body of the chat list page, and of the
- * sidebar on wide screens.
+ * The stored conversations in their sections with their menus and dialogs, and the archive's view: the body
+ * of the chat list page, and of the sidebar on wide screens.
  */
 export function ConversationList({
   onOpen = (s) => push(Routes.chatSession(s.id)),
@@ -173,15 +296,20 @@ export function ConversationList({
   const chat = lookup(ChatProvider);
   const syncEnabled = useProvider(SyncProvider, (sync) => sync.enabled);
   // Only what the list shows: a streamed answer in the open conversation does not redraw it.
-  const { sessions, needsApiKey, isLoadingMore } = useProvider(ChatProvider, (holder) => ({
+  const { sessions, folders, archived, needsApiKey, isLoadingMore } = useProvider(ChatProvider, (holder) => ({
     sessions: holder.sessions,
+    folders: holder.folders,
+    archived: holder.archivedSessions,
     needsApiKey: holder.needsApiKey,
     isLoadingMore: holder.isLoadingMoreSessions,
   }));
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const [question, setQuestion] = useState<Question | null>(null);
-  const [renaming, setRenaming] = useState<ChatSession | null>(null);
+  const [dialog, setDialog] = useState<Open | null>(null);
   const [renameText, setRenameText] = useState('');
+  const [showArchive, setShowArchive] = useState(false);
+  const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(new Set());
 
   useEffect(() => {
     // Each new chat list reloads the chat state.
@@ -193,10 +321,7 @@ export function ConversationList({
   const handlers = useMemo(
     () => ({
       onOpen: (s: ChatSession) => open.current(s),
-      onRename: (s: ChatSession) => {
-        setRenameText(s.title);
-        setRenaming(s);
-      },
+      onMenu: (s: ChatSession) => setDialog({ kind: 'menu', session: s }),
       confirmDelete: (s: ChatSession) =>
         new Promise<boolean>((resolve) => {
           setQuestion({ session: s, answer: resolve });
@@ -205,33 +330,139 @@ export function ConversationList({
     }),
     [chat],
   );
+  const folderHandlers = useMemo(
+    () => ({
+      onToggle: (folder: ChatFolder) =>
+        setCollapsed((before) => {
+          const next = new Set(before);
+          if (!next.delete(folder.id)) next.add(folder.id);
+          return next;
+        }),
+      onMenu: (folder: ChatFolder) => setDialog({ kind: 'folder-menu', folder }),
+      onDropped: (sessionId: string, folder: ChatFolder) => void chat.moveToFolder(sessionId, folder.id),
+    }),
+    [chat],
+  );
+
+  const items = useMemo(() => listItems(sessions, folders, collapsed, t), [sessions, folders, collapsed, t]);
 
   const answer = (yes: boolean) => {
     question?.answer(yes);
     setQuestion(null);
   };
 
+  const act = (session: ChatSession, action: ConversationAction) => {
+    setDialog(null);
+    if (action === 'rename') {
+      setRenameText(session.title);
+      setDialog({ kind: 'rename', session });
+    } else if (action === 'pin') {
+      void chat.setPinned(session.id, session.pinnedAt === null);
+    } else if (action === 'move') {
+      setDialog({ kind: 'move', session });
+    } else if (action === 'archive') {
+      void chat.setArchived(session.id, session.archivedAt === null);
+    } else {
+      void handlers.confirmDelete(session).then((yes) => {
+        if (yes) handlers.onDeleted(session);
+      });
+    }
+  };
+
   const confirmRename = () => {
-    if (renaming) void chat.renameSession(renaming.id, renameText);
-    setRenaming(null);
+    if (dialog?.kind === 'rename') void chat.renameSession(dialog.session.id, renameText);
+    setDialog(null);
+  };
+
+  const nameFolder = async (name: string) => {
+    if (dialog?.kind !== 'name-folder') return;
+    const { folder, then } = dialog;
+    setDialog(null);
+    if (folder) {
+      await chat.renameFolder(folder.id, name);
+      return;
+    }
+    const made = await chat.createFolder(name);
+    if (made && then) await chat.moveToFolder(then.id, made.id);
+  };
+
+  const openArchive = () => {
+    setShowArchive(true);
+    void chat.loadArchivedSessions();
   };
 
   const openKeyScreen = () => push(Routes.apiKey);
+  const listStyle = dense ? styles.denseList : styles.list;
+
+  const tools = (
+    <View style={[styles.tools, dense ? styles.denseTools : null]}>
+      <Button
+        compact
+        icon="folder-plus-outline"
+        testID="new-folder"
+        onPress={() => setDialog({ kind: 'name-folder', folder: null, then: null })}
+      >
+        {t('folders.newFolder')}
+      </Button>
+      <Button compact icon="archive-outline" testID="open-archive" onPress={openArchive}>
+        {t('folders.archived')}
+      </Button>
+    </View>
+  );
 
   let body;
-  if (needsApiKey && sessions.length === 0) {
+  if (showArchive) {
+    body = (
+      <>
+        <View style={[styles.archiveBar, dense ? styles.denseTools : null]}>
+          <IconButton
+            icon="arrow-left"
+            accessibilityLabel={t('folders.backToList')}
+            testID="close-archive"
+            onPress={() => setShowArchive(false)}
+          />
+          <Text style={styles.archiveTitle}>{t('folders.archived')}</Text>
+        </View>
+        {archived === null ? (
+          <ActivityIndicator style={styles.more} />
+        ) : archived.length === 0 ? (
+          <EmptyState
+            icon="archive-outline"
+            title={t('folders.archiveEmptyTitle')}
+            subtitle={t('folders.archiveEmptySubtitle')}
+          />
+        ) : (
+          <FlatList
+            testID="archived-list"
+            data={archived}
+            extraData={selectedId}
+            keyExtractor={(s) => s.id}
+            contentContainerStyle={listStyle}
+            renderItem={({ item }) => <ChatSessionRow session={item} selected={item.id === selectedId} {...handlers} />}
+          />
+        )}
+      </>
+    );
+  } else if (needsApiKey && sessions.length === 0) {
     body = (
       <EmptyState
         icon="key-outline"
-        title="请先设置API Key"
-        subtitle="需要DeepSeek API Key才能使用对话功能"
-        actionText="去设置"
+        title={t('chatScreen.needKey')}
+        subtitle={t('chatScreen.needKeyHint')}
+        actionText={t('chatScreen.goSettings')}
         onAction={openKeyScreen}
       />
     );
-  } else if (sessions.length === 0) {
+  } else if (sessions.length === 0 && folders.length === 0) {
     body = (
-      <EmptyState icon="chat-outline" title="还没有对话" subtitle={dense ? '点击上方按钮开始新对话' : '点击下方按钮开始新对话'} />
+      <>
+        {tools}
+        <EmptyState
+          icon="chat-outline"
+          title={t('chatScreen.empty')}
+          subtitle={dense ? t('chatScreen.emptyHintAbove') : t('chatScreen.emptyHintBelow')}
+        />
+      </>
     );
   } else {
     body = (
@@ -240,11 +471,22 @@ export function ConversationList({
         {needsApiKey ? <KeyBanner onSetUp={openKeyScreen} /> : null}
         <FlatList
           testID="session-list"
-          data={sessions}
+          data={items}
           extraData={selectedId}
-          keyExtractor={(s) => s.id}
-          contentContainerStyle={dense ? styles.denseList : styles.list}
-          renderItem={({ item }) => <ChatSessionRow session={item} selected={item.id === selectedId} {...handlers} />}
+          keyExtractor={(item) => item.key}
+          contentContainerStyle={listStyle}
+          ListHeaderComponent={tools}
+          renderItem={({ item }) =>
+            item.kind === 'session' ? (
+              <ChatSessionRow session={item.session} selected={item.session.id === selectedId} {...handlers} />
+            ) : item.kind === 'folder' ? (
+              <FolderHeader folder={item.folder} count={item.count} collapsed={item.collapsed} {...folderHandlers} />
+            ) : (
+              <Text testID="section-label" style={[styles.label, { color: theme.colors.onSurfaceVariant }]}>
+                {item.text}
+              </Text>
+            )
+          }
           // The next page is read while a screen's height of rows is still left to scroll.
           onEndReached={() => void chat.loadMoreSessions()}
           onEndReachedThreshold={1}
@@ -262,27 +504,66 @@ export function ConversationList({
       <Portal>
         {question ? (
           <Dialog visible onDismiss={() => answer(false)}>
-            <Dialog.Title>删除对话</Dialog.Title>
+            <Dialog.Title>{t('chatScreen.deleteTitle')}</Dialog.Title>
             <Dialog.Content>
-              <Text>{'确定要删除「' + question.session.title + '」吗？'}</Text>
+              <Text>{t('chatScreen.deleteQuestion', { title: question.session.title })}</Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={() => answer(false)}>取消</Button>
+              <Button onPress={() => answer(false)}>{t('common.cancel')}</Button>
               <Button textColor={theme.colors.error} onPress={() => answer(true)}>
-                删除
+                {t('common.delete')}
               </Button>
             </Dialog.Actions>
           </Dialog>
         ) : null}
-        {renaming ? (
-          <Dialog visible onDismiss={() => setRenaming(null)}>
-            <Dialog.Title>重命名对话</Dialog.Title>
+        {dialog?.kind === 'menu' ? (
+          <ConversationMenu
+            session={dialog.session}
+            onAction={(action) => act(dialog.session, action)}
+            onDismiss={() => setDialog(null)}
+          />
+        ) : null}
+        {dialog?.kind === 'move' ? (
+          <MoveDialog
+            session={dialog.session}
+            folders={folders}
+            onMove={(folderId) => {
+              setDialog(null);
+              void chat.moveToFolder(dialog.session.id, folderId);
+            }}
+            onNewFolder={() => setDialog({ kind: 'name-folder', folder: null, then: dialog.session })}
+            onDismiss={() => setDialog(null)}
+          />
+        ) : null}
+        {dialog?.kind === 'name-folder' ? (
+          <FolderNameDialog folder={dialog.folder} onDone={(name) => void nameFolder(name)} onDismiss={() => setDialog(null)} />
+        ) : null}
+        {dialog?.kind === 'folder-menu' ? (
+          <FolderMenu
+            folder={dialog.folder}
+            onRename={() => setDialog({ kind: 'name-folder', folder: dialog.folder, then: null })}
+            onDelete={() => setDialog({ kind: 'delete-folder', folder: dialog.folder })}
+            onDismiss={() => setDialog(null)}
+          />
+        ) : null}
+        {dialog?.kind === 'delete-folder' ? (
+          <DeleteFolderDialog
+            folder={dialog.folder}
+            onAnswer={(yes) => {
+              setDialog(null);
+              if (yes) void chat.deleteFolder(dialog.folder.id);
+            }}
+          />
+        ) : null}
+        {dialog?.kind === 'rename' ? (
+          <Dialog visible onDismiss={() => setDialog(null)}>
+            <Dialog.Title>{t('chatScreen.renameTitle')}</Dialog.Title>
             <Dialog.Content>
               <TextInput
                 testID="rename-field"
                 mode="outlined"
                 autoFocus
-                placeholder="输入新名称"
+                placeholder={t('chatScreen.renamePlaceholder')}
                 value={renameText}
                 maxLength={TITLE_LIMIT}
                 onChangeText={setRenameText}
@@ -295,8 +576,8 @@ export function ConversationList({
               </Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button onPress={() => setRenaming(null)}>取消</Button>
-              <Button onPress={confirmRename}>确定</Button>
+              <Button onPress={() => setDialog(null)}>{t('common.cancel')}</Button>
+              <Button onPress={confirmRename}>{t('common.confirm')}</Button>
             </Dialog.Actions>
           </Dialog>
         ) : null}
@@ -307,6 +588,7 @@ export function ConversationList({
 
 function KeyBanner({ onSetUp }: { onSetUp: () => void }) {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   return (
     <View
       testID="api-key-banner"
@@ -317,9 +599,9 @@ function KeyBanner({ onSetUp }: { onSetUp: () => void }) {
       ]}
     >
       <MaterialCommunityIcons name="key-outline" size={20} color={theme.colors.primary} />
-      <Text style={[styles.bannerText, { color: theme.colors.onSurface }]}>设置 API Key 后即可继续对话</Text>
+      <Text style={[styles.bannerText, { color: theme.colors.onSurface }]}>{t('chatScreen.keyBanner')}</Text>
       <Button compact mode="text" textColor={theme.colors.primary} onPress={onSetUp}>
-        去设置
+        {t('chatScreen.goSettings')}
       </Button>
     </View>
   );
@@ -359,4 +641,21 @@ const styles = StyleSheet.create({
   gap: { marginLeft: 8 },
   age: { fontSize: 12 },
   counter: { alignSelf: 'flex-end', fontSize: 12, marginTop: 4 },
+  rowMenu: { margin: 0, marginLeft: 4, marginRight: -6 },
+  handle: Platform.select<ViewStyle>({ web: { cursor: 'grab' } as unknown as ViewStyle, default: {} }),
+  tools: { flexDirection: 'row', justifyContent: 'flex-end', gap: 4, marginBottom: 6 },
+  denseTools: { marginBottom: 2 },
+  label: { fontSize: 12, fontWeight: '600', marginTop: 4, marginBottom: 6, marginLeft: 4 },
+  folder: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingVertical: 6,
+    paddingLeft: 6,
+    marginBottom: 8,
+    borderWidth: 1,
+  },
+  folderName: { flex: 1, fontSize: 14, fontWeight: '600' },
+  archiveBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, paddingTop: 4 },
+  archiveTitle: { fontSize: 16, fontWeight: '600' },
 });

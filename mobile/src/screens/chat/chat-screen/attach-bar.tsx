@@ -1,9 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { ActivityIndicator, Image, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppTheme, withAlpha } from '@/config/theme';
+import { t } from '@/i18n';
 import { attachmentPicker } from '@/platform/attachment-picker';
 import { useFileDrop } from '@/platform/file-drop';
 import type { PickedAttachment } from '@/platform/types';
@@ -56,7 +58,7 @@ export function useAttachments(store: AttachmentStore, canSendImages: boolean): 
       const room = Math.max(0, limit - counts.current[kind]);
       const taken = picked.slice(0, room);
       if (taken.length < picked.length)
-        setProblem(kind === 'image' ? `每条消息最多 ${limit} 张图片` : `每条消息最多 ${limit} 个文件`);
+        setProblem(kind === 'image' ? t('chat.tooManyImages', { limit }) : t('chat.tooManyFiles', { limit }));
       else setProblem(null);
       counts.current[kind] += taken.length;
       setPreparing((n) => n + taken.length);
@@ -115,11 +117,12 @@ export function useDroppedFiles(attachments: Attachments): void {
 
 export function AttachButton({ onPress, disabled }: { onPress: () => void; disabled: boolean }) {
   const theme = useAppTheme();
+  useTranslation();
   return (
     <Pressable
       testID="attach-button"
       accessibilityRole="button"
-      accessibilityLabel="添加附件"
+      accessibilityLabel={t('chat.attach')}
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
@@ -144,6 +147,7 @@ function Choice({
   onPress: () => void;
 }) {
   const theme = useAppTheme();
+  useTranslation();
   const color = disabled ? withAlpha(theme.colors.onSurface, 0.38) : theme.colors.onSurface;
   return (
     <Pressable
@@ -173,6 +177,7 @@ export function AttachSheet({
   canSendImages: boolean;
   onDismiss: () => void;
 }) {
+  useTranslation();
   const imageNote = canSendImages ? null : imageNeedsFlash();
   const run = (pick: () => Promise<void>) => () => {
     onDismiss();
@@ -182,11 +187,11 @@ export function AttachSheet({
   const phone = Platform.OS !== 'web';
   return (
     <BottomSheet visible onDismiss={onDismiss} testID="attach-sheet">
-      <Text style={styles.heading}>添加附件</Text>
+      <Text style={styles.heading}>{t('chat.attach')}</Text>
       {phone && attachmentPicker.hasCamera ? (
         <Choice
           icon="camera-outline"
-          label="拍照"
+          label={t('chat.takePhoto')}
           note={imageNote}
           disabled={!canSendImages}
           onPress={run(async () => {
@@ -197,14 +202,14 @@ export function AttachSheet({
       ) : null}
       <Choice
         icon="image-multiple-outline"
-        label={phone ? '从相册选择' : '选择图片'}
+        label={phone ? t('chat.fromLibrary') : t('chat.pickImage')}
         note={imageNote}
         disabled={!canSendImages}
         onPress={run(async () => attachments.addImages(await attachmentPicker.pickImages(attachmentLimits.images)))}
       />
       <Choice
         icon="file-document-outline"
-        label="选择文件"
+        label={t('chat.pickFile')}
         onPress={run(async () => attachments.addDocuments(await attachmentPicker.pickDocuments(attachmentLimits.files)))}
       />
     </BottomSheet>
@@ -213,6 +218,7 @@ export function AttachSheet({
 
 function Thumbnail({ draft, onRemove }: { draft: DraftAttachment; onRemove: () => void }) {
   const theme = useAppTheme();
+  useTranslation();
   const image = useLocalImage(draft.path);
   return (
     <View testID="draft-image" style={[styles.thumb, { backgroundColor: theme.colors.surfaceVariant }]}>
@@ -226,7 +232,13 @@ function Thumbnail({ draft, onRemove }: { draft: DraftAttachment; onRemove: () =
 
 function RemoveButton({ name, onPress }: { name: string; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={`移除 ${name}`} hitSlop={6} onPress={onPress} style={styles.remove}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={t('chat.remove', { name })}
+      hitSlop={6}
+      onPress={onPress}
+      style={styles.remove}
+    >
       <MaterialCommunityIcons name="close" size={12} color="#FFFFFF" />
     </Pressable>
   );
@@ -235,6 +247,7 @@ function RemoveButton({ name, onPress }: { name: string; onPress: () => void }) 
 /** The drafts above the input: pictures as thumbnails, files as chips, each with a remove button. */
 export function AttachmentTray({ attachments }: { attachments: Attachments }) {
   const theme = useAppTheme();
+  useTranslation();
   const { drafts, preparing, problem } = attachments;
   if (drafts.length === 0 && preparing === 0 && !problem) return null;
   const estimate = estimatedRequestBytes(drafts);
@@ -259,7 +272,7 @@ export function AttachmentTray({ attachments }: { attachments: Attachments }) {
                 </View>
                 <Pressable
                   accessibilityRole="button"
-                  accessibilityLabel={`移除 ${draft.name}`}
+                  accessibilityLabel={t('chat.remove', { name: draft.name })}
                   hitSlop={6}
                   onPress={() => attachments.remove(draft)}
                 >
@@ -280,11 +293,11 @@ export function AttachmentTray({ attachments }: { attachments: Attachments }) {
       ) : null}
       {estimate > largeRequestBytes ? (
         <Text testID="attachment-estimate" style={[styles.note, { color: theme.colors.onSurfaceVariant }]}>
-          {`附件约 ${formatBytes(estimate)}，发送可能需要一些时间`}
+          {t('chat.largeAttachments', { size: formatBytes(estimate) })}
         </Text>
       ) : null}
       {problem ? (
-        <Pressable accessibilityRole="button" accessibilityLabel="关闭提示" onPress={attachments.dismissProblem}>
+        <Pressable accessibilityRole="button" accessibilityLabel={t('chat.closeNotice')} onPress={attachments.dismissProblem}>
           <Text testID="attachment-problem" style={[styles.note, { color: theme.colors.error }]}>
             {problem}
           </Text>

@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -78,6 +79,7 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
   const [attaching, setAttaching] = useState(false);
   const userAvatarPath = useProvider(AuthProvider, (auth) => auth.localAvatarPath);
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const [loaded, setLoaded] = useState(false);
   // An address whose conversation is not on this device (deleted, or from another one).
   const [missing, setMissing] = useState(false);
@@ -175,9 +177,9 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
         <AppBar title="" showBack />
         <EmptyState
           icon="chat-remove-outline"
-          title="对话不存在"
-          subtitle="它可能已被删除，或不在这台设备上"
-          actionText="返回对话列表"
+          title={t('chatScreen.notFound')}
+          subtitle={t('chatScreen.notFoundHint')}
+          actionText={t('chatScreen.backToList')}
           onAction={() => go(Routes.chat)}
         />
       </View>
@@ -238,10 +240,15 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
                 <Appbar.Action
                   icon="tune"
                   color={hasPrompt ? primary : foreground}
-                  accessibilityLabel="系统提示词"
+                  accessibilityLabel={t('chatScreen.systemPrompt')}
                   onPress={openPromptSheet}
                 />
-                <Appbar.Action icon="face-man-outline" color={foreground} accessibilityLabel="AI 设置" onPress={openAiSheet} />
+                <Appbar.Action
+                  icon="face-man-outline"
+                  color={foreground}
+                  accessibilityLabel={t('chatScreen.aiSettings')}
+                  onPress={openAiSheet}
+                />
               </>
             )}
             {session ? (
@@ -260,7 +267,7 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
         <View testID="chat-error" style={[styles.errorBar, { backgroundColor: withAlpha(error, 0.1) }]}>
           <MaterialCommunityIcons name="alert-circle-outline" size={18} color={error} />
           <Text style={[styles.errorText, { color: error }]}>{errorText}</Text>
-          <Pressable accessibilityLabel="关闭错误" hitSlop={8} onPress={() => chat.clearError()}>
+          <Pressable accessibilityLabel={t('chatScreen.closeError')} hitSlop={8} onPress={() => chat.clearError()}>
             <MaterialCommunityIcons name="close" size={18} color={error} />
           </Pressable>
         </View>
@@ -268,9 +275,9 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
       {hasPrompt && session ? (
         <View testID="system-prompt-strip" style={[styles.strip, { backgroundColor: withAlpha(primary, 0.08) }]}>
           <MaterialCommunityIcons name="tune" size={14} color={primary} />
-          <Text style={[styles.stripText, { color: primary }]}>已设置系统提示词</Text>
+          <Text style={[styles.stripText, { color: primary }]}>{t('chatScreen.systemPromptSet')}</Text>
           <Pressable
-            accessibilityLabel="移除系统提示词"
+            accessibilityLabel={t('chatScreen.removeSystemPrompt')}
             hitSlop={8}
             onPress={() => void chat.updateSystemPrompt(session.id, null)}
           >
@@ -283,6 +290,10 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
         busy={isSending || attachments.preparing > 0}
         leading={editing ? null : <AttachButton disabled={isSending} onPress={() => setAttaching(true)} />}
         canSendEmpty={!editing && attachments.drafts.length > 0}
+        onRecallLast={() => {
+          const last = chat.lastUserMessage;
+          if (last && !editing && !chat.isSending) startEdit(last);
+        }}
         onSend={(text) => void sendMessage(text)}
         onStop={isStreaming ? () => chat.stopStreaming() : null}
         draft={draft}

@@ -1,5 +1,6 @@
 import { useCallback, useState } from 'react';
 
+import { t } from '@/i18n';
 import type { ChatMessage } from '@/models/chat-message';
 import { clipboard } from '@/platform/clipboard';
 import type { ChatProvider } from '@/providers/chat-provider';
@@ -44,7 +45,7 @@ export function useMessageActions(chat: ChatProvider, onEdit: (message: ChatMess
     if (!menu) return;
     const { message } = menu;
     setMenu(null);
-    if (action === 'copy') void clipboard.setText(message.content).then(() => show('已复制'));
+    if (action === 'copy') void clipboard.setText(message.content).then(() => show(t('chatScreen.copied')));
     else if (action === 'select') setSelecting(message);
     else if (action === 'delete') setDeleting({ message, round: false });
     else if (action === 'delete-round') setDeleting({ message, round: true });

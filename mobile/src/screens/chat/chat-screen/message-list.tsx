@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { FlashList } from '@shopify/flash-list';
 import { useCallback } from 'react';
+import { useTranslation } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -16,14 +17,15 @@ import type { FollowEnd } from './use-follow-end';
 
 export function Welcome() {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const primary = theme.colors.primary;
   return (
     <View style={styles.center} testID="chat-welcome">
       <View style={[styles.welcomeTile, { backgroundColor: withAlpha(primary, 0.1) }]}>
         <MaterialCommunityIcons name="creation" size={36} color={primary} />
       </View>
-      <Text style={styles.welcomeTitle}>开始对话</Text>
-      <Text style={[styles.welcomeLine, { color: theme.colors.onSurfaceVariant }]}>在下方输入你的问题，AI 会为你解答</Text>
+      <Text style={styles.welcomeTitle}>{t('chatScreen.welcome')}</Text>
+      <Text style={[styles.welcomeLine, { color: theme.colors.onSurfaceVariant }]}>{t('chatScreen.welcomeHint')}</Text>
     </View>
   );
 }
@@ -72,6 +74,7 @@ export function MessageList({
 }: MessageListProps) {
   const lastId = messages.at(-1)?.id ?? null;
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const mark = withAlpha(theme.colors.primary, 0.12);
   const renderItem = useCallback(
     ({ item }: { item: ChatMessage }) => {
@@ -140,7 +143,7 @@ export function MessageList({
           style={styles.toEnd}
           onPress={follow.scrollToBottom}
         >
-          回到底部
+          {t('chatScreen.toBottom')}
         </Button>
       ) : null}
     </View>

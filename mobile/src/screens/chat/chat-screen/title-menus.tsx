@@ -1,15 +1,18 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ReactNode, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Button, Dialog, Menu, Portal, Text } from 'react-native-paper';
 
 import { useAppTheme } from '@/config/theme';
+import { t } from '@/i18n';
 import { type ChatModel, modelIcon, modelInfo } from '@/models/chat-model';
 import type { ChatSession } from '@/models/chat-session';
 import type { IconName } from '@/widgets/empty-state';
 
 export function ChatTitle({ session }: { session: ChatSession | null }) {
   const theme = useAppTheme();
+  useTranslation();
   const bar = theme.tavro.appBar;
   const thinking = session?.thinking ?? false;
   return (
@@ -19,7 +22,7 @@ export function ChatTitle({ session }: { session: ChatSession | null }) {
         numberOfLines={1}
         style={[styles.titleText, { color: bar.foreground, fontSize: bar.titleSize, fontWeight: bar.titleWeight }]}
       >
-        {session?.title ?? '对话'}
+        {session?.title ?? t('chat.conversation')}
       </Text>
     </View>
   );
@@ -50,6 +53,7 @@ export function BarMenu({
   children: (choose: (action: () => void) => () => void) => ReactNode;
 }) {
   const theme = useAppTheme();
+  useTranslation();
   const screen = useWindowDimensions();
   const button = useRef<View>(null);
   const [menu, setMenu] = useState<{ round: number; open: boolean; left: number | null }>({ round: 0, open: false, left: null });
@@ -73,6 +77,21 @@ export function BarMenu({
     close();
     action();
   };
+  const anchor = (
+    <View ref={button} collapsable={false}>
+      <Appbar.Action
+        icon={icon}
+        color={theme.tavro.appBar.foreground}
+        accessibilityLabel={label}
+        aria-haspopup="menu"
+        aria-expanded={menu.open}
+        onPress={open}
+      />
+    </View>
+  );
+  // The toolkit's menu, made closed, runs its closing at once and then puts the focus on its button: a conversation
+  // just opened would take the focus from its own input. Until the first tap there is only the button.
+  if (menu.round === 0) return anchor;
   return (
     <Menu
       key={menu.round}
@@ -80,18 +99,7 @@ export function BarMenu({
       onDismiss={close}
       contentStyle={{ width: menuWidth }}
       style={menu.left === null ? undefined : { left: menu.left }}
-      anchor={
-        <View ref={button} collapsable={false}>
-          <Appbar.Action
-            icon={icon}
-            color={theme.tavro.appBar.foreground}
-            accessibilityLabel={label}
-            aria-haspopup="menu"
-            aria-expanded={menu.open}
-            onPress={open}
-          />
-        </View>
-      }
+      anchor={anchor}
     >
       {children(choose)}
     </Menu>
@@ -116,8 +124,9 @@ export function ModelMenu({
   onOpen?: () => void;
 }) {
   const theme = useAppTheme();
+  useTranslation();
   return (
-    <BarMenu icon="robot-outline" label="切换模型" width={280} onOpen={onOpen}>
+    <BarMenu icon="robot-outline" label={t('chat.switchModel')} width={280} onOpen={onOpen}>
       {(choose) =>
         modelChoices(models, session.model).map((m) => {
           const chosen = m.id === session.model;
@@ -156,10 +165,11 @@ export function ModelChoiceDialog({
   onDismiss: () => void;
 }) {
   const theme = useAppTheme();
+  useTranslation();
   return (
     <Portal>
       <Dialog visible onDismiss={onDismiss} testID="model-choice">
-        <Dialog.Title>切换模型</Dialog.Title>
+        <Dialog.Title>{t('chat.switchModel')}</Dialog.Title>
         <Dialog.Content>
           {modelChoices(models, session.model)
             .filter((m) => m.id !== session.model)
@@ -176,7 +186,7 @@ export function ModelChoiceDialog({
             ))}
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onDismiss}>取消</Button>
+          <Button onPress={onDismiss}>{t('common.cancel')}</Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>
@@ -202,8 +212,9 @@ export function MoreMenu({
   settings?: MoreMenuSettings | null;
 }) {
   const theme = useAppTheme();
+  useTranslation();
   return (
-    <BarMenu icon="dots-vertical" label="更多" width={200}>
+    <BarMenu icon="dots-vertical" label={t('chat.more')} width={200}>
       {(choose) => (
         <>
           {settings ? (
@@ -216,15 +227,15 @@ export function MoreMenu({
                     color={settings.hasPrompt ? theme.colors.primary : theme.colors.onSurfaceVariant}
                   />
                 )}
-                title="系统提示词"
+                title={t('chat.systemPrompt')}
                 onPress={choose(settings.onSystemPrompt)}
               />
-              <Menu.Item leadingIcon="face-man-outline" title="AI 设置" onPress={choose(settings.onAiSettings)} />
+              <Menu.Item leadingIcon="face-man-outline" title={t('chat.aiSettings')} onPress={choose(settings.onAiSettings)} />
             </>
           ) : null}
-          <Menu.Item leadingIcon="refresh" title="重新生成" onPress={choose(onRegenerate)} />
-          <Menu.Item leadingIcon="export-variant" title="导出对话" onPress={choose(onExport)} />
-          <Menu.Item leadingIcon="delete-sweep-outline" title="清空对话" onPress={choose(onClear)} />
+          <Menu.Item leadingIcon="refresh" title={t('chat.regenerate')} onPress={choose(onRegenerate)} />
+          <Menu.Item leadingIcon="export-variant" title={t('chat.export')} onPress={choose(onExport)} />
+          <Menu.Item leadingIcon="delete-sweep-outline" title={t('chat.clear')} onPress={choose(onClear)} />
         </>
       )}
     </BarMenu>
