@@ -196,4 +196,6 @@ export interface KeyEventsFacility {
 export interface LocaleFacility {
   /** The user's languages as BCP 47 tags ("zh-Hans-CN", "en-US"), most preferred first; may be empty. */
   preferredLanguages(): string[];
+  /** Tells the page (screen readers, the browser's own spelling and fonts) what language it is in; phones need nothing. */
+  showLanguage(tag: string): void;
 }
