@@ -21,7 +21,9 @@ import { chromium, type Page } from '@playwright/test';
 import { sse, startFakeDeepSeek, type StreamStep } from 'tavro-fake-deepseek';
 
 import { findChromium } from '../support/chromium';
+import { seedDatabase } from './app-database';
 import { startAppServer, waitForUrl } from './app-server';
+import { longestTask, type LongTask, recordLongTasks, stopLongTasks } from './long-tasks';
 
 const root = path.resolve(__dirname, '../..');
 const fakePort = Number(process.env.BENCH_FAKE_PORT ?? 18797);
@@ -55,41 +57,6 @@ function seedSql(size: number): string {
              strftime('%Y-%m-%dT%H:%M:%S.000', '2026-01-01 00:00:00', printf('+%d minutes', i))
       FROM n;
     COMMIT;`;
-}
-
-/** Runs SQL on the app's database through expo-sqlite's own worker, from a page of the app's origin that is not the app. */
-async function seedDatabase(page: Page, sql: string) {
-  const scripts = path.join(webDir, '_expo/static/js/web');
-  const worker = fs.readdirSync(scripts).find((f) => /^worker-.*\.js$/.test(f));
-  if (!worker) throw new Error('no expo-sqlite worker in the web build');
-  await page.goto('/healthz');
-  // The app's worker holds the database's file handles until it is gone; try again until they are free.
-  for (let attempt = 0; ; attempt++) {
-    const outcome = (await page.evaluate(
-      `new Promise((resolve) => {
-        const worker = new Worker(${JSON.stringify(`/_expo/static/js/web/${worker}`)});
-        let id = 0;
-        const call = (type, data) => new Promise((done, fail) => {
-          const mine = id++;
-          const listen = (event) => {
-            if (event.data.id !== mine) return;
-            worker.removeEventListener('message', listen);
-            if (event.data.error) fail(new Error(String(event.data.error.message ?? event.data.error)));
-            else done(event.data.result);
-          };
-          worker.addEventListener('message', listen);
-          worker.postMessage({ type, id: mine, data, isSync: false });
-        });
-        call('open', { nativeDatabaseId: 900, databasePath: 'tavro.db', options: {} })
-          .then(() => call('exec', { nativeDatabaseId: 900, source: ${JSON.stringify(sql)} }))
-          .then(() => call('close', { nativeDatabaseId: 900 }))
-          .then(() => { worker.terminate(); resolve('ok'); }, (error) => { worker.terminate(); resolve(String(error)); });
-      })`,
-    )) as string;
-    if (outcome === 'ok') return;
-    if (attempt >= 20) throw new Error(`seeding failed: ${outcome}`);
-    await page.waitForTimeout(500);
-  }
 }
 
 /** Milliseconds from a tap on the row in the chat list until the last message's text is drawn. */
@@ -140,15 +107,9 @@ async function measureStream(page: Page): Promise<StreamFigures> {
   // Passed as text: tsx would wrap named functions in a helper the page does not have.
   await page.evaluate(`(() => {
     const bench = { redraws: 0, redrawGap: 0, lastRedraw: null, firstRedraw: null, started: performance.now(),
-      longTasks: 0, longestLongTask: 0, longTaskTimes: [], longestBusy: 0, frames: 0, lastLength: null, run: true };
+      longestBusy: 0, frames: 0, lastLength: null, run: true };
     window.__bench = bench;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        bench.longTasks += 1;
-        bench.longestLongTask = Math.max(bench.longestLongTask, entry.duration);
-        bench.longTaskTimes.push(Math.round(entry.startTime - bench.started) + '+' + Math.round(entry.duration));
-      }
-    }).observe({ type: 'longtask', buffered: false });
+    ${recordLongTasks('bench')}
     // A message sent to itself comes back as soon as the main thread is free: its delay is how long it was busy.
     const channel = new MessageChannel();
     let sent = performance.now();
@@ -193,27 +154,27 @@ async function measureStream(page: Page): Promise<StreamFigures> {
   const figures = (await page.evaluate(`(() => {
     const bench = window.__bench;
     bench.run = false;
+    ${stopLongTasks('bench')}
     return bench;
   })()`)) as {
     redraws: number;
     redrawGap: number;
-    longTasks: number;
-    longestLongTask: number;
+    longTasks: LongTask[];
     longestBusy: number;
     frames: number;
     firstRedraw: number | null;
-    longTaskTimes: string[];
+    started: number;
   };
   return {
     redraws: figures.redraws,
     redrawGapMs: figures.redrawGap,
-    longTasks: figures.longTasks,
-    longestLongTaskMs: figures.longestLongTask,
+    longTasks: figures.longTasks.length,
+    longestLongTaskMs: longestTask(figures.longTasks),
     longestBusyMs: figures.longestBusy,
     frames: figures.frames,
     streamMs,
     firstRedrawMs: figures.firstRedraw ?? NaN,
-    longTaskTimes: figures.longTaskTimes,
+    longTaskTimes: figures.longTasks.map((t) => `${Math.round(t.start - figures.started)}+${Math.round(t.duration)}`),
   };
 }
 
@@ -233,7 +194,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
     await waitForUrl(`${appUrl}/healthz`, 60_000);
-    const page = await browser.newPage({ baseURL: appUrl, viewport: { width: 390, height: 844 } });
+    const page = await browser.newPage({ baseURL: appUrl, viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
     page.setDefaultTimeout(60_000);
 
     // The app's first start makes its database; then the conversations are written into it.
@@ -241,7 +202,7 @@ async function main() {
     await page.getByTestId('api-key-field').fill('sk-bench');
     await page.getByText('保 存').click();
     await page.getByText('API Key 已保存').waitFor();
-    for (const size of sizes) await seedDatabase(page, seedSql(size));
+    for (const size of sizes) await seedDatabase(page, webDir, seedSql(size));
 
     const lastAnswer = (size: number) => `回答 ${size - 1}：`;
     const opened = new Map<number, number>();

@@ -23,6 +23,7 @@ import { startFakeDeepSeek } from 'tavro-fake-deepseek';
 
 import { indexPendingScript } from '../../mobile/src/services/message-search-index';
 import { findChromium } from '../support/chromium';
+import { seedDatabase } from './app-database';
 import { startAppServer, waitForUrl } from './app-server';
 
 const root = path.resolve(__dirname, '../..');
@@ -88,40 +89,6 @@ function history(): { statements: string[]; plaintextBytes: number; records: num
     );
   }
   return { statements, plaintextBytes, records: conversations * (perConversation + 1) };
-}
-
-/** Runs SQL on the app's database through expo-sqlite's own worker, from a page of the app's origin that is not the app. */
-async function seedDatabase(page: Page, sql: string) {
-  const scripts = path.join(webDir, '_expo/static/js/web');
-  const worker = fs.readdirSync(scripts).find((f) => /^worker-.*\.js$/.test(f));
-  if (!worker) throw new Error('no expo-sqlite worker in the web build');
-  await page.goto('/healthz');
-  for (let attempt = 0; ; attempt++) {
-    const outcome = (await page.evaluate(
-      `new Promise((resolve) => {
-        const worker = new Worker(${JSON.stringify(`/_expo/static/js/web/${worker}`)});
-        let id = 0;
-        const call = (type, data) => new Promise((done, fail) => {
-          const mine = id++;
-          const listen = (event) => {
-            if (event.data.id !== mine) return;
-            worker.removeEventListener('message', listen);
-            if (event.data.error) fail(new Error(String(event.data.error.message ?? event.data.error)));
-            else done(event.data.result);
-          };
-          worker.addEventListener('message', listen);
-          worker.postMessage({ type, id: mine, data, isSync: false });
-        });
-        call('open', { nativeDatabaseId: 901, databasePath: 'tavro.db', options: {} })
-          .then(() => call('exec', { nativeDatabaseId: 901, source: ${JSON.stringify(sql)} }))
-          .then(() => call('close', { nativeDatabaseId: 901 }))
-          .then(() => { worker.terminate(); resolve('ok'); }, (error) => { worker.terminate(); resolve(String(error)); });
-      })`,
-    )) as string;
-    if (outcome === 'ok') return;
-    if (attempt >= 20) throw new Error(`seeding failed: ${outcome}`);
-    await page.waitForTimeout(500);
-  }
 }
 
 interface Traffic {
@@ -219,7 +186,9 @@ async function main() {
     });
     if (!registered.ok) throw new Error(`register: ${registered.status}`);
 
-    const a = await (await browser.newContext({ baseURL: appUrl, viewport: { width: 390, height: 844 } })).newPage();
+    const a = await (
+      await browser.newContext({ baseURL: appUrl, viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
+    ).newPage();
     a.setDefaultTimeout(60_000);
     await login(a, username, password);
     await a.goto('/settings/api-key');
@@ -229,9 +198,9 @@ async function main() {
     phase('writing the history into the first profile');
     const { statements, plaintextBytes, records } = history();
     for (let i = 0; i < statements.length; i += 200)
-      await seedDatabase(a, `BEGIN; ${statements.slice(i, i + 200).join('\n')} COMMIT;`);
+      await seedDatabase(a, webDir, `BEGIN; ${statements.slice(i, i + 200).join('\n')} COMMIT;`, 901);
     // An old history is indexed for search already; the app's background indexer would otherwise compete with the sync.
-    for (let i = 0; i < records; i += 2000) await seedDatabase(a, indexPendingScript(2000));
+    for (let i = 0; i < records; i += 2000) await seedDatabase(a, webDir, indexPendingScript(2000), 901);
     const trafficA = watchTraffic(a);
     phase('first sync, pushing');
 
@@ -250,7 +219,9 @@ async function main() {
     const pushed = trafficA.take();
 
     phase('second profile, pulling');
-    const b = await (await browser.newContext({ baseURL: appUrl, viewport: { width: 390, height: 844 } })).newPage();
+    const b = await (
+      await browser.newContext({ baseURL: appUrl, viewport: { width: 390, height: 844 }, locale: 'zh-CN' })
+    ).newPage();
     b.setDefaultTimeout(60_000);
     await login(b, username, password);
     const trafficB = watchTraffic(b);

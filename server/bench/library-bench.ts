@@ -74,9 +74,15 @@ function requestMix(
   return list;
 }
 
+/** The node options a version's `npm start` runs its server with. */
+function startFlags(root: string): string[] {
+  const start: string = JSON.parse(fs.readFileSync(path.join(root, 'server/package.json'), 'utf8')).scripts.start;
+  return /^node ((?:--\S+ )*)--import tsx src\/server\.ts$/.exec(start)?.[1]!.trim().split(/\s+/).filter(Boolean) ?? [];
+}
+
 function startServer(root: string, env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
   const port = nextPort++;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const child = spawn(process.execPath, [...startFlags(root), '--import', 'tsx', 'src/server.ts'], {
     cwd: path.join(root, 'server'),
     env: {
       ...process.env,
@@ -317,6 +323,83 @@ async function hideNewerMigrations(db: Awaited<ReturnType<typeof openDatabase>>[
   };
 }
 
+/** The processes of the PostgreSQL cluster behind a URL: its postmaster and every child of it. */
+async function postgresPids(url: string): Promise<number[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const dir = (await client.query<{ setting: string }>(`select setting from pg_settings where name = 'data_directory'`)).rows[0]!
+    .setting;
+  await client.end();
+  const postmaster = Number(fs.readFileSync(path.join(dir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const children = fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return Number(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]) === postmaster;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [postmaster, ...children];
+}
+
+/** CPU seconds a process has used (user and system); 0 once it is gone. */
+function cpuSeconds(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** Busy and total CPU seconds of the whole machine. */
+function machineSeconds(): { busy: number; total: number } {
+  const [, ...ticks] = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/);
+  const values = ticks.map(Number);
+  const idle = values[3]! + values[4]!;
+  const total = values.reduce((a, b) => a + b, 0);
+  return { busy: (total - idle) / 100, total: total / 100 };
+}
+
+/** How many cores the servers, PostgreSQL, this process (the load's client) and the machine used during run. */
+async function coresDuring<T>(servers: number[], database: string | null, run: () => Promise<T>) {
+  const pids = database ? await postgresPids(database) : [];
+  const sum = (list: number[]) => list.reduce((total, pid) => total + cpuSeconds(pid), 0);
+  const before = { servers: sum(servers), database: sum(pids), client: process.cpuUsage(), machine: machineSeconds() };
+  const started = process.hrtime.bigint();
+  const result = await run();
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  // A backend opened during the run counts from its start.
+  const after = database ? await postgresPids(database) : [];
+  const client = process.cpuUsage(before.client);
+  const machine = machineSeconds();
+  return {
+    result,
+    servers: (sum(servers) - before.servers) / seconds,
+    database: (sum(after) - before.database) / seconds,
+    client: (client.user + client.system) / 1e6 / seconds,
+    machine: (machine.busy - before.machine.busy) / seconds,
+    cores: (machine.total - before.machine.total) / seconds,
+  };
+}
+
+/** A server that answers every request at once, to measure what the load's client can send. */
+function startEcho(): Promise<{ url: string; child: ChildProcess }> {
+  const port = nextPort++;
+  const child = spawn(
+    process.execPath,
+    [
+      '-e',
+      `require('node:http').createServer((q, s) => { s.setHeader('content-type', 'application/json'); s.end('{"code":0,"message":"ok","data":{"list":[]}}'); }).listen(${port}, '127.0.0.1', () => console.log('up'))`,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return new Promise((resolve) => child.stdout!.once('data', () => resolve({ url: `http://127.0.0.1:${port}`, child })));
+}
+
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
 const table = (rows: string[][]) => {
   const widths = rows[0]!.map((_, c) => Math.max(...rows.map((row) => row[c]!.length)));
@@ -339,6 +422,15 @@ for (const size of SIZES) {
   if (BEFORE) versions.unshift({ name: 'before', root: BEFORE });
   const results: Record<string, Record<string, string>> = {};
   const sample = mixed.slice(0, 1500);
+  if (CASES.has('instances') && ENGINE === 'postgres') {
+    // What the load's client can send at all, against a server that does nothing.
+    const echo = await startEcho();
+    const alone = await coresDuring([echo.child.pid!], null, () => load([echo.url, echo.url], mixed, 16));
+    await stop(echo.child);
+    console.log(
+      `the load's client alone, 16 connections against an answer-at-once server: ${alone.result.rate} req/s (client ${fmt(alone.client)} cores)`,
+    );
+  }
 
   for (const version of versions) {
     const put = (name: string, value: string) => ((results[name] ??= {})[version.name] = value);
@@ -397,14 +489,20 @@ for (const size of SIZES) {
       }
       put('private memory after the load, MiB', String(privateMiB(one.child.pid!)));
       if (CASES.has('instances') && ENGINE === 'postgres') {
-        const single = await load([one.url], mixed, 16);
+        const single = await coresDuring([one.child.pid!], ctx.databaseUrl, () => load([one.url], mixed, 16));
         const two = await startServer(version.root, env);
-        const both = await load([one.url, two.url], mixed, 16);
+        const both = await coresDuring([one.child.pid!, two.child.pid!], ctx.databaseUrl, () =>
+          load([one.url, two.url], mixed, 16),
+        );
         await stop(two.child);
         put(
           'two instances vs one: req/s (p99 ms)',
-          `${both.rate} vs ${single.rate} (${both.p99} vs ${single.p99}): ${fmt(both.rate / single.rate, 2)} ×`,
+          `${both.result.rate} vs ${single.result.rate} (${both.result.p99} vs ${single.result.p99}): ${fmt(both.result.rate / single.result.rate, 2)} ×`,
         );
+        const cores = (run: typeof single) =>
+          `servers ${fmt(run.servers)}, PostgreSQL ${fmt(run.database)}, client ${fmt(run.client)}, machine ${fmt(run.machine)} of ${fmt(run.cores, 0)}`;
+        put('  cores busy, one instance', cores(single));
+        put('  cores busy, two instances', cores(both));
       }
       if (CASES.has('proxy')) {
         const direct = await visitorLoad(one.url, visitors, 64);

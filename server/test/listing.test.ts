@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 
 import { escapeLike, searchText } from '../src/lib/ranking.js';
-import type { Page, PromptJson } from '../src/repositories/prompts-repository.js';
+import { type Page, type PromptJson, PromptsRepository } from '../src/repositories/prompts-repository.js';
 import { buildTestApp, createPrompt, createUser, engines, injectAs, json, type TestApp, type TestUser } from './helpers.js';
 
 // Texts chosen for case folding, characters outside the BMP, LIKE metacharacters, quotes and the
@@ -159,9 +159,11 @@ for (const engine of engines) {
       { skip: engine.name === 'postgres' ? false : 'an index of PostgreSQL' },
       async () => {
         const short = KEYWORDS.map((k) => k.trim().toLowerCase()).filter((k) => [...k].length < 3);
+        await t.app.dbIndexesBuilt;
         await t.app.db.transaction().execute(async (trx) => {
           // The fixture is small enough to read in full; the index is what is tested here.
           await sql`set local enable_seqscan = off`.execute(trx);
+          await sql`set local enable_indexscan = off`.execute(trx);
           for (const keyword of short) {
             const lookup = sql<{
               id: number;
@@ -180,6 +182,26 @@ for (const engine of engines) {
             );
           }
         });
+        // Once the index's statistics are gathered, the lists ask it for the characters and pairs
+        // they count as rare, and walk the order's index for the common ones. Private filler
+        // prompts make the fixture's keywords rare and the filler's own ("z", "zq") common.
+        await t.app.db.transaction().execute(async (trx) => {
+          await sql`insert into prompts (user_id, title, content, description, is_public, search_text, created_at, updated_at)
+            select ${Number(author.id)}, 'zq', 'zq', '', 0, 'zq', 0, 0 from generate_series(1, 3000)`.execute(trx);
+          await sql`analyze prompts`.execute(trx);
+        });
+        const analysed = new PromptsRepository(t.app.db, t.app.db, 'postgres');
+        for (const keyword of [...short, 'z', 'zq']) {
+          const page = await analysed.list({ viewerId: null, page: 1, pageSize: 50, sortBy: 'newest', keyword });
+          const liked = await sql<{ id: number }>`select id from prompts
+            where is_public = 1 and search_text like ${`%${escapeLike(keyword)}%`} escape '\\'`.execute(t.app.db);
+          assert.deepEqual(
+            page.list.map((p) => p.id).sort(),
+            liked.rows.map((r) => String(r.id)).sort(),
+            JSON.stringify(keyword),
+          );
+        }
+        await sql`delete from prompts where is_public = 0 and search_text = 'zq' and created_at = 0`.execute(t.app.db);
       },
     );
 

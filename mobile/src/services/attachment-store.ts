@@ -1,5 +1,5 @@
 import { t } from '@/i18n';
-import { type AttachmentKind, ChatAttachment, chatAttachmentRowKeys } from '@/models/chat-attachment';
+import { ChatAttachment, type ChatAttachmentFields, chatAttachmentRowKeys } from '@/models/chat-attachment';
 import type { RowMap } from '@/models/row-values';
 import { attachmentPicker } from '@/platform/attachment-picker';
 import { files } from '@/platform/files';
@@ -14,17 +14,7 @@ import type { AttachmentContents } from './attachment-request';
 import { LocalStorageService } from './local-storage-service';
 
 /** A picture or file made ready to send: its bytes are stored, no message names it yet. */
-export interface DraftAttachment {
-  kind: AttachmentKind;
-  name: string;
-  mimeType: string;
-  size: number;
-  path: string;
-  width: number;
-  height: number;
-  pages: number;
-  chars: number;
-}
+export type DraftAttachment = Omit<ChatAttachmentFields, 'id' | 'messageId' | 'sessionId' | 'position'>;
 
 export type PrepareResult = { ok: true; draft: DraftAttachment } | { ok: false; message: string };
 

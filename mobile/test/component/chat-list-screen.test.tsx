@@ -6,7 +6,7 @@ import { ChatListScreen } from '@/screens/chat/chat-list-screen';
 import { LocalStorageService } from '@/services/local-storage-service';
 
 import { eventually, exchange, freshStore, seedConversation, storeApiKey } from '../support/chat-fixtures';
-import { renderWithProviders } from './render';
+import { renderWithProviders, settle } from './render';
 
 let push: jest.SpyInstance;
 
@@ -251,6 +251,8 @@ describe('swipe to delete', () => {
     await screen.findByText('轻扫');
     swipe(session.id, -60, { ms: 40 });
     expect(screen.getByText('确定要删除「轻扫」吗？')).toBeTruthy();
+    // The list draws its cells again a batching period after the dialog opened.
+    await settle();
   });
 
   test('a drag up or down is left to the list: the row neither takes it nor asks', async () => {

@@ -8,7 +8,7 @@ import { TokenUsageScreen } from '@/screens/chat/token-usage-screen';
 import { LocalStorageService } from '@/services/local-storage-service';
 
 import { freshStore, storeApiKey } from '../support/chat-fixtures';
-import { renderWithProviders } from './render';
+import { renderWithProviders, settle } from './render';
 
 const total = sessionPageSize * 2 + 7;
 
@@ -53,6 +53,8 @@ test('the chat list reads a page at a time as its end comes near, newest first, 
   await act(async () => list.props.onEndReached());
   expect(listed('session-list')).toEqual(titles);
   expect(screen.queryByTestId('session-list-more')).toBeNull();
+  // The list draws the cells of the last page a batching period later.
+  await settle();
 });
 
 test('the usage page sums every conversation, not only the ones read, and lists more as it scrolls', async () => {
@@ -69,4 +71,5 @@ test('the usage page sums every conversation, not only the ones read, and lists 
   expect(listed('usage-list')).toHaveLength(total);
   expect(chat.sessions).toHaveLength(total);
   expect(screen.getByTestId('usage-total').props.children).toBe('2.3K');
+  await settle();
 });

@@ -15,7 +15,7 @@ import { eventually, exchange, found, freshStore, seedConversation, storeApiKey 
 import { documentPickerControl } from '../support/document-picker';
 import { filesControl } from '../support/files';
 import { shareControl } from '../support/share';
-import { renderWithProviders } from './render';
+import { renderWithProviders, settle } from './render';
 
 jest.setTimeout(30_000);
 afterAll(() => new Promise((resolve) => setTimeout(resolve, 500)));
@@ -74,6 +74,8 @@ describe('the search page', () => {
     for (const text of ['s', 'sq', 'sql', 'sqli']) fireEvent.changeText(screen.getByTestId('search-field'), text);
     await found(() => screen.getByText('SQLi'));
     expect(search.mock.calls).toEqual([['sqli']]);
+    // The results list draws its rows a batching period after it was given them.
+    await settle();
   });
 });
 
@@ -98,6 +100,8 @@ test('while the search index is being built the page says so quietly, and still 
   fireEvent.changeText(screen.getByTestId('search-field'), '北京');
   await eventually(() => expect(screen.queryByText('正在建立搜索索引…')).toBeNull());
   expect(screen.getByTestId('search-hit-waiting')).toBeTruthy();
+  // The results list draws its rows again a batching period after the new results.
+  await settle();
 });
 
 describe('the chat screen', () => {

@@ -229,7 +229,8 @@ describe('clearing this device at logout', () => {
   };
 
   async function logOut(registry: Registry, clear: boolean) {
-    renderWithProviders(<ProfileScreen />, { registry });
+    // Still: the box's bounce when ticked would run on past a test that has already seen what it waits for.
+    renderWithProviders(<ProfileScreen />, { registry, still: true });
     fireEvent.press(await screen.findByText('退出登录'));
     const question = await screen.findByLabelText('同时清除本机的对话和 API Key？');
     expect(question.props.accessibilityState).toMatchObject({ checked: false });

@@ -12,7 +12,7 @@ import { LocalStorageService } from '@/services/local-storage-service';
 import { clipboardControl } from '../support/clipboard';
 import { promptJson, serverError, setUpPromptBackend, signIn } from '../support/prompt-backend';
 import { refusingAddress, type ScriptedAnswer, ScriptedBackend } from '../support/scripted-backend';
-import { renderWithProviders } from './render';
+import { renderWithProviders, settle } from './render';
 
 const server = setUpPromptBackend();
 
@@ -165,6 +165,8 @@ test('the apply sheet reaches conversations beyond the first page as its list sc
   await act(async () => screen.getByTestId('apply-sheet-list').props.onEndReached());
   expect(titles()).toHaveLength(count);
   expect(titles().at(-1)).toBe('对话0');
+  // The list draws the new cells a batching period later.
+  await settle();
 });
 
 describe("one's own prompt", () => {
@@ -220,6 +222,8 @@ describe("one's own prompt", () => {
     await waitFor(() => expect(back).toHaveBeenCalled());
     expect(server.backend.requestsTo(ApiConfig.promptDetail('p1')).map((r) => r.method)).toEqual(['GET', 'DELETE']);
     expect(prompts.prompts.map((p) => p.id)).toEqual(['p2']);
+    // The dialog is gone only once its closing animation has ended.
+    await waitFor(() => expect(screen.queryByText('删除提示词')).toBeNull());
   });
 
   test('a deletion the backend refuses says why and stays', async () => {
@@ -236,6 +240,7 @@ describe("one's own prompt", () => {
     expect(await screen.findByText('提示词不存在或已被设为私密')).toBeOnTheScreen();
     expect(back).not.toHaveBeenCalled();
     expect(screen.getByText('提示词详情')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.queryByText('删除提示词')).toBeNull());
   });
 
   test('a save made in the editor is shown on returning', async () => {

@@ -7,7 +7,7 @@ import { PromptListScreen } from '@/screens/prompts/prompt-list-screen';
 
 import { pageAnswer, queriesTo, serverError, setUpPromptBackend, signIn } from '../support/prompt-backend';
 import { refusingAddress, type ScriptedAnswer, ScriptedBackend } from '../support/scripted-backend';
-import { renderWithProviders } from './render';
+import { renderWithProviders, settle } from './render';
 
 const server = setUpPromptBackend();
 let push: jest.SpyInstance;
@@ -34,6 +34,9 @@ async function open(registry?: Registry) {
   return rendered;
 }
 
+/** Until the list shows its first page again: while a page 1 loads, the list gives way to placeholders. */
+const loaded = () => screen.findByText('提示词p1');
+
 /** What the list was asked for, without the fixed page size. */
 const listQueries = () => queriesTo(server.backend, ApiConfig.prompts).map(({ page_size: _size, ...rest }) => rest);
 
@@ -57,6 +60,7 @@ test('first display asks for the first page newest first and the popular tags, a
   expect(screen.getByText('提示词p3')).toBeOnTheScreen();
   expect(await screen.findByText('写作 (1.2K)')).toBeOnTheScreen();
   expect(screen.getByText('编程 (7)')).toBeOnTheScreen();
+  await settle();
 });
 
 test('scrolling to within 200 pixels of the end asks for the next page once while it is on its way', async () => {
@@ -81,6 +85,8 @@ test('the next page is appended under the first one', async () => {
   expect(await screen.findByText('提示词p12')).toBeOnTheScreen();
   expect(screen.getByText('提示词p1')).toBeOnTheScreen();
   expect(screen.queryByTestId('prompt-list-more')).toBeNull();
+  // The list lays its new cells out a frame after they came.
+  await settle();
 });
 
 test('with a single page there is no end row and scrolling to the end sends nothing', async () => {
@@ -108,14 +114,17 @@ test('a search sends the trimmed keyword; a sort chip keeps it; a tag replaces i
 
   fireEvent.press(screen.getByTestId('sort-chip-热度'));
   await waitFor(() => expect(listQueries().at(-1)).toEqual({ page: '1', sort_by: 'hot', keyword: '翻译' }));
+  await loaded();
   expect(screen.getByTestId('sort-chip-热度').props.accessibilityState.selected).toBe(true);
 
   // The tag strip is hidden while the search field is shown; closing the search brings it back unfiltered.
   expect(screen.queryByText('写作 (1.2K)')).toBeNull();
   fireEvent.press(screen.getByLabelText('关闭搜索'));
   await waitFor(() => expect(listQueries().at(-1)).toEqual({ page: '1', sort_by: 'newest' }));
+  await loaded();
   fireEvent.press(await screen.findByText('写作 (1.2K)'));
   await waitFor(() => expect(listQueries().at(-1)).toEqual({ page: '1', sort_by: 'newest', tag: '写作' }));
+  await loaded();
   expect(screen.getByTestId('sort-chip-最新').props.accessibilityState.selected).toBe(true);
 });
 
@@ -126,9 +135,11 @@ test('a tag tapped during a keyword search filters by the tag alone, newest firs
   await search('翻译');
   fireEvent.press(screen.getByTestId('sort-chip-热门'));
   await waitFor(() => expect(listQueries().at(-1)).toEqual({ page: '1', sort_by: 'popular', keyword: '翻译' }));
+  await loaded();
   fireEvent.press(screen.getByLabelText('关闭搜索'));
   fireEvent.press(await screen.findByText('编程 (7)'));
   await waitFor(() => expect(listQueries().at(-1)).toEqual({ page: '1', sort_by: 'newest', tag: '编程' }));
+  await loaded();
 });
 
 test('the chosen tag is marked, a sort keeps it, and tapping it again lets it go', async () => {
@@ -142,10 +153,12 @@ test('the chosen tag is marked, a sort keeps it, and tapping it again lets it go
 
   fireEvent.press(screen.getByTestId('sort-chip-热门'));
   await waitFor(() => expect(listQueries().at(-1)).toEqual({ page: '1', sort_by: 'popular', tag: '写作' }));
+  await loaded();
   expect(chip().props.accessibilityState.selected).toBe(true);
 
   fireEvent.press(chip());
   await waitFor(() => expect(listQueries().at(-1)).toEqual({ page: '1', sort_by: 'popular' }));
+  await loaded();
   expect(chip().props.accessibilityState.selected).toBe(false);
   expect(screen.getByTestId('sort-chip-热门').props.accessibilityState.selected).toBe(true);
 });
@@ -163,6 +176,7 @@ test.each<[string, () => Promise<void>]>([
   fireEvent.press(screen.getByText('重试'));
   expect(await screen.findByText('提示词p1')).toBeOnTheScreen();
   expect(screen.getByTestId('sort-chip-最新').props.accessibilityState.selected).toBe(true);
+  await settle();
 });
 
 test('an empty library shows the empty view', async () => {
@@ -195,6 +209,7 @@ test('a card opens its detail; its like counter changes only when the answer arr
   expect(within(card()).getByTestId('prompt-card-like')).toHaveTextContent(/^\D*1$/);
   await waitFor(() => expect(within(card()).getByTestId('prompt-card-like')).toHaveTextContent(/^\D*8$/));
   expect(within(screen.getByTestId('prompt-card-p1')).getByTestId('prompt-card-like')).toHaveTextContent(/^\D*1$/);
+  await settle();
 });
 
 test('a refused like changes nothing', async () => {

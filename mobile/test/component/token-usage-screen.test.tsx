@@ -5,7 +5,7 @@ import { Registry } from '@/providers/provider-registry';
 import { TokenUsageScreen } from '@/screens/chat/token-usage-screen';
 
 import { exchange, freshStore, type SeedConversation, seedConversation, type SeedMessage } from '../support/chat-fixtures';
-import { renderWithProviders } from './render';
+import { renderWithProviders, settle } from './render';
 
 beforeEach(() => freshStore());
 
@@ -16,6 +16,8 @@ async function showUsage(seeds: SeedConversation[]) {
   renderWithProviders(<TokenUsageScreen />, { registry });
   // The screen asks for the costs as it opens; this waits for that reading.
   await act(() => registry.lookup(ChatProvider).loadCosts());
+  // The list draws its cells a batching period after it was given them.
+  await settle();
   return registry.lookup(ChatProvider);
 }
 
@@ -68,4 +70,5 @@ test('the figures come from the conversations; unanswered ones are not listed; a
   expect(screen.getAllByTestId('session-usage')).toHaveLength(1);
   await act(() => chat.loadCosts());
   expect(screen.getByText('¥0.2211')).toBeTruthy();
+  await settle();
 });

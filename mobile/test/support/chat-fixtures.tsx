@@ -102,13 +102,17 @@ export function exchange(question: string, answer: string, promptTokens = 0, com
 
 /**
  * Like Testing Library's waitFor, but each pause runs inside act. Needed on screens with a running
- * animation (a spinner, a sliding row): its frame timers keep waitFor from seeing React's updates.
+ * animation (a spinner, a sliding row): its frame timers keep waitFor from seeing React's updates. The
+ * check runs inside act too: one that reads the store waits on it, and the screen's own updates that land
+ * meanwhile are then React's to flush, not updates outside act.
  */
 export async function eventually(expectation: () => unknown | Promise<unknown>, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
-      await expectation();
+      await act(async () => {
+        await expectation();
+      });
       return;
     } catch (error) {
       if (Date.now() > deadline) throw error;

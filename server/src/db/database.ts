@@ -5,6 +5,7 @@ import { type CompiledQuery, Kysely, Migrator, PostgresDialect, type SqliteDatab
 import pg from 'pg';
 
 import type { Config } from '../config.js';
+import { buildIndexesConcurrently } from './concurrent-indexes.js';
 import { type Engine, migrationProvider } from './migrations.js';
 import type { Database } from './schema.js';
 import { SqliteReaders } from './sqlite-readers.js';
@@ -19,6 +20,8 @@ export interface DatabaseHandle {
    * a search holds up no other request; elsewhere on the database it is given.
    */
   read<R>(db: Kysely<Database>, query: CompiledQuery<R>): Promise<R[]>;
+  /** Settles once the indexes built beside the running server are there (or their build was given up). */
+  indexesBuilt: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -107,6 +110,10 @@ export async function openDatabase(
   // Without statistics SQLite's planner guesses how many rows a tag or the search index gives,
   // and walks an order's index where looking the few matches up would be far cheaper.
   sqlite?.pragma('optimize=0x10002');
+  const build =
+    engine === 'postgres'
+      ? buildIndexesConcurrently(config.databaseUrl!, config.databaseSchema, (error) => options.onBackgroundError?.(error))
+      : null;
   const readers = file !== null && (config.sqliteReaders ?? 0) > 0 ? new SqliteReaders(file, config.sqliteReaders!) : null;
   return {
     db,
@@ -115,7 +122,9 @@ export async function openDatabase(
     read: readers
       ? <R>(_db: Kysely<Database>, query: CompiledQuery<R>) => readers.all<R>(query.sql, query.parameters)
       : async <R>(on: Kysely<Database>, query: CompiledQuery<R>) => (await on.executeQuery(query)).rows,
+    indexesBuilt: build?.done ?? Promise.resolve(),
     close: async () => {
+      await build?.cancel();
       await readers?.close();
       sqlite?.pragma('optimize');
       await readDb?.destroy();

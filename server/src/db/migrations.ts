@@ -278,13 +278,12 @@ function migrations(engine: Engine): Record<string, Migration> {
         await sql`create function search_grams(text) returns text[] language sql immutable strict parallel safe cost 1000
           as 'select chars || array(select c || n from unnest(chars, chars[2:]) as pairs(c, n) where n is not null)
           from (select string_to_array($1, null) as chars) as split'`.execute(db);
-        await sql`create index prompts_search_grams on prompts using gin (search_grams(search_text))`.execute(db);
-        // Without the new expression's statistics the planner takes every pair for a rare one.
-        await sql`analyze prompts`.execute(db);
+        // Its index, prompts_search_grams, is built after the migrations, beside the running
+        // server (see concurrent-indexes.ts): built here it would hold every write for a minute.
       },
       async down(db: Kysely<unknown>) {
         if (engine !== 'postgres') return;
-        await sql`drop index prompts_search_grams`.execute(db);
+        await sql`drop index if exists prompts_search_grams`.execute(db);
         await sql`drop function search_grams(text)`.execute(db);
       },
     },

@@ -10,6 +10,9 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { readonly: true });
 db.pragma('busy_timeout = 5000');
+// better-sqlite3 gives each connection a 16 MB page cache, of pages the operating system's cache
+// holds already; four readers' copies were most of the process's own memory after a load.
+db.pragma('cache_size = -2000');
 const statements = new Map();
 parentPort.on('message', ({ id, sql, parameters }) => {
   try {

@@ -14,18 +14,21 @@ declare module 'fastify' {
     dbEngine: Engine;
     /** The lists' read-only queries (see DatabaseHandle.read). */
     dbRead: DatabaseHandle['read'];
+    /** Settles once the indexes PostgreSQL builds beside the running server are there. */
+    dbIndexesBuilt: Promise<void>;
   }
 }
 
 export default fp(
   async (app, opts: { config: Config }) => {
     const handle = await openDatabase(opts.config, {
-      onBackgroundError: (error) => app.log.warn({ err: error }, 'database connection lost'),
+      onBackgroundError: (error) => app.log.warn({ err: error }, 'database background work failed'),
     });
     app.decorate('db', handle.db);
     app.decorate('readDb', handle.readDb);
     app.decorate('dbEngine', handle.engine);
     app.decorate('dbRead', handle.read);
+    app.decorate('dbIndexesBuilt', handle.indexesBuilt);
     app.addHook('onClose', () => handle.close());
   },
   { name: 'database' },

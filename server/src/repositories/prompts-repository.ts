@@ -195,6 +195,9 @@ function flipStatement(engine: Engine, kind: Reaction, column: string) {
   );
 }
 
+/** How long what PostgreSQL's statistics say of the pairs index is taken as it was read. */
+const GRAM_STATISTICS_MS = 60_000;
+
 const MAX_TOGGLE_ATTEMPTS = 50;
 const MAX_TOGGLE_BATCH = 200;
 
@@ -207,6 +210,10 @@ export class PromptsRepository {
     reject: (error: unknown) => void;
   }[] = [];
   private toggling = false;
+  private readonly gramStatistics = new Map<
+    Kysely<Database>,
+    { at: number; statistics: Promise<{ rows: number; share: Map<string, number> } | null> }
+  >();
 
   /** `readDb` serves visitors' lists: a replica may be a moment behind, and a reader's own writes must show at once. */
   constructor(
@@ -257,7 +264,9 @@ export class PromptsRepository {
       total_capped: false,
       next_cursor: null,
     });
-    const filters = await this.filters(db, q.keyword ? q.keyword.toLowerCase() : null, q.tag ?? null);
+    const skip = after === null ? offset : 0;
+    const reach = skip + q.pageSize;
+    const filters = await this.filters(db, q.keyword ? q.keyword.toLowerCase() : null, q.tag ?? null, reach);
     if (filters === null) return empty();
 
     const columns = ORDER_COLUMNS[q.sortBy];
@@ -266,8 +275,6 @@ export class PromptsRepository {
       after === null
         ? sql``
         : sql` and (${sql.raw(columns.map((column) => `prompts.${column}`).join(', '))}) < (${sql.join(after)})`;
-    const skip = after === null ? offset : 0;
-    const reach = skip + q.pageSize;
     const sides = [sql`prompts.is_public = 1`];
     if (q.viewerId !== null) sides.push(sql`prompts.user_id = ${q.viewerId} and prompts.is_public = 0`);
     const picked = sql.join(
@@ -323,15 +330,28 @@ export class PromptsRepository {
    * one, the few prompts a rare one names are read first and looked up by id; a common one is
    * looked for along the order's index, which finds a page's worth early.
    */
-  private async filters(db: Kysely<Database>, keyword: string | null, tag: string | null): Promise<RawBuilder<unknown> | null> {
+  private async filters(
+    db: Kysely<Database>,
+    keyword: string | null,
+    tag: string | null,
+    reach: number,
+  ): Promise<RawBuilder<unknown> | null> {
     const parts: RawBuilder<unknown>[] = [];
     const like = keyword === null ? null : sql` and prompts.search_text like ${`%${escapeLike(keyword)}%`} escape '\\'`;
     const tagged =
       tag === null ? null : sql`select prompt_id from prompt_tags where tag_id in (select id from tags where name = ${tag})`;
     if (this.engine === 'postgres') {
-      // PostgreSQL's planner knows from its statistics how common a tag, a trigram or a pair is.
-      if (tagged !== null) parts.push(sql` and prompts.id in (${tagged})`);
-      if (keyword !== null && [...keyword].length < TRIGRAM) {
+      // PostgreSQL's planner knows from its statistics how common a tag, a trigram or a pair is,
+      // when it is given the tag's id rather than a subquery that finds it.
+      if (tag !== null) {
+        const found = await this.read(db, sql<{ id: number }>`select id from tags where name = ${tag}`.compile(db));
+        if (found.length === 0) return null;
+        parts.push(sql` and prompts.id in (select prompt_id from prompt_tags where tag_id = ${Number(found[0]!.id)})`);
+      }
+      // The pairs index only for a rare character or pair: where it is not the index's condition,
+      // the planner tests search_grams on every row the LIKE lets through, and listing a long
+      // text's pairs costs far more than the LIKE. A common one is looked for along the order's index.
+      if (keyword !== null && [...keyword].length < TRIGRAM && (await this.gramsIndexFinds(db, keyword, reach))) {
         parts.push(sql` and search_grams(prompts.search_text) @> array[${keyword}]::text[]`);
       }
       if (like !== null) parts.push(like);
@@ -371,6 +391,37 @@ export class PromptsRepository {
       parts.push(like!);
     }
     return sql.join(parts, sql``);
+  }
+
+  /**
+   * Whether the index of characters and pairs should find a keyword: it is built, and by its
+   * statistics it reads fewer rows than walking the order's index to the end of the page would
+   * (a share f of n rows holds the keyword: f·n rows against reach / f). Read again every
+   * GRAM_STATISTICS_MS.
+   */
+  private async gramsIndexFinds(db: Kysely<Database>, keyword: string, reach: number): Promise<boolean> {
+    let known = this.gramStatistics.get(db);
+    if (known === undefined || Date.now() - known.at > GRAM_STATISTICS_MS) {
+      const statistics = this.read(
+        db,
+        sql<{ elems: string[] | null; freqs: number[] | null; rows: number }>`select
+          s.most_common_elems::text::text[] as elems, s.most_common_elem_freqs as freqs, c.reltuples as rows
+          from pg_index i join pg_class c on c.oid = i.indrelid
+          join pg_stats s on s.schemaname = current_schema() and s.tablename = 'prompts_search_grams'
+          where i.indexrelid = to_regclass('prompts_search_grams') and i.indisvalid`.compile(db),
+      ).then(([row]) => {
+        if (row === undefined) return null;
+        const elems = row.elems ?? [];
+        return { rows: Math.max(0, Number(row.rows)), share: new Map(elems.map((elem, i) => [elem, Number(row.freqs![i])])) };
+      });
+      known = { at: Date.now(), statistics };
+      this.gramStatistics.set(db, known);
+      statistics.catch(() => this.gramStatistics.delete(db));
+    }
+    const statistics = await known.statistics.catch(() => null);
+    if (statistics === null) return false;
+    const share = statistics.share.get(keyword) ?? 0;
+    return share * share * statistics.rows <= reach;
   }
 
   /** The ids a query gives when they are fewer than MANY_CANDIDATES; undefined when there are more. */

@@ -1,0 +1,84 @@
+import pg from 'pg';
+
+/**
+ * Indexes that PostgreSQL builds beside the running server (`create index concurrently`, which
+ * cannot run inside the migrations' transaction). A plain build holds every write to the table
+ * for as long as it reads it, a minute and more for a large library; while one of these is not
+ * built yet the queries give the same answers without it, only slower.
+ */
+export const CONCURRENT_INDEXES: readonly { name: string; table: string; using: string }[] = [
+  { name: 'prompts_search_grams', table: 'prompts', using: 'gin (search_grams(search_text))' },
+];
+
+export interface IndexBuild {
+  /** Settles when the indexes are built, or the build was given up (the next start tries again). */
+  done: Promise<void>;
+  /** Cancels a build in progress; what it left is taken up again at the next start. */
+  cancel(): Promise<void>;
+}
+
+// One instance builds at a time; the others go on serving and leave it to that one.
+const BUILD_LOCK = 0x7461_7672;
+
+/**
+ * Builds the missing indexes on a connection of its own: an index a cancelled or failed build
+ * left invalid is dropped and built again. Each is analysed after, so that the planner knows its
+ * expression's statistics.
+ */
+export function buildIndexesConcurrently(
+  url: string,
+  schema: string | null,
+  onError: (error: Error) => void,
+  indexes = CONCURRENT_INDEXES,
+): IndexBuild {
+  const client = new pg.Client({ connectionString: url, ...(schema ? { options: `-c search_path=${schema}` } : {}) });
+  client.on('error', onError);
+  let backend: number | null = null;
+  let cancelled = false;
+  class Cancelled extends Error {}
+  const query = async <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) => {
+    if (cancelled) throw new Cancelled();
+    return (await client.query<R>(text, values)).rows;
+  };
+  const run = async () => {
+    await client.connect();
+    backend = (await query<{ pid: number }>('select pg_backend_pid() as pid'))[0]!.pid;
+    const [lock] = await query<{ locked: boolean }>('select pg_try_advisory_lock($1, hashtext(current_schema())) as locked', [
+      BUILD_LOCK,
+    ]);
+    if (!lock!.locked) return;
+    for (const index of indexes) {
+      const found = await query<{ valid: boolean }>(
+        'select indisvalid as valid from pg_index where indexrelid = to_regclass($1)',
+        [index.name],
+      );
+      if (found[0]?.valid) continue;
+      if (found.length > 0) await query(`drop index concurrently ${index.name}`);
+      await query(`create index concurrently ${index.name} on ${index.table} using ${index.using}`);
+      await query(`analyze ${index.table}`);
+    }
+  };
+  const done = run()
+    .catch((error: unknown) => {
+      if (!cancelled) onError(error instanceof Error ? error : new Error(String(error)));
+    })
+    .finally(() => client.end().catch(() => {}));
+  return {
+    done,
+    async cancel() {
+      cancelled = true;
+      if (backend !== null) {
+        const other = new pg.Client({ connectionString: url });
+        try {
+          await other.connect();
+          await other.query('select pg_cancel_backend($1)', [backend]);
+        } catch {
+          // The build's own connection ends below either way.
+        } finally {
+          await other.end().catch(() => {});
+        }
+      }
+      await done;
+    },
+  };
+}
