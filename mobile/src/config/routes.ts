@@ -51,6 +51,17 @@ export function stackFor(path: string): string[] {
   return [root, path];
 }
 
+/** The conversation a path shows, or null when it shows none. */
+export function conversationIdOf(path: string): string | null {
+  const match = /^\/chat\/session\/([^/?#]+)/u.exec(path);
+  if (!match) return null;
+  try {
+    return decodeURIComponent(match[1]!);
+  } catch {
+    return null;
+  }
+}
+
 /** The shown stack becomes the stack the path describes. */
 export function go(path: string): void {
   if (router.canDismiss()) router.dismissAll();

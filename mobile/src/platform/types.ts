@@ -177,7 +177,25 @@ export interface NetworkFacility {
   onReconnect(listener: () => void): () => void;
 }
 
+/** The parts of a key press the app reads, as the DOM names them. */
+export type KeyDown = Pick<KeyboardEvent, 'key' | 'code' | 'ctrlKey' | 'metaKey' | 'shiftKey' | 'altKey' | 'isComposing'>;
+
+/** Key presses anywhere in the app, for its shortcuts; where none reach the app, listening does nothing. */
+export interface KeyEventsFacility {
+  /**
+   * Calls `listener` with every key press before the focused control sees it, the latest listener first; one
+   * that answers true has handled it, and no one else gets it (the browser's own use of the keys included).
+   */
+  addKeyDownListener(listener: (press: KeyDown) => boolean): () => void;
+  /** Whether ⌘ rather than Ctrl is the command key. */
+  readonly isApple: boolean;
+  /** Whether a menu, dialog or sheet is open over the page (it takes Esc for itself). */
+  overlayOpen(): boolean;
+}
+
 export interface LocaleFacility {
   /** The user's languages as BCP 47 tags ("zh-Hans-CN", "en-US"), most preferred first; may be empty. */
   preferredLanguages(): string[];
+  /** Tells the page (screen readers, the browser's own spelling and fonts) what language it is in; phones need nothing. */
+  showLanguage(tag: string): void;
 }

@@ -5,13 +5,19 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useWideLayout } from '@/config/layout';
 import { go, push, Routes, stackFor } from '@/config/routes';
 import { useAppTheme } from '@/config/theme';
+import { t } from '@/i18n';
 import { addEntryOnNextMoveTo } from '@/platform/router-history';
 import { AuthProvider } from '@/providers/auth-provider';
 import { useProviderLookup } from '@/providers/provider-registry';
 import { useSyncBinding } from '@/screens/sync-binding';
 import type { IconName } from '@/widgets/empty-state';
+import { useMessageBar } from '@/widgets/message-bar';
+
+import { useAppShortcuts } from './app-shortcuts';
+import { Sidebar, type SidebarEntry } from './sidebar';
 
 export const homeTabs: readonly {
   label: string;
@@ -43,11 +49,17 @@ export function tabTapTarget(location: string, tab: number): string | null {
   return tabIndexFor(location) === tab && isUnder(location, path) ? null : path;
 }
 
+const chatTab = homeTabs.findIndex((tab) => tab.path === Routes.chat);
+// The conversations are the sidebar itself; the other tabs become its entries.
+const sidebarEntries: readonly SidebarEntry[] = homeTabs.flatMap((tab, i) => (i === chatTab ? [] : [{ ...tab, tab: i }]));
+
 // Whether this run has already passed the shell once; only the first entry may need to sign in.
 let enteredShell = false;
 
 /**
- * The shell: one navigation stack for every in-shell page, with the tab bar under it.
+ * The shell: one navigation stack for every in-shell page, with the tab bar under it on a phone and the sidebar
+ * beside it on a wide screen. The stack stays where it is in the tree whichever way the window is, so resizing
+ * across the breakpoint keeps every page, and its scroll place, as it was.
  * The highlight follows the page that is shown, so in-app navigation never leaves a wrong tab lit.
  */
 export function HomeScreen() {
@@ -57,7 +69,11 @@ export function HomeScreen() {
   const insets = useSafeAreaInsets();
   const entered = useRef(false);
   const lookup = useProviderLookup();
+  const wide = useWideLayout();
+  const copied = useMessageBar();
+  const { show } = copied;
   useSyncBinding();
+  useAppShortcuts(pathname, wide, () => show(t('shell.copied')));
 
   // A page opened directly (a reload, a link) signs in from the stored tokens, which otherwise only the splash
   // page does. It starts while the shell is first drawn, before the page's own effects run, so a page can
@@ -89,9 +105,18 @@ export function HomeScreen() {
     }
   }, [pathname]);
 
+  const openTab = (i: number) => {
+    const target = tabTapTarget(pathname, i);
+    if (target === null) return;
+    // Another tab: the browser's Back leads back to the one left.
+    if (i !== selected) addEntryOnNextMoveTo(target);
+    go(target);
+  };
+
   const bar = theme.tavro.tabBar;
   return (
-    <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
+    <View style={[styles.fill, wide ? styles.row : null, { backgroundColor: theme.tavro.pageBackground }]}>
+      {wide ? <Sidebar entries={sidebarEntries} selectedTab={selected} onEntry={openTab} /> : null}
       <View style={styles.fill}>
         <Stack
           screenOptions={{
@@ -101,48 +126,46 @@ export function HomeScreen() {
           }}
         />
       </View>
-      <View role="tablist" style={[styles.bar, { backgroundColor: bar.background, paddingBottom: Math.max(insets.bottom, 6) }]}>
-        {homeTabs.map((tab, i) => {
-          const active = i === selected;
-          const color = active ? bar.selected : bar.unselected;
-          return (
-            <Pressable
-              key={tab.path}
-              role="tab"
-              aria-selected={active}
-              aria-label={tab.label}
-              testID={`tab-${i}`}
-              style={styles.tab}
-              onPress={() => {
-                const target = tabTapTarget(pathname, i);
-                if (target === null) return;
-                // Another tab: the browser's Back leads back to the one left.
-                if (i !== selected) addEntryOnNextMoveTo(target);
-                go(target);
-              }}
-            >
-              <View style={[styles.indicator, active ? { backgroundColor: bar.indicator } : null]}>
-                <MaterialCommunityIcons name={active ? tab.selectedIcon : tab.icon} size={24} color={color} />
-              </View>
-              <Text
-                style={{
-                  color,
-                  fontSize: bar.labelSize,
-                  fontWeight: active ? bar.selectedLabelWeight : 'normal',
-                }}
+      {wide ? null : (
+        <View role="tablist" style={[styles.bar, { backgroundColor: bar.background, paddingBottom: Math.max(insets.bottom, 6) }]}>
+          {homeTabs.map((tab, i) => {
+            const active = i === selected;
+            const color = active ? bar.selected : bar.unselected;
+            return (
+              <Pressable
+                key={tab.path}
+                role="tab"
+                aria-selected={active}
+                aria-label={tab.label}
+                testID={`tab-${i}`}
+                style={styles.tab}
+                onPress={() => openTab(i)}
               >
-                {tab.label}
-              </Text>
-            </Pressable>
-          );
-        })}
-      </View>
+                <View style={[styles.indicator, active ? { backgroundColor: bar.indicator } : null]}>
+                  <MaterialCommunityIcons name={active ? tab.selectedIcon : tab.icon} size={24} color={color} />
+                </View>
+                <Text
+                  style={{
+                    color,
+                    fontSize: bar.labelSize,
+                    fontWeight: active ? bar.selectedLabelWeight : 'normal',
+                  }}
+                >
+                  {tab.label}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      )}
+      {copied.element}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  row: { flexDirection: 'row' },
   bar: { flexDirection: 'row', paddingTop: 8 },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4 },
   indicator: { width: 64, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },

@@ -18,6 +18,7 @@ import { promptDetail } from './promptDetail';
 import { promptEditor } from './promptEditor';
 import { prompts } from './prompts';
 import { settings } from './settings';
+import { shell } from './shell';
 import { sync } from './sync';
 import { time } from './time';
 import { tokenUsage } from './tokenUsage';
@@ -49,4 +50,5 @@ export const en: Catalogue = {
   chat,
   versions,
   chatScreen,
+  shell,
 };

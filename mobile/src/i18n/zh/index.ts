@@ -19,6 +19,7 @@ import { promptDetail } from './promptDetail';
 import { promptEditor } from './promptEditor';
 import { prompts } from './prompts';
 import { settings } from './settings';
+import { shell } from './shell';
 import { sync } from './sync';
 import { time } from './time';
 import { tokenUsage } from './tokenUsage';
@@ -50,4 +51,5 @@ export const zh = {
   chat,
   versions,
   chatScreen,
+  shell,
 };

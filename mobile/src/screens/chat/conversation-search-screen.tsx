@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { TextInput } from 'react-native';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Searchbar, Text } from 'react-native-paper';
 
@@ -69,6 +70,16 @@ function HitRow({ hit, terms, onOpen }: { hit: SearchHit; terms: string[]; onOpe
   );
 }
 
+// The field of the search page shown last, for the search shortcut pressed while that page is already shown.
+let focusShownField: (() => void) | null = null;
+
+/** Puts the focus in the search page's field; false when no search page is shown. */
+export function focusSearchField(): boolean {
+  if (!focusShownField) return false;
+  focusShownField();
+  return true;
+}
+
 export function ConversationSearchScreen() {
   const { t } = useTranslation();
   const chat = useProviderLookup()(ChatProvider);
@@ -77,6 +88,15 @@ export function ConversationSearchScreen() {
   const [hits, setHits] = useState<{ query: string; hits: SearchHit[] } | null>(null);
   const [indexing, setIndexing] = useState(false);
   const isMounted = useIsMounted();
+  const field = useRef<TextInput>(null);
+
+  useEffect(() => {
+    const focus = () => field.current?.focus();
+    focusShownField = focus;
+    return () => {
+      if (focusShownField === focus) focusShownField = null;
+    };
+  }, []);
 
   useEffect(() => {
     void chat.isBuildingSearchIndex().then((building) => isMounted() && setIndexing(building));
@@ -126,6 +146,7 @@ export function ConversationSearchScreen() {
     <View style={[styles.fill, { backgroundColor: theme.tavro.pageBackground }]}>
       <AppBar title={t('chatSheets.searchTitle')} showBack />
       <Searchbar
+        ref={field}
         testID="search-field"
         autoFocus
         placeholder={t('chatSheets.searchPlaceholder')}

@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Appbar } from 'react-native-paper';
 
+import { usePageWidth, useWideLayout } from '@/config/layout';
 import { push, Routes } from '@/config/routes';
 import { useAppTheme, withAlpha } from '@/config/theme';
 import type { Prompt } from '@/models/prompt';
@@ -175,6 +176,8 @@ export function PromptListScreen() {
     if (isMounted()) setRefreshing(false);
   };
 
+  const columns = promptColumns(usePageWidth(), useWideLayout());
+
   const renderItem = useCallback(
     ({ item }: { item: Prompt }) => (
       <PromptCard
@@ -206,6 +209,8 @@ export function PromptListScreen() {
     return (
       <FlashList
         testID="prompt-list"
+        key={columns}
+        numColumns={columns}
         data={list.prompts}
         keyExtractor={(item, index) => `${item.id}-${index}`}
         renderItem={renderItem}
@@ -312,6 +317,14 @@ export function PromptListScreen() {
       {messages.element}
     </View>
   );
+}
+
+/** A column per this much of the page's width, beside the sidebar; a phone keeps its one column. */
+const columnWidth = 340;
+const maxColumns = 3;
+
+export function promptColumns(pageWidth: number, wide: boolean): number {
+  return wide ? Math.min(maxColumns, Math.max(1, Math.floor(pageWidth / columnWidth))) : 1;
 }
 
 const styles = StyleSheet.create({

@@ -2,16 +2,18 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import Slider from '@react-native-community/slider';
 import { type ReactNode, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, Portal, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 
 import { push, Routes } from '@/config/routes';
 import { useAppTheme } from '@/config/theme';
 import { languageChoices } from '@/i18n';
+import { keyEvents } from '@/platform/key-events';
 import { ChatProvider } from '@/providers/chat-provider';
 import { useProvider, useProviderLookup } from '@/providers/provider-registry';
 import { SettingsProvider, type ThemeMode } from '@/providers/settings-provider';
 import { formatBytes } from '@/utils/file-size';
+import { shortcutList } from '@/utils/keyboard-shortcuts';
 import { AppBar } from '@/widgets/app-bar';
 import { ChoiceChip } from '@/widgets/choice-chip';
 import type { IconName } from '@/widgets/empty-state';
@@ -65,6 +67,27 @@ const _Row = function Row({ icon, title, subtitle, trailing, onPress }: RowProps
     </TouchableRipple>
   ) : (
     body
+  );
+};
+
+const _Shortcuts = function Shortcuts() {
+  const theme = useAppTheme();
+  const { t } = useTranslation();
+  return (
+    <_Section title={t('shell.shortcuts')}>
+      <View testID="shortcut-list">
+        {shortcutList(keyEvents.isApple).map((shortcut) => (
+          <View key={shortcut.action} style={styles.shortcut}>
+            <Text style={[styles.shortcutLabel, { color: theme.colors.onSurface }]}>
+              {t(`shell.shortcut.${shortcut.action}`)}
+            </Text>
+            <Text style={[styles.keys, { color: theme.colors.onSurfaceVariant, borderColor: theme.colors.outlineVariant }]}>
+              {shortcut.keys}
+            </Text>
+          </View>
+        ))}
+      </View>
+    </_Section>
   );
 };
 
@@ -256,6 +279,8 @@ export function SettingsScreen() {
             onPress={() => void backup.restore()}
           />
         </_Section>
+        {/* Only a browser hands the app its keyboard's presses. */}
+        {Platform.OS === 'web' ? <_Shortcuts /> : null}
         <_Section title={t('settings.about')}>
           <_Row
             title={t('settings.version')}
@@ -363,4 +388,7 @@ const styles = StyleSheet.create({
   sliderLabel: { fontSize: 12 },
   slider: { width: 120, height: 32 },
   progressText: { marginTop: 8, fontSize: 12, textAlign: 'right' },
+  shortcut: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, paddingVertical: 10 },
+  shortcutLabel: { flex: 1, fontSize: 15 },
+  keys: { fontSize: 13, borderWidth: 1, borderRadius: 6, paddingHorizontal: 8, paddingVertical: 2 },
 });

@@ -1,5 +1,5 @@
-import { ChatListScreen } from '@/screens/chat/chat-list-screen';
+import { ChatIndexScreen } from '@/screens/chat/chat-index-screen';
 
 export default function ChatListRoute() {
-  return <ChatListScreen />;
+  return <ChatIndexScreen />;
 }

@@ -290,6 +290,10 @@ export function ChatScreen({ id, focusMessageId = null }: { id: string; focusMes
         busy={isSending || attachments.preparing > 0}
         leading={editing ? null : <AttachButton disabled={isSending} onPress={() => setAttaching(true)} />}
         canSendEmpty={!editing && attachments.drafts.length > 0}
+        onRecallLast={() => {
+          const last = chat.lastUserMessage;
+          if (last && !editing && !chat.isSending) startEdit(last);
+        }}
         onSend={(text) => void sendMessage(text)}
         onStop={isStreaming ? () => chat.stopStreaming() : null}
         draft={draft}

@@ -1,6 +1,17 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ComponentProps, type ReactNode, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, TextInput, type TextStyle, View } from 'react-native';
+import {
+  ActivityIndicator,
+  type NativeSyntheticEvent,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextInputKeyPressEventData,
+  type TextStyle,
+  View,
+} from 'react-native';
 
 import { useAppTheme, withAlpha } from '@/config/theme';
 
@@ -24,6 +35,8 @@ export interface InputBarProps {
   leading?: ReactNode;
   /** Whether a message without text may be sent: it carries attachments. */
   canSendEmpty?: boolean;
+  /** ↑ in the empty field (a hardware keyboard's): brings back the last question to edit. */
+  onRecallLast?: (() => void) | null;
 }
 
 export interface InputSwitches {
@@ -79,6 +92,7 @@ export function InputBar({
   switches = null,
   leading,
   canSendEmpty = false,
+  onRecallLast = null,
 }: InputBarProps) {
   const theme = useAppTheme();
   const primary = theme.colors.primary;
@@ -91,6 +105,16 @@ export function InputBar({
     setInput(draft.text);
     inputRef.current?.focus();
   }, [draft]);
+
+  // Only a bare ↑ in an empty field: with text in it ↑ moves the caret, with Shift it selects.
+  const onKeyPress = (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    const key = e.nativeEvent as TextInputKeyPressEventData &
+      Partial<Pick<KeyboardEvent, 'shiftKey' | 'altKey' | 'ctrlKey' | 'metaKey'>>;
+    if (key.key !== 'ArrowUp' || input !== '' || !onRecallLast) return;
+    if (key.shiftKey || key.altKey || key.ctrlKey || key.metaKey) return;
+    e.preventDefault();
+    onRecallLast();
+  };
 
   const send = () => {
     const text = input.trim();
@@ -119,6 +143,7 @@ export function InputBar({
             submitBehavior="blurAndSubmit"
             blurOnSubmit
             onSubmitEditing={send}
+            onKeyPress={onKeyPress}
             onContentSizeChange={(e) => setInputHeight(e.nativeEvent.contentSize.height)}
             style={[
               styles.input,

@@ -77,6 +77,21 @@ export function BarMenu({
     close();
     action();
   };
+  const anchor = (
+    <View ref={button} collapsable={false}>
+      <Appbar.Action
+        icon={icon}
+        color={theme.tavro.appBar.foreground}
+        accessibilityLabel={label}
+        aria-haspopup="menu"
+        aria-expanded={menu.open}
+        onPress={open}
+      />
+    </View>
+  );
+  // The toolkit's menu, made closed, runs its closing at once and then puts the focus on its button: a conversation
+  // just opened would take the focus from its own input. Until the first tap there is only the button.
+  if (menu.round === 0) return anchor;
   return (
     <Menu
       key={menu.round}
@@ -84,18 +99,7 @@ export function BarMenu({
       onDismiss={close}
       contentStyle={{ width: menuWidth }}
       style={menu.left === null ? undefined : { left: menu.left }}
-      anchor={
-        <View ref={button} collapsable={false}>
-          <Appbar.Action
-            icon={icon}
-            color={theme.tavro.appBar.foreground}
-            accessibilityLabel={label}
-            aria-haspopup="menu"
-            aria-expanded={menu.open}
-            onPress={open}
-          />
-        </View>
-      }
+      anchor={anchor}
     >
       {children(choose)}
     </Menu>

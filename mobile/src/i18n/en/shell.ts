@@ -1,0 +1,20 @@
+import type { Catalogue } from '../catalogue';
+
+export const shell: Catalogue['shell'] = {
+  newChat: 'New chat',
+  searchChats: 'Search chats',
+  tokenUsage: 'Token usage',
+  pickTitle: 'Pick or start a conversation',
+  pickSubtitle: 'Open a conversation from the list on the left, or start a new one',
+  copied: 'Copied',
+  shortcuts: 'Keyboard shortcuts',
+  shortcut: {
+    search: 'Search chats',
+    newChat: 'New chat',
+    stop: 'Stop the answer / close a menu',
+    editLast: 'Edit the last question (in the empty input)',
+    copyAnswer: 'Copy the last answer',
+    send: 'Send the message / submit a form',
+    newline: 'New line',
+  },
+};
