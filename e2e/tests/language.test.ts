@@ -57,6 +57,7 @@ test('English after switching the language, kept across a reload, and the same C
 
   await page.reload();
   await expect(page.getByRole('radiogroup', { name: 'Language' }).getByRole('radio', { name: 'English' })).toBeChecked();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
   for (const { path, en, zh } of pages) {
     await page.goto(path);
     await expectTexts(page, en);
@@ -81,6 +82,7 @@ test('English after switching the language, kept across a reload, and the same C
   await expectTexts(page, ['开始对话']);
   await page.goto('/chat');
   await expectTexts(page, ['新对话', '刚刚']);
+  await expect(page.locator('html')).toHaveAttribute('lang', 'zh-CN');
 });
 
 test.describe('on an English browser', () => {

@@ -33,6 +33,10 @@ void i18next.use(initReactI18next).init({
   react: { useSuspense: false },
 });
 
+const showLanguage = () => locale.showLanguage(currentLanguage() === 'zh' ? 'zh-CN' : 'en');
+i18next.on('languageChanged', showLanguage);
+showLanguage();
+
 export const i18n = i18next;
 export const t = i18next.t;
 

@@ -34,12 +34,18 @@ export function readDateTime(row: RowMap, key: string): Date {
   return parseIsoDateTime(value);
 }
 
-/** Absent when missing or NULL; a text that is not a date-time fails the read, as a wrong kind does. */
+/**
+ * Absent when missing or NULL, and also when the text is no date-time: such a mark (one pulled from another
+ * device, say) is taken as unset rather than failing the whole list it is read in. A wrong kind still fails.
+ */
 export function readOptionalDateTime(row: RowMap, key: string): Date | null {
   const value = row[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new TypeError(`Column ${key} is not a date-time text`);
-  const date = parseIsoDateTime(value);
-  if (Number.isNaN(date.getTime())) throw new TypeError(`Column ${key} is not a date-time text`);
-  return date;
+  try {
+    const date = parseIsoDateTime(value);
+    return Number.isNaN(date.getTime()) ? null : date;
+  } catch {
+    return null;
+  }
 }

@@ -10,4 +10,5 @@ export const locale = {
       return [];
     }
   },
+  showLanguage(_tag: string) {},
 } satisfies LocaleFacility;

@@ -129,7 +129,7 @@ export interface PdfTextFacility {
   /**
    * Each page's text, or, from a reader that gives them all at once, the whole text as one with the number
    * of pages beside it; throws when the bytes are not a PDF that can be read, and an error named
-   * "PdfUnsupported" (its message the one to show) where the device reads no PDF.
+   * "PdfUnsupported" where the device reads no PDF.
    */
   extract(bytes: Uint8Array): Promise<{ pages: string[]; pageCount?: number }>;
 }
@@ -196,4 +196,6 @@ export interface KeyEventsFacility {
 export interface LocaleFacility {
   /** The user's languages as BCP 47 tags ("zh-Hans-CN", "en-US"), most preferred first; may be empty. */
   preferredLanguages(): string[];
+  /** Tells the page (screen readers, the browser's own spelling and fonts) what language it is in; phones need nothing. */
+  showLanguage(tag: string): void;
 }

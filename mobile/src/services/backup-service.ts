@@ -3,6 +3,7 @@ import { ChatAttachment } from '@/models/chat-attachment';
 import { ChatFolder, folderNameLimit } from '@/models/chat-folder';
 import { ChatMessage, type ChatRole } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
+import { readOptionalDateTime } from '@/models/row-values';
 import { documentPicker as documentPickerFacility } from '@/platform/document-picker';
 import { files as filesFacility } from '@/platform/files';
 import { share as shareFacility } from '@/platform/share';
@@ -173,10 +174,9 @@ function listMarksRead(entry: Json): { entry: Json; dropped: boolean } {
   let dropped = false;
   const kept = { ...entry };
   for (const key of ['pinned_at', 'archived_at']) {
-    if (kept[key] === undefined || kept[key] === null) continue;
-    try {
-      ChatSession.fromMap({ [key]: kept[key] });
-    } catch {
+    const value = kept[key];
+    if (value === undefined || value === null) continue;
+    if (typeof value !== 'string' || readOptionalDateTime({ value }, 'value') === null) {
       kept[key] = null;
       dropped = true;
     }

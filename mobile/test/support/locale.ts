@@ -8,6 +8,7 @@ export const locale = {
   preferredLanguages() {
     return [...languages];
   },
+  showLanguage(_tag: string) {},
 } satisfies LocaleFacility;
 
 export const localeControl = {

@@ -174,6 +174,15 @@ describe('pins', () => {
     expect(all.rest).toHaveLength(sessionPageSize + 4);
     expect(all.rest.map((s) => s.id)).not.toContain(oldest.id);
   });
+
+  test('a pin or archive time that is not a time (pulled from another device, say) is taken as unset, and the rest still lists', async () => {
+    const [a, b, c] = await seed(['好的置顶', '坏的置顶', '坏的归档']);
+    await storage.updateSession(new ChatSession({ ...a, pinnedAt: at(40) }));
+    await storage.database.runAsync("UPDATE chat_sessions SET pinned_at = 'not a time' WHERE id = ?", [b.id]);
+    await storage.database.runAsync("UPDATE chat_sessions SET archived_at = 'yesterday' WHERE id = ?", [c.id]);
+    expect(await reopened()).toEqual({ pinned: ['好的置顶'], folders: [], rest: ['坏的置顶'] });
+    expect((await storage.getArchivedSessions()).map((s) => s.archivedAt)).toEqual([null]);
+  });
 });
 
 describe('the archive', () => {
