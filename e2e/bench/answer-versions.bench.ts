@@ -156,7 +156,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
     await waitForUrl(`${appUrl}/healthz`, 60_000);
-    const page = await browser.newPage({ baseURL: appUrl, viewport: { width: 1280, height: 800 } });
+    const page = await browser.newPage({ baseURL: appUrl, viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
     page.setDefaultTimeout(120_000);
     await openWithKey(page);
 

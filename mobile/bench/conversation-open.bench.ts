@@ -42,9 +42,12 @@ async function main() {
       raw
         .prepare('INSERT INTO chat_sessions (id, title, created_at, updated_at) VALUES (?, ?, ?, ?)')
         .run(session.id, session.title, session.toMap().created_at, session.toMap().updated_at);
+      // Each message follows the one before it, as the app stores them.
+      let parentId = session.id;
       for (let i = 0; i < count; i++) {
         const m = ChatMessage.create({
           sessionId: session.id,
+          parentId,
           role: i % 2 ? 'assistant' : 'user',
           content: text(i % 2 ? 200 + Math.floor(random() * 400) : 20 + Math.floor(random() * 60)),
           createdAt: new Date(base + i * 1_000),
@@ -55,6 +58,7 @@ async function main() {
             .join(', ')})`,
         );
         insert.run(m.toMap());
+        parentId = m.id;
       }
     }
   })();

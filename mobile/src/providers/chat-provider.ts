@@ -1055,8 +1055,11 @@ export class ChatProvider extends ChangeNotifier {
       ? await this._storage.getMessagesFrom(session.id, anchor.id, 0)
       : await this._storage.getMessagePage(session.id, firstPageSize);
     if (!page || this._currentSession?.id !== session.id) return;
-    if (anchor) this._setMessages([...this._messages.slice(0, keep), ...page.messages]);
-    else {
+    if (anchor) {
+      this._setMessages([...this._messages.slice(0, keep), ...page.messages]);
+      // The first message shown went: older pages are read from above the one that took its place.
+      if (keep === 0) this._olderCursor = page.older;
+    } else {
       this._setMessages(page.messages);
       this._olderCursor = page.older;
       this._versions = new Map();

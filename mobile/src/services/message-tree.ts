@@ -47,6 +47,9 @@ export const treeUpgradeStatements = [
   ...treeIndexStatements,
 ];
 
+// A read of at most this many needs no count to bound it.
+const pageBound = 1_000;
+
 const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 const chunkSize = 100;
 
@@ -104,7 +107,8 @@ export async function readAncestors(
 ): Promise<BranchPart> {
   // One more than asked for tells whether older ones exist; no branch is longer than its conversation, also
   // where damaged data loops.
-  const bound = Math.min(count + (includeSelf ? 0 : 1), (await sessionSize(db, sessionId)) + 1);
+  const wanted = count + (includeSelf ? 0 : 1);
+  const bound = wanted <= pageBound ? wanted : Math.min(wanted, (await sessionSize(db, sessionId)) + 1);
   const rows = await db.getAllAsync<Row>(ancestorsSql, [messageId, sessionId, sessionId, bound]);
   const nearestFirst = distinct(rows.reverse().map((row) => ChatMessage.fromMap(row))).slice(includeSelf ? 0 : 1);
   return { messages: nearestFirst.slice(0, count).reverse(), hasOlder: nearestFirst.length > count };
@@ -139,6 +143,12 @@ export async function readBranchFrom(db: Database, sessionId: string, fromId: st
 export async function shownEnd(db: Database, sessionId: string): Promise<string | null> {
   const chosen = await db.getFirstAsync<{ id: string }>(lastChosenSql, [sessionId]);
   if (!chosen) return null;
+  // Mostly the message chosen last is the newest, with nothing after it.
+  const child = await db.getFirstAsync('SELECT 1 FROM chat_messages WHERE session_id = ? AND parent_id = ? LIMIT 1', [
+    sessionId,
+    chosen.id,
+  ]);
+  if (!child) return chosen.id;
   const below = await descendIds(db, sessionId, chosen.id);
   return below.at(-1) ?? chosen.id;
 }

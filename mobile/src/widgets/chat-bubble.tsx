@@ -137,7 +137,9 @@ function MessageText({ message, streaming }: { message: ChatMessage; streaming: 
   // Keyed by message, so a recycled row does not carry one message's opening over to another.
   const [openedId, setOpenedId] = useState<string | null>(null);
   if (message.role === 'assistant') {
-    return <MarkdownView content={withCitationLinks(message.content, message.sources)} streaming={streaming} />;
+    // Keyed by message: a row the list hands another answer (a version switched to, a recycled row) draws it
+    // a frame's worth at a time from its start, as a newly shown answer is, rather than all at once.
+    return <MarkdownView key={message.id} content={withCitationLinks(message.content, message.sources)} streaming={streaming} />;
   }
   const folds = foldsText(message.content);
   const folded = folds && openedId !== message.id;

@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { streamAnswer } from 'tavro-fake-deepseek';
+import { sse, streamAnswer } from 'tavro-fake-deepseek';
 
 import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
@@ -155,6 +155,26 @@ describe('answer versions', () => {
     expect(texts(provider.messages)).toEqual(['问一', '答一', '问三', '答三']);
   });
 
+  test('a regenerated answer cut off mid-way is a version too, and 继续 completes it in its place', async () => {
+    server.fake.script(
+      'chat',
+      streamAnswer(['第一版']),
+      { stream: [sse.content('半'), sse.content('截'), { wait: 20 }, 'data: {"cho'], cut: true },
+      streamAnswer(['的回答']),
+    );
+    await provider.sendMessage('问');
+    await provider.retryLast();
+    expect(provider.messages[1]).toMatchObject({ content: '半截', status: 'interrupted' });
+    expect(shownVersion(provider.messages[1])).toEqual({ index: 1, count: 2 });
+    await provider.continueAnswer();
+    expect(texts(provider.messages)).toEqual(['问', '半截的回答']);
+    expect(shownVersion(provider.messages[1])).toEqual({ index: 1, count: 2 });
+    await reopen();
+    expect(texts(provider.messages)).toEqual(['问', '半截的回答']);
+    await provider.showVersion(provider.messages[1].id, -1);
+    expect(texts(provider.messages)).toEqual(['问', '第一版']);
+  });
+
   test('a search hit on a version not shown opens that branch, and it stays shown', async () => {
     const id = await threeVersions();
     const hidden = (await storage.getMessagesOfSessions([id])).find((m) => m.content === '答二·一')!;
@@ -231,6 +251,17 @@ describe('the stored tree', () => {
     await provider.loadOlderMessages();
     expect(texts(provider.messages)).toEqual(texts(line));
     expect(provider.versionOf(provider.messages[10])).toEqual({ index: 0, count: 2 });
+  });
+
+  test('deleting the first message of the page shown still leaves the older pages to read', async () => {
+    await storage.insertSession(session());
+    const line = linear(Array.from({ length: 60 }, (_, i) => `第 ${i} 条`));
+    for (const message of line) await storage.insertMessage(message);
+    await provider.openSession('s');
+    expect(provider.messages[0].content).toBe('第 20 条');
+    await provider.deleteMessage(provider.messages[0].id);
+    await provider.loadOlderMessages();
+    expect(texts(provider.messages)).toEqual(texts(line.filter((m) => m.content !== '第 20 条')));
   });
 
   test('a tree that loops in damaged data reads as a finite branch', async () => {
