@@ -290,3 +290,18 @@ test('forms submit from the keyboard: Enter in one-line fields, Ctrl+Enter in th
   await expect(page.getByTestId('system-prompt-sheet')).toHaveCount(0);
   await expect(page.getByTestId('system-prompt-strip')).toBeVisible();
 });
+
+test('the sidebar and the shortcut list follow the interface language, there and back', async ({ page }) => {
+  await page.goto('/settings');
+  const language = (name: string, group: string) =>
+    page.getByRole('radiogroup', { name: group }).getByRole('radio', { name, exact: true }).click();
+  await language('English', '语言');
+  for (const name of ['Prompts', 'Favorites', 'Me']) await expect(sidebar(page).getByRole('link', { name })).toBeVisible();
+  await expect(sidebar(page).getByText('New chat', { exact: true })).toBeVisible();
+  await expect(page.getByText('Keyboard shortcuts', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('shortcut-list').getByText('Copy the last answer')).toBeVisible();
+  await language('简体中文', 'Language');
+  for (const name of ['提示词', '收藏', '我的']) await expect(sidebar(page).getByRole('link', { name })).toBeVisible();
+  await expect(sidebar(page).getByText('新对话', { exact: true })).toBeVisible();
+  await expect(page.getByText('快捷键', { exact: true })).toBeVisible();
+});

@@ -81,7 +81,11 @@ export function tabTapTarget(location: string, tab: number): string | null {
 
 const chatTab = homeTabs.findIndex((tab) => tab.path === Routes.chat);
 // The conversations are the sidebar itself; the other tabs become its entries.
-const sidebarEntries: readonly SidebarEntry[] = homeTabs.flatMap((tab, i) => (i === chatTab ? [] : [{ ...tab, tab: i }]));
+// Made at each drawing: a tab's label is read in the language of the moment.
+const sidebarEntries = (): SidebarEntry[] =>
+  homeTabs.flatMap((tab, i) =>
+    i === chatTab ? [] : [{ label: tab.label, icon: tab.icon, selectedIcon: tab.selectedIcon, tab: i }],
+  );
 
 // Whether this run has already passed the shell once; only the first entry may need to sign in.
 let enteredShell = false;
@@ -147,7 +151,7 @@ export function HomeScreen() {
   const bar = theme.tavro.tabBar;
   return (
     <View style={[styles.fill, wide ? styles.row : null, { backgroundColor: theme.tavro.pageBackground }]}>
-      {wide ? <Sidebar entries={sidebarEntries} selectedTab={selected} onEntry={openTab} /> : null}
+      {wide ? <Sidebar entries={sidebarEntries()} selectedTab={selected} onEntry={openTab} /> : null}
       <View style={styles.fill}>
         <Stack
           screenOptions={{
