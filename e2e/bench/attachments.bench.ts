@@ -22,6 +22,7 @@ import { startFakeDeepSeek } from 'tavro-fake-deepseek';
 import { findChromium } from '../support/chromium';
 import { makePdf } from '../support/pdf-fixture';
 import { startAppServer, waitForUrl } from './app-server';
+import { longestTask, type LongTask, recordLongTasks, stopLongTasks, tasksOver } from './long-tasks';
 
 const root = path.resolve(__dirname, '../..');
 const fakePort = Number(process.env.BENCH_FAKE_PORT ?? 20471);
@@ -42,21 +43,15 @@ function hundredPagePdf(): Buffer {
 
 // Passed as text: tsx would wrap named functions in a helper the page does not have.
 const startWatch = `(() => {
-  const watch = { longest: 0, over50: 0, start: performance.now() };
-  watch.observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      watch.longest = Math.max(watch.longest, entry.duration);
-      if (entry.duration > 50) watch.over50 += 1;
-    }
-  });
-  watch.observer.observe({ type: 'longtask', buffered: false });
+  const watch = {};
+  ${recordLongTasks('watch')}
   window.__watch = watch;
 })()`;
 const stopWatch = `(async () => {
   await new Promise((r) => setTimeout(r, 100));
   const watch = window.__watch;
-  watch.observer.disconnect();
-  return { longest: watch.longest, over50: watch.over50 };
+  ${stopLongTasks('watch')}
+  return watch.longTasks;
 })()`;
 
 interface Figures {
@@ -70,8 +65,8 @@ async function measure(page: Page, work: () => Promise<void>): Promise<Figures> 
   const started = Date.now();
   await work();
   const ms = Date.now() - started;
-  const tasks = (await page.evaluate(stopWatch)) as { longest: number; over50: number };
-  return { ms, ...tasks };
+  const tasks = (await page.evaluate(stopWatch)) as LongTask[];
+  return { ms, longest: longestTask(tasks), over50: tasksOver(tasks, 50) };
 }
 
 const line = (label: string, f: Figures) =>

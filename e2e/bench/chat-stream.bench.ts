@@ -23,6 +23,7 @@ import { sse, startFakeDeepSeek, type StreamStep } from 'tavro-fake-deepseek';
 import { findChromium } from '../support/chromium';
 import { seedDatabase } from './app-database';
 import { startAppServer, waitForUrl } from './app-server';
+import { longestTask, type LongTask, recordLongTasks, stopLongTasks } from './long-tasks';
 
 const root = path.resolve(__dirname, '../..');
 const fakePort = Number(process.env.BENCH_FAKE_PORT ?? 18797);
@@ -106,15 +107,9 @@ async function measureStream(page: Page): Promise<StreamFigures> {
   // Passed as text: tsx would wrap named functions in a helper the page does not have.
   await page.evaluate(`(() => {
     const bench = { redraws: 0, redrawGap: 0, lastRedraw: null, firstRedraw: null, started: performance.now(),
-      longTasks: 0, longestLongTask: 0, longTaskTimes: [], longestBusy: 0, frames: 0, lastLength: null, run: true };
+      longestBusy: 0, frames: 0, lastLength: null, run: true };
     window.__bench = bench;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        bench.longTasks += 1;
-        bench.longestLongTask = Math.max(bench.longestLongTask, entry.duration);
-        bench.longTaskTimes.push(Math.round(entry.startTime - bench.started) + '+' + Math.round(entry.duration));
-      }
-    }).observe({ type: 'longtask', buffered: false });
+    ${recordLongTasks('bench')}
     // A message sent to itself comes back as soon as the main thread is free: its delay is how long it was busy.
     const channel = new MessageChannel();
     let sent = performance.now();
@@ -159,27 +154,27 @@ async function measureStream(page: Page): Promise<StreamFigures> {
   const figures = (await page.evaluate(`(() => {
     const bench = window.__bench;
     bench.run = false;
+    ${stopLongTasks('bench')}
     return bench;
   })()`)) as {
     redraws: number;
     redrawGap: number;
-    longTasks: number;
-    longestLongTask: number;
+    longTasks: LongTask[];
     longestBusy: number;
     frames: number;
     firstRedraw: number | null;
-    longTaskTimes: string[];
+    started: number;
   };
   return {
     redraws: figures.redraws,
     redrawGapMs: figures.redrawGap,
-    longTasks: figures.longTasks,
-    longestLongTaskMs: figures.longestLongTask,
+    longTasks: figures.longTasks.length,
+    longestLongTaskMs: longestTask(figures.longTasks),
     longestBusyMs: figures.longestBusy,
     frames: figures.frames,
     streamMs,
     firstRedrawMs: figures.firstRedraw ?? NaN,
-    longTaskTimes: figures.longTaskTimes,
+    longTaskTimes: figures.longTasks.map((t) => `${Math.round(t.start - figures.started)}+${Math.round(t.duration)}`),
   };
 }
 

@@ -32,6 +32,7 @@ import { type FakeDeepSeek, sse, startFakeDeepSeek, streamAnswer, type StreamSte
 import { findChromium } from '../support/chromium';
 import { startAppServer, waitForUrl } from './app-server';
 import { CpuProfile, longTasksOfTrace, type Span } from './cpu-profile';
+import { longestTask, type LongTask, recordLongTasks, stopLongTasks, tasksOver } from './long-tasks';
 
 const root = path.resolve(__dirname, '../..');
 const fakePort = Number(process.env.BENCH_FAKE_PORT ?? 18711);
@@ -164,16 +165,9 @@ async function streamInto(page: Page, fake: FakeDeepSeek, text: string, kind: st
 
   // Passed as text: tsx would wrap named functions in a helper the page does not have.
   await page.evaluate(`(() => {
-    const bench = { longest: 0, longTasks: 0, frames: 0, worstFrame: 0, run: true, spans: [], sentAt: performance.now() };
+    const bench = { frames: 0, worstFrame: 0, run: true, sentAt: performance.now() };
     window.__bench = bench;
-    bench.observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        bench.longTasks += 1;
-        bench.spans.push({ start: entry.startTime, duration: entry.duration });
-        bench.longest = Math.max(bench.longest, entry.duration);
-      }
-    });
-    bench.observer.observe({ type: 'longtask', buffered: false });
+    ${recordLongTasks('bench')}
     let last = performance.now();
     const tick = (now) => {
       if (!bench.run) return;
@@ -195,13 +189,20 @@ async function streamInto(page: Page, fake: FakeDeepSeek, text: string, kind: st
   await send(page, '请写一篇很长的回答', END);
   const seconds = (Date.now() - start) / 1000;
   if ((await page.getByText(END, { exact: false }).count()) === 0) throw new Error('the long answer did not arrive');
-  const figures = (await page.evaluate(`(() => {
+  const seen = (await page.evaluate(`(() => {
     const bench = window.__bench;
     bench.run = false;
-    bench.observer.disconnect();
-    return { longest: bench.longest, longTasks: bench.longTasks, frames: bench.frames, worstFrame: bench.worstFrame,
-      spans: bench.spans, sentAt: bench.sentAt };
-  })()`)) as Omit<StreamFigures, 'seconds'>;
+    ${stopLongTasks('bench')}
+    return { frames: bench.frames, worstFrame: bench.worstFrame, longTasks: bench.longTasks, sentAt: bench.sentAt };
+  })()`)) as { frames: number; worstFrame: number; longTasks: LongTask[]; sentAt: number };
+  const figures: Omit<StreamFigures, 'seconds'> = {
+    longest: longestTask(seen.longTasks),
+    longTasks: seen.longTasks.length,
+    frames: seen.frames,
+    worstFrame: seen.worstFrame,
+    spans: seen.longTasks,
+    sentAt: seen.sentAt,
+  };
   if (profile) {
     const trace = await page.context().browser()!.stopTracing();
     fs.writeFileSync(`${profilePrefix}-${kind}.trace.json`, trace);
@@ -308,15 +309,9 @@ async function streamLong(page: Page, fake: FakeDeepSeek, text: string): Promise
   stream.push({ until: lastByte }, sse.usage(1000, Math.ceil(text.length / LONG_PIECE)), sse.done());
   fake.script('chat', { stream });
   await page.evaluate(`(() => {
-    const bench = { drawnAt: 0, endedAt: 0, longest: 0, over100: 0, run: true };
+    const bench = { drawnAt: 0, endedAt: 0, run: true };
     window.__long = bench;
-    bench.observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        bench.longest = Math.max(bench.longest, entry.duration);
-        if (entry.duration > 100) bench.over100 += 1;
-      }
-    });
-    bench.observer.observe({ type: 'longtask', buffered: false });
+    ${recordLongTasks('bench')}
     const check = () => {
       if (!bench.run) return;
       const answers = document.querySelectorAll('[data-testid="bubble-assistant"] [data-testid="markdown"]');
@@ -347,19 +342,18 @@ async function streamLong(page: Page, fake: FakeDeepSeek, text: string): Promise
   const seen = (await page.evaluate(`(() => {
     const bench = window.__long;
     bench.run = false;
-    bench.observer.disconnect();
+    ${stopLongTasks('bench')}
     const answers = document.querySelectorAll('[data-testid="bubble-assistant"] [data-testid="markdown"]');
     if (window.gc) window.gc();
     const answer = performance.getEntriesByType('resource').filter((e) => e.name.includes('/chat/completions')).pop();
-    return { drawnAt: bench.drawnAt, endedAt: bench.endedAt, longest: bench.longest, over100: bench.over100,
+    return { drawnAt: bench.drawnAt, endedAt: bench.endedAt, longTasks: bench.longTasks,
       receivedAt: answer ? performance.timeOrigin + answer.responseEnd : 0,
       nodes: answers[answers.length - 1].querySelectorAll('*').length,
       heap: performance.memory ? performance.memory.usedJSHeapSize : 0 };
   })()`)) as {
     drawnAt: number;
     endedAt: number;
-    longest: number;
-    over100: number;
+    longTasks: LongTask[];
     nodes: number;
     heap: number;
     receivedAt: number;
@@ -370,8 +364,8 @@ async function streamLong(page: Page, fake: FakeDeepSeek, text: string): Promise
     seconds: (seen.drawnAt - start) / 1000,
     afterLastByte: seen.drawnAt - lastByteAt,
     endedAfterLastByte: seen.endedAt - lastByteAt,
-    longest: seen.longest,
-    over100: seen.over100,
+    longest: longestTask(seen.longTasks),
+    over100: tasksOver(seen.longTasks, 100),
     nodes: seen.nodes,
     heapMb: seen.heap / 1e6,
   };

@@ -91,3 +91,43 @@ test('pins, folders and the archive: made through the menus and by drag, kept ov
   await expect.poll(() => shownRows(page)).toEqual(['置顶', '甲计划', '对话', '丙清单', '乙笔记']);
   expect(consoleErrors).toEqual([]);
 });
+
+test.describe('beside the open conversation at 1280×800', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('the sidebar shows the sections; a row dragged onto a folder goes into it and stays there after a reload', async ({
+    page,
+    consoleErrors,
+  }) => {
+    test.setTimeout(120_000);
+    await page.goto('/chat');
+    const sidebar = page.getByTestId('sidebar');
+    await expect(sidebar).toBeVisible();
+    for (const title of ['周报', '菜谱']) {
+      const before = page.url();
+      await sidebar.getByTestId('sidebar-new-chat').click();
+      await expect.poll(() => page.url()).not.toBe(before);
+      await menu(page, '新的对话', 'rename');
+      await page.getByTestId('rename-field').fill(title);
+      await page.getByText('确定', { exact: true }).click();
+      await expect(row(page, title)).toBeVisible();
+    }
+    await sidebar.getByTestId('new-folder').click();
+    await page.getByTestId('folder-name-field').fill('工作');
+    await page.getByTestId('folder-name-done').click();
+    await menu(page, '菜谱', 'pin');
+    await expect.poll(() => shownRows(page)).toEqual(['置顶', '菜谱', '▾工作', '对话', '周报']);
+
+    await row(page, '周报')
+      .locator('[data-testid^="session-handle-"]')
+      .dragTo(sidebar.locator('[data-testid^="folder-header-"]'));
+    await expect.poll(() => shownRows(page)).toEqual(['置顶', '菜谱', '▾工作', '周报']);
+    await page.reload();
+    await expect.poll(() => shownRows(page)).toEqual(['置顶', '菜谱', '▾工作', '周报']);
+    // A row of the sidebar still opens its conversation beside it.
+    await row(page, '周报').click();
+    await expect(page).toHaveURL(/\/chat\/session\//);
+    await expect(row(page, '周报')).toHaveAttribute('aria-selected', 'true');
+    expect(consoleErrors).toEqual([]);
+  });
+});

@@ -129,7 +129,7 @@ export interface PdfTextFacility {
   /**
    * Each page's text, or, from a reader that gives them all at once, the whole text as one with the number
    * of pages beside it; throws when the bytes are not a PDF that can be read, and an error named
-   * "PdfUnsupported" (its message the one to show) where the device reads no PDF.
+   * "PdfUnsupported" where the device reads no PDF.
    */
   extract(bytes: Uint8Array): Promise<{ pages: string[]; pageCount?: number }>;
 }

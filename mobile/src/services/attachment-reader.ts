@@ -184,7 +184,7 @@ export async function readDocument(
       const unsupported = error instanceof Error && error.name === 'PdfUnsupported';
       return {
         ok: false,
-        message: t('errors.cannotRead', { name, reason: unsupported ? error.message : t('errors.pdfDamaged') }),
+        message: t('errors.cannotRead', { name, reason: t(unsupported ? 'errors.pdfUnsupported' : 'errors.pdfDamaged') }),
       };
     }
     pages = read.pageCount ?? read.pages.length;

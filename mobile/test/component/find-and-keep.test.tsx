@@ -74,6 +74,8 @@ describe('the search page', () => {
     for (const text of ['s', 'sq', 'sql', 'sqli']) fireEvent.changeText(screen.getByTestId('search-field'), text);
     await found(() => screen.getByText('SQLi'));
     expect(search.mock.calls).toEqual([['sqli']]);
+    // The results list draws its rows a batching period after it was given them.
+    await settle();
   });
 });
 

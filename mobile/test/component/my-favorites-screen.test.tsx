@@ -44,6 +44,8 @@ test('signed in it loads the first page of favourites; the like counter opens th
   fireEvent.press(within(screen.getByTestId('prompt-card-f2')).getByTestId('prompt-card-like'));
   expect(push).toHaveBeenCalledWith(routes.Routes.promptDetail('f2'));
   expect(server.backend.requestsTo(ApiConfig.promptLike('f2'))).toHaveLength(0);
+  // The list draws its cells a batching period after it was given them.
+  await settle();
 });
 
 test('un-favouriting keeps the entry, shown as no longer favourited', async () => {
@@ -53,6 +55,7 @@ test('un-favouriting keeps the entry, shown as no longer favourited', async () =
   fireEvent.press(await screen.findByTestId('prompt-card-favorite'));
   await waitFor(() => expect(screen.getByTestId('prompt-card-favorite')).toHaveTextContent(/^\D*4$/));
   expect(screen.getByText('提示词f1')).toBeOnTheScreen();
+  await settle();
 });
 
 test('no favourites on first load shows the empty view', async () => {
@@ -78,6 +81,7 @@ test.each([
   server.backend.answer('GET', ApiConfig.myFavorites, pageAnswer(1, 1, ['f1']));
   fireEvent.press(screen.getByText('重试'));
   expect(await screen.findByText('提示词f1')).toBeOnTheScreen();
+  await settle();
 });
 
 test('opened while the stored sign-in is still being restored, it waits for it and then loads', async () => {
@@ -90,8 +94,10 @@ test('opened while the stored sign-in is still being restored, it waits for it a
   expect(screen.queryByText('请先登录')).toBeNull();
 
   expect(await screen.findByText('提示词f1')).toBeOnTheScreen();
-  expect(await restoring).toBe(true);
+  // Inside act: the list is still drawing its cells.
+  expect(await act(() => restoring)).toBe(true);
   expect(server.backend.requestsTo(ApiConfig.myFavorites)[0]?.headers.authorization).toBe('Bearer stored-access');
+  await settle();
 });
 
 test('signing out while shown switches to the sign-in view without loading again', async () => {
