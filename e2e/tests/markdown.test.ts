@@ -109,7 +109,10 @@ test('"复制" on a code block copies exactly its code', async ({ page, context 
   await expect(block.getByText('复制', { exact: true })).toBeVisible({ timeout: 5_000 });
 });
 
-test('editing the last question shows its new version in place of it and its answer, also after a reload', async ({ page, context }) => {
+test('editing the last question shows its new version in place of it and its answer, also after a reload', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(150_000);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await startConversation(page, 'light');
