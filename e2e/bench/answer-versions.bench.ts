@@ -18,6 +18,7 @@ import { type FakeDeepSeek, startFakeDeepSeek, streamAnswer } from 'tavro-fake-d
 
 import { findChromium } from '../support/chromium';
 import { startAppServer, waitForUrl } from './app-server';
+import { longestTask, type LongTask, recordLongTasks, stopLongTasks } from './long-tasks';
 
 const root = path.resolve(__dirname, '../..');
 const fakePort = Number(process.env.BENCH_FAKE_PORT ?? 18733);
@@ -94,23 +95,17 @@ interface Figures {
 
 /** Runs `act`, waits until `marker` is drawn and the page is idle a moment, and reports the longest task and the time taken. */
 async function measure(page: Page, act: () => Promise<unknown>, marker: string): Promise<Figures> {
-  await page.evaluate(`(() => {
-    const bench = { longest: 0 };
-    window.__bench = bench;
-    bench.observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) bench.longest = Math.max(bench.longest, entry.duration);
-    });
-    bench.observer.observe({ type: 'longtask', buffered: false });
-  })()`);
+  await page.evaluate(`(() => { window.__bench = {}; ${recordLongTasks('window.__bench')} })()`);
   const start = Date.now();
   await act();
   await drawn(page, marker);
   const ms = Date.now() - start;
   // Tasks that end after the drawing (the rest of the list laid out) count too.
   await page.waitForTimeout(500);
-  const longest = (await page.evaluate(
-    `(() => { const b = window.__bench; b.observer.disconnect(); return b.longest; })()`,
-  )) as number;
+  const tasks = (await page.evaluate(
+    `(() => { const b = window.__bench; ${stopLongTasks('b')} return b.longTasks; })()`,
+  )) as LongTask[];
+  const longest = longestTask(tasks);
   return { longest, ms };
 }
 

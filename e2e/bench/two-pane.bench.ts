@@ -115,7 +115,8 @@ async function main() {
       console.log(
         String(n).padEnd(16) +
           median(figures[i]!.firstRow).toFixed(0).padStart(14) +
-          median(figures[i]!.longest).toFixed(0).padStart(18),
+          // The browser reports only tasks over 50 ms.
+          (median(figures[i]!.longest) === 0 ? 'none > 50' : median(figures[i]!.longest).toFixed(0)).padStart(18),
       ),
     );
     console.log(`5,000 / 50: first row ${(median(figures[1]!.firstRow) / median(figures[0]!.firstRow)).toFixed(2)}×`);

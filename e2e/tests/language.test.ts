@@ -9,6 +9,11 @@ async function chooseLanguage(page: Page, group: string, name: string) {
 /** Texts each page shows, in Chinese exactly as it was before the catalogues, and in English. */
 const pages: readonly { path: string; zh: string[]; en: string[] }[] = [
   {
+    path: '/prompts',
+    zh: ['提示词广场', '最新', '热门', '热度', '提示词', '收藏', '我的'],
+    en: ['Prompt library', 'Newest', 'Popular', 'Trending', 'Prompts', 'Favorites', 'Me'],
+  },
+  {
     path: '/settings',
     zh: [
       '设置',

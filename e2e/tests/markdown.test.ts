@@ -109,17 +109,20 @@ test('"复制" on a code block copies exactly its code', async ({ page, context 
   await expect(block.getByText('复制', { exact: true })).toBeVisible({ timeout: 5_000 });
 });
 
-test('editing the last question replaces it and its answer, also after a reload', async ({ page, context }) => {
+test('editing the last question shows its new version in place of it and its answer, also after a reload', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(150_000);
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await startConversation(page, 'light');
   await ask(page, '第一个问题');
   await ask(page, '第二个问题');
 
-  // A right click opens the message's actions; the earlier question cannot be edited.
+  // A right click opens the message's actions; an earlier question can be edited too (sent again, it is a new version).
   await userBubble(page, '第一个问题').click({ button: 'right' });
   await expect(menuItem(page, '删除')).toBeVisible();
-  await expect(menuItem(page, '编辑')).toHaveCount(0);
+  await expect(menuItem(page, '编辑')).toBeVisible();
   await menuItem(page, '复制').click();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('第一个问题');
 

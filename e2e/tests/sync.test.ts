@@ -109,7 +109,8 @@ test('two profiles on one account converge through sync, the server keeps no mes
   await openSync(b.page);
   await b.page.getByText('输入恢复短语', { exact: true }).click();
   await b.page.getByTestId('phrase-input').fill(phrase);
-  await b.page.getByText('开始同步', { exact: true }).click();
+  // Enter in the phrase's field starts the sync as the button does.
+  await b.page.getByTestId('phrase-input').press('Enter');
   await expect(b.page.getByTestId('sync-status')).toHaveText(/^已同步 · /, { timeout: 30_000 });
   await converse(b.page, secretB);
   await chatList(b.page);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, saveApiKey, test } from '../support/fixtures';
+import { expect, registerViaApi, saveApiKey, test } from '../support/fixtures';
 
 test.use({ viewport: { width: 1280, height: 800 } });
 
@@ -233,4 +233,75 @@ test.describe('keyboard', () => {
       await expect(list.getByText(keys, { exact: true })).toBeVisible();
     }
   });
+});
+
+test('forms submit from the keyboard: Enter in one-line fields, Ctrl+Enter in those of several lines', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  const { username, password } = await registerViaApi(request);
+  await page.goto('/login');
+  await page.getByTestId('login-username').fill(username);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-password').press('Enter');
+  await expect(page).toHaveURL(/\/prompts$/);
+
+  // A new prompt: Enter in its text makes a new line; Ctrl+Enter publishes.
+  await page.goto('/prompts/create');
+  const stamp = Date.now().toString(36);
+  await page.getByTestId('prompt-title-field').fill(`键盘发布${stamp}`);
+  const content = page.getByTestId('prompt-content-field');
+  await content.fill('第一行');
+  await content.press('Enter');
+  await content.pressSequentially('第二行');
+  await expect(content).toHaveValue('第一行\n第二行');
+  await page.getByTestId('prompt-tag-field').fill('键盘');
+  await page.getByTestId('prompt-tag-field').press('Enter');
+  await content.focus();
+  const created = page.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/api/v1/prompts');
+  await content.press('Control+Enter');
+  const body = await (await created).json();
+  expect(body.data).toMatchObject({ title: `键盘发布${stamp}`, content: '第一行\n第二行' });
+  await expect(page.getByText('发布成功')).toBeVisible();
+
+  // Editing it, Enter in the title publishes, since the rest is filled in.
+  await page.goto(`/prompts/edit/${encodeURIComponent(String(body.data.id))}`);
+  const title = page.getByTestId('prompt-title-field');
+  await expect(title).toHaveValue(`键盘发布${stamp}`);
+  await title.fill(`键盘改过${stamp}`);
+  const updated = page.waitForResponse((r) => r.request().method() === 'PUT' && r.url().includes('/api/v1/prompts/'));
+  await title.press('Enter');
+  expect((await updated).status()).toBe(200);
+  await expect(page.getByText('更新成功')).toBeVisible();
+
+  await page.goto('/profile/edit');
+  await page.getByTestId('edit-profile-bio').fill('键盘写下的简介');
+  await page.getByTestId('edit-profile-bio').press('Control+Enter');
+  await expect(page.getByText('保存成功')).toBeVisible();
+
+  // The system prompt of a conversation, in its sheet.
+  await withKey(page);
+  await sidebar(page).getByTestId('sidebar-new-chat').click();
+  await expect(page.getByTestId('chat-welcome')).toBeVisible();
+  await page.getByRole('button', { name: '系统提示词' }).click();
+  await page.getByTestId('system-prompt-field').fill('你是一位耐心的老师');
+  await page.getByTestId('system-prompt-field').press('Control+Enter');
+  await expect(page.getByTestId('system-prompt-sheet')).toHaveCount(0);
+  await expect(page.getByTestId('system-prompt-strip')).toBeVisible();
+});
+
+test('the sidebar and the shortcut list follow the interface language, there and back', async ({ page }) => {
+  await page.goto('/settings');
+  const language = (name: string, group: string) =>
+    page.getByRole('radiogroup', { name: group }).getByRole('radio', { name, exact: true }).click();
+  await language('English', '语言');
+  for (const name of ['Prompts', 'Favorites', 'Me']) await expect(sidebar(page).getByRole('link', { name })).toBeVisible();
+  await expect(sidebar(page).getByText('New chat', { exact: true })).toBeVisible();
+  await expect(page.getByText('Keyboard shortcuts', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('shortcut-list').getByText('Copy the last answer')).toBeVisible();
+  await language('简体中文', 'Language');
+  for (const name of ['提示词', '收藏', '我的']) await expect(sidebar(page).getByRole('link', { name })).toBeVisible();
+  await expect(sidebar(page).getByText('新对话', { exact: true })).toBeVisible();
+  await expect(page.getByText('快捷键', { exact: true })).toBeVisible();
 });

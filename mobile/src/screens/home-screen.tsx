@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Stack, usePathname } from 'expo-router';
 import { useEffect, useRef } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -27,10 +28,39 @@ export const homeTabs: readonly {
   /** Pages outside the tab's own path that are reached from it and belong to it. */
   alsoOwns?: readonly string[];
 }[] = [
-  { label: '提示词', icon: 'compass-outline', selectedIcon: 'compass', path: Routes.prompts },
-  { label: '对话', icon: 'chat-outline', selectedIcon: 'chat', path: Routes.chat },
-  { label: '收藏', icon: 'star-outline', selectedIcon: 'star', path: Routes.favorites },
-  { label: '我的', icon: 'account-outline', selectedIcon: 'account', path: Routes.profile, alsoOwns: [Routes.settings] },
+  {
+    get label() {
+      return t('home.prompts');
+    },
+    icon: 'compass-outline',
+    selectedIcon: 'compass',
+    path: Routes.prompts,
+  },
+  {
+    get label() {
+      return t('home.chats');
+    },
+    icon: 'chat-outline',
+    selectedIcon: 'chat',
+    path: Routes.chat,
+  },
+  {
+    get label() {
+      return t('home.favorites');
+    },
+    icon: 'star-outline',
+    selectedIcon: 'star',
+    path: Routes.favorites,
+  },
+  {
+    get label() {
+      return t('home.me');
+    },
+    icon: 'account-outline',
+    selectedIcon: 'account',
+    path: Routes.profile,
+    alsoOwns: [Routes.settings],
+  },
 ];
 
 function isUnder(location: string, path: string): boolean {
@@ -51,7 +81,11 @@ export function tabTapTarget(location: string, tab: number): string | null {
 
 const chatTab = homeTabs.findIndex((tab) => tab.path === Routes.chat);
 // The conversations are the sidebar itself; the other tabs become its entries.
-const sidebarEntries: readonly SidebarEntry[] = homeTabs.flatMap((tab, i) => (i === chatTab ? [] : [{ ...tab, tab: i }]));
+// Made at each drawing: a tab's label is read in the language of the moment.
+const sidebarEntries = (): SidebarEntry[] =>
+  homeTabs.flatMap((tab, i) =>
+    i === chatTab ? [] : [{ label: tab.label, icon: tab.icon, selectedIcon: tab.selectedIcon, tab: i }],
+  );
 
 // Whether this run has already passed the shell once; only the first entry may need to sign in.
 let enteredShell = false;
@@ -64,6 +98,7 @@ let enteredShell = false;
  */
 export function HomeScreen() {
   const theme = useAppTheme();
+  useTranslation();
   const pathname = usePathname();
   const selected = tabIndexFor(pathname);
   const insets = useSafeAreaInsets();
@@ -116,7 +151,7 @@ export function HomeScreen() {
   const bar = theme.tavro.tabBar;
   return (
     <View style={[styles.fill, wide ? styles.row : null, { backgroundColor: theme.tavro.pageBackground }]}>
-      {wide ? <Sidebar entries={sidebarEntries} selectedTab={selected} onEntry={openTab} /> : null}
+      {wide ? <Sidebar entries={sidebarEntries()} selectedTab={selected} onEntry={openTab} /> : null}
       <View style={styles.fill}>
         <Stack
           screenOptions={{

@@ -363,6 +363,10 @@ export class SyncStore {
 
   /** Turns noted changes into dirty records, each changed field or message stamped with the clock. */
   async capture(): Promise<number> {
+    return (await this.captureNoted(yieldToApp)) + (await this.captureSettings());
+  }
+
+  private async captureNoted(between: () => Promise<void>): Promise<number> {
     const db = this.db();
     let captured = 0;
     for (;;) {
@@ -453,9 +457,8 @@ export class SyncStore {
         await db.runAsync(`DELETE FROM sync_changes WHERE record_id IN (${placeholders(ids.length)})`, ids);
       });
       captured += updates.length;
-      await yieldToApp();
+      await between();
     }
-    captured += await this.captureSettings();
     return captured;
   }
 
@@ -556,6 +559,9 @@ export class SyncStore {
     pulled: readonly PulledRecord[],
   ): Promise<{ applied: number; skipped: number; sessionsChanged: boolean; settingsChanged: boolean }> {
     const db = this.db();
+    // A change the app made since the last capture is stamped first, inside this transaction: the merge
+    // then weighs it by its clock, and the pulled rows' writes find no note of it left to collide with.
+    await this.captureNoted(async () => undefined);
     const decoded: Decoded[] = [];
     let skipped = 0;
     for (const record of pulled) {

@@ -12,6 +12,7 @@ import { exportText } from './exportText';
 import { folders } from './folders';
 import { forms } from './forms';
 import { guide } from './guide';
+import { home } from './home';
 import { models } from './models';
 import { profile } from './profile';
 import { promptDetail } from './promptDetail';
@@ -51,4 +52,5 @@ export const en: Catalogue = {
   versions,
   chatScreen,
   shell,
+  home,
 };

@@ -13,6 +13,7 @@ import { exportText } from './exportText';
 import { folders } from './folders';
 import { forms } from './forms';
 import { guide } from './guide';
+import { home } from './home';
 import { models } from './models';
 import { profile } from './profile';
 import { promptDetail } from './promptDetail';
@@ -52,4 +53,5 @@ export const zh = {
   versions,
   chatScreen,
   shell,
+  home,
 };

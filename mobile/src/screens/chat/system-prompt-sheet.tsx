@@ -6,6 +6,8 @@ import { useAppTheme } from '@/config/theme';
 import type { ChatSession } from '@/models/chat-session';
 import { BottomSheet } from '@/widgets/bottom-sheet';
 
+import { submitOnCommandEnter } from '../command-enter';
+
 const LINE_HEIGHT = 22;
 
 export interface SystemPromptSheetProps {
@@ -33,6 +35,7 @@ export function SystemPromptSheet({ session, text, onChangeText, onSave, onClear
         placeholder={t('chatSheets.systemPromptPlaceholder')}
         value={text}
         onChangeText={onChangeText}
+        onKeyPress={submitOnCommandEnter(() => onSave(text.trim()))}
         style={[styles.field, { maxHeight: LINE_HEIGHT * 6 + 24 }]}
         outlineStyle={{ borderRadius: theme.tavro.textField.radius }}
       />

@@ -16,6 +16,7 @@ import { Validators } from '@/utils/validators';
 import { AppBar } from '@/widgets/app-bar';
 import { useMessageBar } from '@/widgets/message-bar';
 
+import { submitOnCommandEnter } from '../command-enter';
 import { AvatarCircle, useStoredPicture } from './avatar-circle';
 
 export const bioMaxLength = limits.bioMax;
@@ -120,6 +121,7 @@ export function EditProfileScreen() {
           placeholder={t('profile.bioPlaceholder')}
           value={bio}
           onChangeText={setBio}
+          onKeyPress={submitOnCommandEnter(() => void _save())}
           multiline
           numberOfLines={3}
           maxLength={bioMaxLength}

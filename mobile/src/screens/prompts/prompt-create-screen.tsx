@@ -17,6 +17,7 @@ import { EmptyState } from '@/widgets/empty-state';
 import { useMessageBar } from '@/widgets/message-bar';
 import { TagChip } from '@/widgets/tag-chip';
 
+import { submitOnCommandEnter } from '../command-enter';
 import { handDownMessage } from './return-message';
 import { usePrompt } from './use-prompt';
 
@@ -162,6 +163,7 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
     activeOutlineColor: field.focusedBorder,
     outlineStyle: { borderRadius: field.radius },
     style: { backgroundColor: field.fill },
+    onKeyPress: submitOnCommandEnter(() => void _submit()),
   };
   const errorOutline = field.errorBorder ? { outlineColor: field.errorBorder } : {};
   return page(
@@ -190,7 +192,8 @@ export function PromptCreateScreen({ promptId = null }: PromptCreateScreenProps)
         error={titleError !== null}
         returnKeyType="next"
         submitBehavior="submit"
-        onSubmitEditing={() => descriptionRef.current?.focus()}
+        // With the prompt's text already there (an edit), Enter publishes; otherwise it moves on.
+        onSubmitEditing={() => (content.trim() !== '' ? void _submit() : descriptionRef.current?.focus())}
       />
       <HelperText type="error" visible={titleError !== null}>
         {titleError ?? ''}

@@ -1,5 +1,6 @@
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
@@ -33,10 +34,10 @@ import { useReturnMessage } from './return-message';
 
 type SortOrder = 'newest' | 'popular' | 'hot';
 
-const sortChips: readonly { label: string; sortBy: SortOrder }[] = [
-  { label: '最新', sortBy: 'newest' },
-  { label: '热门', sortBy: 'popular' },
-  { label: '热度', sortBy: 'hot' },
+const sortChips: readonly { label: 'home.sortNewest' | 'home.sortPopular' | 'home.sortHot'; sortBy: SortOrder }[] = [
+  { label: 'home.sortNewest', sortBy: 'newest' },
+  { label: 'home.sortPopular', sortBy: 'popular' },
+  { label: 'home.sortHot', sortBy: 'hot' },
 ];
 
 /** Within this distance of the end of the list the next page is asked for. */
@@ -50,6 +51,7 @@ function _SortChip({ label, selected, onTap }: { label: string; selected: boolea
 
 export function PromptListScreen() {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const prompts = useProviderLookup()(PromptProvider);
   const list = useProvider(PromptProvider, (holder) => ({
     isLoading: holder.isLoading,
@@ -196,15 +198,15 @@ export function PromptListScreen() {
       return (
         <EmptyState
           icon="alert-circle-outline"
-          title="加载失败"
+          title={t('home.loadFailed')}
           subtitle={list.error}
-          actionText="重试"
+          actionText={t('common.retry')}
           onAction={() => void reloadDefaults()}
         />
       );
     }
     if (list.prompts.length === 0) {
-      return <EmptyState icon="magnify-remove-outline" title="暂无提示词" subtitle="换个关键词试试吧" />;
+      return <EmptyState icon="magnify-remove-outline" title={t('home.noPrompts')} subtitle={t('home.tryAnother')} />;
     }
     return (
       <FlashList
@@ -241,13 +243,13 @@ export function PromptListScreen() {
       value={searchText}
       onChangeText={setSearchText}
       onSubmitEditing={_onSearch}
-      placeholder="搜索提示词..."
+      placeholder={t('home.searchPrompts')}
       placeholderTextColor={withAlpha(theme.colors.onSurface, 0.4)}
       returnKeyType="search"
       style={[styles.searchField, { color: theme.colors.onSurface }]}
     />
   ) : (
-    '提示词广场'
+    t('home.library')
   );
 
   const barColor = theme.tavro.appBar.foreground;
@@ -260,22 +262,27 @@ export function PromptListScreen() {
           <>
             {/* The close action sits at the end of the search field, in place of the search action. */}
             {isSearching ? (
-              <Appbar.Action icon="close" color={barColor} accessibilityLabel="关闭搜索" onPress={closeSearch} />
+              <Appbar.Action icon="close" color={barColor} accessibilityLabel={t('home.closeSearch')} onPress={closeSearch} />
             ) : (
-              <Appbar.Action icon="magnify" color={barColor} accessibilityLabel="搜索" onPress={() => setIsSearching(true)} />
+              <Appbar.Action
+                icon="magnify"
+                color={barColor}
+                accessibilityLabel={t('home.search')}
+                onPress={() => setIsSearching(true)}
+              />
             )}
             {isSearching ? null : <WebRefreshAction refreshing={refreshing} onRefresh={() => void onRefresh()} />}
             <Appbar.Action
               icon="podium"
               color={barColor}
-              accessibilityLabel="排行榜"
+              accessibilityLabel={t('home.ranking')}
               onPress={() => push(Routes.promptRanking)}
             />
             {isLoggedIn ? (
               <Appbar.Action
                 icon="plus"
                 color={barColor}
-                accessibilityLabel="发布提示词"
+                accessibilityLabel={t('home.publish')}
                 onPress={() => push(Routes.promptCreate)}
               />
             ) : null}
@@ -286,7 +293,7 @@ export function PromptListScreen() {
         {sortChips.map((chip) => (
           <_SortChip
             key={chip.sortBy}
-            label={chip.label}
+            label={t(chip.label)}
             selected={chip.sortBy === sortBy}
             onTap={() => _onSortChanged(chip.sortBy)}
           />

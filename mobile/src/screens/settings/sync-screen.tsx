@@ -130,6 +130,13 @@ export function SyncScreen() {
               autoCorrect={false}
               value={phraseInput}
               onChangeText={setPhraseInput}
+              // The phrase is words and spaces, never lines: Enter starts the sync as the button does.
+              submitBehavior="blurAndSubmit"
+              blurOnSubmit
+              returnKeyType="done"
+              onSubmitEditing={() => {
+                if (!busy && phraseInput.trim() !== '') void join();
+              }}
             />
             <Button
               mode="contained"

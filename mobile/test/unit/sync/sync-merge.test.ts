@@ -44,8 +44,11 @@ class Device {
     return this;
   }
 
-  /** Captures and hands every dirty record to the other device, sealed and opened again. */
-  async sendTo(other: Device) {
+  /**
+   * Captures and hands every dirty record to the other device, sealed and opened again. Unless told
+   * otherwise the receiver captures its own changes first, as a sync round does before it pulls.
+   */
+  async sendTo(other: Device, { receiverCapturesFirst = true } = {}) {
     now += 1000;
     await this.store.capture();
     const outgoing = await this.store.outgoing(10_000);
@@ -56,7 +59,7 @@ class Device {
       seq: 0,
     }));
     await this.store.pushed(outgoing.map((r) => ({ id: r.id, kind: r.kind, version: r.version, dirty: r.dirty })));
-    await other.store.capture();
+    if (receiverCapturesFirst) await other.store.capture();
     return other.sync.applySealed(other.store, key, sealed);
   }
 
@@ -198,6 +201,35 @@ describe('sync merge between two devices', () => {
     }
     expect(await a.titles()).toEqual(await b.titles());
   });
+
+  it.each([
+    {
+      name: 'another field',
+      edit: { systemPrompt: '本机刚改的设定' } as const,
+      title: 'A 改的标题',
+      systemPrompt: '本机刚改的设定',
+    },
+    { name: 'the same field', edit: { title: 'B 刚改的标题' } as const, title: 'B 刚改的标题', systemPrompt: null },
+  ])(
+    'a pulled conversation with a local edit not yet captured (of $name) merges at once and keeps that edit',
+    async ({ edit, title, systemPrompt }) => {
+      const { a, b, session } = await pair();
+      await a.edit(session, { title: 'A 改的标题' });
+      // B's change lands while its sync is already pulling: after its capture, before the page is merged.
+      now += 1000;
+      const stored = (await b.storage.getSession(session.id))!;
+      await b.storage.updateSession(stored.copyWith(edit));
+
+      const merged = await a.sendTo(b, { receiverCapturesFirst: false });
+      expect(merged.applied).toBeGreaterThan(0);
+      await b.sendTo(a);
+      for (const device of [a, b]) {
+        const shown = await device.storage.getSession(session.id);
+        expect(shown?.title).toBe(title);
+        expect(shown?.systemPrompt ?? null).toBe(systemPrompt);
+      }
+    },
+  );
 
   it('concurrent appends on two devices: every message once on both, as two versions after the same one, counters recomputed', async () => {
     const { a, b, session } = await pair();

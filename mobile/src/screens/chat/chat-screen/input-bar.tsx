@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { type ComponentProps, type ReactNode, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import {
   ActivityIndicator,
   type NativeSyntheticEvent,
@@ -95,6 +96,7 @@ export function InputBar({
   onRecallLast = null,
 }: InputBarProps) {
   const theme = useAppTheme();
+  const { t } = useTranslation();
   const primary = theme.colors.primary;
   const [input, setInput] = useState('');
   const [inputHeight, setInputHeight] = useState(LINE_HEIGHT);
@@ -134,7 +136,7 @@ export function InputBar({
           <TextInput
             ref={inputRef}
             testID="chat-input"
-            placeholder="输入消息..."
+            placeholder={t('home.typeMessage')}
             placeholderTextColor={theme.colors.onSurfaceVariant}
             value={input}
             onChangeText={setInput}
@@ -157,14 +159,14 @@ export function InputBar({
             <>
               <SwitchPill
                 testID="thinking-switch"
-                label="深度思考"
+                label={t('home.thinking')}
                 icon="brain"
                 on={switches.thinking}
                 onPress={() => switches.onThinking(!switches.thinking)}
               />
               <SwitchPill
                 testID="web-search-switch"
-                label="联网搜索"
+                label={t('home.webSearch')}
                 icon="web"
                 on={switches.webSearch}
                 onPress={() => switches.onWebSearch(!switches.webSearch)}
@@ -176,7 +178,7 @@ export function InputBar({
             <Pressable
               testID="stop-button"
               accessibilityRole="button"
-              accessibilityLabel="停止"
+              accessibilityLabel={t('home.stop')}
               onPress={onStop}
               style={[styles.send, { backgroundColor: primary }]}
             >
@@ -186,7 +188,7 @@ export function InputBar({
             <Pressable
               testID="send-button"
               accessibilityRole="button"
-              accessibilityLabel="发送"
+              accessibilityLabel={t('home.send')}
               accessibilityState={{ disabled: busy }}
               disabled={busy}
               onPress={send}

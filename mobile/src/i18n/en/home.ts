@@ -1,0 +1,25 @@
+import type { Catalogue } from '../catalogue';
+
+export const home: Catalogue['home'] = {
+  prompts: 'Prompts',
+  chats: 'Chats',
+  favorites: 'Favorites',
+  me: 'Me',
+  typeMessage: 'Type a message…',
+  thinking: 'Deep thinking',
+  webSearch: 'Web search',
+  stop: 'Stop',
+  send: 'Send',
+  sortNewest: 'Newest',
+  sortPopular: 'Popular',
+  sortHot: 'Trending',
+  loadFailed: 'Could not load',
+  noPrompts: 'No prompts',
+  tryAnother: 'Try another keyword',
+  searchPrompts: 'Search prompts…',
+  library: 'Prompt library',
+  closeSearch: 'Close search',
+  search: 'Search',
+  ranking: 'Rankings',
+  publish: 'Publish a prompt',
+};
