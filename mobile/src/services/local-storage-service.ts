@@ -24,8 +24,11 @@ import {
 } from './message-search-index';
 import {
   chooseMessage,
+  forgetLinked,
+  isLinkedThisRun,
   linkOne,
-  linkUnlinkedSql,
+  linkSession,
+  missingTreeIndex,
   readAncestors,
   readBranchFrom,
   readVersions,
@@ -457,6 +460,11 @@ export class LocalStorageService {
         await db.execAsync(recencyIndexSql);
         return true;
       }
+      const treeIndex = await missingTreeIndex(db);
+      if (treeIndex) {
+        await db.execAsync(treeIndex);
+        return true;
+      }
       const left = await db.getFirstAsync<{ n: unknown }>(pendingCountSql);
       if (!Number(left?.n)) return this._clearEarlierIndex(db);
       try {
@@ -533,6 +541,23 @@ export class LocalStorageService {
     } catch {
       return empty;
     }
+  }
+
+  /**
+   * Every read or write of a conversation's tree goes through here: its messages stored before they named
+   * their parents are linked first, in one transaction so the link and its sync bookkeeping land together.
+   */
+  private async _linked(db: Database, sessionIds: Iterable<string>): Promise<void> {
+    for (const id of new Set(sessionIds)) {
+      if (!isLinkedThisRun(db, id)) await this._inTransaction(db, () => linkSession(db, id));
+    }
+  }
+
+  private _readTree<T>(sessionId: string, empty: T, work: (db: Database) => Promise<T>): Promise<T> {
+    return this._read(empty, async (db) => {
+      await this._linked(db, [sessionId]);
+      return work(db);
+    });
   }
 
   private async _write(work: (db: Database) => Promise<unknown>): Promise<void> {
@@ -679,7 +704,7 @@ export class LocalStorageService {
 
   /** The conversation's shown branch, oldest first (its other versions stay stored; see `getMessagesOfSessions`). */
   getMessages(sessionId: string): Promise<ChatMessage[]> {
-    return this._read([], async (db) => {
+    return this._readTree(sessionId, [], async (db) => {
       const end = await shownEnd(db, sessionId);
       return end ? (await readAncestors(db, sessionId, end, Number.MAX_SAFE_INTEGER - 1)).messages : [];
     });
@@ -691,7 +716,7 @@ export class LocalStorageService {
    * where the last one ended, so a deep page costs as little as the first.
    */
   getMessagePage(sessionId: string, limit: number, before: MessageCursor | null = null): Promise<MessagePage> {
-    return this._read<MessagePage>({ messages: [], older: null, versions: new Map() }, async (db) => {
+    return this._readTree<MessagePage>(sessionId, { messages: [], older: null, versions: new Map() }, async (db) => {
       const from = before ? before.messageId : await shownEnd(db, sessionId);
       if (from === null) return { messages: [], older: null, versions: new Map() };
       const part = await readAncestors(db, sessionId, from, limit, before === null);
@@ -705,7 +730,7 @@ export class LocalStorageService {
    * null when it is not stored in that conversation.
    */
   getMessagesFrom(sessionId: string, messageId: string, context: number): Promise<MessagePage | null> {
-    return this._read<MessagePage | null>(null, async (db) => {
+    return this._readTree<MessagePage | null>(sessionId, null, async (db) => {
       if (!(await this._inTransaction(db, () => chooseMessage(db, sessionId, messageId)))) return null;
       const above = await readAncestors(db, sessionId, messageId, context, false);
       const below = await readBranchFrom(db, sessionId, messageId);
@@ -715,7 +740,7 @@ export class LocalStorageService {
 
   /** The messages that follow this one (or, given the conversation's id, its first messages), oldest first. */
   getChildren(sessionId: string, parentId: string): Promise<ChatMessage[]> {
-    return this._read([], async (db) => {
+    return this._readTree(sessionId, [], async (db) => {
       const rows = await db.getAllAsync<RowMap>(
         'SELECT * FROM chat_messages WHERE session_id = ? AND parent_id = ? ORDER BY created_at, id',
         [sessionId, parentId],
@@ -741,6 +766,7 @@ export class LocalStorageService {
     if (ids.length === 0) return true;
     try {
       const db = this.database;
+      await this._linked(db, (await this.messageOwners(ids)).values());
       await this._inTransaction(db, async () => {
         await relinkAround(db, ids);
         await db.runAsync(`DELETE FROM chat_messages WHERE id IN (${placeholders(ids.length)})`, [...ids]);
@@ -754,6 +780,7 @@ export class LocalStorageService {
   /** Also how a message is updated: a stored message with the same id is replaced. */
   async insertMessage(message: ChatMessage): Promise<void> {
     await this._write(async (db) => {
+      await this._linked(db, [message.sessionId]);
       await db.runAsync(insertMessageSql, rowValues(message.toMap(), messageColumns));
       if (message.parentId === null) await linkOne(db, message.id);
     });
@@ -956,7 +983,9 @@ export class LocalStorageService {
       added.sessions = await insertAll('chat_sessions', sessionColumns, sessions, (s) => rowValues(s.toMap(), sessionColumns));
       added.messages = await insertAll('chat_messages', messageColumns, messages, (m) => rowValues(m.toMap(), messageColumns));
       // A backup made before messages named their parents restores as the line it was.
-      if (messages.some((m) => m.parentId === null)) await db.execAsync(linkUnlinkedSql);
+      const unlinked = new Set(messages.flatMap((m) => (m.parentId === null ? [m.sessionId] : [])));
+      forgetLinked(db, unlinked);
+      for (const id of unlinked) await linkSession(db, id);
       const ids = sessions.map((s) => s.id);
       for (let i = 0; i < ids.length; i += restoreChunk) {
         const chunk = ids.slice(i, i + restoreChunk);

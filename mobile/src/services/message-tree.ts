@@ -9,6 +9,9 @@ import { parseIsoDateTime, toLocalIsoString } from '@/utils/local-time';
 
 const latestFirst = 'chosen_at DESC, created_at DESC, id DESC';
 
+const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+const chunkSize = 100;
+
 /** A message stored without a parent follows the one stored before it, so unlinked rows read as one line. */
 const linkSql = (where: string) => `UPDATE chat_messages SET
     parent_id = COALESCE((SELECT p.id FROM chat_messages p WHERE p.session_id = chat_messages.session_id
@@ -17,7 +20,46 @@ const linkSql = (where: string) => `UPDATE chat_messages SET
     chosen_at = COALESCE(chosen_at, created_at)
   WHERE parent_id IS NULL${where}`;
 
-export const linkUnlinkedSql = linkSql('');
+/** Links the messages stored without a parent in one conversation (on its own index, so it stays cheap). */
+const linkSessionSql = linkSql(' AND session_id = ?');
+
+const unlinkedSql = `SELECT id, EXISTS (SELECT 1 FROM sync_changes c WHERE c.record_id = m.id) AS noted
+  FROM chat_messages m WHERE session_id = ? AND parent_id IS NULL`;
+
+// Conversations linked by this connection already: each is probed once per run, not at every read.
+const linkedSessions = new WeakMap<Database, Set<string>>();
+
+export function isLinkedThisRun(db: Database, sessionId: string): boolean {
+  return linkedSessions.get(db)?.has(sessionId) ?? false;
+}
+
+/** The next read of these conversations probes them again (rows without a parent may have arrived). */
+export function forgetLinked(db: Database, sessionIds: Iterable<string>): void {
+  const linked = linkedSessions.get(db);
+  if (linked) for (const id of sessionIds) linked.delete(id);
+}
+
+/**
+ * Links a conversation's messages stored before they named their parents, as the one line they were. An
+ * upgraded store does this per conversation when it is first read, not for every message at the upgrade.
+ * Linking derives the same fields on every device, so it is no change to send: the sync notes the link's
+ * writes make are taken back, and only those (a note already waiting stays).
+ */
+export async function linkSession(db: Database, sessionId: string): Promise<void> {
+  if (isLinkedThisRun(db, sessionId)) return;
+  const waiting = await db.getAllAsync<{ id: string; noted: unknown }>(unlinkedSql, [sessionId]);
+  if (waiting.length > 0) {
+    await db.runAsync(linkSessionSql, [sessionId]);
+    const unnoted = waiting.filter((row) => !Number(row.noted)).map((row) => row.id);
+    for (let i = 0; i < unnoted.length; i += chunkSize) {
+      const part = unnoted.slice(i, i + chunkSize);
+      await db.runAsync(`DELETE FROM sync_changes WHERE record_id IN (${placeholders(part.length)})`, part);
+    }
+  }
+  let linked = linkedSessions.get(db);
+  if (!linked) linkedSessions.set(db, (linked = new Set()));
+  linked.add(sessionId);
+}
 
 /**
  * Links one message stored without a parent into its conversation's line: after the one stored before it,
@@ -34,24 +76,33 @@ export async function linkOne(db: Database, messageId: string): Promise<void> {
   );
 }
 
-export const treeIndexStatements = [
-  'CREATE INDEX IF NOT EXISTS idx_messages_children ON chat_messages(session_id, parent_id, chosen_at)',
-  'CREATE INDEX IF NOT EXISTS idx_messages_chosen ON chat_messages(session_id, chosen_at)',
+const treeIndexes = [
+  { name: 'idx_messages_children', sql: 'CREATE INDEX IF NOT EXISTS idx_messages_children ON chat_messages(session_id, parent_id, chosen_at)' },
+  { name: 'idx_messages_chosen', sql: 'CREATE INDEX IF NOT EXISTS idx_messages_chosen ON chat_messages(session_id, chosen_at)' },
 ];
 
-/** What an older store needs: the two columns, its messages linked as the one line they were, the indexes. */
+/** A new store makes them with the others; an upgraded one in the background (each reads every message). */
+export const treeIndexStatements = treeIndexes.map((index) => index.sql);
+
+/** The statement making the first tree index this store lacks; null when it has them all. */
+export async function missingTreeIndex(db: Database): Promise<string | null> {
+  const rows = await db.getAllAsync<{ name: string }>(
+    `SELECT name FROM sqlite_master WHERE type = 'index' AND name IN (${placeholders(treeIndexes.length)})`,
+    treeIndexes.map((index) => index.name),
+  );
+  const present = new Set(rows.map((row) => row.name));
+  return treeIndexes.find((index) => !present.has(index.name))?.sql ?? null;
+}
+
+/** What an older store needs at once: the two columns; its messages are linked per conversation when read. */
 export const treeUpgradeStatements = [
   'ALTER TABLE chat_messages ADD COLUMN parent_id TEXT',
   'ALTER TABLE chat_messages ADD COLUMN chosen_at TEXT',
-  linkUnlinkedSql,
-  ...treeIndexStatements,
 ];
 
 // A read of at most this many needs no count to bound it.
 const pageBound = 1_000;
 
-const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
-const chunkSize = 100;
 
 const lastChosenSql = `SELECT id FROM chat_messages WHERE session_id = ? ORDER BY ${latestFirst} LIMIT 1`;
 const countSql = 'SELECT COUNT(*) AS n FROM chat_messages WHERE session_id = ?';

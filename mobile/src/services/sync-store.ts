@@ -2,6 +2,7 @@ import type { JsonValue } from '@/models/json-reader';
 import { isJsonObject } from '@/models/json-reader';
 import type { Database, Row, SqlValue } from '@/platform/types';
 
+import { forgetLinked } from './message-tree';
 import { digest, type SyncKind } from './sync-crypto';
 import {
   canonical,
@@ -766,6 +767,8 @@ export class SyncStore {
     await this.saveRecords([...saved.values()]);
     // What this merge wrote is already synced; only the app's own writes are changes to capture.
     await this.deleteByColumn('sync_changes', 'record_id', [...new Set([...saved.keys(), ...sessions])]);
+    // Rows from a device that stores no parents are linked when their conversation is read next.
+    forgetLinked(db, sessions);
     return { applied: decoded.length, skipped, sessionsChanged, settingsChanged };
   }
 

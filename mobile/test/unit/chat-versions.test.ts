@@ -232,6 +232,65 @@ describe('the stored tree', () => {
     expect(provider.hasOlderMessages).toBe(false);
   });
 
+  test('an upgraded store links each conversation when it is first touched, and sends none of it again', async () => {
+    const lines = new Map<string, ChatMessage[]>();
+    for (const [n, id] of ['a', 'b', 'c', 'd', 'e'].entries()) {
+      await storage.insertSession(new ChatSession({ ...ChatSession.create({ title: id, now: at(0) }), id }));
+      const line = Array.from({ length: 6 }, (_, i) =>
+        ChatMessage.create({ sessionId: id, role: i % 2 ? 'assistant' : 'user', content: `${id}${i}`, createdAt: at(n * 10 + i + 1) }),
+      );
+      for (const message of line) await storage.insertMessage(message);
+      lines.set(id, line);
+    }
+    await storage.close();
+    // Version 10, every message synced already.
+    const db = new BetterSqlite3(databaseControl.pathOf('tavro.db'));
+    for (const index of ['idx_messages_children', 'idx_messages_chosen']) db.exec(`DROP INDEX ${index}`);
+    for (const column of ['parent_id', 'chosen_at']) db.exec(`ALTER TABLE chat_messages DROP COLUMN ${column}`);
+    db.exec('DELETE FROM sync_changes');
+    db.pragma('user_version = 10');
+    db.close();
+
+    await storage.init();
+    const raw = (storage.database as NodeDatabase).raw;
+    const count = (sql: string) => (raw.prepare(sql).get() as { n: number }).n;
+    expect(raw.pragma('user_version', { simple: true })).toBe(schemaVersion);
+    expect(count('SELECT COUNT(*) AS n FROM chat_messages WHERE parent_id IS NOT NULL OR chosen_at IS NOT NULL')).toBe(0);
+    expect(count("SELECT COUNT(*) AS n FROM sync_changes WHERE kind = 'message'")).toBe(0);
+    const line = (id: string) => lines.get(id)!;
+
+    // Paging, then a search hit opened, a delete, an export, a new version: each on a conversation never read.
+    const first = await storage.getMessagePage('a', 4);
+    expect(texts(first.messages)).toEqual(texts(line('a').slice(2)));
+    expect(texts((await storage.getMessagePage('a', 4, first.older)).messages)).toEqual(texts(line('a').slice(0, 2)));
+    expect(count("SELECT COUNT(*) AS n FROM chat_messages WHERE session_id = 'b' AND parent_id IS NOT NULL")).toBe(0);
+
+    const hit = await storage.getMessagesFrom('b', line('b')[2].id, 1);
+    expect(texts(hit!.messages)).toEqual(texts(line('b').slice(1)));
+    expect(hit!.older).toEqual({ messageId: line('b')[1].id });
+
+    expect(await storage.deleteMessages([line('c')[3].id])).toBe(true);
+    expect(texts(await storage.getMessages('c'))).toEqual(texts(line('c').filter((_, i) => i !== 3)));
+
+    expect(conversationMarkdown(new ChatSession({ ...ChatSession.create({ title: 'd' }), id: 'd' }), await storage.getMessages('d'))).toContain('d5');
+    expect(texts(await storage.getMessages('d'))).toEqual(texts(line('d')));
+
+    const version = ChatMessage.create({ sessionId: 'e', role: 'assistant', content: 'e5·二', parentId: line('e')[4].id, createdAt: at(99) });
+    await storage.insertMessage(version);
+    const page = await storage.getMessagePage('e', 40);
+    expect(page.versions.get(line('e')[4].id)).toEqual([line('e')[5].id, version.id]);
+    expect((await storage.getChildren('e', 'e')).map((m) => m.content)).toEqual(['e0']);
+
+    // Only the app's own changes wait to be sent: the hit chosen, the one deleted and the one after it, the new version.
+    const noted = raw.prepare("SELECT record_id FROM sync_changes WHERE kind = 'message' ORDER BY record_id").all();
+    const changed = [line('b')[2].id, line('c')[3].id, line('c')[4].id, version.id];
+    expect(noted).toEqual(changed.sort().map((id) => ({ record_id: id })));
+
+    await storage.searchIndexSettled();
+    const indexes = raw.prepare("SELECT name FROM sqlite_master WHERE name IN ('idx_messages_children', 'idx_messages_chosen')").all();
+    expect(indexes).toHaveLength(2);
+  });
+
   test('pages follow the shown branch, not the versions beside it', async () => {
     await storage.insertSession(session());
     const line = linear(Array.from({ length: 60 }, (_, i) => `第 ${i} 条`));
