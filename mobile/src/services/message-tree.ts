@@ -77,7 +77,10 @@ export async function linkOne(db: Database, messageId: string): Promise<void> {
 }
 
 const treeIndexes = [
-  { name: 'idx_messages_children', sql: 'CREATE INDEX IF NOT EXISTS idx_messages_children ON chat_messages(session_id, parent_id, chosen_at)' },
+  {
+    name: 'idx_messages_children',
+    sql: 'CREATE INDEX IF NOT EXISTS idx_messages_children ON chat_messages(session_id, parent_id, chosen_at)',
+  },
   { name: 'idx_messages_chosen', sql: 'CREATE INDEX IF NOT EXISTS idx_messages_chosen ON chat_messages(session_id, chosen_at)' },
 ];
 
@@ -102,7 +105,6 @@ export const treeUpgradeStatements = [
 
 // A read of at most this many needs no count to bound it.
 const pageBound = 1_000;
-
 
 const lastChosenSql = `SELECT id FROM chat_messages WHERE session_id = ? ORDER BY ${latestFirst} LIMIT 1`;
 const countSql = 'SELECT COUNT(*) AS n FROM chat_messages WHERE session_id = ?';

@@ -237,7 +237,12 @@ describe('the stored tree', () => {
     for (const [n, id] of ['a', 'b', 'c', 'd', 'e'].entries()) {
       await storage.insertSession(new ChatSession({ ...ChatSession.create({ title: id, now: at(0) }), id }));
       const line = Array.from({ length: 6 }, (_, i) =>
-        ChatMessage.create({ sessionId: id, role: i % 2 ? 'assistant' : 'user', content: `${id}${i}`, createdAt: at(n * 10 + i + 1) }),
+        ChatMessage.create({
+          sessionId: id,
+          role: i % 2 ? 'assistant' : 'user',
+          content: `${id}${i}`,
+          createdAt: at(n * 10 + i + 1),
+        }),
       );
       for (const message of line) await storage.insertMessage(message);
       lines.set(id, line);
@@ -272,10 +277,18 @@ describe('the stored tree', () => {
     expect(await storage.deleteMessages([line('c')[3].id])).toBe(true);
     expect(texts(await storage.getMessages('c'))).toEqual(texts(line('c').filter((_, i) => i !== 3)));
 
-    expect(conversationMarkdown(new ChatSession({ ...ChatSession.create({ title: 'd' }), id: 'd' }), await storage.getMessages('d'))).toContain('d5');
+    expect(
+      conversationMarkdown(new ChatSession({ ...ChatSession.create({ title: 'd' }), id: 'd' }), await storage.getMessages('d')),
+    ).toContain('d5');
     expect(texts(await storage.getMessages('d'))).toEqual(texts(line('d')));
 
-    const version = ChatMessage.create({ sessionId: 'e', role: 'assistant', content: 'e5·二', parentId: line('e')[4].id, createdAt: at(99) });
+    const version = ChatMessage.create({
+      sessionId: 'e',
+      role: 'assistant',
+      content: 'e5·二',
+      parentId: line('e')[4].id,
+      createdAt: at(99),
+    });
     await storage.insertMessage(version);
     const page = await storage.getMessagePage('e', 40);
     expect(page.versions.get(line('e')[4].id)).toEqual([line('e')[5].id, version.id]);
@@ -287,7 +300,9 @@ describe('the stored tree', () => {
     expect(noted).toEqual(changed.sort().map((id) => ({ record_id: id })));
 
     await storage.searchIndexSettled();
-    const indexes = raw.prepare("SELECT name FROM sqlite_master WHERE name IN ('idx_messages_children', 'idx_messages_chosen')").all();
+    const indexes = raw
+      .prepare("SELECT name FROM sqlite_master WHERE name IN ('idx_messages_children', 'idx_messages_chosen')")
+      .all();
     expect(indexes).toHaveLength(2);
   });
 
