@@ -88,7 +88,7 @@ function seedScripts(): string[] {
 // (the build there rarely got far), every message waiting, and triggers that write to them.
 const earlierStoreScript = `
   DROP TRIGGER message_search_insert; DROP TRIGGER message_search_delete; DROP TRIGGER message_search_update;
-  DROP TABLE message_search_terms; DROP TABLE message_search;
+  DROP TABLE message_search_terms; DROP TABLE message_search; DROP INDEX idx_messages_created;
   CREATE TABLE search_positions (n INTEGER PRIMARY KEY);
   CREATE TABLE message_search_grams (gram BLOB NOT NULL, message_rowid INTEGER NOT NULL, PRIMARY KEY (gram, message_rowid)) WITHOUT ROWID;
   CREATE TABLE message_search_long (message_rowid INTEGER PRIMARY KEY);
@@ -103,7 +103,7 @@ const earlierStoreScript = `
     DELETE FROM message_search_grams WHERE message_rowid = OLD.rowid;
     DELETE FROM message_search_pending WHERE message_rowid = OLD.rowid;
   END;
-  PRAGMA user_version = 10;`;
+  PRAGMA user_version = 12;`;
 
 const ranks = [3, 30, 300, 3_000];
 const queries: [string, string[]][] = [

@@ -29,6 +29,8 @@ async function storeFilesFree(): Promise<boolean> {
   }
 }
 
+const webCacheKiB = 64 * 1024;
+
 const freeWaitMs = 100;
 const freeAttempts = 300;
 
@@ -37,6 +39,10 @@ async function openHere(name: string): Promise<Database> {
     await new Promise((resolve) => setTimeout(resolve, freeWaitMs));
   }
   const db = await SQLite.openDatabaseAsync(name);
+  // Each page read from OPFS through the access-handle pool costs a fraction of a millisecond, so a
+  // search that reads a few thousand pages took seconds with SQLite's default 2 MiB; kept in memory, the
+  // same pages take microseconds. The cache grows only with the pages read.
+  await db.execAsync(`PRAGMA cache_size = -${webCacheKiB}`);
   return {
     execAsync: (sql) => db.execAsync(sql),
     // Plain values only: the result may travel to another tab.

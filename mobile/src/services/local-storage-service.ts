@@ -10,10 +10,15 @@ import { parseIsoDateTime, toLocalIsoString } from '@/utils/local-time';
 import { logger } from '@/utils/logger';
 
 import {
+  type CandidateFilter,
   candidateFilter,
+  earlierTablesSql,
+  earlierTableSteps,
   endFailedIndexStep,
   indexPendingScript,
   pendingCountSql,
+  recencyIndexMissingSql,
+  recencyIndexSql,
   searchIndexStatements,
   searchTerms,
 } from './message-search-index';
@@ -170,6 +175,7 @@ const createStatements = [
   )`,
   ...keptListStatements,
   ...searchIndexStatements,
+  recencyIndexSql,
   ...attachmentStatements,
   ...folderStatements,
   ...syncSchemaStatements,
@@ -304,6 +310,8 @@ const restoreChunk = 100;
 // Messages indexed per background step: each step is one short script, so the app's own
 // statements wait little behind it.
 const indexChunk = 50;
+// After a start the indexing waits for the app's first screen, so its first reads do not wait behind a step.
+const indexAfterStartMs = 2_000;
 
 // The next turn of the event loop, so the app's own work goes first (setImmediate where there is one).
 const yieldToApp = () =>
@@ -334,6 +342,7 @@ export class LocalStorageService {
   // Transactions of this process one after another: SQLite has one per connection.
   private _transactions: Promise<unknown> = Promise.resolve();
   private _indexer: { db: Database; step: Promise<boolean> | null; done: Promise<void> } | null = null;
+  private _indexTimer: ReturnType<typeof setTimeout> | null = null;
 
   get database(): Database {
     if (!this._database) throw new Error('Database not initialized — call init() first');
@@ -358,7 +367,7 @@ export class LocalStorageService {
     } catch (error) {
       throw new Error(t('errors.databaseInitFailed', { cause: causeText(error) }), { cause: error });
     }
-    this._indexInBackground();
+    this._indexSoon(indexAfterStartMs);
   }
 
   /** Releases the database connection; `init` opens it again. */
@@ -367,6 +376,8 @@ export class LocalStorageService {
     this._database = null;
     this._prefs = null;
     // The indexing step under way finishes on the open connection; no other starts.
+    if (this._indexTimer) clearTimeout(this._indexTimer);
+    this._indexTimer = null;
     const indexer = this._indexer;
     this._indexer = null;
     await indexer?.step?.catch(() => undefined);
@@ -442,8 +453,12 @@ export class LocalStorageService {
     const db = this._database;
     if (!db || this._indexer?.db === db) return;
     const step = async () => {
+      if (Number((await db.getFirstAsync<{ missing: unknown }>(recencyIndexMissingSql))?.missing)) {
+        await db.execAsync(recencyIndexSql);
+        return true;
+      }
       const left = await db.getFirstAsync<{ n: unknown }>(pendingCountSql);
-      if (!Number(left?.n)) return false;
+      if (!Number(left?.n)) return this._clearEarlierIndex(db);
       try {
         await db.execAsync(indexPendingScript(indexChunk));
       } catch (error) {
@@ -476,13 +491,37 @@ export class LocalStorageService {
     })();
   }
 
+  /** One step of emptying the earlier index's tables, once the new one is built; false when none is left. */
+  private async _clearEarlierIndex(db: Database): Promise<boolean> {
+    const table = (await db.getFirstAsync<{ name: string }>(earlierTablesSql))?.name;
+    if (!table) return false;
+    const steps = earlierTableSteps(table);
+    if (Number((await db.getFirstAsync<{ any: unknown }>(steps.hasRows))?.any)) await db.execAsync(steps.clear);
+    else await db.execAsync(steps.drop);
+    return true;
+  }
+
   /** Whether messages are still waiting for the search index (searches then read them in full). */
   async isBuildingSearchIndex(): Promise<boolean> {
     return this._read(false, async (db) => Number((await db.getFirstAsync<{ n: unknown }>(pendingCountSql))?.n) > 0);
   }
 
-  /** Resolves once the background indexing under way, if any, has stopped. */
+  /** Starts the background indexing after this long, unless it is due or runs already. */
+  private _indexSoon(delayMs: number): void {
+    if (this._indexer || this._indexTimer) return;
+    this._indexTimer = setTimeout(() => {
+      this._indexTimer = null;
+      this._indexInBackground();
+    }, delayMs);
+  }
+
+  /** Resolves once the background indexing due or under way, if any, has stopped. */
   async searchIndexSettled(): Promise<void> {
+    if (this._indexTimer) {
+      clearTimeout(this._indexTimer);
+      this._indexTimer = null;
+      this._indexInBackground();
+    }
     while (this._indexer) await this._indexer.done;
   }
 
@@ -798,13 +837,17 @@ export class LocalStorageService {
         `SELECT * FROM chat_sessions WHERE ${holds('title')} ORDER BY updated_at DESC LIMIT ?`,
         [...terms, limit],
       );
-      const filter = candidateFilter(terms);
+      let filter: CandidateFilter | null = candidateFilter(terms);
+      const { breadth } = filter;
+      if (breadth && Number((await db.getFirstAsync<{ n: unknown }>(breadth.sql, breadth.params))?.n) >= breadth.limit) {
+        filter = null;
+      }
       const messages = await db.getAllAsync<RowMap>(
         `SELECT m.id, m.session_id, m.role, m.content, m.created_at, s.title FROM chat_messages m
           JOIN chat_sessions s ON s.id = m.session_id
-          WHERE m.rowid IN (${filter.sql}) AND ${holds('m.content')}
+          WHERE ${filter ? `m.rowid IN (${filter.sql}) AND ` : ''}${holds('m.content')}
           ORDER BY m.created_at DESC, m.rowid DESC LIMIT ?`,
-        [...filter.params, ...terms, limit],
+        [...(filter?.params ?? []), ...terms, limit],
       );
       return [
         ...titles.map((row) => {

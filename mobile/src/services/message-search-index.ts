@@ -38,15 +38,11 @@ const triggerStatements = [
 ];
 
 /**
- * Creates the index, with every message already stored waiting to be indexed, and drops the index
- * of byte windows that came before it; safe to run again.
+ * Creates the index, with every message already stored waiting to be indexed; safe to run again. The
+ * triggers of the byte-window index that came before it go too, so nothing writes its tables again.
  */
 export const searchIndexStatements = [
-  // The triggers go first: the old ones write into the tables dropped next.
   ...triggerStatements,
-  'DROP TABLE IF EXISTS message_search_grams',
-  'DROP TABLE IF EXISTS message_search_long',
-  'DROP TABLE IF EXISTS search_positions',
   'CREATE TABLE IF NOT EXISTS message_search_pending (message_rowid INTEGER PRIMARY KEY)',
   createIndex,
   createTerms,
@@ -65,6 +61,32 @@ export function indexPendingScript(count: number): string {
       SELECT rowid, ${indexedText('content')} FROM chat_messages WHERE rowid IN (${next});
     DELETE FROM message_search_pending WHERE message_rowid IN (${next});
     RELEASE search_index_step;`;
+}
+
+// The byte-window index's tables, by their keys. Dropping one reads every page of it, which took most
+// of a second on the web before the first chat row could be read; emptied a little per background step
+// instead, each is dropped once nothing is left in it.
+const earlierTables: [name: string, key: string][] = [
+  ['message_search_grams', '(gram, message_rowid)'],
+  ['search_positions', 'n'],
+  ['message_search_long', 'message_rowid'],
+];
+const earlierRowsPerStep = 5_000;
+
+export const earlierTablesSql = `SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${earlierTables
+  .map(([name]) => `'${name}'`)
+  .join(', ')})`;
+
+/** The statements that empty a table of the earlier index a little at a time, then drop it. */
+export function earlierTableSteps(table: string): { hasRows: string; clear: string; drop: string } {
+  const found = earlierTables.find(([name]) => name === table);
+  if (!found) throw new Error(`not a table of the earlier index: ${table}`);
+  const key = found[1];
+  return {
+    hasRows: `SELECT EXISTS (SELECT 1 FROM ${table}) AS any`,
+    clear: `DELETE FROM ${table} WHERE ${key} IN (SELECT ${key.replace(/[()]/g, '')} FROM ${table} LIMIT ${earlierRowsPerStep})`,
+    drop: `DROP TABLE ${table}`,
+  };
 }
 
 /** Ends a step that failed part way; what it did is kept, and what it did not still waits. */
@@ -100,11 +122,31 @@ const quoted = (token: string) => `"${token.replace(/"/g, '""')}"`;
 const highest = '\u{10FFFF}\u{10FFFF}';
 
 /**
+ * Messages newest first: a search for a common term reads them in that order and stops at its last hit.
+ * A new store makes it with the others; an upgraded one in the background (over every stored message, it
+ * would hold up the first chat row).
+ */
+export const recencyIndexSql = 'CREATE INDEX IF NOT EXISTS idx_messages_created ON chat_messages(created_at)';
+export const recencyIndexMissingSql =
+  "SELECT NOT EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'idx_messages_created') AS missing";
+
+// A short term with more index entries than this is common enough that reading the newest messages
+// finds its hits sooner than collecting every message that holds it.
+const shortTermEntries = 5_000;
+
+export interface CandidateFilter {
+  sql: string;
+  params: string[];
+  /** When set: a count that reaching `limit` says the filter would narrow too little to be worth it. */
+  breadth?: { sql: string; params: string[]; limit: number };
+}
+
+/**
  * The part of a query that picks candidate messages by the index: every trigram of the terms of three
  * characters or more must be there; failing those, every message with an index term that begins with
  * the longest short term. Messages still waiting for the index are always candidates.
  */
-export function candidateFilter(terms: string[]): { sql: string; params: string[] } {
+export function candidateFilter(terms: string[]): CandidateFilter {
   const trigrams: string[] = [];
   for (const term of terms) {
     const chars = Array.from(term);
@@ -121,8 +163,11 @@ export function candidateFilter(terms: string[]): { sql: string; params: string[
     };
   }
   const short = terms.reduce((a, b) => (Array.from(b).length > Array.from(a).length ? b : a));
+  const range = 'SELECT doc FROM message_search_terms WHERE term >= ? AND term <= ?';
+  const params = [short, short + highest];
   return {
-    sql: `SELECT doc FROM message_search_terms WHERE term >= ? AND term <= ? UNION ${waiting}`,
-    params: [short, short + highest],
+    sql: `${range} UNION ${waiting}`,
+    params,
+    breadth: { sql: `SELECT COUNT(*) AS n FROM (${range} LIMIT ${shortTermEntries})`, params, limit: shortTermEntries },
   };
 }

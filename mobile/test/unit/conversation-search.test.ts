@@ -196,7 +196,7 @@ describe('the upgrade to the search index', () => {
     await store().close();
     // The store as the build before kept it: window tables, written by triggers of the same names.
     const raw = new BetterSqlite3(databaseControl.pathOf('tavro.db'));
-    raw.exec(`DROP TABLE message_search_terms; DROP TABLE message_search;
+    raw.exec(`DROP TABLE message_search_terms; DROP TABLE message_search; DROP INDEX idx_messages_created;
       CREATE TABLE search_positions (n INTEGER PRIMARY KEY);
       CREATE TABLE message_search_grams (gram BLOB NOT NULL, message_rowid INTEGER NOT NULL, PRIMARY KEY (gram, message_rowid)) WITHOUT ROWID;
       CREATE TABLE message_search_long (message_rowid INTEGER PRIMARY KEY);
@@ -211,16 +211,22 @@ describe('the upgrade to the search index', () => {
       END;
       DELETE FROM message_search_pending;
       INSERT INTO message_search_grams SELECT CAST(substr(content, 1, 1) AS BLOB), rowid FROM chat_messages;
+      INSERT INTO search_positions WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < 12000) SELECT n FROM s;
+      INSERT INTO message_search_grams SELECT randomblob(3), n FROM search_positions;
       PRAGMA user_version = 10;`);
     raw.close();
 
     await store().init();
-    const left = await store().database.getAllAsync<{ name: string }>(
-      "SELECT name FROM sqlite_master WHERE name IN ('message_search_grams', 'message_search_long', 'search_positions')",
-    );
-    expect(left).toEqual([]);
+    const earlier = () =>
+      store().database.getAllAsync<{ name: string }>(
+        "SELECT name FROM sqlite_master WHERE name IN ('message_search_grams', 'message_search_long', 'search_positions')",
+      );
     expect(await messageIds('天气')).toEqual(['zh-weather']);
+    await store().deleteMessages(['zh-code']);
     await store().searchIndexSettled();
+    expect(await earlier()).toEqual([]);
+    const recency = await store().database.getAllAsync("SELECT name FROM sqlite_master WHERE name = 'idx_messages_created'");
+    expect(recency).toHaveLength(1);
     expect(await messageIds('天气')).toEqual(['zh-weather']);
     expect(await messageIds('ios')).toEqual(['tight', 'mixed']);
     await store().deleteMessages(['zh-weather']);
@@ -321,6 +327,27 @@ describe('the index built in the background', () => {
     await store().init();
     await store().searchIndexSettled();
     expect(await store().database.getFirstAsync(entries)).toEqual(indexed);
+  });
+
+  test('a short term in so many messages that the newest are read instead finds what the index would', async () => {
+    await store().close();
+    databaseControl.useFreshDirectory();
+    const raw = writeVersion5File();
+    // Each message holds 天 before sixteen different pairs, so the term has thousands of index entries.
+    const update = raw.prepare('UPDATE chat_messages SET content = ? WHERE id = ?');
+    for (let i = 0; i < count; i++) {
+      const pairs = Array.from({ length: 16 }, (_, k) => String.fromCharCode(0x4e00 + ((i * 16 + k) % 3000), 0x5000 + k));
+      update.run(`${text(i)}${pairs.map((p) => `天${p}`).join('，')}`, `m${i}`);
+    }
+    const wanted = Object.fromEntries(['天', '天气', 'h'].map((q) => [q, expected(raw, q)]));
+    raw.close();
+    await store().init();
+    await store().searchIndexSettled();
+    const entries = await store().database.getFirstAsync<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM message_search_terms WHERE term >= '天' AND term < '夫'",
+    );
+    expect(entries?.n).toBeGreaterThan(5_000);
+    for (const [query, ids] of Object.entries(wanted)) expect(await messageIds(query)).toEqual(ids);
   });
 
   test('a message written while the index is being built is found, and so is one changed in place', async () => {

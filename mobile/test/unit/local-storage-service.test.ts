@@ -159,6 +159,7 @@ describe('opening the database', () => {
         sql: 'CREATE INDEX idx_messages_children ON chat_messages(session_id, parent_id, chosen_at)',
       },
       { name: 'idx_messages_chosen', sql: 'CREATE INDEX idx_messages_chosen ON chat_messages(session_id, chosen_at)' },
+      { name: 'idx_messages_created', sql: 'CREATE INDEX idx_messages_created ON chat_messages(created_at)' },
       {
         name: 'idx_messages_session_created',
         sql: 'CREATE INDEX idx_messages_session_created ON chat_messages(session_id, created_at)',
