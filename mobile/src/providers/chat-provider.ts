@@ -1051,12 +1051,17 @@ export class ChatProvider extends ChangeNotifier {
     if (!session) return;
     const anchor = this._messages[index] ?? this._messages[index - 1];
     const keep = this._messages[index] ? index : index - 1;
+    // One message of context: what the anchor follows now, which is a version shown in place of a deleted one
+    // when what the anchor followed had versions.
     const page = anchor
-      ? await this._storage.getMessagesFrom(session.id, anchor.id, 0)
+      ? await this._storage.getMessagesFrom(session.id, anchor.id, keep === 0 ? 0 : 1)
       : await this._storage.getMessagePage(session.id, firstPageSize);
     if (!page || this._currentSession?.id !== session.id) return;
     if (anchor) {
-      this._setMessages([...this._messages.slice(0, keep), ...page.messages]);
+      const before = this._messages[keep - 1];
+      const [above, ...rest] = page.messages;
+      const from = before && above?.id === before.id ? rest : page.messages;
+      this._setMessages([...this._messages.slice(0, keep), ...from]);
       // The first message shown went: older pages are read from above the one that took its place.
       if (keep === 0) this._olderCursor = page.older;
     } else {

@@ -214,7 +214,10 @@ export async function chooseMessage(db: Database, sessionId: string, messageId: 
 
 /**
  * Before these messages go: those that follow one of them follow the nearest message above it that stays,
- * so nothing after a deleted message is cut off.
+ * so nothing after a deleted message is cut off. Siblings are versions of one question or one answer, so a
+ * follow-up never lands beside messages of the other role: it follows, in the deleted one's place, the
+ * sibling shown next instead (the question after a deleted version of an answer goes on after the version
+ * that stays).
  */
 export async function relinkAround(db: Database, ids: readonly string[]): Promise<void> {
   const gone = new Set(ids);
@@ -229,18 +232,31 @@ export async function relinkAround(db: Database, ids: readonly string[]): Promis
     }
     return at !== null && gone.has(at) ? null : at;
   };
+  const placeFor = async (child: { id: string; role: string; session_id: string }, above: string): Promise<string> => {
+    const passed = new Set<string>();
+    let at = above;
+    while (!passed.has(at)) {
+      passed.add(at);
+      const siblings = await db.getAllAsync<{ id: string; role: string }>(
+        `SELECT id, role FROM chat_messages WHERE session_id = ? AND parent_id = ? ORDER BY ${latestFirst}`,
+        [child.session_id, at],
+      );
+      const unlike = siblings.find((s) => s.role !== child.role && s.id !== child.id && !gone.has(s.id));
+      if (!unlike) return at;
+      at = unlike.id;
+    }
+    return at;
+  };
   for (let i = 0; i < ids.length; i += chunkSize) {
     const part = ids.slice(i, i + chunkSize);
-    const children = await db.getAllAsync<{ id: string; parent_id: string; session_id: string }>(
-      `SELECT id, parent_id, session_id FROM chat_messages WHERE parent_id IN (${placeholders(part.length)})`,
+    const children = await db.getAllAsync<{ id: string; parent_id: string; session_id: string; role: string }>(
+      `SELECT id, parent_id, session_id, role FROM chat_messages WHERE parent_id IN (${placeholders(part.length)})`,
       [...part],
     );
     for (const child of children) {
       if (gone.has(child.id)) continue;
-      await db.runAsync('UPDATE chat_messages SET parent_id = ? WHERE id = ?', [
-        survivor(child.parent_id) ?? child.session_id,
-        child.id,
-      ]);
+      const parent = await placeFor(child, survivor(child.parent_id) ?? child.session_id);
+      await db.runAsync('UPDATE chat_messages SET parent_id = ? WHERE id = ?', [parent, child.id]);
     }
   }
 }

@@ -143,6 +143,22 @@ describe('answer versions', () => {
     expect(texts(await storage.getMessages(id))).toEqual(shown);
   });
 
+  test('deleting a version that was gone on from: what followed goes on after the version shown in its place', async () => {
+    server.fake.script('chat', streamAnswer(['答一']), streamAnswer(['答一·二']), streamAnswer(['答二']));
+    await provider.sendMessage('问一');
+    await provider.retryLast();
+    await provider.showVersion(provider.messages[1].id, -1);
+    await provider.sendMessage('问二');
+    expect(texts(provider.messages)).toEqual(['问一', '答一', '问二', '答二']);
+
+    await provider.deleteMessage(provider.messages[1].id);
+    const shown = ['问一', '答一·二', '问二', '答二'];
+    expect(texts(provider.messages)).toEqual(shown);
+    expect(provider.messages.map(shownVersion)).toEqual([null, null, null, null]);
+    await reopen();
+    expect(texts(provider.messages)).toEqual(shown);
+  });
+
   test('删除这轮问答 removes the question with every version of its answer; what followed stays', async () => {
     const id = await threeVersions();
     server.fake.script('chat', streamAnswer(['答三']));

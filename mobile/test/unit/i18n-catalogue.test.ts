@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import ts from 'typescript';
 
-import { catalogues } from '@/i18n';
+import { applyLanguageChoice, catalogues, t } from '@/i18n';
 
 const source = join(__dirname, '../../src');
 
@@ -114,6 +114,21 @@ function chineseLiterals(name: string, code: string): string[] {
   visit(file);
   return found;
 }
+
+describe('a text with a count', () => {
+  afterAll(() => applyLanguageChoice('system'));
+
+  it.each([
+    ['en', 1, '1 message'],
+    ['en', 0, '0 messages'],
+    ['en', 12, '12 messages'],
+    ['zh', 1, '1 条消息'],
+    ['zh', 12, '12 条消息'],
+  ] as const)('in %s with %i reads %s', (language, count, expected) => {
+    applyLanguageChoice(language);
+    expect(t('tokenUsage.messageCount', { count })).toBe(expected);
+  });
+});
 
 describe('the app’s texts', () => {
   it('are all in the catalogues', () => {

@@ -527,6 +527,102 @@ describe('conversations and messages', () => {
   });
 });
 
+describe('deleting messages of a conversation with versions', () => {
+  beforeEach(() => store().init());
+
+  // [id, role, parent, created (minute), chosen (minute)]; the parent '-' is the conversation itself.
+  type Node = [string, 'user' | 'assistant', string, number, number];
+
+  async function tree(nodes: readonly Node[]) {
+    await store().insertSession(session('s', at(0)));
+    for (const [id, role, parent, created, chosen] of nodes) {
+      const base = message(id, 's', at(created), [0, 0], role);
+      await store().insertMessage(new ChatMessage({ ...base, parentId: parent === '-' ? 's' : parent, chosenAt: at(chosen) }));
+    }
+  }
+
+  // An answer regenerated (a1b), the first version chosen again and the conversation gone on after it.
+  const answerVersions: Node[] = [
+    ['q1', 'user', '-', 1, 1],
+    ['a1', 'assistant', 'q1', 2, 6],
+    ['a1b', 'assistant', 'q1', 3, 3],
+    ['q2', 'user', 'a1', 7, 7],
+    ['a2', 'assistant', 'q2', 8, 8],
+  ];
+
+  test.each<{ name: string; nodes: Node[]; deleted: string[]; parents: Record<string, string>; shown: string[] }>([
+    {
+      name: 'a version of an answer with a follow-up: the follow-up goes on after the version that stays',
+      nodes: answerVersions,
+      deleted: ['a1'],
+      parents: { q2: 'a1b' },
+      shown: ['q1', 'a1b', 'q2', 'a2'],
+    },
+    {
+      name: 'the version that stays has follow-ups of its own: both questions are versions there',
+      nodes: [...answerVersions, ['q3', 'user', 'a1b', 4, 4], ['a3', 'assistant', 'q3', 5, 5]],
+      deleted: ['a1'],
+      parents: { q2: 'a1b', q3: 'a1b' },
+      shown: ['q1', 'a1b', 'q2', 'a2'],
+    },
+    {
+      name: 'a version of a question: its answer becomes a version of the answer to the question that stays',
+      nodes: [
+        ['q1', 'user', '-', 1, 1],
+        ['a1', 'assistant', 'q1', 2, 2],
+        ['q2', 'user', 'a1', 3, 7],
+        ['a2', 'assistant', 'q2', 4, 4],
+        ['q2b', 'user', 'a1', 5, 5],
+        ['a2b', 'assistant', 'q2b', 6, 6],
+      ],
+      deleted: ['q2'],
+      parents: { a2: 'q2b' },
+      shown: ['q1', 'a1', 'q2b', 'a2b'],
+    },
+    {
+      name: 'a version of the first question',
+      nodes: [
+        ['q1', 'user', '-', 1, 5],
+        ['a1', 'assistant', 'q1', 2, 2],
+        ['q1b', 'user', '-', 3, 3],
+        ['a1b', 'assistant', 'q1b', 4, 4],
+      ],
+      deleted: ['q1'],
+      parents: { a1: 'q1b' },
+      shown: ['q1b', 'a1b'],
+    },
+    {
+      name: 'a message of a line without versions: what followed it follows the one before it',
+      nodes: [
+        ['q1', 'user', '-', 1, 1],
+        ['a1', 'assistant', 'q1', 2, 2],
+        ['q2', 'user', 'a1', 3, 3],
+        ['a2', 'assistant', 'q2', 4, 4],
+      ],
+      deleted: ['a1'],
+      parents: { q2: 'q1' },
+      shown: ['q1', 'q2', 'a2'],
+    },
+  ])('$name', async ({ nodes, deleted, parents, shown }) => {
+    await tree(nodes);
+    await expect(store().deleteMessages(deleted)).resolves.toBe(true);
+    const left = await store().getMessagesOfSessions(['s']);
+    expect(left.map((m) => m.id).sort()).toEqual(
+      nodes
+        .map(([id]) => id)
+        .filter((id) => !deleted.includes(id))
+        .sort(),
+    );
+    for (const [child, parent] of Object.entries(parents))
+      expect([child, left.find((m) => m.id === child)?.parentId]).toEqual([child, parent]);
+    // Siblings are versions of one message: never a question beside answers.
+    const rolesUnder = new Map<string, Set<string>>();
+    for (const m of left) rolesUnder.set(m.parentId!, new Set([...(rolesUnder.get(m.parentId!) ?? []), m.role]));
+    for (const [parent, roles] of rolesUnder) expect([parent, roles.size]).toEqual([parent, 1]);
+    expect((await store().getMessages('s')).map((m) => m.id)).toEqual(shown);
+  });
+});
+
 describe('preferences', () => {
   beforeEach(() => store().init());
 
