@@ -231,6 +231,20 @@ describe('sync merge between two devices', () => {
     },
   );
 
+  it('a pulled message with a local change not yet captured keeps the later change, the local one', async () => {
+    const { a, b, session } = await pair();
+    const [first] = await a.storage.getMessages(session.id);
+    now += 1000;
+    await a.storage.insertMessage(new ChatMessage({ ...first, content: 'A 改的' }));
+    await a.store.capture();
+    now += 1000;
+    await b.storage.insertMessage(new ChatMessage({ ...first, content: 'B 后改的' }));
+
+    await a.sendTo(b, { receiverCapturesFirst: false });
+    await b.sendTo(a);
+    for (const device of [a, b]) expect(await device.contents(session.id)).toEqual(['B 后改的']);
+  });
+
   it('concurrent appends on two devices: every message once on both, as two versions after the same one, counters recomputed', async () => {
     const { a, b, session } = await pair();
     await a.append(session.id, 'A 离线时写的', 5);
