@@ -315,10 +315,23 @@ const restoreChunk = 100;
 const indexChunk = 50;
 // After a start the indexing waits for the app's first screen, so its first reads do not wait behind a step.
 const indexAfterStartMs = 2_000;
+// After a write it waits for a pause this long, so a save does not wait behind a step and one step takes
+// several writes: longer than a streaming answer's checkpoints are apart, so a whole stream is one step.
+const indexAfterWriteMs = 1_500;
+// Under writes that never pause, it starts this long after the first of them all the same.
+const indexAfterWriteAtMostMs = 10_000;
 
 // The next turn of the event loop, so the app's own work goes first (setImmediate where there is one).
 const yieldToApp = () =>
   new Promise<void>((resolve) => (typeof setImmediate === 'function' ? setImmediate(resolve) : setTimeout(resolve, 0)));
+
+interface Indexer {
+  db: Database;
+  step: Promise<boolean> | null;
+  done: Promise<void>;
+  // A write came after the step under way counted what waits.
+  wroteSince: boolean;
+}
 
 function causeText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -344,8 +357,9 @@ export class LocalStorageService {
   private _prefs: Preferences | null = null;
   // Transactions of this process one after another: SQLite has one per connection.
   private _transactions: Promise<unknown> = Promise.resolve();
-  private _indexer: { db: Database; step: Promise<boolean> | null; done: Promise<void> } | null = null;
+  private _indexer: Indexer | null = null;
   private _indexTimer: ReturnType<typeof setTimeout> | null = null;
+  private _indexDue: { at: number; latest: number } | null = null;
 
   get database(): Database {
     if (!this._database) throw new Error('Database not initialized — call init() first');
@@ -379,8 +393,7 @@ export class LocalStorageService {
     this._database = null;
     this._prefs = null;
     // The indexing step under way finishes on the open connection; no other starts.
-    if (this._indexTimer) clearTimeout(this._indexTimer);
-    this._indexTimer = null;
+    this._cancelIndexTimer();
     const indexer = this._indexer;
     this._indexer = null;
     await indexer?.step?.catch(() => undefined);
@@ -475,15 +488,13 @@ export class LocalStorageService {
       }
       return true;
     };
-    const indexer: { db: Database; step: Promise<boolean> | null; done: Promise<void> } = {
-      db,
-      step: null,
-      done: Promise.resolve(),
-    };
+    const indexer: Indexer = { db, step: null, done: Promise.resolve(), wroteSince: false };
     this._indexer = indexer;
     indexer.done = (async () => {
+      let failed = false;
       try {
         while (this._database === db) {
+          indexer.wroteSince = false;
           indexer.step = step();
           if (!(await indexer.step)) break;
           indexer.step = null;
@@ -491,11 +502,13 @@ export class LocalStorageService {
         }
       } catch (error) {
         // Searches still find the waiting messages by reading them; the next start tries again.
+        failed = true;
         if (this._database === db) logger.warn('storage', 'the search index was not brought up to date', error);
       } finally {
         indexer.step = null;
         if (this._indexer === indexer) this._indexer = null;
       }
+      if (!failed && indexer.wroteSince && this._database === db) this._indexSoon(indexAfterWriteMs);
     })();
   }
 
@@ -514,23 +527,46 @@ export class LocalStorageService {
     return this._read(false, async (db) => Number((await db.getFirstAsync<{ n: unknown }>(pendingCountSql))?.n) > 0);
   }
 
-  /** Starts the background indexing after this long, unless it is due or runs already. */
+  /**
+   * Starts the background indexing once nothing has asked for it for this long, but no later than
+   * `indexAfterWriteAtMostMs` after the first ask; a step under way takes up what was written before it.
+   */
   private _indexSoon(delayMs: number): void {
-    if (this._indexer || this._indexTimer) return;
+    if (this._indexer) {
+      this._indexer.wroteSince = true;
+      return;
+    }
+    const now = Date.now();
+    const latest = this._indexDue?.latest ?? now + Math.max(delayMs, indexAfterWriteAtMostMs);
+    const at = Math.min(Math.max(now + delayMs, this._indexDue?.at ?? 0), latest);
+    if (this._indexTimer) {
+      if (at === this._indexDue?.at) return;
+      clearTimeout(this._indexTimer);
+    }
+    this._indexDue = { at, latest };
     this._indexTimer = setTimeout(() => {
       this._indexTimer = null;
+      this._indexDue = null;
       this._indexInBackground();
-    }, delayMs);
+    }, at - now);
   }
 
-  /** Resolves once the background indexing due or under way, if any, has stopped. */
+  private _cancelIndexTimer(): void {
+    if (this._indexTimer) clearTimeout(this._indexTimer);
+    this._indexTimer = null;
+    this._indexDue = null;
+  }
+
+  /** Runs the background indexing that is due now, and resolves once it, or any under way, has stopped. */
   async searchIndexSettled(): Promise<void> {
-    if (this._indexTimer) {
-      clearTimeout(this._indexTimer);
-      this._indexTimer = null;
-      this._indexInBackground();
+    for (;;) {
+      if (this._indexTimer) {
+        this._cancelIndexTimer();
+        this._indexInBackground();
+      }
+      if (!this._indexer) return;
+      await this._indexer.done;
     }
-    while (this._indexer) await this._indexer.done;
   }
 
   // Every database operation goes through one of these two: a failed read gives its empty
@@ -784,7 +820,7 @@ export class LocalStorageService {
       await db.runAsync(insertMessageSql, rowValues(message.toMap(), messageColumns));
       if (message.parentId === null) await linkOne(db, message.id);
     });
-    this._indexInBackground();
+    this._indexSoon(indexAfterWriteMs);
   }
 
   /**
@@ -1000,7 +1036,7 @@ export class LocalStorageService {
         );
       }
     });
-    this._indexInBackground();
+    this._indexSoon(indexAfterWriteMs);
     return added;
   }
 

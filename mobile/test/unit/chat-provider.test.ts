@@ -515,6 +515,8 @@ describe('redraws while streaming', () => {
     expect(provider.streaming.message).toBeNull();
     expect(provider.messages.at(-1)).toMatchObject({ content: '字'.repeat(count / 2), reasoningContent: '想'.repeat(count / 2) });
     expect(notifications).toBeGreaterThan(holderBefore);
+    // The store's own background step is due after the saves; nothing else may be left behind.
+    await storage.searchIndexSettled();
     expect(jest.getTimerCount()).toBe(0);
   });
 

@@ -350,6 +350,38 @@ describe('the index built in the background', () => {
     for (const [query, ids] of Object.entries(wanted)) expect(await messageIds(query)).toEqual(ids);
   });
 
+  test.each([
+    ['pause after them', [200, 900, 1_000, 1_000], 1_500],
+    ['first of writes that never pause', Array.from({ length: 9 }, () => 1_000), 1_000],
+  ])('writes are indexed together at the %s, and found meanwhile', async (_label, gaps, due) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await store().init();
+      await store().insertSession(session('s1', '会议记录', 1));
+      await store().searchIndexSettled();
+      const ids: string[] = [];
+      for (const gap of [...gaps, 0]) {
+        ids.unshift(`w${ids.length}`);
+        await store().insertMessage(message(ids[0], 's1', `第${ids.length}次：北京的会议`, ids.length));
+        jest.advanceTimersByTime(gap);
+      }
+      expect(await pending()).toBe(ids.length);
+      expect(await messageIds('北京的会议')).toEqual(ids);
+      jest.advanceTimersByTime(due - 1);
+      expect(await pending()).toBe(ids.length);
+      expect(jest.getTimerCount()).toBe(1);
+      jest.advanceTimersByTime(1);
+      expect(jest.getTimerCount()).toBe(0);
+      // A write while the step runs is taken up by it or by the one after it.
+      await store().insertMessage(message('during', 's1', '北京的会议又开了', 99));
+      await store().searchIndexSettled();
+      expect(await pending()).toBe(0);
+      expect(await messageIds('北京的会议')).toEqual(['during', ...ids]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('a message written while the index is being built is found, and so is one changed in place', async () => {
     await store().close();
     databaseControl.useFreshDirectory();
