@@ -9,7 +9,9 @@
  *
  *   npx tsx e2e/bench/conversation-search.bench.ts
  *
- * BENCH_MESSAGES (50000) and BENCH_RUNS (5) make it smaller. It exports a web build that lets the page reach the
+ * BENCH_MESSAGES (50000) and BENCH_RUNS (5) make it smaller. BENCH_FROM=10 starts from the store before answer
+ * versions (no tree columns or indexes) and also times a conversation's first open after it; BENCH_START_ONLY=1 stops
+ * after the start figures. It exports a web build that lets the page reach the
  * store (EXPO_PUBLIC_TAVRO_BENCH=1) into e2e/bench/.web-build-search and serves it on BENCH_SERVER_PORT (18091).
  */
 import { type ChildProcess, spawnSync } from 'node:child_process';
@@ -105,6 +107,13 @@ const earlierStoreScript = `
   END;
   PRAGMA user_version = 12;`;
 
+const fromVersion = Number(process.env.BENCH_FROM ?? 12);
+const versionTenScript = `
+  DROP INDEX idx_messages_children; DROP INDEX idx_messages_chosen;
+  ALTER TABLE chat_messages DROP COLUMN parent_id; ALTER TABLE chat_messages DROP COLUMN chosen_at;
+  DELETE FROM sync_changes;
+  PRAGMA user_version = 10;`;
+
 const ranks = [3, 30, 300, 3_000];
 const queries: [string, string[]][] = [
   ['one Chinese character', [hanzi[2], hanzi[50], hanzi[900]]],
@@ -191,6 +200,7 @@ async function main() {
     for (const script of seedScripts()) await exec(script);
     console.log(`written in ${f((performance.now() - started) / 1000)} s`);
     await exec(earlierStoreScript);
+    if (fromVersion === 10) await exec(versionTenScript);
     console.log(
       `conversation search in Chromium (wa-sqlite with FTS5): ${sessionCount} conversations, ${messageCount} messages, ` +
         `written in ${f((performance.now() - started) / 1000)} s as the build before kept them`,
@@ -199,6 +209,23 @@ async function main() {
     // The upgrade: the first row, then the background build, with the list read now and then meanwhile.
     const upgradeMs = await firstChatRow(page);
     await storeReady(page);
+    if (fromVersion === 10) {
+      const [firstOpen, again, queued] = await evaluate<[number[], number[], number]>(
+        page,
+        `(async () => {
+          const s = ${store};
+          const first = [], again = [];
+          for (const id of ['s17', 's1700', 's3417']) first.push(await timeIt(() => s.getMessagePage(id, 40)));
+          for (const id of ['s17', 's1700', 's3417']) again.push(await timeIt(() => s.getMessagePage(id, 40)));
+          const queued = await s.database.getFirstAsync("SELECT COUNT(*) AS n FROM sync_changes WHERE kind = 'message'");
+          return [first, again, queued.n];
+        })()`,
+      );
+      console.log(
+        `from version 10: a conversation's first open (linking it) ${firstOpen.map((t) => f(t)).join(' / ')} ms, ` +
+          `opened again ${again.map((t) => f(t)).join(' / ')} ms; messages queued to send: ${queued}`,
+      );
+    }
     started = performance.now();
     const [buildMs, during] = await evaluate<[number, number[]]>(
       page,
@@ -234,6 +261,7 @@ async function main() {
       `first chat row after the upgrade: ${f(upgradeMs, 0)} ms, a normal start ${f(median(normal), 0)} ms ` +
         `(${f(upgradeMs / median(normal), 2)}x)`,
     );
+    if (process.env.BENCH_START_ONLY === '1') return;
     console.log(
       `the index then built in the background in ${f(buildMs / 1000)} s; the chat list read meanwhile: median ` +
         `${f(median(during))} ms, longest ${f(Math.max(...during))} ms (${during.length} reads), after: median ` +
