@@ -287,6 +287,17 @@ describe('sync merge between two devices', () => {
     }
   });
 
+  it('a message pulled without a parent, into a conversation read already, reads at the end of its line', async () => {
+    const { a, b, session } = await pair();
+    expect(await b.contents(session.id)).toEqual(['第一条']);
+    // As a device from before versions stores and sends it: no parent, never chosen.
+    const late = await a.append(session.id, '旧设备的一条');
+    await a.storage.database.runAsync('UPDATE chat_messages SET parent_id = NULL, chosen_at = NULL WHERE id = ?', [late.id]);
+    await a.store.capture();
+    await a.sendTo(b);
+    expect(await b.contents(session.id)).toEqual(['第一条', '旧设备的一条']);
+  });
+
   it('the same messages restored from a backup on the other device: nothing duplicated, nothing pushed again', async () => {
     const { a, b, session } = await pair();
     const second = await a.append(session.id, '第二条');
