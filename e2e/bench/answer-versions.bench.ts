@@ -9,7 +9,7 @@
  * It runs its own fake-deepseek and server (BENCH_FAKE_PORT, BENCH_SERVER_PORT) and exports the web build
  * into e2e/bench/.web-build-versions (or BENCH_WEB_DIR) pointing at that fake.
  */
-import { type ChildProcess, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +17,7 @@ import { chromium, type Page } from '@playwright/test';
 import { type FakeDeepSeek, startFakeDeepSeek, streamAnswer } from 'tavro-fake-deepseek';
 
 import { findChromium } from '../support/chromium';
-import { startAppServer, waitForUrl } from './app-server';
+import { buildWebApp, startAppServer, waitForUrl } from './app-server';
 import { longestTask, type LongTask, recordLongTasks, stopLongTasks } from './long-tasks';
 
 const root = path.resolve(__dirname, '../..');
@@ -140,12 +140,7 @@ function line(label: string, figures: Figures[]) {
 
 async function main() {
   const fake = await startFakeDeepSeek({ port: fakePort, record: false, demo: { pieceDelayMs: [0, 0] } });
-  const build = spawnSync('node', ['scripts/build-web.mjs', webDir], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, DEEPSEEK_API_URL: fake.url },
-  });
-  if (build.status !== 0) throw new Error('web export failed');
+  buildWebApp(root, webDir, { DEEPSEEK_API_URL: fake.url });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-versions-'));
   const server: ChildProcess = startAppServer(root, serverPort, webDir, dataDir);
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 
 export async function waitForUrl(url: string, timeoutMs: number) {
   const deadline = Date.now() + timeoutMs;
@@ -28,4 +28,10 @@ export function startAppServer(cwd: string, port: number, webDir: string, dataDi
       TAVRO_LOG_LEVEL: 'warn',
     },
   });
+}
+
+/** Exports the web build into `webDir`, with the given build-time settings beside the environment's. */
+export function buildWebApp(cwd: string, webDir: string, env: Record<string, string> = {}) {
+  const build = spawnSync('node', ['scripts/build-web.mjs', webDir], { cwd, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (build.status !== 0) throw new Error(`web export failed in ${cwd}`);
 }

@@ -12,7 +12,7 @@
  * It runs its own fake-deepseek and server (BENCH_FAKE_PORT, BENCH_SERVER_PORT) and exports the web build
  * into e2e/bench/.web-build-attachments (or BENCH_WEB_DIR) pointing at that fake.
  */
-import { type ChildProcess, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,7 +21,7 @@ import { startFakeDeepSeek } from 'tavro-fake-deepseek';
 
 import { findChromium } from '../support/chromium';
 import { makePdf } from '../support/pdf-fixture';
-import { startAppServer, waitForUrl } from './app-server';
+import { buildWebApp, startAppServer, waitForUrl } from './app-server';
 import { longestTask, type LongTask, recordLongTasks, stopLongTasks, tasksOver } from './long-tasks';
 
 const root = path.resolve(__dirname, '../..');
@@ -85,12 +85,7 @@ async function sendAndWait(page: Page, text: string) {
 
 async function main() {
   const fake = await startFakeDeepSeek({ port: fakePort, record: false, demo: { pieceDelayMs: [0, 0] } });
-  const build = spawnSync('node', ['scripts/build-web.mjs', webDir], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, DEEPSEEK_API_URL: fake.url },
-  });
-  if (build.status !== 0) throw new Error('web export failed');
+  buildWebApp(root, webDir, { DEEPSEEK_API_URL: fake.url });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-attach-'));
   const server: ChildProcess = startAppServer(root, serverPort, webDir, dataDir);
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });

@@ -13,7 +13,7 @@
  * written straight into the app's on-device database (through expo-sqlite's own web worker, while the
  * app is not open), so they end in an ordinary exchange, not in a streamed answer.
  */
-import { type ChildProcess, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,7 +22,7 @@ import { sse, startFakeDeepSeek, type StreamStep } from 'tavro-fake-deepseek';
 
 import { findChromium } from '../support/chromium';
 import { seedDatabase } from './app-database';
-import { startAppServer, waitForUrl } from './app-server';
+import { buildWebApp, startAppServer, waitForUrl } from './app-server';
 import { longestTask, type LongTask, recordLongTasks, stopLongTasks } from './long-tasks';
 
 const root = path.resolve(__dirname, '../..');
@@ -182,12 +182,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 async function main() {
   const fake = await startFakeDeepSeek({ port: fakePort, record: false, demo: { pieceDelayMs: [0, 0] } });
-  const build = spawnSync('node', ['scripts/build-web.mjs', webDir], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, DEEPSEEK_API_URL: fake.url },
-  });
-  if (build.status !== 0) throw new Error('web export failed');
+  buildWebApp(root, webDir, { DEEPSEEK_API_URL: fake.url });
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-'));
   const server: ChildProcess = startAppServer(root, serverPort, webDir, dataDir);

@@ -14,7 +14,7 @@
  * after the start figures. It exports a web build that lets the page reach the
  * store (EXPO_PUBLIC_TAVRO_BENCH=1) into e2e/bench/.web-build-search and serves it on BENCH_SERVER_PORT (18091).
  */
-import { type ChildProcess, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,7 +22,7 @@ import { chromium, type Page } from '@playwright/test';
 
 import { searchTerms } from '../../mobile/src/services/message-search-index';
 import { findChromium } from '../support/chromium';
-import { startAppServer, waitForUrl } from './app-server';
+import { buildWebApp, startAppServer, waitForUrl } from './app-server';
 
 const root = path.resolve(__dirname, '../..');
 const serverPort = Number(process.env.BENCH_SERVER_PORT ?? 18091);
@@ -170,12 +170,7 @@ const p99 = (values: number[]) =>
 const f = (n: number, digits = 1) => n.toFixed(digits);
 
 async function main() {
-  const build = spawnSync('node', ['scripts/build-web.mjs', webDir], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_PUBLIC_TAVRO_BENCH: '1' },
-  });
-  if (build.status !== 0) throw new Error('web export failed');
+  buildWebApp(root, webDir, { EXPO_PUBLIC_TAVRO_BENCH: '1' });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-'));
   const server: ChildProcess = startAppServer(root, serverPort, webDir, dataDir);
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });

@@ -22,7 +22,7 @@
  * what ran in each task over 50 ms; BENCH_EXCHANGES sets the conversation's length, BENCH_OPEN_RUNS
  * how often each is opened.
  */
-import { type ChildProcess, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,7 +30,7 @@ import { type Browser, chromium, type Page } from '@playwright/test';
 import { type FakeDeepSeek, sse, startFakeDeepSeek, streamAnswer, type StreamStep } from 'tavro-fake-deepseek';
 
 import { findChromium } from '../support/chromium';
-import { startAppServer, waitForUrl } from './app-server';
+import { buildWebApp, startAppServer, waitForUrl } from './app-server';
 import { CpuProfile, longTasksOfTrace, type Span } from './cpu-profile';
 import { longestTask, type LongTask, recordLongTasks, stopLongTasks, tasksOver } from './long-tasks';
 
@@ -418,12 +418,7 @@ async function longAnswers(browser: Browser, fake: FakeDeepSeek, builds: { label
 
 async function main() {
   const fake = await startFakeDeepSeek({ port: fakePort, record: false, demo: { pieceDelayMs: [0, 0] } });
-  const build = spawnSync('node', ['scripts/build-web.mjs', webDir], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, DEEPSEEK_API_URL: fake.url },
-  });
-  if (build.status !== 0) throw new Error('web export failed');
+  buildWebApp(root, webDir, { DEEPSEEK_API_URL: fake.url });
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-md-'));
   const server: ChildProcess = startAppServer(root, serverPort, webDir, dataDir);

@@ -14,7 +14,7 @@
  * fake-deepseek and server on BENCH_FAKE_PORT and BENCH_SERVER_PORT, and exports the web build into
  * e2e/bench/.web-build-sync.
  */
-import { type ChildProcess, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,7 +24,7 @@ import { startFakeDeepSeek } from 'tavro-fake-deepseek';
 import { indexPendingScript } from '../../mobile/src/services/message-search-index';
 import { findChromium } from '../support/chromium';
 import { seedDatabase } from './app-database';
-import { startAppServer, waitForUrl } from './app-server';
+import { buildWebApp, startAppServer, waitForUrl } from './app-server';
 
 const root = path.resolve(__dirname, '../..');
 const fakePort = Number(process.env.BENCH_FAKE_PORT ?? 18798);
@@ -166,12 +166,7 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
 async function main() {
   const fake = await startFakeDeepSeek({ port: fakePort, record: false, demo: { pieceDelayMs: [0, 0] } });
-  const build = spawnSync('node', ['scripts/build-web.mjs', webDir], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, DEEPSEEK_API_URL: fake.url },
-  });
-  if (build.status !== 0) throw new Error('web export failed');
+  buildWebApp(root, webDir, { DEEPSEEK_API_URL: fake.url });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-sync-'));
   const server: ChildProcess = spawnWithLimits(dataDir);
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });

@@ -9,14 +9,13 @@
  * It exports a web build that lets the page reach the store (EXPO_PUBLIC_TAVRO_BENCH=1) into
  * e2e/bench/.web-build-two-pane and serves it on BENCH_SERVER_PORT (default 18195).
  */
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
 
 import { findChromium } from '../support/chromium';
-import { startAppServer, waitForUrl } from './app-server';
+import { buildWebApp, startAppServer, waitForUrl } from './app-server';
 
 const root = path.resolve(__dirname, '../..');
 const port = Number(process.env.BENCH_SERVER_PORT ?? 18195);
@@ -89,12 +88,7 @@ async function open(page: Page): Promise<{ firstRow: number; longest: number }> 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main() {
-  const build = spawnSync('node', ['scripts/build-web.mjs', webDir], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_PUBLIC_TAVRO_BENCH: '1' },
-  });
-  if (build.status !== 0) throw new Error('web export failed');
+  buildWebApp(root, webDir, { EXPO_PUBLIC_TAVRO_BENCH: '1' });
   const server = startAppServer(root, port, webDir, fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-')));
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {

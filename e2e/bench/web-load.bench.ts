@@ -20,7 +20,7 @@ import zlib from 'node:zlib';
 import { type BrowserContext, chromium } from '@playwright/test';
 
 import { findChromium } from '../support/chromium';
-import { startAppServer, waitForUrl } from './app-server';
+import { buildWebApp, startAppServer, waitForUrl } from './app-server';
 import { type LinkSettings, ThrottledLink } from './throttled-link';
 
 const root = path.resolve(__dirname, '../..');
@@ -50,10 +50,7 @@ function checkout(commit: string): string {
   return dir;
 }
 
-function build(checkoutDir: string, outDir: string) {
-  const result = spawnSync('node', ['scripts/build-web.mjs', outDir], { cwd: checkoutDir, stdio: 'inherit', env: process.env });
-  if (result.status !== 0) throw new Error(`web export failed in ${checkoutDir}`);
-}
+const build = (checkoutDir: string, outDir: string) => buildWebApp(checkoutDir, outDir);
 
 /** An Expo web page that draws one row of text and nothing else, exported and compressed like the app. */
 function buildMinimalPage(outDir: string) {
