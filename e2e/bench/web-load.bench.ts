@@ -178,6 +178,8 @@ async function main() {
     executablePath: findChromium(),
     args: ['--disable-gpu'],
     viewport: { width: 390, height: 844 },
+    // The app follows the browser's language; the steps below read its Chinese texts.
+    locale: 'zh-CN',
   });
   try {
     for (const variant of variants) await seed(context, variant);
