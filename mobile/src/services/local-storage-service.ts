@@ -551,6 +551,11 @@ export class LocalStorageService {
     }, at - now);
   }
 
+  /** Messages written to the database past this service's own writes (a sync merge) wait for the index like its own. */
+  messagesWrittenElsewhere(): void {
+    if (this._database) this._indexSoon(indexAfterWriteMs);
+  }
+
   private _cancelIndexTimer(): void {
     if (this._indexTimer) clearTimeout(this._indexTimer);
     this._indexTimer = null;
