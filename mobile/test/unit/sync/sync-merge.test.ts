@@ -324,7 +324,7 @@ describe('sync merge between two devices', () => {
     for (const device of [a, c]) expect(await device.contents(session.id)).toEqual(['备份前的消息']);
   });
 
-  it('pulled messages are found at once and indexed for search in the background, as the device\'s own writes are', async () => {
+  it("pulled messages are found at once and indexed for search in the background, as the device's own writes are", async () => {
     const { a, b, session } = await pair();
     await b.storage.searchIndexSettled();
     const pulled = await a.append(session.id, '北京烤鸭的做法');
