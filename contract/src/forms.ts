@@ -36,7 +36,8 @@ export interface FormMessages {
   fault(field: FormField, fault: TextFault): string;
 }
 
-const chineseLabels: Record<FormField, string> = {
+/** The Chinese words, shared with the app's Chinese catalogue. */
+export const chineseFormLabels: Record<FormField, string> = {
   username: '用户名',
   password: '密码',
   title: '标题',
@@ -47,19 +48,20 @@ const chineseLabels: Record<FormField, string> = {
   keyword: '搜索关键词',
 };
 
+export const chineseRequiredMessages: Record<Parameters<FormMessages['required']>[0], string> = {
+  username: '请输入用户名',
+  password: '请输入密码',
+  title: '请输入提示词标题',
+  content: '请输入提示词内容',
+  tag: '标签不能为空',
+};
+
 export const chineseFormMessages: FormMessages = {
-  required: (field) =>
-    ({
-      username: '请输入用户名',
-      password: '请输入密码',
-      title: '请输入提示词标题',
-      content: '请输入提示词内容',
-      tag: '标签不能为空',
-    })[field],
-  tooShort: (field, min) => `${chineseLabels[field]}至少需要${min}个字符`,
-  tooLong: (field, max) => `${chineseLabels[field]}最多${max}个字符`,
+  required: (field) => chineseRequiredMessages[field],
+  tooShort: (field, min) => `${chineseFormLabels[field]}至少需要${min}个字符`,
+  tooLong: (field, max) => `${chineseFormLabels[field]}最多${max}个字符`,
   usernameCharacters: () => '用户名只能包含字母、数字、下划线和中文',
-  fault: (field, found) => textFaultMessage(chineseLabels[field], found),
+  fault: (field, found) => textFaultMessage(chineseFormLabels[field], found),
 };
 
 /** The form checks, answering in the given words. */

@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import { Ajv } from 'ajv';
 import Fastify, { type FastifyInstance, type FastifySchemaValidationError, type FastifyServerOptions } from 'fastify';
+import { sql } from 'kysely';
 
 import type { Config } from './config.js';
 import { seedDatabase } from './db/seed.js';
@@ -119,7 +120,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(repositories, { config });
   if (config.seed) {
     app.addHook('onReady', async () => {
-      await seedDatabase(app.db, config.demoPassword, app.log);
+      const seeded = await seedDatabase(app.db, config.demoPassword, app.log);
+      // PostgreSQL's automatic analyse waits for 50 changed rows, and until then its planner, and
+      // the choice of the short-keyword index, take the seeded library for empty.
+      if (seeded && app.dbEngine === 'postgres') {
+        await sql`analyze users, prompts, tags, prompt_tags, likes, favorites`.execute(app.db);
+      }
     });
   }
 

@@ -104,4 +104,40 @@ describe('the index for short keywords, built beside the running server', { skip
       }
     },
   );
+  test('a fresh install gives the planner the statistics of the index, with the seed or with the first prompts written before a restart', async () => {
+    const statistics = async (config: ReturnType<typeof testConfig>) => {
+      const c = new pg.Client({ connectionString: config.databaseUrl!, options: `-c search_path=${config.databaseSchema}` });
+      await c.connect();
+      try {
+        const { rows } = await c.query<{ elems: string | null }>(
+          `select most_common_elems::text as elems from pg_stats
+            where schemaname = current_schema() and tablename = 'prompts_search_grams'`,
+        );
+        return rows[0]?.elems ?? null;
+      } finally {
+        await c.end();
+      }
+    };
+    for (const seeded of [true, false]) {
+      const config = testConfig('postgres', { seed: seeded });
+      let app = await buildApp(config);
+      try {
+        await app.ready();
+        await app.dbIndexesBuilt;
+        if (!seeded) {
+          const author = await createUser(app, 'first_author');
+          for (const title of TEXTS) await createPrompt(app, author, { title });
+          await app.close();
+          app = await buildApp(config);
+          await app.ready();
+          await app.dbIndexesBuilt;
+        }
+        assert.notEqual(await statistics(config), null, seeded ? 'seeded' : 'restarted');
+      } finally {
+        await app.close();
+        await dropSchema(config);
+        fs.rmSync(config.dataDir, { recursive: true, force: true });
+      }
+    }
+  });
 });

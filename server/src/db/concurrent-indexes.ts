@@ -52,7 +52,17 @@ export function buildIndexesConcurrently(
         'select indisvalid as valid from pg_index where indexrelid = to_regclass($1)',
         [index.name],
       );
-      if (found[0]?.valid) continue;
+      if (found[0]?.valid) {
+        // Built on an empty table, the index has no statistics until the automatic analyse, which
+        // waits for 50 changed rows; without them the index is never chosen.
+        const [known] = await query<{ stale: boolean }>(
+          `select exists (select 1 from ${index.table}) and not exists (select 1 from pg_stats
+            where schemaname = current_schema() and tablename = $1) as stale`,
+          [index.name],
+        );
+        if (known!.stale) await query(`analyze ${index.table}`);
+        continue;
+      }
       if (found.length > 0) await query(`drop index concurrently ${index.name}`);
       await query(`create index concurrently ${index.name} on ${index.table} using ${index.using}`);
       await query(`analyze ${index.table}`);

@@ -24,7 +24,7 @@ function sequence(seed: number) {
 }
 
 /** Fills an empty database with a demo account and example prompts; leaves any other alone. */
-export async function seedDatabase(db: Kysely<Database>, demoPassword: string, log: FastifyBaseLogger): Promise<void> {
+export async function seedDatabase(db: Kysely<Database>, demoPassword: string, log: FastifyBaseLogger): Promise<boolean> {
   const demoHash = await hashPassword(demoPassword);
   const seeded = await db.transaction().execute(async (trx) => {
     const anyUser = await trx.selectFrom('users').select('id').limit(1).executeTakeFirst();
@@ -112,4 +112,5 @@ export async function seedDatabase(db: Kysely<Database>, demoPassword: string, l
     return true;
   });
   if (seeded) log.info({ prompts: SEED_PROMPTS.length }, `seeded an empty database; sign in as "${DEMO_USERNAME}"`);
+  return seeded;
 }

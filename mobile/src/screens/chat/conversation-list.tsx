@@ -14,7 +14,7 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
-import { ActivityIndicator, Button, Dialog, IconButton, Portal, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 
 import { push, Routes } from '@/config/routes';
 import { useAppTheme, withAlpha } from '@/config/theme';
@@ -34,6 +34,7 @@ import {
   FolderMenu,
   FolderNameDialog,
   MoveDialog,
+  NameDialog,
 } from './conversation-menus';
 
 /** The share of the row's width past which a released drag asks to delete. */
@@ -307,7 +308,6 @@ export function ConversationList({
   const { t } = useTranslation();
   const [question, setQuestion] = useState<Question | null>(null);
   const [dialog, setDialog] = useState<Open | null>(null);
-  const [renameText, setRenameText] = useState('');
   const [showArchive, setShowArchive] = useState(false);
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(new Set());
 
@@ -354,7 +354,6 @@ export function ConversationList({
   const act = (session: ChatSession, action: ConversationAction) => {
     setDialog(null);
     if (action === 'rename') {
-      setRenameText(session.title);
       setDialog({ kind: 'rename', session });
     } else if (action === 'pin') {
       void chat.setPinned(session.id, session.pinnedAt === null);
@@ -369,8 +368,8 @@ export function ConversationList({
     }
   };
 
-  const confirmRename = () => {
-    if (dialog?.kind === 'rename') void chat.renameSession(dialog.session.id, renameText);
+  const confirmRename = (session: ChatSession, title: string) => {
+    void chat.renameSession(session.id, title);
     setDialog(null);
   };
 
@@ -556,30 +555,16 @@ export function ConversationList({
           />
         ) : null}
         {dialog?.kind === 'rename' ? (
-          <Dialog visible onDismiss={() => setDialog(null)}>
-            <Dialog.Title>{t('chatScreen.renameTitle')}</Dialog.Title>
-            <Dialog.Content>
-              <TextInput
-                testID="rename-field"
-                mode="outlined"
-                autoFocus
-                placeholder={t('chatScreen.renamePlaceholder')}
-                value={renameText}
-                maxLength={TITLE_LIMIT}
-                onChangeText={setRenameText}
-                returnKeyType="done"
-                onSubmitEditing={confirmRename}
-                outlineStyle={{ borderRadius: theme.tavro.textField.radius }}
-              />
-              <Text style={[styles.counter, { color: theme.colors.onSurfaceVariant }]}>
-                {`${renameText.length}/${TITLE_LIMIT}`}
-              </Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button onPress={() => setDialog(null)}>{t('common.cancel')}</Button>
-              <Button onPress={confirmRename}>{t('common.confirm')}</Button>
-            </Dialog.Actions>
-          </Dialog>
+          <NameDialog
+            title={t('chatScreen.renameTitle')}
+            placeholder={t('chatScreen.renamePlaceholder')}
+            initial={dialog.session.title}
+            limit={TITLE_LIMIT}
+            counter
+            fieldTestID="rename-field"
+            onDone={(title) => confirmRename(dialog.session, title)}
+            onDismiss={() => setDialog(null)}
+          />
         ) : null}
       </Portal>
     </>
@@ -640,7 +625,6 @@ const styles = StyleSheet.create({
   figure: { fontSize: 12 },
   gap: { marginLeft: 8 },
   age: { fontSize: 12 },
-  counter: { alignSelf: 'flex-end', fontSize: 12, marginTop: 4 },
   rowMenu: { margin: 0, marginLeft: 4, marginRight: -6 },
   handle: Platform.select<ViewStyle>({ web: { cursor: 'grab' } as unknown as ViewStyle, default: {} }),
   tools: { flexDirection: 'row', justifyContent: 'flex-end', gap: 4, marginBottom: 6 },

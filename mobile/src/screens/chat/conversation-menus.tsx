@@ -118,6 +118,70 @@ export function MoveDialog({
   );
 }
 
+/**
+ * One line of text to name something: a conversation's title or a folder. Enter submits, as the confirm
+ * button does; `required` keeps the button off while the field is blank.
+ */
+export function NameDialog({
+  title,
+  placeholder,
+  initial,
+  limit,
+  counter = false,
+  required = false,
+  fieldTestID,
+  doneTestID,
+  onDone,
+  onDismiss,
+}: {
+  title: string;
+  placeholder: string;
+  initial: string;
+  limit: number;
+  counter?: boolean;
+  required?: boolean;
+  fieldTestID: string;
+  doneTestID?: string;
+  onDone: (text: string) => void;
+  onDismiss: () => void;
+}) {
+  const theme = useAppTheme();
+  const { t } = useTranslation();
+  const [text, setText] = useState(initial);
+  const blocked = required && text.trim() === '';
+  const submit = () => {
+    if (!blocked) onDone(text);
+  };
+  return (
+    <Dialog visible onDismiss={onDismiss}>
+      <Dialog.Title>{title}</Dialog.Title>
+      <Dialog.Content>
+        <TextInput
+          testID={fieldTestID}
+          mode="outlined"
+          autoFocus
+          placeholder={placeholder}
+          value={text}
+          maxLength={limit}
+          onChangeText={setText}
+          returnKeyType="done"
+          onSubmitEditing={submit}
+          outlineStyle={{ borderRadius: theme.tavro.textField.radius }}
+        />
+        {counter ? (
+          <Text style={[styles.counter, { color: theme.colors.onSurfaceVariant }]}>{`${text.length}/${limit}`}</Text>
+        ) : null}
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={onDismiss}>{t('common.cancel')}</Button>
+        <Button testID={doneTestID} disabled={blocked} onPress={submit}>
+          {t('common.confirm')}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
 /** Names a new folder, or renames one. */
 export function FolderNameDialog({
   folder,
@@ -128,36 +192,19 @@ export function FolderNameDialog({
   onDone: (name: string) => void;
   onDismiss: () => void;
 }) {
-  const theme = useAppTheme();
   const { t } = useTranslation();
-  const [text, setText] = useState(folder?.name ?? '');
-  const submit = () => {
-    if (text.trim() !== '') onDone(text);
-  };
   return (
-    <Dialog visible onDismiss={onDismiss}>
-      <Dialog.Title>{t(folder ? 'folders.renameFolder' : 'folders.newFolder')}</Dialog.Title>
-      <Dialog.Content>
-        <TextInput
-          testID="folder-name-field"
-          mode="outlined"
-          autoFocus
-          placeholder={t('folders.folderName')}
-          value={text}
-          maxLength={folderNameLimit}
-          onChangeText={setText}
-          returnKeyType="done"
-          onSubmitEditing={submit}
-          outlineStyle={{ borderRadius: theme.tavro.textField.radius }}
-        />
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={onDismiss}>{t('common.cancel')}</Button>
-        <Button testID="folder-name-done" disabled={text.trim() === ''} onPress={submit}>
-          {t('common.confirm')}
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
+    <NameDialog
+      title={t(folder ? 'folders.renameFolder' : 'folders.newFolder')}
+      placeholder={t('folders.folderName')}
+      initial={folder?.name ?? ''}
+      limit={folderNameLimit}
+      required
+      fieldTestID="folder-name-field"
+      doneTestID="folder-name-done"
+      onDone={onDone}
+      onDismiss={onDismiss}
+    />
   );
 }
 
@@ -222,4 +269,5 @@ export function DeleteFolderDialog({ folder, onAnswer }: { folder: ChatFolder; o
 const styles = StyleSheet.create({
   menuContent: { paddingHorizontal: 8, paddingBottom: 8 },
   scrollArea: { maxHeight: 360, paddingHorizontal: 0 },
+  counter: { alignSelf: 'flex-end', fontSize: 12, marginTop: 4 },
 });
