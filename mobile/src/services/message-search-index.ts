@@ -37,6 +37,17 @@ const triggerStatements = [
   END`,
 ];
 
+// The messages stored before the index came wait as one range of rowids, up to `upto`, which the background
+// indexing takes from the top down: noting each of them in the waiting list cost the upgrade a pass over every
+// message and a write for each before the first chat row. A message stored later has a rowid above the range
+// (a replaced one gets a new rowid) and waits in the list. The range covers what the list holds below its top
+// (one changed in place, or what an earlier index left waiting): the step that takes a part of the range takes
+// it off the list too.
+export const backlogTableSql =
+  'CREATE TABLE IF NOT EXISTS message_search_backlog (id INTEGER PRIMARY KEY CHECK (id = 1), upto INTEGER NOT NULL)';
+
+const inBacklog = 'rowid <= (SELECT upto FROM message_search_backlog)';
+
 /**
  * Creates the index, with every message already stored waiting to be indexed; safe to run again. The
  * triggers of the byte-window index that came before it go too, so nothing writes its tables again.
@@ -44,10 +55,14 @@ const triggerStatements = [
 export const searchIndexStatements = [
   ...triggerStatements,
   'CREATE TABLE IF NOT EXISTS message_search_pending (message_rowid INTEGER PRIMARY KEY)',
+  backlogTableSql,
   createIndex,
   createTerms,
-  'INSERT OR IGNORE INTO message_search_pending (message_rowid) SELECT rowid FROM chat_messages',
+  `INSERT OR REPLACE INTO message_search_backlog (id, upto)
+    SELECT 1, rowid FROM chat_messages ORDER BY rowid DESC LIMIT 1`,
 ];
+
+const aboveBacklog = 'message_rowid > COALESCE((SELECT upto FROM message_search_backlog), 0)';
 
 /**
  * Indexes the next waiting messages, as one script: the app's own statements cannot land between
@@ -55,7 +70,7 @@ export const searchIndexStatements = [
  * savepoint rather than BEGIN, so it also runs inside a transaction the app has open.
  */
 export function indexPendingScript(count: number): string {
-  const next = `SELECT message_rowid FROM message_search_pending ORDER BY message_rowid LIMIT ${Math.floor(count)}`;
+  const next = `SELECT message_rowid FROM message_search_pending WHERE ${aboveBacklog} ORDER BY message_rowid LIMIT ${Math.floor(count)}`;
   return `SAVEPOINT search_index_step;
     INSERT OR REPLACE INTO message_search (rowid, text)
       SELECT rowid, ${indexedText('content')} FROM chat_messages WHERE rowid IN (${next});
@@ -89,10 +104,28 @@ export function earlierTableSteps(table: string): { hasRows: string; clear: stri
   };
 }
 
+/** Indexes the newest `count` messages of the range still waiting and lowers the range below them, as one script. */
+export function indexBacklogScript(count: number): string {
+  const next = `SELECT rowid FROM chat_messages WHERE ${inBacklog} ORDER BY rowid DESC LIMIT ${Math.floor(count)}`;
+  return `SAVEPOINT search_index_step;
+    INSERT OR REPLACE INTO message_search (rowid, text)
+      SELECT rowid, ${indexedText('content')} FROM chat_messages WHERE rowid IN (${next});
+    DELETE FROM message_search_pending WHERE message_rowid IN (${next});
+    UPDATE message_search_backlog SET upto = COALESCE((SELECT MIN(rowid) FROM (${next})), 1) - 1;
+    DELETE FROM message_search_backlog WHERE NOT EXISTS (SELECT 1 FROM chat_messages WHERE ${inBacklog});
+    RELEASE search_index_step;`;
+}
+
 /** Ends a step that failed part way; what it did is kept, and what it did not still waits. */
 export const endFailedIndexStep = 'RELEASE search_index_step';
 
-export const pendingCountSql = 'SELECT COUNT(*) AS n FROM message_search_pending';
+/** What waits, for the next step to take: `listed` in the waiting list above the range, `range` in the range. */
+export const waitingSql = `SELECT EXISTS (SELECT 1 FROM message_search_pending WHERE ${aboveBacklog}) AS listed,
+  EXISTS (SELECT 1 FROM message_search_backlog) AS range`;
+
+/** How many messages wait for the index. */
+export const waitingCountSql = `SELECT COUNT(*) AS n FROM (SELECT message_rowid FROM message_search_pending
+  UNION SELECT rowid FROM chat_messages WHERE ${inBacklog})`;
 
 /** Folds A-Z only, as SQLite's lower() does, so the query and the stored text fold alike. */
 export function foldCase(text: string): string {
@@ -155,7 +188,7 @@ export function candidateFilter(terms: string[]): CandidateFilter {
       if (!trigrams.includes(trigram)) trigrams.push(trigram);
     }
   }
-  const waiting = 'SELECT message_rowid FROM message_search_pending';
+  const waiting = `SELECT message_rowid FROM message_search_pending UNION SELECT rowid FROM chat_messages WHERE ${inBacklog}`;
   if (trigrams.length > 0) {
     return {
       sql: `SELECT rowid FROM message_search WHERE message_search MATCH ? UNION ${waiting}`,

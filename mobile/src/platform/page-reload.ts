@@ -1,0 +1,7 @@
+import type { PageReloadFacility } from './types';
+
+export const pageReload = {
+  reload() {
+    // Only a browser tab ever hands the store to another instance of the app.
+  },
+} satisfies PageReloadFacility;

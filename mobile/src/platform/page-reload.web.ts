@@ -1,0 +1,7 @@
+import type { PageReloadFacility } from './types';
+
+export const pageReload = {
+  reload() {
+    window.location.reload();
+  },
+} satisfies PageReloadFacility;
