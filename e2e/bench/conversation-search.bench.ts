@@ -329,6 +329,9 @@ async function main() {
         return [performance.now() - start, reads];
       })()`,
     );
+    const longestSteps = tracing
+      ? (await evaluate<Traced[]>(page, 'window.__sqlTrace')).sort((x, y) => y.ms - x.ms).slice(0, 8)
+      : [];
     const after = await evaluate<number[]>(
       page,
       `(async () => { const out = []; for (let i = 0; i < 50; i++) { out.push(await timeIt(() => ${store}.getSessionPage(30))); await new Promise((r) => setTimeout(r, 20)); } return out; })()`,
@@ -373,6 +376,11 @@ async function main() {
         `${f(median(after))} ms, longest ${f(Math.max(...after))} ms; store ${f(size.bytes / 1e6)} MB`,
     );
 
+    if (tracing) {
+      console.log('the longest statements of the SQLite worker from the upgrade to the end of the build:');
+      for (const t of longestSteps)
+        console.log(`  ${f(t.ms).padStart(8)} ms  ${t.type} ${t.sql.replace(/\s+/g, ' ').trim().slice(0, 100)}`);
+    }
     console.log(
       'query'.padEnd(28) + 'hits'.padStart(6) + 'store p50'.padStart(11) + 'LIKE p50'.padStart(10) + 'store max'.padStart(11),
     );

@@ -7,6 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { AppTheme } from '@/config/theme';
 import { t } from '@/i18n';
 import { pageReload } from '@/platform/page-reload';
+import { ChatProvider } from '@/providers/chat-provider';
 import { ProviderRegistry, Registry, useProvider } from '@/providers/provider-registry';
 import { SettingsProvider } from '@/providers/settings-provider';
 import { LocalStorageService } from '@/services/local-storage-service';
@@ -55,6 +56,12 @@ export function TavroApp({
   }, [startUp]);
 
   const notice = useStoreNotice();
+  useEffect(() => {
+    // Nothing a reload would lose: the tab loads the newer build at once.
+    if (notice === 'updatedElsewhere' && !(registry.has(ChatProvider) && registry.lookup(ChatProvider).isSending)) {
+      if (!pageReload.hasTypedText()) pageReload.reload();
+    }
+  }, [notice, registry]);
   if (phase.kind === 'starting') {
     return (
       <View style={styles.starting}>

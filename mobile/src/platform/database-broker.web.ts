@@ -286,7 +286,7 @@ export function openBrokeredDatabase({
     if (openFailure) {
       pending.delete(id);
       entry.reject(openFailure);
-    } else if (server && !leaving) {
+    } else if (server && (!leaving || server.transactionOwner === client)) {
       if (entry.running) return;
       entry.running = true;
       server.run(client, entry.op, entry.sql, entry.params).then(

@@ -4,4 +4,5 @@ export const pageReload = {
   reload() {
     // Only a browser tab ever hands the store to another instance of the app.
   },
+  hasTypedText: () => false,
 } satisfies PageReloadFacility;

@@ -188,6 +188,8 @@ export interface AttachmentPickerFacility {
 export interface PageReloadFacility {
   /** Loads the app afresh, as a browser's reload does; phones run one app at a time and do nothing. */
   reload(): void;
+  /** Whether a text field holds typed text, which a reload would lose. */
+  hasTypedText(): boolean;
 }
 
 export interface NetworkFacility {

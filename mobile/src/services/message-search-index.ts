@@ -69,8 +69,28 @@ const aboveBacklog = 'message_rowid > COALESCE((SELECT upto FROM message_search_
  * its parts (where a message changed meanwhile would be taken off the waiting list unindexed). A
  * savepoint rather than BEGIN, so it also runs inside a transaction the app has open.
  */
-export function indexPendingScript(count: number): string {
-  const next = `SELECT message_rowid FROM message_search_pending WHERE ${aboveBacklog} ORDER BY message_rowid LIMIT ${Math.floor(count)}`;
+// Characters of text one step indexes at most (past the first message, which it always takes): with long answers
+// a step of so many messages would grow with their length, and the app's reads wait behind a step.
+const stepCharacters = 128 * 1024;
+
+/**
+ * Of the rowids `batch` gives, those a step takes: in `order`, up to the first whose text would take the step's
+ * text past `characters`. A rowid with no message left is taken too, so it does not wait for ever.
+ */
+function withinStep(batch: string, order: 'ASC' | 'DESC', characters: number): string {
+  const [past, bound, none] = order === 'ASC' ? ['<', 'MIN', '9223372036854775807'] : ['>', 'MAX', '-9223372036854775808'];
+  return `WITH batch(r) AS (${batch}),
+      sized(r, before) AS (SELECT rowid, SUM(length(content)) OVER (ORDER BY rowid ${order}) - length(content)
+        FROM chat_messages WHERE rowid IN batch)
+    SELECT r FROM batch WHERE r ${past} COALESCE((SELECT ${bound}(r) FROM sized WHERE before >= ${Math.floor(characters)}), ${none})`;
+}
+
+export function indexPendingScript(count: number, characters = stepCharacters): string {
+  const next = withinStep(
+    `SELECT message_rowid FROM message_search_pending WHERE ${aboveBacklog} ORDER BY message_rowid LIMIT ${Math.floor(count)}`,
+    'ASC',
+    characters,
+  );
   return `SAVEPOINT search_index_step;
     INSERT OR REPLACE INTO message_search (rowid, text)
       SELECT rowid, ${indexedText('content')} FROM chat_messages WHERE rowid IN (${next});
@@ -105,13 +125,17 @@ export function earlierTableSteps(table: string): { hasRows: string; clear: stri
 }
 
 /** Indexes the newest `count` messages of the range still waiting and lowers the range below them, as one script. */
-export function indexBacklogScript(count: number): string {
-  const next = `SELECT rowid FROM chat_messages WHERE ${inBacklog} ORDER BY rowid DESC LIMIT ${Math.floor(count)}`;
+export function indexBacklogScript(count: number, characters = stepCharacters): string {
+  const next = withinStep(
+    `SELECT rowid FROM chat_messages WHERE ${inBacklog} ORDER BY rowid DESC LIMIT ${Math.floor(count)}`,
+    'DESC',
+    characters,
+  );
   return `SAVEPOINT search_index_step;
     INSERT OR REPLACE INTO message_search (rowid, text)
       SELECT rowid, ${indexedText('content')} FROM chat_messages WHERE rowid IN (${next});
     DELETE FROM message_search_pending WHERE message_rowid IN (${next});
-    UPDATE message_search_backlog SET upto = COALESCE((SELECT MIN(rowid) FROM (${next})), 1) - 1;
+    UPDATE message_search_backlog SET upto = COALESCE((SELECT MIN(r) FROM (${next})), 1) - 1;
     DELETE FROM message_search_backlog WHERE NOT EXISTS (SELECT 1 FROM chat_messages WHERE ${inBacklog});
     RELEASE search_index_step;`;
 }

@@ -59,16 +59,25 @@ describe('TavroApp start-up', () => {
     expect(screen.queryByTestId('older-tab-notice')).toBeNull();
   });
 
-  it('a tab whose store went to a tab of a newer build asks to be reloaded', async () => {
-    const FreshApp = () => <TavroApp startUp={newRun} registry={new Registry()} />;
-    renderRouter({ _layout: FreshApp, index: () => <Text>home</Text> }, { initialUrl: '/' });
-    expect(await screen.findByText('home')).toBeTruthy();
-    expect(screen.queryByTestId('updated-elsewhere')).toBeNull();
-    act(() => databaseControl.handOverToNewerTab());
-    expect(screen.getByText('Tavro 已在另一个标签页更新到新版本。请刷新此页继续使用。')).toBeTruthy();
-    const before = pageReloadControl.reloads;
-    fireEvent.press(screen.getByText('刷新'));
-    expect(pageReloadControl.reloads).toBe(before + 1);
+  it.each([
+    ['with nothing typed reloads itself', false, 1],
+    ['with text typed asks to be reloaded', true, 0],
+  ])('a tab whose store went to a tab of a newer build %s', async (_case, typed, reloadsAtOnce) => {
+    pageReloadControl.setTyped(typed);
+    try {
+      const FreshApp = () => <TavroApp startUp={newRun} registry={new Registry()} />;
+      renderRouter({ _layout: FreshApp, index: () => <Text>home</Text> }, { initialUrl: '/' });
+      expect(await screen.findByText('home')).toBeTruthy();
+      expect(screen.queryByTestId('updated-elsewhere')).toBeNull();
+      const before = pageReloadControl.reloads;
+      act(() => databaseControl.handOverToNewerTab());
+      expect(pageReloadControl.reloads).toBe(before + reloadsAtOnce);
+      expect(screen.getByText('Tavro 已在另一个标签页更新到新版本。请刷新此页继续使用。')).toBeTruthy();
+      fireEvent.press(screen.getByText('刷新'));
+      expect(pageReloadControl.reloads).toBe(before + reloadsAtOnce + 1);
+    } finally {
+      pageReloadControl.setTyped(false);
+    }
   });
 
   it('shows the database failure message', async () => {

@@ -3,7 +3,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
 import { LocalStorageService, schemaVersion } from '@/services/local-storage-service';
-import { waitingCountSql } from '@/services/message-search-index';
+import { indexBacklogScript, indexPendingScript, waitingCountSql } from '@/services/message-search-index';
 import { searchSnippet } from '@/utils/search-snippet';
 
 import { databaseControl } from '../support/database';
@@ -400,6 +400,37 @@ describe('the index built in the background', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  test.each([
+    ['waiting list', false],
+    ['range of messages stored before the index', true],
+  ])('a step from the %s takes as many messages as fit its share of text, and at least one', async (_from, range) => {
+    await store().insertSession(session('s1', '长文', 1));
+    const texts = [
+      ...Array.from({ length: 3 }, (_, i) => `${i}${'长'.repeat(200_000)}`),
+      ...Array.from({ length: 4 }, (_, i) => `${i}${'中'.repeat(50_000)}`),
+      ...Array.from({ length: 60 }, (_, i) => `第${i}条短消息`),
+    ];
+    for (const [i, text] of texts.entries()) await store().insertMessage(message(`m${i}`, 's1', text, i));
+    await store().close();
+    const raw = new BetterSqlite3(databaseControl.pathOf('tavro.db'));
+    if (range)
+      raw.exec('INSERT INTO message_search_backlog SELECT 1, MAX(rowid) FROM chat_messages; DELETE FROM message_search_pending');
+    const script = range ? indexBacklogScript(50) : indexPendingScript(50);
+    const waiting = () => (raw.prepare(waitingCountSql).get() as { n: number }).n;
+    const taken: number[] = [];
+    while (waiting() > 0 && taken.length < 20) {
+      const before = waiting();
+      raw.exec(script);
+      taken.push(before - waiting());
+    }
+    const docs = raw.prepare('SELECT COUNT(DISTINCT doc) AS n FROM message_search_terms').get() as { n: number };
+    raw.close();
+    // From the oldest in the list, from the newest in the range; a step goes on while what it took is under
+    // 128K characters and stops at 50 messages, so 200,000 characters go one at a time.
+    expect(taken).toEqual(range ? [50, 13, 2, 1, 1] : [1, 1, 1, 3, 50, 11]);
+    expect(docs.n).toBe(texts.length);
   });
 
   test('a message written while the index is being built is found, and so is one changed in place', async () => {

@@ -217,6 +217,25 @@ describe('a tab of a newer build that must upgrade the file', () => {
     expect(await ids(older)).toEqual(await ids(newer));
   });
 
+  test("waits for the older tab's own transaction, which goes on to its end there", async () => {
+    const locks = new Locks();
+    const older = tab(locks, 'older');
+    await older.execAsync('BEGIN');
+    await older.runAsync('INSERT INTO t VALUES (?)', ['first']);
+    const newer = tab(locks, 'newer', { schemaVersion: 2 });
+    const watch = new BroadcastChannel('tavro-db-test');
+    channels.push(watch);
+    const handingOver = new Promise<void>((resolve) =>
+      watch.addEventListener('message', (event) => (event as MessageEvent).data.kind === 'handing-over' && resolve()),
+    );
+    const taking = newer.takeOver(() => undefined);
+    await handingOver;
+    await older.runAsync('INSERT INTO t VALUES (?)', ['second']);
+    await older.execAsync('COMMIT');
+    await taking;
+    expect(await ids(newer)).toEqual(['first', 'second']);
+  });
+
   test('from a tab too old to know the request: says so, and gets it as soon as that tab closes, nothing lost', async () => {
     const locks = new Locks();
     const older = tab(locks, 'older', { knowsHandOver: false });
