@@ -15,7 +15,7 @@ const screensOwningAService = [
   // The attach bar reads and stores what the user picks before a message exists to hold it.
   `${app}screens/chat/chat-screen/attach-bar\\.tsx$`,
 ];
-const uiFacilities = `${layer('platform')}(clipboard|image-picker|attachment-picker|file-drop|files|key-events|list-drag|router-history)(\\.web|\\.native)?\\.ts$|${layer('platform')}types\\.ts$`;
+const uiFacilities = `${layer('platform')}(clipboard|image-picker|attachment-picker|file-drop|files|key-events|list-drag|router-history|page-reload)(\\.web|\\.native)?\\.ts$|${layer('platform')}types\\.ts$`;
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {

@@ -12,6 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
+import { holdsStartPage } from './web/start-pages.mjs';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mobile = path.join(root, 'mobile');
 const outDir = path.resolve(process.argv[2] ?? path.join(mobile, 'dist'));
@@ -23,6 +25,7 @@ const inputs = [
   'assets',
   'public',
   'app.config.ts',
+  'index.ts',
   'babel.config.js',
   'metro.config.js',
   'paper-imports.js',
@@ -125,29 +128,13 @@ const glyphMapFile = path.join(
 
 // Each page is a chunk of its own, which the router asks for only when it first draws the page: after the
 // bundle has run, a round trip later, and behind a loading state that React keeps up for a while. The chunks of
-// the layouts and of the pages a visit starts on are named by the page itself and are in place when the router
-// looks (it takes a chunk that is already there at once). The store's worker and SQLite's wasm, which the app
-// fetches only once it runs, are named too, so that they travel with the bundle.
-const startPages = [
-  '_layout.tsx',
-  'index.tsx',
-  'splash.tsx',
-  'login.tsx',
-  '(shell)/_layout.tsx',
-  '(shell)/chat/index.tsx',
-  '(shell)/prompts/index.tsx',
-  '(shell)/favorites.tsx',
-  '(shell)/profile/index.tsx',
-];
-const appDir = path.join(mobile, 'src', 'app');
-
+// the layouts and of the pages a visit starts on go into the page's start script instead (see below).
 function chunksOfStartPages() {
   const chunks = new Set();
   for (const file of filesOf(bundleDir).filter((f) => f.endsWith('.js.map'))) {
     const { sources } = JSON.parse(fs.readFileSync(file, 'utf8'));
     const chunk = file.slice(0, -'.map'.length);
-    const own = sources.map((source) => path.relative(appDir, path.resolve(mobile, '..', source.replace(/^\/+/, ''))));
-    if (own.some((page) => startPages.includes(page.split(path.sep).join('/')))) chunks.add(chunk);
+    if (holdsStartPage(sources, mobile)) chunks.add(chunk);
     fs.rmSync(file);
     const text = fs.readFileSync(chunk, 'utf8');
     fs.writeFileSync(chunk, text.replace(/\n\/\/# sourceMappingURL=[^\n]*/, ''));
@@ -204,21 +191,42 @@ await subsetIconFont();
 // The page links its manifest and installs the service worker from a file, so no inline script is needed.
 const indexFile = path.join(outDir, 'index.html');
 const page = fs.readFileSync(indexFile, 'utf8');
-const startScripts = [...startChunks]
-  .filter((file) => !page.includes(urlPath(file)))
-  .map((file) => `<script src="${urlPath(file)}" defer></script>`)
-  .join('');
-// After Metro's runtime, which defines the modules of every chunk, and before the bundle, which starts the app.
-const withStartPages = page.replace(
-  /(<script src="[^"]*\/__expo-metro-runtime-[0-9a-f]{32}\.js" defer><\/script>)/,
-  `$1${startScripts}`,
-);
+const pageScripts = [...page.matchAll(/<script src="([^"]*)" defer><\/script>/g)].map((m) => m[1]);
+const runtimeUrl = pageScripts.find((url) => url.includes('/__expo-metro-runtime-'));
+const pageChunkUrls = [...startChunks].map(urlPath).filter((url) => !pageScripts.includes(url));
+
+// The page starts from one script: Metro's runtime, which defines the modules of every chunk, the start pages'
+// chunks, then the shared chunk and the entry bundle, which starts the app, in the order the page would run them.
+// As a dozen files, the small ones took the browser's few connections to the server first and the large ones
+// waited behind them; as one, the page waits for a single download.
+function joinStartScripts() {
+  const order = [runtimeUrl, ...pageChunkUrls, ...pageScripts.filter((url) => url !== runtimeUrl)];
+  const fileOf = (url) => path.join(outDir, ...url.split('/').filter(Boolean));
+  // The router loads a page's chunk by the address it finds for the page; with none, it takes the page's
+  // modules as they are, already defined by the start script.
+  const withoutChunkUrls = (text) => pageChunkUrls.reduce((t, url) => t.split(`"${url}"`).join('null'), text);
+  const joined = withoutChunkUrls(order.map((url) => fs.readFileSync(fileOf(url), 'utf8').replace(/\s*$/, '\n')).join(''));
+  for (const url of order) fs.rmSync(fileOf(url));
+  for (const bundle of filesOf(bundleDir).filter((f) => f.endsWith('.js'))) {
+    const text = fs.readFileSync(bundle, 'utf8');
+    if (withoutChunkUrls(text) !== text) throw new Error(`${path.basename(bundle)} names a start page's chunk`);
+  }
+  const joinedUrl = `/_expo/static/js/web/start-${md5(joined)}.js`;
+  fs.writeFileSync(fileOf(joinedUrl), joined);
+  return joinedUrl;
+}
+const startScript = joinStartScripts();
+const withStartScript = page
+  .replace(/<script src="[^"]*" defer><\/script>/g, '')
+  .replace('</body>', `<script src="${startScript}" defer></script>\n</body>`);
 const early = [
+  `<link rel="preload" as="script" href="${startScript}" />`,
   // Fonts are fetched in CORS mode, so their preload says so too, or the browser fetches them twice.
   ...filesOf(outDir)
     .filter((file) => file.endsWith('.ttf'))
     .map((file) => `<link rel="preload" as="font" type="font/ttf" crossorigin href="${urlPath(file)}" />`),
-  // The store's worker fetches these itself; a prefetch puts them in the HTTP cache for it.
+  // The store's worker fetches these itself once the app runs; a prefetch puts them in the HTTP cache for it.
+  // Asked for only when the app runs, they would come last, after the start script, and hold the store up.
   ...filesOf(outDir)
     .filter((file) => file.endsWith('.wasm') || /[\\/]worker-[0-9a-f]{32}\.js$/.test(file))
     .map((file) => `<link rel="prefetch" href="${urlPath(file)}" />`),
@@ -234,7 +242,7 @@ const head = [
 // The app speaks Chinese; the template says English, which makes screen readers read it in the wrong voice.
 fs.writeFileSync(
   indexFile,
-  withStartPages.replace(/<html lang="[^"]*"/, '<html lang="zh-CN"').replace('</head>', `  ${head}\n  </head>`),
+  withStartScript.replace(/<html lang="[^"]*"/, '<html lang="zh-CN"').replace('</head>', `  ${head}\n  </head>`),
 );
 fs.copyFileSync(path.join(webShell, 'register-service-worker.js'), path.join(outDir, 'register-service-worker.js'));
 

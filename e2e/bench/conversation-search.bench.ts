@@ -11,7 +11,9 @@
  *
  * BENCH_MESSAGES (50000) and BENCH_RUNS (5) make it smaller. BENCH_FROM=10 starts from the store before answer
  * versions (no tree columns or indexes) and also times a conversation's first open after it; BENCH_START_ONLY=1 stops
- * after the start figures. It exports a web build that lets the page reach the
+ * after the start figures. The start is timed BENCH_START_RUNS (5) times, an upgrade and a normal start in turn, each
+ * from a copy of its store's files; BENCH_TRACE=1 also lists the statements the page's SQLite worker ran before each
+ * first row, longest first. It exports a web build that lets the page reach the
  * store (EXPO_PUBLIC_TAVRO_BENCH=1) into e2e/bench/.web-build-search and serves it on BENCH_SERVER_PORT (18091).
  */
 import type { ChildProcess } from 'node:child_process';
@@ -31,6 +33,8 @@ const webDir = path.join(__dirname, '.web-build-search');
 const messageCount = Number(process.env.BENCH_MESSAGES ?? 50_000);
 const sessionCount = messageCount / 10;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const startRuns = Number(process.env.BENCH_START_RUNS ?? 5);
+const tracing = process.env.BENCH_TRACE === '1';
 
 let seed = 42;
 const random = () => {
@@ -164,6 +168,92 @@ async function storeReady(page: Page) {
   await page.evaluate(pageHelpers);
 }
 
+// The store's files (expo-sqlite's pool of OPFS files) copied whole, from a page of the origin that is not the
+// app, so nothing holds them open; the app's worker may hold them a moment after its page went.
+async function copyStoreFiles(page: Page, from: string, to: string) {
+  await page.goto(`${appUrl}/healthz`);
+  for (let attempt = 0; ; attempt++) {
+    const outcome = (await page.evaluate(
+      `(async () => {
+        try {
+          const root = await navigator.storage.getDirectory();
+          const source = await root.getDirectoryHandle(${JSON.stringify(from)});
+          const target = await root.getDirectoryHandle(${JSON.stringify(to)}, { create: true });
+          const names = [];
+          for await (const [name, handle] of source.entries()) {
+            if (handle.kind !== 'file') continue;
+            names.push(name);
+            const writable = await (await target.getFileHandle(name, { create: true })).createWritable({ keepExistingData: false });
+            await writable.write(await handle.getFile());
+            await writable.close();
+          }
+          for await (const [name, handle] of target.entries()) if (handle.kind === 'file' && !names.includes(name)) await target.removeEntry(name);
+          return 'ok';
+        } catch (error) { return String(error); }
+      })()`,
+    )) as string;
+    if (outcome === 'ok') return;
+    if (attempt >= 40) throw new Error(`copying the store's files failed: ${outcome}`);
+    await page.waitForTimeout(250);
+  }
+}
+
+// Wraps the page's workers so that every request to expo-sqlite's worker is timed, with its SQL.
+const traceScript = `(() => {
+  const Base = window.Worker;
+  const trace = (window.__sqlTrace = []);
+  window.Worker = class extends Base {
+    constructor(...args) {
+      super(...args);
+      const open = new Map();
+      const sources = new Map();
+      const post = this.postMessage.bind(this);
+      this.postMessage = (message, ...rest) => {
+        const data = message && message.data;
+        if (message && typeof message.id === 'number' && data) {
+          if (typeof data.source === 'string' && data.nativeStatementId !== undefined) sources.set(data.nativeStatementId, data.source);
+          const sql = typeof data.source === 'string' ? data.source : sources.get(data.nativeStatementId) ?? '';
+          open.set(message.id, { type: message.type, sql, start: performance.now() });
+        }
+        return post(message, ...rest);
+      };
+      this.addEventListener('message', (event) => {
+        const entry = event.data && open.get(event.data.id);
+        if (!entry) return;
+        open.delete(event.data.id);
+        trace.push({ ...entry, ms: performance.now() - entry.start });
+      });
+    }
+  };
+})()`;
+
+interface Traced {
+  type: string;
+  sql: string;
+  start: number;
+  ms: number;
+}
+
+/** The statements that ended before `until`, grouped by their SQL, longest first. */
+function traceSummary(trace: Traced[], until: number): string {
+  const before = trace.filter((t) => t.start + t.ms <= until);
+  const groups = new Map<string, { ms: number; n: number }>();
+  for (const t of before) {
+    const key = `${t.type} ${t.sql.replace(/\s+/g, ' ').trim().slice(0, 90)}`;
+    const g = groups.get(key) ?? { ms: 0, n: 0 };
+    g.ms += t.ms;
+    g.n += 1;
+    groups.set(key, g);
+  }
+  const busy = before.reduce((sum, t) => sum + t.ms, 0);
+  const first = before.length > 0 ? Math.min(...before.map((t) => t.start)) : until;
+  const lines = [...groups]
+    .sort((a, b) => b[1].ms - a[1].ms)
+    .slice(0, 12)
+    .map(([key, g]) => `    ${f(g.ms).padStart(7)} ms ${String(g.n).padStart(4)}x  ${key}`);
+  return `  worker busy ${f(busy, 0)} ms in ${before.length} requests, first at ${f(first, 0)} ms, first row at ${f(until, 0)} ms\n${lines.join('\n')}`;
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const p99 = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.99))];
@@ -201,8 +291,11 @@ async function main() {
         `written in ${f((performance.now() - started) / 1000)} s as the build before kept them`,
     );
 
+    await copyStoreFiles(page, 'expo-sqlite', 'bench-old-store');
+    if (tracing) await page.addInitScript(traceScript);
+
     // The upgrade: the first row, then the background build, with the list read now and then meanwhile.
-    const upgradeMs = await firstChatRow(page);
+    const firstUpgradeMs = await firstChatRow(page);
     await storeReady(page);
     if (fromVersion === 10) {
       const [firstOpen, again, queued] = await evaluate<[number[], number[], number]>(
@@ -236,12 +329,30 @@ async function main() {
         return [performance.now() - start, reads];
       })()`,
     );
+    const longestSteps = tracing
+      ? (await evaluate<Traced[]>(page, 'window.__sqlTrace')).sort((x, y) => y.ms - x.ms).slice(0, 8)
+      : [];
     const after = await evaluate<number[]>(
       page,
       `(async () => { const out = []; for (let i = 0; i < 50; i++) { out.push(await timeIt(() => ${store}.getSessionPage(30))); await new Promise((r) => setTimeout(r, 20)); } return out; })()`,
     );
+    // Each start from its own copy of the files, the upgrade and the normal start in turn.
+    await copyStoreFiles(page, 'expo-sqlite', 'bench-new-store');
+    const upgraded: number[] = [];
     const normal: number[] = [];
-    for (let i = 0; i < 5; i++) normal.push(await firstChatRow(page));
+    const traces: [string, string][] = [];
+    for (let run = 0; run < startRuns; run++) {
+      for (const [from, times, label] of [
+        ['bench-old-store', upgraded, 'upgrade'],
+        ['bench-new-store', normal, 'normal start'],
+      ] as const) {
+        await copyStoreFiles(page, from, 'expo-sqlite');
+        const ms = await firstChatRow(page);
+        times.push(ms);
+        if (tracing && run === startRuns - 1)
+          traces.push([label, traceSummary(await evaluate<Traced[]>(page, 'window.__sqlTrace'), ms)]);
+      }
+    }
     await storeReady(page);
     const size = await evaluate<{ bytes: number; index: number }>(
       page,
@@ -253,9 +364,11 @@ async function main() {
       })()`,
     );
     console.log(
-      `first chat row after the upgrade: ${f(upgradeMs, 0)} ms, a normal start ${f(median(normal), 0)} ms ` +
-        `(${f(upgradeMs / median(normal), 2)}x)`,
+      `first chat row after the upgrade: median ${f(median(upgraded), 0)} ms, a normal start ${f(median(normal), 0)} ms ` +
+        `(${f(median(upgraded) / median(normal), 2)}x; ${startRuns} of each in turn: ${upgraded.map((t) => f(t, 0)).join(' ')} / ` +
+        `${normal.map((t) => f(t, 0)).join(' ')} ms; the first upgrade, right after writing the store: ${f(firstUpgradeMs, 0)} ms)`,
     );
+    for (const [label, summary] of traces) console.log(`SQLite worker before the first row, ${label}:\n${summary}`);
     if (process.env.BENCH_START_ONLY === '1') return;
     console.log(
       `the index then built in the background in ${f(buildMs / 1000)} s; the chat list read meanwhile: median ` +
@@ -263,6 +376,11 @@ async function main() {
         `${f(median(after))} ms, longest ${f(Math.max(...after))} ms; store ${f(size.bytes / 1e6)} MB`,
     );
 
+    if (tracing) {
+      console.log('the longest statements of the SQLite worker from the upgrade to the end of the build:');
+      for (const t of longestSteps)
+        console.log(`  ${f(t.ms).padStart(8)} ms  ${t.type} ${t.sql.replace(/\s+/g, ' ').trim().slice(0, 100)}`);
+    }
     console.log(
       'query'.padEnd(28) + 'hits'.padStart(6) + 'store p50'.padStart(11) + 'LIKE p50'.padStart(10) + 'store max'.padStart(11),
     );

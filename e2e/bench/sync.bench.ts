@@ -195,7 +195,7 @@ async function main() {
     for (let i = 0; i < statements.length; i += 200)
       await seedDatabase(a, webDir, `BEGIN; ${statements.slice(i, i + 200).join('\n')} COMMIT;`, 901);
     // An old history is indexed for search already; the app's background indexer would otherwise compete with the sync.
-    for (let i = 0; i < records; i += 2000) await seedDatabase(a, webDir, indexPendingScript(2000), 901);
+    for (let i = 0; i < records; i += 2000) await seedDatabase(a, webDir, indexPendingScript(2000, Number.MAX_SAFE_INTEGER), 901);
     const trafficA = watchTraffic(a);
     phase('first sync, pushing');
 

@@ -10,14 +10,16 @@
  * BENCH_BASELINE_REF names the baseline (default: the commit before the offline shell was added,
  * i.e. the uncompressed build with max-age=0). It is checked out in a temporary git worktree sharing
  * this checkout's node_modules, exported with its own build script and served by its own server.
- * BENCH_RUNS sets the alternating runs per figure (default 5).
+ * BENCH_RUNS sets the alternating runs per figure (default 5). BENCH_WATERFALL=1 also prints, for one cold and one
+ * warm load of each build, when each file crossed the link, when the store's worker was made and its database
+ * opened, and the page's long tasks, in milliseconds after the navigation began.
  */
 import { type ChildProcess, execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { type BrowserContext, chromium } from '@playwright/test';
+import { type BrowserContext, chromium, type Request } from '@playwright/test';
 
 import { findChromium } from '../support/chromium';
 import { buildWebApp, startAppServer, waitForUrl } from './app-server';
@@ -27,6 +29,7 @@ const root = path.resolve(__dirname, '../..');
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 // 9 Mbit/s down, 1.5 Mbit/s up, 150 ms round trip: a good 4G connection.
 const fourG: LinkSettings = { down: 9_000_000 / 8, up: 1_500_000 / 8, rttMs: 150 };
+const showWaterfall = process.env.BENCH_WATERFALL === '1';
 
 const git = (...args: string[]) => execFileSync('git', args, { cwd: root, encoding: 'utf8' }).trim();
 
@@ -152,6 +155,139 @@ async function load(context: BrowserContext, variant: Variant, cold: boolean): P
   return { toRowBytes, idleBytes, fcp, firstRow };
 }
 
+interface Step {
+  what: string;
+  start: number;
+  end: number;
+}
+
+/**
+ * Page code, as text, that notes when expo-sqlite's worker is made and when it answers the first open, and the
+ * page's long tasks, in `window.__loadTrace`.
+ */
+const traceStore = `
+  const trace = (window.__loadTrace = { steps: [], longTasks: [] });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) trace.longTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const getDirectory = StorageManager.prototype.getDirectory;
+  StorageManager.prototype.getDirectory = function () {
+    if (!trace.storage) {
+      trace.storage = performance.now();
+      trace.steps.push({ what: 'store files first asked for', start: trace.storage, end: trace.storage });
+    }
+    return getDirectory.call(this);
+  };
+  const PageWorker = window.Worker;
+  window.Worker = class extends PageWorker {
+    constructor(url, options) {
+      super(url, options);
+      const made = performance.now();
+      trace.steps.push({ what: 'worker made', start: made, end: made });
+      let open = null;
+      const post = this.postMessage.bind(this);
+      this.postMessage = (message, ...rest) => {
+        if (message && message.type === 'open' && open === null) open = { id: message.id, start: performance.now() };
+        return post(message, ...rest);
+      };
+      this.addEventListener('message', (event) => {
+        if (open && open.id !== undefined && event.data && event.data.id === open.id) {
+          trace.steps.push({ what: 'database open', start: open.start, end: performance.now() });
+          open = { id: undefined };
+        }
+      });
+    }
+  };`;
+
+/** One load with every file's transfer and the store's opening laid out on the navigation's clock. */
+async function waterfall(context: BrowserContext, variant: Variant, cold: boolean): Promise<Step[]> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (cold) {
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Storage.clearDataForOrigin', { origin: variant.origin, storageTypes: 'cache_storage,service_workers' });
+  }
+  await page.addInitScript(traceStore);
+  // The page's own resource timings are exact; files that workers fetch appear only in the browser's events.
+  const elsewhere: { url: string; timing: ReturnType<Request['timing']>; byServiceWorker: boolean }[] = [];
+  const onFinished = (request: Request) => {
+    if (!request.url().startsWith(variant.origin)) return;
+    const frame = (() => {
+      try {
+        return request.frame();
+      } catch {
+        return null;
+      }
+    })();
+    if (frame === null || request.serviceWorker() !== null)
+      elsewhere.push({ url: request.url(), timing: request.timing(), byServiceWorker: request.serviceWorker() !== null });
+  };
+  context.on('requestfinished', onFinished);
+  await variant.link.idle(300);
+  await page.goto(`${variant.origin}/chat`, { waitUntil: 'commit' });
+  const firstRow = (await (
+    await page.waitForFunction(
+      () => (document.querySelector('[data-testid^="session-row-"]') ? performance.now() : false),
+      null,
+      { polling: 'raf', timeout: 120_000 },
+    )
+  ).jsonValue()) as number;
+  await variant.link.idle(1500);
+  context.off('requestfinished', onFinished);
+  const seen = (await page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const trace = (window as unknown as { __loadTrace: { steps: Step[]; longTasks: { start: number; duration: number }[] } })
+      .__loadTrace;
+    const files = performance.getEntriesByType('resource').map((e) => {
+      const r = e as PerformanceResourceTiming;
+      return { url: r.name, start: r.startTime, end: r.responseEnd, fromCache: r.transferSize === 0 };
+    });
+    return {
+      files,
+      htmlEnd: nav.responseEnd,
+      origin: performance.timeOrigin,
+      dcl: nav.domContentLoadedEventStart,
+      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+      steps: trace.steps,
+      longTasks: trace.longTasks,
+    };
+  })) as {
+    files: { url: string; start: number; end: number; fromCache: boolean }[];
+    htmlEnd: number;
+    origin: number;
+    dcl: number;
+    fcp: number;
+    steps: Step[];
+    longTasks: { start: number; duration: number }[];
+  };
+  await page.close();
+  const short = (url: string) =>
+    new URL(url).pathname.replace(/-[0-9a-f]{32}(\.\w+)$/, '$1').replace(/\.[0-9a-f]{32}(\.\w+)$/, '$1');
+  const steps: Step[] = [
+    { what: 'page', start: 0, end: seen.htmlEnd },
+    ...seen.files.map((f) => ({ what: `${short(f.url)}${f.fromCache ? ' (cache)' : ''}`, start: f.start, end: f.end })),
+    ...elsewhere.map(({ url, timing, byServiceWorker }) => {
+      const start = timing.startTime - seen.origin;
+      return { what: `${short(url)} (${byServiceWorker ? 'service worker' : 'worker'})`, start, end: start + timing.responseEnd };
+    }),
+  ];
+  steps.push(...seen.steps, { what: 'DOMContentLoaded', start: seen.dcl, end: seen.dcl });
+  steps.push({ what: 'first paint', start: seen.fcp, end: seen.fcp }, { what: 'first chat row', start: firstRow, end: firstRow });
+  for (const task of seen.longTasks) steps.push({ what: 'long task', start: task.start, end: task.start + task.duration });
+  return steps.filter((step) => step.start <= firstRow + 1).sort((a, b) => a.start - b.start);
+}
+
+function printWaterfall(title: string, steps: Step[]) {
+  console.log(`\n${title}`);
+  for (const step of steps) {
+    const span =
+      step.end > step.start
+        ? `${step.start.toFixed(0).padStart(6)} → ${step.end.toFixed(0).padStart(6)}`
+        : `${step.start.toFixed(0).padStart(6)}`;
+    console.log(`${span.padEnd(18)} ${step.what}`);
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
@@ -183,6 +319,16 @@ async function main() {
   });
   try {
     for (const variant of variants) await seed(context, variant);
+    if (showWaterfall) {
+      for (const variant of [...variants, minimal]) {
+        for (const cold of [true, false]) {
+          printWaterfall(
+            `${variant.name} ${cold ? 'cold' : 'warm'} (ms after navigation)`,
+            await waterfall(context, variant, cold),
+          );
+        }
+      }
+    }
     const figures = new Map<string, Load[]>();
     for (let i = 0; i < runs; i++) {
       for (const variant of [...variants, minimal]) {
@@ -193,6 +339,7 @@ async function main() {
         }
       }
     }
+    if (runs === 0) return;
     console.log(
       `\nweb app over ${(fourG.down * 8) / 1e6} Mbit/s down, ${(fourG.up * 8) / 1e6} Mbit/s up, ${fourG.rttMs} ms round trip; medians of ${runs}`,
     );

@@ -61,7 +61,10 @@ test('after one visit the app starts offline and shows the stored conversation',
     return urls;
   });
   expect(kept).toContain('/index.html');
-  expect(kept.some((u) => /\/entry-[0-9a-f]{32}\.js$/.test(u))).toBe(true);
+  // The page's own scripts (the start script among them) are kept.
+  const scripts = await page.evaluate(() => [...document.scripts].filter((s) => s.src).map((s) => new URL(s.src).pathname));
+  expect(scripts.some((u) => /\/start-[0-9a-f]{32}\.js$/.test(u))).toBe(true);
+  for (const script of scripts) expect(kept).toContain(script);
   expect(kept.some((u) => u.endsWith('.wasm'))).toBe(true);
   // Nothing the server answers dynamically, and nothing from another origin, is ever kept.
   expect(kept.filter((u) => u.startsWith('/api/'))).toEqual([]);

@@ -116,5 +116,5 @@ test('a store written by the earlier web engine opens with everything in it, and
       `SELECT (SELECT user_version FROM pragma_user_version), (SELECT group_concat(id) FROM chat_messages),
         (SELECT sql LIKE '%fts5%trigram%' FROM sqlite_master WHERE name = 'message_search')`,
     ),
-  ).toEqual([[13, 'm1,m2,m3', 1]]);
+  ).toEqual([[14, 'm1,m2,m3', 1]]);
 });

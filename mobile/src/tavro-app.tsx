@@ -1,10 +1,13 @@
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, useColorScheme, View } from 'react-native';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppTheme } from '@/config/theme';
+import { t } from '@/i18n';
+import { pageReload } from '@/platform/page-reload';
+import { ChatProvider } from '@/providers/chat-provider';
 import { ProviderRegistry, Registry, useProvider } from '@/providers/provider-registry';
 import { SettingsProvider } from '@/providers/settings-provider';
 import { LocalStorageService } from '@/services/local-storage-service';
@@ -52,7 +55,24 @@ export function TavroApp({
     };
   }, [startUp]);
 
-  if (phase.kind === 'starting') return <View style={styles.starting} />;
+  const notice = useStoreNotice();
+  useEffect(() => {
+    // Nothing a reload would lose: the tab loads the newer build at once.
+    if (notice === 'updatedElsewhere' && !(registry.has(ChatProvider) && registry.lookup(ChatProvider).isSending)) {
+      if (!pageReload.hasTypedText()) pageReload.reload();
+    }
+  }, [notice, registry]);
+  if (phase.kind === 'starting') {
+    return (
+      <View style={styles.starting}>
+        {notice === 'olderTabOpen' ? (
+          <Text testID="older-tab-notice" style={styles.notice}>
+            {t('shell.olderTabOpen')}
+          </Text>
+        ) : null}
+      </View>
+    );
+  }
   // Nothing is deleted or retried: the store stays as it is for the next start.
   if (phase.kind === 'failed') return <StartupErrorPage message={phase.message} />;
   return (
@@ -61,8 +81,30 @@ export function TavroApp({
         <ProviderRegistry registry={registry}>
           <ThemedRoot />
         </ProviderRegistry>
+        {notice === 'updatedElsewhere' ? <UpdatedElsewhereBar /> : null}
       </View>
     </AppErrorBoundary>
+  );
+}
+
+function useStoreNotice() {
+  const store = LocalStorageService.instance;
+  return useSyncExternalStore(
+    (changed) => store.onNotice(changed),
+    () => store.notice,
+  );
+}
+
+// What this tab still writes reaches the store through the newer tab; its code may not know the new schema, so
+// the user is asked to load it afresh.
+function UpdatedElsewhereBar() {
+  return (
+    <View testID="updated-elsewhere" style={styles.bar}>
+      <Text style={styles.barText}>{t('shell.updatedElsewhere')}</Text>
+      <Pressable accessibilityRole="button" onPress={() => pageReload.reload()} style={styles.barButton}>
+        <Text style={styles.barButtonText}>{t('shell.reload')}</Text>
+      </Pressable>
+    </View>
   );
 }
 
@@ -96,7 +138,23 @@ export function StartupErrorPage({ message }: { message: string }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  starting: { flex: 1, backgroundColor: '#F8FAFC' },
+  starting: { flex: 1, backgroundColor: '#F8FAFC', justifyContent: 'center', padding: 24 },
+  notice: { fontSize: 15, color: '#1E293B', textAlign: 'center' },
+  bar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    backgroundColor: '#1E293B',
+  },
+  barText: { flex: 1, fontSize: 14, color: '#F8FAFC' },
+  barButton: { paddingHorizontal: 12, paddingVertical: 6, borderRadius: 6, backgroundColor: '#6366F1' },
+  barButtonText: { fontSize: 14, fontWeight: '600', color: '#FFFFFF' },
   error: { flexGrow: 1, justifyContent: 'center', padding: 24, backgroundColor: '#F8FAFC' },
   errorTitle: { fontSize: 22, fontWeight: '700', color: '#1E293B', marginBottom: 12 },
   errorMessage: { fontSize: 15, color: '#EF4444' },

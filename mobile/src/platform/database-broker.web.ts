@@ -4,6 +4,9 @@ import type { Database, SqlValue } from './types';
 // the tab holding the owner lock opens it and runs the statements of every tab of the same origin,
 // sent over a BroadcastChannel. When that tab goes, its lock passes to another tab, which opens the
 // file and serves from then on; statements still unanswered are sent again to the new owner.
+// A tab of a newer build that must upgrade the file first asks the owner to hand it over, as IndexedDB's
+// versionchange does: an owner of an older build that knows the request lets the file go and goes on as
+// a client; one too old to know it keeps the file until it closes or reloads.
 
 type Operation = 'exec' | 'run' | 'all' | 'first';
 
@@ -28,7 +31,25 @@ interface Ready {
   kind: 'ready';
 }
 
-type Message = Request | Reply | Ready;
+/** From a tab that must hold the file itself to bring it to `version`. */
+interface HandOver {
+  kind: 'handover';
+  client: string;
+  version: number;
+}
+
+/** The owner's answer: it lets the file go, or, being of a build as new, keeps it (the asker can go on through it). */
+interface HandOverAnswer {
+  kind: 'handing-over' | 'keeping';
+  to: string;
+}
+
+/** From an owner that handed the file over, after its last reply: what it has not answered goes to the next. */
+interface Released {
+  kind: 'released';
+}
+
+type Message = Request | Reply | Ready | HandOver | HandOverAnswer | Released;
 
 /** The parts of BroadcastChannel the broker uses. */
 export interface BrokerChannel {
@@ -47,7 +68,26 @@ export interface BrokerOptions {
   locks: BrokerLocks;
   open: () => Promise<Database>;
   newId: () => string;
+  /** The schema version this build's store speaks; a tab of a newer build may ask for the file. */
+  schemaVersion?: number;
+  /** Called when this tab let the file go to a tab of a newer build (its statements go there from then on). */
+  onHandedOver?: () => void;
 }
+
+/** A connection that other tabs share, which this tab can ask to hold itself. */
+export interface BrokeredDatabase extends Database {
+  /**
+   * Resolves once this tab holds the file itself, asking the tab that holds it to hand it over; `onWaiting`
+   * is called when that tab does not answer at once (a build too old to know the request).
+   */
+  takeOver(onWaiting: () => void): Promise<void>;
+}
+
+/** How long an owner that knows the request takes to answer it, at most, on a busy machine. */
+const handOverAnswerMs = 1_500;
+
+/** Statements the server had not begun when it stopped: the caller sends them on to the next owner. */
+export class NotRun extends Error {}
 
 interface Job {
   client: string;
@@ -71,6 +111,7 @@ export class DatabaseServer {
   private _running = false;
   private _owner: string | null = null;
   private _ownerWatch: AbortController | null = null;
+  private _stopping: (() => void) | null = null;
 
   constructor(
     private readonly _db: Database,
@@ -86,8 +127,29 @@ export class DatabaseServer {
     });
   }
 
+  /** The tab whose transaction is open, if any: its statements must run before the file can go. */
+  get transactionOwner(): string | null {
+    return this._owner;
+  }
+
+  /**
+   * Runs what is under way and the rest of an open transaction, then takes nothing more; the statements it
+   * had not begun are rejected with `NotRun`.
+   */
+  stop(): Promise<void> {
+    return new Promise((resolve) => {
+      this._stopping = resolve;
+      this._pump();
+    });
+  }
+
   private _pump() {
     if (this._running) return;
+    if (this._stopping && this._owner === null) {
+      for (const job of this._queue.splice(0)) job.reject(new NotRun('not run before the database was handed over'));
+      this._stopping();
+      return;
+    }
     const index = this._queue.findIndex((job) => this._owner === null || job.client === this._owner);
     if (index < 0) return;
     const [job] = this._queue.splice(index, 1);
@@ -172,16 +234,33 @@ async function openWithRetries(open: () => Promise<Database>): Promise<Database>
  * A connection to the named database that works from any number of tabs: the owner tab runs
  * statements itself, the others send them to it.
  */
-export function openBrokeredDatabase({ name, channel, locks, open, newId }: BrokerOptions): Database {
+export function openBrokeredDatabase({
+  name,
+  channel,
+  locks,
+  open,
+  newId,
+  schemaVersion = 0,
+  onHandedOver = () => undefined,
+}: BrokerOptions): BrokeredDatabase {
   const client = newId();
   const clientLock = (id: string) => `tavro-db-client:${name}:${id}`;
   const pending = new Map<
     number,
-    Request & { posted: boolean; resolve: (value: unknown) => void; reject: (error: Error) => void }
+    Request & { posted: boolean; running?: boolean; resolve: (value: unknown) => void; reject: (error: Error) => void }
   >();
   let nextId = 1;
   let server: DatabaseServer | null = null;
   let openFailure: Error | null = null;
+  // Set while this tab lets the file go: only the statements of a transaction still open are taken.
+  let leaving = false;
+  let wanted: { resolve: () => void; onWaiting: () => void; timer: ReturnType<typeof setTimeout> | null } | null = null;
+  // Between an owner's handing the file over and its last reply: a statement sent to it may be answered yet,
+  // so none is sent again until it says it is done.
+  let handOverUnderWay = false;
+  let readyMeanwhile = false;
+  const released: (() => void)[] = [];
+  const handOverDone = () => (handOverUnderWay ? new Promise<void>((resolve) => released.push(resolve)) : Promise.resolve());
 
   // Held for this tab's whole life, so the owner learns when it is gone; nothing is sent before
   // it is held, or the owner could take a live tab for a gone one.
@@ -194,6 +273,12 @@ export function openBrokeredDatabase({ name, channel, locks, open, newId }: Brok
       .catch(() => undefined);
   });
 
+  const post = (entry: Request & { posted: boolean }) => {
+    entry.posted = true;
+    const { kind, client: from, id: number, op, sql, params } = entry;
+    channel.postMessage({ kind, client: from, id: number, op, sql, params } satisfies Request);
+  };
+
   // Each pending statement runs once here, or is posted to the owner (again when a new owner is ready).
   const forward = (id: number) => {
     const entry = pending.get(id);
@@ -201,31 +286,106 @@ export function openBrokeredDatabase({ name, channel, locks, open, newId }: Brok
     if (openFailure) {
       pending.delete(id);
       entry.reject(openFailure);
-    } else if (server) {
-      pending.delete(id);
-      server.run(client, entry.op, entry.sql, entry.params).then(entry.resolve, entry.reject);
+    } else if (server && (!leaving || server.transactionOwner === client)) {
+      if (entry.running) return;
+      entry.running = true;
+      server.run(client, entry.op, entry.sql, entry.params).then(
+        (result) => {
+          pending.delete(id);
+          entry.resolve(result);
+        },
+        (error: unknown) => {
+          entry.running = false;
+          if (error instanceof NotRun) post(entry);
+          else {
+            pending.delete(id);
+            entry.reject(error instanceof Error ? error : new Error(String(error)));
+          }
+        },
+      );
     } else {
-      entry.posted = true;
-      const { kind, client: from, id: number, op, sql, params } = entry;
-      channel.postMessage({ kind, client: from, id: number, op, sql, params } satisfies Request);
+      post(entry);
     }
+  };
+
+  const askForFile = () => {
+    if (!wanted) return;
+    channel.postMessage({ kind: 'handover', client, version: schemaVersion } satisfies HandOver);
+    if (wanted.timer) clearTimeout(wanted.timer);
+    const waiting = wanted;
+    waiting.timer = setTimeout(() => {
+      waiting.timer = null;
+      if (wanted === waiting) waiting.onWaiting();
+    }, handOverAnswerMs);
+  };
+
+  const stopWaiting = () => {
+    const waiting = wanted;
+    wanted = null;
+    if (waiting?.timer) clearTimeout(waiting.timer);
+    waiting?.resolve();
+  };
+
+  let releaseFile: (() => void) | null = null;
+
+  const requestFile = () =>
+    void locks
+      .request(`tavro-db-owner:${name}`, {}, async () => {
+        let db: Database | null = null;
+        await handOverDone();
+        try {
+          db = await openWithRetries(open);
+          server = new DatabaseServer(db, locks, clientLock, client);
+        } catch (error) {
+          openFailure = error instanceof Error ? error : new Error(String(error));
+        }
+        for (const id of [...pending.keys()]) forward(id);
+        channel.postMessage({ kind: 'ready' } satisfies Ready);
+        stopWaiting();
+        // Kept until the tab goes, or until it hands the file to a tab of a newer build.
+        await new Promise<void>((resolve) => (releaseFile = resolve));
+        await db?.closeAsync().catch(() => undefined);
+      })
+      .catch(() => undefined);
+
+  const handOver = async (to: string) => {
+    const serving = server;
+    if (!serving || leaving) return;
+    leaving = true;
+    channel.postMessage({ kind: 'handing-over', to } satisfies HandOverAnswer);
+    await serving.stop();
+    // The replies of the last statements go out first.
+    await Promise.resolve();
+    channel.postMessage({ kind: 'released' } satisfies Released);
+    server = null;
+    leaving = false;
+    const release = releaseFile;
+    releaseFile = null;
+    release?.();
+    onHandedOver();
+    // In line behind the new owner, in case it goes before this tab does.
+    requestFile();
   };
 
   channel.addEventListener('message', ({ data }) => {
     const message = data as Message;
     if (message.kind === 'request' && message.client !== client && (server || openFailure)) {
+      // A statement sent while the file is being handed over is sent again to the next owner once it is ready.
+      if (leaving && message.client !== server?.transactionOwner) return;
       const answer = server
         ? server.run(message.client, message.op, message.sql, message.params)
         : Promise.reject(openFailure ?? new Error('the database is not open'));
       answer.then(
         (result) => channel.postMessage({ kind: 'reply', client: message.client, id: message.id, result } satisfies Reply),
-        (error: unknown) =>
+        (error: unknown) => {
+          if (error instanceof NotRun) return;
           channel.postMessage({
             kind: 'reply',
             client: message.client,
             id: message.id,
             error: error instanceof Error ? error.message : String(error),
-          } satisfies Reply),
+          } satisfies Reply);
+        },
       );
     } else if (message.kind === 'reply' && message.client === client) {
       const entry = pending.get(message.id);
@@ -234,23 +394,31 @@ export function openBrokeredDatabase({ name, channel, locks, open, newId }: Brok
       if (message.error !== undefined) entry.reject(new Error(message.error));
       else entry.resolve(message.result);
     } else if (message.kind === 'ready' && !server && !openFailure) {
-      for (const [id, entry] of [...pending]) if (entry.posted) forward(id);
+      if (handOverUnderWay) readyMeanwhile = true;
+      else for (const [id, entry] of [...pending]) if (entry.posted) forward(id);
+      // A new owner, perhaps of a build that knows the request this one's did not.
+      askForFile();
+    } else if (message.kind === 'released') {
+      handOverUnderWay = false;
+      for (const resolve of released.splice(0)) resolve();
+      if (readyMeanwhile && !server) for (const [id, entry] of [...pending]) if (entry.posted) forward(id);
+      readyMeanwhile = false;
+    } else if (message.kind === 'handover' && message.client !== client && server && !leaving) {
+      if (message.version > schemaVersion) void handOver(message.client);
+      else channel.postMessage({ kind: 'keeping', to: message.client } satisfies HandOverAnswer);
+    } else if (message.kind === 'handing-over') {
+      handOverUnderWay = true;
+      if (message.to === client && wanted?.timer) {
+        clearTimeout(wanted.timer);
+        wanted.timer = null;
+      }
+    } else if (message.kind === 'keeping' && message.to === client) {
+      // As new a build as this one: it brings the file up to date itself, or lets this tab do it through it.
+      stopWaiting();
     }
   });
 
-  void locks
-    .request(`tavro-db-owner:${name}`, {}, async () => {
-      try {
-        server = new DatabaseServer(await openWithRetries(open), locks, clientLock, client);
-      } catch (error) {
-        openFailure = error instanceof Error ? error : new Error(String(error));
-      }
-      for (const id of [...pending.keys()]) forward(id);
-      channel.postMessage({ kind: 'ready' } satisfies Ready);
-      // Kept until the tab goes.
-      await new Promise(() => undefined);
-    })
-    .catch(() => undefined);
+  requestFile();
 
   const send = <T>(op: Operation, sql: string, params: SqlValue[] = []): Promise<T> =>
     new Promise<T>((resolve, reject) => {
@@ -266,5 +434,12 @@ export function openBrokeredDatabase({ name, channel, locks, open, newId }: Brok
     getFirstAsync: (sql, params) => send('first', sql, params),
     // The connection serves every tab, so it stays open while this one lives.
     closeAsync: async () => undefined,
+    takeOver: (onWaiting) =>
+      server || openFailure
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => {
+            wanted = { resolve, onWaiting, timer: null };
+            askForFile();
+          }),
   };
 }

@@ -1,7 +1,7 @@
 import * as SQLite from 'expo-sqlite';
 
 import { openBrokeredDatabase } from './database-broker.web';
-import type { Database, DatabaseFacility } from './types';
+import type { Database, DatabaseFacility, OpenDatabaseOptions } from './types';
 
 type FileEntries = { values(): AsyncIterable<FileSystemHandle> };
 
@@ -62,7 +62,7 @@ const connections = new Map<string, Database>();
 // expo-sqlite's web store keeps its file open exclusively, so a second tab could not open it at
 // all; every tab goes through the one that holds it.
 export const database = {
-  async openDatabase(name: string): Promise<Database> {
+  async openDatabase(name: string, options?: OpenDatabaseOptions): Promise<Database> {
     if (typeof BroadcastChannel === 'undefined' || !('locks' in navigator)) return openHere(name);
     let connection = connections.get(name);
     if (!connection) {
@@ -72,6 +72,8 @@ export const database = {
         locks: navigator.locks,
         open: () => openHere(name),
         newId: () => crypto.randomUUID(),
+        schemaVersion: options?.schemaVersion,
+        onHandedOver: options?.onHandedOver,
       });
       connections.set(name, connection);
     }

@@ -15,11 +15,24 @@ export interface Database {
   getAllAsync<T = Row>(sql: string, params?: SqlValue[]): Promise<T[]>;
   getFirstAsync<T = Row>(sql: string, params?: SqlValue[]): Promise<T | null>;
   closeAsync(): Promise<void>;
+  /**
+   * Where other instances of the app (browser tabs) share the file through one of them: resolves once this one
+   * may change the schema, after asking the one that holds the file to let it go; `onWaiting` is called when
+   * that one does not answer (a build too old to know the request), and the wait lasts until it closes.
+   */
+  takeOver?(onWaiting: () => void): Promise<void>;
+}
+
+export interface OpenDatabaseOptions {
+  /** The schema version this build's store speaks: an instance of a newer build may ask for the file. */
+  schemaVersion: number;
+  /** This instance let the file go to one of a newer build; its statements are run there from then on. */
+  onHandedOver: () => void;
 }
 
 export interface DatabaseFacility {
   /** Opens (creating when missing) the named database in the platform's database directory. */
-  openDatabase(name: string): Promise<Database>;
+  openDatabase(name: string, options?: OpenDatabaseOptions): Promise<Database>;
 }
 
 /** Key-value preferences, read into memory by `load` so reads are synchronous. */
@@ -170,6 +183,13 @@ export interface AttachmentPickerFacility {
   pickDocuments(limit: number): Promise<PickedAttachment[]>;
   /** The bytes of a picked file. */
   readBytes(uri: string): Promise<Uint8Array>;
+}
+
+export interface PageReloadFacility {
+  /** Loads the app afresh, as a browser's reload does; phones run one app at a time and do nothing. */
+  reload(): void;
+  /** Whether a text field holds typed text, which a reload would lose. */
+  hasTypedText(): boolean;
 }
 
 export interface NetworkFacility {

@@ -10,17 +10,19 @@ import { parseIsoDateTime, toLocalIsoString } from '@/utils/local-time';
 import { logger } from '@/utils/logger';
 
 import {
+  backlogTableSql,
   type CandidateFilter,
   candidateFilter,
   earlierTablesSql,
   earlierTableSteps,
   endFailedIndexStep,
+  indexBacklogScript,
   indexPendingScript,
-  pendingCountSql,
   recencyIndexMissingSql,
   recencyIndexSql,
   searchIndexStatements,
   searchTerms,
+  waitingSql,
 } from './message-search-index';
 import {
   chooseMessage,
@@ -40,7 +42,7 @@ import {
 import { folderSyncStatements, syncSchemaStatements } from './sync-store';
 
 export const databaseName = 'tavro.db';
-export const schemaVersion = 13;
+export const schemaVersion = 14;
 
 export const PreferenceKeys = {
   darkMode: 'dark_mode',
@@ -243,6 +245,8 @@ const upgradeSteps: { below: number; statements: string[]; required?: boolean }[
   },
   { below: 12, statements: treeUpgradeStatements },
   { below: 13, statements: searchIndexStatements, required: true },
+  // A store made by the step above before it noted the messages it found as one range.
+  { below: 14, statements: [backlogTableSql], required: true },
 ];
 
 const sessionColumns = chatSessionRowKeys;
@@ -325,6 +329,13 @@ const indexAfterWriteAtMostMs = 10_000;
 const yieldToApp = () =>
   new Promise<void>((resolve) => (typeof setImmediate === 'function' ? setImmediate(resolve) : setTimeout(resolve, 0)));
 
+/**
+ * What the app must tell its user about the store's file, which another tab of the app may hold:
+ * `olderTabOpen` while this one waits for a tab of an older build to let it go before upgrading it,
+ * `updatedElsewhere` once this one let it go to a tab of a newer build (it goes on, but should be reloaded).
+ */
+export type StoreNotice = 'olderTabOpen' | 'updatedElsewhere' | null;
+
 interface Indexer {
   db: Database;
   step: Promise<boolean> | null;
@@ -360,6 +371,8 @@ export class LocalStorageService {
   private _indexer: Indexer | null = null;
   private _indexTimer: ReturnType<typeof setTimeout> | null = null;
   private _indexDue: { at: number; latest: number } | null = null;
+  private _notice: StoreNotice = null;
+  private readonly _noticeListeners = new Set<(notice: StoreNotice) => void>();
 
   get database(): Database {
     if (!this._database) throw new Error('Database not initialized — call init() first');
@@ -374,6 +387,7 @@ export class LocalStorageService {
   /** Opens the preference store, then the database. Calling it again reopens both. */
   async init(): Promise<void> {
     await this.close();
+    this._setNotice(null);
     try {
       this._prefs = await preferencesFacility.load();
     } catch (error) {
@@ -406,16 +420,48 @@ export class LocalStorageService {
     }
   }
 
+  get notice(): StoreNotice {
+    return this._notice;
+  }
+
+  /** Calls `listener` at every change of `notice`; returns the call that stops it. */
+  onNotice(listener: (notice: StoreNotice) => void): () => void {
+    this._noticeListeners.add(listener);
+    return () => this._noticeListeners.delete(listener);
+  }
+
+  private _setNotice(notice: StoreNotice): void {
+    if (this._notice === notice) return;
+    this._notice = notice;
+    for (const listener of [...this._noticeListeners]) listener(notice);
+  }
+
   private async _initDatabase(): Promise<Database> {
-    const db = await databaseFacility.openDatabase(databaseName);
+    const db = await databaseFacility.openDatabase(databaseName, {
+      schemaVersion,
+      onHandedOver: () => this._setNotice('updatedElsewhere'),
+    });
     try {
-      // Some SQLite builds enforce foreign keys by default; with enforcement, replacing a
-      // conversation row would cascade and delete its messages.
-      await db.execAsync('PRAGMA foreign_keys = OFF');
-      // The web build has it on by default and the native ones off; on, a row that INSERT OR REPLACE
-      // displaces fires its delete triggers, which keeps the search index and the kept totals in step.
-      await db.execAsync('PRAGMA recursive_triggers = ON');
-      const version = (await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version'))?.user_version ?? 0;
+      const settings = async () => {
+        // Some SQLite builds enforce foreign keys by default; with enforcement, replacing a
+        // conversation row would cascade and delete its messages.
+        await db.execAsync('PRAGMA foreign_keys = OFF');
+        // The web build has it on by default and the native ones off; on, a row that INSERT OR REPLACE
+        // displaces fires its delete triggers, which keeps the search index and the kept totals in step.
+        await db.execAsync('PRAGMA recursive_triggers = ON');
+      };
+      const readVersion = async () =>
+        (await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version'))?.user_version ?? 0;
+      await settings();
+      let version = await readVersion();
+      if (version < schemaVersion && db.takeOver) {
+        // Another tab may hold the file, and its build may not know this schema: the upgrade runs here, on
+        // this tab's own connection, once that tab has let the file go.
+        await db.takeOver(() => this._setNotice('olderTabOpen'));
+        this._setNotice(null);
+        await settings();
+        version = await readVersion();
+      }
       if (version === 0) {
         await this._inTransaction(db, async () => {
           for (const statement of createStatements) await db.execAsync(statement);
@@ -423,6 +469,8 @@ export class LocalStorageService {
         });
       } else if (version < schemaVersion) {
         await this._inTransaction(db, async () => {
+          // Read again inside the transaction: a tab of the same build may have upgraded the file meanwhile.
+          version = await readVersion();
           for (const step of upgradeSteps) {
             if (version >= step.below) continue;
             for (const statement of step.statements) {
@@ -478,10 +526,10 @@ export class LocalStorageService {
         await db.execAsync(treeIndex);
         return true;
       }
-      const left = await db.getFirstAsync<{ n: unknown }>(pendingCountSql);
-      if (!Number(left?.n)) return this._clearEarlierIndex(db);
+      const waiting = await db.getFirstAsync<{ listed: unknown; range: unknown }>(waitingSql);
+      if (!Number(waiting?.listed) && !Number(waiting?.range)) return this._clearEarlierIndex(db);
       try {
-        await db.execAsync(indexPendingScript(indexChunk));
+        await db.execAsync(Number(waiting?.listed) ? indexPendingScript(indexChunk) : indexBacklogScript(indexChunk));
       } catch (error) {
         await db.execAsync(endFailedIndexStep).catch(() => undefined);
         throw error;
@@ -524,7 +572,10 @@ export class LocalStorageService {
 
   /** Whether messages are still waiting for the search index (searches then read them in full). */
   async isBuildingSearchIndex(): Promise<boolean> {
-    return this._read(false, async (db) => Number((await db.getFirstAsync<{ n: unknown }>(pendingCountSql))?.n) > 0);
+    return this._read(false, async (db) => {
+      const waiting = await db.getFirstAsync<{ listed: unknown; range: unknown }>(waitingSql);
+      return Number(waiting?.listed) > 0 || Number(waiting?.range) > 0;
+    });
   }
 
   /**
@@ -549,6 +600,11 @@ export class LocalStorageService {
       this._indexDue = null;
       this._indexInBackground();
     }, at - now);
+  }
+
+  /** Messages written to the database past this service's own writes (a sync merge) wait for the index like its own. */
+  messagesWrittenElsewhere(): void {
+    if (this._database) this._indexSoon(indexAfterWriteMs);
   }
 
   private _cancelIndexTimer(): void {

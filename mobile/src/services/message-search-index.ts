@@ -37,6 +37,17 @@ const triggerStatements = [
   END`,
 ];
 
+// The messages stored before the index came wait as one range of rowids, up to `upto`, which the background
+// indexing takes from the top down: noting each of them in the waiting list cost the upgrade a pass over every
+// message and a write for each before the first chat row. A message stored later has a rowid above the range
+// (a replaced one gets a new rowid) and waits in the list. The range covers what the list holds below its top
+// (one changed in place, or what an earlier index left waiting): the step that takes a part of the range takes
+// it off the list too.
+export const backlogTableSql =
+  'CREATE TABLE IF NOT EXISTS message_search_backlog (id INTEGER PRIMARY KEY CHECK (id = 1), upto INTEGER NOT NULL)';
+
+const inBacklog = 'rowid <= (SELECT upto FROM message_search_backlog)';
+
 /**
  * Creates the index, with every message already stored waiting to be indexed; safe to run again. The
  * triggers of the byte-window index that came before it go too, so nothing writes its tables again.
@@ -44,18 +55,42 @@ const triggerStatements = [
 export const searchIndexStatements = [
   ...triggerStatements,
   'CREATE TABLE IF NOT EXISTS message_search_pending (message_rowid INTEGER PRIMARY KEY)',
+  backlogTableSql,
   createIndex,
   createTerms,
-  'INSERT OR IGNORE INTO message_search_pending (message_rowid) SELECT rowid FROM chat_messages',
+  `INSERT OR REPLACE INTO message_search_backlog (id, upto)
+    SELECT 1, rowid FROM chat_messages ORDER BY rowid DESC LIMIT 1`,
 ];
+
+const aboveBacklog = 'message_rowid > COALESCE((SELECT upto FROM message_search_backlog), 0)';
 
 /**
  * Indexes the next waiting messages, as one script: the app's own statements cannot land between
  * its parts (where a message changed meanwhile would be taken off the waiting list unindexed). A
  * savepoint rather than BEGIN, so it also runs inside a transaction the app has open.
  */
-export function indexPendingScript(count: number): string {
-  const next = `SELECT message_rowid FROM message_search_pending ORDER BY message_rowid LIMIT ${Math.floor(count)}`;
+// Characters of text one step indexes at most (past the first message, which it always takes): with long answers
+// a step of so many messages would grow with their length, and the app's reads wait behind a step.
+const stepCharacters = 128 * 1024;
+
+/**
+ * Of the rowids `batch` gives, those a step takes: in `order`, up to the first whose text would take the step's
+ * text past `characters`. A rowid with no message left is taken too, so it does not wait for ever.
+ */
+function withinStep(batch: string, order: 'ASC' | 'DESC', characters: number): string {
+  const [past, bound, none] = order === 'ASC' ? ['<', 'MIN', '9223372036854775807'] : ['>', 'MAX', '-9223372036854775808'];
+  return `WITH batch(r) AS (${batch}),
+      sized(r, before) AS (SELECT rowid, SUM(length(content)) OVER (ORDER BY rowid ${order}) - length(content)
+        FROM chat_messages WHERE rowid IN batch)
+    SELECT r FROM batch WHERE r ${past} COALESCE((SELECT ${bound}(r) FROM sized WHERE before >= ${Math.floor(characters)}), ${none})`;
+}
+
+export function indexPendingScript(count: number, characters = stepCharacters): string {
+  const next = withinStep(
+    `SELECT message_rowid FROM message_search_pending WHERE ${aboveBacklog} ORDER BY message_rowid LIMIT ${Math.floor(count)}`,
+    'ASC',
+    characters,
+  );
   return `SAVEPOINT search_index_step;
     INSERT OR REPLACE INTO message_search (rowid, text)
       SELECT rowid, ${indexedText('content')} FROM chat_messages WHERE rowid IN (${next});
@@ -89,10 +124,32 @@ export function earlierTableSteps(table: string): { hasRows: string; clear: stri
   };
 }
 
+/** Indexes the newest `count` messages of the range still waiting and lowers the range below them, as one script. */
+export function indexBacklogScript(count: number, characters = stepCharacters): string {
+  const next = withinStep(
+    `SELECT rowid FROM chat_messages WHERE ${inBacklog} ORDER BY rowid DESC LIMIT ${Math.floor(count)}`,
+    'DESC',
+    characters,
+  );
+  return `SAVEPOINT search_index_step;
+    INSERT OR REPLACE INTO message_search (rowid, text)
+      SELECT rowid, ${indexedText('content')} FROM chat_messages WHERE rowid IN (${next});
+    DELETE FROM message_search_pending WHERE message_rowid IN (${next});
+    UPDATE message_search_backlog SET upto = COALESCE((SELECT MIN(r) FROM (${next})), 1) - 1;
+    DELETE FROM message_search_backlog WHERE NOT EXISTS (SELECT 1 FROM chat_messages WHERE ${inBacklog});
+    RELEASE search_index_step;`;
+}
+
 /** Ends a step that failed part way; what it did is kept, and what it did not still waits. */
 export const endFailedIndexStep = 'RELEASE search_index_step';
 
-export const pendingCountSql = 'SELECT COUNT(*) AS n FROM message_search_pending';
+/** What waits, for the next step to take: `listed` in the waiting list above the range, `range` in the range. */
+export const waitingSql = `SELECT EXISTS (SELECT 1 FROM message_search_pending WHERE ${aboveBacklog}) AS listed,
+  EXISTS (SELECT 1 FROM message_search_backlog) AS range`;
+
+/** How many messages wait for the index. */
+export const waitingCountSql = `SELECT COUNT(*) AS n FROM (SELECT message_rowid FROM message_search_pending
+  UNION SELECT rowid FROM chat_messages WHERE ${inBacklog})`;
 
 /** Folds A-Z only, as SQLite's lower() does, so the query and the stored text fold alike. */
 export function foldCase(text: string): string {
@@ -155,7 +212,7 @@ export function candidateFilter(terms: string[]): CandidateFilter {
       if (!trigrams.includes(trigram)) trigrams.push(trigram);
     }
   }
-  const waiting = 'SELECT message_rowid FROM message_search_pending';
+  const waiting = `SELECT message_rowid FROM message_search_pending UNION SELECT rowid FROM chat_messages WHERE ${inBacklog}`;
   if (trigrams.length > 0) {
     return {
       sql: `SELECT rowid FROM message_search WHERE message_search MATCH ? UNION ${waiting}`,

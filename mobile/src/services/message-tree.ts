@@ -15,7 +15,7 @@ const chunkSize = 100;
 /** A message stored without a parent follows the one stored before it, so unlinked rows read as one line. */
 const linkSql = (where: string) => `UPDATE chat_messages SET
     parent_id = COALESCE((SELECT p.id FROM chat_messages p WHERE p.session_id = chat_messages.session_id
-      AND (p.created_at < chat_messages.created_at OR (p.created_at = chat_messages.created_at AND p.rowid < chat_messages.rowid))
+      AND (p.created_at, p.rowid) < (chat_messages.created_at, chat_messages.rowid)
       ORDER BY p.created_at DESC, p.rowid DESC LIMIT 1), session_id),
     chosen_at = COALESCE(chosen_at, created_at)
   WHERE parent_id IS NULL${where}`;

@@ -207,6 +207,7 @@ export class SyncService {
       }
     }
     const result = await store.apply(opened);
+    if (result.sessionsChanged) this.storage.messagesWrittenElsewhere();
     return { ...result, skipped: result.skipped + unopened };
   }
 

@@ -1,8 +1,10 @@
 import { act, screen, within } from '@testing-library/react-native';
 
+import { ChatSession } from '@/models/chat-session';
 import { ChatProvider } from '@/providers/chat-provider';
 import { Registry } from '@/providers/provider-registry';
 import { TokenUsageScreen } from '@/screens/chat/token-usage-screen';
+import { LocalStorageService } from '@/services/local-storage-service';
 
 import { exchange, freshStore, type SeedConversation, seedConversation, type SeedMessage } from '../support/chat-fixtures';
 import { renderWithProviders, settle } from './render';
@@ -71,4 +73,28 @@ test('the figures come from the conversations; unanswered ones are not listed; a
   await act(() => chat.loadCosts());
   expect(screen.getByText('¥0.2211')).toBeTruthy();
   await settle();
+});
+
+test.each([
+  ['before the page opens', true],
+  ['while it is open', false],
+])('a conversation archived %s has its card, as its tokens count in the totals', async (_when, before) => {
+  const seeds = [
+    { title: '第一个', messages: answered(1_000, 2_000), minutesAgo: 10 },
+    { title: '第二个', messages: answered(30_000, 40_000), minutesAgo: 1 },
+  ];
+  if (before) {
+    const stored = await seedConversation(seeds[0]);
+    await LocalStorageService.instance.updateSession(new ChatSession({ ...stored, archivedAt: new Date() }));
+  }
+  const chat = await showUsage(before ? seeds.slice(1) : seeds);
+  if (!before) {
+    await act(() => chat.setArchived(chat.sessions.find((s) => s.title === '第一个')!.id, true));
+    await settle();
+  }
+  expect(chat.sessions.map((s) => s.title)).toEqual(['第二个']);
+  expect(screen.getByTestId('usage-total').props.children).toBe('73.0K');
+  const cards = screen.getAllByTestId('session-usage');
+  expect(cards.map((c) => within(c).queryByText(/^第/)?.props.children)).toEqual(['第二个', '第一个']);
+  expect(within(cards[1]).getByText('3.0K')).toBeTruthy();
 });

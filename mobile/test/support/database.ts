@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 
-import type { Database, DatabaseFacility, SqlValue } from '@/platform/types';
+import type { Database, DatabaseFacility, OpenDatabaseOptions, SqlValue } from '@/platform/types';
 
 // The Node stand-in for expo-sqlite: a real SQLite file in a per-process directory.
 let directory = fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-db-'));
@@ -59,14 +59,30 @@ export class NodeDatabase implements Database {
   }
 }
 
+let olderTab: { closed: Promise<void> } | null = null;
+let lastOptions: OpenDatabaseOptions | undefined;
+
 export const database = {
-  async openDatabase(name: string): Promise<Database> {
+  async openDatabase(name: string, options?: OpenDatabaseOptions): Promise<Database> {
     if (failNext) {
       const error = failNext;
       failNext = null;
       throw error;
     }
-    return new NodeDatabase(new BetterSqlite3(path.join(directory, name)));
+    lastOptions = options;
+    const db = new NodeDatabase(new BetterSqlite3(path.join(directory, name)));
+    const holder = olderTab;
+    olderTab = null;
+    if (holder) {
+      // As a browser tab's connection is while a tab of an older build holds the file: it lets go when it closes.
+      return Object.assign(db, {
+        takeOver: async (onWaiting: () => void) => {
+          onWaiting();
+          await holder.closed;
+        },
+      });
+    }
+    return db;
   },
 } satisfies DatabaseFacility;
 
@@ -85,5 +101,15 @@ export const databaseControl = {
   },
   failNextOpen(error: Error) {
     failNext = error;
+  },
+  /** The next open finds the file held by another tab of an older build, until the call returned is made. */
+  holdByOlderTab(): () => void {
+    let close = () => undefined as void;
+    olderTab = { closed: new Promise<void>((resolve) => (close = resolve)) };
+    return () => close();
+  },
+  /** A tab of a newer build took the file from the one opened last. */
+  handOverToNewerTab() {
+    lastOptions?.onHandedOver();
   },
 };

@@ -159,6 +159,32 @@ describe('answer versions', () => {
     expect(texts(provider.messages)).toEqual(shown);
   });
 
+  test.each([
+    ['the version gone on from last', false, ['问一', '答一·二', '问二a', '答二a']],
+    ['the other version', true, ['问一', '答一', '问二b', '答二b']],
+  ])(
+    'deleting %s when each version of an answer was gone on from: the branch shown after it is the one a reopening shows',
+    async (_case, switchBack, shown) => {
+      server.fake.script(
+        'chat',
+        streamAnswer(['答一']),
+        streamAnswer(['答一·二']),
+        streamAnswer(['答二b']),
+        streamAnswer(['答二a']),
+      );
+      await provider.sendMessage('问一');
+      await provider.retryLast();
+      await provider.sendMessage('问二b');
+      await provider.showVersion(provider.messages[1].id, -1);
+      await provider.sendMessage('问二a');
+      if (switchBack) await provider.showVersion(provider.messages[1].id, 1);
+      await provider.deleteMessage(provider.messages[1].id);
+      expect(texts(provider.messages)).toEqual(shown);
+      await reopen();
+      expect(texts(provider.messages)).toEqual(shown);
+    },
+  );
+
   test('删除这轮问答 removes the question with every version of its answer; what followed stays', async () => {
     const id = await threeVersions();
     server.fake.script('chat', streamAnswer(['答三']));

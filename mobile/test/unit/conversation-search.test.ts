@@ -3,6 +3,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { ChatMessage } from '@/models/chat-message';
 import { ChatSession } from '@/models/chat-session';
 import { LocalStorageService, schemaVersion } from '@/services/local-storage-service';
+import { indexBacklogScript, indexPendingScript, waitingCountSql } from '@/services/message-search-index';
 import { searchSnippet } from '@/utils/search-snippet';
 
 import { databaseControl } from '../support/database';
@@ -209,7 +210,7 @@ describe('the upgrade to the search index', () => {
         DELETE FROM message_search_long WHERE message_rowid = OLD.rowid;
         DELETE FROM message_search_pending WHERE message_rowid = OLD.rowid;
       END;
-      DELETE FROM message_search_pending;
+      DELETE FROM message_search_pending WHERE message_rowid % 2 = 0;
       INSERT INTO message_search_grams SELECT CAST(substr(content, 1, 1) AS BLOB), rowid FROM chat_messages;
       INSERT INTO search_positions WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < 12000) SELECT n FROM s;
       INSERT INTO message_search_grams SELECT randomblob(3), n FROM search_positions;
@@ -225,6 +226,11 @@ describe('the upgrade to the search index', () => {
     await store().deleteMessages(['zh-code']);
     await store().searchIndexSettled();
     expect(await earlier()).toEqual([]);
+    // What the earlier index left waiting is indexed once, with the rest.
+    expect(await store().database.getFirstAsync('SELECT COUNT(*) AS n FROM message_search_pending')).toEqual({ n: 0 });
+    expect(await store().database.getFirstAsync('SELECT COUNT(DISTINCT doc) AS n FROM message_search_terms')).toEqual({
+      n: corpus.length - 1,
+    });
     const recency = await store().database.getAllAsync("SELECT name FROM sqlite_master WHERE name = 'idx_messages_created'");
     expect(recency).toHaveLength(1);
     expect(await messageIds('天气')).toEqual(['zh-weather']);
@@ -232,6 +238,21 @@ describe('the upgrade to the search index', () => {
     await store().deleteMessages(['zh-weather']);
     await store().insertMessage(message('zh-weather-2', 's1', '后天的天气', 20));
     expect(await messageIds('天气')).toEqual(['zh-weather-2']);
+  });
+
+  test('a store the index came to with its messages in the waiting list, one by one, indexes them all', async () => {
+    await seed();
+    await store().close();
+    const raw = new BetterSqlite3(databaseControl.pathOf('tavro.db'));
+    raw.exec(`DROP TABLE message_search_backlog; ${unindexAll}; PRAGMA user_version = 13;`);
+    raw.close();
+    await store().init();
+    expect(await store().isBuildingSearchIndex()).toBe(true);
+    expect(await messageIds('天气')).toEqual(['zh-weather']);
+    await store().searchIndexSettled();
+    expect(Number((await store().database.getFirstAsync<{ n: number }>(waitingCountSql))?.n)).toBe(0);
+    expect(await messageIds('天气')).toEqual(['zh-weather']);
+    expect(await messageIds('ios')).toEqual(['tight', 'mixed']);
   });
 });
 
@@ -283,8 +304,7 @@ describe('the index built in the background', () => {
       .map((row) => (row as { id: string }).id);
   }
 
-  const pending = async () =>
-    Number((await store().database.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM message_search_pending'))?.n);
+  const pending = async () => Number((await store().database.getFirstAsync<{ n: number }>(waitingCountSql))?.n);
 
   test('the upgrade leaves the indexing to the background, and searches find the same messages before, during and after it', async () => {
     await store().close();
@@ -310,7 +330,7 @@ describe('the index built in the background', () => {
     await store().init();
     await store().close();
     const left = new BetterSqlite3(databaseControl.pathOf('tavro.db'));
-    const waiting = (left.prepare('SELECT COUNT(*) AS n FROM message_search_pending').get() as { n: number }).n;
+    const waiting = (left.prepare(waitingCountSql).get() as { n: number }).n;
     left.close();
     expect(waiting).toBeGreaterThan(0);
     expect(waiting).toBeLessThanOrEqual(count);
@@ -382,6 +402,37 @@ describe('the index built in the background', () => {
     }
   });
 
+  test.each([
+    ['waiting list', false],
+    ['range of messages stored before the index', true],
+  ])('a step from the %s takes as many messages as fit its share of text, and at least one', async (_from, range) => {
+    await store().insertSession(session('s1', '长文', 1));
+    const texts = [
+      ...Array.from({ length: 3 }, (_, i) => `${i}${'长'.repeat(200_000)}`),
+      ...Array.from({ length: 4 }, (_, i) => `${i}${'中'.repeat(50_000)}`),
+      ...Array.from({ length: 60 }, (_, i) => `第${i}条短消息`),
+    ];
+    for (const [i, text] of texts.entries()) await store().insertMessage(message(`m${i}`, 's1', text, i));
+    await store().close();
+    const raw = new BetterSqlite3(databaseControl.pathOf('tavro.db'));
+    if (range)
+      raw.exec('INSERT INTO message_search_backlog SELECT 1, MAX(rowid) FROM chat_messages; DELETE FROM message_search_pending');
+    const script = range ? indexBacklogScript(50) : indexPendingScript(50);
+    const waiting = () => (raw.prepare(waitingCountSql).get() as { n: number }).n;
+    const taken: number[] = [];
+    while (waiting() > 0 && taken.length < 20) {
+      const before = waiting();
+      raw.exec(script);
+      taken.push(before - waiting());
+    }
+    const docs = raw.prepare('SELECT COUNT(DISTINCT doc) AS n FROM message_search_terms').get() as { n: number };
+    raw.close();
+    // From the oldest in the list, from the newest in the range; a step goes on while what it took is under
+    // 128K characters and stops at 50 messages, so 200,000 characters go one at a time.
+    expect(taken).toEqual(range ? [50, 13, 2, 1, 1] : [1, 1, 1, 3, 50, 11]);
+    expect(docs.n).toBe(texts.length);
+  });
+
   test('a message written while the index is being built is found, and so is one changed in place', async () => {
     await store().close();
     databaseControl.useFreshDirectory();
@@ -389,12 +440,20 @@ describe('the index built in the background', () => {
     await store().init();
     await store().insertMessage(message('late', 'old', '刚写的一条：北京烤鸭', 100));
     await store().database.runAsync("UPDATE chat_messages SET content = '改过的内容：广州早茶' WHERE id = 'm0'");
+    await store().insertMessage(message('m1', 'old', '换过的一条：成都火锅', 1));
+    await store().deleteMessages([`m${count - 1}`, 'm2']);
     expect(await messageIds('烤鸭')).toEqual(['late']);
     expect(await messageIds('早茶')).toEqual(['m0']);
+    expect(await messageIds('火锅')).toEqual(['m1']);
     await store().searchIndexSettled();
     expect(await messageIds('烤鸭')).toEqual(['late']);
     expect(await messageIds('早茶')).toEqual(['m0']);
+    expect(await messageIds('火锅')).toEqual(['m1']);
     expect(await messageIds('第0条')).toEqual([]);
+    expect(await messageIds(`第${count - 1}条`)).toEqual([]);
+    // Every message stored has one entry in the index, and nothing else has one.
+    const docs = await store().database.getFirstAsync<{ n: number }>('SELECT COUNT(DISTINCT doc) AS n FROM message_search_terms');
+    expect(docs?.n).toBe(count - 1);
   });
 });
 

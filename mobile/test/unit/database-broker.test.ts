@@ -1,8 +1,11 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { NodeDatabase } from '@test/support/database';
 
-import { type BrokerLocks, openBrokeredDatabase } from '../../src/platform/database-broker.web';
+import { type BrokerChannel, type BrokerLocks, openBrokeredDatabase } from '../../src/platform/database-broker.web';
 
 // Node has BroadcastChannel but not the Web Locks API: a small lock manager with the same
 // queueing (a lock goes to the next waiter when its holder's callback settles) stands in for it.
@@ -79,33 +82,58 @@ function closeTab(locks: Locks, name: string) {
   locks.close(name);
 }
 
-function tab(locks: Locks, name: string) {
+/**
+ * A tab of a build with store schema `schemaVersion`; one of a build from before tabs could ask each other for
+ * the file (`knowsHandOver` false) never sees such a request.
+ */
+function tab(locks: Locks, name: string, { schemaVersion = 1, knowsHandOver = true, onHandedOver = () => undefined } = {}) {
   const channel = new BroadcastChannel('tavro-db-test');
   channels.push(channel);
   tabChannels.set(name, channel);
+  const seen: BrokerChannel = knowsHandOver
+    ? (channel as never)
+    : {
+        postMessage: (message) => channel.postMessage(message),
+        addEventListener: (type, listener) =>
+          channel.addEventListener(type, (event) => {
+            if (!['handover', 'handing-over', 'keeping', 'released'].includes((event.data as { kind: string }).kind))
+              listener(event);
+          }),
+      };
   return openBrokeredDatabase({
     name: 'test.db',
-    channel: channel as never,
+    channel: seen,
     locks: locks.forTab(name),
     open: async () => {
       opened += 1;
-      return new NodeDatabase(raw);
+      // Each tab's own connection to the one file, as each tab's worker opens its own.
+      const db = new NodeDatabase(new BetterSqlite3(file));
+      connections.push(db);
+      return db;
     },
     newId: () => name,
+    schemaVersion,
+    onHandedOver,
   });
 }
 
 const ids = async (db: ReturnType<typeof tab>) =>
   (await db.getAllAsync<{ id: string }>('SELECT id FROM t ORDER BY id')).map((r) => r.id);
 
+let file: string;
+const connections: NodeDatabase[] = [];
+
 beforeEach(() => {
-  raw = new BetterSqlite3(':memory:');
+  file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-broker-')), 'test.db');
+  raw = new BetterSqlite3(file);
   raw.exec('CREATE TABLE t (id TEXT PRIMARY KEY)');
   opened = 0;
 });
 
 afterEach(() => {
   for (const channel of channels.splice(0)) channel.close();
+  for (const db of connections.splice(0)) db.raw.close();
+  raw.close();
 });
 
 test('both tabs read and write one database, opened once', async () => {
@@ -156,4 +184,88 @@ test('when the owning tab goes, the next one opens the database and answers what
   await second.runAsync('INSERT INTO t VALUES (?)', ['after']);
   expect(await ids(second)).toEqual(['after', 'before']);
   expect(opened).toBe(2);
+});
+
+describe('a tab of a newer build that must upgrade the file', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
+  afterEach(() => jest.useRealTimers());
+
+  test('gets it from an older tab that knows the request, once the transaction open there ends; that tab goes on through it', async () => {
+    const locks = new Locks();
+    const handedOver = jest.fn();
+    const older = tab(locks, 'older', { onHandedOver: handedOver });
+    await older.runAsync('INSERT INTO t VALUES (?)', ['before']);
+    const otherHandedOver = jest.fn();
+    const other = tab(locks, 'other', { onHandedOver: otherHandedOver });
+    await other.execAsync('BEGIN');
+    await other.runAsync('INSERT INTO t VALUES (?)', ['in-transaction']);
+    const newer = tab(locks, 'newer', { schemaVersion: 2 });
+    const waiting = jest.fn();
+    let taken = false;
+    const taking = newer.takeOver(waiting).then(() => (taken = true));
+    await other.runAsync('INSERT INTO t VALUES (?)', ['still-in-transaction']);
+    expect(taken).toBe(false);
+    await other.execAsync('COMMIT');
+    await taking;
+    // The file went to the tab first in line, also of the older build, which handed it on in turn.
+    expect(handedOver).toHaveBeenCalledTimes(1);
+    expect(otherHandedOver).toHaveBeenCalledTimes(1);
+    expect(waiting).not.toHaveBeenCalled();
+    await older.runAsync('INSERT INTO t VALUES (?)', ['after']);
+    await other.runAsync('INSERT INTO t VALUES (?)', ['other-after']);
+    expect(await ids(newer)).toEqual(['after', 'before', 'in-transaction', 'other-after', 'still-in-transaction']);
+    expect(await ids(older)).toEqual(await ids(newer));
+  });
+
+  test("waits for the older tab's own transaction, which goes on to its end there", async () => {
+    const locks = new Locks();
+    const older = tab(locks, 'older');
+    await older.execAsync('BEGIN');
+    await older.runAsync('INSERT INTO t VALUES (?)', ['first']);
+    const newer = tab(locks, 'newer', { schemaVersion: 2 });
+    const watch = new BroadcastChannel('tavro-db-test');
+    channels.push(watch);
+    const handingOver = new Promise<void>((resolve) =>
+      watch.addEventListener('message', (event) => (event as MessageEvent).data.kind === 'handing-over' && resolve()),
+    );
+    const taking = newer.takeOver(() => undefined);
+    await handingOver;
+    await older.runAsync('INSERT INTO t VALUES (?)', ['second']);
+    await older.execAsync('COMMIT');
+    await taking;
+    expect(await ids(newer)).toEqual(['first', 'second']);
+  });
+
+  test('from a tab too old to know the request: says so, and gets it as soon as that tab closes, nothing lost', async () => {
+    const locks = new Locks();
+    const older = tab(locks, 'older', { knowsHandOver: false });
+    await older.runAsync('INSERT INTO t VALUES (?)', ['kept']);
+    const newer = tab(locks, 'newer', { schemaVersion: 2 });
+    expect(await ids(newer)).toEqual(['kept']);
+    const waiting = jest.fn();
+    let taken = false;
+    const taking = newer.takeOver(waiting).then(() => (taken = true));
+    await older.runAsync('INSERT INTO t VALUES (?)', ['meanwhile']);
+    jest.advanceTimersByTime(1_500);
+    expect(waiting).toHaveBeenCalledTimes(1);
+    expect(taken).toBe(false);
+    expect(opened).toBe(1);
+    closeTab(locks, 'older');
+    await taking;
+    expect(opened).toBe(2);
+    expect(await ids(newer)).toEqual(['kept', 'meanwhile']);
+  });
+
+  test('from a tab of as new a build: it keeps the file, and the asker goes on through it', async () => {
+    const locks = new Locks();
+    const handedOver = jest.fn();
+    const owner = tab(locks, 'owner', { schemaVersion: 2, onHandedOver: handedOver });
+    await owner.execAsync('SELECT 1');
+    const asker = tab(locks, 'asker', { schemaVersion: 2 });
+    const waiting = jest.fn();
+    await asker.takeOver(waiting);
+    await asker.runAsync('INSERT INTO t VALUES (?)', ['through-the-owner']);
+    expect(await ids(owner)).toEqual(['through-the-owner']);
+    expect([handedOver.mock.calls.length, waiting.mock.calls.length, opened]).toEqual([0, 0, 1]);
+  });
 });

@@ -354,6 +354,55 @@ describe('opening the database', () => {
   });
 });
 
+describe('another tab holding the file', () => {
+  test('an upgrade waits while a tab of an older build holds the file, says so, and runs once that tab lets it go', async () => {
+    await store().init();
+    await store().insertSession(session('kept', new Date(2026, 0, 1)));
+    await store().insertMessage(message('m1', 'kept', new Date(2026, 0, 1)));
+    await store().close();
+    const raw = rawDatabase();
+    raw.exec(`DROP TABLE message_search_backlog; PRAGMA user_version = ${schemaVersion - 1}`);
+    raw.close();
+
+    const closeOlderTab = databaseControl.holdByOlderTab();
+    const notices: (string | null)[] = [];
+    const told = new Promise<void>((resolve) =>
+      store().onNotice((notice) => {
+        notices.push(notice);
+        resolve();
+      }),
+    );
+    let started = false;
+    const starting = store()
+      .init()
+      .then(() => (started = true));
+    await told;
+    expect(store().notice).toBe('olderTabOpen');
+    const meanwhile = rawDatabase();
+    expect(meanwhile.pragma('user_version', { simple: true })).toBe(schemaVersion - 1);
+    meanwhile.close();
+    expect(started).toBe(false);
+
+    closeOlderTab();
+    await starting;
+    expect(notices).toEqual(['olderTabOpen', null]);
+    expect(store().notice).toBeNull();
+    const after = rawDatabase();
+    expect(after.pragma('user_version', { simple: true })).toBe(schemaVersion);
+    after.close();
+    expect((await store().getMessages('kept')).map((m) => m.id)).toEqual(['m1']);
+  });
+
+  test('a store whose file went to a tab of a newer build says so, and its statements still run', async () => {
+    await store().init();
+    expect(store().notice).toBeNull();
+    databaseControl.handOverToNewerTab();
+    expect(store().notice).toBe('updatedElsewhere');
+    await store().insertSession(session('after', new Date(2026, 0, 2)));
+    expect((await store().getSession('after'))?.id).toBe('after');
+  });
+});
+
 describe('before init', () => {
   test('reads give empty values and writes do nothing, without throwing', async () => {
     await store().close();

@@ -7,6 +7,9 @@ export const shell: Catalogue['shell'] = {
   pickTitle: 'Pick or start a conversation',
   pickSubtitle: 'Open a conversation from the list on the left, or start a new one',
   copied: 'Copied',
+  olderTabOpen: 'Another tab is running an older version of Tavro. Close or reload that tab; this one opens as soon as it has.',
+  updatedElsewhere: 'Tavro was updated in another tab. Reload this page to go on.',
+  reload: 'Reload',
   shortcuts: 'Keyboard shortcuts',
   shortcut: {
     search: 'Search chats',

@@ -5,6 +5,9 @@ export const shell = {
   pickTitle: '选择或开始一个对话',
   pickSubtitle: '从左侧列表打开一个对话，或开始新对话',
   copied: '已复制',
+  olderTabOpen: '另一个标签页正在运行旧版本的 Tavro。请关闭或刷新那个标签页，这里会在它关闭后接着打开。',
+  updatedElsewhere: 'Tavro 已在另一个标签页更新到新版本。请刷新此页继续使用。',
+  reload: '刷新',
   shortcuts: '快捷键',
   shortcut: {
     search: '搜索对话',

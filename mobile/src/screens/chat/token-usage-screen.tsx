@@ -71,8 +71,10 @@ function SessionUsageCard({ session, cost }: { session: ChatSession; cost: Cost 
 }
 
 export function TokenUsageScreen() {
-  const { sessions, usage, costs } = useProvider(ChatProvider, (chat) => ({
-    sessions: chat.sessions,
+  const { listed, archived, listedAll, usage, costs } = useProvider(ChatProvider, (chat) => ({
+    listed: chat.sessions,
+    archived: chat.archivedSessions,
+    listedAll: !chat.hasMoreSessions,
     usage: chat.usageTotals,
     costs: chat.costs,
   }));
@@ -80,7 +82,13 @@ export function TokenUsageScreen() {
   const chat = lookup(ChatProvider);
   useEffect(() => {
     void chat.loadCosts();
+    void chat.loadArchivedSessions();
   }, [chat]);
+  // The totals count the archived conversations too; their cards follow the list once it is read to its end.
+  const sessions = useMemo(
+    () => (listedAll && archived && archived.length > 0 ? [...listed, ...archived] : listed),
+    [listed, archived, listedAll],
+  );
   const total = costTexts(costs.total);
   const theme = useAppTheme();
   const { t } = useTranslation();

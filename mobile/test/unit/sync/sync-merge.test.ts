@@ -324,6 +324,18 @@ describe('sync merge between two devices', () => {
     for (const device of [a, c]) expect(await device.contents(session.id)).toEqual(['备份前的消息']);
   });
 
+  it("pulled messages are found at once and indexed for search in the background, as the device's own writes are", async () => {
+    const { a, b, session } = await pair();
+    await b.storage.searchIndexSettled();
+    const pulled = await a.append(session.id, '北京烤鸭的做法');
+    await a.sendTo(b);
+    const found = async () => (await b.storage.searchConversations('烤鸭')).map((hit) => hit.messageId);
+    expect(await found()).toEqual([pulled.id]);
+    await b.storage.searchIndexSettled();
+    expect(await b.storage.isBuildingSearchIndex()).toBe(false);
+    expect(await found()).toEqual([pulled.id]);
+  });
+
   it('settings follow the later change; the merge brings them to the other device', async () => {
     const { a, b } = await pair();
     a.settingsFields = { dark_mode: true, temperature: 1.2 };
