@@ -25,6 +25,14 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (moduleName === '../locales/index.js' && /[\\/]zod[\\/]v4[\\/](classic|core|mini)[\\/]/.test(context.originModulePath)) {
     return { type: 'empty' };
   }
+  // expo-sqlite reaches its developer tools' client only in a development build; an exported one would still carry it.
+  if (
+    moduleName === 'expo/devtools' &&
+    process.env.NODE_ENV === 'production' &&
+    /[\\/]expo-sqlite[\\/]/.test(context.originModulePath)
+  ) {
+    return { type: 'empty' };
+  }
   // expo-sqlite's web engine is wa-sqlite built without full-text search. The same engine built with FTS5 takes its
   // place under expo-sqlite's own worker and file pool, so the store's files stay as they are.
   if (/[\\/]expo-sqlite[\\/]web[\\/]worker\.ts$/.test(context.originModulePath)) {

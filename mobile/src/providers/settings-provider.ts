@@ -1,5 +1,5 @@
 import { applyLanguageChoice, type LanguageChoice } from '@/i18n';
-import { BackupService, type RestoreResult } from '@/services/backup-service';
+import type { BackupService, RestoreResult } from '@/services/backup-service';
 import { LocalStorageService, PreferenceKeys } from '@/services/local-storage-service';
 
 import { ChangeNotifier } from './change-notifier';
@@ -14,7 +14,7 @@ const MAX_TOKENS = 'max_tokens';
 
 export class SettingsProvider extends ChangeNotifier {
   private readonly _storage: LocalStorageService;
-  private readonly _backup: BackupService;
+  private _backup: Promise<BackupService> | null;
   private _themeMode: ThemeMode = 'system';
   private _temperature = 0.7;
   private _maxTokens = 2048;
@@ -23,22 +23,34 @@ export class SettingsProvider extends ChangeNotifier {
   constructor(storage: LocalStorageService = LocalStorageService.instance, backup?: BackupService) {
     super();
     this._storage = storage;
-    this._backup = backup ?? new BackupService({ storage });
+    this._backup = backup ? Promise.resolve(backup) : null;
+  }
+
+  // Backups are not needed for the first chat row, so the web page fetches their code at first use.
+  private _backupService(): Promise<BackupService> {
+    this._backup ??= import('@/services/backup-service').then(
+      ({ BackupService }) => new BackupService({ storage: this._storage }),
+      (error: unknown) => {
+        this._backup = null;
+        throw error;
+      },
+    );
+    return this._backup;
   }
 
   /** Hands every conversation and the settings over as one backup file. */
   /** How many pictures and files a backup would carry, and about how large they make it. */
-  backupAttachmentTotals(): Promise<{ count: number; bytes: number }> {
-    return this._backup.attachmentTotals();
+  async backupAttachmentTotals(): Promise<{ count: number; bytes: number }> {
+    return (await this._backupService()).attachmentTotals();
   }
 
-  exportBackup(): Promise<void> {
-    return this._backup.exportBackup();
+  async exportBackup(): Promise<void> {
+    return (await this._backupService()).exportBackup();
   }
 
   /** Restores a backup file the user picks; null when the pick was cancelled. The settings it held show at once. */
   async restoreBackup(onProgress?: (done: number, total: number) => void): Promise<RestoreResult | null> {
-    const result = await this._backup.pickAndRestore(onProgress);
+    const result = await (await this._backupService()).pickAndRestore(onProgress);
     if (result?.ok) this.loadSettings();
     return result;
   }

@@ -1,6 +1,6 @@
 import { t } from '@/i18n';
-import { SyncKey } from '@/services/sync-crypto';
-import { type SyncProgress, SyncService } from '@/services/sync-service';
+import type { SyncKey } from '@/services/sync-crypto';
+import type { SyncProgress, SyncService } from '@/services/sync-service';
 
 import { ChangeNotifier } from './change-notifier';
 
@@ -15,7 +15,7 @@ const offlineRetryMs = 30_000;
  * shortly after each change, when the app comes back, and on request; one at a time.
  */
 export class SyncProvider extends ChangeNotifier {
-  private _service = new SyncService();
+  private _service: Promise<SyncService> | null = null;
   private _account: string | null = null;
   private _key: SyncKey | null = null;
   private _status: SyncStatus = 'off';
@@ -26,9 +26,25 @@ export class SyncProvider extends ChangeNotifier {
   private _again = false;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _keyChanged = false;
-  private _stopListening = this._service.onReconnect(() => void this.syncNow());
+  private _stopListening: (() => void) | null = null;
   /** Told after a sync brought conversations or settings from another device. */
   onPulled: (changes: { sessions: boolean; settings: boolean }) => void = () => undefined;
+
+  // Sync's crypto and merging are not needed for the first chat row, so the web page fetches them at first use.
+  private _syncService(): Promise<SyncService> {
+    this._service ??= import('@/services/sync-service').then(
+      ({ SyncService }) => {
+        const service = new SyncService();
+        if (!this.isDisposed) this._stopListening = service.onReconnect(() => void this.syncNow());
+        return service;
+      },
+      (error: unknown) => {
+        this._service = null;
+        throw error;
+      },
+    );
+    return this._service;
+  }
 
   get status() {
     return this._status;
@@ -61,10 +77,10 @@ export class SyncProvider extends ChangeNotifier {
     if (previous !== null) {
       this._key = null;
       if (this._running) await this._running;
-      await this._service.forgetDevice();
+      await (await this._syncService()).forgetDevice();
     }
     this._keyChanged = false;
-    this._key = account ? await this._service.storedKey(account) : null;
+    this._key = account ? await (await this._syncService()).storedKey(account) : null;
     this._status = this._key ? this._status : 'off';
     this.notifyListeners();
     if (this._key) void this.syncNow();
@@ -73,7 +89,7 @@ export class SyncProvider extends ChangeNotifier {
   /** First device: a new key; the phrase is shown once and sync starts after "我已保存". */
   async createKey(): Promise<{ phrase: string | null; message: string }> {
     if (!this._account) return { phrase: null, message: t('sync.signInFirst') };
-    const { key, message } = await this._service.createKey(this._account);
+    const { key, message } = await (await this._syncService()).createKey(this._account);
     if (!key) return { phrase: null, message };
     this._pendingKey = key;
     return { phrase: key.phrase, message: '' };
@@ -92,7 +108,7 @@ export class SyncProvider extends ChangeNotifier {
 
   async joinWithPhrase(phrase: string): Promise<string | null> {
     if (!this._account) return t('sync.signInFirst');
-    const { key, message } = await this._service.joinWithPhrase(this._account, phrase);
+    const { key, message } = await (await this._syncService()).joinWithPhrase(this._account, phrase);
     if (!key) return message;
     this._key = key;
     this._keyChanged = false;
@@ -109,7 +125,7 @@ export class SyncProvider extends ChangeNotifier {
     if (this._running) await this._running;
     this._status = 'syncing';
     this.notifyListeners();
-    const run = this._service.rotateKey(account, current);
+    const run = this._syncService().then((service) => service.rotateKey(account, current));
     this._running = run.then(() => undefined);
     const { key, message, outcome } = await run.finally(() => {
       this._running = null;
@@ -130,7 +146,7 @@ export class SyncProvider extends ChangeNotifier {
   /** The phrase again, after the account's password. */
   async revealPhrase(password: string): Promise<{ phrase: string | null; message: string }> {
     if (!this._key) return { phrase: null, message: t('sync.off') };
-    const check = await this._service.confirmPassword(password);
+    const check = await (await this._syncService()).confirmPassword(password);
     return check.success ? { phrase: this._key.phrase, message: '' } : { phrase: null, message: check.message };
   }
 
@@ -145,7 +161,7 @@ export class SyncProvider extends ChangeNotifier {
     this._account = null;
     this._status = 'off';
     await this._running?.catch(() => undefined);
-    await this._service.forgetDevice();
+    await (await this._syncService()).forgetDevice();
     this.notifyListeners();
   }
 
@@ -180,7 +196,9 @@ export class SyncProvider extends ChangeNotifier {
       this._status = 'syncing';
       this._progress = null;
       this.notifyListeners();
-      const outcome = await this._service.sync(account, key, (progress) => {
+      const outcome = await (
+        await this._syncService()
+      ).sync(account, key, (progress) => {
         this._progress = progress;
         this.notifyListeners();
       });
@@ -213,7 +231,7 @@ export class SyncProvider extends ChangeNotifier {
 
   override dispose(): void {
     if (this._timer) clearTimeout(this._timer);
-    this._stopListening();
+    this._stopListening?.();
     super.dispose();
   }
 }

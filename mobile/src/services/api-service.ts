@@ -1,4 +1,4 @@
-import axios, { AxiosError, AxiosHeaders, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import type { AxiosError, AxiosInstance, AxiosResponse, AxiosStatic, InternalAxiosRequestConfig } from 'axios';
 
 import { ApiConfig } from '@/config/api-config';
 import { t } from '@/i18n';
@@ -50,6 +50,19 @@ type RequestConfig = InternalAxiosRequestConfig & { _isRetry?: boolean; _sentTok
 /** What asking for new tokens came to: a refusal ends the sign-in, a failure leaves it for later. */
 type RefreshOutcome = 'renewed' | 'refused' | 'failed';
 
+// Nothing before the first chat row asks the backend, so the web page fetches the HTTP client at the first request.
+let axiosLoading: Promise<AxiosStatic> | null = null;
+function loadAxios(): Promise<AxiosStatic> {
+  axiosLoading ??= import('axios').then(
+    (module) => module.default,
+    (error: unknown) => {
+      axiosLoading = null;
+      throw error;
+    },
+  );
+  return axiosLoading;
+}
+
 // A 401 from these means wrong credentials, not an expired token.
 const signInPaths: readonly string[] = [ApiConfig.login, ApiConfig.register, ApiConfig.refresh, ApiConfig.logout];
 
@@ -71,7 +84,7 @@ export class ApiService {
     return ApiService._instance;
   }
 
-  private readonly _client: AxiosInstance;
+  private _client: AxiosInstance | null = null;
   private _accessToken: string | null = null;
   private _refreshToken: string | null = null;
   private _tokensRead: Promise<void> | null = null;
@@ -83,13 +96,22 @@ export class ApiService {
 
   constructor(options: ApiServiceOptions = {}) {
     this._timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
-    this._client = axios.create({
+  }
+
+  private async _http(): Promise<{ axios: AxiosStatic; client: AxiosInstance }> {
+    const axios = await loadAxios();
+    this._client ??= this._createClient(axios);
+    return { axios, client: this._client };
+  }
+
+  private _createClient(axios: AxiosStatic): AxiosInstance {
+    const client = axios.create({
       timeout: this._timeoutMs,
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       responseType: 'json',
       validateStatus: (status) => status >= 200 && status <= 299,
     });
-    this._client.interceptors.request.use(async (config) => {
+    client.interceptors.request.use(async (config) => {
       // A page opened by its address may ask before anyone read the stored sign-in; it must still carry it.
       await this._storedTokensRead();
       config.baseURL = ApiConfig.baseUrl;
@@ -99,7 +121,8 @@ export class ApiService {
       if (config.data === undefined) config.headers.setContentType(false);
       return config;
     });
-    this._client.interceptors.response.use(undefined, (error: unknown) => this._onFailure(error));
+    client.interceptors.response.use(undefined, (error: unknown) => this._onFailure(axios, error));
+    return client;
   }
 
   get accessToken(): string | null {
@@ -185,11 +208,17 @@ export class ApiService {
     request: { method: string; url: string; params?: QueryParameters; data?: JsonObject },
     dataParser: DataParser<T> | undefined,
   ): Promise<ApiResponse<T>> {
+    let http: { axios: AxiosStatic; client: AxiosInstance };
+    try {
+      http = await this._http();
+    } catch {
+      return new ApiResponse<T>(-1, failureMessages.connectionError(), null, failureProblems.connectionError);
+    }
     let response: AxiosResponse<unknown>;
     try {
-      response = await this._client.request<unknown>(request);
+      response = await http.client.request<unknown>(request);
     } catch (error) {
-      if (error instanceof AxiosError) return this._handleRequestError<T>(error);
+      if (error instanceof http.axios.AxiosError) return this._handleRequestError<T>(error);
       throw error;
     }
     if (!isJsonObject(response.data)) {
@@ -198,24 +227,24 @@ export class ApiService {
     return ApiResponse.fromJson(response.data, dataParser);
   }
 
-  private async _onFailure(error: unknown): Promise<AxiosResponse> {
-    if (!(error instanceof AxiosError)) throw error;
+  private async _onFailure(axios: AxiosStatic, error: unknown): Promise<AxiosResponse> {
+    if (!(error instanceof axios.AxiosError)) throw error;
     const config = error.config as RequestConfig | undefined;
     if (error.response?.status !== 401 || !config || config._isRetry || signInPaths.includes(config.url ?? '')) throw error;
     const sentToken = config._sentToken ?? null;
     if (sentToken === null) throw error;
     // Tokens renewed since this request left need no refresh of their own: repeat it with them.
-    const outcome = sentToken !== this._accessToken && this._accessToken !== null ? 'renewed' : await this._refreshOnce();
+    const outcome = sentToken !== this._accessToken && this._accessToken !== null ? 'renewed' : await this._refreshOnce(axios);
     if (outcome === 'failed') throw error;
     if (outcome === 'refused') {
       await this._signInRefused();
       throw error;
     }
     try {
-      return await this._retryRequest(config);
+      return await this._retryRequest(axios, config);
     } catch (retryError) {
       // Fresh tokens refused as well: the sign-in is over. Any other failure is the repeat's own to report.
-      if (retryError instanceof AxiosError && retryError.response?.status === 401) {
+      if (retryError instanceof axios.AxiosError && retryError.response?.status === 401) {
         await this._signInRefused();
         throw error;
       }
@@ -233,9 +262,9 @@ export class ApiService {
    * Requests that meet a 401 together share one refresh: the backend rotates the refresh token on each use and
    * takes a second use of the old one for theft, ending the sign-in.
    */
-  private _refreshOnce(): Promise<RefreshOutcome> {
+  private _refreshOnce(axios: AxiosStatic): Promise<RefreshOutcome> {
     if (!this._refreshing) {
-      const refreshing = this._refreshAccessToken();
+      const refreshing = this._refreshAccessToken(axios);
       this._refreshing = refreshing;
       void refreshing.finally(() => {
         if (this._refreshing === refreshing) this._refreshing = null;
@@ -245,7 +274,7 @@ export class ApiService {
   }
 
   /** Through a bare client of its own: the refresh carries no bearer token and cannot trigger a refresh itself. */
-  private async _refreshAccessToken(): Promise<RefreshOutcome> {
+  private async _refreshAccessToken(axios: AxiosStatic): Promise<RefreshOutcome> {
     if (this._refreshToken === null) return 'refused';
     try {
       const refreshClient = axios.create({
@@ -263,16 +292,16 @@ export class ApiService {
       await this.setTokens(accessToken, refreshToken);
       return 'renewed';
     } catch (error) {
-      const status = error instanceof AxiosError ? error.response?.status : undefined;
+      const status = error instanceof axios.AxiosError ? error.response?.status : undefined;
       // The refresh token itself was turned down; a busy or unreachable backend says nothing about it.
       return status !== undefined && status >= 400 && status <= 499 && status !== 408 && status !== 429 ? 'refused' : 'failed';
     }
   }
 
-  private _retryRequest(request: RequestConfig): Promise<AxiosResponse> {
-    const headers = AxiosHeaders.from(request.headers);
+  private _retryRequest(axios: AxiosStatic, request: RequestConfig): Promise<AxiosResponse> {
+    const headers = axios.AxiosHeaders.from(request.headers);
     headers.set('Authorization', `Bearer ${this._accessToken ?? ''}`);
-    return this._client.request({ ...request, headers, _isRetry: true } as RequestConfig);
+    return (this._client ?? this._createClient(axios)).request({ ...request, headers, _isRetry: true } as RequestConfig);
   }
 
   /** Turns a failure of the HTTP client into the envelope the caller sees. */
@@ -296,14 +325,14 @@ export class ApiService {
 
 function failureKind(error: AxiosError): FailureKind {
   switch (error.code) {
-    case AxiosError.ERR_CANCELED:
+    case 'ERR_CANCELED':
       return 'cancel';
-    case AxiosError.ETIMEDOUT:
+    case 'ETIMEDOUT':
       return 'connectTimeout';
-    case AxiosError.ECONNABORTED:
+    case 'ECONNABORTED':
       // axios's own limit (see the class comment), or a transfer aborted from outside.
       return /timeout/i.test(error.message) ? 'connectTimeout' : 'cancel';
-    case AxiosError.ERR_BAD_RESPONSE:
+    case 'ERR_BAD_RESPONSE':
       return 'badResponse';
   }
   const cause = (error.cause as { code?: unknown } | undefined)?.code;

@@ -182,8 +182,3 @@ function associatedData(id: string, kind: SyncKind, version: number): Uint8Array
 export function normalisePhrase(phrase: string): string {
   return phrase.trim().toLowerCase().split(/\s+/u).join(' ');
 }
-
-/** A short digest of a record's canonical text, to tell whether a row changed since it was synced. */
-export function digest(text: string): string {
-  return bytesToHex(sha256(encoder.encode(text)).subarray(0, 16));
-}

@@ -3,7 +3,8 @@ import { isJsonObject } from '@/models/json-reader';
 import type { Database, Row, SqlValue } from '@/platform/types';
 
 import { forgetLinked } from './message-tree';
-import { digest, type SyncKind } from './sync-crypto';
+import type { SyncKind } from './sync-crypto';
+import { digest } from './sync-digest';
 import {
   canonical,
   type FieldRecord,
