@@ -531,13 +531,16 @@ export class LocalStorageService {
       return true;
     };
     const step = async () => {
-      if (Number((await db.getFirstAsync<{ missing: unknown }>(recencyIndexMissingSql))?.missing)) {
-        return wholeTable(recencyIndexSql);
-      }
-      const treeIndex = await missingTreeIndex(db);
-      if (treeIndex) return wholeTable(treeIndex);
+      const index = Number((await db.getFirstAsync<{ missing: unknown }>(recencyIndexMissingSql))?.missing)
+        ? recencyIndexSql
+        : await missingTreeIndex(db);
+      // The short steps go on while the app is busy; an index over every message is built in a pause.
+      if (index && this._isQuiet()) return wholeTable(index);
       const waiting = await db.getFirstAsync<{ listed: unknown; range: unknown }>(waitingSql);
-      if (!Number(waiting?.listed) && !Number(waiting?.range)) return this._clearEarlierIndex(db);
+      if (!Number(waiting?.listed) && !Number(waiting?.range)) {
+        if (await this._clearEarlierIndex(db)) return true;
+        return index ? wholeTable(index) : false;
+      }
       try {
         await db.execAsync(Number(waiting?.listed) ? indexPendingScript(indexChunk) : indexBacklogScript(indexChunk));
       } catch (error) {
@@ -624,6 +627,10 @@ export class LocalStorageService {
     if (this._indexTimer) clearTimeout(this._indexTimer);
     this._indexTimer = null;
     this._indexDue = null;
+  }
+
+  private _isQuiet(): boolean {
+    return this._settling || Date.now() - this._lastUse >= quietBeforeWholeTableMs;
   }
 
   /** Resolves once the app has used the store for nothing for a while, or at once while settling or closing. */
