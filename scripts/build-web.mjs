@@ -12,6 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
+import { holdsStartPage } from './web/start-pages.mjs';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mobile = path.join(root, 'mobile');
 const outDir = path.resolve(process.argv[2] ?? path.join(mobile, 'dist'));
@@ -127,26 +129,12 @@ const glyphMapFile = path.join(
 // Each page is a chunk of its own, which the router asks for only when it first draws the page: after the
 // bundle has run, a round trip later, and behind a loading state that React keeps up for a while. The chunks of
 // the layouts and of the pages a visit starts on go into the page's start script instead (see below).
-const startPages = [
-  '_layout.tsx',
-  'index.tsx',
-  'splash.tsx',
-  'login.tsx',
-  '(shell)/_layout.tsx',
-  '(shell)/chat/index.tsx',
-  '(shell)/prompts/index.tsx',
-  '(shell)/favorites.tsx',
-  '(shell)/profile/index.tsx',
-];
-const appDir = path.join(mobile, 'src', 'app');
-
 function chunksOfStartPages() {
   const chunks = new Set();
   for (const file of filesOf(bundleDir).filter((f) => f.endsWith('.js.map'))) {
     const { sources } = JSON.parse(fs.readFileSync(file, 'utf8'));
     const chunk = file.slice(0, -'.map'.length);
-    const own = sources.map((source) => path.relative(appDir, path.resolve(mobile, '..', source.replace(/^\/+/, ''))));
-    if (own.some((page) => startPages.includes(page.split(path.sep).join('/')))) chunks.add(chunk);
+    if (holdsStartPage(sources, mobile)) chunks.add(chunk);
     fs.rmSync(file);
     const text = fs.readFileSync(chunk, 'utf8');
     fs.writeFileSync(chunk, text.replace(/\n\/\/# sourceMappingURL=[^\n]*/, ''));

@@ -11,6 +11,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
+import { holdsStartPage } from './web/start-pages.mjs';
+
 const require = createRequire(import.meta.url);
 const { SourceMapConsumer } = require('source-map-js');
 
@@ -81,7 +83,11 @@ const first = new Map();
 console.log('chunk'.padEnd(60) + 'bytes'.padStart(10) + 'brotli'.padStart(10) + '  loaded by the page');
 for (const file of chunks) {
   const { sizes, total } = bytesPerSource(file);
-  const loadedFirst = html.includes(file);
+  const mapFile = path.join(jsDir, `${file}.map`);
+  // The export's page names the runtime, the shared chunk and the entry; the start pages' chunks join them.
+  const loadedFirst =
+    html.includes(file) ||
+    (fs.existsSync(mapFile) && holdsStartPage(JSON.parse(fs.readFileSync(mapFile, 'utf8')).sources, mobile));
   for (const [source, bytes] of sizes) {
     all.set(source, (all.get(source) ?? 0) + bytes);
     if (loadedFirst) first.set(source, (first.get(source) ?? 0) + bytes);

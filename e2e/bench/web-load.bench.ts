@@ -170,6 +170,14 @@ const traceStore = `
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) trace.longTasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  const getDirectory = StorageManager.prototype.getDirectory;
+  StorageManager.prototype.getDirectory = function () {
+    if (!trace.storage) {
+      trace.storage = performance.now();
+      trace.steps.push({ what: 'store files first asked for', start: trace.storage, end: trace.storage });
+    }
+    return getDirectory.call(this);
+  };
   const PageWorker = window.Worker;
   window.Worker = class extends PageWorker {
     constructor(url, options) {

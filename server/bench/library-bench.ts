@@ -323,6 +323,21 @@ async function hideNewerMigrations(db: Awaited<ReturnType<typeof openDatabase>>[
   };
 }
 
+/**
+ * On PostgreSQL the versions before the joined search text looked keywords up in a trigram index of
+ * the text itself, which this version drops once its own is built: made for their runs, and dropped after.
+ */
+async function oldSearchIndex(db: Awaited<ReturnType<typeof openDatabase>>['db']) {
+  if (ENGINE !== 'postgres') return null;
+  if ((await sql<{ found: string | null }>`select to_regclass('prompts_search_trgm')::text as found`.execute(db)).rows[0]!.found)
+    return null;
+  await sql`create index prompts_search_trgm on prompts using gin (search_text public.gin_trgm_ops)`.execute(db);
+  await sql`analyze prompts`.execute(db);
+  return async () => {
+    await sql`drop index prompts_search_trgm`.execute(db);
+  };
+}
+
 /** The processes of the PostgreSQL cluster behind a URL: its postmaster and every child of it. */
 async function postgresPids(url: string): Promise<number[]> {
   const client = new pg.Client({ connectionString: url });
@@ -435,6 +450,7 @@ for (const size of SIZES) {
   for (const version of versions) {
     const put = (name: string, value: string) => ((results[name] ??= {})[version.name] = value);
     const restore = version.name === 'before' ? await hideNewerMigrations(ctx.handle.db) : null;
+    const restoreIndexes = version.name === 'before' ? await oldSearchIndex(ctx.handle.db) : null;
     try {
       let directTime: { mean: number; p99: number } | null = null;
       if (CASES.has('latency')) {
@@ -518,6 +534,7 @@ for (const size of SIZES) {
       }
       await stop(one.child);
     } finally {
+      await restoreIndexes?.();
       await restore?.();
     }
   }

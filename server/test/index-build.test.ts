@@ -12,12 +12,22 @@ import { createPrompt, createUser, dropSchema, engines, injectAs, json, samplePr
 const postgres = engines.find((e) => e.name === 'postgres')!;
 
 const TEXTS = ['苹果派的做法', '香蕉船', 'apple pie', 'banana split', '苹果 and banana'];
+/** The database as the versions before the joined search text left it. */
+async function undoJoinedText(admin: pg.Client): Promise<void> {
+  await admin.query(`delete from kysely_migration where name = '0011_search_text_joined'`);
+  await admin.query('drop trigger prompts_search_joined on prompts');
+  await admin.query('drop function prompts_search_joined()');
+  await admin.query('alter table prompts drop column search_joined');
+  await admin.query('drop function search_joined(text)');
+  await admin.query('create index prompts_search_trgm on prompts using gin (search_text public.gin_trgm_ops)');
+}
+
 const SHORT_KEYWORDS = ['苹', '苹果', 'ap', 'a', '船', 'na'];
 
 describe('the index for short keywords, built beside the running server', { skip: postgres.skip }, () => {
   test(
     'an upgrade serves lists and takes writes while the index waits to be built, and a build cut short is done again at the next start',
-    // Without the concurrent build the start itself waits for the writer below and never ends.
+    // A concurrent build waits for every transaction that began before it; the writer below stays open.
     { timeout: 120_000 },
     async () => {
       const config = testConfig('postgres');
@@ -37,6 +47,7 @@ describe('the index for short keywords, built beside the running server', { skip
         await app.close();
 
         // The database as the version before the index left it.
+        await undoJoinedText(admin);
         await admin.query(`delete from kysely_migration where name = '0010_short_keyword_index'`);
         await admin.query('drop index prompts_search_grams');
         await admin.query('drop function search_grams(text)');
@@ -46,9 +57,10 @@ describe('the index for short keywords, built beside the running server', { skip
               `select indisvalid as valid from pg_index where indexrelid = to_regclass('prompts_search_grams')`,
             )
           ).rows[0]?.valid ?? null;
-        // A transaction that has written to the table and stays open: a concurrent build waits for it.
-        await writer.query('begin');
-        await writer.query('update prompts set view_count = view_count + 1 where id = (select min(id) from prompts)');
+        // A transaction that has written and keeps its snapshot: a concurrent build waits for it. (It
+        // writes to another table: adding the joined search text's column waits for writers of prompts.)
+        await writer.query('begin isolation level repeatable read');
+        await writer.query('update users set bio = bio where id = (select min(id) from users)');
 
         app = await buildApp(config);
         await app.ready();
@@ -138,6 +150,54 @@ describe('the index for short keywords, built beside the running server', { skip
         await dropSchema(config);
         fs.rmSync(config.dataDir, { recursive: true, force: true });
       }
+    }
+  });
+  test('an upgrade fills the joined search text of the prompts written before it, indexes it and drops the index it replaces', async () => {
+    const config = testConfig('postgres');
+    let app = await buildApp(config);
+    const admin = new pg.Client({ connectionString: config.databaseUrl!, options: `-c search_path=${config.databaseSchema}` });
+    await admin.connect();
+    try {
+      await app.ready();
+      await app.dbIndexesBuilt;
+      const author = await createUser(app, 'joined_author');
+      for (const title of [...TEXTS, 'cross words', 'cross,words']) await createPrompt(app, author, { title });
+      await app.close();
+
+      // The database as the version before the joined text left it.
+      await undoJoinedText(admin);
+
+      app = await buildApp(config);
+      await app.ready();
+      await app.dbIndexesBuilt;
+      const state = await admin.query<{ empty: string; joined: boolean | null; old: string | null }>(
+        `select (select count(*) from prompts where search_joined is null) as empty,
+          (select indisvalid from pg_index where indexrelid = to_regclass('prompts_search_joined')) as joined,
+          to_regclass('prompts_search_trgm')::text as old`,
+      );
+      assert.deepEqual(state.rows[0], { empty: '0', joined: true, old: null });
+      for (const keyword of ['cross words', 'cross,words', 's w', '苹果派', 'pie', 'and banana']) {
+        const response = await app.inject({
+          method: 'GET',
+          url: `/api/v1/prompts?page_size=50&keyword=${encodeURIComponent(keyword)}`,
+        });
+        const liked = await admin.query<{ id: string }>(
+          `select id::text from prompts where search_text like $1 escape '\\' order by id`,
+          [`%${escapeLike(keyword)}%`],
+        );
+        assert.deepEqual(
+          json<Page>(response)
+            .data.list.map((p) => p.id)
+            .sort(),
+          liked.rows.map((r) => r.id),
+          keyword,
+        );
+      }
+    } finally {
+      await app.close();
+      await admin.end();
+      await dropSchema(config);
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -205,6 +205,53 @@ for (const engine of engines) {
       },
     );
 
+    test(
+      'the trigram index of the joined text finds the prompts that hold a longer keyword, across words too, no more and no fewer',
+      { skip: engine.name === 'postgres' ? false : 'an index of PostgreSQL' },
+      async () => {
+        // Word breaks and the letters the joined text swaps them with, side by side.
+        const swapped = ['a b', 'a,b', 'a，b', 'aאb', 'aǂb', 'x\ny', 'x\ty', 'xבy', 'שלום עולם', 'ǂǂ ǂ'].map((title) => ({
+          title,
+          description: '',
+          content: 'zq',
+        }));
+        const extra: string[] = [];
+        for (const p of swapped) extra.push((await createPrompt(t.app, author, { ...p, tags: ['joined'] })).id);
+        const keywords = [...KEYWORDS, ...swapped.map((p) => p.title), 'a b\n', 'x y', 'שלוםאעולם', 'ǂǂ ', 'ǂ ǂ']
+          .map((k) => k.trim().toLowerCase())
+          .filter((k) => [...k].length >= 3);
+        await t.app.dbIndexesBuilt;
+        await t.app.db.transaction().execute(async (trx) => {
+          await sql`set local enable_seqscan = off`.execute(trx);
+          await sql`set local enable_indexscan = off`.execute(trx);
+          for (const keyword of keywords) {
+            const pattern = `%${escapeLike(keyword)}%`;
+            const lookup = sql<{ id: number }>`select id from prompts
+              where search_joined like search_joined(${pattern}) escape '\\' order by id`;
+            const plan = (await sql<{ 'QUERY PLAN': string }>`explain ${lookup}`.execute(trx)).rows.map((r) => r['QUERY PLAN']);
+            assert.ok(
+              plan.some((line) => line.includes('prompts_search_joined')),
+              `${JSON.stringify(keyword)}: ${plan.join('\n')}`,
+            );
+            const liked = await sql<{ id: number }>`select id from prompts
+              where search_text like ${pattern} escape '\\' order by id`.execute(trx);
+            assert.deepEqual(
+              (await lookup.execute(trx)).rows.map((r) => String(r.id)),
+              liked.rows.map((r) => String(r.id)),
+              JSON.stringify(keyword),
+            );
+          }
+        });
+        for (const keyword of keywords) {
+          const { found } = await everyPage(`keyword=${encodeURIComponent(keyword)}`);
+          const liked = await sql<{ id: number }>`select id from prompts
+            where is_public = 1 and search_text like ${`%${escapeLike(keyword)}%`} escape '\\'`.execute(t.app.db);
+          assert.deepEqual(found.map((p) => p.id).sort(), liked.rows.map((r) => String(r.id)).sort(), JSON.stringify(keyword));
+        }
+        for (const id of extra) await injectAs(t.app, author, { method: 'DELETE', url: `/api/v1/prompts/${id}` });
+      },
+    );
+
     test('an edited prompt is found by its new text and no longer by its old one', async () => {
       const prompt = await createPrompt(t.app, author, { title: '旧标题 marker-old', content: 'zq', tags: ['edit_search'] });
       const titles = async (keyword: string) => (await list(`keyword=${encodeURIComponent(keyword)}`)).list.map((p) => p.id);

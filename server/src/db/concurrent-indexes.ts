@@ -6,9 +6,30 @@ import pg from 'pg';
  * for as long as it reads it, a minute and more for a large library; while one of these is not
  * built yet the queries give the same answers without it, only slower.
  */
-export const CONCURRENT_INDEXES: readonly { name: string; table: string; using: string }[] = [
+export interface ConcurrentIndex {
+  name: string;
+  table: string;
+  /** The index's method and columns; with `trigrams`, given the schema of pg_trgm, and skipped without it. */
+  using: string | ((trigramSchema: string) => string);
+  /** An update that fills the indexed column for ids from $1 to $2 where it is still empty, run in batches before the build. */
+  fill?: string;
+  /** An index this one takes the place of, dropped once this one is built. */
+  replaces?: string;
+}
+
+export const CONCURRENT_INDEXES: readonly ConcurrentIndex[] = [
   { name: 'prompts_search_grams', table: 'prompts', using: 'gin (search_grams(search_text))' },
+  {
+    name: 'prompts_search_joined',
+    table: 'prompts',
+    using: (trgm) => `gin (search_joined "${trgm}".gin_trgm_ops)`,
+    fill: `update prompts set search_joined = search_joined(search_text)
+      where id between $1 and $2 and search_joined is null and search_text is not null`,
+    replaces: 'prompts_search_trgm',
+  },
 ];
+
+const FILL_BATCH = 2000;
 
 export interface IndexBuild {
   /** Settles when the indexes are built, or the build was given up (the next start tries again). */
@@ -29,7 +50,7 @@ export function buildIndexesConcurrently(
   url: string,
   schema: string | null,
   onError: (error: Error) => void,
-  indexes = CONCURRENT_INDEXES,
+  indexes: readonly ConcurrentIndex[] = CONCURRENT_INDEXES,
 ): IndexBuild {
   const client = new pg.Client({ connectionString: url, ...(schema ? { options: `-c search_path=${schema}` } : {}) });
   client.on('error', onError);
@@ -47,7 +68,12 @@ export function buildIndexesConcurrently(
       BUILD_LOCK,
     ]);
     if (!lock!.locked) return;
+    const [trgm] = await query<{ schema: string }>(
+      `select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`,
+    );
     for (const index of indexes) {
+      const using = typeof index.using === 'string' ? index.using : trgm ? index.using(trgm.schema) : null;
+      if (using === null) continue;
       const found = await query<{ valid: boolean }>(
         'select indisvalid as valid from pg_index where indexrelid = to_regclass($1)',
         [index.name],
@@ -61,11 +87,21 @@ export function buildIndexesConcurrently(
           [index.name],
         );
         if (known!.stale) await query(`analyze ${index.table}`);
+        if (index.replaces) await query(`drop index concurrently if exists ${index.replaces}`);
         continue;
       }
+      if (index.fill) {
+        // Rows written from now on are filled by the table's trigger; these batches fill the rest
+        // a few thousand at a time, so that no write waits long for them.
+        const [range] = await query<{ last: number | null }>(`select max(id) as last from ${index.table}`);
+        for (let from = 1; from <= Number(range!.last ?? 0); from += FILL_BATCH) {
+          await query(index.fill, [from, from + FILL_BATCH - 1]);
+        }
+      }
       if (found.length > 0) await query(`drop index concurrently ${index.name}`);
-      await query(`create index concurrently ${index.name} on ${index.table} using ${index.using}`);
+      await query(`create index concurrently ${index.name} on ${index.table} using ${using}`);
       await query(`analyze ${index.table}`);
+      if (index.replaces) await query(`drop index concurrently if exists ${index.replaces}`);
     }
   };
   const done = run()

@@ -287,8 +287,50 @@ function migrations(engine: Engine): Record<string, Migration> {
         await sql`drop function search_grams(text)`.execute(db);
       },
     },
+    '0011_search_text_joined': {
+      // pg_trgm takes texts apart into words, so a keyword across a word boundary ("d o") is looked
+      // up by the trigrams of each part alone, which most texts hold. This copy of the text has the
+      // common word breaks swapped with letters no text is expected to use, and the letters with
+      // them (a permutation, so a LIKE on it matches exactly what the same LIKE on the text does),
+      // which makes a keyword across words one run of trigrams. The column is filled, and its index
+      // built, beside the running server (see concurrent-indexes.ts).
+      async up(db: Kysely<unknown>) {
+        if (engine !== 'postgres') return;
+        const swapped = [...JOINED_BREAKS].join('') + [...JOINED_LETTERS].join('');
+        const into = [...JOINED_LETTERS].join('') + [...JOINED_BREAKS].join('');
+        await sql`create function search_joined(text) returns text language sql immutable strict parallel safe
+          as ${sql.lit(`select translate($1, '${swapped.replaceAll("'", "''")}', '${into.replaceAll("'", "''")}')`)}`.execute(db);
+        await sql`alter table prompts add column search_joined text`.execute(db);
+        // The planner judges a keyword by the share of sampled texts that hold it; with the default
+        // 100 a rare keyword that one sample holds was taken for a common one and looked for along
+        // the order's whole index (0.2 to 0.4 s at 100,000 prompts). More samples cost planning time.
+        await sql`alter table prompts alter column search_joined set statistics 600`.execute(db);
+        await sql`create function prompts_search_joined() returns trigger language plpgsql
+          as 'begin new.search_joined := search_joined(new.search_text); return new; end'`.execute(db);
+        await sql`create trigger prompts_search_joined before insert or update of search_text on prompts
+          for each row execute function prompts_search_joined()`.execute(db);
+      },
+      async down(db: Kysely<unknown>) {
+        if (engine !== 'postgres') return;
+        await sql`drop index if exists prompts_search_joined`.execute(db);
+        await sql`drop trigger prompts_search_joined on prompts`.execute(db);
+        await sql`drop function prompts_search_joined()`.execute(db);
+        await sql`alter table prompts drop column search_joined`.execute(db);
+        await sql`drop function search_joined(text)`.execute(db);
+        const schema = await trigramSchema(db);
+        if (schema !== null) {
+          await sql`create index if not exists prompts_search_trgm on prompts using gin (search_text ${sql.id(schema)}.gin_trgm_ops)`.execute(
+            db,
+          );
+        }
+      },
+    },
   };
 }
+
+/** The word breaks that the joined search text swaps with as many uncased letters (Hebrew's), one for one. */
+export const JOINED_BREAKS = ' \n\t,.!?:;\'"()-/，。！？、：；“”（）《》…';
+export const JOINED_LETTERS = 'אבגדהוזחטיכלמנסעפצקרשתךםǀǁǂǃƻ';
 
 async function rebuildSearchIndex(db: Kysely<unknown>, detail: 'full' | 'none'): Promise<void> {
   for (const trigger of ['prompts_fts_insert', 'prompts_fts_delete', 'prompts_fts_update']) {

@@ -210,6 +210,7 @@ export class PromptsRepository {
     reject: (error: unknown) => void;
   }[] = [];
   private toggling = false;
+  private readonly joinedIndex = new Map<Kysely<Database>, { at: number; built: Promise<boolean> }>();
   private readonly gramStatistics = new Map<
     Kysely<Database>,
     { at: number; statistics: Promise<{ rows: number; share: Map<string, number> } | null> }
@@ -354,7 +355,11 @@ export class PromptsRepository {
       if (keyword !== null && [...keyword].length < TRIGRAM && (await this.gramsIndexFinds(db, keyword, reach))) {
         parts.push(sql` and search_grams(prompts.search_text) @> array[${keyword}]::text[]`);
       }
-      if (like !== null) parts.push(like);
+      if (keyword !== null && [...keyword].length >= TRIGRAM && (await this.joinedIndexBuilt(db))) {
+        // The same LIKE on the text with its word breaks swapped for letters, which the trigram index
+        // finds as one run even across words.
+        parts.push(sql` and prompts.search_joined like search_joined(${`%${escapeLike(keyword)}%`}) escape '\\'`);
+      } else if (like !== null) parts.push(like);
       return sql.join(parts, sql``);
     }
     // One parameter, so that the statement's text is the same for any number of ids.
@@ -422,6 +427,22 @@ export class PromptsRepository {
     if (statistics === null) return false;
     const share = statistics.share.get(keyword) ?? 0;
     return share * share * statistics.rows <= reach;
+  }
+
+  /** Whether the joined search text is filled and indexed; read again every GRAM_STATISTICS_MS. */
+  private async joinedIndexBuilt(db: Kysely<Database>): Promise<boolean> {
+    let known = this.joinedIndex.get(db);
+    if (known === undefined || Date.now() - known.at > GRAM_STATISTICS_MS) {
+      const built = this.read(
+        db,
+        sql<{ valid: boolean }>`select indisvalid as valid from pg_index
+          where indexrelid = to_regclass('prompts_search_joined')`.compile(db),
+      ).then(([row]) => row?.valid === true);
+      known = { at: Date.now(), built };
+      this.joinedIndex.set(db, known);
+      built.catch(() => this.joinedIndex.delete(db));
+    }
+    return known.built.catch(() => false);
   }
 
   /** The ids a query gives when they are fewer than MANY_CANDIDATES; undefined when there are more. */
