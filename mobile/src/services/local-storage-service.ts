@@ -324,6 +324,11 @@ const indexAfterStartMs = 2_000;
 const indexAfterWriteMs = 1_500;
 // Under writes that never pause, it starts this long after the first of them all the same.
 const indexAfterWriteAtMostMs = 10_000;
+// An index that an upgraded store builds over every message is one statement, however many messages there are;
+// it waits until the app has read and written nothing for this long, so what the user asks for next rarely waits,
+// but not for longer than the second figure, so a store in constant use still gets it.
+const quietBeforeWholeTableMs = 2_000;
+const quietAtMostMs = 15_000;
 
 // The next turn of the event loop, so the app's own work goes first (setImmediate where there is one).
 const yieldToApp = () =>
@@ -372,6 +377,9 @@ export class LocalStorageService {
   private _indexTimer: ReturnType<typeof setTimeout> | null = null;
   private _indexDue: { at: number; latest: number } | null = null;
   private _notice: StoreNotice = null;
+  private _lastUse = 0;
+  private _settling = false;
+  private _wake: (() => void) | null = null;
   private readonly _noticeListeners = new Set<(notice: StoreNotice) => void>();
 
   get database(): Database {
@@ -408,6 +416,7 @@ export class LocalStorageService {
     this._prefs = null;
     // The indexing step under way finishes on the open connection; no other starts.
     this._cancelIndexTimer();
+    this._wake?.();
     const indexer = this._indexer;
     this._indexer = null;
     await indexer?.step?.catch(() => undefined);
@@ -516,18 +525,22 @@ export class LocalStorageService {
   private _indexInBackground(): void {
     const db = this._database;
     if (!db || this._indexer?.db === db) return;
+    const wholeTable = async (sql: string) => {
+      await this._quietMoment(db);
+      if (this._database === db) await db.execAsync(sql);
+      return true;
+    };
     const step = async () => {
-      if (Number((await db.getFirstAsync<{ missing: unknown }>(recencyIndexMissingSql))?.missing)) {
-        await db.execAsync(recencyIndexSql);
-        return true;
-      }
-      const treeIndex = await missingTreeIndex(db);
-      if (treeIndex) {
-        await db.execAsync(treeIndex);
-        return true;
-      }
+      const index = Number((await db.getFirstAsync<{ missing: unknown }>(recencyIndexMissingSql))?.missing)
+        ? recencyIndexSql
+        : await missingTreeIndex(db);
+      // The short steps go on while the app is busy; an index over every message is built in a pause.
+      if (index && this._isQuiet()) return wholeTable(index);
       const waiting = await db.getFirstAsync<{ listed: unknown; range: unknown }>(waitingSql);
-      if (!Number(waiting?.listed) && !Number(waiting?.range)) return this._clearEarlierIndex(db);
+      if (!Number(waiting?.listed) && !Number(waiting?.range)) {
+        if (await this._clearEarlierIndex(db)) return true;
+        return index ? wholeTable(index) : false;
+      }
       try {
         await db.execAsync(Number(waiting?.listed) ? indexPendingScript(indexChunk) : indexBacklogScript(indexChunk));
       } catch (error) {
@@ -572,10 +585,13 @@ export class LocalStorageService {
 
   /** Whether messages are still waiting for the search index (searches then read them in full). */
   async isBuildingSearchIndex(): Promise<boolean> {
-    return this._read(false, async (db) => {
-      const waiting = await db.getFirstAsync<{ listed: unknown; range: unknown }>(waitingSql);
+    // Not a use that holds off the index builds: a screen may ask this again and again while they run.
+    try {
+      const waiting = await this.database.getFirstAsync<{ listed: unknown; range: unknown }>(waitingSql);
       return Number(waiting?.listed) > 0 || Number(waiting?.range) > 0;
-    });
+    } catch {
+      return false;
+    }
   }
 
   /**
@@ -613,21 +629,50 @@ export class LocalStorageService {
     this._indexDue = null;
   }
 
+  private _isQuiet(): boolean {
+    return this._settling || Date.now() - this._lastUse >= quietBeforeWholeTableMs;
+  }
+
+  /** Resolves once the app has used the store for nothing for a while, or at once while settling or closing. */
+  private async _quietMoment(db: Database): Promise<void> {
+    const giveUpAt = Date.now() + quietAtMostMs;
+    for (;;) {
+      const now = Date.now();
+      const quietFor = now - this._lastUse;
+      if (this._settling || this._database !== db || quietFor >= quietBeforeWholeTableMs || now >= giveUpAt) return;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, Math.min(quietBeforeWholeTableMs - quietFor, giveUpAt - now));
+        this._wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      this._wake = null;
+    }
+  }
+
   /** Runs the background indexing that is due now, and resolves once it, or any under way, has stopped. */
   async searchIndexSettled(): Promise<void> {
-    for (;;) {
-      if (this._indexTimer) {
-        this._cancelIndexTimer();
-        this._indexInBackground();
+    this._settling = true;
+    try {
+      for (;;) {
+        if (this._indexTimer) {
+          this._cancelIndexTimer();
+          this._indexInBackground();
+        }
+        if (!this._indexer) return;
+        this._wake?.();
+        await this._indexer.done;
       }
-      if (!this._indexer) return;
-      await this._indexer.done;
+    } finally {
+      this._settling = false;
     }
   }
 
   // Every database operation goes through one of these two: a failed read gives its empty
   // value, a failed write is dropped and logged; the caller never sees an error.
   private async _read<T>(empty: T, work: (db: Database) => Promise<T>): Promise<T> {
+    this._lastUse = Date.now();
     try {
       return await work(this.database);
     } catch {
@@ -653,6 +698,7 @@ export class LocalStorageService {
   }
 
   private async _write(work: (db: Database) => Promise<unknown>): Promise<void> {
+    this._lastUse = Date.now();
     try {
       await work(this.database);
     } catch (error) {

@@ -85,17 +85,19 @@ function withinStep(batch: string, order: 'ASC' | 'DESC', characters: number): s
     SELECT r FROM batch WHERE r ${past} COALESCE((SELECT ${bound}(r) FROM sized WHERE before >= ${Math.floor(characters)}), ${none})`;
 }
 
-export function indexPendingScript(count: number, characters = stepCharacters): string {
-  const next = withinStep(
-    `SELECT message_rowid FROM message_search_pending WHERE ${aboveBacklog} ORDER BY message_rowid LIMIT ${Math.floor(count)}`,
-    'ASC',
-    characters,
-  );
+/** Indexes the messages `next` picks and takes them off the waiting list, then runs `after`, as one script. */
+function indexStepScript(next: string, after = ''): string {
   return `SAVEPOINT search_index_step;
     INSERT OR REPLACE INTO message_search (rowid, text)
       SELECT rowid, ${indexedText('content')} FROM chat_messages WHERE rowid IN (${next});
     DELETE FROM message_search_pending WHERE message_rowid IN (${next});
+    ${after}
     RELEASE search_index_step;`;
+}
+
+export function indexPendingScript(count: number, characters = stepCharacters): string {
+  const batch = `SELECT message_rowid FROM message_search_pending WHERE ${aboveBacklog} ORDER BY message_rowid LIMIT ${Math.floor(count)}`;
+  return indexStepScript(withinStep(batch, 'ASC', characters));
 }
 
 // The byte-window index's tables, by their keys. Dropping one reads every page of it, which took most
@@ -126,18 +128,13 @@ export function earlierTableSteps(table: string): { hasRows: string; clear: stri
 
 /** Indexes the newest `count` messages of the range still waiting and lowers the range below them, as one script. */
 export function indexBacklogScript(count: number, characters = stepCharacters): string {
-  const next = withinStep(
-    `SELECT rowid FROM chat_messages WHERE ${inBacklog} ORDER BY rowid DESC LIMIT ${Math.floor(count)}`,
-    'DESC',
-    characters,
+  const batch = `SELECT rowid FROM chat_messages WHERE ${inBacklog} ORDER BY rowid DESC LIMIT ${Math.floor(count)}`;
+  const next = withinStep(batch, 'DESC', characters);
+  return indexStepScript(
+    next,
+    `UPDATE message_search_backlog SET upto = COALESCE((SELECT MIN(r) FROM (${next})), 1) - 1;
+    DELETE FROM message_search_backlog WHERE NOT EXISTS (SELECT 1 FROM chat_messages WHERE ${inBacklog});`,
   );
-  return `SAVEPOINT search_index_step;
-    INSERT OR REPLACE INTO message_search (rowid, text)
-      SELECT rowid, ${indexedText('content')} FROM chat_messages WHERE rowid IN (${next});
-    DELETE FROM message_search_pending WHERE message_rowid IN (${next});
-    UPDATE message_search_backlog SET upto = COALESCE((SELECT MIN(r) FROM (${next})), 1) - 1;
-    DELETE FROM message_search_backlog WHERE NOT EXISTS (SELECT 1 FROM chat_messages WHERE ${inBacklog});
-    RELEASE search_index_step;`;
 }
 
 /** Ends a step that failed part way; what it did is kept, and what it did not still waits. */

@@ -433,6 +433,40 @@ describe('the index built in the background', () => {
     expect(docs.n).toBe(texts.length);
   });
 
+  test("an index an upgraded store builds over every message waits for a pause in the app's use of the store", async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await store().close();
+      databaseControl.useFreshDirectory();
+      writeVersion5File().close();
+      await store().init();
+      const turns = async () => {
+        for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+      };
+      const built = async () =>
+        (await store().database.getAllAsync("SELECT 1 FROM sqlite_master WHERE name = 'idx_messages_created'")).length;
+      for (let second = 0; second < 8; second++) {
+        await store().getSessionPage(30);
+        jest.advanceTimersByTime(1_000);
+        await turns();
+      }
+      expect(await built()).toBe(0);
+      jest.advanceTimersByTime(2_000);
+      await turns();
+      expect(await built()).toBe(1);
+      // A store in constant use gets the next one all the same, a while later.
+      for (let second = 0; second < 16; second++) {
+        await store().getSessionPage(30);
+        jest.advanceTimersByTime(1_000);
+        await turns();
+      }
+      const trees = await store().database.getAllAsync("SELECT 1 FROM sqlite_master WHERE name = 'idx_messages_children'");
+      expect(trees).toHaveLength(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('a message written while the index is being built is found, and so is one changed in place', async () => {
     await store().close();
     databaseControl.useFreshDirectory();
