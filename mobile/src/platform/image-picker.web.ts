@@ -1,5 +1,3 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-
 import { t } from '@/i18n';
 
 import { chooseFiles } from './attachment-picker.web';
@@ -21,6 +19,8 @@ export const imagePicker = {
     const [picked] = await chooseFiles('image/*', 1);
     if (!picked) return null;
     try {
+      // Fetched only once a picture is picked: no start of the app needs it.
+      const { ImageManipulator, SaveFormat } = await import('expo-image-manipulator');
       const { width, height } = await sizeOf(picked.uri);
       // Scale down to fit the box, never up, keeping the aspect ratio.
       const scale = Math.min(1, maxWidth / width, maxHeight / height);
