@@ -62,3 +62,70 @@ test('two tabs of one browser share the conversations, and the second goes on wh
   await expect(third.getByTestId('bubble-assistant')).toHaveCount(3);
   expect([...firstErrors, ...secondErrors, ...consoleErrors]).toEqual([]);
 });
+
+// What a tab of the build before tabs could ask each other for the file does with such a request: nothing.
+const olderBuildTab = `(() => {
+  const Native = window.BroadcastChannel;
+  const unknown = ['handover', 'handing-over', 'keeping', 'released'];
+  window.BroadcastChannel = class extends Native {
+    addEventListener(type, listener, ...rest) {
+      return super.addEventListener(type, (event) => { if (!unknown.includes(event.data && event.data.kind)) listener(event); }, ...rest);
+    }
+  };
+})()`;
+
+/** Runs SQL on the store through the tab that holds it, as any tab's statements go. */
+async function runThroughOwner(page: Page, sql: string) {
+  await page.goto('/healthz');
+  await page.evaluate(
+    (text) =>
+      new Promise<void>((resolve, reject) => {
+        const channel = new BroadcastChannel('tavro-db:tavro.db');
+        channel.onmessage = ({ data }) => {
+          if (data.kind !== 'reply' || data.client !== 'e2e-seed') return;
+          channel.close();
+          if (data.error) reject(new Error(data.error));
+          else resolve();
+        };
+        channel.postMessage({ kind: 'request', client: 'e2e-seed', id: 1, op: 'exec', sql: text, params: [] });
+      }),
+    sql,
+  );
+}
+
+test('a tab of a newer build waits while a tab of an older one holds the store, says so, and upgrades once it closes', async ({
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const older = await context.newPage();
+  await older.addInitScript(olderBuildTab);
+  await older.goto('/chat');
+  await expect(older.getByText('新对话', { exact: true })).toBeVisible();
+  // The store as that build left it, a version behind, with a conversation in it.
+  const helper = await context.newPage();
+  await runThroughOwner(
+    helper,
+    `INSERT INTO chat_sessions (id, title, created_at, updated_at) VALUES ('kept', '升级前的对话', '2026-12-30T10:00:00.000', '2026-12-30T10:00:00.000');
+     DROP TABLE message_search_backlog; PRAGMA user_version = 13;`,
+  );
+
+  const newer = await context.newPage();
+  await newer.goto('/chat');
+  await expect(newer.getByText('另一个标签页正在运行旧版本的 Tavro', { exact: false })).toBeVisible();
+  await expect(newer.getByText('升级前的对话', { exact: true })).toHaveCount(0);
+  await older.close();
+  await expect(newer.getByText('升级前的对话', { exact: true })).toBeVisible();
+  await expect(newer.getByTestId('older-tab-notice')).toHaveCount(0);
+  await runThroughOwner(helper, 'SELECT 1');
+  const version = await helper.evaluate(
+    () =>
+      new Promise<unknown>((resolve) => {
+        const channel = new BroadcastChannel('tavro-db:tavro.db');
+        channel.onmessage = ({ data }) => {
+          if (data.kind === 'reply' && data.client === 'e2e-seed') resolve(data.result);
+        };
+        channel.postMessage({ kind: 'request', client: 'e2e-seed', id: 2, op: 'first', sql: 'PRAGMA user_version', params: [] });
+      }),
+  );
+  expect(version).toEqual({ user_version: 14 });
+});

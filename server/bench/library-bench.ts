@@ -383,18 +383,21 @@ function machineSeconds(): { busy: number; total: number } {
 async function coresDuring<T>(servers: number[], database: string | null, run: () => Promise<T>) {
   const pids = database ? await postgresPids(database) : [];
   const sum = (list: number[]) => list.reduce((total, pid) => total + cpuSeconds(pid), 0);
-  const before = { servers: sum(servers), database: sum(pids), client: process.cpuUsage(), machine: machineSeconds() };
+  const atStart = new Map(pids.map((pid) => [pid, cpuSeconds(pid)]));
+  const before = { servers: sum(servers), client: process.cpuUsage(), machine: machineSeconds() };
   const started = process.hrtime.bigint();
   const result = await run();
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  // A backend opened during the run counts from its start.
+  // A backend opened during the run counts from its start; one that ended during it is left out
+  // (its time before the run would otherwise be taken off the sum).
   const after = database ? await postgresPids(database) : [];
+  const databaseSeconds = after.reduce((total, pid) => total + Math.max(0, cpuSeconds(pid) - (atStart.get(pid) ?? 0)), 0);
   const client = process.cpuUsage(before.client);
   const machine = machineSeconds();
   return {
     result,
     servers: (sum(servers) - before.servers) / seconds,
-    database: (sum(after) - before.database) / seconds,
+    database: databaseSeconds / seconds,
     client: (client.user + client.system) / 1e6 / seconds,
     machine: (machine.busy - before.machine.busy) / seconds,
     cores: (machine.total - before.machine.total) / seconds,

@@ -18,6 +18,7 @@ import {
   endFailedIndexStep,
   indexBacklogScript,
   indexPendingScript,
+  mergeSettingStatements,
   recencyIndexMissingSql,
   recencyIndexSql,
   searchIndexStatements,
@@ -246,7 +247,7 @@ const upgradeSteps: { below: number; statements: string[]; required?: boolean }[
   { below: 12, statements: treeUpgradeStatements },
   { below: 13, statements: searchIndexStatements, required: true },
   // A store made by the step above before it noted the messages it found as one range.
-  { below: 14, statements: [backlogTableSql], required: true },
+  { below: 14, statements: [backlogTableSql, ...mergeSettingStatements], required: true },
 ];
 
 const sessionColumns = chatSessionRowKeys;

@@ -10,6 +10,11 @@ const indexedText = (column: string) => `lower(${column}) || char(10, 10)`;
 const createIndex = `CREATE VIRTUAL TABLE IF NOT EXISTS message_search USING fts5(
   text, tokenize = 'trigram case_sensitive 1', content = '', contentless_delete = 1, detail = none
 )`;
+
+// FTS5 merges its segments after a write by a share of the whole index, all at once now and then; each step
+// merges a fixed number of pages instead, so no step grows with the index.
+const mergePagesPerStep = 128;
+export const mergeSettingStatements = ["INSERT INTO message_search (message_search, rank) VALUES ('automerge', 0)"];
 // One row per term and message, in term order: what a range of terms finds.
 const createTerms = "CREATE VIRTUAL TABLE IF NOT EXISTS message_search_terms USING fts5vocab(message_search, 'instance')";
 
@@ -57,6 +62,7 @@ export const searchIndexStatements = [
   'CREATE TABLE IF NOT EXISTS message_search_pending (message_rowid INTEGER PRIMARY KEY)',
   backlogTableSql,
   createIndex,
+  ...mergeSettingStatements,
   createTerms,
   `INSERT OR REPLACE INTO message_search_backlog (id, upto)
     SELECT 1, rowid FROM chat_messages ORDER BY rowid DESC LIMIT 1`,
@@ -92,6 +98,7 @@ function indexStepScript(next: string, after = ''): string {
       SELECT rowid, ${indexedText('content')} FROM chat_messages WHERE rowid IN (${next});
     DELETE FROM message_search_pending WHERE message_rowid IN (${next});
     ${after}
+    INSERT INTO message_search (message_search, rank) VALUES ('merge', ${mergePagesPerStep});
     RELEASE search_index_step;`;
 }
 
