@@ -17,7 +17,7 @@ import { chromium, type Page } from '@playwright/test';
 import { type FakeDeepSeek, startFakeDeepSeek, streamAnswer } from 'tavro-fake-deepseek';
 
 import { findChromium } from '../support/chromium';
-import { buildWebApp, startAppServer, waitForUrl } from './app-server';
+import { buildWebApp, runBench, startAppServer, stopAppServer, waitForUrl } from './app-server';
 import { longestTask, type LongTask, recordLongTasks, stopLongTasks } from './long-tasks';
 
 const root = path.resolve(__dirname, '../..');
@@ -171,16 +171,9 @@ async function main() {
   } finally {
     await browser.close();
     await fake.close();
-    try {
-      process.kill(-server.pid!, 'SIGTERM');
-    } catch {
-      // already gone
-    }
+    stopAppServer(server);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

@@ -35,3 +35,20 @@ export function buildWebApp(cwd: string, webDir: string, env: Record<string, str
   const build = spawnSync('node', ['scripts/build-web.mjs', webDir], { cwd, stdio: 'inherit', env: { ...process.env, ...env } });
   if (build.status !== 0) throw new Error(`web export failed in ${cwd}`);
 }
+
+/** Stops a server from `startAppServer` with the processes it started; one already gone is no error. */
+export function stopAppServer(server: ChildProcess | null | undefined) {
+  try {
+    if (server?.pid) process.kill(-server.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+}
+
+/** Runs a benchmark, and exits non-zero with its error so that a failed run is not read as figures. */
+export function runBench(main: () => Promise<void>) {
+  main().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

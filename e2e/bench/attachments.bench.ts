@@ -21,7 +21,7 @@ import { startFakeDeepSeek } from 'tavro-fake-deepseek';
 
 import { findChromium } from '../support/chromium';
 import { makePdf } from '../support/pdf-fixture';
-import { buildWebApp, startAppServer, waitForUrl } from './app-server';
+import { buildWebApp, runBench, startAppServer, stopAppServer, waitForUrl } from './app-server';
 import { longestTask, type LongTask, recordLongTasks, stopLongTasks, tasksOver } from './long-tasks';
 
 const root = path.resolve(__dirname, '../..');
@@ -171,12 +171,9 @@ async function main() {
     line('send it and get the answer', await measure(page, () => sendAndWait(page, '总结这份报告')));
   } finally {
     await browser.close();
-    if (server.pid) process.kill(-server.pid);
+    stopAppServer(server);
     await fake.close();
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

@@ -22,7 +22,7 @@ import { sse, startFakeDeepSeek, type StreamStep } from 'tavro-fake-deepseek';
 
 import { findChromium } from '../support/chromium';
 import { seedDatabase } from './app-database';
-import { buildWebApp, startAppServer, waitForUrl } from './app-server';
+import { buildWebApp, runBench, startAppServer, stopAppServer, waitForUrl } from './app-server';
 import { longestTask, type LongTask, recordLongTasks, stopLongTasks } from './long-tasks';
 
 const root = path.resolve(__dirname, '../..');
@@ -239,12 +239,9 @@ async function main() {
     }
   } finally {
     await browser.close();
-    if (server.pid) process.kill(-server.pid, 'SIGTERM');
+    stopAppServer(server);
     await fake.close();
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

@@ -24,7 +24,7 @@ import { chromium, type Page } from '@playwright/test';
 
 import { searchTerms } from '../../mobile/src/services/message-search-index';
 import { findChromium } from '../support/chromium';
-import { buildWebApp, startAppServer, waitForUrl } from './app-server';
+import { buildWebApp, runBench, startAppServer, stopAppServer, waitForUrl } from './app-server';
 
 const root = path.resolve(__dirname, '../..');
 const serverPort = Number(process.env.BENCH_SERVER_PORT ?? 18091);
@@ -489,11 +489,8 @@ async function main() {
     }
   } finally {
     await browser.close();
-    if (server.pid) process.kill(-server.pid, 'SIGTERM');
+    stopAppServer(server);
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

@@ -17,7 +17,7 @@ import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 
 import { findChromium } from '../support/chromium';
-import { buildWebApp, startAppServer, waitForUrl } from './app-server';
+import { buildWebApp, runBench, startAppServer, stopAppServer, waitForUrl } from './app-server';
 
 const root = path.resolve(__dirname, '../..');
 const port = Number(process.env.BENCH_SERVER_PORT ?? 18250);
@@ -126,11 +126,8 @@ async function main() {
     console.log(`10,000 ÷ 10: ${(long / short).toFixed(2)}× (aim ≤ 1.5×)`);
   } finally {
     await browser.close();
-    if (server.pid) process.kill(-server.pid, 'SIGTERM');
+    stopAppServer(server);
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

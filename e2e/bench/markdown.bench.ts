@@ -30,7 +30,7 @@ import { type Browser, chromium, type Page } from '@playwright/test';
 import { type FakeDeepSeek, sse, startFakeDeepSeek, streamAnswer, type StreamStep } from 'tavro-fake-deepseek';
 
 import { findChromium } from '../support/chromium';
-import { buildWebApp, startAppServer, waitForUrl } from './app-server';
+import { buildWebApp, runBench, startAppServer, stopAppServer, waitForUrl } from './app-server';
 import { CpuProfile, longTasksOfTrace, type Span } from './cpu-profile';
 import { longestTask, type LongTask, recordLongTasks, stopLongTasks, tasksOver } from './long-tasks';
 
@@ -476,13 +476,10 @@ async function main() {
     );
   } finally {
     await browser.close();
-    if (server.pid) process.kill(-server.pid, 'SIGTERM');
-    if (baseline?.pid) process.kill(-baseline.pid, 'SIGTERM');
+    stopAppServer(server);
+    stopAppServer(baseline);
     await fake.close();
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

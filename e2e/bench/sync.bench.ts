@@ -24,7 +24,7 @@ import { startFakeDeepSeek } from 'tavro-fake-deepseek';
 import { indexPendingScript } from '../../mobile/src/services/message-search-index';
 import { findChromium } from '../support/chromium';
 import { seedDatabase } from './app-database';
-import { buildWebApp, startAppServer, waitForUrl } from './app-server';
+import { buildWebApp, runBench, startAppServer, stopAppServer, waitForUrl } from './app-server';
 
 const root = path.resolve(__dirname, '../..');
 const fakePort = Number(process.env.BENCH_FAKE_PORT ?? 18798);
@@ -265,7 +265,7 @@ async function main() {
   } finally {
     await browser.close();
     try {
-      if (server.pid) process.kill(-server.pid, 'SIGTERM');
+      stopAppServer(server);
     } catch {
       // Already gone.
     }
@@ -281,7 +281,4 @@ function spawnWithLimits(dataDir: string): ChildProcess {
   return startAppServer(root, serverPort, webDir, dataDir);
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

@@ -15,7 +15,7 @@ import path from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
 
 import { findChromium } from '../support/chromium';
-import { buildWebApp, startAppServer, waitForUrl } from './app-server';
+import { buildWebApp, runBench, startAppServer, stopAppServer, waitForUrl } from './app-server';
 
 const root = path.resolve(__dirname, '../..');
 const port = Number(process.env.BENCH_SERVER_PORT ?? 18195);
@@ -116,11 +116,8 @@ async function main() {
     console.log(`5,000 / 50: first row ${(median(figures[1]!.firstRow) / median(figures[0]!.firstRow)).toFixed(2)}×`);
   } finally {
     await browser.close();
-    if (server.pid) process.kill(-server.pid, 'SIGTERM');
+    stopAppServer(server);
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);

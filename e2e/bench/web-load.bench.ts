@@ -22,7 +22,7 @@ import zlib from 'node:zlib';
 import { type BrowserContext, chromium, type Request } from '@playwright/test';
 
 import { findChromium } from '../support/chromium';
-import { buildWebApp, startAppServer, waitForUrl } from './app-server';
+import { buildWebApp, runBench, startAppServer, stopAppServer, waitForUrl } from './app-server';
 import { type LinkSettings, ThrottledLink } from './throttled-link';
 
 const root = path.resolve(__dirname, '../..');
@@ -371,12 +371,9 @@ async function main() {
     await context.close();
     for (const variant of [...variants, minimal]) {
       await variant.link.close();
-      if (variant.server.pid) process.kill(-variant.server.pid, 'SIGTERM');
+      stopAppServer(variant.server);
     }
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+runBench(main);
