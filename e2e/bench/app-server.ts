@@ -1,4 +1,10 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, chromium } from '@playwright/test';
+
+import { findChromium } from '../support/chromium';
 
 export async function waitForUrl(url: string, timeoutMs: number) {
   const deadline = Date.now() + timeoutMs;
@@ -51,4 +57,21 @@ export function runBench(main: () => Promise<void>) {
     console.error(error);
     process.exit(1);
   });
+}
+
+/**
+ * A build whose page can reach the store (`window.__tavroStore`), served by the real server on `port`,
+ * and a Chromium for `use`; both are stopped afterwards, however `use` ends.
+ */
+export async function withBenchApp(root: string, webDir: string, port: number, use: (browser: Browser) => Promise<void>) {
+  buildWebApp(root, webDir, { EXPO_PUBLIC_TAVRO_BENCH: '1' });
+  const server = startAppServer(root, port, webDir, fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-')));
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+  try {
+    await waitForUrl(`http://127.0.0.1:${port}/healthz`, 60_000);
+    await use(browser);
+  } finally {
+    await browser.close();
+    stopAppServer(server);
+  }
 }

@@ -9,13 +9,10 @@
  * It exports a web build that lets the page reach the store (EXPO_PUBLIC_TAVRO_BENCH=1) into
  * e2e/bench/.web-build-store and serves it on BENCH_SERVER_PORT (default 18193).
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
-import { findChromium } from '../support/chromium';
-import { buildWebApp, runBench, startAppServer, stopAppServer, waitForUrl } from './app-server';
+import { runBench, withBenchApp } from './app-server';
 
 const root = path.resolve(__dirname, '../..');
 const port = Number(process.env.BENCH_SERVER_PORT ?? 18193);
@@ -110,11 +107,7 @@ async function run(page: Page, source: string, arg: unknown) {
 }
 
 async function main() {
-  buildWebApp(root, webDir, { EXPO_PUBLIC_TAVRO_BENCH: '1' });
-  const server = startAppServer(root, port, webDir, fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-')));
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
-  try {
-    await waitForUrl(`${appUrl}/healthz`, 60_000);
+  await withBenchApp(root, webDir, port, async (browser) => {
     // The harness evaluates text in the page, which the page's own policy forbids.
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, bypassCSP: true });
     page.setDefaultTimeout(600_000);
@@ -148,10 +141,7 @@ async function main() {
     for (const [sessions, now, before] of opens)
       console.log(String(sessions).padEnd(16) + now.toFixed(3).padStart(12) + before.toFixed(3).padStart(12));
     console.log(`5,000 / 500: now ${(opens[1][1] / opens[0][1]).toFixed(2)}, before ${(opens[1][2] / opens[0][2]).toFixed(2)}`);
-  } finally {
-    await browser.close();
-    stopAppServer(server);
-  }
+  });
 }
 
 runBench(main);

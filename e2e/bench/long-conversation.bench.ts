@@ -11,13 +11,10 @@
  * e2e/bench/.web-build-long and serves it on BENCH_SERVER_PORT (default 18250). BENCH_RUNS sets the
  * runs per conversation (default 9).
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 
-import { findChromium } from '../support/chromium';
-import { buildWebApp, runBench, startAppServer, stopAppServer, waitForUrl } from './app-server';
+import { runBench, withBenchApp } from './app-server';
 
 const root = path.resolve(__dirname, '../..');
 const port = Number(process.env.BENCH_SERVER_PORT ?? 18250);
@@ -90,11 +87,7 @@ async function open(page: Page, id: string): Promise<number> {
 }
 
 async function main() {
-  buildWebApp(root, webDir, { EXPO_PUBLIC_TAVRO_BENCH: '1' });
-  const server = startAppServer(root, port, webDir, fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-')));
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
-  try {
-    await waitForUrl(`${appUrl}/healthz`, 60_000);
+  await withBenchApp(root, webDir, port, async (browser) => {
     // The harness evaluates text in the page, which the page's own policy forbids.
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, bypassCSP: true, locale: 'zh-CN' });
     page.setDefaultTimeout(600_000);
@@ -124,10 +117,7 @@ async function main() {
           first.get(id)!.toFixed(0).padStart(16),
       );
     console.log(`10,000 ÷ 10: ${(long / short).toFixed(2)}× (aim ≤ 1.5×)`);
-  } finally {
-    await browser.close();
-    stopAppServer(server);
-  }
+  });
 }
 
 runBench(main);

@@ -9,13 +9,10 @@
  * It exports a web build that lets the page reach the store (EXPO_PUBLIC_TAVRO_BENCH=1) into
  * e2e/bench/.web-build-two-pane and serves it on BENCH_SERVER_PORT (default 18195).
  */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { type Browser, chromium, type Page } from '@playwright/test';
+import { type Browser, type Page } from '@playwright/test';
 
-import { findChromium } from '../support/chromium';
-import { buildWebApp, runBench, startAppServer, stopAppServer, waitForUrl } from './app-server';
+import { runBench, withBenchApp } from './app-server';
 
 const root = path.resolve(__dirname, '../..');
 const port = Number(process.env.BENCH_SERVER_PORT ?? 18195);
@@ -88,11 +85,7 @@ async function open(page: Page): Promise<{ firstRow: number; longest: number }> 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main() {
-  buildWebApp(root, webDir, { EXPO_PUBLIC_TAVRO_BENCH: '1' });
-  const server = startAppServer(root, port, webDir, fs.mkdtempSync(path.join(os.tmpdir(), 'tavro-bench-')));
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
-  try {
-    await waitForUrl(`${appUrl}/healthz`, 60_000);
+  await withBenchApp(root, webDir, port, async (browser) => {
     const pages = await Promise.all(sizes.map((n) => profile(browser, n)));
     for (const page of pages) await open(page); // a first load warms the browser's caches for both alike
     const figures = sizes.map(() => ({ firstRow: [] as number[], longest: [] as number[] }));
@@ -114,10 +107,7 @@ async function main() {
       ),
     );
     console.log(`5,000 / 50: first row ${(median(figures[1]!.firstRow) / median(figures[0]!.firstRow)).toFixed(2)}×`);
-  } finally {
-    await browser.close();
-    stopAppServer(server);
-  }
+  });
 }
 
 runBench(main);
