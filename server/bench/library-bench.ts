@@ -508,20 +508,28 @@ for (const size of SIZES) {
       }
       put('private memory after the load, MiB', String(privateMiB(one.child.pid!)));
       if (CASES.has('instances') && ENGINE === 'postgres') {
+        // At 16 connections in all one instance is already at its limit and two share the same load; at 32
+        // both have load enough to show what a second instance adds.
         const single = await coresDuring([one.child.pid!], ctx.databaseUrl, () => load([one.url], mixed, 16));
+        const single32 = await coresDuring([one.child.pid!], ctx.databaseUrl, () => load([one.url], mixed, 32));
         const two = await startServer(version.root, env);
         const both = await coresDuring([one.child.pid!, two.child.pid!], ctx.databaseUrl, () =>
           load([one.url, two.url], mixed, 16),
         );
-        await stop(two.child);
-        put(
-          'two instances vs one: req/s (p99 ms)',
-          `${both.result.rate} vs ${single.result.rate} (${both.result.p99} vs ${single.result.p99}): ${fmt(both.result.rate / single.result.rate, 2)} ×`,
+        const both32 = await coresDuring([one.child.pid!, two.child.pid!], ctx.databaseUrl, () =>
+          load([one.url, two.url], mixed, 32),
         );
+        await stop(two.child);
+        const versus = (a: typeof single, b: typeof single) =>
+          `${a.result.rate} vs ${b.result.rate} (${a.result.p99} vs ${b.result.p99}): ${fmt(a.result.rate / b.result.rate, 2)} ×`;
+        put('two instances vs one: req/s (p99 ms)', versus(both, single));
+        put('two instances vs one, 32 connections in all', versus(both32, single32));
         const cores = (run: typeof single) =>
           `servers ${fmt(run.servers)}, PostgreSQL ${fmt(run.database)}, client ${fmt(run.client)}, machine ${fmt(run.machine)} of ${fmt(run.cores, 0)}`;
         put('  cores busy, one instance', cores(single));
         put('  cores busy, two instances', cores(both));
+        put('  cores busy, one instance, 32 connections', cores(single32));
+        put('  cores busy, two instances, 32 connections', cores(both32));
       }
       if (CASES.has('proxy')) {
         const direct = await visitorLoad(one.url, visitors, 64);
