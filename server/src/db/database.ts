@@ -101,7 +101,12 @@ export async function openDatabase(
     provider: migrationProvider(engine),
     ...(engine === 'postgres' && config.databaseSchema ? { migrationTableSchema: config.databaseSchema } : {}),
   });
-  const { error } = await migrator.migrateToLatest();
+  let { error } = await migrator.migrateToLatest();
+  // Before migrating, Kysely lists the tables of every schema in the database; a schema that someone
+  // else drops meanwhile fails that listing (3F000) before anything of ours has run, so list again.
+  for (let attempt = 0; attempt < 5 && (error as { code?: unknown } | undefined)?.code === '3F000'; attempt++) {
+    ({ error } = await migrator.migrateToLatest());
+  }
   if (error) {
     await db.destroy();
     await readDb?.destroy();
